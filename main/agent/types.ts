@@ -2,9 +2,15 @@
 // and the context of one run. Types only (plus a few fixed unions), so every part of the engine
 // and its callers can import them without pulling in code.
 
-import type { ClarifyChoice, ContextUsage, TokenUsage } from '../../shared/chat';
+import type { ClarifyChoice, ContextUsageView, TokenUsageView } from '../../shared/chat';
 
-export type { ClarifyChoice, ClarifyPayload, ContextUsage, TokenUsage } from '../../shared/chat';
+export type { ClarifyChoice, ClarifyPayload } from '../../shared/chat';
+
+/** Token counts of one model call: prompt, completion, total and cached prompt tokens. */
+export type TokenUsage = TokenUsageView;
+
+/** How full the model context is (the same record the page receives). */
+export type ContextUsage = ContextUsageView;
 
 // ---------------------------------------------------------------------------
 // Model messages and calls
