@@ -1,0 +1,59 @@
+// The one place that holds the live desktop-layer objects. Production code asks here; tests
+// install stand-ins (platform/testing) before the code under test runs.
+import type { DialogAdapter, PlatformApp, ShellAdapter } from './types';
+
+let currentApp: PlatformApp | null = null;
+let currentShell: ShellAdapter | null = null;
+let currentDialog: DialogAdapter | null = null;
+
+export function setPlatformApp(app: PlatformApp | null): void {
+  currentApp = app;
+}
+
+/** The application object; throws when the desktop layer has not been started. */
+export function getPlatformApp(): PlatformApp {
+  if (!currentApp) throw new Error('the desktop layer is not started');
+  return currentApp;
+}
+
+export function hasPlatformApp(): boolean {
+  return currentApp !== null;
+}
+
+export function setShellAdapter(shell: ShellAdapter | null): void {
+  currentShell = shell;
+}
+
+export function setDialogAdapter(dialog: DialogAdapter | null): void {
+  currentDialog = dialog;
+}
+
+/** System opener / file manager. Defaults to the Linux implementation when nothing was installed. */
+export const shell: ShellAdapter = {
+  openExternal: (url) => resolveShell().then((s) => s.openExternal(url)),
+  openPath: (path) => resolveShell().then((s) => s.openPath(path)),
+  showItemInFolder: (path) => {
+    void resolveShell().then((s) => s.showItemInFolder(path)).catch(() => undefined);
+  },
+};
+
+/** Save dialogs. Defaults to the Linux implementation when nothing was installed. */
+export const dialog: DialogAdapter = {
+  showSaveDialog: (parent, options) => resolveDialog().then((d) => d.showSaveDialog(parent, options)),
+};
+
+async function resolveShell(): Promise<ShellAdapter> {
+  if (!currentShell) {
+    const { createSystemShell } = await import('./shell');
+    currentShell ??= createSystemShell();
+  }
+  return currentShell;
+}
+
+async function resolveDialog(): Promise<DialogAdapter> {
+  if (!currentDialog) {
+    const { createSystemDialog } = await import('./dialog');
+    currentDialog ??= createSystemDialog();
+  }
+  return currentDialog;
+}
