@@ -1,0 +1,205 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  closeDatabase,
+  DATABASE_NOT_OPEN,
+  getConversationRepository,
+  getDatabase,
+  openDatabase,
+  type StoredMessage,
+} from './database';
+
+let dir: string;
+let dbPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tovra-db-'));
+  dbPath = join(dir, 'tovra.db');
+});
+
+afterEach(() => {
+  closeDatabase();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const msg = (id: string, content: string, extra: Partial<StoredMessage> = {}): StoredMessage => ({
+  id,
+  role: 'user',
+  content,
+  createdAt: 1_700_000_000_000,
+  ...extra,
+});
+
+function openWithConversation(id = 'c1', title = '求职计划') {
+  openDatabase(dbPath);
+  const repo = getConversationRepository();
+  repo.createConversation({ id, title, createdAt: 1 });
+  return repo;
+}
+
+describe('connection', () => {
+  it('fails before it is opened, then opens once with WAL and foreign keys', () => {
+    expect(() => getDatabase()).toThrow(DATABASE_NOT_OPEN);
+    expect(() => getConversationRepository()).toThrow(DATABASE_NOT_OPEN);
+    const db = openDatabase(dbPath);
+    expect(openDatabase(join(dir, 'other.db'))).toBe(db);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    getConversationRepository().createConversation({ id: 'c', title: 't', createdAt: 1 });
+    expect(existsSync(`${dbPath}-wal`)).toBe(true);
+    closeDatabase();
+    closeDatabase();
+    expect(() => getConversationRepository()).toThrow(DATABASE_NOT_OPEN);
+  });
+
+  it('migrates an empty file to the newest version and a reopen applies nothing again', () => {
+    const db = openDatabase(dbPath);
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    const cols = (db.prepare('PRAGMA table_info(messages)').all() as Array<{ name: string }>).map((c) => c.name);
+    expect(cols).toEqual(['id', 'conversation_id', 'role', 'kind', 'content', 'created_at', 'metrics', 'skill', 'attachments', 'archived']);
+    const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all() as Array<{ name: string }>).map((r) => r.name);
+    expect(indexes.sort()).toEqual(['idx_attention_target_unread', 'idx_attention_unread', 'idx_messages_conversation']);
+    closeDatabase();
+    expect(openDatabase(dbPath).pragma('user_version', { simple: true })).toBe(2);
+  });
+
+  it('upgrades a database of an older release that had no late columns and no version', () => {
+    const old = new BetterSqlite3(dbPath);
+    old.exec(`
+      CREATE TABLE conversations (id TEXT PRIMARY KEY, title TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        role TEXT NOT NULL, kind TEXT, content TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO conversations VALUES ('old', '旧对话', 5);
+      INSERT INTO messages VALUES ('m-old', 'old', 'user', NULL, '你好', 6);
+    `);
+    old.close();
+    openDatabase(dbPath);
+    const repo = getConversationRepository();
+    expect(repo.getMessages('old')).toEqual([{ id: 'm-old', role: 'user', content: '你好', createdAt: 6 }]);
+    expect(getDatabase().prepare('SELECT archived FROM messages').get()).toEqual({ archived: 0 });
+    repo.upsertMessage('old', msg('m2', 'x', { archived: true, metrics: { durationMs: 3 } }));
+    expect(repo.getMessages('old')[1]).toMatchObject({ archived: true, metrics: { durationMs: 3 } });
+  });
+});
+
+describe('messages', () => {
+  it('an upsert keeps the first position, role, time and stored JSON, and never unarchives', () => {
+    const repo = openWithConversation();
+    const att = [{ id: 'a1', name: '简历.pdf', mime: 'application/pdf', size: 10, kind: 'pdf' as const }];
+    repo.upsertMessage('c1', msg('m1', 'first', { attachments: att, skill: { name: 'resume' }, archived: true }));
+    repo.upsertMessage('c1', msg('m2', 'second'));
+    repo.upsertMessage('c1', msg('m1', 'edited', { role: 'assistant', createdAt: 9, archived: false, attachments: [] }));
+    const list = repo.getMessages('c1');
+    expect(list.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(list[0]).toEqual({
+      id: 'm1',
+      role: 'user',
+      content: 'edited',
+      createdAt: 1_700_000_000_000,
+      archived: true,
+      attachments: att,
+      skill: { name: 'resume' },
+    });
+  });
+
+  it('an ordinary message written over a tool note clears its kind; unknown kinds read as body messages', () => {
+    const repo = openWithConversation();
+    repo.upsertMessage('c1', msg('n', 'note', { role: 'assistant', kind: 'tool-note' }));
+    expect(repo.getMessages('c1')[0]?.kind).toBe('tool-note');
+    repo.upsertMessage('c1', msg('n', 'plain', { role: 'assistant' }));
+    expect(repo.getMessages('c1')[0]?.kind).toBeUndefined();
+    repo.upsertMessage('c1', msg('u', 'odd kind', { kind: 'future-kind' as never }));
+    expect(repo.getMessages('c1')[1]).not.toHaveProperty('kind');
+    expect(repo.searchMessages('odd', 10)).toEqual([]);
+  });
+
+  it('drops stored JSON that does not parse or has the wrong shape', () => {
+    const repo = openWithConversation();
+    getDatabase()
+      .prepare("INSERT INTO messages (id, conversation_id, role, content, created_at, metrics, skill, attachments) VALUES ('x', 'c1', 'user', 't', 1, '{bad', '{\"title\":\"no name\"}', '{\"not\":\"a list\"}')")
+      .run();
+    expect(repo.getMessages('c1')).toEqual([{ id: 'x', role: 'user', content: 't', createdAt: 1 }]);
+  });
+
+  it.each([
+    ['without its conversation', 'missing', msg('m', 'x')],
+    ['without content', 'c1', { id: 'm', role: 'user', createdAt: 1 } as unknown as StoredMessage],
+    ['without an id', 'c1', { role: 'user', content: 'x', createdAt: 1 } as unknown as StoredMessage],
+  ])('refuses a message %s', (_label, conv, message) => {
+    const repo = openWithConversation();
+    expect(() => repo.upsertMessage(conv, message)).toThrow();
+    expect(repo.getMessages('c1')).toEqual([]);
+  });
+
+  it('replaceMessages writes the new order, and a failing message keeps the old rows', () => {
+    const repo = openWithConversation();
+    for (const id of ['a', 'b', 'c']) repo.upsertMessage('c1', msg(id, id));
+    repo.replaceMessages('c1', [msg('c', 'c'), msg('summary', '[上下文压缩摘要]', { role: 'assistant', kind: 'compacted' }), msg('a', 'a', { archived: true })]);
+    expect(repo.getMessages('c1').map((m) => m.id)).toEqual(['c', 'summary', 'a']);
+
+    const before = repo.getMessages('c1');
+    const broken = { id: 'bad', role: 'user', createdAt: 1 } as unknown as StoredMessage;
+    expect(() => repo.replaceMessages('c1', [msg('z', 'z'), broken])).toThrow();
+    expect(() => repo.replaceMessages('c1', null as unknown as StoredMessage[])).toThrow();
+    expect(repo.getMessages('c1')).toEqual(before);
+  });
+
+  it('deleting a conversation deletes its messages; unknown ids read as null and empty', () => {
+    const repo = openWithConversation();
+    repo.upsertMessage('c1', msg('m1', 'x'));
+    repo.deleteConversation('c1');
+    expect(repo.getDetail('c1')).toBeNull();
+    expect(repo.getMessages('c1')).toEqual([]);
+    expect(getDatabase().prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 0 });
+    repo.deleteConversation('never');
+    repo.renameConversation('never', 'x');
+  });
+});
+
+describe('conversations', () => {
+  it('lists newest first, renames, and refuses a duplicate id', () => {
+    openDatabase(dbPath);
+    const repo = getConversationRepository();
+    repo.createConversation({ id: 'old', title: '旧', createdAt: 1 });
+    repo.createConversation({ id: 'new', title: '新', createdAt: 2 });
+    repo.renameConversation('old', '改名');
+    expect(repo.listMeta()).toEqual([
+      { id: 'new', title: '新', createdAt: 2 },
+      { id: 'old', title: '改名', createdAt: 1 },
+    ]);
+    expect(() => repo.createConversation({ id: 'new', title: 'x', createdAt: 3 })).toThrow(/UNIQUE/);
+    expect(repo.getDetail('old')).toEqual({ meta: { id: 'old', title: '改名', createdAt: 1 }, messages: [] });
+  });
+});
+
+describe('search', () => {
+  function seeded() {
+    const repo = openWithConversation('c1', '面试准备');
+    const texts = ['涨了 100% 的薪资', '投了 1000 份', 'a_b literal', 'axb wildcard', 'back\\slash', 'UPPER case'];
+    texts.forEach((t, i) => repo.upsertMessage('c1', msg(`m${i}`, t)));
+    repo.upsertMessage('c1', msg('note', '100% in a tool note', { role: 'assistant', kind: 'tool-note' }));
+    repo.upsertMessage('c1', msg('arch', '100% archived', { archived: true }));
+    return repo;
+  }
+
+  it.each([
+    ['100%', ['arch', 'm0']],
+    ['a_b', ['m2']],
+    ['\\', ['m4']],
+    ['upper', ['m5']],
+    ['薪资', ['m0']],
+  ])('finds %s literally, newest row first, body messages only', (keyword, ids) => {
+    expect(seeded().searchMessages(keyword, 10).map((h) => h.messageId)).toEqual(ids);
+  });
+
+  it('gives the conversation title, honours the limit, and an empty keyword matches every body message', () => {
+    const repo = seeded();
+    const [hit] = repo.searchMessages('1000', 10);
+    expect(hit).toEqual({ messageId: 'm1', conversationId: 'c1', conversationTitle: '面试准备', role: 'user', content: '投了 1000 份', createdAt: 1_700_000_000_000 });
+    expect(repo.searchMessages('', 100)).toHaveLength(7);
+    expect(repo.searchMessages('', 2).map((h) => h.messageId)).toEqual(['arch', 'm5']);
+  });
+});

@@ -1,0 +1,257 @@
+// The conversation database "tovra.db" in the user-data folder: one connection from start-up to
+// quit, and the conversation repository over it. The store keeps what the page tells it; it never
+// creates, reorders or edits messages on its own. A conversation's order is the order in which its
+// messages were first written (rowid), not their timestamps.
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import {
+  MESSAGE_KINDS,
+  type ConversationDetail,
+  type ConversationMeta,
+  type MessageKind,
+  type MessageSearchHit,
+  type StoredMessage,
+} from '../../../shared/conversation';
+import { migrateDatabase } from './migrations';
+
+export {
+  MESSAGE_KINDS,
+  type ConversationDetail,
+  type ConversationMeta,
+  type MessageKind,
+  type MessageSearchHit,
+  type StoredMessage,
+} from '../../../shared/conversation';
+export { migrateDatabase, MIGRATIONS } from './migrations';
+
+export const DATABASE_FILE_NAME = 'tovra.db';
+export const DATABASE_NOT_OPEN = '数据库未初始化：请先调用 openDatabase';
+export const INVALID_MESSAGE_LIST = '消息列表格式不正确';
+
+let connection: Database | null = null;
+
+/** Opens (creating when missing) the database, sets WAL and foreign keys, and migrates it. While a
+ * connection is open it is returned unchanged. */
+export function openDatabase(path: string): Database {
+  if (connection) return connection;
+  const db = new BetterSqlite3(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    migrateDatabase(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  connection = db;
+  return db;
+}
+
+export function getDatabase(): Database {
+  if (!connection) throw new Error(DATABASE_NOT_OPEN);
+  return connection;
+}
+
+/** Closes the connection, if any; harmless when nothing is open. */
+export function closeDatabase(): void {
+  const db = connection;
+  connection = null;
+  conversationRepo = null;
+  if (db?.open) db.close();
+}
+
+// --- rows and records ----------------------------------------------------------------------------
+
+interface MessageRow {
+  id: string;
+  conversation_id: string;
+  role: string;
+  kind: string | null;
+  content: string;
+  created_at: number;
+  metrics: string | null;
+  skill: string | null;
+  attachments: string | null;
+  archived: number | null;
+}
+
+interface ConversationRow {
+  id: string;
+  title: string;
+  created_at: number;
+}
+
+interface SearchRow {
+  id: string;
+  conversation_id: string;
+  title: string;
+  role: string;
+  content: string;
+  created_at: number;
+}
+
+const KIND_SET: ReadonlySet<string> = new Set(MESSAGE_KINDS);
+
+function parseJsonObject(text: string | null): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a stored row; a JSON column that does not parse is left out without error. */
+export function toMessage(row: MessageRow): StoredMessage {
+  const message: StoredMessage = {
+    id: row.id,
+    role: row.role as StoredMessage['role'],
+    content: row.content,
+    createdAt: row.created_at,
+  };
+  if (typeof row.kind === 'string' && row.kind !== '' && KIND_SET.has(row.kind)) message.kind = row.kind as MessageKind;
+  if (row.archived) message.archived = true;
+  const metrics = parseJsonObject(row.metrics);
+  if (metrics !== undefined) message.metrics = metrics as StoredMessage['metrics'];
+  const skill = parseJsonObject(row.skill) as { name?: unknown } | undefined;
+  if (skill && typeof skill.name === 'string' && skill.name !== '') message.skill = skill as StoredMessage['skill'];
+  const attachments = parseJsonObject(row.attachments);
+  if (Array.isArray(attachments)) message.attachments = attachments as StoredMessage['attachments'];
+  return message;
+}
+
+export function toMeta(row: ConversationRow): ConversationMeta {
+  return { id: row.id, title: row.title, createdAt: row.created_at };
+}
+
+function orNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+/** The bound values of one message write. Missing required fields become NULL so that SQLite's own
+ * NOT NULL constraint reports them. */
+function messageParams(conversationId: string, m: StoredMessage) {
+  // A TEXT PRIMARY KEY admits NULL in SQLite, so the id is checked here.
+  if (m?.id == null) throw new Error('NOT NULL constraint failed: messages.id');
+  return {
+    id: orNull(m?.id),
+    conversation_id: orNull(conversationId),
+    role: orNull(m?.role),
+    kind: m?.kind ?? null,
+    content: orNull(m?.content),
+    created_at: orNull(m?.createdAt),
+    metrics: m?.metrics != null ? JSON.stringify(m.metrics) : null,
+    skill: m?.skill != null ? JSON.stringify(m.skill) : null,
+    attachments: Array.isArray(m?.attachments) && m.attachments.length > 0 ? JSON.stringify(m.attachments) : null,
+    archived: m?.archived === true ? 1 : 0,
+  };
+}
+
+/** Escapes LIKE's wildcards so the keyword matches literally (with ESCAPE '\'). */
+export function escapeLike(keyword: string): string {
+  return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+// --- conversation repository ---------------------------------------------------------------------
+
+export interface ConversationRepository {
+  listMeta(): ConversationMeta[];
+  createConversation(meta: ConversationMeta): void;
+  renameConversation(id: string, title: string): void;
+  deleteConversation(id: string): void;
+  getDetail(id: string): ConversationDetail | null;
+  getMessages(conversationId: string): StoredMessage[];
+  searchMessages(keyword: string, limit: number): MessageSearchHit[];
+  upsertMessage(conversationId: string, message: StoredMessage): void;
+  replaceMessages(conversationId: string, messages: readonly StoredMessage[]): void;
+}
+
+/** Builds the repository over an open, migrated connection; every statement is prepared here once. */
+export function createConversationRepository(db: Database): ConversationRepository {
+  const listMetaStmt = db.prepare('SELECT id, title, created_at FROM conversations ORDER BY created_at DESC');
+  const getMetaStmt = db.prepare('SELECT id, title, created_at FROM conversations WHERE id = ?');
+  const createStmt = db.prepare('INSERT INTO conversations (id, title, created_at) VALUES (?, ?, ?)');
+  const renameStmt = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
+  const deleteStmt = db.prepare('DELETE FROM conversations WHERE id = ?');
+  const messagesStmt = db.prepare(
+    `SELECT id, conversation_id, role, kind, content, created_at, metrics, skill, attachments, archived
+       FROM messages WHERE conversation_id = ? ORDER BY rowid`,
+  ) as Statement<[string], MessageRow>;
+  const searchStmt = db.prepare(
+    `SELECT m.id, m.conversation_id, c.title, m.role, m.content, m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.kind IS NULL AND m.content LIKE ? ESCAPE '\\'
+      ORDER BY m.rowid DESC LIMIT ?`,
+  ) as Statement<[string, number], SearchRow>;
+  // An existing row keeps its conversation, role, created_at and position (its rowid); JSON columns
+  // change only to a non-null value; archived never goes back from 1 to 0.
+  const upsertStmt = db.prepare(
+    `INSERT INTO messages (id, conversation_id, role, kind, content, created_at, metrics, skill, attachments, archived)
+     VALUES (@id, @conversation_id, @role, @kind, @content, @created_at, @metrics, @skill, @attachments, @archived)
+     ON CONFLICT(id) DO UPDATE SET
+       content = excluded.content,
+       kind = excluded.kind,
+       metrics = COALESCE(excluded.metrics, messages.metrics),
+       skill = COALESCE(excluded.skill, messages.skill),
+       attachments = COALESCE(excluded.attachments, messages.attachments),
+       archived = MAX(COALESCE(messages.archived, 0), excluded.archived)`,
+  );
+  const deleteMessagesStmt = db.prepare('DELETE FROM messages WHERE conversation_id = ?');
+
+  const getMessages = (conversationId: string): StoredMessage[] => messagesStmt.all(conversationId).map(toMessage);
+  const upsert = (conversationId: string, message: StoredMessage): void => {
+    upsertStmt.run(messageParams(conversationId, message));
+  };
+  const replaceAll = db.transaction((conversationId: string, messages: readonly StoredMessage[]) => {
+    deleteMessagesStmt.run(conversationId);
+    for (const message of messages) upsert(conversationId, message);
+  });
+
+  return {
+    listMeta: () => (listMetaStmt.all() as ConversationRow[]).map(toMeta),
+    createConversation: (meta) => {
+      if (meta?.id == null) throw new Error('NOT NULL constraint failed: conversations.id');
+      createStmt.run(orNull(meta?.id), orNull(meta?.title), orNull(meta?.createdAt));
+    },
+    renameConversation: (id, title) => {
+      renameStmt.run(title, id);
+    },
+    deleteConversation: (id) => {
+      deleteStmt.run(id);
+    },
+    getDetail: (id) => {
+      const row = getMetaStmt.get(id) as ConversationRow | undefined;
+      return row ? { meta: toMeta(row), messages: getMessages(id) } : null;
+    },
+    getMessages,
+    searchMessages: (keyword, limit) => {
+      const pattern = `%${escapeLike(String(keyword ?? ''))}%`;
+      const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
+      return searchStmt.all(pattern, max).map((r) => ({
+        messageId: r.id,
+        conversationId: r.conversation_id,
+        conversationTitle: r.title,
+        role: r.role,
+        content: r.content,
+        createdAt: r.created_at,
+      }));
+    },
+    upsertMessage: upsert,
+    replaceMessages: (conversationId, messages) => {
+      // Anything but a list would otherwise empty the conversation.
+      if (!Array.isArray(messages)) throw new TypeError(INVALID_MESSAGE_LIST);
+      replaceAll(conversationId, messages);
+    },
+  };
+}
+
+let conversationRepo: { db: Database; repo: ConversationRepository } | null = null;
+
+/** The one repository over the open connection, built on first use. */
+export function getConversationRepository(): ConversationRepository {
+  const db = getDatabase();
+  // Rebuilt only when the connection it was prepared over has been closed and another opened.
+  if (!conversationRepo || conversationRepo.db !== db) conversationRepo = { db, repo: createConversationRepository(db) };
+  return conversationRepo.repo;
+}

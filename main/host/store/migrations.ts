@@ -1,0 +1,90 @@
+// Numbered schema migrations of "tovra.db", run in order inside one transaction each. The number
+// of the last one applied is kept in the database's user_version. Every step is written so that it
+// also holds on a database made by an older release that kept no version at all (user_version 0
+// with some or all of the tables already there): tables and indexes use IF NOT EXISTS, and late
+// columns are added only when the table lacks them. The schema only grows.
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+function columnNames(db: Database, table: string): Set<string> {
+  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return new Set(rows.map((r) => r.name));
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'conversations, messages and attention events',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS conversations (
+          id TEXT PRIMARY KEY,
+          title TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS messages (
+          id TEXT PRIMARY KEY,
+          conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+          role TEXT NOT NULL,
+          kind TEXT,
+          content TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX IF NOT EXISTS idx_messages_conversation ON messages(conversation_id);
+        CREATE TABLE IF NOT EXISTS attention_events (
+          id TEXT PRIMARY KEY,
+          dedupe_key TEXT NOT NULL UNIQUE,
+          code TEXT NOT NULL,
+          category TEXT NOT NULL,
+          source_json TEXT NOT NULL,
+          target_json TEXT,
+          target_key TEXT,
+          subject TEXT NOT NULL,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          read_at INTEGER
+        );
+        CREATE INDEX IF NOT EXISTS idx_attention_unread ON attention_events(read_at, created_at DESC);
+        CREATE INDEX IF NOT EXISTS idx_attention_target_unread ON attention_events(target_key, read_at);
+      `);
+    },
+  },
+  {
+    version: 2,
+    name: 'message metrics, skill, attachments and archived mark',
+    up(db) {
+      const have = columnNames(db, 'messages');
+      const late: Array<[string, string]> = [
+        ['metrics', 'TEXT'],
+        ['skill', 'TEXT'],
+        ['attachments', 'TEXT'],
+        ['archived', 'INTEGER DEFAULT 0'],
+      ];
+      for (const [name, type] of late) {
+        if (!have.has(name)) db.exec(`ALTER TABLE messages ADD COLUMN ${name} ${type}`);
+      }
+    },
+  },
+];
+
+/** Brings the schema up to the newest version; returns the versions applied now. A database made by
+ * a newer release (a higher user_version) is left as it is. */
+export function migrateDatabase(db: Database, migrations: readonly Migration[] = MIGRATIONS): number[] {
+  const current = Number(db.pragma('user_version', { simple: true })) || 0;
+  const applied: number[] = [];
+  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${Math.floor(m.version)}`);
+    })();
+    applied.push(m.version);
+  }
+  return applied;
+}
