@@ -1,0 +1,112 @@
+// One small HTTP helper for every client of the Tovra service: JSON or bytes in, the status and
+// the parsed body out. Each client words its own failures; this only separates "could not reach
+// the service" (NetworkError) from an answer with a status.
+
+export class NetworkError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
+export interface HttpRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  /** A JSON value (sent as JSON) or bytes (sent as they are). */
+  json?: unknown;
+  bytes?: Uint8Array;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface HttpReply {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** Parsed JSON when the body is JSON, else the text (or null when empty). */
+  body: unknown;
+  bytes?: Uint8Array;
+}
+
+function causeText(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    if (error.name === 'TimeoutError') return '请求超时';
+    if (error.name === 'AbortError') return error.message || '请求已取消';
+    if (cause instanceof Error && cause.message) return cause.message;
+    return error.message;
+  }
+  return String(error);
+}
+
+export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes = false): Promise<HttpReply> {
+  const headers: Record<string, string> = { ...(req.headers ?? {}) };
+  let body: BodyInit | undefined;
+  if (req.bytes) {
+    body = req.bytes as unknown as BodyInit;
+    headers['Content-Type'] ??= 'application/octet-stream';
+  } else if (req.json !== undefined) {
+    body = JSON.stringify(req.json);
+    headers['Content-Type'] = 'application/json';
+  }
+  const signals: AbortSignal[] = [];
+  if (req.signal) signals.push(req.signal);
+  if (req.timeoutMs && req.timeoutMs > 0) signals.push(AbortSignal.timeout(req.timeoutMs));
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: req.method ?? (body !== undefined ? 'POST' : 'GET'),
+      headers,
+      body,
+      signal: signals.length ? AbortSignal.any(signals) : undefined,
+    });
+  } catch (error) {
+    throw new NetworkError(causeText(error));
+  }
+  let raw: Uint8Array;
+  try {
+    raw = new Uint8Array(await res.arrayBuffer());
+  } catch (error) {
+    throw new NetworkError(causeText(error));
+  }
+  let parsed: unknown = null;
+  const type = res.headers.get('content-type') ?? '';
+  if (!wantBytes || !res.ok) {
+    const text = new TextDecoder().decode(raw);
+    if (text) {
+      if (type.includes('json') || /^[\s]*[[{"]/.test(text)) {
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = text;
+        }
+      } else parsed = text;
+    }
+  }
+  return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined };
+}
+
+/** The "detail" of an error reply when it is a text. */
+export function detailText(body: unknown): string | null {
+  if (body && typeof body === 'object' && typeof (body as { detail?: unknown }).detail === 'string') {
+    const d = (body as { detail: string }).detail.trim();
+    return d || null;
+  }
+  return null;
+}
+
+/** A "detail" that may be a list of {msg} entries, joined with "；". */
+export function detailListText(body: unknown): string | null {
+  const d = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  if (typeof d === 'string') return d.trim() || null;
+  if (Array.isArray(d)) {
+    return d
+      .map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : '字段内容不正确'))
+      .join('；');
+  }
+  return null;
+}
+
+export function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
