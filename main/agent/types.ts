@@ -1,6 +1,6 @@
 // Shared records of the agent engine: the model client, the tool contract, the loop's events
-// and the context of one run. Types only (plus a few fixed unions), so every part of the engine
-// and its callers can import them without pulling in code.
+// and the context of one run. Types plus two tiny error guards, so every part of the engine and
+// its callers can import them without pulling in code.
 
 import type { ClarifyChoice, ContextUsageView, TokenUsageView } from '../../shared/chat';
 
@@ -279,4 +279,19 @@ export type AgentEventType = AgentEvent['type'];
 /** Runs one history to an end; implemented by the agent runtime. */
 export interface AgentRuntime {
   run(context: AgentRunContext): AsyncGenerator<AgentEvent, void, undefined>;
+}
+
+/** Tells a classified model failure from other errors without needing the provider's class. */
+export function hasLlmErrorKind(error: unknown): error is LlmRequestErrorShape {
+  return (
+    error instanceof Error &&
+    error.name === 'LlmRequestError' &&
+    typeof (error as { kind?: unknown }).kind === 'string'
+  );
+}
+
+/** An abort error (the caller's signal, or a fetch/timer abort) as opposed to a failure. */
+export function isCancellation(error: unknown): boolean {
+  if (hasLlmErrorKind(error)) return error.kind === 'aborted';
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }

@@ -1,0 +1,4 @@
+export * from './estimate';
+export * from './plan';
+export * from './summary';
+export * from './compressor';

@@ -1,0 +1,541 @@
+// The agent loop: one model history becomes one run of model calls and tool batches, reported
+// as AgentEvents and ended by exactly one "done" or "error". It measures and compacts the
+// context, keeps the todo list in front of the model, takes steering messages at its two safe
+// points, and stops at its iteration budget, its deadline or the caller's abort.
+
+import { ContextCompressor } from './context/compressor';
+import { estimateMessagesTokens, estimateToolsTokens } from './context/estimate';
+import { DEFAULT_THRESHOLD_PERCENT, isCompressible, measureContextUsage, resolveThresholdTokens } from './context/plan';
+import { resolveContextBudget } from './context-windows';
+import { activeLlmProvider } from './provider-manager';
+import { toolRegistry as processToolRegistry, type ToolRegistry } from './registry';
+import {
+  executeOne as executeOneCall,
+  executeToolCalls as executeToolCallBatch,
+  parseArguments as parseCallArguments,
+  uniquifyCallIds as uniquifyIds,
+  type ToolBatchEvent,
+  type ToolOutcome,
+} from './tool-execution';
+import { getTodoStore, hasOpenTodos, renderTodoSnapshot } from './tools/todo';
+import {
+  hasLlmErrorKind,
+  type AgentEvent,
+  type AgentRunContext,
+  type AgentRuntime,
+  type ContextUsage,
+  type LlmMessage,
+  type LlmProvider,
+  type ProviderTool,
+  type RunCompression,
+  type ToolCall,
+  type ToolContext,
+  type ToolInput,
+  type ToolRegistryView,
+} from './types';
+
+export const DEFAULT_MAX_ITERATIONS = 50;
+export const DEFAULT_TURN_TIMEOUT_MS = 1_800_000;
+export const MAX_IN_LOOP_COMPACTIONS = 2;
+export const MIN_COMPACT_GAIN_RATIO = 0.05;
+export const STEER_BUDGET_BONUS = 10;
+export const TOOL_RECORD_MARK = '[工具执行记录';
+export const NUDGE_HINT = '请继续：基于以上信息给出回复，或调用合适的工具。';
+export const FABRICATED_RECORD_NUDGE =
+  '（系统提示）你上一条回复中包含了仿照系统工具执行记录格式书写的文字，这部分内容已被丢弃，用户没有看到。' +
+  '请重新给出完整的回答，不要道歉，也不要解释或提及上一条回复和这条提示。' +
+  '需要实时或外部数据时，先调用合适的工具；否则根据你已有的知识直接回答。' +
+  '绝不要编造工具输出、搜索结果或命令输出，也不要书写工具执行记录格式的文字。';
+export const ABORTED_TEXT = '已中断';
+export const REPEATED_FABRICATION_TEXT = '模型反复伪造工具执行记录，本轮已中止，请重试';
+export const REPEATED_EMPTY_TEXT = '模型连续返回空响应';
+
+export function turnTimeoutText(timeoutMs: number): string {
+  return `本轮超时（${Math.round(timeoutMs / 1000)} 秒），已中止`;
+}
+
+export function budgetExhaustedText(maxTotal: number): string {
+  return `迭代预算耗尽（${maxTotal} 次）`;
+}
+
+/** The count of model calls of one run. */
+export class IterationBudget {
+  readonly maxTotal: number;
+  private usedCount = 0;
+
+  constructor(maxTotal: number) {
+    this.maxTotal = Math.max(0, Math.floor(Number.isFinite(maxTotal) ? maxTotal : 0));
+  }
+
+  get used(): number {
+    return this.usedCount;
+  }
+
+  get remaining(): number {
+    return Math.max(0, this.maxTotal - this.usedCount);
+  }
+
+  consume(): boolean {
+    if (this.usedCount >= this.maxTotal) return false;
+    this.usedCount++;
+    return true;
+  }
+
+  refund(count = 1): void {
+    const n = Math.max(0, Math.floor(Number.isFinite(count) ? count : 0));
+    this.usedCount = Math.max(0, this.usedCount - n);
+  }
+}
+
+/**
+ * Finds the tool-record mark at the start of a line (only blanks before it) that ends after
+ * position `from`; searching only the new part keeps the check linear in the reply length.
+ */
+export function findFabricatedMark(text: string, from: number): boolean {
+  let index = text.indexOf(TOOL_RECORD_MARK, Math.max(0, from - TOOL_RECORD_MARK.length + 1));
+  while (index >= 0) {
+    let k = index - 1;
+    while (k >= 0 && text[k] !== '\n' && /\s/.test(text[k])) k--;
+    if (k < 0 || text[k] === '\n') return true;
+    index = text.indexOf(TOOL_RECORD_MARK, index + 1);
+  }
+  return false;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export interface DefaultAgentRuntimeOptions {
+  provider: LlmProvider;
+  toolRegistry: ToolRegistryView;
+}
+
+type CompactionResult = { messages: LlmMessage[]; summary: string; droppedCount: number };
+
+export class DefaultAgentRuntime implements AgentRuntime {
+  readonly provider: LlmProvider;
+  readonly toolRegistry: ToolRegistryView;
+  private callSequence = 0;
+  private compressorInstance: ContextCompressor | undefined;
+
+  constructor(options: DefaultAgentRuntimeOptions) {
+    this.provider = options.provider;
+    this.toolRegistry = options.toolRegistry;
+  }
+
+  get compressor(): ContextCompressor {
+    this.compressorInstance ??= new ContextCompressor(this.provider);
+    return this.compressorInstance;
+  }
+
+  async *run(context: AgentRunContext): AsyncGenerator<AgentEvent, void, undefined> {
+    const timeoutMs = context.timeoutMs ?? DEFAULT_TURN_TIMEOUT_MS;
+    const controller = new AbortController();
+    const signal = controller.signal;
+    const outer = context.signal;
+    let timedOut = false;
+    let deadline: ReturnType<typeof setTimeout> | undefined;
+
+    const forwardAbort = () => controller.abort(outer?.reason);
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener('abort', forwardAbort, { once: true });
+
+    const armDeadline = () => {
+      if (deadline !== undefined) clearTimeout(deadline);
+      deadline = undefined;
+      if (timeoutMs > 0) {
+        deadline = setTimeout(() => {
+          // An abort that came first stays an abort.
+          if (signal.aborted) return;
+          timedOut = true;
+          controller.abort(new DOMException(turnTimeoutText(timeoutMs), 'TimeoutError'));
+        }, timeoutMs);
+      }
+    };
+    const stopText = () => (timedOut ? turnTimeoutText(timeoutMs) : ABORTED_TEXT);
+
+    try {
+      armDeadline();
+      yield* this.drive(context, signal, armDeadline, stopText);
+    } finally {
+      if (deadline !== undefined) clearTimeout(deadline);
+      outer?.removeEventListener('abort', forwardAbort);
+    }
+  }
+
+  private async *drive(
+    context: AgentRunContext,
+    signal: AbortSignal,
+    armDeadline: () => void,
+    stopText: () => string,
+  ): AsyncGenerator<AgentEvent, void, undefined> {
+    try {
+      yield* this.iterate(context, signal, armDeadline, stopText);
+    } catch (error) {
+      // Anything unforeseen still ends the turn with one terminal event.
+      yield { type: 'error', message: signal.aborted ? stopText() : errorText(error) || ABORTED_TEXT };
+    }
+  }
+
+  private async *iterate(
+    context: AgentRunContext,
+    signal: AbortSignal,
+    armDeadline: () => void,
+    stopText: () => string,
+  ): AsyncGenerator<AgentEvent, void, undefined> {
+    const compression = context.compression;
+    const working: LlmMessage[] = [];
+    const systemCount = context.systemPrompt ? 1 : 0;
+    if (context.systemPrompt) working.push({ role: 'system', content: context.systemPrompt });
+    working.push(...context.messages);
+    let historyCount = working.length;
+
+    const tools: ProviderTool[] = this.toolRegistry.toProviderTools();
+    const toolsTokens = estimateToolsTokens(tools);
+    let realPromptTokens = compression?.lastPromptTokens ?? 0;
+
+    const replaceHistory = (result: CompactionResult) => {
+      working.splice(0, historyCount, ...result.messages);
+      historyCount = result.messages.length;
+      historyCount += this.injectTodoSnapshot(working, historyCount, context.conversationId);
+      realPromptTokens = 0;
+    };
+    const compactedEvent = (result: CompactionResult): AgentEvent => ({
+      type: 'compacted',
+      messages: result.messages.slice(systemCount),
+      summary: result.summary,
+      droppedCount: result.droppedCount,
+    });
+
+    if (compression) {
+      const compacted = yield* this.maybeCompressHistory(working, historyCount, systemCount, compression, toolsTokens, signal);
+      if (compacted) {
+        historyCount = compacted;
+        realPromptTokens = 0;
+      }
+      yield { type: 'context', usage: this.measureUsage(working, compression, realPromptTokens, toolsTokens) };
+    }
+    historyCount += this.injectTodoSnapshot(working, historyCount, context.conversationId);
+
+    const budget = new IterationBudget(context.maxIterations ?? DEFAULT_MAX_ITERATIONS);
+    let nudged = false;
+    let fabricationNudged = false;
+    let graceUsed = false;
+    let overflowCompactUsed = false;
+    let modelCalls = 0;
+    let inLoopCompactions = 0;
+    let compactExhausted = false;
+
+    const takeSteers = (): string[] => {
+      if (signal.aborted || !context.drainSteer) return [];
+      let items: ReturnType<NonNullable<AgentRunContext['drainSteer']>>;
+      try {
+        items = context.drainSteer() ?? [];
+      } catch {
+        return [];
+      }
+      if (items.length === 0) return [];
+      for (const item of items) working.push(item.message);
+      budget.refund(STEER_BUDGET_BONUS);
+      armDeadline();
+      return items.map((item) => item.id);
+    };
+
+    for (;;) {
+      // 1. abort or deadline
+      if (signal.aborted) {
+        yield { type: 'error', message: stopText() };
+        return;
+      }
+
+      // 2. in-loop compaction of the history before the turn
+      if (compression && modelCalls > 0 && !compactExhausted) {
+        const before = this.measureUsage(working, compression, realPromptTokens, toolsTokens);
+        if (
+          before.usedTokens >= before.thresholdTokens &&
+          isCompressible(working.slice(0, historyCount), before.thresholdTokens, false)
+        ) {
+          if (inLoopCompactions >= MAX_IN_LOOP_COMPACTIONS) {
+            compactExhausted = true;
+          } else {
+            inLoopCompactions++;
+            const result = yield* this.compressHistory(working.slice(0, historyCount), compression, signal);
+            if (result) {
+              replaceHistory(result);
+              const after = this.measureUsage(working, compression, 0, toolsTokens);
+              if (after.usedTokens > before.usedTokens * (1 - MIN_COMPACT_GAIN_RATIO)) compactExhausted = true;
+              yield compactedEvent(result);
+              yield { type: 'context', usage: after };
+            } else {
+              compactExhausted = true;
+            }
+          }
+        }
+      }
+
+      // 3. budget, with one grace call without tools
+      let offerTools = true;
+      if (!budget.consume()) {
+        if (graceUsed) {
+          yield { type: 'error', message: budgetExhaustedText(budget.maxTotal) };
+          return;
+        }
+        graceUsed = true;
+        offerTools = false;
+      }
+
+      // 4. the model call
+      let reply = '';
+      let fabricated = false;
+      const toolCalls: ToolCall[] = [];
+      try {
+        const stream = this.provider.chat(working, { tools: offerTools ? tools : undefined, signal });
+        for await (const chunk of stream) {
+          switch (chunk.type) {
+            case 'delta': {
+              const from = reply.length;
+              reply += chunk.content;
+              if (fabricated) break;
+              if (findFabricatedMark(reply, from)) {
+                fabricated = true;
+                yield { type: 'fabricated-tool-record' };
+                break;
+              }
+              yield { type: 'message', content: chunk.content };
+              break;
+            }
+            case 'reasoning':
+              yield { type: 'reasoning', content: chunk.content };
+              break;
+            case 'tool-call-started':
+              yield { type: 'tool-call-started', name: chunk.name };
+              break;
+            case 'tool-call':
+              toolCalls.push({ ...chunk.toolCall });
+              break;
+            case 'usage':
+              yield { type: 'usage', usage: chunk.usage };
+              realPromptTokens = chunk.usage.promptTokens;
+              break;
+            default:
+              break;
+          }
+        }
+      } catch (error) {
+        // 5. a failed call
+        if (signal.aborted) {
+          yield { type: 'error', message: stopText() };
+          return;
+        }
+        if (compression && !overflowCompactUsed && hasLlmErrorKind(error) && error.shouldCompress) {
+          overflowCompactUsed = true;
+          const result = yield* this.compressHistory(working.slice(0, historyCount), compression, signal);
+          if (result) {
+            replaceHistory(result);
+            yield compactedEvent(result);
+            yield { type: 'context', usage: this.measureUsage(working, compression, 0, toolsTokens) };
+            continue;
+          }
+          if (signal.aborted) {
+            yield { type: 'error', message: stopText() };
+            return;
+          }
+        }
+        yield { type: 'error', message: errorText(error) };
+        return;
+      }
+
+      // A provider notices an abort between two reads and ends quietly; a reply cut short that
+      // way is no answer, whatever it held.
+      if (signal.aborted) {
+        yield { type: 'error', message: stopText() };
+        return;
+      }
+
+      // 6. the assistant message
+      const assistant: LlmMessage = { role: 'assistant', content: reply };
+      if (toolCalls.length > 0) assistant.toolCalls = toolCalls;
+      working.push(assistant);
+      modelCalls++;
+      if (compression) {
+        yield { type: 'context', usage: this.measureUsage(working, compression, realPromptTokens, toolsTokens) };
+      }
+
+      // 7. a reply without tool calls
+      if (toolCalls.length === 0) {
+        if (fabricated) {
+          if (fabricationNudged) {
+            yield { type: 'error', message: REPEATED_FABRICATION_TEXT };
+            return;
+          }
+          fabricationNudged = true;
+          working.push({ role: 'user', content: FABRICATED_RECORD_NUDGE });
+          continue;
+        }
+        if (!reply.trim()) {
+          if (nudged) {
+            yield { type: 'error', message: REPEATED_EMPTY_TEXT };
+            return;
+          }
+          nudged = true;
+          working.push({ role: 'user', content: NUDGE_HINT });
+          continue;
+        }
+        if (!graceUsed) {
+          const ids = takeSteers();
+          if (ids.length > 0) {
+            yield { type: 'steer-applied', ids };
+            continue;
+          }
+        }
+        yield { type: 'done' };
+        return;
+      }
+
+      // 8. the tool batch
+      this.uniquifyCallIds(toolCalls);
+      const toolContext: ToolContext = {
+        conversationId: context.conversationId,
+        signal,
+        reportUsage: context.onUsage,
+        onToolFailure: context.onToolFailure,
+        askUser: context.askUser,
+      };
+      const interrupted = yield* this.executeToolCalls(toolCalls, working, toolContext);
+      if (interrupted) {
+        yield { type: 'error', message: stopText() };
+        return;
+      }
+      const ids = takeSteers();
+      if (ids.length > 0) yield { type: 'steer-applied', ids };
+    }
+  }
+
+  measureUsage(
+    messages: readonly LlmMessage[],
+    compression: RunCompression,
+    realPromptTokens: number,
+    overheadTokens: number,
+  ): ContextUsage {
+    return measureContextUsage(messages, {
+      model: compression.model,
+      contextWindowOverride: compression.contextWindowOverride,
+      thresholdPercent: compression.thresholdPercent,
+      promptTokens: realPromptTokens,
+      overheadTokens,
+    });
+  }
+
+  /** The check before the first model call; gives the new history length when it compacted, else 0. */
+  async *maybeCompressHistory(
+    working: LlmMessage[],
+    historyCount: number,
+    systemCount: number,
+    compression: RunCompression,
+    overheadTokens: number,
+    signal: AbortSignal,
+  ): AsyncGenerator<AgentEvent, number, undefined> {
+    const budget = resolveContextBudget(compression.model, compression.contextWindowOverride ?? undefined);
+    const threshold = resolveThresholdTokens(budget, compression.thresholdPercent ?? DEFAULT_THRESHOLD_PERCENT);
+    const history = working.slice(0, historyCount);
+    const tokens = Math.max(estimateMessagesTokens(history) + overheadTokens, compression.lastPromptTokens ?? 0);
+    if (tokens < threshold || !isCompressible(history, threshold, false)) return 0;
+    const result = yield* this.compressHistory(history, compression, signal);
+    if (!result) return 0;
+    working.splice(0, historyCount, ...result.messages);
+    yield {
+      type: 'compacted',
+      messages: result.messages.slice(systemCount),
+      summary: result.summary,
+      droppedCount: result.droppedCount,
+    };
+    return result.messages.length;
+  }
+
+  /** One compaction of `history`; reports "compacting" and, unless aborted, "compact-failed". */
+  async *compressHistory(
+    history: readonly LlmMessage[],
+    compression: RunCompression,
+    signal: AbortSignal,
+  ): AsyncGenerator<AgentEvent, CompactionResult | null, undefined> {
+    yield { type: 'compacting' };
+    try {
+      const outcome = await this.compressor.compress(history, {
+        model: compression.model,
+        compressModel: compression.compressModel,
+        contextWindowOverride: compression.contextWindowOverride,
+        thresholdPercent: compression.thresholdPercent,
+        manual: false,
+        signal,
+      });
+      if (outcome.ok) return { messages: outcome.messages, summary: outcome.summary, droppedCount: outcome.droppedCount };
+      if (!signal.aborted) {
+        console.warn(`[context] 自动压缩失败：${'message' in outcome ? outcome.message : outcome.reason}`);
+      }
+    } catch (error) {
+      if (!signal.aborted) console.warn('[context] 自动压缩异常:', error);
+    }
+    if (!signal.aborted) yield { type: 'compact-failed' };
+    return null;
+  }
+
+  /** Puts the open todo list in front of the model; gives the number of messages inserted. */
+  injectTodoSnapshot(working: LlmMessage[], index: number, conversationId: string | undefined): number {
+    if (!conversationId) return 0;
+    const items = getTodoStore(conversationId).read();
+    if (!hasOpenTodos(items)) return 0;
+    working.splice(index, 0, { role: 'user', content: renderTodoSnapshot(items) });
+    return 1;
+  }
+
+  uniquifyCallIds(calls: ToolCall[]): void {
+    uniquifyIds(calls, () => ++this.callSequence);
+  }
+
+  executeToolCalls(
+    calls: readonly ToolCall[],
+    working: LlmMessage[],
+    context: ToolContext,
+  ): AsyncGenerator<ToolBatchEvent, boolean, undefined> {
+    return executeToolCallBatch(calls, working, context, this.toolRegistry);
+  }
+
+  parseArguments(call: ToolCall): ToolInput {
+    return parseCallArguments(call);
+  }
+
+  executeOne(call: ToolCall, input: ToolInput, context: ToolContext): Promise<ToolOutcome> {
+    return executeOneCall(call, input, context, this.toolRegistry);
+  }
+}
+
+/** Holds the one runtime that serves every chat turn. */
+export class AgentService {
+  readonly toolRegistry: ToolRegistry;
+  private runtime: AgentRuntime;
+
+  constructor(registry: ToolRegistry = processToolRegistry, provider: LlmProvider = activeLlmProvider) {
+    this.toolRegistry = registry;
+    this.runtime = new DefaultAgentRuntime({ provider, toolRegistry: registry });
+  }
+
+  getRuntime(): AgentRuntime {
+    return this.runtime;
+  }
+
+  setRuntime(runtime: AgentRuntime): void {
+    this.runtime = runtime;
+  }
+}
+
+export const agentService = new AgentService();
+
+let sharedCompressor: ContextCompressor | undefined;
+
+/** The compressor of manual compactions, over the active provider; independent of the runtime's. */
+export function getContextCompressor(): ContextCompressor {
+  sharedCompressor ??= new ContextCompressor(activeLlmProvider);
+  return sharedCompressor;
+}
