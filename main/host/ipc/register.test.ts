@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcRegistry } from '../../../platform/ipc';
+import type { IpcSender } from '../../../platform/types';
+import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
+import { NO_FORCE, setUpdateServiceForTests, UpdateService } from '../../updates/service';
+import { isGated, isNewTask, registerHandle, setIpcRegistry } from './register';
+
+const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
+const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
+
+// Every channel the gate marks; the rest of the table must stay ungated.
+const GATED: readonly string[] = [
+  'app:set-launch-at-login', 'app:set-keep-awake', 'app:save-text',
+  'attention:set-preference', 'attention:set-active-target', 'attention:activate',
+  'ai:chat', 'ai:compact',
+  'upload:file', 'upload:preview',
+  'llm:save-custom-model', 'llm:delete-custom-model', 'llm:set-context-window',
+  'conv:create', 'conv:rename', 'conv:delete',
+  'skills:set-enabled', 'skills:uninstall', 'skills:install-market', 'skills:install-file', 'skills:update',
+  'admin-skills:upload', 'admin-skills:edit', 'admin-skills:publish', 'admin-skills:unpublish', 'admin-skills:activate', 'admin-skills:delete',
+  'connectors:connect', 'connectors:disconnect',
+  'core:update-profile', 'core:create-order',
+  'resume:upload', 'resume:activate', 'resume:delete', 'resume:sync', 'resume:reparse', 'resume:attach', 'resume:refresh',
+  'job-manage:create', 'job-manage:update', 'job-manage:delete', 'job-manage:attach',
+  'interview:set-session-state',
+  'feedback:submit',
+];
+
+describe('which channels the update gate holds', () => {
+  it('marks exactly the 44 mutating channels, two of them new tasks', () => {
+    const channels = Object.values(IpcChannels).filter((c) => !c.startsWith('updates:'));
+    expect(channels.filter(isGated).sort()).toEqual([...GATED].sort());
+    expect(channels.filter(isNewTask).sort()).toEqual(['ai:chat', 'ai:compact']);
+  });
+});
+
+describe('registerHandle', () => {
+  let registry: IpcRegistry;
+  let service: UpdateService;
+
+  beforeEach(() => {
+    registry = new IpcRegistry();
+    setIpcRegistry(registry);
+    service = new UpdateService(identity);
+    setUpdateServiceForTests(service);
+  });
+  afterEach(() => setUpdateServiceForTests(null));
+
+  function register(channel: IpcChannel, body: (...args: unknown[]) => unknown = (...args) => args) {
+    const calls: unknown[][] = [];
+    registerHandle(channel, (s, ...args) => {
+      expect(s).toBe(sender);
+      calls.push(args);
+      return body(...args);
+    });
+    return calls;
+  }
+
+  it('passes the sender and the arguments as sent, and returns the result', async () => {
+    register(IpcChannels.convRename);
+    await expect(registry.dispatch(sender, IpcChannels.convRename, ['c1', { t: 1 }])).resolves.toEqual(['c1', { t: 1 }]);
+  });
+
+  it('holds a work token while a gated listener runs and releases it on success and on failure', async () => {
+    let resolveRun!: () => void;
+    register(IpcChannels.aiChat, () => new Promise<void>((r) => (resolveRun = r)));
+    register(IpcChannels.convDelete, () => {
+      throw new Error('磁盘已满');
+    });
+    const running = registry.dispatch(sender, IpcChannels.aiChat, [{}]);
+    await Promise.resolve();
+    expect(service.snapshot().activeZera).toBe(1);
+    expect(() => service.freeze(true)).toThrow();
+    resolveRun();
+    await running;
+    expect(service.snapshot().activeZera).toBe(0);
+    await expect(registry.dispatch(sender, IpcChannels.convDelete, ['x'])).rejects.toThrow('磁盘已满');
+    expect(service.snapshot().activeZera).toBe(0);
+  });
+
+  it.each<[string, 'frozen' | 'forced', IpcChannel, boolean]>([
+    ['frozen refuses a conversation write', 'frozen', IpcChannels.convCreate, true],
+    ['frozen refuses a text save', 'frozen', IpcChannels.appSaveText, true],
+    ['frozen refuses a preview download', 'frozen', IpcChannels.uploadPreview, true],
+    ['frozen refuses attaching a resume', 'frozen', IpcChannels.resumeAttach, true],
+    ['frozen refuses a chat turn', 'frozen', IpcChannels.aiChat, true],
+    ['frozen lets message writes through', 'frozen', IpcChannels.msgUpsert, false],
+    ['frozen lets message lists through', 'frozen', IpcChannels.msgReplace, false],
+    ['frozen lets settings writes through', 'frozen', IpcChannels.storeSet, false],
+    ['frozen lets an upload be cancelled', 'frozen', IpcChannels.uploadCancel, false],
+    ['frozen lets a turn be aborted', 'frozen', IpcChannels.aiAbort, false],
+    ['frozen lets the IM bridge connect', 'frozen', IpcChannels.imWeixinConnect, false],
+    ['forced refuses a chat turn', 'forced', IpcChannels.aiChat, true],
+    ['forced refuses a compaction', 'forced', IpcChannels.aiCompact, true],
+    ['forced lets other mutating work run', 'forced', IpcChannels.convCreate, false],
+    ['forced lets ungated channels run', 'forced', IpcChannels.convList, false],
+  ])('%s', async (_name, mode, channel, refused) => {
+    const calls = register(channel, () => 'ran');
+    if (mode === 'frozen') service.freeze(true);
+    else service.setForcePolicy({ ...NO_FORCE, required: true });
+    const call = registry.dispatch(sender, channel, []);
+    if (refused) {
+      await expect(call).rejects.toThrow('需要更新应用后才能启动新任务');
+      expect(calls).toHaveLength(0);
+    } else {
+      await expect(call).resolves.toBe('ran');
+      expect(calls).toHaveLength(1);
+    }
+    expect(service.snapshot().activeZera).toBe(0);
+  });
+
+  it('lets every call pass when no update service exists', async () => {
+    setUpdateServiceForTests(null);
+    register(IpcChannels.aiChat, () => 'ran');
+    await expect(registry.dispatch(sender, IpcChannels.aiChat, [])).resolves.toBe('ran');
+  });
+});
