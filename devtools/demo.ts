@@ -1,0 +1,58 @@
+// `npm run demo:peers`: starts the simulated Tovra service and, when present, the scripted
+// chat-completions server, then prints the environment that points `npm start` at them.
+// Runs until interrupted.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startSimulatedService } from './service/index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const DEMO_API_KEY = process.env.TOVRA_DEMO_API_KEY || 'sim-demo-key';
+
+interface ClosablePeer {
+  url: string;
+  close(): Promise<void> | void;
+}
+
+async function startModelPeer(): Promise<ClosablePeer | null> {
+  const candidates = ['index.ts', 'server.ts', 'index.js'].map((f) => join(here, 'model-server', f));
+  const entry = candidates.find((f) => existsSync(f));
+  if (!entry) return null;
+  const mod = (await import(pathToFileURL(entry).href)) as {
+    startModelServer?: (opts?: Record<string, unknown>) => Promise<ClosablePeer>;
+  };
+  if (typeof mod.startModelServer !== 'function') return null;
+  return mod.startModelServer({ port: Number(process.env.TOVRA_DEMO_MODEL_PORT) || 0 });
+}
+
+async function main(): Promise<void> {
+  const service = await startSimulatedService({ port: Number(process.env.TOVRA_DEMO_SERVICE_PORT) || 0 });
+  let model: ClosablePeer | null = null;
+  try {
+    model = await startModelPeer();
+  } catch (err) {
+    console.error(`[demo] the scripted model server did not start: ${(err as Error).message}`);
+  }
+
+  const env: Record<string, string> = { TOVRA_SERVER_URL: service.url };
+  if (model) {
+    env.TOVRA_OFFICIAL_BASE_URL = model.url;
+    env.TOVRA_OFFICIAL_API_KEY = DEMO_API_KEY;
+  }
+  console.log('Simulated peers are running. Start the app against them with:\n');
+  console.log(`  ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')} npm start\n`);
+  if (!model) console.log('(no scripted model server found under devtools/model-server; only the service runs)\n');
+  console.log('Press Ctrl+C to stop.');
+
+  const stop = async () => {
+    await Promise.allSettled([service.close(), Promise.resolve(model?.close())]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
