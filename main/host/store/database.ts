@@ -12,6 +12,7 @@ import {
   type MessageSearchHit,
   type StoredMessage,
 } from '../../../shared/conversation';
+import { join } from 'node:path';
 import { migrateDatabase } from './migrations';
 
 export {
@@ -45,6 +46,11 @@ export function openDatabase(path: string): Database {
   }
   connection = db;
   return db;
+}
+
+/** Start-up's open: the database "tovra.db" in the user-data folder. */
+export function openConversationDatabase(userDataDir: string): Database {
+  return openDatabase(join(userDataDir, DATABASE_FILE_NAME));
 }
 
 export function getDatabase(): Database {

@@ -1,0 +1,181 @@
+// Local file links: the Markdown links with a "file:" URL that tools hand to the user, and the
+// main process's side of opening, revealing and previewing them. Links come from model output,
+// so nothing here trusts them: only absolute local paths to documents and images are acted on,
+// network paths never, and every refusal comes back as an ordinary result for the page to show.
+import { readFile, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { posix, win32 } from 'node:path';
+import type { LocalFileResult } from '../../shared/local-file';
+import { shell as platformShell } from '../../platform/runtime';
+import type { ShellAdapter } from '../../platform/types';
+
+export type { LocalFileResult } from '../../shared/local-file';
+
+export const LOCAL_LINK_SCHEMES: readonly string[] = ['file', 'computer'];
+export const OPENABLE_EXTENSIONS: readonly string[] = [
+  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.pages', '.numbers', '.key', '.md',
+  '.txt', '.rtf', '.csv', '.html', '.htm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
+];
+export const MD_PREVIEW_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.mdx'];
+export const PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
+
+const OPENABLE = new Set(OPENABLE_EXTENSIONS);
+const PREVIEWABLE = new Set(MD_PREVIEW_EXTENSIONS);
+
+export interface LocalLinkEnv {
+  platform: NodeJS.Platform | string;
+  home: string;
+}
+
+type PathRules = typeof posix;
+
+const rulesFor = (platform: string): PathRules => (platform === 'win32' ? win32 : posix);
+const systemEnv = (): LocalLinkEnv => ({ platform: process.platform, home: homedir() });
+
+// --- writing links ---------------------------------------------------------------------------------
+
+/** The path part of a file URL: "/" separators, no leading "/", and the characters that would end
+ * or change a URL or a Markdown link encoded ("%" first, so nothing is encoded twice). */
+export function encodeHrefPath(absolutePath: string): string {
+  return absolutePath
+    .replace(/\\/g, '/')
+    .replace(/^\/+/, '')
+    .replace(/%/g, '%25')
+    .replace(/ /g, '%20')
+    .replace(/#/g, '%23')
+    .replace(/\?/g, '%3F')
+    .replace(/\[/g, '%5B')
+    .replace(/]/g, '%5D');
+}
+
+export function toFileHref(absolutePath: string): string {
+  return `file:///${encodeHrefPath(absolutePath)}`;
+}
+
+/** "[name](file:///…)", the ready-made link a tool puts into its answer. */
+export function deliverableLinkOf(absolutePath: string): string {
+  const slashed = absolutePath.replace(/\\/g, '/');
+  const last = slashed.slice(slashed.lastIndexOf('/') + 1);
+  const name = (last === '' ? absolutePath : last).replace(/[[\]]/g, (c) => `\\${c}`);
+  return `[${name}](${toFileHref(absolutePath)})`;
+}
+
+// --- reading links ---------------------------------------------------------------------------------
+
+const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** The local path a link names, or null (other schemes, remote hosts, network paths). */
+export function parseLocalFileHref(link: string): string | null {
+  const href = String(link ?? '').trim();
+  const m = SCHEME.exec(href);
+  if (!m || !LOCAL_LINK_SCHEMES.includes(m[1].toLowerCase())) return null;
+  let rest = href.slice(m[0].length);
+  try {
+    rest = decodeURIComponent(rest);
+  } catch {
+    // a malformed "%" sequence: keep the text as it came
+  }
+  if (rest.startsWith('//')) {
+    const after = rest.slice(2);
+    const slash = after.indexOf('/');
+    const host = slash < 0 ? after : after.slice(0, slash);
+    const tail = slash < 0 ? '' : after.slice(slash);
+    if (host === '' || host.toLowerCase() === 'localhost') rest = tail;
+    else if (/^[A-Za-z]:(?:[\\/].*)?$/.test(host) || host.startsWith('~')) rest = host + tail;
+    else return null;
+  }
+  if (isUncPath(rest)) return null;
+  if (/^\/[A-Za-z]:[\\/]/.test(rest)) rest = rest.slice(1);
+  return rest === '' ? null : rest;
+}
+
+export function isUncPath(path: string): boolean {
+  return path.startsWith('\\\\') || path.startsWith('//');
+}
+
+/** "~" alone or followed by a separator becomes the home folder; "~user" stays as it is. */
+export function expandTilde(path: string, home: string, rules: PathRules = rulesFor(process.platform)): string {
+  if (path === '~') return home;
+  if (path.startsWith('~/') || path.startsWith('~\\')) return rules.join(home, path.slice(2));
+  return path;
+}
+
+/** Checks a link without touching the disk. */
+export function checkOpenableHref(href: string, env: LocalLinkEnv = systemEnv()): LocalFileResult {
+  const parsed = parseLocalFileHref(href);
+  if (parsed === null) return { ok: false, reason: `认不出这是本地文件路径：${href}` };
+  const rules = rulesFor(env.platform);
+  const expanded = expandTilde(parsed, env.home, rules);
+  if (!rules.isAbsolute(expanded)) {
+    return { ok: false, reason: `本地文件链接必须是绝对路径（收到：${href}）`, path: expanded };
+  }
+  if (isUncPath(expanded)) return { ok: false, reason: `出于安全不打开网络路径（UNC）：${href}`, path: expanded };
+  const resolved = rules.normalize(expanded);
+  const ext = rules.extname(resolved).toLowerCase();
+  if (!OPENABLE.has(ext)) {
+    return {
+      ok: false,
+      reason: `出于安全不打开 ${ext || '无扩展名'} 类型的文件（只放行文档与图片）：${resolved}`,
+      path: resolved,
+    };
+  }
+  return { ok: true, path: resolved };
+}
+
+export interface LocalFileActionDeps {
+  env?: LocalLinkEnv;
+  shell?: ShellAdapter;
+}
+
+async function regularFile(path: string): Promise<LocalFileResult & { size?: number }> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) return { ok: false, reason: `不是文件（可能是目录）：${path}`, path };
+    return { ok: true, path, size: info.size };
+  } catch {
+    return { ok: false, reason: `文件不存在：${path}`, path };
+  }
+}
+
+/** "app:open-local-file": check, then open with the system application. */
+export async function openLocalFile(href: string, deps: LocalFileActionDeps = {}): Promise<LocalFileResult> {
+  const checked = checkOpenableHref(href, deps.env);
+  if (!checked.ok) return checked;
+  const found = await regularFile(checked.path);
+  if (!found.ok) return found;
+  let error: string;
+  try {
+    error = await (deps.shell ?? platformShell).openPath(checked.path);
+  } catch (err) {
+    error = err instanceof Error ? err.message : String(err);
+  }
+  if (error) return { ok: false, reason: `系统打不开该文件（${error}）：${checked.path}`, path: checked.path };
+  return { ok: true, path: checked.path };
+}
+
+/** "app:show-item-in-folder": check, then show the file selected in the file manager. */
+export async function showItemInFolder(href: string, deps: LocalFileActionDeps = {}): Promise<LocalFileResult> {
+  const checked = checkOpenableHref(href, deps.env);
+  if (!checked.ok) return checked;
+  const found = await regularFile(checked.path);
+  if (!found.ok) return found;
+  (deps.shell ?? platformShell).showItemInFolder(checked.path);
+  return { ok: true, path: checked.path };
+}
+
+/** "app:read-local-text": check, then read a Markdown file of at most 2 MiB for the preview. */
+export async function readLocalText(href: string, deps: LocalFileActionDeps = {}): Promise<LocalFileResult> {
+  const checked = checkOpenableHref(href, deps.env);
+  if (!checked.ok) return checked;
+  const path = checked.path;
+  const ext = rulesFor((deps.env ?? systemEnv()).platform).extname(path).toLowerCase();
+  if (!PREVIEWABLE.has(ext)) return { ok: false, reason: `应用内预览只支持 Markdown 文件：${path}`, path };
+  const found = await regularFile(path);
+  if (!found.ok) return found;
+  if ((found.size ?? 0) > PREVIEW_MAX_BYTES) return { ok: false, reason: `文件超过 2MB，不支持应用内预览：${path}`, path };
+  try {
+    return { ok: true, path, content: await readFile(path, 'utf8') };
+  } catch (err) {
+    return { ok: false, reason: `读取失败（${(err as Error).message}）：${path}`, path };
+  }
+}
