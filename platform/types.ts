@@ -166,6 +166,11 @@ export interface PlatformApp {
   exit(code?: number): void;
   createWindow(options: WindowOptions): PlatformWindow;
   getAllWindows(): PlatformWindow[];
+  /**
+   * The window-open guard of every page we load: called for each attempt of a page to open a
+   * new window (links with a target, window.open, modified clicks). No window is ever opened.
+   */
+  setWindowOpenHandler(handler: (url: string, window: PlatformWindow) => void): void;
   /** macOS only; a no-op elsewhere. */
   setDockIcon(path: string): void;
 }

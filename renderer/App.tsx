@@ -1,3 +1,34 @@
+import { useEffect, useState } from 'react';
+
+type Info = { version: string; platform: string; versions: { shell: string; browser: string; runtime: string } };
+
+/** The page root; for now it shows that the bridge answers. */
 export function App() {
-  return <div data-testid="app-root">Tovradesk</div>;
+  const [info, setInfo] = useState<Info | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const api = (window as unknown as { api?: { app?: { getInfo?: () => Promise<Info> } } }).api;
+    if (!api?.app?.getInfo) {
+      setError('桥接不可用');
+      return;
+    }
+    api.app.getInfo().then(setInfo, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+  }, []);
+
+  return (
+    <main data-testid="app-root" style={{ fontFamily: 'system-ui, "Noto Sans CJK SC", sans-serif', padding: 24, color: '#1f2329' }}>
+      <h1 style={{ fontSize: 20, margin: 0 }}>Tovradesk</h1>
+      {info && (
+        <p data-testid="app-info" style={{ color: '#646a73' }}>
+          版本 {info.version} · {info.platform}
+        </p>
+      )}
+      {error && (
+        <p data-testid="app-error" style={{ color: '#d83931' }}>
+          {error}
+        </p>
+      )}
+    </main>
+  );
 }

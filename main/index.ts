@@ -1,0 +1,74 @@
+// The main script. Loading it fixes the workspace and the user-data folder, moves data of older
+// installations into the workspace, builds the long-lived services and then starts the application.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeApp } from '../platform/app';
+import { startControlChannel } from '../platform/control';
+import { setPlatformApp } from '../platform/runtime';
+import { bootstrap } from './host/startup';
+import { loadSingletons, type StartupContext } from './host/startup-steps';
+import {
+  appNameFor,
+  computeIsSmokeBuild,
+  ensureAppDir,
+  getWorkspaceDir,
+  legacyRootsFor,
+  migrateLegacyData,
+  setSmokeBuild,
+} from './host/workspace';
+
+const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function readVersion(file: string): string {
+  try {
+    return String((JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '');
+  } catch {
+    return '';
+  }
+}
+
+const app = new NodeApp({
+  name: 'Tovradesk',
+  version: readVersion(join(appRoot, 'package.json')),
+  appPath: appRoot,
+  pageRoot: process.env.TOVRA_PAGE_DIR || join(appRoot, 'dist', 'renderer'),
+  shellVersion: readVersion(join(appRoot, 'node_modules', 'playwright-core', 'package.json')),
+});
+setPlatformApp(app);
+startControlChannel(app);
+
+// 1. Workspace identity; the user-data folder exists from here on.
+const smoke = computeIsSmokeBuild(app.isPackaged, app.getName());
+setSmokeBuild(smoke);
+const workspaceDir = getWorkspaceDir();
+const appDir = ensureAppDir(smoke);
+
+// 2–3. Older installations' data moves in; nothing already here is replaced.
+const migration = migrateLegacyData(
+  legacyRootsFor({ isSmokeBuild: smoke, defaultUserDataDir: app.getPath('userData'), appDataDir: app.getPath('appData') }),
+  { root: workspaceDir, appDir },
+);
+for (const failure of migration.failed) console.error(`[workspace] could not move ${failure.from}: ${failure.error}`);
+
+// 4–5. From here on the user-data folder is the workspace's "app" folder.
+app.setPath('userData', appDir);
+app.setName(appNameFor(smoke));
+
+const ctx: StartupContext = { app, workspaceDir, userDataDir: appDir, isSmokeBuild: smoke };
+
+// A terminal's Ctrl+C or a service stop quits in the usual order; a second signal ends at once.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (signalled) app.exit(130);
+    signalled = true;
+    app.quit();
+  });
+}
+
+// 6. Long-lived services, in their order.
+await loadSingletons(ctx);
+
+// 7.
+await bootstrap(ctx, { trace: process.env.TOVRA_STARTUP_TRACE === '1' });

@@ -1,0 +1,35 @@
+// The bridge script as one self-contained script text, bundled from bridge/ on first use.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+let cached: Promise<string> | null = null;
+
+export function getBridgeScript(): Promise<string> {
+  cached ??= bundle().catch((error: unknown) => {
+    cached = null;
+    throw error;
+  });
+  return cached;
+}
+
+async function bundle(): Promise<string> {
+  const prebuilt = join(root, 'dist', 'bridge', 'bridge.js');
+  const entry = join(root, 'bridge', 'index.ts');
+  if (!existsSync(entry) && existsSync(prebuilt)) return readFileSync(prebuilt, 'utf8');
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    minify: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}

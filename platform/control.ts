@@ -1,0 +1,65 @@
+// Test control: when the launching process hands us a private pipe (TOVRA_CONTROL_FD), it may
+// evaluate script in our main window's page and hears when the window is shown. The pipe exists
+// only between this process and its parent, so no other local process can reach it; without the
+// variable nothing listens.
+import { Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import type { PlatformApp, PlatformWindow } from './types';
+
+interface ControlRequest {
+  id: number;
+  op: 'evaluate';
+  expression: string;
+}
+
+type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown> };
+
+function canEvaluate(window: PlatformWindow): window is Evaluating {
+  return typeof (window as Partial<Evaluating>).evaluateInPage === 'function';
+}
+
+export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = process.env): void {
+  const fd = Number(env.TOVRA_CONTROL_FD);
+  if (!env.TOVRA_CONTROL_FD || !Number.isInteger(fd) || fd < 3) return;
+  let socket: Socket;
+  try {
+    socket = new Socket({ fd, readable: true, writable: true });
+  } catch (error) {
+    console.error('[control] the control pipe cannot be opened:', error);
+    return;
+  }
+  socket.unref();
+  socket.on('error', () => undefined);
+  const write = (message: unknown) => {
+    if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+  };
+
+  app.on('window-created', (window) => {
+    window.once('ready-to-show', () => write({ event: 'window-ready', kind: window.kind }));
+    window.on('did-finish-load', () => write({ event: 'page-loaded', kind: window.kind }));
+    window.once('closed', () => write({ event: 'window-closed', kind: window.kind }));
+  });
+
+  const lines = createInterface({ input: socket });
+  lines.on('line', (line) => {
+    let request: ControlRequest;
+    try {
+      request = JSON.parse(line) as ControlRequest;
+    } catch {
+      return;
+    }
+    if (request.op !== 'evaluate' || typeof request.expression !== 'string') {
+      write({ id: request.id, ok: false, error: 'unknown control request' });
+      return;
+    }
+    const target = app.getAllWindows().find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (!target || !canEvaluate(target)) {
+      write({ id: request.id, ok: false, error: 'no main window' });
+      return;
+    }
+    target.evaluateInPage(request.expression).then(
+      (value) => write({ id: request.id, ok: true, value }),
+      (error: unknown) => write({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  });
+}

@@ -1,0 +1,432 @@
+// One application window: a Chromium-family browser in app mode with a profile of its own,
+// driven over the debugging pipe (never a debugging port). The page is served at our synthetic
+// origin by request routing; the bridge script and the binding transport are installed before the
+// first load of our page.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { APP_ORIGIN } from '../shared/bridge-protocol';
+import type { IpcPushChannel } from '../shared/ipc-channels';
+import { Emitter, preventableEvent } from './emitter';
+import type { IpcRegistry } from './ipc';
+import { servePageRequest } from './page-server';
+import { isOurOrigin, PageTransport } from './transport';
+import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
+
+type Playwright = typeof import('playwright-core');
+
+export interface ChromiumWindowDeps {
+  id: number;
+  playwright: () => Promise<Playwright>;
+  /** Path of the browser; resolved when the window opens (a missing browser fails the window, not the app). */
+  executablePath: () => string;
+  headless: boolean;
+  profileDir: string;
+  pageRoot: string;
+  registry: IpcRegistry;
+  bridgeScript: () => Promise<string>;
+  /** A page asked for a new window (the window-open guard decides what happens; no window opens). */
+  onWindowOpen: (url: string, window: PlatformWindow) => void;
+  /** The browser reported its version (for AppInfo). */
+  onBrowserVersion?: (version: string) => void;
+  /** How often the window state is read back from the browser. */
+  statePollMs?: number;
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Browser flags of every window: quiet, no first-run or background traffic, no sync. */
+export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
+  const args = [
+    `--app=${splashUrl}`,
+    // keeps Chromium from showing its "unsupported command-line flag" bar when the sandbox is off
+    '--test-type=',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+    '--class=Tovradesk',
+    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+  ];
+  return args;
+}
+
+/** A small page in the window's background colour, shown until our page has loaded. */
+export function splashUrl(options: WindowOptions): string {
+  const colour = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
+  const title = options.title.replace(/[<>&]/g, '');
+  return `data:text/html;charset=utf-8,${encodeURIComponent(
+    `<!doctype html><html style="background:${colour}"><head><title>${title}</title></head><body></body></html>`,
+  )}`;
+}
+
+/** Profile preferences we keep: no translate bubble over Chinese pages, no spell checking. */
+export function writeProfilePreferences(profileDir: string, spellcheck: boolean): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: spellcheck };
+  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), use_spelling_service: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // a profile we cannot write still opens; only the preferences are missing
+  }
+}
+
+export class ChromiumWindow implements PlatformWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  private readonly events = new Emitter<WindowEvents>();
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private browserWindowId: number | null = null;
+  private transport: PageTransport | null = null;
+  private readonly opened: Promise<void>;
+  private destroyed = false;
+  private closedEmitted = false;
+  private pageGone = false;
+  private shown = false;
+  private focused = false;
+  private windowState: WindowState = 'normal';
+  private readyToShow = false;
+  private pollTimer: NodeJS.Timeout | null = null;
+  private closedResolve!: () => void;
+  /** Settles once the window and its browser are gone. */
+  readonly closedPromise: Promise<void>;
+
+  constructor(
+    private readonly options: WindowOptions,
+    private readonly deps: ChromiumWindowDeps,
+  ) {
+    this.id = deps.id;
+    this.kind = options.kind;
+    this.closedPromise = new Promise((resolve) => (this.closedResolve = resolve));
+    this.opened = this.open();
+    this.opened.catch((error: unknown) => {
+      console.error(`[window] the ${this.kind} window could not open:`, error instanceof Error ? error.message : error);
+      this.finishClosed();
+    });
+  }
+
+  // --- opening ----------------------------------------------------------------------------------
+
+  private async open(): Promise<void> {
+    const executablePath = this.deps.executablePath();
+    const { chromium } = await this.deps.playwright();
+    if (this.destroyed) throw new Error('closed before it opened');
+    mkdirSync(this.deps.profileDir, { recursive: true });
+    writeProfilePreferences(this.deps.profileDir, this.options.spellcheck ?? false);
+    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
+      executablePath,
+      headless: this.deps.headless,
+      viewport: null,
+      // Chromium's sandbox cannot run as root; everywhere else it stays on.
+      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      args: windowArgs(this.options, splashUrl(this.options)),
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    if (this.destroyed) {
+      await context.close().catch(() => undefined);
+      throw new Error('closed before it opened');
+    }
+    context.on('close', () => this.finishClosed());
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.page = page;
+
+    // Anything the browser opens besides our page (a hand-off from another launch on this profile,
+    // a middle-click the page did not catch) skips our routing: close it at once.
+    context.on('page', (other) => {
+      if (other === this.page) return;
+      const url = other.url();
+      void other.close().catch(() => undefined);
+      if (url && url !== 'about:blank') this.deps.onWindowOpen(url, this);
+    });
+    page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    page.on('close', () => {
+      // the user closed the window (close button, Alt+F4, Ctrl+W)
+      this.pageGone = true;
+      void this.destroyBrowser();
+    });
+    page.on('crash', () => {
+      this.pageGone = true;
+      this.events.emit('page-gone', { reason: 'crashed' });
+    });
+    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('load', () => {
+      if (!isOurOrigin(page.url())) return;
+      this.pageGone = false;
+      this.events.emit('did-finish-load');
+      if (!this.readyToShow) {
+        this.readyToShow = true;
+        this.events.emit('ready-to-show');
+      }
+    });
+
+    // Routes registered first match last: the catch-all refuses everything that is not ours.
+    await context.route('**/*', (route) => this.refuse(route));
+    await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
+
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const self = this;
+    const sender: IpcSender = {
+      get window() {
+        return self.destroyed ? null : self;
+      },
+      isMainFrame: true,
+      get url() {
+        return self.page?.url() ?? '';
+      },
+      send: (channel, payload) => this.send(channel, payload),
+      isDestroyed: () => this.isDestroyed() || this.pageGone,
+    };
+    this.transport = new PageTransport(page, {
+      registry: this.deps.registry,
+      sender,
+      onOpen: (url) => this.deps.onWindowOpen(url, this),
+      onFocus: (focused) => this.setFocused(focused),
+    });
+    await this.transport.install(context);
+    if (this.options.bridge !== false) await context.addInitScript({ content: await this.deps.bridgeScript() });
+
+    try {
+      this.cdp = await context.newCDPSession(page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.browserWindowId = windowId;
+      const version = (await this.cdp.send('Browser.getVersion')) as { product?: string };
+      if (version.product) this.deps.onBrowserVersion?.(version.product.replace(/^[A-Za-z]+\//, ''));
+      await this.applyDefaultSize();
+      this.startStatePoll();
+    } catch {
+      // window control is a convenience; the page works without it
+    }
+  }
+
+  private async applyDefaultSize(): Promise<void> {
+    if (!this.options.sizeFromWorkArea || !this.page || this.deps.headless) return;
+    const area = await this.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    if (!area.width || !area.height) return;
+    const size = this.options.sizeFromWorkArea(area);
+    const width = Math.max(size.width, this.options.minWidth ?? 0);
+    const height = Math.max(size.height, this.options.minHeight ?? 0);
+    await this.setBounds({ width: Math.min(width, area.width), height: Math.min(height, area.height) });
+  }
+
+  private async refuse(route: Route): Promise<void> {
+    const request = route.request();
+    const isMainNavigation = request.isNavigationRequest() && request.frame() === this.page?.mainFrame();
+    // A navigation of our page away from our origin stays put; web links go to the system instead.
+    if (isMainNavigation) {
+      const url = request.url();
+      if (/^https?:/i.test(url)) this.deps.onWindowOpen(url, this);
+    }
+    await route.abort(isMainNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const response = await servePageRequest(this.deps.pageRoot, route.request().url());
+    await route
+      .fulfill({
+        status: response.status,
+        contentType: response.contentType,
+        body: response.body,
+        headers: { 'cache-control': 'no-cache' },
+      })
+      .catch(() => undefined);
+  }
+
+  // --- window state -----------------------------------------------------------------------------
+
+  private startStatePoll(): void {
+    const every = this.deps.statePollMs ?? 500;
+    this.pollTimer = setInterval(() => void this.readState(), every);
+    this.pollTimer.unref();
+  }
+
+  private async readState(): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null || this.destroyed) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+        bounds: { windowState?: WindowState };
+      };
+      this.noteState(bounds.windowState ?? 'normal');
+    } catch {
+      // the browser is going away
+    }
+  }
+
+  private noteState(next: WindowState): void {
+    const before = this.windowState;
+    if (before === next) return;
+    this.windowState = next;
+    if (next === 'maximized') this.events.emit('maximize');
+    else if (before === 'maximized') this.events.emit('unmaximize');
+    if (next === 'minimized') this.setFocused(false);
+  }
+
+  private setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.events.emit(focused ? 'focus' : 'blur');
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.cdp || this.browserWindowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds }).catch(() => undefined);
+  }
+
+  private async setState(state: WindowState): Promise<void> {
+    await this.opened.catch(() => undefined);
+    if (this.destroyed) return;
+    // A maximized or minimized window must go back to normal before another state applies.
+    if (this.windowState !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
+    await this.setBounds({ windowState: state });
+    this.noteState(state);
+  }
+
+  // --- PlatformWindow ---------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageGone(): boolean {
+    return this.pageGone || this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.shown && this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.windowState === 'minimized';
+  }
+
+  isMaximized(): boolean {
+    return this.windowState === 'maximized';
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.shown && this.windowState !== 'minimized';
+  }
+
+  show(): void {
+    this.shown = true;
+    this.focus();
+  }
+
+  hide(): void {
+    // Chromium has no hidden state for a window: minimizing is the nearest.
+    this.shown = false;
+    void this.setState('minimized');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.opened
+      .then(async () => {
+        if (this.windowState === 'minimized') await this.setState('normal');
+        await this.page?.bringToFront();
+        this.setFocused(true);
+      })
+      .catch(() => undefined);
+  }
+
+  restore(): void {
+    void this.setState('normal').then(() => this.focus());
+  }
+
+  minimize(): void {
+    void this.setState('minimized');
+  }
+
+  maximize(): void {
+    void this.setState('maximized');
+  }
+
+  unmaximize(): void {
+    void this.setState('normal');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    void this.destroyBrowser();
+  }
+
+  private async destroyBrowser(): Promise<void> {
+    this.destroyed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.transport?.close();
+    // in headless mode closing the last page does not end the browser: close the context ourselves
+    await this.opened.catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+    this.finishClosed();
+  }
+
+  private finishClosed(): void {
+    this.destroyed = true;
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.events.emit('closed');
+    this.closedResolve();
+  }
+
+  send(channel: IpcPushChannel, payload?: unknown): void {
+    if (this.destroyed || this.pageGone || !this.transport) return;
+    this.transport.push(channel, payload);
+  }
+
+  async loadPage(pathAndQuery: string): Promise<void> {
+    await this.opened;
+    if (!this.page || this.destroyed) throw new Error('window closed');
+    const path = pathAndQuery.startsWith('/') ? pathAndQuery : `/${pathAndQuery}`;
+    await this.page.goto(`${APP_ORIGIN}${path}`, { waitUntil: 'load', timeout: 0 });
+  }
+
+  async capturePage(): Promise<Uint8Array> {
+    await this.opened;
+    if (!this.page || this.destroyed) throw new Error('window closed');
+    const png = await this.page.screenshot({ type: 'png' });
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    return this.events.once(event, listener);
+  }
+
+  /** Evaluates an expression in our page's top frame (test control only; never reachable from a page). */
+  async evaluateInPage(expression: string): Promise<unknown> {
+    await this.opened;
+    if (!this.page || this.destroyed) throw new Error('window closed');
+    return this.page.evaluate(expression);
+  }
+}
