@@ -293,6 +293,8 @@ export class DefaultAgentRuntime implements AgentRuntime {
       try {
         const stream = this.provider.chat(working, { tools: offerTools ? tools : undefined, signal });
         for await (const chunk of stream) {
+          // Stop reading as soon as the run is stopped: leaving the loop closes the stream.
+          if (signal.aborted) break;
           switch (chunk.type) {
             case 'delta': {
               const from = reply.length;
