@@ -1,0 +1,125 @@
+// Invoke handlers of the conversation store ("conv:*", "msg:*"), the settings store ("store:get",
+// "store:set") and the page's local-file operations ("app:save-text", "app:open-local-file",
+// "app:show-item-in-folder", "app:read-local-text").
+import { writeFile } from 'node:fs/promises';
+import { IpcChannels } from '../../../shared/ipc-channels';
+import type { AttentionTarget } from '../../../shared/attention';
+import type { ConversationMeta, StoredMessage } from '../../../shared/conversation';
+import { dialog as platformDialog, shell as platformShell } from '../../../platform/runtime';
+import type { DialogAdapter, ShellAdapter } from '../../../platform/types';
+import { getConversationRepository, type ConversationRepository } from '../store/database';
+import { dropConvMemory } from '../store/memory';
+import { getStoreService, type StoreService } from '../settings';
+import { getAttentionCoordinator } from '../attention/index';
+import { openLocalFile, readLocalText, showItemInFolder } from '../local-links';
+import { registerHandle } from './register';
+
+export interface StoreHandlerDeps {
+  repository?: () => ConversationRepository;
+  settings?: () => StoreService;
+  dialog?: DialogAdapter;
+  shell?: ShellAdapter;
+  /** Marks the deleted conversation's notices read (updates badge and page state). */
+  markTargetRead?: (target: AttentionTarget) => void;
+  /** Drops the conversation's frozen memory block. */
+  dropConversationMemory?: (conversationId: string) => void;
+  /** Forgets the chat-run state of the conversation (last prompt tokens, compaction mark, last charge). */
+  forgetChatRunState?: (conversationId: string) => void;
+  /** Drops the conversation's todo list. */
+  dropTodos?: (conversationId: string) => void;
+  /** Removes the conversation's upload folders; must never fail. */
+  removeConversationUploads?: (conversationId: string, localPaths: string[]) => Promise<void>;
+  /** Which groups to register; all by default. */
+  groups?: ReadonlyArray<'conv' | 'msg' | 'store' | 'app-files'>;
+}
+
+/** The local paths of every attachment of a conversation, in message order, empty ones dropped. */
+export function attachmentPaths(messages: readonly StoredMessage[]): string[] {
+  const paths: string[] = [];
+  for (const message of messages) {
+    for (const attachment of message.attachments ?? []) {
+      const local = (attachment as { localPath?: unknown })?.localPath;
+      if (typeof local === 'string' && local !== '') paths.push(local);
+    }
+  }
+  return paths;
+}
+
+/** The deletion cascade of "conv:delete". Steps after the database delete run for unknown ids too. */
+export function deleteConversationCascade(id: string, deps: StoreHandlerDeps = {}): void {
+  const repo = (deps.repository ?? getConversationRepository)();
+  const detail = repo.getDetail(id);
+  const paths = detail ? attachmentPaths(detail.messages) : [];
+  repo.deleteConversation(id);
+  (deps.markTargetRead ?? ((target) => getAttentionCoordinator().markTargetRead(target)))({
+    kind: 'conversation',
+    conversationId: id,
+  });
+  (deps.dropConversationMemory ?? dropConvMemory)(id);
+  deps.forgetChatRunState?.(id);
+  deps.dropTodos?.(id);
+  if (deps.removeConversationUploads) {
+    void deps.removeConversationUploads(id, paths).catch(() => undefined);
+  }
+}
+
+/** "app:save-text": save dialog (modal to the calling window), then the text as UTF-8. */
+export async function saveText(
+  window: Parameters<DialogAdapter['showSaveDialog']>[0],
+  defaultName: unknown,
+  content: unknown,
+  dialog: DialogAdapter = platformDialog,
+): Promise<boolean> {
+  const result = await dialog.showSaveDialog(window, {
+    ...(typeof defaultName === 'string' && defaultName !== '' ? { defaultPath: defaultName } : {}),
+  });
+  if (result.canceled || !result.filePath) return false;
+  await writeFile(result.filePath, String(content ?? ''), 'utf8');
+  return true;
+}
+
+export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {
+  const repo = () => (deps.repository ?? getConversationRepository)();
+  const settings = () => (deps.settings ?? getStoreService)();
+  const groups = new Set(deps.groups ?? ['conv', 'msg', 'store', 'app-files']);
+  const shell = deps.shell ?? platformShell;
+
+  if (groups.has('app-files')) {
+    registerHandle(IpcChannels.appSaveText, (sender, defaultName, content) =>
+      saveText(sender.window, defaultName, content, deps.dialog ?? platformDialog),
+    );
+    registerHandle(IpcChannels.appOpenLocalFile, (_s, href) => openLocalFile(String(href ?? ''), { shell }));
+    registerHandle(IpcChannels.appShowItemInFolder, (_s, href) => showItemInFolder(String(href ?? ''), { shell }));
+    registerHandle(IpcChannels.appReadLocalText, (_s, href) => readLocalText(String(href ?? '')));
+  }
+
+  if (groups.has('conv')) {
+    registerHandle(IpcChannels.convList, () => repo().listMeta());
+    registerHandle(IpcChannels.convGet, (_s, id) => repo().getDetail(id));
+    registerHandle(IpcChannels.convCreate, (_s, meta: ConversationMeta) => {
+      repo().createConversation(meta);
+    });
+    registerHandle(IpcChannels.convRename, (_s, id, title) => {
+      repo().renameConversation(id, title);
+    });
+    registerHandle(IpcChannels.convDelete, (_s, id) => {
+      deleteConversationCascade(id, deps);
+    });
+  }
+
+  if (groups.has('msg')) {
+    registerHandle(IpcChannels.msgUpsert, (_s, conversationId, message: StoredMessage) => {
+      repo().upsertMessage(conversationId, message);
+    });
+    registerHandle(IpcChannels.msgReplace, (_s, conversationId, messages: StoredMessage[]) => {
+      repo().replaceMessages(conversationId, messages);
+    });
+  }
+
+  if (groups.has('store')) {
+    registerHandle(IpcChannels.storeGet, (_s, key) => settings().get(key));
+    registerHandle(IpcChannels.storeSet, (_s, key, value) => {
+      settings().set(key, value);
+    });
+  }
+}
