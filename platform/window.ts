@@ -292,12 +292,14 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async setState(state: WindowState): Promise<void> {
+    // Callers read the state right after asking for it (toggle-maximize replies with it), so the
+    // request counts at once; the state poll corrects it if the window manager refuses.
+    const before = this.windowState;
+    this.noteState(state);
     await this.opened.catch(() => undefined);
     if (this.destroyed) return;
-    // A maximized or minimized window must go back to normal before another state applies.
-    if (this.windowState !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
+    if (before !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
     await this.setBounds({ windowState: state });
-    this.noteState(state);
   }
 
   // --- PlatformWindow ---------------------------------------------------------------------------

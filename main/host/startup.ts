@@ -40,6 +40,7 @@ export async function bootstrap(ctx: StartupContext, options: BootstrapOptions =
   await runStep(trace, 'initInterviewCloseGuard', () => steps.initInterviewCloseGuard(ctx));
 
   app.on('second-instance', () => {
+    trace('second-instance: showing the window');
     const window = app.getAllWindows()[0];
     if (!window) return;
     if (window.isMinimized()) window.restore();
