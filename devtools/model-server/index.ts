@@ -184,7 +184,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     for (const piece of reply.pieces) {
       if (reply.delayMs) await pause(reply.delayMs, res);
       if (res.destroyed) return;
-      res.write(piece);
+      await send(res, piece);
     }
     if (reply.dropAtEnd) {
       // Let the pieces leave before the connection is cut.
@@ -222,10 +222,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
         for (let at = 0; at < bytes.length; at += reply.splitBytes) {
           if (at > 0) await pause(reply.chunkDelayMs ?? 2, res);
           if (res.destroyed) return;
-          res.write(bytes.subarray(at, at + reply.splitBytes));
+          await send(res, bytes.subarray(at, at + reply.splitBytes));
         }
       } else {
-        res.write(events[i]!);
+        await send(res, events[i]!);
       }
     }
     res.end();
@@ -239,6 +239,8 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     point: StreamPoint,
   ): Promise<boolean> {
     if (samePoint(reply.drop, point)) {
+      // What was written before the cut still reaches the client, as on a real network.
+      if (res.headersSent) await pause(20, res);
       res.destroy();
       return true;
     }
@@ -324,6 +326,14 @@ function pause(ms: number, res: ServerResponse): Promise<void> {
     };
     const timer = setTimeout(done, ms);
     res.on('close', done);
+  });
+}
+
+/** Writes and waits until the piece has been handed to the socket. */
+function send(res: ServerResponse, data: string | Uint8Array): Promise<void> {
+  return new Promise((resolve) => {
+    if (res.destroyed) return resolve();
+    res.write(data, () => resolve());
   });
 }
 

@@ -17,14 +17,23 @@ export function createIdleWatchdog(timeoutMs: number, outer?: AbortSignal | null
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   // The caller's own reason travels on, so a stopped request fails with the caller's abort error.
-  const onOuterAbort = () => controller.abort(outer?.reason);
+  const onOuterAbort = () => {
+    clearTimer();
+    controller.abort(outer?.reason);
+  };
 
-  const arm = () => {
+  const clearTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
+  };
+
+  const arm = () => {
+    clearTimer();
     if (timeoutMs <= 0 || controller.signal.aborted) return;
     timer = setTimeout(() => {
       timer = undefined;
+      // An outer abort came first: that is the caller's stop, not silence.
+      if (controller.signal.aborted) return;
       fired = true;
       controller.abort();
     }, timeoutMs);
@@ -41,8 +50,7 @@ export function createIdleWatchdog(timeoutMs: number, outer?: AbortSignal | null
     },
     kick: arm,
     stop() {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
+      clearTimer();
       outer?.removeEventListener('abort', onOuterAbort);
     },
   };
