@@ -1,0 +1,54 @@
+// The groups of skills and connectors: installed skills and the market, admin publishing,
+// connector servers and the IM channels.
+import { IpcChannels } from '../../../shared/ipc-channels';
+import { toBytes } from '../../account/service-request';
+import * as connectors from '../../connectors';
+import * as im from '../../im';
+import * as skills from '../../skills';
+import { registerHandle } from './register';
+import { saveWithDialog } from './save-dialog';
+
+export function registerSkillsHandlers(): void {
+  registerHandle(IpcChannels.skillsList, () => skills.listSkills());
+  registerHandle(IpcChannels.skillsMarket, () => skills.listMarket());
+  registerHandle(IpcChannels.skillsSetEnabled, (_s, name, enabled) => skills.setSkillEnabled(String(name), enabled === true));
+  registerHandle(IpcChannels.skillsUninstall, (_s, name) => skills.uninstallSkill(String(name)));
+  registerHandle(IpcChannels.skillsInstallMarket, (_s, id) => skills.installMarketSkill(id));
+  registerHandle(IpcChannels.skillsInstallFile, (_s, fileName, data) => {
+    skills.installSkillFile(String(fileName ?? ''), toBytes(data));
+  });
+  registerHandle(IpcChannels.skillsUpdate, (_s, name) => skills.updateSkill(name));
+}
+
+export function registerAdminSkillsHandlers(): void {
+  registerHandle(IpcChannels.adminSkillsList, () => skills.listAdminSkills());
+  registerHandle(IpcChannels.adminSkillsSuggest, (_s, fileName, data) => skills.suggestAdminSkill(fileName, data));
+  registerHandle(IpcChannels.adminSkillsUpload, (_s, fileName, data, input, version) => skills.uploadAdminSkill(fileName, data, input, version));
+  registerHandle(IpcChannels.adminSkillsEdit, (_s, id, input) => skills.editAdminSkill(id, input));
+  registerHandle(IpcChannels.adminSkillsPublish, (_s, id) => skills.publishAdminSkill(id));
+  registerHandle(IpcChannels.adminSkillsUnpublish, (_s, id) => skills.unpublishAdminSkill(id));
+  registerHandle(IpcChannels.adminSkillsVersions, (_s, id) => skills.listAdminSkillVersions(id));
+  registerHandle(IpcChannels.adminSkillsActivate, (_s, skillId, versionId) => skills.activateAdminSkillVersion(skillId, versionId));
+  registerHandle(IpcChannels.adminSkillsDelete, (_s, id) => skills.deleteAdminSkill(id));
+  registerHandle(IpcChannels.adminSkillsDownload, async (sender, id) => {
+    const pkg = await skills.downloadAdminSkill(id);
+    return saveWithDialog(sender, pkg.fileName, pkg.data);
+  });
+}
+
+export function registerConnectorsHandlers(): void {
+  registerHandle(IpcChannels.connectorsConnect, (_s, request) => connectors.connectConnector(request));
+  registerHandle(IpcChannels.connectorsDisconnect, (_s, id) => connectors.disconnectConnector(id));
+  registerHandle(IpcChannels.connectorsStatus, () => connectors.connectorStatus());
+}
+
+export function registerImHandlers(): void {
+  registerHandle(IpcChannels.imChannels, () => im.getImChannels());
+  registerHandle(IpcChannels.imWeixinLoginStart, () => im.weixinLoginStart());
+  registerHandle(IpcChannels.imWeixinLoginStatus, (_s, loginId) => im.weixinLoginStatus(loginId));
+  registerHandle(IpcChannels.imWeixinLogout, () => im.weixinLogout());
+  registerHandle(IpcChannels.imWeixinConnect, () => im.weixinConnect());
+  registerHandle(IpcChannels.imWeixinDisconnect, () => im.weixinDisconnect());
+  registerHandle(IpcChannels.imConversations, () => im.getImConversations());
+  registerHandle(IpcChannels.imMessages, (_s, channel) => im.getImMessages(channel));
+}
