@@ -92,9 +92,14 @@ async function runStep(trace: (text: string) => void, name: string, step: () => 
 /** Starts a step without waiting; it must not take start-up down with it. */
 function startInBackground(trace: (text: string) => void, name: string, step: () => Promise<unknown>): void {
   trace(`${name} (background)`);
-  void Promise.resolve()
-    .then(step)
-    .catch((error: unknown) => console.error(`[startup] ${name} failed:`, error instanceof Error ? error.message : error));
+  const report = (error: unknown) =>
+    console.error(`[startup] ${name} failed:`, error instanceof Error ? error.message : error);
+  try {
+    // started now, in its place in the order; only its end is not waited for
+    void step().catch(report);
+  } catch (error) {
+    report(error);
+  }
 }
 
 async function runReady(

@@ -1,0 +1,183 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setPlatformApp, setShellAdapter } from '../../platform/runtime';
+import { FakeApp, type FakeWindow } from '../../platform/testing';
+import type { PlatformWindow } from '../../platform/types';
+import { bootstrap, type StartupSteps } from './startup';
+import * as realSteps from './startup-steps';
+import type { StartupContext } from './startup-steps';
+import { createUpdatedWindow, resetMainWindowForTests } from './window';
+
+/** Steps that only record their name (and the window they were given). */
+function recordingSteps(log: string[], overrides: Partial<Record<keyof StartupSteps, (...a: any[]) => unknown>> = {}) {
+  const steps: Record<string, unknown> = {};
+  for (const name of Object.keys(realSteps) as Array<keyof StartupSteps>) {
+    if (typeof realSteps[name] !== 'function') continue;
+    steps[name] = (...args: unknown[]) => {
+      const window = args[1] as PlatformWindow | undefined;
+      log.push(window ? `${name}(${window.kind})` : name);
+      return overrides[name]?.(...args);
+    };
+  }
+  return steps as unknown as StartupSteps;
+}
+
+async function start(platform: 'linux' | 'darwin' | 'win32' = 'linux', lock = true, overrides = {}) {
+  const app = new FakeApp({ platform, lock });
+  setPlatformApp(app);
+  const log: string[] = [];
+  const ctx: StartupContext = { app, workspaceDir: '/home/test/.tovra', userDataDir: '/home/test/.tovra/app', isSmokeBuild: false };
+  const outcome = await bootstrap(ctx, {
+    steps: recordingSteps(log, overrides),
+    ensureWorkspace: async () => log.push('ensureWorkspace'),
+  });
+  return { app, log, outcome };
+}
+
+afterEach(() => {
+  resetMainWindowForTests();
+  setPlatformApp(null);
+  setShellAdapter(null);
+});
+
+describe('start-up', () => {
+  it('runs the ready sequence in its fixed order and opens the main window last', async () => {
+    const { app, log, outcome } = await start();
+    expect(outcome).toBe('primary');
+    expect(log).toEqual([
+      'initInterviewCloseGuard',
+      'startUpdates',
+      'ensureWorkspace',
+      'openDatabase',
+      'initAttention',
+      'initMemory',
+      'initSkills',
+      'registerTools',
+      'registerInvokeHandlers',
+      'startMcp',
+      'sweepOrphanUploads',
+      'applyProvider',
+      'bootstrapBusinessExtensions',
+      'startSessionRenewal',
+      'attachWindowExtras(main)',
+      'attachAttentionHooks(main)',
+    ]);
+    expect(app.calls).toContain('setAppUserModelId:com.tovra.zera');
+    expect(app.windows).toHaveLength(1);
+  });
+
+  it('does not wait for the MCP start or the upload sweep', async () => {
+    let releaseMcp!: () => void;
+    const mcp = new Promise<void>((resolve) => (releaseMcp = resolve));
+    const { log } = await start('linux', true, {
+      startMcp: () => mcp,
+      sweepOrphanUploads: () => Promise.reject(new Error('disk gone')),
+    });
+    expect(log.at(-1)).toBe('attachAttentionHooks(main)');
+    releaseMcp();
+  });
+
+  it('keeps starting when an awaited step fails', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { log } = await start('linux', true, {
+      openDatabase: () => {
+        throw new Error('disk full');
+      },
+    });
+    expect(log).toContain('registerInvokeHandlers');
+    expect(log.at(-1)).toBe('attachAttentionHooks(main)');
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it('a second launch without the lock quits at once and hooks nothing', async () => {
+    const { app, log, outcome } = await start('linux', false);
+    expect(outcome).toBe('secondary');
+    expect(log).toEqual([]);
+    expect(app.calls).toEqual(['requestSingleInstanceLock', 'exit:0']);
+    for (const event of ['ready', 'second-instance', 'will-quit', 'window-all-closed', 'activate'] as const) {
+      expect(app.events.listenerCount(event)).toBe(0);
+    }
+    expect(app.windows).toHaveLength(0);
+  });
+
+  it.each([
+    [true, ['restore', 'focus']],
+    [false, ['focus']],
+  ])('a second launch (minimized: %s) brings the window back with %j', async (minimized, expected) => {
+    const { app } = await start();
+    const window = app.windows[0] as FakeWindow;
+    window.minimized = minimized;
+    window.calls.length = 0;
+    app.events.emit('second-instance');
+    expect(window.calls).toEqual(expected);
+    expect(app.windows).toHaveLength(1);
+  });
+
+  it('a second launch while no window is open changes nothing', async () => {
+    const { app } = await start('darwin');
+    app.windows[0].userClosed();
+    expect(() => app.events.emit('second-instance')).not.toThrow();
+    expect(app.windows).toHaveLength(0);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('closing the last window on %s quits: %s', async (platform, quits) => {
+    const { app } = await start(platform);
+    app.windows[0].userClosed();
+    expect(app.calls.includes('quit')).toBe(quits);
+  });
+
+  it('on macOS a dock click without a window opens a fresh main window with all its hooks', async () => {
+    const { app, log } = await start('darwin');
+    app.windows[0].userClosed();
+    log.length = 0;
+    app.events.emit('activate');
+    expect(app.windows).toHaveLength(1);
+    expect(log).toEqual(['attachWindowExtras(main)', 'attachAttentionHooks(main)']);
+    // with a window open a dock click opens nothing more
+    app.events.emit('activate');
+    expect(app.windows).toHaveLength(1);
+  });
+
+  it('windows made by createUpdatedWindow get the update hooks and the close guard', async () => {
+    const { log } = await start();
+    log.length = 0;
+    createUpdatedWindow();
+    expect(log).toEqual(['attachWindowExtras(main)']);
+  });
+
+  it('disposes the services in order on quit', async () => {
+    const { app, log } = await start();
+    log.length = 0;
+    app.quit();
+    expect(log).toEqual(['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase']);
+  });
+
+  it('one failing shutdown step does not stop the others', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { app, log } = await start('linux', true, {
+      shutdownAttention: () => {
+        throw new Error('bus gone');
+      },
+    });
+    log.length = 0;
+    app.quit();
+    expect(log).toEqual(['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase']);
+    error.mockRestore();
+  });
+
+  it('every page window-open request goes to the guard: web links to the system, nothing else', async () => {
+    const opened: string[] = [];
+    setShellAdapter({ openExternal: async (url) => void opened.push(url), openPath: async () => '', showItemInFolder: () => undefined });
+    const { app } = await start();
+    const window = app.windows[0];
+    app.windowOpenHandler!('https://example.com/job', window);
+    app.windowOpenHandler!('file:///etc/hosts', window);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(opened).toEqual(['https://example.com/job']);
+    expect(app.windows).toHaveLength(1);
+  });
+});

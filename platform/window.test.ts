@@ -1,0 +1,290 @@
+// The window, the transport and the bridge script together, in real headless Chromium.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IpcChannels, IpcPushChannels } from '../shared/ipc-channels';
+import { getBridgeScript } from './bridge-script';
+import { findBrowser } from './browser';
+import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
+import { REFUSED_CALLER_MESSAGE } from './transport';
+import type { IpcSender, PlatformWindow } from './types';
+import { ChromiumWindow } from './window';
+
+const API_ORDER = [
+  'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
+  'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback',
+];
+
+interface Opened {
+  window: ChromiumWindow;
+  registry: IpcRegistry;
+  opens: string[];
+  calls: Array<{ channel: string; args: unknown[]; sender: IpcSender }>;
+}
+
+const dirs: string[] = [];
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+async function openWindow(bridge: boolean, html: string): Promise<Opened> {
+  const pageRoot = tempDir('tovra-page-');
+  writeFileSync(join(pageRoot, 'index.html'), html);
+  writeFileSync(join(pageRoot, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
+  const registry = new IpcRegistry();
+  const opens: string[] = [];
+  const calls: Opened['calls'] = [];
+  const window = new ChromiumWindow(
+    { kind: 'main', title: 'Tovradesk', width: 900, height: 600, backgroundColor: '#f7f8fa', bridge },
+    {
+      id: 1,
+      playwright: () => import('playwright-core'),
+      executablePath: () => findBrowser(),
+      headless: true,
+      profileDir: tempDir('tovra-profile-'),
+      pageRoot,
+      registry,
+      bridgeScript: getBridgeScript,
+      onWindowOpen: (url) => opens.push(url),
+    },
+  );
+  // every channel the tests call records what arrived and answers with it
+  for (const channel of [IpcChannels.appGetInfo, IpcChannels.convGet, IpcChannels.creditConsume, IpcChannels.msgUpsert]) {
+    registry.handle(channel, (event, ...args) => {
+      calls.push({ channel, args, sender: event.sender });
+      return { args: args.length, first: args[0] ?? null };
+    });
+  }
+  await window.loadPage('/index.html');
+  return { window, registry, opens, calls };
+}
+
+const evaluate = <T>(w: PlatformWindow, expression: string) =>
+  (w as ChromiumWindow).evaluateInPage(expression) as Promise<T>;
+
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the bridge in a window of ours', () => {
+  let o: Opened;
+  beforeAll(async () => {
+    o = await openWindow(
+      true,
+      `<!doctype html><html><head><script>window.apiAtFirstScript = typeof window.api;</script></head>
+       <body><a id="blank" href="https://example.com/blank" target="_blank">x</a>
+       <a id="mail" href="mailto:hr@example.com" target="_blank">m</a>
+       <a id="self" href="https://example.org/away">away</a></body></html>`,
+    );
+  });
+  afterAll(async () => {
+    o.window.destroy();
+    await o.window.closedPromise;
+  });
+
+  it('gives the page api before its own first script, with 22 groups in order and no credit consume', async () => {
+    expect(await evaluate(o.window, 'window.apiAtFirstScript')).toBe('object');
+    expect(await evaluate(o.window, 'Object.keys(api)')).toEqual(API_ORDER);
+    expect(await evaluate(o.window, 'Object.keys(api.credit)')).toEqual(['balance', 'usage']);
+    expect(await evaluate(o.window, 'Object.keys(api.window)')).toEqual([
+      'minimize', 'toggleMaximize', 'close', 'isMaximized', 'onMaximizedChanged',
+    ]);
+    // 131 request operations and 12 subscriptions in all
+    const counts = await evaluate<{ ops: number; subs: number }>(
+      o.window,
+      `(() => { let ops = 0, subs = 0; for (const g of Object.values(api)) for (const k of Object.keys(g)) (/^on[A-Z]/.test(k) ? subs++ : ops++); return { ops, subs }; })()`,
+    );
+    expect(counts).toEqual({ ops: 131, subs: 12 });
+    // the raw binding is not left lying around for page code
+    expect(await evaluate(o.window, 'typeof window.__tovraBridge')).toBe('undefined');
+    expect(await evaluate(o.window, `(() => { try { api.app = null; } catch {} return typeof api.app.getInfo; })()`)).toBe('function');
+  });
+
+  it('forwards arguments positionally and unchanged, missing ones as absent', async () => {
+    o.calls.length = 0;
+    expect(await evaluate(o.window, `api.conv.get('c1')`)).toEqual({ args: 1, first: 'c1' });
+    expect(await evaluate(o.window, `api.app.getInfo()`)).toEqual({ args: 0, first: null });
+    await evaluate(o.window, `api.msg.upsert('c1', { id: 'm1', role: 'user', content: '你好', createdAt: 1 })`);
+    expect(o.calls.map((c) => [c.channel, c.args])).toEqual([
+      ['conv:get', ['c1']],
+      ['app:get-info', []],
+      ['msg:upsert', ['c1', { id: 'm1', role: 'user', content: '你好', createdAt: 1 }]],
+    ]);
+    expect(o.calls[0].sender.window).toBe(o.window);
+    expect(o.calls[0].sender.url).toMatch(/^https:\/\/app\.tovradesk\.invalid\/index\.html/);
+  });
+
+  it('a failing handler makes the call fail with its message only', async () => {
+    o.registry.handle(IpcChannels.convRename, () => {
+      throw new Error('会话不存在');
+    });
+    o.registry.handle(IpcChannels.convCreate, () => Promise.reject(new Error('数据库未初始化')));
+    const seen = await evaluate<string[]>(
+      o.window,
+      `Promise.all([api.conv.rename('x', 'y'), api.conv.create({})].map((p) => p.then(() => 'resolved', (e) => (e instanceof Error) + ':' + e.message)))`,
+    );
+    expect(seen).toEqual(['true:会话不存在', 'true:数据库未初始化']);
+    // a channel without a handler fails too, it never hangs
+    expect(await evaluate(o.window, `api.quiz.questions().then(() => 'resolved', (e) => e.message)`)).toBe('该功能暂不可用');
+  });
+
+  it('carries byte arrays both ways, large ones too', async () => {
+    o.registry.handle(IpcChannels.skillsInstallFile, (_event, name: string, data: Uint8Array) => {
+      // a Node Buffer must reach the page as bytes, not as an object with one key per byte
+      return { name, isBytes: data instanceof Uint8Array, size: data.length, sum: data.reduce((a, b) => (a + b) % 65521, 0), back: Buffer.from(data.subarray(0, 4)) };
+    });
+    const result = await evaluate<{ name: string; isBytes: boolean; size: number; sum: number; back: unknown; backIsBytes: boolean; backList: number[]; localSum: number }>(
+      o.window,
+      `(async () => {
+        const data = new Uint8Array(5 * 1024 * 1024);
+        for (let i = 0; i < data.length; i++) data[i] = (i * 31) & 255;
+        const r = await api.skills.installFile('big.zip', data);
+        return { ...r, backIsBytes: r.back instanceof Uint8Array, backList: Array.from(r.back), localSum: data.reduce((a, b) => (a + b) % 65521, 0), back: null };
+      })()`,
+    );
+    expect(result).toMatchObject({ name: 'big.zip', isBytes: true, size: 5 * 1024 * 1024, backIsBytes: true, backList: [0, 31, 62, 93] });
+    expect(result.sum).toBe(result.localSum);
+  });
+
+  it('delivers pushes in order, before the reply of the call that sent them', async () => {
+    o.registry.handle(IpcChannels.aiChat, (event) => {
+      for (let i = 0; i < 500; i++) event.sender.send(IpcPushChannels.aiStreamEvent, { i });
+      return 'done';
+    });
+    const seen = await evaluate<{ order: number[]; replyAfter: number }>(
+      o.window,
+      `(async () => {
+        const order = [];
+        const off = api.ai.onStreamEvent((e) => order.push(e.i));
+        await api.ai.chat({});
+        const replyAfter = order.length;
+        off();
+        return { order, replyAfter };
+      })()`,
+    );
+    expect(seen.replyAfter).toBe(500);
+    expect(seen.order).toEqual(Array.from({ length: 500 }, (_, i) => i));
+  });
+
+  it('each subscription is one listener; removing one leaves the others, removing twice does nothing', async () => {
+    const window = o.window;
+    await evaluate(
+      window,
+      `(() => {
+        window.got = { a: [], b: [], open: [] };
+        window.offA = api.ai.onStreamEvent((e) => got.a.push(e));
+        window.offB = api.ai.onStreamEvent((e) => got.b.push(e));
+        api.updates.onOpen((...args) => got.open.push(args.length));
+        api.auth.onAuthChanged((s) => got.a.push(s === null ? 'null' : typeof s));
+      })()`,
+    );
+    window.send(IpcPushChannels.aiStreamEvent, 1);
+    window.send(IpcPushChannels.updatesOpen);
+    window.send(IpcPushChannels.authChanged, null);
+    await evaluate(window, `new Promise((r) => setTimeout(r, 50)).then(() => { offA(); offA(); })`);
+    window.send(IpcPushChannels.aiStreamEvent, 2);
+    const got = await evaluate(window, `new Promise((r) => setTimeout(r, 50)).then(() => got)`);
+    expect(got).toEqual({ a: [1, 'null'], b: [1, 2], open: [0] });
+  });
+
+  it('refuses calls from a frame inside our page', async () => {
+    o.calls.length = 0;
+    const answers = await evaluate<string[]>(
+      o.window,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<script>parent.postMessage("x","*")<\\/script>';
+        window.addEventListener('message', async () => {
+          const w = frame.contentWindow;
+          const results = [typeof w.api];
+          try {
+            await w.__tovraBridge({ t: 'invoke', id: 1, s: 'x', channel: 'app:get-info', args: [] });
+            results.push('accepted');
+          } catch (e) {
+            results.push(String(e && e.message || e));
+          }
+          resolve(results);
+        }, { once: true });
+        document.body.appendChild(frame);
+      })`,
+    );
+    expect(answers[0]).toBe('undefined');
+    expect(answers[1]).toContain(REFUSED_CALLER_MESSAGE);
+    expect(o.calls).toEqual([]);
+  });
+
+  it('never opens a second window: links and window.open go to the guard', async () => {
+    o.opens.length = 0;
+    await evaluate(o.window, `document.getElementById('blank').click()`);
+    await evaluate(o.window, `document.getElementById('mail').click()`);
+    expect(await evaluate(o.window, `window.open('https://example.com/popup')`)).toBeNull();
+    await evaluate(o.window, `new Promise((r) => setTimeout(r, 100))`);
+    expect(o.opens).toEqual(['https://example.com/blank', 'mailto:hr@example.com', 'https://example.com/popup']);
+  });
+
+  it('keeps our page when it tries to navigate away, and hands the web address to the guard', async () => {
+    o.opens.length = 0;
+    await evaluate(o.window, `document.getElementById('self').click()`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await evaluate(o.window, 'location.origin')).toBe('https://app.tovradesk.invalid');
+    expect(await evaluate(o.window, 'typeof api')).toBe('object');
+    expect(o.opens).toEqual(['https://example.org/away']);
+  });
+
+  it('serves only files of the page folder', async () => {
+    const statuses = await evaluate<number[]>(
+      o.window,
+      `Promise.all(['/other.html', '/../../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/missing.js'].map((p) => fetch(p).then((r) => r.status, () => -1)))`,
+    );
+    expect(statuses).toEqual([200, 404, 404, 404]);
+  });
+});
+
+describe('the transport behind the bridge', () => {
+  it('refuses a channel that is not in the page table even when the main process answers it', async () => {
+    // no bridge script: the page holds the raw binding and names channels itself
+    const o = await openWindow(
+      false,
+      `<!doctype html><script>window.replies = []; window.__tovraDeliver = (batch) => replies.push(...batch);</script>`,
+    );
+    try {
+      await evaluate(
+        o.window,
+        `Promise.all([
+          __tovraBridge({ t: 'invoke', id: 1, s: 's', channel: 'credit:consume', args: [5] }),
+          __tovraBridge({ t: 'invoke', id: 2, s: 's', channel: 'no:such-channel', args: [] }),
+          __tovraBridge({ t: 'invoke', id: 3, s: 's', channel: 'app:get-info', args: [] }),
+        ])`,
+      );
+      const replies = await evaluate<Array<{ id: number; ok: boolean; message?: string }>>(
+        o.window,
+        `new Promise((r) => setTimeout(() => r(replies.slice().sort((a, b) => a.id - b.id)), 100))`,
+      );
+      expect(replies.map((r) => [r.id, r.ok, r.message ?? null])).toEqual([
+        [1, false, UNKNOWN_CHANNEL_MESSAGE],
+        [2, false, UNKNOWN_CHANNEL_MESSAGE],
+        [3, true, null],
+      ]);
+      expect(o.calls.map((c) => c.channel)).toEqual(['app:get-info']);
+      // malformed messages are refused outright
+      const malformed = await evaluate<string>(o.window, `__tovraBridge(42).then(() => 'accepted', (e) => e.message)`);
+      expect(malformed).toContain(REFUSED_CALLER_MESSAGE);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+
+  it('reports closed when the page goes away, and drops pushes after', async () => {
+    const o = await openWindow(true, '<!doctype html><p>x</p>');
+    const closed = new Promise<void>((resolve) => o.window.once('closed', () => resolve()));
+    await evaluate(o.window, 'api.window.close').catch(() => undefined);
+    o.window.destroy();
+    await closed;
+    expect(o.window.isDestroyed()).toBe(true);
+    expect(() => o.window.send(IpcPushChannels.authChanged, null)).not.toThrow();
+  });
+});
