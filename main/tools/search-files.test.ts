@@ -1,0 +1,170 @@
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ToolResult } from '../agent/types';
+import { READ_CHUNK_BYTES, createFileToolContext } from './file-context';
+import { compileSearchPattern, globToRegExp, searchFiles } from './search-files';
+
+let home: string;
+let ctx: ReturnType<typeof createFileToolContext>;
+
+async function put(rel: string, content: string | Buffer, mtimeSec?: number): Promise<void> {
+  const path = join(home, rel);
+  await mkdir(join(path, '..'), { recursive: true });
+  await writeFile(path, content);
+  if (mtimeSec !== undefined) await utimes(path, mtimeSec, mtimeSec);
+}
+
+beforeAll(async () => {
+  home = await mkdtemp(join(tmpdir(), 'tovra-search-'));
+  const workspace = join(home, '.tovra');
+  ctx = createFileToolContext({ baseDir: home, searchableHiddenDirs: [workspace], excludedDirs: [join(workspace, 'app')] });
+  await put('notes/log.txt', 'start\nan Error here\nERROR again\nfine\n');
+  await put('notes/简历-2024.md', 'resume', 1_000);
+  await put('notes/old-简历.txt', 'resume', 3_000);
+  await put('简历材料/readme.txt', 'nothing', 2_000);
+  await put('docs/a.md', 'needle in docs\n');
+  await put('a.md', 'needle at top\n');
+  await put('a.pdf', 'x');
+  await put('.tovra/memo.txt', 'needle in workspace\n');
+  await put('.tovra/app/settings.txt', 'needle in private\n');
+  await put('proj/.git/config', 'needle in git\n');
+  await put('proj/node_modules/x.js', 'needle in deps\n');
+  await put('.hidden/x.txt', 'needle hidden\n');
+  await put('bin.dat', Buffer.from('needle\0binary'));
+});
+afterAll(() => rm(home, { recursive: true, force: true }));
+
+function ok(result: ToolResult): string {
+  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
+  return result.data as string;
+}
+
+function err(result: ToolResult): string {
+  if (result.ok) throw new Error(`expected failure, got ${String(result.data)}`);
+  return result.error!;
+}
+
+const hitLines = (answer: string) => answer.split('\n').slice(1);
+
+describe('search_files contents', () => {
+  it('turns leading inline flags into flags', async () => {
+    const answer = ok(await searchFiles(ctx, { pattern: '(?i)error', path: 'notes' }));
+    expect(answer).toBe('[共 2 条，返回第 1-2 条；翻页用 offset=2]\nlog.txt:2: an Error here\nlog.txt:3: ERROR again');
+  });
+
+  it.each([
+    { pattern: '(?i)(?s)a.b', valid: true, flags: 'isu' },
+    { pattern: '(?x)plain', valid: true, flags: 'u' },
+    { pattern: 'a(?i)b', valid: false },
+    { pattern: '([unclosed', valid: false },
+  ])('compiles $pattern', ({ pattern, valid, flags }) => {
+    const regex = compileSearchPattern(pattern);
+    expect(regex !== null).toBe(valid);
+    if (regex && flags) expect(regex.flags).toBe(flags);
+  });
+
+  it('fails on an invalid expression with the conversion hint', async () => {
+    expect(err(await searchFiles(ctx, { pattern: 'a(?i)b' }))).toBe(
+      'search_files: 无效正则：a(?i)b（按 JS 正则语法解析；前缀内联 flags 如 (?i)/(?m)/(?s) 会自动转换，其余部分请检查括号/字符组是否闭合）',
+    );
+  });
+
+  it('walks from home into the workspace but not its private folder, skipped or other dot-folders, and skips binaries', async () => {
+    const answer = ok(await searchFiles(ctx, { pattern: 'needle' }));
+    expect(hitLines(answer).sort()).toEqual(['.tovra/memo.txt:1: needle in workspace', 'a.md:1: needle at top', 'docs/a.md:1: needle in docs']);
+  });
+
+  it('searches a skipped folder when the walk starts inside it', async () => {
+    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'needle', path: 'proj/node_modules' })))).toEqual(['x.js:1: needle in deps']);
+  });
+
+  it('compares file_glob with names only', async () => {
+    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'needle', file_glob: '*.md' }))).sort()).toEqual([
+      'a.md:1: needle at top',
+      'docs/a.md:1: needle in docs',
+    ]);
+    expect(ok(await searchFiles(ctx, { pattern: 'needle', file_glob: 'docs/*.md' }))).toBe('[无匹配结果（pattern=needle）]');
+  });
+
+  it('shows context blocks, one per match, with the matching line marked', async () => {
+    await put('ctx/c.txt', 'm1\nx\ny\nm4\nm5\nz\n');
+    const answer = ok(await searchFiles(ctx, { pattern: '^m', path: 'ctx/c.txt', context: 2 }));
+    expect(answer).toBe(
+      ['[共 3 条，返回第 1-3 条；翻页用 offset=3]', 'c.txt', '>1|m1', ' 2|x', ' 3|y', 'c.txt', ' 2|x', ' 3|y', '>4|m4', ' 5|m5', ' 6|z', 'c.txt', ' 3|y', ' 4|m4', '>5|m5', ' 6|z', ' 7|'].join('\n'),
+    );
+  });
+
+  it.each([
+    { name: 'offset past the end', input: { offset: 10 }, want: '[共 2 条，返回第 11-10 条；翻页用 offset=10]' },
+    { name: 'second page', input: { limit: 1, offset: 1 }, want: '[共 2 条，返回第 2-2 条；翻页用 offset=2]\nlog.txt:3: ERROR again' },
+    { name: 'limit 0 means the default', input: { limit: 0 }, want: '[共 2 条，返回第 1-2 条；翻页用 offset=2]\nlog.txt:2: an Error here\nlog.txt:3: ERROR again' },
+  ])('pages: $name', async ({ input, want }) => {
+    expect(ok(await searchFiles(ctx, { pattern: '(?i)error', path: 'notes', ...input }))).toBe(want);
+  });
+
+  it('returns at most 200 results for a limit of 500, and stops the walk past 800 hits', async () => {
+    for (let f = 0; f < 12; f++) await put(`many/f${String(f).padStart(2, '0')}.txt`, Array.from({ length: 100 }, (_, i) => `hit ${i}`).join('\n'));
+    const answer = ok(await searchFiles(ctx, { pattern: 'hit', path: 'many', limit: 500 }));
+    const header = answer.split('\n')[0]!;
+    // Nine files of 100 hits cross 800; the ninth still contributes all of its hits.
+    expect(header).toBe('[共 900 条，返回第 1-200 条；翻页用 offset=200]');
+    expect(hitLines(answer)).toHaveLength(200);
+  });
+
+  it('finds hits beyond the first read chunk and drops a large file with a late NUL', async () => {
+    const filler = 'plain text line\n'.repeat(Math.ceil((2 * READ_CHUNK_BYTES) / 16));
+    await put('large/text.log', `${filler}the target line\n`);
+    await put('large/binary.log', `${filler}the target line\n\0`);
+    const answer = ok(await searchFiles(ctx, { pattern: 'target', path: 'large' }));
+    const lineNo = filler.split('\n').length;
+    expect(answer).toBe(`[共 1 条，返回第 1-1 条；翻页用 offset=1]\ntext.log:${lineNo}: the target line`);
+  });
+
+  it.each([
+    { name: 'missing pattern', input: {}, want: 'search_files: 缺少 pattern 参数' },
+    { name: 'missing path', input: { pattern: 'x', path: 'nowhere' }, want: 'search_files: 路径不存在：nowhere' },
+    {
+      name: 'files mode on a file',
+      input: { pattern: 'x', target: 'files', path: 'a.md' },
+      want: 'search_files: target=files 需要目录（在单个文件里搜内容请用 target=content）',
+    },
+  ])('$name', async ({ input, want }) => {
+    expect(err(await searchFiles(ctx, input))).toBe(want);
+  });
+});
+
+describe('search_files names', () => {
+  it('expands a bare word, matches file names but not folder names, newest first', async () => {
+    const answer = ok(await searchFiles(ctx, { pattern: '简历', target: 'files' }));
+    expect(answer).toBe(
+      '[共 2 条，返回第 1-2 条；翻页用 offset=2；裸词已扩成 *简历* 模糊匹配（名字包含即命中）]\nnotes/old-简历.txt\nnotes/简历-2024.md',
+    );
+  });
+
+  it('carries the expansion note on an empty answer too', async () => {
+    expect(ok(await searchFiles(ctx, { pattern: 'zzzq', target: 'files' }))).toBe(
+      '[无匹配结果（pattern=zzzq）；裸词已扩成 *zzzq* 模糊匹配（名字包含即命中）]',
+    );
+  });
+
+  it.each([
+    { glob: '*.PDF', path: 'a.pdf', want: false },
+    { glob: '*.pdf', path: 'a.pdf', want: true },
+    { glob: '**/*.md', path: 'docs/a.md', want: true },
+    { glob: '**/*.md', path: 'a.md', want: false },
+    { glob: '*.md', path: 'docs/a.md', want: false },
+    { glob: 'a?md', path: 'a.md', want: true },
+    { glob: '[ab].md', path: 'a.md', want: false },
+    { glob: '[ab].md', path: '[ab].md', want: true },
+    { glob: 'a-(1)+.txt', path: 'a-(1)+.txt', want: true },
+  ])('glob $glob against $path', ({ glob, path, want }) => {
+    expect(globToRegExp(glob).test(path)).toBe(want);
+  });
+
+  it('matches a glob against the relative path or the name alone', async () => {
+    const answer = ok(await searchFiles(ctx, { pattern: '**/*.md', target: 'files' }));
+    expect(hitLines(answer).sort()).toEqual(['docs/a.md', 'notes/简历-2024.md']);
+  });
+});
