@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createActiveProviderFacade, NO_ACTIVE_PROVIDER_MESSAGE, ProviderManager } from './provider-manager';
+import { OpenAIChatProvider } from './provider';
+import {
+  createActiveProviderFacade,
+  createChatProviderSink,
+  NO_ACTIVE_PROVIDER_MESSAGE,
+  ProviderManager,
+} from './provider-manager';
 import type { ChatChunk, LlmProvider } from './types';
 
 function fake(id: string, name = id): LlmProvider {
@@ -69,5 +75,22 @@ describe('ProviderManager and the active-provider facade', () => {
     expect(first.value).toEqual({ type: 'delta', content: 'from a' });
     expect(rest).toEqual([{ type: 'done' }]);
     expect(await drain(facade)).toBe('from b');
+  });
+});
+
+describe('chatProviderSink', () => {
+  it('makes a fresh chat-completions client active for each applied configuration', () => {
+    const manager = new ProviderManager();
+    const sink = createChatProviderSink(manager);
+    const base = { id: 'openai', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'k', model: 'qwen3.8-flash' };
+    sink.register({ ...base, name: 'Tovradesk官方模型' });
+    const first = manager.getActive();
+    expect(first).toBeInstanceOf(OpenAIChatProvider);
+    sink.register({ ...base, name: 'OpenAI 兼容（自定义）', model: 'deepseek-chat' });
+    const second = manager.getActive() as OpenAIChatProvider;
+    expect(second).not.toBe(first);
+    expect([second.name, second.config.model]).toEqual(['OpenAI 兼容（自定义）', 'deepseek-chat']);
+    sink.clearActive();
+    expect(manager.tryGetActive()).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 // The registered chat providers, the active one, and the facade every model call goes through.
 
-import type { ChatChunk, ChatOptions, LlmMessage, LlmProvider } from './types';
+import { OpenAIChatProvider } from './provider';
+import type { ChatChunk, ChatOptions, ChatProviderConfig, LlmMessage, LlmProvider } from './types';
 
 export const NO_ACTIVE_PROVIDER_MESSAGE = '尚未配置可用的模型，请先完成模型配置';
 
@@ -59,3 +60,22 @@ export function createActiveProviderFacade(manager: ProviderManager): LlmProvide
 }
 
 export const activeLlmProvider: LlmProvider = createActiveProviderFacade(providerManager);
+
+/**
+ * What the model settings call to apply the user's model: a new chat-completions client under
+ * the configuration's id, made active; or no active provider when the configuration no longer
+ * resolves. A call already running keeps the client it started with.
+ */
+export function createChatProviderSink(manager: ProviderManager = providerManager) {
+  return {
+    register(config: ChatProviderConfig): void {
+      manager.register(new OpenAIChatProvider(config));
+      manager.setActive(config.id);
+    },
+    clearActive(): void {
+      manager.clearActive();
+    },
+  };
+}
+
+export const chatProviderSink = createChatProviderSink();
