@@ -1,0 +1,196 @@
+// Attention notices of the main process: one coordinator and one delivery per process, built at
+// start-up right after the database opens.
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import {
+  ATTENTION_CATEGORIES,
+  type AttentionCategory,
+  type AttentionNavigateCommand,
+  type AttentionState,
+} from '../../../shared/attention';
+import type { IpcPushChannel } from '../../../shared/ipc-channels';
+import { getNotificationPlatform, noBadges, noNotifications, type BadgeAdapter, type NotificationAdapter } from '../../../platform/notify';
+import { FreedesktopNotifier } from '../../../platform/notify-linux';
+import { getPlatformApp } from '../../../platform/runtime';
+import type { PlatformName, PlatformWindow } from '../../../platform/types';
+import { getDatabase } from '../store/database';
+import { createMainWindow, getAppIconPath, sendToRenderer, usableWindow } from '../window';
+import { ATTENTION_PREFERENCES_STORE_KEY, AttentionCoordinator, type PreferencesPort } from './coordinator';
+import { AttentionDelivery } from './delivery';
+import type { AttentionDraftInput } from './presentation';
+import { AttentionRepository, type AttentionPublishResult } from './repository';
+
+export { AttentionCoordinator, normalizePreferences, ATTENTION_PREFERENCES_STORE_KEY } from './coordinator';
+export type { DeliveryPort, PreferencesPort } from './coordinator';
+export { AttentionDelivery, buildNativeNotificationOptions } from './delivery';
+export { AttentionRepository } from './repository';
+export type { AttentionEvent, AttentionPublishResult } from './repository';
+export {
+  STATUS_LABELS,
+  attentionPresentation,
+  attentionStatusLabel,
+  attentionTargetKey,
+  isInternalPath,
+  sanitize,
+  truncateSafe,
+  validateAttentionDraft,
+} from './presentation';
+export type { AttentionDraftInput } from './presentation';
+
+const NOT_READY = 'Attention 尚未初始化';
+
+/** The settings store as attention needs it. */
+export interface AttentionSettings {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface InitAttentionOptions {
+  /** The open conversation database; the process-wide connection when left out. */
+  database?: Database.Database;
+  settings: AttentionSettings;
+  /** Development builds (run unpackaged) offer the notice test. */
+  developmentTools?: boolean;
+  platform?: PlatformName;
+  notifier?: NotificationAdapter;
+  badges?: BadgeAdapter;
+  window?: {
+    usableWindow(): PlatformWindow | null;
+    createMainWindow(): PlatformWindow;
+    sendToRenderer(channel: IpcPushChannel, payload?: unknown): void;
+  };
+  iconPath?: () => string;
+  badgeDir?: () => string;
+}
+
+let coordinator: AttentionCoordinator | undefined;
+let delivery: AttentionDelivery | undefined;
+
+function pickNotifications(platform: PlatformName, options: InitAttentionOptions): {
+  notifier: NotificationAdapter;
+  badges: BadgeAdapter;
+  probe?: Promise<boolean>;
+} {
+  const installed = getNotificationPlatform();
+  const badges = options.badges ?? installed?.badges ?? noBadges;
+  if (options.notifier) return { notifier: options.notifier, badges };
+  if (installed) return { notifier: installed.notifier, badges };
+  if (platform === 'linux') {
+    const notifier = new FreedesktopNotifier();
+    return { notifier, badges, probe: notifier.probe() };
+  }
+  return { notifier: noNotifications, badges };
+}
+
+/** Builds the coordinator once; later calls return it. */
+export function initAttention(options: InitAttentionOptions): AttentionCoordinator {
+  if (coordinator) return coordinator;
+  const app = (() => {
+    try {
+      return getPlatformApp();
+    } catch {
+      return undefined;
+    }
+  })();
+  const platform = options.platform ?? app?.platform ?? process.platform;
+  const developmentTools = options.developmentTools ?? !(app?.isPackaged ?? false);
+  const { notifier, badges, probe } = pickNotifications(platform, options);
+  const windowHost = options.window ?? { usableWindow, createMainWindow, sendToRenderer };
+  const iconPath = options.iconPath ?? getAppIconPath;
+  const preferencesPort: PreferencesPort = {
+    load: () => options.settings.get(ATTENTION_PREFERENCES_STORE_KEY),
+    save: (preferences) => options.settings.set(ATTENTION_PREFERENCES_STORE_KEY, preferences),
+  };
+  const built = new AttentionDelivery({
+    platform,
+    notifier,
+    badges,
+    ...windowHost,
+    iconPath,
+    badgeDir: options.badgeDir ?? (() => path.join(path.dirname(iconPath()), 'attention-badges')),
+    coordinator: () => getAttentionCoordinator(),
+  });
+  delivery = built;
+  coordinator = new AttentionCoordinator({
+    repository: new AttentionRepository(options.database ?? getDatabase()),
+    preferencesPort,
+    deliveryPort: built.port,
+    developmentTools,
+  });
+  // The bus answers after start-up has moved on; the page learns the capability from the next state.
+  void probe?.then((supported) => {
+    if (supported && coordinator) coordinator.refreshOutputs();
+  });
+  return coordinator;
+}
+
+export function getAttentionCoordinator(): AttentionCoordinator {
+  if (!coordinator) throw new Error(NOT_READY);
+  return coordinator;
+}
+
+function getDelivery(): AttentionDelivery {
+  if (!delivery) throw new Error(NOT_READY);
+  return delivery;
+}
+
+export const attentionPublisher = {
+  publish(draft: AttentionDraftInput): Promise<AttentionPublishResult> {
+    return getAttentionCoordinator().publish(draft);
+  },
+};
+
+export function setAttentionActiveTarget(target: unknown): AttentionState {
+  return getAttentionCoordinator().setActiveTarget(target);
+}
+
+/** Hooks the main window: focus marks the task on screen read; the page must report ready again. */
+export function attachAttentionWindow(window: PlatformWindow): void {
+  getDelivery().attachAttentionWindow(window);
+}
+
+export function navigateFromAttention(command: AttentionNavigateCommand): void {
+  getDelivery().navigateFromAttention(command);
+}
+
+/** Body of "attention:ready". */
+export function attentionRendererReady(): AttentionState {
+  return getDelivery().attentionRendererReady();
+}
+
+/** Clears notifications and badges at quit; harmless when attention never started. */
+export function shutdownAttention(): void {
+  delivery?.shutdownAttention();
+}
+
+const TEST_PREVIEWS: Readonly<Record<AttentionCategory, string | undefined>> = {
+  completed: '这是一条完成事件的安全摘要',
+  'action-required': '请返回应用继续处理',
+  failed: undefined,
+};
+
+/** Body of "attention:test": a sample notice of the given category, development builds only. */
+export async function testAttention(category: unknown): Promise<AttentionState> {
+  const current = getAttentionCoordinator();
+  if (!current.getState().developmentTools) throw new Error('通知能力测试仅在开发环境可用');
+  if (!(ATTENTION_CATEGORIES as readonly unknown[]).includes(category)) throw new Error('未知的通知类型');
+  const cat = category as AttentionCategory;
+  const nonce = `${Date.now()}:${Math.random().toString(36).slice(2)}`;
+  const preview = TEST_PREVIEWS[cat];
+  await attentionPublisher.publish({
+    dedupeKey: `development:${nonce}:${cat}`,
+    code: `development.${cat}`,
+    category: cat,
+    source: { kind: 'business', businessId: 'development', entityType: 'attention-test', entityId: nonce },
+    subject: '通知能力测试',
+    ...(preview ? { preview } : {}),
+  });
+  return current.getState();
+}
+
+/** Forgets the singletons; for tests. */
+export function resetAttentionForTests(): void {
+  delivery?.shutdownAttention();
+  coordinator = undefined;
+  delivery = undefined;
+}
