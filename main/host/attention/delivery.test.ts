@@ -54,7 +54,7 @@ function setup(platform: PlatformName = 'linux', opts: { window?: boolean; failC
     isSupported: () => true,
     create(options) {
       if (opts.failCreate) throw new Error('bus gone');
-      const listeners: Partial<Record<keyof NativeNotificationEvents, Array<(...a: unknown[]) => void>>> = {};
+      const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
       const entry = {
         options,
         fire: (e: keyof NativeNotificationEvents) => (listeners[e] ?? []).forEach((l) => l()),
