@@ -1,0 +1,179 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulatedService, type SimulatedService } from '../../../devtools/service/index';
+import { addSession } from '../../../devtools/service/routes/account';
+import { IpcRegistry } from '../../../platform/ipc';
+import type { DialogAdapter, IpcSender } from '../../../platform/types';
+import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
+import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
+import { ChatTurnService } from '../../agent/chat/turn';
+import { setWorkspaceHome } from '../workspace';
+import { registerAllInvokeHandlers } from './index';
+import { setIpcRegistry } from './register';
+import { setDialogAdapter } from '../../../platform/runtime';
+
+const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
+
+let svc: SimulatedService;
+let registry: IpcRegistry;
+let home: string;
+let pushes: { channel: string; payload: unknown }[];
+let store: ReturnType<typeof createMemoryKeyValueStore>;
+let token: string;
+const savedEnv = { ...process.env };
+
+beforeAll(async () => {
+  svc = await startSimulatedService();
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+beforeEach(() => {
+  process.env.TOVRA_SERVER_URL = svc.url;
+  delete process.env.TOVRA_CORE_URL;
+  delete process.env.TOVRA_OFFICIAL_BASE_URL;
+  delete process.env.TOVRA_OFFICIAL_API_KEY;
+  home = mkdtempSync(join(tmpdir(), 'tovra-handlers-'));
+  setWorkspaceHome(home);
+  store = createMemoryKeyValueStore();
+  setSettingsStore(store);
+  token = addSession(svc.state, { id: 7 });
+  store.set('auth.session', { token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 7, isAdmin: false } });
+  registry = new IpcRegistry();
+  setIpcRegistry(registry);
+  pushes = [];
+  registerAllInvokeHandlers({
+    chat: new ChatTurnService({} as never),
+    store: { settings: () => ({ get: (k: string) => store.get(k), set: (k: string, v: unknown) => store.set(k, v), delete: () => {}, path: '' }) as never },
+    account: { pushToMainWindow: (channel, payload) => pushes.push({ channel, payload }) },
+  });
+  svc.clearRequests();
+  svc.clearFaults();
+});
+
+afterEach(() => {
+  process.env = { ...savedEnv };
+  setWorkspaceHome(null);
+  setDialogAdapter(null);
+  rmSync(home, { recursive: true, force: true });
+});
+
+const call = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(sender, channel, args);
+
+describe('handler table', () => {
+  it('answers all 128 channels; the update channels are left to the update service', () => {
+    const channels = Object.values(IpcChannels);
+    expect(channels.filter((c) => !c.startsWith('updates:') && !registry.hasHandler(c))).toEqual([]);
+    expect(channels.filter((c) => registry.hasHandler(c))).toHaveLength(128);
+    expect(registry.hasHandler(IpcChannels.updatesSnapshot)).toBe(false);
+  });
+
+  it.each<[string, IpcChannel, unknown[], (result: unknown) => void]>([
+    ['the credits balance', IpcChannels.creditBalance, [], (r) => expect(r).toBe(100)],
+    ['the core profile with its defaults', IpcChannels.coreProfile, [], (r) => expect(r).toMatchObject({ memberTypeName: '免费用户', credits: 100, services: [] })],
+    ['the credit packs', IpcChannels.coreCreditPacks, [], (r) => expect(r).toHaveLength(2)],
+    ['the member status', IpcChannels.authMemberStatus, [], (r) => expect(r).toEqual({ memberTypeName: '免费用户', remainingDays: 0 })],
+    ['the session', IpcChannels.authGetSession, [], (r) => expect(r).toMatchObject({ token: expect.any(String) })],
+    ['no connector manager yet', IpcChannels.connectorsConnect, [{ id: 'x', type: 'stdio' }], (r) => expect(r).toMatchObject({ ok: false })],
+    ['no connected servers', IpcChannels.connectorsStatus, [], (r) => expect(r).toEqual({})],
+    ['an unknown settings key', IpcChannels.storeGet, ['nothing.here'], (r) => expect(r).toBeUndefined()],
+    ['the official models first', IpcChannels.llmListModels, [], (r) => expect((r as { id: string }[]).map((m) => m.id)).toEqual(['qwen3.8-max', 'qwen3.8-flash'])],
+  ])('%s', async (_name, channel, args, check) => {
+    check(await call(channel, ...args));
+  });
+
+  it('charges credits with the fields it is given and lists the usage', async () => {
+    const charge = { convId: 'c1', convTitle: '简历', query: '改简历', model: 'qwen3.8-flash', promptTokens: 1500, completionTokens: 500, cachedTokens: 0 };
+    await expect(call(IpcChannels.creditConsume, charge)).resolves.toMatchObject({ charged: true, credits: 2 });
+    expect(svc.requestsTo('/api/v1/credits/consume')[0]!.body).toEqual(charge);
+    await expect(call(IpcChannels.creditBalance)).resolves.toBe(98);
+    const page = (await call(IpcChannels.creditUsage, 20, 0)) as { items: unknown[] };
+    expect(page.items).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['signed out', () => store.set('auth.session', null), '请先登录'],
+    ['an expired login on the service', () => svc.setFault('/api/v1/credits', { status: 401, json: { detail: 'x' } }), '登录已过期，请重新登录'],
+    ['a failed status with a detail', () => svc.setFault('/api/v1/credits', { status: 500, json: { detail: '服务维护中' } }), '服务维护中'],
+    ['a failed status without a detail', () => svc.setFault('/api/v1/credits', { status: 502, body: 'bad gateway' }), '请求失败（HTTP 502）'],
+  ])('credits fail in the service words: %s', async (_name, arrange, message) => {
+    arrange();
+    await expect(call(IpcChannels.creditBalance)).rejects.toThrow(message);
+  });
+
+  it('names the address it could not reach', async () => {
+    process.env.TOVRA_SERVER_URL = 'http://127.0.0.1:9';
+    await expect(call(IpcChannels.creditBalance)).rejects.toThrow(/^无法连接服务（http:\/\/127\.0\.0\.1:9）：/);
+    // the member status is null on any failure
+    await expect(call(IpcChannels.authMemberStatus)).resolves.toBeNull();
+  });
+
+  it('stores and reads settings of any owner', async () => {
+    await call(IpcChannels.storeSet, 'ui.theme', { mode: 'dark' });
+    await expect(call(IpcChannels.storeGet, 'ui.theme')).resolves.toEqual({ mode: 'dark' });
+  });
+
+  it('pushes the model settings after a change, and nothing after a failed one', async () => {
+    await expect(call(IpcChannels.llmSelectModel, 'nope')).rejects.toThrow('模型不存在：nope');
+    expect(pushes).toEqual([]);
+    const view = await call(IpcChannels.llmSelectModel, 'qwen3.8-max');
+    expect(view).toMatchObject({ activeId: 'qwen3.8-max' });
+    expect(pushes).toEqual([{ channel: 'llm:config-changed', payload: view }]);
+  });
+
+  it('uploads an attachment and keeps a local copy in the conversation folder', async () => {
+    const bytes = new TextEncoder().encode('岗位要求：TypeScript');
+    const att = (await call(IpcChannels.uploadFile, { requestId: 'u1', convId: 'conv 1', fileName: 'jd.txt', mime: 'text/plain', data: bytes })) as {
+      localPath: string;
+      name: string;
+      textPreview: string;
+    };
+    expect(att.name).toBe('jd.txt');
+    expect(att.textPreview).toBe('岗位要求：TypeScript');
+    expect(dirname(att.localPath)).toBe(join(home, '.tovra', 'uploads', 'conv_1'));
+    expect(readFileSync(att.localPath, 'utf8')).toBe('岗位要求：TypeScript');
+    const headers = svc.requestsTo('/api/v1/uploads')[0]!.headers;
+    expect(headers['x-conversation-id']).toBe('conv%201');
+    expect(headers['x-device-token']).toBeTruthy();
+  });
+
+  it('cancels an upload in flight; the upload then fails with the cancel text', async () => {
+    svc.setFault('/api/v1/uploads', { delayMs: 2000 });
+    const upload = call(IpcChannels.uploadFile, { requestId: 'u2', convId: 'c', fileName: 'a.txt', data: new Uint8Array([1]) });
+    await new Promise((r) => setTimeout(r, 50));
+    await call(IpcChannels.uploadCancel, 'u2');
+    await expect(upload).rejects.toThrow('已取消上传');
+  });
+
+  describe('save dialogs', () => {
+    function dialog(result: { canceled: boolean; filePath?: string }): DialogAdapter & { asked: unknown[] } {
+      const asked: unknown[] = [];
+      return { asked, showSaveDialog: async (_p, o) => (asked.push(o.defaultPath), result) };
+    }
+
+    it('writes nothing when cancelled', async () => {
+      setDialogAdapter(dialog({ canceled: true }));
+      await expect(call(IpcChannels.appSaveText, 'a.md', 'x')).resolves.toBe(false);
+    });
+
+    it('writes exactly the text, UTF-8, at the chosen path', async () => {
+      const target = join(home, 'out.md');
+      const d = dialog({ canceled: false, filePath: target });
+      setDialogAdapter(d);
+      await expect(call(IpcChannels.appSaveText, '简历.md', '# 张三\n')).resolves.toBe(true);
+      expect(d.asked).toEqual(['简历.md']);
+      expect(readFileSync(target, 'utf8')).toBe('# 张三\n');
+    });
+
+    it('opens no dialog when the resume download fails', async () => {
+      const d = dialog({ canceled: false, filePath: join(home, 'r.pdf') });
+      setDialogAdapter(d);
+      svc.setFault('/api/v1/resumes', { status: 404, json: { detail: '简历不存在' } });
+      await expect(call(IpcChannels.resumeDownload, 3, 'r.pdf')).rejects.toThrow('简历不存在');
+      expect(d.asked).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,60 @@
+// The four "updates" channels: registered by the update service itself, outside the work gate,
+// and answered only for the main window's page in its top frame.
+import { ipcMain as defaultRegistry } from '../../platform/ipc';
+import type { IpcMain, IpcSender, PlatformWindow } from '../../platform/types';
+import { IpcChannels } from '../../shared/ipc-channels';
+import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
+
+export const INVALID_SOURCE_MESSAGE = '更新操作来源无效';
+export const NOT_READY_MESSAGE = '更新服务未就绪';
+export const INVALID_COMMAND_MESSAGE = '更新操作无效';
+export const NO_MOCK_MESSAGE = '发行版本不提供测试入口';
+
+export interface UpdateIpcDeps {
+  registry?: IpcMain;
+  getMainWindow: () => PlatformWindow | null;
+  quit: () => void;
+}
+
+const pendingPreparations = new Map<string, (error: string | null) => void>();
+
+/** Waits for the page's answer to "updates:prepare" under id (used by an install). */
+export function awaitPreparation(id: string): Promise<string | null> {
+  return new Promise((resolve) => pendingPreparations.set(id, resolve));
+}
+
+export function registerUpdateIpc(deps: UpdateIpcDeps): void {
+  const registry = deps.registry ?? defaultRegistry;
+  const check = (sender: IpcSender) => {
+    const main = deps.getMainWindow();
+    if (!sender.isMainFrame || !main || sender.window !== main) throw new Error(INVALID_SOURCE_MESSAGE);
+  };
+  registry.handle(IpcChannels.updatesSnapshot, (event) => {
+    check(event.sender);
+    if (!updates) throw new Error(NOT_READY_MESSAGE);
+    return updates.snapshot();
+  });
+  registry.handle(IpcChannels.updatesCommand, async (event, command: unknown) => {
+    check(event.sender);
+    const type = command && typeof command === 'object' ? (command as { type?: unknown }).type : undefined;
+    if (!(UPDATE_COMMAND_TYPES as readonly unknown[]).includes(type)) throw new Error(INVALID_COMMAND_MESSAGE);
+    if (!updates) throw new Error(NOT_READY_MESSAGE);
+    if (type === 'quit') {
+      const snapshot = updates.snapshot();
+      deps.quit();
+      return snapshot;
+    }
+    return updates.command(command as UpdateCommand);
+  });
+  registry.handle(IpcChannels.updatesPrepared, (event, id: unknown, error: unknown) => {
+    check(event.sender);
+    const settle = typeof id === 'string' ? pendingPreparations.get(id) : undefined;
+    if (!settle) return;
+    pendingPreparations.delete(id as string);
+    settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
+  });
+  registry.handle(IpcChannels.updatesMock, (event) => {
+    check(event.sender);
+    throw new Error(NO_MOCK_MESSAGE);
+  });
+}
