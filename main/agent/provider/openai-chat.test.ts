@@ -739,4 +739,13 @@ describe('rewording of final errors', () => {
       ['timeout', 'stream'],
     ]);
   });
+
+  it('keeps the own message when the hook answers nothing or an empty text', async () => {
+    for (const answer of ['', undefined, null]) {
+      const { provider } = makeProvider({ describeError: () => answer });
+      server.enqueue({ kind: 'error', status: 402 });
+      const error = llmError(await run(provider));
+      expect([error.message, error.kind, error.status]).toEqual(['账户额度不足（HTTP 402）：请充值或更换 API Key', 'billing', 402]);
+    }
+  });
 });
