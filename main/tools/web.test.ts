@@ -172,3 +172,20 @@ describe('validateExternalUrl', () => {
     expect(validateExternalUrl(url)).toBe(reason);
   });
 });
+
+describe('web endpoints with the account routes', () => {
+  it('accept a live login session and refuse other tokens', async () => {
+    const full = await startSimulatedService({ modules: ['account', 'web'] });
+    try {
+      const { addSession } = await import('../../devtools/service/routes/account');
+      const live = addSession(full.state);
+      let current = live;
+      const [s] = createWebTools({ endpoints: webEndpoints(full.url), headers: () => ({ Authorization: `Bearer ${current}` }) });
+      expect((await s.execute({ query: '面试' }, ctx)).ok).toBe(true);
+      current = 'tok-forged';
+      expect(await s.execute({ query: '面试' }, ctx)).toEqual({ ok: false, error: '联网服务返回 HTTP 401：token 无效或已过期' });
+    } finally {
+      await full.close();
+    }
+  });
+});

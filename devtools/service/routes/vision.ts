@@ -5,9 +5,10 @@
 // Errors use the OpenAI-style {error: {message, type, code}} envelope of such gateways.
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
 import type { SimReply, SimRoute, SimState } from '../types';
+import { bearerAccepted } from './web';
 
 export interface SimVisionState {
-  /** Accepted bearer keys; null accepts any non-empty key. */
+  /** API keys accepted besides login tokens (an endpoint set by environment); see `bearerAccepted`. */
   apiKeys: string[] | null;
   models: string[];
   ocrModels: string[];
@@ -134,7 +135,7 @@ export const routes: SimRoute[] = [
     handle(req, ctx) {
       const st = vision(ctx.state);
       if (!req.bearer) return apiError(401, '未登录', 'authentication_error', 'unauthorized');
-      if (st.apiKeys && !st.apiKeys.includes(req.bearer)) {
+      if (!bearerAccepted(ctx.state, req.bearer, st.apiKeys)) {
         return apiError(401, 'token 无效或已过期', 'authentication_error', 'invalid_api_key');
       }
       const body = req.body as Record<string, unknown> | undefined;

@@ -12,8 +12,24 @@ export interface SimWebPage {
 
 export interface SimWebState {
   pages: SimWebPage[];
-  /** Accepted bearer tokens; null accepts any non-empty token. */
+  /** Bearer tokens accepted besides the login sessions; see `bearerAccepted`. */
   tokens: string[] | null;
+}
+
+/**
+ * Whether a bearer token may use the service: a listed extra token, else a live login session of
+ * the account routes. Without the account routes loaded (a service of a few modules in a test),
+ * `extra` null accepts any non-empty token.
+ */
+export function bearerAccepted(state: SimState, bearer: string | null, extra: string[] | null): boolean {
+  if (!bearer) return false;
+  if (extra?.includes(bearer)) return true;
+  const sessions = state.account?.sessions as Record<string, { expires_at: number }> | undefined;
+  if (sessions) {
+    const s = sessions[bearer];
+    return !!s && s.expires_at > Date.now() / 1000;
+  }
+  return extra === null;
 }
 
 const DEFAULT_PAGES: SimWebPage[] = [
@@ -47,8 +63,7 @@ function web(state: SimState): SimWebState {
 
 function unauthorized(req: SimRequest, state: SimState): SimReply | null {
   if (!req.bearer) return { status: 401, json: { detail: '未登录' } };
-  const tokens = web(state).tokens;
-  if (tokens && !tokens.includes(req.bearer)) return { status: 401, json: { detail: 'token 无效或已过期' } };
+  if (!bearerAccepted(state, req.bearer, web(state).tokens)) return { status: 401, json: { detail: 'token 无效或已过期' } };
   return null;
 }
 
