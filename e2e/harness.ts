@@ -306,7 +306,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     async cleanup() {
       handle.kill();
       await exited;
-      if (madeHome) rmSync(home, { recursive: true, force: true });
+      // the browser may still be writing its profile for a moment after the app ended
+      if (madeHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 

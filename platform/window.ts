@@ -2,7 +2,7 @@
 // driven over the debugging pipe (never a debugging port). The page is served at our synthetic
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
@@ -84,6 +84,24 @@ export function writeProfilePreferences(profileDir: string, spellcheck: boolean)
   }
 }
 
+/**
+ * Waits until the browser has let go of its profile. The debugging pipe closes before Chromium
+ * has finished writing the profile (local storage among it); ending our process earlier would
+ * take the browser down with it and lose the last writes.
+ */
+export async function waitForProfileRelease(profileDir: string, limitMs = 5000): Promise<void> {
+  const lock = join(profileDir, 'SingletonLock');
+  const deadline = Date.now() + limitMs;
+  while (Date.now() < deadline) {
+    try {
+      lstatSync(lock);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -146,7 +164,10 @@ export class ChromiumWindow implements PlatformWindow {
       await context.close().catch(() => undefined);
       throw new Error('closed before it opened');
     }
-    context.on('close', () => this.finishClosed());
+    // the browser went away by itself (crash, killed): nothing to wait for
+    context.on('close', () => {
+      if (!this.destroyed) this.finishClosed();
+    });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
 
@@ -386,6 +407,7 @@ export class ChromiumWindow implements PlatformWindow {
     // in headless mode closing the last page does not end the browser: close the context ourselves
     await this.opened.catch(() => undefined);
     await this.context?.close().catch(() => undefined);
+    await waitForProfileRelease(this.deps.profileDir);
     this.finishClosed();
   }
 
