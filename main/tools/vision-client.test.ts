@@ -19,6 +19,7 @@ import {
   resetCaptionMemory,
   resolveVisionConfig,
   signedUrlExpired,
+  stripQuery,
   VISION_NOT_CONFIGURED,
   type VisionConfig,
 } from './vision-client';
@@ -223,5 +224,19 @@ describe('captions', () => {
     await expect(captionImage('https://oss.example/b.png')).rejects.toThrow(VISION_NOT_CONFIGURED);
     expect(await hasCaptionCache('https://oss.example/b.png')).toBe(false);
     resetCaptionMemory();
+  });
+});
+
+describe('cache addresses', () => {
+  it.each([
+    ['https://oss.example/a.png?Expires=1&OSSAccessKeyId=k&Signature=s', 'https://oss.example/a.png'],
+    ['https://oss.example/a.png?x-oss-date=20260101T000000Z&x-oss-expires=60&x-oss-signature=s', 'https://oss.example/a.png'],
+    ['https://s3.example/a.png?X-Amz-Date=1&X-Amz-Signature=s&X-Amz-Credential=c', 'https://s3.example/a.png'],
+    ['https://img.example/view?id=1&Expires=5', 'https://img.example/view?id=1'],
+    ['https://img.example/view?id=2', 'https://img.example/view?id=2'],
+    ['https://img.example/a.png', 'https://img.example/a.png'],
+    ['?id=1', '?id=1'],
+  ])('%s is keyed as %s', (address, key) => {
+    expect(stripQuery(address)).toBe(key);
   });
 });

@@ -260,10 +260,23 @@ export async function describeImage(ref: string, question: string | undefined, o
 // ---------------------------------------------------------------------------
 // Cache keys
 
-/** The part of a web address before its query; an address that starts with "?" is used whole. */
+/** Query parameters of object-storage signatures: they change with every re-signing of one object. */
+const SIGNING_PARAM = /^(expires|signature|ossaccesskeyid|awsaccesskeyid|security-token|x-oss-.+|x-amz-.+)$/i;
+
+/**
+ * The address as a cache key sees it: without its signing parameters, so re-signed links of one
+ * object share a key, while other parameters stay (on many image hosts "?id=1" and "?id=2" are
+ * different images). An address that starts with "?" is used whole.
+ */
 export function stripQuery(address: string): string {
   const i = address.indexOf('?');
-  return i > 0 ? address.slice(0, i) : address;
+  if (i <= 0) return address;
+  const hash = address.indexOf('#', i);
+  const params = new URLSearchParams(address.slice(i + 1, hash < 0 ? undefined : hash));
+  const kept = new URLSearchParams();
+  for (const [name, value] of params) if (!SIGNING_PARAM.test(name)) kept.append(name, value);
+  const rest = kept.toString();
+  return rest ? `${address.slice(0, i)}?${rest}` : address.slice(0, i);
 }
 
 async function mtimeText(path: string): Promise<string> {

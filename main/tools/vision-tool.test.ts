@@ -104,6 +104,16 @@ describe('recognize_image', () => {
     expect(a).toEqual({ description: '合同编号 A-17', mode: 'ocr', cached: false });
     expect(b.cached).toBe(true);
     expect(service.requestsTo(PATH)).toHaveLength(1);
+    // Images told apart by a query parameter are different images.
+    service.state.vision.remoteImages['https://img.example.com/view?id=1'] = '第一张';
+    service.state.vision.remoteImages['https://img.example.com/view?id=2'] = '第二张';
+    service.state.vision.remoteImages['https://img.example.com/view'] = '';
+    expect(data(await tool.execute({ url: 'https://img.example.com/view?id=1', mode: 'ocr' }, ctx)).description).toBe('第一张');
+    expect(data(await tool.execute({ url: 'https://img.example.com/view?id=2', mode: 'ocr' }, ctx))).toEqual({
+      description: '第二张',
+      mode: 'ocr',
+      cached: false,
+    });
     expect(await tool.execute({ url: 'http://10.0.0.8/a.png' }, ctx)).toEqual({ ok: false, error: '拒绝访问内网地址段：10.0.0.8' });
     expect(await tool.execute({ url: 'https://github.com/a.png' }, ctx)).toMatchObject({ ok: true });
   });

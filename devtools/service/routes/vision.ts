@@ -12,7 +12,7 @@ export interface SimVisionState {
   apiKeys: string[] | null;
   models: string[];
   ocrModels: string[];
-  /** Text "printed" in web images, by address without its query. */
+  /** Text "printed" in web images, by the whole address or by the address without its query. */
   remoteImages: Record<string, string>;
 }
 
@@ -110,7 +110,7 @@ function lookAt(url: string, state: SimVisionState): SeenImage | SimReply {
   }
   if (/^https?:\/\//i.test(url)) {
     const bare = url.includes('?') ? url.slice(0, url.indexOf('?')) : url;
-    return { kind: '网络图片', bytes: null, text: state.remoteImages[bare] ?? null };
+    return { kind: '网络图片', bytes: null, text: state.remoteImages[url] ?? state.remoteImages[bare] ?? null };
   }
   return apiError(400, `Invalid image url: ${url.slice(0, 60)}`, 'invalid_request_error', 'invalid_image_url');
 }
