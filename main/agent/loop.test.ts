@@ -652,6 +652,33 @@ describe('agent loop: context measurement and compaction', () => {
     expect(provider.calls[1]!.messages.map((m) => m.content.slice(0, 9))).toContain(SUMMARY_PREFIX);
   });
 
+  it('without a system prompt "compacted" carries the whole compacted list', async () => {
+    const overflow = new LlmRequestError('context_overflow', '上下文超出模型限制', 400);
+    const { runtime } = runtimeWith([overflow, textReply('答')], [textReply('摘要')]);
+    const events = await run(runtime, { messages: history, compression });
+    const compacted = events.find((e) => e.type === 'compacted') as Extract<AgentEvent, { type: 'compacted' }>;
+    expect(compacted.messages).toHaveLength(5);
+    expect(compacted.messages[0]).toBe(history[0]);
+    expect(compacted.messages[4]).toBe(history[4]);
+  });
+
+  it('a compaction never folds the todo snapshot; one fresh snapshot follows the new history', async () => {
+    getTodoStore('conv-snap').write([{ id: '1', content: '改简历', status: 'in_progress' }], false);
+    const overflow = new LlmRequestError('context_overflow', '上下文超出模型限制', 400);
+    const { runtime, provider } = runtimeWith([overflow, textReply('答')], [textReply('摘要')]);
+    const events = await run(runtime, { messages: history, compression, conversationId: 'conv-snap' });
+    resetTodoStore('conv-snap');
+    const isSnapshot = (m: LlmMessage) => m.content.startsWith(TODO_SNAPSHOT_HEADER);
+    const compacted = events.find((e) => e.type === 'compacted') as Extract<AgentEvent, { type: 'compacted' }>;
+    expect(compacted.messages.some(isSnapshot)).toBe(false);
+    expect(compacted.messages.at(-1)).toBe(history[4]);
+    expect(provider.calls[0]!.messages.filter(isSnapshot)).toHaveLength(1);
+    const sent = provider.calls[1]!.messages;
+    expect(sent.filter(isSnapshot)).toHaveLength(1);
+    expect(isSnapshot(sent.at(-1)!)).toBe(true);
+    expect(provider.summaryCalls[0]!.messages[0]!.content).not.toContain('任务清单快照');
+  });
+
   it.each([
     { name: 'a second overflow ends the run', summaries: [textReply('摘要')], tail: ['compacting', 'compacted', 'context', 'error'] },
     { name: 'an overflow whose summary fails ends the run', summaries: [textReply('')], tail: ['compacting', 'compact-failed', 'error'] },

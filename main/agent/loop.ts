@@ -196,10 +196,21 @@ export class DefaultAgentRuntime implements AgentRuntime {
     const toolsTokens = estimateToolsTokens(tools);
     let realPromptTokens = compression?.lastPromptTokens ?? 0;
 
+    // The todo snapshot sits at the end of the history before the turn. It is never compacted:
+    // folded into a summary or kept in a tail it would linger as a stale second copy beside the
+    // fresh one, and as the last user message it would take the place of the user's request in
+    // the compaction plan.
+    let snapshot: LlmMessage | undefined;
+    const injectSnapshot = () => {
+      const inserted = this.injectTodoSnapshot(working, historyCount, context.conversationId);
+      snapshot = inserted > 0 ? working[historyCount] : undefined;
+      historyCount += inserted;
+    };
+    const historyBeforeTurn = () => working.slice(0, historyCount).filter((message) => message !== snapshot);
     const replaceHistory = (result: CompactionResult) => {
       working.splice(0, historyCount, ...result.messages);
       historyCount = result.messages.length;
-      historyCount += this.injectTodoSnapshot(working, historyCount, context.conversationId);
+      injectSnapshot();
       realPromptTokens = 0;
     };
     const compactedEvent = (result: CompactionResult): AgentEvent => ({
@@ -217,7 +228,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
       }
       yield { type: 'context', usage: this.measureUsage(working, compression, realPromptTokens, toolsTokens) };
     }
-    historyCount += this.injectTodoSnapshot(working, historyCount, context.conversationId);
+    injectSnapshot();
 
     const budget = new IterationBudget(context.maxIterations ?? DEFAULT_MAX_ITERATIONS);
     let nudged = false;
@@ -255,13 +266,13 @@ export class DefaultAgentRuntime implements AgentRuntime {
         const before = this.measureUsage(working, compression, realPromptTokens, toolsTokens);
         if (
           before.usedTokens >= before.thresholdTokens &&
-          isCompressible(working.slice(0, historyCount), before.thresholdTokens, false)
+          isCompressible(historyBeforeTurn(), before.thresholdTokens, false)
         ) {
           if (inLoopCompactions >= MAX_IN_LOOP_COMPACTIONS) {
             compactExhausted = true;
           } else {
             inLoopCompactions++;
-            const result = yield* this.compressHistory(working.slice(0, historyCount), compression, signal);
+            const result = yield* this.compressHistory(historyBeforeTurn(), compression, signal);
             if (result) {
               replaceHistory(result);
               const after = this.measureUsage(working, compression, 0, toolsTokens);
@@ -333,7 +344,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
         }
         if (compression && !overflowCompactUsed && hasLlmErrorKind(error) && error.shouldCompress) {
           overflowCompactUsed = true;
-          const result = yield* this.compressHistory(working.slice(0, historyCount), compression, signal);
+          const result = yield* this.compressHistory(historyBeforeTurn(), compression, signal);
           if (result) {
             replaceHistory(result);
             yield compactedEvent(result);
