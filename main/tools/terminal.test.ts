@@ -123,6 +123,12 @@ describe('terminal on a real shell', () => {
     }
   });
 
+  it('decodes the console-code-page bytes of a real child, and still reads UTF-8 as UTF-8', async () => {
+    const tool = createTerminalTool({ detectEncoding: async () => 'gbk' });
+    expect(await tool.execute({ command: "printf '\\xc4\\xe3\\xba\\xc3'" }, ctx)).toEqual({ ok: true, data: '你好' });
+    expect(await tool.execute({ command: "printf '\\xe4\\xbd\\xa0\\xe5\\xa5\\xbd'" }, ctx)).toEqual({ ok: true, data: '你好' });
+  });
+
   it('marks a Python traceback in stdout', async () => {
     const tool = createTerminalTool();
     const r = await tool.execute({ command: 'echo "Traceback (most recent call last):"; echo "ValueError: x"; exit 1' }, ctx);
