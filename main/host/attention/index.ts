@@ -13,7 +13,7 @@ import { getNotificationPlatform, noBadges, noNotifications, type BadgeAdapter, 
 import { FreedesktopNotifier } from '../../../platform/notify-linux';
 import { getPlatformApp } from '../../../platform/runtime';
 import type { PlatformName, PlatformWindow } from '../../../platform/types';
-import { getDatabase } from '../store/database';
+import { getAttentionRepository } from '../store/database';
 import { createMainWindow, getAppIconPath, sendToRenderer, usableWindow } from '../window';
 import { ATTENTION_PREFERENCES_STORE_KEY, AttentionCoordinator, type PreferencesPort } from './coordinator';
 import { AttentionDelivery } from './delivery';
@@ -112,7 +112,7 @@ export function initAttention(options: InitAttentionOptions): AttentionCoordinat
   });
   delivery = built;
   coordinator = new AttentionCoordinator({
-    repository: new AttentionRepository(options.database ?? getDatabase()),
+    repository: options.database ? new AttentionRepository(options.database) : getAttentionRepository(),
     preferencesPort,
     deliveryPort: built.port,
     developmentTools,

@@ -14,6 +14,7 @@ import {
 } from '../../../shared/conversation';
 import { join } from 'node:path';
 import { migrateDatabase } from './migrations';
+import { AttentionRepository } from '../attention/repository';
 
 export {
   MESSAGE_KINDS,
@@ -260,4 +261,13 @@ export function getConversationRepository(): ConversationRepository {
   // Rebuilt only when the connection it was prepared over has been closed and another opened.
   if (!conversationRepo || conversationRepo.db !== db) conversationRepo = { db, repo: createConversationRepository(db) };
   return conversationRepo.repo;
+}
+
+let attentionRepo: { db: Database; repo: AttentionRepository } | null = null;
+
+/** The one attention-event repository over the open connection, built on first use. */
+export function getAttentionRepository(): AttentionRepository {
+  const db = getDatabase();
+  if (!attentionRepo || attentionRepo.db !== db) attentionRepo = { db, repo: new AttentionRepository(db) };
+  return attentionRepo.repo;
 }
