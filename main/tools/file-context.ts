@@ -2,6 +2,7 @@
 // leaves out, the extension sets that mark non-text files and the hint that sends the model to the
 // right tool, the refusal to overwrite opaque documents, and the folders a bare file name is
 // looked for in.
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -213,6 +214,73 @@ export async function streamTextFile(
   } finally {
     await handle.close();
   }
+}
+
+// Opening a pipe that appeared after the type check must not hang the walk (POSIX only).
+const OPEN_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : (fsConstants.O_NONBLOCK ?? 0));
+
+/**
+ * The same as `streamTextFile` with synchronous reads: a walk over thousands of small files
+ * spends most of its time on the round trips of asynchronous calls. Callers keep the event loop
+ * turning between files (see `createYielder`).
+ */
+export function streamTextFileSync(
+  path: string,
+  onText: (text: string) => boolean | void,
+  scratch: Buffer,
+  decoder: TextDecoder = new TextDecoder('utf-8', { ignoreBOM: true }),
+): TextStreamOutcome {
+  const fd = openSync(path, OPEN_FLAGS);
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error(`不是普通文件：${path}`);
+    let total = 0;
+    for (;;) {
+      // A regular file read up to its size is at its end; files that report no size (such as
+      // those of /proc) are read until a read comes back empty.
+      const bytesRead = info.size > 0 && total >= info.size ? 0 : readSync(fd, scratch, 0, scratch.length, null);
+      if (bytesRead === 0) {
+        const rest = decoder.decode();
+        if (rest !== '' && onText(rest) === false) return 'stopped';
+        return 'done';
+      }
+      total += bytesRead;
+      const bytes = scratch.subarray(0, bytesRead);
+      if (bytes.indexOf(0) !== -1) {
+        decoder.decode(); // leaves the shared decoder clean for the next file
+        return 'nul';
+      }
+      if (onText(decoder.decode(bytes, { stream: true })) === false) {
+        decoder.decode();
+        return 'stopped';
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Whether a path names a regular file (following links); false when it cannot be looked up. */
+export function isRegularFileSync(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the event loop a turn once `sliceMs` of synchronous work have passed. */
+export function createYielder(sliceMs = 8): () => Promise<void> | void {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < sliceMs) return;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +116,11 @@ describe('read_file refusals', () => {
     { name: 'a folder', input: { path: '.' }, want: 'read_file: 文件不存在或不可读：.' },
   ])('$name', async ({ input, want }) => {
     expect(err(await readFilePage(ctx, input))).toBe(want);
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a named pipe instead of waiting on it forever', async () => {
+    execFileSync('mkfifo', [join(home, 'pipe')]);
+    expect(err(await readFilePage(ctx, { path: 'pipe' }))).toBe('read_file: 文件不存在或不可读：pipe');
   });
 
   it('takes a leading ~ literally, as a folder under the home directory', async () => {

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +121,14 @@ describe('search_files contents', () => {
     const answer = ok(await searchFiles(ctx, { pattern: 'target', path: 'large' }));
     const lineNo = filler.split('\n').length;
     expect(answer).toBe(`[共 1 条，返回第 1-1 条；翻页用 offset=1]\ntext.log:${lineNo}: the target line`);
+  });
+
+  it.skipIf(process.platform === 'win32')('passes over a named pipe and a link to it instead of blocking on them', async () => {
+    await mkdir(join(home, 'pipes'), { recursive: true });
+    execFileSync('mkfifo', [join(home, 'pipes/fifo')]);
+    await symlink('fifo', join(home, 'pipes/link'));
+    await put('pipes/z.txt', 'needle by the pipe\n');
+    expect(ok(await searchFiles(ctx, { pattern: 'needle', path: 'pipes' }))).toBe('[共 1 条，返回第 1-1 条；翻页用 offset=1]\nz.txt:1: needle by the pipe');
   });
 
   it.each([

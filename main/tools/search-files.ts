@@ -2,16 +2,17 @@
 // or one file), or file names by glob, answered as one numbered page. Files are streamed and only
 // the hits of the requested page are kept, so a walk from the home folder through logs and dumps
 // stays small; hits past the page are only counted.
-import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import {
   LineSplitter,
   READ_CHUNK_BYTES,
   clampLine,
+  createYielder,
   numberArg,
-  streamTextFile,
+  streamTextFileSync,
   type FileToolContext,
 } from './file-context';
 
@@ -114,14 +115,15 @@ interface PendingBlock {
  * Searches one file. Its hits count only once the whole file proved to be text, so they are
  * held back until its end; a NUL byte or a read error drops them all.
  */
-async function searchOneFile(
+function searchOneFile(
   path: string,
   shownPath: string,
   regex: RegExp,
   context: number,
   page: HitPage,
   scratch: Buffer,
-): Promise<void> {
+  decoder: TextDecoder,
+): void {
   const before = page.total;
   const keptBefore = page.kept.length;
   const ring: string[] = [];
@@ -156,8 +158,9 @@ async function searchOneFile(
   const lines = new LineSplitter(onLine);
   let outcome;
   try {
-    outcome = await streamTextFile(path, (text) => lines.feed(text), scratch);
+    outcome = streamTextFileSync(path, (text) => lines.feed(text), scratch, decoder);
   } catch {
+    decoder.decode();
     outcome = 'unreadable' as const;
   }
   if (outcome !== 'done') {
@@ -177,14 +180,22 @@ async function searchOneFile(
 interface WalkVisitor {
   /** Answers false to end the walk. */
   shouldContinue(): boolean;
-  file(fullPath: string, relPath: string, name: string, entry: Dirent): Promise<void>;
+  file(fullPath: string, relPath: string, name: string, entry: Dirent): void;
 }
 
-async function walk(ctx: FileToolContext, dir: string, rel: string, visitor: WalkVisitor): Promise<boolean> {
+// Listing and reading are synchronous (thousands of small files cost mostly call round trips);
+// the walk hands the event loop a turn every few milliseconds so the window stays responsive.
+async function walk(
+  ctx: FileToolContext,
+  dir: string,
+  rel: string,
+  visitor: WalkVisitor,
+  pause: () => Promise<void> | void,
+): Promise<boolean> {
   if (!visitor.shouldContinue()) return false;
   let entries: Dirent[];
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return true;
   }
@@ -195,9 +206,11 @@ async function walk(ctx: FileToolContext, dir: string, rel: string, visitor: Wal
     const relPath = rel === '' ? name : `${rel}/${name}`;
     if (entry.isDirectory()) {
       if (ctx.skipDir(name, full)) continue;
-      if (!(await walk(ctx, full, relPath, visitor))) return false;
+      if (!(await walk(ctx, full, relPath, visitor, pause))) return false;
     } else {
-      await visitor.file(full, relPath, name, entry);
+      visitor.file(full, relPath, name, entry);
+      const turn = pause();
+      if (turn) await turn;
     }
   }
   return true;
@@ -243,10 +256,11 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
   }
   const page = new HitPage(offset, limit);
   const scratch = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
   if (info.isFile()) {
     if (filesMode) return fail('target=files 需要目录（在单个文件里搜内容请用 target=content）');
-    await searchOneFile(start, basename(start), regex!, context, page, scratch);
+    searchOneFile(start, basename(start), regex!, context, page, scratch, decoder);
     return { ok: true, data: formatHits(page, offset, pattern, '') };
   }
   if (!info.isDirectory()) return fail(`path 不是可读的目录或文件：${givenPath}`);
@@ -256,17 +270,23 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
     const glob = bare ? `*${pattern}*` : pattern;
     const matcher = globToRegExp(glob);
     const found: { path: string; mtime: number }[] = [];
-    await walk(ctx, start, '', {
-      shouldContinue: () => true,
-      async file(full, relPath, name) {
-        if (!matcher.test(relPath) && !matcher.test(name)) return;
-        try {
-          found.push({ path: relPath, mtime: (await stat(full)).mtimeMs });
-        } catch {
-          // A file whose time cannot be read (a dangling link) is left out.
-        }
+    await walk(
+      ctx,
+      start,
+      '',
+      {
+        shouldContinue: () => true,
+        file(full, relPath, name) {
+          if (!matcher.test(relPath) && !matcher.test(name)) return;
+          try {
+            found.push({ path: relPath, mtime: statSync(full).mtimeMs });
+          } catch {
+            // A file whose time cannot be read (a dangling link) is left out.
+          }
+        },
       },
-    });
+      createYielder(),
+    );
     found.sort((a, b) => b.mtime - a.mtime);
     page.total = found.length;
     page.kept.push(...found.slice(offset, offset + limit).map((f) => f.path));
@@ -275,15 +295,21 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
   }
 
   const fileGlob = typeof input.file_glob === 'string' && input.file_glob !== '' ? globToRegExp(input.file_glob) : null;
-  await walk(ctx, start, '', {
-    shouldContinue: () => page.total <= WALK_STOP_HITS,
-    async file(full, relPath, name, entry) {
-      if (fileGlob && !fileGlob.test(name)) return;
-      // Pipes, sockets and devices have no text and could block the read forever.
-      if (!entry.isFile() && !entry.isSymbolicLink()) return;
-      await searchOneFile(full, relPath, regex!, context, page, scratch);
+  await walk(
+    ctx,
+    start,
+    '',
+    {
+      shouldContinue: () => page.total <= WALK_STOP_HITS,
+      file(full, relPath, name, entry) {
+        if (fileGlob && !fileGlob.test(name)) return;
+        // Pipes, sockets and devices have no text and could block the read forever.
+        if (!entry.isFile() && !entry.isSymbolicLink()) return;
+        searchOneFile(full, relPath, regex!, context, page, scratch, decoder);
+      },
     },
-  });
+    createYielder(),
+  );
   return { ok: true, data: formatHits(page, offset, pattern, '') };
 }
 
