@@ -172,12 +172,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.page = page;
 
     // Anything the browser opens besides our page (a hand-off from another launch on this profile,
-    // a middle-click the page did not catch) skips our routing: close it at once.
+    // a middle-click the page did not catch) skips our routing: close it at once, opening nothing.
     context.on('page', (other) => {
       if (other === this.page) return;
-      const url = other.url();
       void other.close().catch(() => undefined);
-      if (url && url !== 'about:blank') this.deps.onWindowOpen(url, this);
     });
     page.on('popup', (popup) => void popup.close().catch(() => undefined));
     page.on('close', () => {
