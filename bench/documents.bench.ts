@@ -1,0 +1,141 @@
+// Document tools: read_document of a 100-page text PDF, export_pdf of a 10-page HTML page and
+// render_pdf_page at scale 2, each with its time and the peak memory of the main process and of the
+// whole process tree (the hidden headless browser included).
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { disposeHiddenWindows } from '../platform/hidden-window';
+import type { AgentTool, ToolResult } from '../main/agent/types';
+import { countPdfPages } from '../main/tools/kernels/pdf-engine';
+import { createPdfKernel } from '../main/tools/kernels/pdf-kernel';
+import { createPdfPageRenderKernel, createPdfPrintKernel } from '../main/tools/kernels/window-kernels';
+import { createExportPdfTool } from '../main/tools/documents/export-tools';
+import { createRenderPdfPageTool } from '../main/tools/documents/pdf-tools';
+import { createReadDocumentTool } from '../main/tools/documents/read-document';
+
+const ROUNDS = 5;
+const context = { signal: new AbortController().signal };
+const PARAGRAPH =
+  '负责前端组件库与设计系统的开发与维护，推动性能优化，首屏时间降低 40%。Led the migration to TypeScript and React 19. ';
+
+function pagedHtml(pages: number): string {
+  const body = Array.from(
+    { length: pages },
+    (_, i) => `<section><h2>第 ${i + 1} 节 工作经历</h2>${Array.from({ length: 8 }, () => `<p>${PARAGRAPH}</p>`).join('')}</section>`,
+  ).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><style>@page { size: A4; margin: 16mm }
+    section { break-after: page } section:last-child { break-after: auto } body { font-family: sans-serif }</style></head><body>${body}</body></html>`;
+}
+
+/** Resident memory of this process and all its descendants, in bytes (Linux /proc; 0 elsewhere). */
+function treeRss(): number {
+  try {
+    const children = new Map<number, number[]>();
+    const rss = new Map<number, number>();
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const status = readFileSync(`/proc/${entry}/status`, 'utf8');
+        const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+        rss.set(Number(entry), kb * 1024);
+        const siblings = children.get(ppid);
+        if (siblings) siblings.push(Number(entry));
+        else children.set(ppid, [Number(entry)]);
+      } catch {
+        // The process ended while we looked.
+      }
+    }
+    let total = 0;
+    const stack = [process.pid];
+    while (stack.length > 0) {
+      const pid = stack.pop()!;
+      total += rss.get(pid) ?? 0;
+      stack.push(...(children.get(pid) ?? []));
+    }
+    return total;
+  } catch {
+    return 0;
+  }
+}
+
+interface Figures {
+  ms: number[];
+  peakRss: number;
+  peakHeap: number;
+  peakTree: number;
+}
+
+/** A full collection, so each figure starts from live data and not from an earlier step's garbage. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+async function measure(label: string, op: () => Promise<ToolResult>): Promise<void> {
+  collect();
+  const base = process.memoryUsage();
+  const figures: Figures = { ms: [], peakRss: 0, peakHeap: 0, peakTree: 0 };
+  const sample = (): void => {
+    const m = process.memoryUsage();
+    figures.peakRss = Math.max(figures.peakRss, m.rss);
+    figures.peakHeap = Math.max(figures.peakHeap, m.heapUsed);
+  };
+  const treeTimer = setInterval(() => {
+    figures.peakTree = Math.max(figures.peakTree, treeRss());
+  }, 100);
+  const timer = setInterval(sample, 5);
+  try {
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const started = performance.now();
+      const result = await op();
+      const elapsed = performance.now() - started;
+      if (!result.ok) throw new Error(`${label}: ${result.error}`);
+      sample();
+      if (round > 0) figures.ms.push(elapsed); // round 0 warms the engine and the browser
+    }
+  } finally {
+    clearInterval(timer);
+    clearInterval(treeTimer);
+  }
+  figures.peakTree = Math.max(figures.peakTree, treeRss());
+  const sorted = [...figures.ms].sort((a, b) => a - b);
+  const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+  console.log(
+    `  ${label}: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms` +
+      ` | peak main rss ${mib(figures.peakRss)} (from ${mib(base.rss)}), heap ${mib(figures.peakHeap)} (from ${mib(base.heapUsed)}), process tree ${mib(figures.peakTree)}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tovra-bench-docs-'));
+  try {
+    // The 100-page PDF is printed by the app itself, like the documents it exports.
+    const print = createPdfPrintKernel();
+    await writeFile(join(dir, 'hundred.html'), pagedHtml(100), 'utf8');
+    const hundred = join(dir, 'hundred.pdf');
+    await writeFile(hundred, await print.printHtmlToPdf(join(dir, 'hundred.html')));
+    console.log(`  fixture: ${await countPdfPages(await readFile(hundred))}-page PDF, ${((await readFile(hundred)).byteLength / 1024).toFixed(0)} KiB`);
+
+    const read: AgentTool = createReadDocumentTool({ kernels: [createPdfKernel()], outputDir: join(dir, 'tmp'), baseDir: dir });
+    await measure('read_document 100-page text PDF', () => read.execute({ path: hundred }, context));
+
+    await writeFile(join(dir, 'ten.html'), pagedHtml(10), 'utf8');
+    const exportPdf = createExportPdfTool({ kernel: print, baseDir: dir, countPages: countPdfPages });
+    await measure('export_pdf 10-page HTML', () => exportPdf.execute({ html_path: 'ten.html' }, context));
+
+    const render = createRenderPdfPageTool({
+      kernel: createPdfPageRenderKernel({ assetsRoot: join(dir, 'pdf-render') }),
+      baseDir: dir,
+      outputDir: join(dir, 'tmp'),
+    });
+    await measure('render_pdf_page scale 2 (page 1 of 100)', () => render.execute({ path: hundred, page: 1, scale: 2 }, context));
+  } finally {
+    await disposeHiddenWindows();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
