@@ -21,6 +21,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await app?.quit().catch(() => undefined);
   await app?.cleanup();
   await Promise.all([model?.close(), svc?.close()]);
 });
