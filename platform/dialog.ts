@@ -8,6 +8,7 @@ import { findOnPath } from './which';
 
 export const NO_DIALOG_PROGRAM_MESSAGE = '无法打开保存对话框：系统中没有 zenity 或 kdialog';
 export const NO_DISPLAY_MESSAGE = '无法打开保存对话框：当前没有图形界面';
+export const UNSUPPORTED_PLATFORM_MESSAGE = '无法打开保存对话框：此系统上尚不支持';
 
 export type ExecFileLike = (
   file: string,
@@ -19,6 +20,7 @@ export interface SystemDialogOptions {
   which?: (name: string) => string | null;
   execFile?: ExecFileLike;
   env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
 }
 
 export function createSystemDialog(options: SystemDialogOptions = {}): DialogAdapter {
@@ -34,6 +36,8 @@ export function createSystemDialog(options: SystemDialogOptions = {}): DialogAda
 
   return {
     async showSaveDialog(_parent, opts: SaveDialogOptions): Promise<SaveDialogResult> {
+      // the desktop's dialog programs exist on Linux only; other systems get a clear refusal
+      if ((options.platform ?? process.platform) !== 'linux') throw new Error(UNSUPPORTED_PLATFORM_MESSAGE);
       if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_DISPLAY_MESSAGE);
       const proposed = proposedPath(opts.defaultPath, env);
       const zenity = which('zenity');
@@ -41,7 +45,7 @@ export function createSystemDialog(options: SystemDialogOptions = {}): DialogAda
       if (!zenity && !kdialog) throw new Error(NO_DIALOG_PROGRAM_MESSAGE);
       const title = opts.title ?? '保存文件';
       const [file, args] = zenity
-        ? [zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${proposed}`]]
+        ? [zenity, ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${proposed}`, ...zenityFilters(opts)]]
         : [kdialog!, ['--title', title, '--getsavefilename', proposed]];
       return new Promise((resolvePromise, reject) => {
         execFile(file, args, (error, stdout) => {
@@ -61,4 +65,10 @@ function proposedPath(defaultPath: string | undefined, env: NodeJS.ProcessEnv): 
   const home = env.HOME || homedir();
   if (!defaultPath) return join(home, '');
   return isAbsolute(defaultPath) ? defaultPath : join(home, defaultPath);
+}
+
+function zenityFilters(opts: SaveDialogOptions): string[] {
+  return (opts.filters ?? [])
+    .filter((f) => f.extensions.length > 0)
+    .map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }

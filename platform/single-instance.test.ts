@@ -1,0 +1,65 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { acquireSingleInstance, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tovra-lock-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+const release = (r: SingleInstanceResult) => {
+  if (r.primary) r.release();
+};
+
+describe('single-instance lock', () => {
+  it('grants one primary; a later launch tells it to show its window and is refused', async () => {
+    const dir = temp();
+    let focused = 0;
+    const first = await acquireSingleInstance(dir, () => focused++);
+    const second = await acquireSingleInstance(dir, () => undefined);
+    expect(first.primary).toBe(true);
+    expect(second.primary).toBe(false);
+    expect(focused).toBe(1);
+    release(first);
+    expect(existsSync(first.socketPath)).toBe(false);
+    const again = await acquireSingleInstance(dir, () => undefined);
+    expect(again.primary).toBe(true);
+    release(again);
+  });
+
+  it('gives exactly one primary among simultaneous launches', async () => {
+    const dir = temp();
+    const results = await Promise.all(Array.from({ length: 8 }, () => acquireSingleInstance(dir, () => undefined)));
+    expect(results.filter((r) => r.primary)).toHaveLength(1);
+    results.forEach(release);
+  });
+
+  it('takes over the socket a killed primary left behind', async () => {
+    const dir = temp();
+    const socketPath = singleInstanceSocketPath(dir);
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(existsSync(socketPath)).toBe(true); // stale: nobody listens
+    const result = await acquireSingleInstance(dir, () => undefined);
+    expect(result.primary).toBe(true);
+    release(result);
+  });
+
+  it('keeps the socket path short enough for every system', () => {
+    const deep = join(tmpdir(), 'x'.repeat(120));
+    const path = singleInstanceSocketPath(deep);
+    expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
+    expect(singleInstanceSocketPath(deep)).toBe(path);
+    expect(singleInstanceSocketPath('/home/u/.tovra/app')).toBe('/home/u/.tovra/app/tovradesk.sock');
+  });
+});
