@@ -1,5 +1,7 @@
 // Connector (MCP) servers as the invoke handlers see them. The connector manager is built when
 // the connector subsystem starts; until then there is nothing connected and nothing to connect.
+import { connectConfiguredServers, McpManager, type ToolSink } from './manager';
+
 export interface ConnectorConnectRequest {
   id: string;
   name?: string;
@@ -47,3 +49,25 @@ export function connectorStatus(): Record<string, string[]> {
 export function shutdownMcp(): void {
   manager?.shutdown();
 }
+
+// --- start-up ----------------------------------------------------------------------------------
+
+
+let started: Promise<void> | null = null;
+
+/** Builds the connector manager over the tool registry and connects the configured servers once. */
+export function initMcp(options: { userDataDir: string; registry: ToolSink; log?: (line: string) => void }): Promise<void> {
+  if (started) return started;
+  const built = new McpManager(options.registry);
+  setConnectorManager(built);
+  started = connectConfiguredServers(built, options.userDataDir, options.log).catch(() => {});
+  return started;
+}
+
+export function resetMcpForTests(): void {
+  shutdownMcp();
+  manager = null;
+  started = null;
+}
+
+export { McpManager, mcpToolName, connectConfiguredServers } from './manager';

@@ -13,7 +13,7 @@ import { OpenAIChatProvider } from '../agent/provider';
 import { lookupModelContextWindow } from '../agent/context-windows';
 import { providerManager } from '../agent/provider-manager';
 import { registerBuiltinTools, toolRegistry } from '../agent/registry';
-import { shutdownMcp } from '../connectors';
+import { initMcp, shutdownMcp } from '../connectors';
 import { createSkillTools, initSkills as loadSkills } from '../skills';
 import { initGeneralTools } from '../tools';
 import { registerUpdateIpc } from '../updates/ipc';
@@ -120,7 +120,13 @@ export async function registerInvokeHandlers(_ctx: StartupContext): Promise<void
 }
 
 /** Starts the MCP connector servers. Not awaited by the caller; must swallow its own failures. */
-export async function startMcp(_ctx: StartupContext): Promise<void> {}
+export async function startMcp(ctx: StartupContext): Promise<void> {
+  try {
+    await initMcp({ userDataDir: ctx.userDataDir, registry: toolRegistry });
+  } catch (error) {
+    logStep('startMcp', error);
+  }
+}
 
 /** Sweeps orphaned upload folders. Not awaited by the caller; must swallow its own failures. */
 export async function sweepOrphanUploads(_ctx: StartupContext): Promise<void> {
