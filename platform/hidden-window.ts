@@ -1,11 +1,12 @@
 // Hidden windows: pages of a separate headless Chromium that the document kernels use for one call each.
 // The main window's browser runs headful; extra pages there would show up as visible tabs, so hidden
 // work gets its own headless browser process, launched on first use and reused while the app runs.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { findBrowser } from './browser';
 
 /** Settles as `operation` does, or fails after `limitMs` with the message and the limit in seconds. */
 export function withTimeoutAt<T>(operation: Promise<T>, message: string, limitMs: number): Promise<T> {
@@ -75,37 +76,13 @@ export interface HiddenWindowHost {
 }
 
 export interface HiddenWindowHostOptions {
-  /** Browser to launch; by default TOVRA_BROWSER or the first Chromium found on PATH. */
+  /** Browser to launch; by default the one the main window uses (TOVRA_BROWSER, then PATH). */
   executablePath?: string;
   env?: NodeJS.ProcessEnv;
 }
 
 /** The synthetic origin of served folders: a reserved name that no real server can answer. */
 export const HIDDEN_ORIGIN = 'https://hidden.tovradesk.invalid';
-
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-/** TOVRA_BROWSER when it names an existing file, otherwise the first Chromium-like program on PATH. */
-export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const configured = env.TOVRA_BROWSER?.trim();
-  if (configured && isFile(configured)) return configured;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
-      const candidate = join(dir, name);
-      if (isFile(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -182,8 +159,7 @@ class PlaywrightHiddenWindowHost implements HiddenWindowHost {
   private launch(): Promise<Browser> {
     if (this.browser) return this.browser;
     const started = (async () => {
-      const executablePath = this.options.executablePath ?? findBrowserExecutable(this.options.env);
-      if (!executablePath) throw new Error('找不到可用的 Chromium 浏览器（可用环境变量 TOVRA_BROWSER 指定）');
+      const executablePath = this.options.executablePath ?? findBrowser(this.options.env);
       const { chromium } = await import('playwright-core');
       const browser = await chromium.launch({
         executablePath,
