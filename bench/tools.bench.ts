@@ -88,12 +88,16 @@ async function benchReadHuge(root: string): Promise<void> {
   for (let i = 0; i < 100; i++) await handle.write(block);
   await handle.close();
   const ctx = createFileToolContext({ baseDir: root });
-  global.gc?.();
   const rssBefore = process.memoryUsage().rss;
+  let peak = rssBefore;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
   const result = await timed(() => readFilePage(ctx, { path: 'huge.log', offset: 500_000, limit: 100 }));
-  const grown = (process.memoryUsage().rss - rssBefore) / (1024 * 1024);
+  clearInterval(sampler);
+  const grown = (Math.max(peak, process.memoryUsage().rss) - rssBefore) / (1024 * 1024);
   const tail = result.value.ok ? String(result.value.data).split('\n').at(-1) : result.value.error;
-  console.log(`  read_file page of a 100 MB file: ${result.ms.toFixed(0)} ms, RSS +${grown.toFixed(0)} MB ${tail}`);
+  console.log(`  read_file page of a 100 MB file: ${result.ms.toFixed(0)} ms, peak RSS +${grown.toFixed(0)} MB ${tail}`);
 }
 
 export async function run(): Promise<void> {

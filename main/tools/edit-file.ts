@@ -39,6 +39,7 @@ export const UNICODE_MAP: Readonly<Record<string, string>> = {
   '\u205f': ' ',
 };
 const UNICODE_CHARS = new RegExp(`[${Object.keys(UNICODE_MAP).join('')}]`);
+const UNICODE_CHARS_GLOBAL = new RegExp(UNICODE_CHARS.source, 'g');
 
 export type MatchStrategy = 'exact' | 'line_trimmed' | 'whitespace_normalized' | 'escape_normalized' | 'unicode_normalized';
 
@@ -61,7 +62,7 @@ export interface MatchResult {
 /** A normalised text and, for each of its positions and its end, the position it came from. */
 export interface MappedText {
   text: string;
-  map: number[];
+  map: ArrayLike<number>;
 }
 
 const DESCRIPTION =
@@ -151,41 +152,42 @@ export function stripBom(text: string): { bom: boolean; text: string } {
 
 /** Runs of blanks and tabs become one blank; other whitespace stays. */
 export function normalizeWhitespaceMapped(text: string): MappedText {
-  let out = '';
-  const map: number[] = [];
-  let i = 0;
-  while (i < text.length) {
-    const c = text[i];
-    if (c === ' ' || c === '\t') {
-      map.push(i);
-      out += ' ';
-      while (i < text.length && (text[i] === ' ' || text[i] === '\t')) i++;
-    } else {
-      map.push(i);
-      out += c;
-      i++;
-    }
+  // Built from slices and a typed map: the file may be megabytes long.
+  const map = new Int32Array(text.length + 1);
+  const parts: string[] = [];
+  let out = 0;
+  let last = 0;
+  // Only runs that change: any run holding a tab, or two or more blanks.
+  for (const m of text.matchAll(/[ \t]*\t[ \t]*| {2,}/g)) {
+    const at = m.index;
+    for (let i = last; i < at; i++) map[out++] = i;
+    map[out++] = at;
+    parts.push(text.slice(last, at), ' ');
+    last = at + m[0].length;
   }
-  map.push(text.length);
-  return { text: out, map };
+  for (let i = last; i < text.length; i++) map[out++] = i;
+  map[out] = text.length;
+  parts.push(text.slice(last));
+  return { text: parts.join(''), map: map.subarray(0, out + 1) };
 }
 
 export function normalizeUnicodeMapped(text: string): MappedText {
-  let out = '';
-  const map: number[] = [];
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    const plain = UNICODE_MAP[c];
-    if (plain === undefined) {
-      map.push(i);
-      out += c;
-    } else {
-      for (let k = 0; k < plain.length; k++) map.push(i);
-      out += plain;
-    }
+  const map = new Int32Array(text.length * 3 + 1);
+  const parts: string[] = [];
+  let out = 0;
+  let last = 0;
+  for (const m of text.matchAll(UNICODE_CHARS_GLOBAL)) {
+    const at = m.index;
+    const plain = UNICODE_MAP[m[0]]!;
+    for (let i = last; i < at; i++) map[out++] = i;
+    for (let k = 0; k < plain.length; k++) map[out++] = at;
+    parts.push(text.slice(last, at), plain);
+    last = at + 1;
   }
-  map.push(text.length);
-  return { text: out, map };
+  for (let i = last; i < text.length; i++) map[out++] = i;
+  map[out] = text.length;
+  parts.push(text.slice(last));
+  return { text: parts.join(''), map: map.subarray(0, out + 1) };
 }
 
 function mapUnicode(text: string): string {
@@ -251,7 +253,7 @@ export function matchLineBlocks(text: string, pattern: string, normalise: (line:
   return regions;
 }
 
-function mapBack(regions: readonly Region[], map: readonly number[]): Region[] {
+function mapBack(regions: readonly Region[], map: ArrayLike<number>): Region[] {
   return regions.map((r) => {
     const start = map[r.start]!;
     return { start, end: Math.max(start, map[r.end]!) };

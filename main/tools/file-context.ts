@@ -2,8 +2,8 @@
 // leaves out, the extension sets that mark non-text files and the hint that sends the model to the
 // right tool, the refusal to overwrite opaque documents, and the folders a bare file name is
 // looked for in.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, statSync } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { getHomeDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host/workspace';
@@ -182,47 +182,15 @@ export const MAX_SCAN_LINE_CHARS = 1 << 20;
 
 export type TextStreamOutcome = 'done' | 'nul' | 'stopped';
 
-/**
- * Feeds the UTF-8 text of a regular file to `onText`, chunk by chunk (malformed sequences become
- * U+FFFD, a byte-order mark stays). Ends early with 'nul' at the first NUL byte, or with
- * 'stopped' when `onText` answers false. Throws when the path is missing, not a regular file
- * (folders, pipes and devices would block or never end) or unreadable.
- */
-export async function streamTextFile(
-  path: string,
-  onText: (text: string) => boolean | void,
-  scratch?: Buffer,
-): Promise<TextStreamOutcome> {
-  const info = await stat(path);
-  if (!info.isFile()) throw new Error(`不是普通文件：${path}`);
-  const handle = await open(path, 'r');
-  try {
-    const buffer =
-      scratch ?? Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(64 * 1024, info.size + 1)));
-    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) {
-        const rest = decoder.decode();
-        if (rest !== '' && onText(rest) === false) return 'stopped';
-        return 'done';
-      }
-      const bytes = buffer.subarray(0, bytesRead);
-      if (bytes.indexOf(0) !== -1) return 'nul';
-      if (onText(decoder.decode(bytes, { stream: true })) === false) return 'stopped';
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
 // Opening a pipe that appeared after the type check must not hang the walk (POSIX only).
 const OPEN_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : (fsConstants.O_NONBLOCK ?? 0));
 
 /**
- * The same as `streamTextFile` with synchronous reads: a walk over thousands of small files
- * spends most of its time on the round trips of asynchronous calls. Callers keep the event loop
- * turning between files (see `createYielder`).
+ * Feeds the UTF-8 text of a regular file to `onText`, chunk by chunk (malformed sequences become
+ * U+FFFD, a byte-order mark stays). Ends early with 'nul' at the first NUL byte, or with 'stopped'
+ * when `onText` answers false. Throws when the path is missing, not a regular file or unreadable.
+ * Reads are synchronous: a walk over thousands of small files would spend most of its time on the
+ * round trips of asynchronous calls; callers keep the event loop turning (see `createYielder`).
  */
 export function streamTextFileSync(
   path: string,
@@ -260,15 +228,6 @@ export function streamTextFileSync(
   }
 }
 
-/** Whether a path names a regular file (following links); false when it cannot be looked up. */
-export function isRegularFileSync(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** Gives the event loop a turn once `sliceMs` of synchronous work have passed. */
 export function createYielder(sliceMs = 8): () => Promise<void> | void {
   let since = performance.now();
@@ -297,7 +256,11 @@ export class LineSplitter {
     private readonly onLine: (line: string, lineNo: number) => void,
     private readonly wants: (lineNo: number) => boolean = () => true,
     private readonly keepChars: number = MAX_SCAN_LINE_CHARS,
-  ) {}
+    /** Lines already passed before the text fed here begins. */
+    startAfter = 0,
+  ) {
+    this.count = startAfter;
+  }
 
   feed(text: string): void {
     let start = 0;

@@ -97,9 +97,13 @@ describe('read_file refusals', () => {
     expect(err(await readFilePage(ctx, { path: `bin/${file}` }))).toContain(want);
   });
 
-  it('finds a NUL byte far beyond the first page', async () => {
-    await put('late-nul.log', `${'ok line\n'.repeat(400_000)}\0tail`);
-    expect(err(await readFilePage(ctx, { path: 'late-nul.log', limit: 5 }))).toContain('late-nul.log 含 NUL 字节');
+  it.each([
+    { name: 'after the page', input: { limit: 5 } },
+    { name: 'before the page', input: { offset: 390_000, limit: 5 } },
+  ])('finds a NUL byte far from the page ($name)', async ({ input }) => {
+    const nulAt = 'offset' in input ? 1 : 400_000;
+    await put('late-nul.log', `${'ok line\n'.repeat(nulAt)}\0${'ok line\n'.repeat(400_000 - nulAt)}`);
+    expect(err(await readFilePage(ctx, { path: 'late-nul.log', ...input }))).toContain('late-nul.log 含 NUL 字节');
   });
 
   it('names similar files when the file is missing', async () => {

@@ -1,6 +1,7 @@
 // "read_file": a text file as numbered lines, one page per call. The file is streamed, so a page of
 // a huge log costs the page, not the file; the whole file is still scanned to count its lines and
 // to refuse binary content anywhere in it.
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import {
@@ -9,11 +10,11 @@ import {
   MAX_LINE_CHARS,
   MAX_LINES,
   READ_CHAR_BUDGET,
+  READ_CHUNK_BYTES,
   binaryReadRoute,
   clampLine,
   extensionOf,
   numberArg,
-  streamTextFile,
   suggestSimilar,
   type FileToolContext,
 } from './file-context';
@@ -42,6 +43,76 @@ function fail(error: string): ToolResult {
   return { ok: false, error: `read_file: ${error}` };
 }
 
+interface PageScan {
+  outcome: 'done' | 'nul';
+  /** Bytes in the file. */
+  size: number;
+  /** LF-separated lines of the whole file. */
+  lines: number;
+}
+
+/**
+ * Reads the file once, in chunks. Lines before the page and after it are only counted, on the
+ * bytes (an LF byte is always a line break in UTF-8); only the page itself is decoded and built.
+ */
+async function scanPage(
+  path: string,
+  firstLine: number,
+  page: LineSplitter,
+  pageDone: () => boolean,
+): Promise<PageScan> {
+  const info = await stat(path);
+  // Folders, pipes and devices: nothing to page through, and a pipe would never end.
+  if (!info.isFile()) throw new Error(`不是普通文件：${path}`);
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(64 * 1024, info.size + 1)));
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    let phase: 'skip' | 'page' | 'count' = firstLine === 1 ? 'page' : 'skip';
+    let line = 1; // the line the next byte belongs to, while skipping or counting
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      size += bytesRead;
+      const bytes = buffer.subarray(0, bytesRead);
+      if (bytes.indexOf(0) !== -1) return { outcome: 'nul', size, lines: 0 };
+      let from = 0;
+      if (phase === 'skip') {
+        while (from < bytes.length && line < firstLine) {
+          const nl = bytes.indexOf(0x0a, from);
+          if (nl < 0) {
+            from = bytes.length;
+            break;
+          }
+          line += 1;
+          from = nl + 1;
+        }
+        if (line === firstLine) phase = 'page';
+      }
+      if (phase === 'page' && from < bytes.length) {
+        page.feed(decoder.decode(bytes.subarray(from), { stream: true }));
+        if (pageDone()) {
+          phase = 'count';
+          line = page.count + 1;
+        }
+        continue;
+      }
+      if (phase === 'count') {
+        for (let nl = bytes.indexOf(0x0a, from); nl >= 0; nl = bytes.indexOf(0x0a, nl + 1)) line += 1;
+      }
+    }
+    if (phase === 'page') {
+      page.feed(decoder.decode());
+      page.finish();
+      return { outcome: 'done', size, lines: page.count };
+    }
+    return { outcome: 'done', size, lines: line };
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readFilePage(ctx: FileToolContext, input: ToolInput): Promise<ToolResult> {
   const given = input.path;
   if (typeof given !== 'string' || given === '') return fail('缺少 path 参数');
@@ -56,8 +127,7 @@ export async function readFilePage(ctx: FileToolContext, input: ToolInput): Prom
   const rendered: string[] = [];
   let used = 0;
   let budgetStop = 0; // the first line left out for the character budget
-  let sawText = false;
-  const lines = new LineSplitter(
+  const page = new LineSplitter(
     (line, lineNo) => {
       const text = `${lineNo}|${clampLine(line)}`;
       if (used + text.length > READ_CHAR_BUDGET) {
@@ -67,30 +137,26 @@ export async function readFilePage(ctx: FileToolContext, input: ToolInput): Prom
       used += text.length;
       rendered.push(text);
     },
-    (lineNo) => lineNo >= offset && lineNo <= lastWanted && budgetStop === 0,
+    (lineNo) => lineNo <= lastWanted && budgetStop === 0,
     // One code unit past the display limit tells clampLine that the line was longer.
     MAX_LINE_CHARS + 1,
+    offset - 1,
   );
 
-  let outcome;
+  let scan: PageScan;
   try {
-    outcome = await streamTextFile(target, (text) => {
-      if (text !== '') sawText = true;
-      lines.feed(text);
-    });
+    scan = await scanPage(target, Number.isFinite(offset) ? offset : Number.MAX_SAFE_INTEGER, page, () => page.count >= lastWanted || budgetStop > 0);
   } catch {
     const similar = await suggestSimilar(target);
     const hint = similar.length > 0 ? `；同目录相似文件：${similar.join('、')}` : '';
     return fail(`文件不存在或不可读：${given}${hint}`);
   }
-  if (outcome === 'nul') {
+  if (scan.outcome === 'nul') {
     return fail(`${basename(target)} 含 NUL 字节，是二进制文件而非文本。${binaryReadRoute(ext)}`);
   }
-  if (!sawText) return { ok: true, data: EMPTY_FILE };
-  lines.finish();
+  if (scan.size === 0 || rendered.length === 0) return { ok: true, data: EMPTY_FILE };
 
-  const total = lines.count;
-  if (rendered.length === 0) return { ok: true, data: EMPTY_FILE };
+  const total = scan.lines;
   const end = Math.min(lastWanted, total);
   if (budgetStop > 0) {
     rendered.push(`[已达单次读取字符预算，截断于第 ${budgetStop - 1} 行；继续读请传 offset=${budgetStop}]`);
