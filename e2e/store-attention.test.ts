@@ -14,6 +14,8 @@ beforeAll(async () => {
   app = await launchApp({ home });
 });
 afterAll(async () => {
+  // the ordinary quit closes the browser before the folder goes
+  await app?.quit().catch(() => undefined);
   await app?.cleanup();
   rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
