@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolResult } from '../agent/types';
 import { createFileToolContext } from './file-context';
 import { writeWholeFile } from './write-file';
-import { deliverableLinkOf, toFileHref } from './write-file-link';
+import { deliverableLinkOf, toFileHref } from '../host/local-links';
 
 let home: string;
 let ctx: ReturnType<typeof createFileToolContext>;

@@ -3,7 +3,7 @@
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import { writeFileAtomic } from './atomic-write';
 import { binaryDocumentWriteBlock, errorMessage, type FileToolContext } from './file-context';
-import { deliverableLinkOf } from './write-file-link';
+import { deliverableLinkOf } from '../host/local-links';
 
 const DESCRIPTION =
   '写入整个文件（覆盖原有内容），代替 echo / heredoc；缺失的上级目录会自动创建。' +
