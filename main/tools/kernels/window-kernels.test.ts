@@ -139,6 +139,23 @@ describe('PDF page render kernel', () => {
     expect(await readdir(assetsRoot)).toEqual([revisionFolderName()]);
   });
 
+  it('renders a scanned page: a full-page JPEG photo comes out in its colour', async () => {
+    const { createCanvas } = await import('@napi-rs/canvas');
+    const canvas = createCanvas(400, 560);
+    const ctx = canvas.getContext('2d');
+    ctx.fillStyle = '#1e5aa0';
+    ctx.fillRect(0, 0, 400, 560);
+    const jpeg = `data:image/jpeg;base64,${canvas.toBuffer('image/jpeg').toString('base64')}`;
+    const scan = await printHtml(
+      dir,
+      'scan-jpeg',
+      `<style>@page { size: A4; margin: 0 } body { margin: 0 }</style><img src="${jpeg}" style="width: 100%; display: block">`,
+    );
+    const image = await createPdfPageRenderKernel({ assetsRoot }).renderPage(scan, 1, 1);
+    const [r, g, b] = await pngPixel(image.png, 200, 300);
+    expect(Math.abs(r - 0x1e) + Math.abs(g - 0x5a) + Math.abs(b - 0xa0)).toBeLessThan(24);
+  });
+
   it.each([
     ['a page beyond the end', 12, /^渲染第 12 页失败（共 10 页）：/],
     ['page 0', 0, /^渲染第 0 页失败（共 10 页）：/],
