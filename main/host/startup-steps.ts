@@ -25,7 +25,8 @@ import {
 } from './attention';
 import { registerAllInvokeHandlers } from './ipc';
 import { beginAgentKeepAwake, endAgentKeepAwake, initKeepAwake, shutdownSystemAwake } from './keep-awake';
-import { setChatKeepAwake } from '../agent/chat/service';
+import { setChatKeepAwake, setChatVision } from '../agent/chat/service';
+import { visionPort } from '../tools/vision-client';
 import { initStoreService, storeService } from './settings';
 import { closeDatabase as closeDb, getConversationRepository, openConversationDatabase } from './store/database';
 import { initMemory as loadMemory } from './store/memory';
@@ -53,6 +54,7 @@ export async function loadSingletons(ctx: StartupContext): Promise<void> {
   setSettingsStore(storeService);
   initKeepAwake({ settings: storeService });
   setChatKeepAwake({ begin: beginAgentKeepAwake, end: endAgentKeepAwake });
+  setChatVision(visionPort);
   configureServerUrl({ isPackaged: ctx.app.isPackaged, appPath: ctx.app.getAppPath() });
   configureSession({
     appVersion: ctx.app.getVersion(),
