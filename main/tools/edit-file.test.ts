@@ -1,9 +1,10 @@
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ToolResult } from '../agent/types';
-import { diffHint, editFile, findMatches, nearestLines, preserveUnicode } from './edit-file';
+import { MAX_EDIT_BYTES, diffHint, editFile, findMatches, nearestLines, preserveUnicode } from './edit-file';
 import { createFileToolContext } from './file-context';
 
 let home: string;
@@ -218,6 +219,16 @@ describe('edit_file answers', () => {
     { name: 'missing file', input: { path: 'nope.txt', old_text: 'a', new_text: 'b' }, want: 'edit_file: 文件不存在或不可读：nope.txt' },
   ])('$name', async ({ input, want }) => {
     expect(err(await editFile(ctx, input))).toBe(want);
+  });
+
+  it('refuses a file too large to hold in memory, and a named pipe, without reading them', async () => {
+    const name = await fileWith('');
+    await truncate(join(home, name), MAX_EDIT_BYTES + 1);
+    expect(err(await editFile(ctx, { path: name, old_text: 'a', new_text: 'b' }))).toMatch(/超过 edit_file 能整份载入的 64MB 上限，未做修改/);
+    if (process.platform !== 'win32') {
+      execFileSync('mkfifo', [join(home, 'edit-pipe')]);
+      expect(err(await editFile(ctx, { path: 'edit-pipe', old_text: 'a', new_text: 'b' }))).toBe('edit_file: 文件不存在或不可读：edit-pipe');
+    }
   });
 
   it('refuses document containers before reading them', async () => {

@@ -2,12 +2,17 @@
 // with small slips (line endings, indentation, blank runs, escaped line breaks, Chinese typography),
 // so matching climbs a fixed ladder from exact to forgiving, and the replacement is fitted to the
 // file. A batch is all or nothing; the file is written once, through a temporary file and a rename.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import { writeFileAtomic } from './atomic-write';
 import { binaryDocumentWriteBlock, clampLine, errorMessage, type FileToolContext } from './file-context';
 
 export const MAX_EDITS_PER_CALL = 30;
+/**
+ * The whole file is held as bytes, as text and as the edited text; beyond this the process could
+ * run out of memory, which would take the whole application down.
+ */
+export const MAX_EDIT_BYTES = 64 * 1024 * 1024;
 
 export const BLANK_ANCHOR_HINT =
   'old_text 全是空白：空白不是有意义的锚点（会命中一堆空行）。请带上要替换的真实文本与周边上下文行';
@@ -501,6 +506,14 @@ export async function editFile(ctx: FileToolContext, input: ToolInput): Promise<
 
   let bytes: Buffer;
   try {
+    const info = await stat(target);
+    // A pipe or device would block the read; a folder cannot be edited.
+    if (!info.isFile()) throw new Error('not a regular file');
+    if (info.size > MAX_EDIT_BYTES) {
+      return fail(
+        `${given} 有 ${(info.size / (1024 * 1024)).toFixed(1)}MB，超过 edit_file 能整份载入的 ${MAX_EDIT_BYTES / (1024 * 1024)}MB 上限，未做修改。请用 terminal 配合 sed 等流式工具修改。`,
+      );
+    }
     bytes = await readFile(target);
   } catch {
     return fail(`文件不存在或不可读：${given}`);
