@@ -4,10 +4,10 @@
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 
 /**
- * The outside service's JSON address. Its host is deployment configuration: set
- * TOVRA_GEO_ENDPOINT to the provider's full "/ipJson.jsp" address.
+ * The outside service's JSON address: a public IP lookup that answers GBK JSON with the
+ * "pro"/"city"/"region"/"addr" fields read below. TOVRA_GEO_ENDPOINT replaces it (tests, mirrors).
  */
-export const DEFAULT_GEO_ENDPOINT = 'https://geo.tovra.invalid/ipJson.jsp';
+export const DEFAULT_GEO_ENDPOINT = 'https://whois.pconline.com.cn/ipJson.jsp';
 export const GEO_REQUEST_TIMEOUT_MS = 15_000;
 export const GEO_CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 const SELF_KEY = 'self';
