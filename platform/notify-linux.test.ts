@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FreedesktopNotifier, gvariantString, type CommandResult, type LineProcess } from './notify-linux';
@@ -44,6 +45,7 @@ describe('freedesktop notifier', () => {
     const notify = bus.calls[0];
     expect(notify.slice(notify.indexOf('--method') + 1)).toEqual([
       'org.freedesktop.Notifications.Notify',
+      '--',
       '"Tovradesk"',
       '0',
       '"/app/icon.png"',
@@ -109,3 +111,93 @@ describe('freedesktop notifier on a real session bus', () => {
     expect(await new FreedesktopNotifier().probe()).toBe(false);
   });
 });
+
+function resolvable(name: string): boolean {
+  try {
+    createRequire(import.meta.url).resolve(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('freedesktop notifier against a notification service on a private session bus', () => {
+  // a stand-in notification server speaking the real D-Bus interface
+  let daemon: ChildProcess | undefined;
+  let bus: { disconnect(): void } | undefined;
+  const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+  afterEach(() => {
+    bus?.disconnect();
+    daemon?.kill();
+    bus = undefined;
+    daemon = undefined;
+    if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+  });
+
+  it.skipIf(!findOnPath('gdbus') || !findOnPath('dbus-daemon') || !resolvable('dbus-next'))('shows, clicks and closes through the real bus', async () => {
+    daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = (await new Promise<string>((resolve) => createInterface({ input: daemon!.stdout! }).once('line', resolve))).trim();
+    process.env.DBUS_SESSION_BUS_ADDRESS = address;
+
+    const dbus = (await import('dbus-next')).default;
+    const received: unknown[][] = [];
+    class Server extends dbus.interface.Interface {
+      GetServerInformation() {
+        return ['stand-in', 'tovra', '1', '1.2'];
+      }
+      Notify(...args: unknown[]) {
+        received.push(args);
+        return 7;
+      }
+      CloseNotification() {}
+      ActionInvoked(id: number, key: string) {
+        return [id, key];
+      }
+      NotificationClosed(id: number, reason: number) {
+        return [id, reason];
+      }
+    }
+    (Server as any).configureMembers({
+      methods: {
+        GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+        Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+        CloseNotification: { inSignature: 'u', outSignature: '' },
+      },
+      signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
+    });
+    const connection = dbus.sessionBus({ busAddress: address });
+    bus = connection;
+    await connection.requestName('org.freedesktop.Notifications', 0);
+    const server = new Server('org.freedesktop.Notifications');
+    connection.export('/org/freedesktop/Notifications', server);
+
+    const notifier = new FreedesktopNotifier();
+    expect(await notifier.probe()).toBe(true);
+    const events: string[] = [];
+    const n = notifier.create({ title: '简历优化 "完成"', body: '任务已完成，点击查看结果', icon: '/app/icon.png', silent: true });
+    n.on('click', () => events.push('click'));
+    n.on('close', () => events.push('close'));
+    n.on('failed', (e) => events.push(`failed:${String(e)}`));
+    n.show();
+    await waitFor(() => received.length === 1);
+    const [appName, replaces, icon, summary, body, actions, hints] = received[0] as [string, number, string, string, string, string[], Record<string, { value: unknown }>];
+    expect([appName, replaces, icon, summary, body, actions]).toEqual(['Tovradesk', 0, '/app/icon.png', '简历优化 "完成"', '任务已完成，点击查看结果', ['default', '打开']]);
+    expect(hints['suppress-sound'].value).toBe(true);
+    // the monitor child subscribes on its own time: signal until it has been heard
+    await waitFor(() => events.includes('click'), 5000, () => server.ActionInvoked(7, 'default'));
+    await waitFor(() => events.includes('close'), 5000, () => server.NotificationClosed(7, 2));
+    expect(new Set(events)).toEqual(new Set(['click', 'close']));
+    expect(events.at(-1)).toBe('close');
+    notifier.dispose();
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000, poke?: () => void): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    poke?.();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -196,6 +196,8 @@ export class FreedesktopNotifier implements NotificationAdapter {
           OBJECT_PATH,
           '--method',
           `${DEST}.Notify`,
+          // ends the options: the expiry "-1" (and any text) must not be read as one
+          '--',
           gvariantString(APP_NAME),
           '0',
           gvariantString(icon ?? ''),
