@@ -57,12 +57,13 @@ app.setName(appNameFor(smoke));
 
 const ctx: StartupContext = { app, workspaceDir, userDataDir: appDir, isSmokeBuild: smoke };
 
-// A terminal's Ctrl+C or a service stop quits in the usual order; a second signal ends at once.
-let signalled = false;
+// A terminal's Ctrl+C or a service stop quits in the usual order; asking again later ends at
+// once. (A stop sent to the whole process group arrives twice at the same moment: that is one ask.)
+let signalledAt = 0;
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
-    if (signalled) app.exit(130);
-    signalled = true;
+    if (signalledAt && Date.now() - signalledAt > 500) app.exit(130);
+    signalledAt ||= Date.now();
     app.quit();
   });
 }

@@ -124,6 +124,8 @@ export class NodeApp implements PlatformApp {
   private markReady(): void {
     if (this.ready) return;
     this.ready = true;
+    // the browser driver loads while the start-up steps run; the first window needs it
+    void import('playwright-core').catch(() => undefined);
     this.readyResolve();
     this.events.emit('ready');
   }

@@ -3,6 +3,7 @@
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
 import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
@@ -32,6 +33,9 @@ export interface ChromiumWindowDeps {
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
 }
+
+/** Where our pages find the application icon. */
+export const APP_ICON_PATH = '/__app/icon.png';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -259,7 +263,16 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async serve(route: Route): Promise<void> {
-    const response = await servePageRequest(this.deps.pageRoot, route.request().url());
+    const url = route.request().url();
+    // the window's icon is the page's favicon: that is what the browser shows for an app window
+    if (new URL(url).pathname === APP_ICON_PATH && this.options.iconPath) {
+      const body = await readFile(this.options.iconPath).catch(() => null);
+      if (body) {
+        await route.fulfill({ status: 200, contentType: 'image/png', body }).catch(() => undefined);
+        return;
+      }
+    }
+    const response = await servePageRequest(this.deps.pageRoot, url);
     await route
       .fulfill({
         status: response.status,
