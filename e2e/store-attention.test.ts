@@ -66,6 +66,8 @@ describe('through the page', () => {
     await app.call('attention', 'ready');
     expect(await app.call('attention', 'test', 'completed')).toMatchObject({ unreadCount: 1 });
     await app.waitForPush<{ unreadCount: number }>('attention:state-changed', { predicate: (s) => s.unreadCount === 1 });
+    // focused or not, a window exists, so the page is asked to play the cue
+    expect(await app.waitForPush('attention:sound')).toMatchObject({ cue: 'completed' });
     await expect(app.call('attention', 'setPreference', 'vibrate', true)).rejects.toThrow('未知的通知设置项');
     expect(await app.call('attention', 'markAllRead')).toMatchObject({ unreadCount: 0 });
   });
