@@ -22,6 +22,7 @@ let home: string;
 let pushes: { channel: string; payload: unknown }[];
 let store: ReturnType<typeof createMemoryKeyValueStore>;
 let token: string;
+let users = 100;
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
@@ -40,8 +41,10 @@ beforeEach(() => {
   setWorkspaceHome(home);
   store = createMemoryKeyValueStore();
   setSettingsStore(store);
-  token = addSession(svc.state, { id: 7 });
-  store.set('auth.session', { token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 7, isAdmin: false } });
+  // a fresh account per test: the service keeps its records across tests
+  const userId = ++users;
+  token = addSession(svc.state, { id: userId });
+  store.set('auth.session', { token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: userId, isAdmin: false } });
   registry = new IpcRegistry();
   setIpcRegistry(registry);
   pushes = [];
@@ -174,6 +177,77 @@ describe('handler table', () => {
       svc.setFault('/api/v1/resumes', { status: 404, json: { detail: '简历不存在' } });
       await expect(call(IpcChannels.resumeDownload, 3, 'r.pdf')).rejects.toThrow('简历不存在');
       expect(d.asked).toEqual([]);
+    });
+  });
+
+  describe('resumes and their local copies', () => {
+    const resumeDir = () => join(home, '.tovra', 'resume');
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
+
+    it('uploads a resume, keeps its bytes as the local copy, and attaches it', async () => {
+      const list = (await call(IpcChannels.resumeUpload, '张三简历.PDF', pdf)) as { id: number; title: string }[];
+      expect(list[0]).toMatchObject({ title: '张三简历', isActive: true });
+      const copies = (await call(IpcChannels.resumeCacheList)) as { id: number; path: string }[];
+      expect(copies.map((c) => c.id)).toEqual([list[0]!.id]);
+      expect(copies[0]!.path).toBe(join(resumeDir(), `${list[0]!.id}-张三简历.pdf`));
+      expect(new Uint8Array(readFileSync(copies[0]!.path))).toEqual(pdf);
+      await expect(call(IpcChannels.resumeAttach, list[0]!.id)).resolves.toMatchObject({ id: `resume-${list[0]!.id}`, kind: 'pdf', localPath: copies[0]!.path });
+    });
+
+    it('deletes the copy with the resume, and refresh brings missing copies back', async () => {
+      const [a] = (await call(IpcChannels.resumeUpload, 'a.pdf', pdf)) as { id: number }[];
+      const [b] = (await call(IpcChannels.resumeUpload, 'b.docx', new Uint8Array([1, 2, 3]))) as { id: number }[];
+      await call(IpcChannels.resumeDelete, a!.id);
+      expect(((await call(IpcChannels.resumeCacheList)) as { id: number }[]).map((c) => c.id)).toEqual([b!.id]);
+      rmSync(resumeDir(), { recursive: true, force: true });
+      await call(IpcChannels.resumeRefresh);
+      expect(((await call(IpcChannels.resumeCacheList)) as { id: number }[]).map((c) => c.id)).toEqual([b!.id]);
+      await expect(call(IpcChannels.resumeAttach, a!.id)).rejects.toThrow('本地简历缓存缺失，请到「我的简历」页点刷新后再选');
+    });
+
+    it('leaves the copies alone when the service call fails', async () => {
+      await call(IpcChannels.resumeUpload, 'a.pdf', pdf);
+      svc.setFault('/api/v1/resumes', { status: 500, json: { detail: '服务维护中' } });
+      await expect(call(IpcChannels.resumeRefresh)).rejects.toThrow('服务维护中');
+      expect((await call(IpcChannels.resumeCacheList)) as unknown[]).toHaveLength(1);
+    });
+  });
+
+  describe('job board and its Markdown copies', () => {
+    it('creates a job, writes its copy and attaches it as text', async () => {
+      const list = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'applied', salary: '20-30K' })) as { id: number }[];
+      const cached = (await call(IpcChannels.jobManageCacheList)) as { id: number; status: string }[];
+      expect(cached).toMatchObject([{ id: list[0]!.id, company: '示例科技', role: '前端工程师', status: 'applied' }]);
+      const att = (await call(IpcChannels.jobManageAttach, list[0]!.id)) as { id: string; textPreview: string; mime: string };
+      expect(att.id).toBe(`job-${list[0]!.id}`);
+      expect(att.mime).toBe('text/markdown');
+      expect(att.textPreview.split('\n').slice(0, 4)).toEqual(['# 示例科技 · 前端工程师', '', '阶段：已投递', '薪资：20-30K']);
+    });
+
+    it('words a refused field list and keeps the copies as they were', async () => {
+      await expect(call(IpcChannels.jobManageCreate, { company: '' })).rejects.toThrow('公司不能为空');
+      await expect(call(IpcChannels.jobManageCreate, { company: 'A', status: 'hired' })).rejects.toThrow('阶段取值不正确');
+      svc.setFault('/api/v1/job-manage', { status: 403 });
+      await expect(call(IpcChannels.jobManageList)).rejects.toThrow('暂无访问权限，请联系支持后重试');
+    });
+  });
+
+  describe('IM channels', () => {
+    it('logs in by QR code, then connects the bridge', async () => {
+      await expect(call(IpcChannels.imWeixinConnect)).resolves.toEqual({ connected: false, needLogin: true });
+      const ticket = (await call(IpcChannels.imWeixinLoginStart)) as { loginId: string; qrUrl: string };
+      expect(ticket.qrUrl).toContain(ticket.loginId);
+      await expect(call(IpcChannels.imWeixinLoginStatus, ticket.loginId)).resolves.toBe('waiting');
+      const token = String(svc.requestsTo('/api/v1/im/weixin/login')[0]!.headers['x-device-token']);
+      svc.state.im.devices[token].logins[ticket.loginId].status = 'confirmed';
+      await expect(call(IpcChannels.imWeixinLoginStatus, ticket.loginId)).resolves.toBe('confirmed');
+      await expect(call(IpcChannels.imWeixinConnect)).resolves.toEqual({ connected: true, needLogin: false });
+      await expect(call(IpcChannels.imMessages, 'weixin:wx-friend-1')).resolves.toHaveLength(1);
+    });
+
+    it('words an unreachable IM service', async () => {
+      process.env.TOVRA_SERVER_URL = 'http://127.0.0.1:9';
+      await expect(call(IpcChannels.imChannels)).rejects.toThrow(/^无法连接 IM 服务（http:\/\/127\.0\.0\.1:9）：/);
     });
   });
 });
