@@ -304,10 +304,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     },
     exited,
     async cleanup() {
-      handle.kill();
-      await exited;
-      // the browser may still be writing its profile for a moment after the app ended
-      if (madeHome) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      // an orderly quit lets the browser finish with its profile before the folder goes
+      if (child.exitCode === null && child.signalCode === null) await handle.quit(5000);
+      if (!madeHome) return;
+      try {
+        rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // a browser killed hard may still write for a moment; a leftover temp folder is harmless
+      }
     },
   };
 
