@@ -6,13 +6,25 @@ import * as biz from '../../business';
 import { registerHandle } from './register';
 import { saveWithDialog } from './save-dialog';
 
+/**
+ * The resume the upload created. The service lists it first; when the list names the file, the
+ * entry of that name wins, so the bytes never become the copy of another resume.
+ */
+export function newestUpload(list: readonly biz.ResumeRecord[], fileName: string): biz.ResumeRecord | undefined {
+  const stem = fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]+$/, '');
+  const named = list.filter((r) => r.fileName === fileName || (r.fileName === undefined && r.title === stem));
+  if (named.length > 0 && list[0] && !named.includes(list[0])) return named.reduce((a, b) => (b.id > a.id ? b : a));
+  return list[0];
+}
+
 export function registerResumeHandlers(): void {
   registerHandle(IpcChannels.resumeList, () => biz.listResumes());
   registerHandle(IpcChannels.resumeUpload, async (_s, fileName, data) => {
     const bytes = toBytes(data);
-    const list = await biz.uploadResume(fileName, bytes);
-    // the service lists the new resume first
-    if (list[0]) biz.writeResumeCache({ ...list[0], fileName: list[0].fileName ?? String(fileName ?? '') }, bytes);
+    const name = String(fileName ?? '');
+    const list = await biz.uploadResume(name, bytes);
+    const created = newestUpload(list, name);
+    if (created) biz.writeResumeCache({ ...created, fileName: created.fileName ?? name }, bytes);
     return list;
   });
   registerHandle(IpcChannels.resumeActivate, (_s, id) => biz.activateResume(id));

@@ -10,6 +10,7 @@ import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
 import { ChatTurnService } from '../../agent/chat/turn';
 import { setWorkspaceHome } from '../workspace';
+import { newestUpload } from './business-handlers';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
 import { setDialogAdapter } from '../../../platform/runtime';
@@ -249,5 +250,18 @@ describe('handler table', () => {
       process.env.TOVRA_SERVER_URL = 'http://127.0.0.1:9';
       await expect(call(IpcChannels.imChannels)).rejects.toThrow(/^无法连接 IM 服务（http:\/\/127\.0\.0\.1:9）：/);
     });
+  });
+});
+
+describe('the resume an upload created', () => {
+  const r = (id: number, title: string, fileName?: string) => ({ id, title, fileName, isActive: false, parseStatus: 'parsed' });
+  it.each<[string, ReturnType<typeof r>[], string, number | undefined]>([
+    ['the first entry, as the service lists the new one first', [r(9, 'b', 'b.pdf'), r(3, 'a', 'a.pdf')], 'b.pdf', 9],
+    ['the entry of that file name when another comes first', [r(3, 'a', 'a.pdf'), r(9, 'b', 'b.pdf')], 'b.pdf', 9],
+    ['the newest of several entries of that name', [r(1, 'x', 'x.pdf'), r(4, 'b', 'b.pdf'), r(8, 'b', 'b.pdf')], 'b.pdf', 8],
+    ['the first entry when no entry names the file', [r(5, '简历'), r(2, '旧简历')], 'c.pdf', 5],
+    ['nothing for an empty list', [], 'c.pdf', undefined],
+  ])('is %s', (_name, list, fileName, id) => {
+    expect(newestUpload(list, fileName)?.id).toBe(id);
   });
 });
