@@ -1,0 +1,59 @@
+// The main window as the page's own window controls and the user see it.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, type AppHandle } from './harness';
+
+describe('window controls from the page', () => {
+  let app: AppHandle;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.cleanup();
+  });
+
+  it('toggles maximized and reports the state after each step', async () => {
+    expect(await app.call('window', 'isMaximized')).toBe(false);
+    expect(await app.call('window', 'toggleMaximize')).toBe(true);
+    expect(await app.call('window', 'isMaximized')).toBe(true);
+    expect(await app.call('window', 'toggleMaximize')).toBe(false);
+    expect(await app.call('window', 'isMaximized')).toBe(false);
+    expect(await app.call('window', 'minimize')).toBeUndefined();
+    // the page lives on while its window is minimized
+    expect(await app.evaluate(() => document.title)).toBe('Tovradesk');
+  });
+
+  it('on Linux pushes nothing when the window is maximized or restored', async () => {
+    await app.call('window', 'toggleMaximize');
+    await app.call('window', 'toggleMaximize');
+    expect(await app.pushes('window:maximized-changed')).toEqual([]);
+  });
+});
+
+describe('the window on a screen', () => {
+  const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
+  let xvfb: ChildProcess | null = null;
+  const display = `:${100 + (process.pid % 40)}`;
+  beforeAll(async () => {
+    if (!haveXvfb) return;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+  });
+  afterAll(() => {
+    xvfb?.kill();
+  });
+
+  it.skipIf(!haveXvfb)('opens at the default size for the screen, titled Tovradesk', async () => {
+    const app = await launchApp({ env: { TOVRA_HEADLESS: undefined, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+    try {
+      // a 1280 x 800 work area gives 979 x 680
+      const size = await app.evaluate(async () => {
+        for (let i = 0; i < 40 && window.outerWidth !== 979; i++) await new Promise((r) => setTimeout(r, 50));
+        return { width: window.outerWidth, height: window.outerHeight, title: document.title };
+      });
+      expect(size).toEqual({ width: 979, height: 680, title: 'Tovradesk' });
+    } finally {
+      await app.cleanup();
+    }
+  });
+});
