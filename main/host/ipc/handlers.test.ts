@@ -10,6 +10,7 @@ import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
 import { ChatTurnService } from '../../agent/chat/turn';
 import { setWorkspaceHome } from '../workspace';
+import { initSkills, resetSkillsForTests } from '../../skills/store';
 import { newestUpload } from './business-handlers';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
@@ -263,5 +264,44 @@ describe('the resume an upload created', () => {
     ['nothing for an empty list', [], 'c.pdf', undefined],
   ])('is %s', (_name, list, fileName, id) => {
     expect(newestUpload(list, fileName)?.id).toBe(id);
+  });
+});
+
+describe('skills: admin publishing and the market', () => {
+  const skillMd = '---\nname: offer-compare\ndescription: 对比多个 offer 的条件\n---\n列出薪资、城市与成长空间。\n';
+
+  beforeEach(async () => {
+    // an admin account, and the local skill store of a fresh workspace
+    const adminToken = addSession(svc.state, { id: ++users, is_admin: true });
+    store.set('auth.session', { token: adminToken, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: users, isAdmin: true } });
+    svc.state.skills.skills = [];
+    resetSkillsForTests();
+    await initSkills();
+  });
+
+  it('uploads, publishes and downloads a skill; the market then installs it locally', async () => {
+    const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as { id: number; title: string };
+    expect(uploaded.title).toBe('Offer 对比');
+    expect(svc.requestsTo('/api/v1/skills/admin/upload')[0]!.query).toMatchObject({ title: 'Offer 对比', version: '1.0.0' });
+    await call(IpcChannels.adminSkillsPublish, uploaded.id);
+    await expect(call(IpcChannels.adminSkillsVersions, uploaded.id)).resolves.toMatchObject([{ version: '1.0.0', active: true }]);
+
+    const target = join(home, 'saved.md');
+    setDialogAdapter({ showSaveDialog: async (_p, o) => (expect(o.defaultPath).toBe('offer-compare.md'), { canceled: false, filePath: target }) });
+    await expect(call(IpcChannels.adminSkillsDownload, uploaded.id)).resolves.toBe(true);
+    expect(readFileSync(target, 'utf8')).toBe(skillMd);
+
+    const market = (await call(IpcChannels.skillsMarket)) as { id: string; installed: boolean }[];
+    expect(market).toMatchObject([{ name: 'offer-compare', installed: false }]);
+    await call(IpcChannels.skillsInstallMarket, 'offer-compare');
+    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string }[]).map((s) => [s.name, s.source])).toEqual([['offer-compare', 'market']]);
+    await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
+    await expect(call(IpcChannels.skillsInstallMarket, 'no-such')).rejects.toThrow('广场中不存在「no-such」');
+  });
+
+  it('is refused for an account that is not an admin', async () => {
+    const plain = addSession(svc.state, { id: ++users });
+    store.set('auth.session', { token: plain, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: users, isAdmin: false } });
+    await expect(call(IpcChannels.adminSkillsList)).rejects.toThrow('需要管理员权限');
   });
 });
