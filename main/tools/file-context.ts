@@ -2,8 +2,8 @@
 // leaves out, the extension sets that mark non-text files and the hint that sends the model to the
 // right tool, the refusal to overwrite opaque documents, and the folders a bare file name is
 // looked for in.
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { getHomeDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host/workspace';
@@ -183,39 +183,34 @@ export const MAX_SCAN_LINE_CHARS = 1 << 20;
 export type TextStreamOutcome = 'done' | 'nul' | 'stopped';
 
 // Opening a pipe that appeared after the type check must not hang the walk (POSIX only).
-const OPEN_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : (fsConstants.O_NONBLOCK ?? 0));
+export const OPEN_FLAGS = fsConstants.O_RDONLY | (process.platform === 'win32' ? 0 : (fsConstants.O_NONBLOCK ?? 0));
 
 /**
  * Feeds the UTF-8 text of a regular file to `onText`, chunk by chunk (malformed sequences become
  * U+FFFD, a byte-order mark stays). Ends early with 'nul' at the first NUL byte, or with 'stopped'
- * when `onText` answers false. Throws when the path is missing, not a regular file or unreadable.
- * Reads are synchronous: a walk over thousands of small files would spend most of its time on the
- * round trips of asynchronous calls; callers keep the event loop turning (see `createYielder`).
+ * when `onText` answers false; the decoder is left clean either way, so one may serve many files.
+ * Throws when the path is missing, not a regular file (folders, pipes and devices would block or
+ * never end) or unreadable.
  */
-export function streamTextFileSync(
+export async function streamTextFile(
   path: string,
   onText: (text: string) => boolean | void,
-  scratch: Buffer,
+  scratch: Buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES),
   decoder: TextDecoder = new TextDecoder('utf-8', { ignoreBOM: true }),
-): TextStreamOutcome {
-  const fd = openSync(path, OPEN_FLAGS);
+): Promise<TextStreamOutcome> {
+  const handle = await open(path, OPEN_FLAGS);
   try {
-    const info = fstatSync(fd);
-    if (!info.isFile()) throw new Error(`不是普通文件：${path}`);
-    let total = 0;
+    if (!(await handle.stat()).isFile()) throw new Error(`不是普通文件：${path}`);
     for (;;) {
-      // A regular file read up to its size is at its end; files that report no size (such as
-      // those of /proc) are read until a read comes back empty.
-      const bytesRead = info.size > 0 && total >= info.size ? 0 : readSync(fd, scratch, 0, scratch.length, null);
+      const { bytesRead } = await handle.read(scratch, 0, scratch.length, null);
       if (bytesRead === 0) {
         const rest = decoder.decode();
         if (rest !== '' && onText(rest) === false) return 'stopped';
         return 'done';
       }
-      total += bytesRead;
       const bytes = scratch.subarray(0, bytesRead);
       if (bytes.indexOf(0) !== -1) {
-        decoder.decode(); // leaves the shared decoder clean for the next file
+        decoder.decode();
         return 'nul';
       }
       if (onText(decoder.decode(bytes, { stream: true })) === false) {
@@ -224,22 +219,8 @@ export function streamTextFileSync(
       }
     }
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
-}
-
-/** Gives the event loop a turn once `sliceMs` of synchronous work have passed. */
-export function createYielder(sliceMs = 8): () => Promise<void> | void {
-  let since = performance.now();
-  return () => {
-    if (performance.now() - since < sliceMs) return;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        since = performance.now();
-        resolve();
-      }),
-    );
-  };
 }
 
 /**

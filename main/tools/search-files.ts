@@ -2,18 +2,19 @@
 // or one file), or file names by glob, answered as one numbered page. Files are streamed and only
 // the hits of the requested page are kept, so a walk from the home folder through logs and dumps
 // stays small; hits past the page are only counted.
-import { readdirSync, statSync, type Dirent } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { open, readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import {
   LineSplitter,
+  OPEN_FLAGS,
   READ_CHUNK_BYTES,
   clampLine,
-  createYielder,
   numberArg,
-  streamTextFileSync,
+  streamTextFile,
   type FileToolContext,
+  type TextStreamOutcome,
 } from './file-context';
 
 export const DEFAULT_SEARCH_LIMIT = 50;
@@ -112,23 +113,48 @@ interface PendingBlock {
 }
 
 /**
- * Searches one file. Its hits count only once the whole file proved to be text, so they are
- * held back until its end; a NUL byte or a read error drops them all.
+ * The hits of one file. They count only once the whole file proved to be text, so they are held
+ * back until its end; a NUL byte or a read error drops them all.
  */
-function searchOneFile(
-  path: string,
-  shownPath: string,
-  regex: RegExp,
-  context: number,
-  page: HitPage,
-  scratch: Buffer,
-  decoder: TextDecoder,
-): void {
-  const before = page.total;
-  const keptBefore = page.kept.length;
-  const ring: string[] = [];
-  const pending: PendingBlock[] = [];
-  const onLine = (line: string, lineNo: number): void => {
+class FileSearch {
+  private readonly before: number;
+  private readonly keptBefore: number;
+  private readonly ring: string[] = [];
+  private readonly pending: PendingBlock[] = [];
+  private readonly lines: LineSplitter;
+
+  constructor(
+    private readonly shownPath: string,
+    private readonly regex: RegExp,
+    private readonly context: number,
+    private readonly page: HitPage,
+  ) {
+    this.before = page.total;
+    this.keptBefore = page.kept.length;
+    this.lines = new LineSplitter((line, lineNo) => this.onLine(line, lineNo));
+  }
+
+  feed(text: string): void {
+    this.lines.feed(text);
+  }
+
+  /** Ends the file: its hits stay when it was read whole as text, and are dropped otherwise. */
+  finish(wholeText: boolean): void {
+    const { page } = this;
+    if (!wholeText) {
+      page.total = this.before;
+      page.kept.length = this.keptBefore;
+      return;
+    }
+    this.lines.finish();
+    for (let k = this.keptBefore; k < page.kept.length; k++) {
+      const entry = page.kept[k]!;
+      if (Array.isArray(entry)) page.kept[k] = entry.join('\n');
+    }
+  }
+
+  private onLine(line: string, lineNo: number): void {
+    const { context, page, ring, pending } = this;
     if (context > 0) {
       for (const block of pending) {
         block.lines.push(` ${lineNo}|${clampLine(line)}`);
@@ -136,12 +162,12 @@ function searchOneFile(
       }
       while (pending.length > 0 && pending[0]!.remaining === 0) pending.shift();
     }
-    if (regex.test(line)) {
+    if (this.regex.test(line)) {
       if (page.nextWanted()) {
         if (context === 0) {
-          page.kept.push(`${shownPath}:${lineNo}: ${clampLine(line)}`);
+          page.kept.push(`${this.shownPath}:${lineNo}: ${clampLine(line)}`);
         } else {
-          const lines = [shownPath];
+          const lines = [this.shownPath];
           ring.forEach((text, k) => lines.push(` ${lineNo - ring.length + k}|${text}`));
           lines.push(`>${lineNo}|${clampLine(line)}`);
           page.kept.push(lines);
@@ -154,66 +180,95 @@ function searchOneFile(
       ring.push(clampLine(line));
       if (ring.length > context) ring.shift();
     }
-  };
-  const lines = new LineSplitter(onLine);
-  let outcome;
+  }
+}
+
+// --- reading ------------------------------------------------------------------------------------------
+// Reads are asynchronous and several run at once: a walk from the home folder may meet network
+// mounts and cloud placeholders whose reads stall, and those must never freeze the window. Small
+// files are read whole by a few reads in flight; larger ones are streamed, one at a time.
+
+/** Files up to this size are read in one piece, ahead of their turn. */
+const SMALL_FILE_BYTES = 256 * 1024;
+/** Small files read ahead of the one being searched. */
+const READ_AHEAD = 16;
+
+type Prepared = { kind: 'bytes'; bytes: Buffer } | { kind: 'stream' } | { kind: 'skip' };
+
+// Read buffers of the files in flight, reused from file to file.
+const spareBuffers: Buffer[] = [];
+
+async function prepare(path: string, viaLink: boolean): Promise<Prepared> {
   try {
-    outcome = streamTextFileSync(path, (text) => lines.feed(text), scratch, decoder);
+    // A link may name a folder, a pipe or a device: only regular files are opened.
+    if (viaLink && !(await stat(path)).isFile()) return { kind: 'skip' };
+    const handle = await open(path, OPEN_FLAGS);
+    const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(SMALL_FILE_BYTES + 1);
+    try {
+      // One read answers most files whole: a read of a regular file comes back short only at its
+      // end. A file that fills the buffer is streamed at its turn instead.
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      if (bytesRead > SMALL_FILE_BYTES) return { kind: 'stream' };
+      return { kind: 'bytes', bytes: Buffer.from(buffer.subarray(0, bytesRead)) };
+    } finally {
+      spareBuffers.push(buffer);
+      await handle.close();
+    }
+  } catch {
+    return { kind: 'skip' };
+  }
+}
+
+async function searchPrepared(
+  path: string,
+  prepared: Prepared,
+  search: FileSearch,
+  decoder: TextDecoder,
+  scratch: Buffer,
+): Promise<void> {
+  if (prepared.kind === 'skip') return search.finish(false);
+  if (prepared.kind === 'bytes') {
+    if (prepared.bytes.indexOf(0) !== -1) return search.finish(false);
+    search.feed(decoder.decode(prepared.bytes));
+    return search.finish(true);
+  }
+  let outcome: TextStreamOutcome | 'unreadable';
+  try {
+    outcome = await streamTextFile(path, (text) => search.feed(text), scratch, decoder);
   } catch {
     decoder.decode();
-    outcome = 'unreadable' as const;
+    outcome = 'unreadable';
   }
-  if (outcome !== 'done') {
-    page.total = before;
-    page.kept.length = keptBefore;
-    return;
-  }
-  lines.finish();
-  for (let k = keptBefore; k < page.kept.length; k++) {
-    const entry = page.kept[k]!;
-    if (Array.isArray(entry)) page.kept[k] = entry.join('\n');
-  }
+  search.finish(outcome === 'done');
 }
 
 // --- the walk -----------------------------------------------------------------------------------------
 
-interface WalkVisitor {
-  /** Answers false to end the walk. */
-  shouldContinue(): boolean;
-  file(fullPath: string, relPath: string, name: string, entry: Dirent): void;
+interface WalkFile {
+  full: string;
+  rel: string;
+  name: string;
+  entry: Dirent;
 }
 
-// Listing and reading are synchronous (thousands of small files cost mostly call round trips);
-// the walk hands the event loop a turn every few milliseconds so the window stays responsive.
-async function walk(
-  ctx: FileToolContext,
-  dir: string,
-  rel: string,
-  visitor: WalkVisitor,
-  pause: () => Promise<void> | void,
-): Promise<boolean> {
-  if (!visitor.shouldContinue()) return false;
+/** Every non-folder entry below `dir`, depth first in listing order; folders that cannot be listed are passed over. */
+async function* walkFiles(ctx: FileToolContext, dir: string, rel: string): AsyncGenerator<WalkFile> {
   let entries: Dirent[];
   try {
-    entries = readdirSync(dir, { withFileTypes: true });
+    entries = await readdir(dir, { withFileTypes: true });
   } catch {
-    return true;
+    return;
   }
   for (const entry of entries) {
-    if (!visitor.shouldContinue()) return false;
     const name = entry.name;
     const full = join(dir, name);
     const relPath = rel === '' ? name : `${rel}/${name}`;
     if (entry.isDirectory()) {
-      if (ctx.skipDir(name, full)) continue;
-      if (!(await walk(ctx, full, relPath, visitor, pause))) return false;
+      if (!ctx.skipDir(name, full)) yield* walkFiles(ctx, full, relPath);
     } else {
-      visitor.file(full, relPath, name, entry);
-      const turn = pause();
-      if (turn) await turn;
+      yield { full, rel: relPath, name, entry };
     }
   }
-  return true;
 }
 
 function fail(error: string): ToolResult {
@@ -260,7 +315,8 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
 
   if (info.isFile()) {
     if (filesMode) return fail('target=files 需要目录（在单个文件里搜内容请用 target=content）');
-    searchOneFile(start, basename(start), regex!, context, page, scratch, decoder);
+    const search = new FileSearch(basename(start), regex!, context, page);
+    await searchPrepared(start, await prepare(start, false), search, decoder, scratch);
     return { ok: true, data: formatHits(page, offset, pattern, '') };
   }
   if (!info.isDirectory()) return fail(`path 不是可读的目录或文件：${givenPath}`);
@@ -270,23 +326,14 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
     const glob = bare ? `*${pattern}*` : pattern;
     const matcher = globToRegExp(glob);
     const found: { path: string; mtime: number }[] = [];
-    await walk(
-      ctx,
-      start,
-      '',
-      {
-        shouldContinue: () => true,
-        file(full, relPath, name) {
-          if (!matcher.test(relPath) && !matcher.test(name)) return;
-          try {
-            found.push({ path: relPath, mtime: statSync(full).mtimeMs });
-          } catch {
-            // A file whose time cannot be read (a dangling link) is left out.
-          }
-        },
-      },
-      createYielder(),
-    );
+    for await (const file of walkFiles(ctx, start, '')) {
+      if (!matcher.test(file.rel) && !matcher.test(file.name)) continue;
+      try {
+        found.push({ path: file.rel, mtime: (await stat(file.full)).mtimeMs });
+      } catch {
+        // A file whose time cannot be read (a dangling link) is left out.
+      }
+    }
     found.sort((a, b) => b.mtime - a.mtime);
     page.total = found.length;
     page.kept.push(...found.slice(offset, offset + limit).map((f) => f.path));
@@ -295,21 +342,32 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
   }
 
   const fileGlob = typeof input.file_glob === 'string' && input.file_glob !== '' ? globToRegExp(input.file_glob) : null;
-  await walk(
-    ctx,
-    start,
-    '',
-    {
-      shouldContinue: () => page.total <= WALK_STOP_HITS,
-      file(full, relPath, name, entry) {
-        if (fileGlob && !fileGlob.test(name)) return;
-        // Pipes, sockets and devices have no text and could block the read forever.
-        if (!entry.isFile() && !entry.isSymbolicLink()) return;
-        searchOneFile(full, relPath, regex!, context, page, scratch, decoder);
-      },
-    },
-    createYielder(),
-  );
+  const files = walkFiles(ctx, start, '');
+  const ahead: { file: WalkFile; prepared: Promise<Prepared> }[] = [];
+  let listed = false;
+  const fill = async () => {
+    while (!listed && ahead.length < READ_AHEAD) {
+      const next = await files.next();
+      if (next.done) {
+        listed = true;
+        break;
+      }
+      const file = next.value;
+      if (fileGlob && !fileGlob.test(file.name)) continue;
+      // Pipes, sockets and devices have no text and could block the read forever.
+      if (!file.entry.isFile() && !file.entry.isSymbolicLink()) continue;
+      ahead.push({ file, prepared: prepare(file.full, file.entry.isSymbolicLink()) });
+    }
+  };
+  await fill();
+  // The walk ends before the next file once more than WALK_STOP_HITS hits are in; files read
+  // ahead of that point are dropped unseen, so the answer is the same as a walk one by one.
+  while (ahead.length > 0 && page.total <= WALK_STOP_HITS) {
+    const { file, prepared } = ahead.shift()!;
+    await fill();
+    await searchPrepared(file.full, await prepared, new FileSearch(file.rel, regex!, context, page), decoder, scratch);
+  }
+  await files.return(undefined);
   return { ok: true, data: formatHits(page, offset, pattern, '') };
 }
 
