@@ -131,6 +131,13 @@ describe('search_files contents', () => {
     expect(ok(await searchFiles(ctx, { pattern: 'needle', path: 'pipes' }))).toBe('[共 1 条，返回第 1-1 条；翻页用 offset=1]\nz.txt:1: needle by the pipe');
   });
 
+  it('does not follow a link to a folder (a link to its own parent cannot loop), but lists it by name', async () => {
+    await put('looped/inner/t.txt', 'needle once\n');
+    await symlink('..', join(home, 'looped/inner/up'));
+    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'needle', path: 'looped' })))).toEqual(['inner/t.txt:1: needle once']);
+    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'up', target: 'files', path: 'looped' })))).toEqual(['inner/up']);
+  });
+
   it.each([
     { name: 'missing pattern', input: {}, want: 'search_files: 缺少 pattern 参数' },
     { name: 'missing path', input: { pattern: 'x', path: 'nowhere' }, want: 'search_files: 路径不存在：nowhere' },
