@@ -52,6 +52,16 @@ describe('the window on a screen', () => {
         return { width: window.outerWidth, height: window.outerHeight, title: document.title };
       });
       expect(size).toEqual({ width: 979, height: 680, title: 'Tovradesk' });
+
+      // made smaller than 800 x 500, it comes back to that minimum
+      const shrunk = await app.evaluate(async () => {
+        window.resizeTo(400, 300);
+        for (let i = 0; i < 60 && window.outerWidth < 800; i++) await new Promise((r) => setTimeout(r, 50));
+        await new Promise((r) => setTimeout(r, 700));
+        return { width: window.outerWidth, height: window.outerHeight };
+      });
+      expect(shrunk.width).toBeGreaterThanOrEqual(800);
+      expect(shrunk.height).toBeGreaterThanOrEqual(500);
     } finally {
       await app.cleanup();
     }

@@ -1,6 +1,6 @@
 // The main script. Loading it fixes the workspace and the user-data folder, moves data of older
 // installations into the workspace, builds the long-lived services and then starts the application.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeApp } from '../platform/app';
@@ -28,11 +28,16 @@ function readVersion(file: string): string {
   }
 }
 
+const pageRoot = process.env.TOVRA_PAGE_DIR || join(appRoot, 'dist', 'renderer');
+if (!existsSync(join(pageRoot, 'index.html'))) {
+  console.error(`[window] the page is not built (${pageRoot} has no index.html): run "npm run build" or "npm start"`);
+}
+
 const app = new NodeApp({
   name: 'Tovradesk',
   version: readVersion(join(appRoot, 'package.json')),
   appPath: appRoot,
-  pageRoot: process.env.TOVRA_PAGE_DIR || join(appRoot, 'dist', 'renderer'),
+  pageRoot,
   shellVersion: readVersion(join(appRoot, 'node_modules', 'playwright-core', 'package.json')),
 });
 setPlatformApp(app);

@@ -191,7 +191,11 @@ export class ChromiumWindow implements PlatformWindow {
       this.pageGone = true;
       this.events.emit('page-gone', { reason: 'crashed' });
     });
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    // No dialog of a page may block the window: leaving (closing, reloading) always proceeds,
+    // confirm() answers false and prompt() nothing.
+    page.on('dialog', (dialog) =>
+      void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined),
+    );
     page.on('load', () => {
       if (!isOurOrigin(page.url())) return;
       this.pageGone = false;
@@ -295,12 +299,24 @@ export class ChromiumWindow implements PlatformWindow {
     if (!this.cdp || this.browserWindowId === null || this.destroyed) return;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
-        bounds: { windowState?: WindowState };
+        bounds: { windowState?: WindowState; width?: number; height?: number };
       };
       this.noteState(bounds.windowState ?? 'normal');
+      await this.keepMinimumSize(bounds);
     } catch {
       // the browser is going away
     }
+  }
+
+  /** The browser knows no minimum window size: a window made smaller is brought back to it. */
+  private async keepMinimumSize(bounds: { windowState?: WindowState; width?: number; height?: number }): Promise<void> {
+    if ((bounds.windowState ?? 'normal') !== 'normal' || this.deps.headless) return;
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    const width = bounds.width ?? minWidth;
+    const height = bounds.height ?? minHeight;
+    if (width >= minWidth && height >= minHeight) return;
+    await this.setBounds({ width: Math.max(width, minWidth), height: Math.max(height, minHeight) });
   }
 
   private noteState(next: WindowState): void {
