@@ -117,8 +117,9 @@ describe('read_file refusals', () => {
 
   it.each([
     { name: 'missing path', input: {}, want: 'read_file: 缺少 path 参数' },
-    { name: 'a folder', input: { path: '.' }, want: 'read_file: 文件不存在或不可读：.' },
+    { name: 'a folder', input: { path: 'qzfolder' }, want: 'read_file: 文件不存在或不可读：qzfolder' },
   ])('$name', async ({ input, want }) => {
+    await mkdir(join(home, 'qzfolder'), { recursive: true });
     expect(err(await readFilePage(ctx, input))).toBe(want);
   });
 
