@@ -61,7 +61,7 @@ export function listRouteModules(): string[] {
     return [];
   }
   return names
-    .filter((n) => /\.(ts|mts|js|mjs)$/.test(n) && !/\.(test|spec|d)\.[mc]?[tj]s$/.test(n))
+    .filter((n) => /\.(ts|mts|js|mjs)$/.test(n) && !/\.(test|d)\.[mc]?[tj]s$/.test(n))
     .map((n) => n.replace(/\.[mc]?[tj]s$/, ''))
     .sort();
 }
@@ -70,7 +70,7 @@ async function loadModules(names: string[]): Promise<SimRouteModule[]> {
   const files = readdirSync(ROUTES_DIR);
   const mods: SimRouteModule[] = [];
   for (const name of names) {
-    const file = files.find((f) => f.replace(/\.[mc]?[tj]s$/, '') === name && !/\.(test|spec|d)\./.test(f));
+    const file = files.find((f) => f.replace(/\.[mc]?[tj]s$/, '') === name && !/\.(test|d)\./.test(f));
     if (!file) throw new Error(`simulated service: no route module "${name}" in ${ROUTES_DIR}`);
     const mod = (await import(pathToFileURL(join(ROUTES_DIR, file)).href)) as Partial<SimRouteModule>;
     if (!Array.isArray(mod.routes)) throw new Error(`simulated service: route module "${name}" exports no routes`);

@@ -73,9 +73,9 @@ describe('isParallelSafe and parseArguments', () => {
 });
 
 describe('planToolSegments', () => {
-  const plan = (spec: string) =>
+  const plan = (pattern: string) =>
     planToolSegments(
-      spec.split(' ').map((token, index) => call(token.replace(/\d+$/, ''), '{}', `${token}-${index}`)),
+      pattern.split(' ').map((token, index) => call(token.replace(/\d+$/, ''), '{}', `${token}-${index}`)),
       safeAndExclusive,
     ).map((segment) => `${segment.parallel ? 'P' : 'S'}(${segment.calls.map((c) => c.id.split('-')[0]).join(' ')})`);
 
@@ -86,8 +86,8 @@ describe('planToolSegments', () => {
     ['X1 X2 N1', ['S(X1 X2 N1)']],
     ['S1 S2 S3', ['P(S1 S2 S3)']],
     ['X1 S1 X2 S2 S3', ['S(X1 S1 X2)', 'P(S2 S3)']],
-  ])('%s', (spec, expected) => {
-    expect(plan(spec)).toEqual(expected);
+  ])('%s', (pattern, expected) => {
+    expect(plan(pattern)).toEqual(expected);
   });
 });
 

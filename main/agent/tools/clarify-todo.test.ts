@@ -93,8 +93,8 @@ describe('clarify', () => {
 });
 
 describe('TodoStore.write', () => {
-  const items = (spec: string): TodoItem[] =>
-    spec.split(' ').map((part) => {
+  const items = (pattern: string): TodoItem[] =>
+    pattern.split(' ').map((part) => {
       const [id, status] = part.split(':');
       return { id: id!, content: `t${id}`, status: status as TodoItem['status'] };
     });

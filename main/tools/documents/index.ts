@@ -15,7 +15,7 @@ export { createReadDocumentTool } from './read-document';
 export { createExportDocxTool, createExportPdfTool, planHtmlExport, writeHtmlExport } from './export-tools';
 export { createInspectPdfTool, createRenderPdfPageTool } from './pdf-tools';
 export { serializeDocx } from './docx-writer';
-export { parsePageSpec } from './page-spec';
+export { parsePageSpec } from './page-selection';
 
 export interface DocumentToolsDeps {
   /** The user's home directory: base of relative paths. */

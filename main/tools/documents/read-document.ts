@@ -15,7 +15,7 @@ import {
 import { writeFileAtomic } from '../atomic-write';
 import { errorText } from './util';
 import { outputName } from './output-name';
-import { parsePageSpec } from './page-spec';
+import { parsePageSpec } from './page-selection';
 
 export interface ReadDocumentDeps {
   /** Kernels in order of preference; the plain-text kernel is always appended. */

@@ -1,8 +1,8 @@
 import { MAX_SELECTED_PAGES } from '../kernels/types';
 
 /** Parses a page selection like "3", "1,4" or "5-9" into distinct ascending page numbers. */
-export function parsePageSpec(spec: string): number[] {
-  const text = spec
+export function parsePageSpec(selection: string): number[] {
+  const text = selection
     .replace(/[，、]/g, ',')
     .replace(/[—–－~～]/g, '-')
     .trim();

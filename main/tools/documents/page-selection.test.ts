@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { outputName, safeStem } from './output-name';
-import { parsePageSpec } from './page-spec';
+import { parsePageSpec } from './page-selection';
 
 describe('parsePageSpec', () => {
   it.each([
@@ -11,8 +11,8 @@ describe('parsePageSpec', () => {
     ['2 - 4, 007', [2, 3, 4, 7]],
     [' 9 ,', [9]],
     ['1-100', Array.from({ length: 100 }, (_, i) => i + 1)],
-  ])('%s', (spec, pages) => {
-    expect(parsePageSpec(spec)).toEqual(pages);
+  ])('%s', (text, pages) => {
+    expect(parsePageSpec(text)).toEqual(pages);
   });
 
   it.each([
@@ -26,8 +26,8 @@ describe('parsePageSpec', () => {
     ['1-101', 'pages 一次最多 100 页；要全文就别传 pages'],
     ['1-99999999', 'pages 一次最多 100 页；要全文就别传 pages'],
     ['1-60,200-260', 'pages 一次最多 100 页；要全文就别传 pages'],
-  ])('%s fails', (spec, message) => {
-    expect(() => parsePageSpec(spec)).toThrow(message);
+  ])('%s fails', (text, message) => {
+    expect(() => parsePageSpec(text)).toThrow(message);
   });
 });
 
