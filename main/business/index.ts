@@ -3,3 +3,5 @@ export * from './resume';
 export * from './jobs';
 export * from './quiz';
 export * from './interview';
+export * from './close-guard';
+export * from './extensions';

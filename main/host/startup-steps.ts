@@ -18,8 +18,11 @@ import { createSkillTools, initSkills as loadSkills } from '../skills';
 import { initGeneralTools } from '../tools';
 import { registerUpdateIpc } from '../updates/ipc';
 import { disposeUpdates as disposeUpdateService, initializeUpdates, updates } from '../updates/service';
+import { disposeHiddenWindows } from '../../platform/hidden-window';
+import { attachInterviewCloseGuard, bootstrapBusiness, initInterviewCloseGuard as initCloseGuard } from '../business';
 import {
   attachAttentionWindow,
+  attentionPublisher,
   initAttention as startAttention,
   shutdownAttention as stopAttention,
 } from './attention';
@@ -76,7 +79,9 @@ export async function loadSingletons(ctx: StartupContext): Promise<void> {
 }
 
 /** Installs the interview close guard's quit hook (before the ready sequence). */
-export async function initInterviewCloseGuard(_ctx: StartupContext): Promise<void> {}
+export async function initInterviewCloseGuard(ctx: StartupContext): Promise<void> {
+  initCloseGuard(ctx.app);
+}
 
 // --- ready sequence (in this order) ------------------------------------------------------------
 
@@ -157,7 +162,9 @@ export async function applyProvider(_ctx: StartupContext): Promise<void> {
 }
 
 /** Sets up the enabled business extensions. */
-export async function bootstrapBusinessExtensions(_ctx: StartupContext): Promise<void> {}
+export async function bootstrapBusinessExtensions(_ctx: StartupContext): Promise<void> {
+  await bootstrapBusiness({ attention: attentionPublisher });
+}
 
 /** Starts the login renewal: one now (not awaited), then every 24 hours. */
 export async function startSessionRenewal(_ctx: StartupContext): Promise<void> {
@@ -166,10 +173,17 @@ export async function startSessionRenewal(_ctx: StartupContext): Promise<void> {
 
 /** Window hooks of the update service and the application menu, then the interview close guard. */
 export function attachWindowExtras(_ctx: StartupContext, window: PlatformWindow): void {
-  // The page learns the update state once it has loaded (every load, reloads included).
+  // The page learns the update state once it has loaded (every load, reloads included); the
+  // service's first check follows, and a focus asks it to check again when the last one is old.
   window.on('did-finish-load', () => {
-    if (updates) window.send(IpcPushChannels.updatesState, updates.snapshot());
+    if (!updates) return;
+    window.send(IpcPushChannels.updatesState, updates.snapshot());
+    updates.start();
   });
+  window.on('focus', () => {
+    void updates?.command({ type: 'resume' }).catch(() => undefined);
+  });
+  attachInterviewCloseGuard(window);
 }
 
 /** Attention hooks on a freshly created main window. */
@@ -198,4 +212,6 @@ export function disconnectMcp(_ctx: StartupContext): void {
 }
 export function closeDatabase(_ctx: StartupContext): void {
   closeDb();
+  // last: the separate browser of the hidden document windows
+  void disposeHiddenWindows().catch(() => undefined);
 }

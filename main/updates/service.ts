@@ -116,6 +116,16 @@ export class UpdateService {
     this.gate.setFrozen(frozen);
   }
 
+  private started = false;
+
+  /** The first check once the page has loaded; a disabled service never checks. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    if (this.capability === 'disabled') return;
+    void this.command({ type: 'check' });
+  }
+
   async command(cmd: UpdateCommand): Promise<UpdateSnapshot> {
     if (cmd.type === 'auto-download' && typeof cmd.enabled === 'boolean') {
       this.autoDownload = cmd.enabled;
