@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcRegistry } from '../../platform/ipc';
+import type { IpcSender, PlatformWindow } from '../../platform/types';
+import { IpcChannels } from '../../shared/ipc-channels';
+import { awaitPreparation, registerUpdateIpc } from './ipc';
+import { setUpdateServiceForTests, UpdateService } from './service';
+
+const mainWindow = { id: 1 } as PlatformWindow;
+const loginWindow = { id: 2 } as PlatformWindow;
+const from = (window: PlatformWindow | null, isMainFrame = true): IpcSender => ({ window, isMainFrame, url: 'app://page', send() {}, isDestroyed: () => false });
+
+let registry: IpcRegistry;
+let quits: number;
+beforeEach(() => {
+  registry = new IpcRegistry();
+  quits = 0;
+  setUpdateServiceForTests(new UpdateService({ current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '' }));
+  registerUpdateIpc({ registry, getMainWindow: () => mainWindow, quit: () => void quits++ });
+});
+afterEach(() => setUpdateServiceForTests(null));
+
+describe('update channels', () => {
+  it.each<[string, IpcSender]>([
+    ['the login window', from(loginWindow)],
+    ['a window that is gone', from(null)],
+    ['a frame inside the main page', from(mainWindow, false)],
+  ])('refuse calls from %s', async (_name, sender) => {
+    for (const channel of [IpcChannels.updatesSnapshot, IpcChannels.updatesCommand, IpcChannels.updatesPrepared, IpcChannels.updatesMock]) {
+      await expect(registry.dispatch(sender, channel, [{ type: 'check' }])).rejects.toThrow('更新操作来源无效');
+    }
+  });
+
+  it('answers the main page: snapshot, commands, and refuses unknown commands and the test entry', async () => {
+    const s = from(mainWindow);
+    await expect(registry.dispatch(s, IpcChannels.updatesSnapshot, [])).resolves.toMatchObject({ capability: 'disabled', activeZera: 0 });
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'auto-download', enabled: false }])).resolves.toMatchObject({ autoDownload: false });
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'explode' }])).rejects.toThrow('更新操作无效');
+    await expect(registry.dispatch(s, IpcChannels.updatesMock, ['x'])).rejects.toThrow('发行版本不提供测试入口');
+    await registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'quit' }]);
+    expect(quits).toBe(1);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['saved', null, null],
+    ['a failure text, cut to 300 characters', 'x'.repeat(400), 'x'.repeat(300)],
+    ['anything else', 42, '保存失败'],
+  ])('settles a pending preparation: %s', async (_name, error, expected) => {
+    const pending = awaitPreparation('prep-1');
+    await registry.dispatch(from(mainWindow), IpcChannels.updatesPrepared, ['prep-1', error]);
+    await expect(pending).resolves.toBe(expected);
+  });
+
+  it('fails while no update service exists', async () => {
+    setUpdateServiceForTests(null);
+    await expect(registry.dispatch(from(mainWindow), IpcChannels.updatesSnapshot, [])).rejects.toThrow('更新服务未就绪');
+  });
+});
