@@ -142,3 +142,17 @@ describe('a second launch', () => {
     }
   });
 });
+
+describe('without a browser', () => {
+  it('says which browser is missing and ends with a failure code', async () => {
+    const app = await launchApp({ waitForWindow: false, env: { TOVRA_BROWSER: '/nonexistent/chromium' } });
+    try {
+      const exit = await app.exited;
+      expect(exit.code).toBe(1);
+      expect(app.output()).toContain('TOVRA_BROWSER 指定的浏览器不存在或不可执行：/nonexistent/chromium');
+      expect(startupLines(app.output()).filter((l) => l.startsWith('quit: ')).map((l) => l.slice(6))).toEqual(QUIT_ORDER);
+    } finally {
+      await app.cleanup();
+    }
+  });
+});

@@ -55,6 +55,7 @@ export class NodeApp implements PlatformApp {
   private exiting = false;
   private releaseLock: (() => void) | null = null;
   private browserVersion = '';
+  private failureCode = 0;
   private windowOpenHandler: (url: string, window: PlatformWindow) => void = () => undefined;
 
   constructor(private readonly options: NodeAppOptions) {
@@ -165,6 +166,10 @@ export class NodeApp implements PlatformApp {
         }
       },
       onBrowserVersion: (version) => (this.browserVersion = version),
+      // a main window that cannot open ends the application with a failure code
+      onOpenFailed: () => {
+        if (options.kind === 'main') this.failureCode = 1;
+      },
     });
     this.windows.push(window);
     window.once('closed', () => {
@@ -199,7 +204,7 @@ export class NodeApp implements PlatformApp {
     for (const window of windows) window.destroy();
     await Promise.all(windows.map((w) => w.closedPromise));
     this.events.emit('will-quit');
-    this.exit(0);
+    this.exit(this.failureCode);
   }
 
   exit(code = 0): void {

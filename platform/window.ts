@@ -30,6 +30,8 @@ export interface ChromiumWindowDeps {
   onWindowOpen: (url: string, window: PlatformWindow) => void;
   /** The browser reported its version (for AppInfo). */
   onBrowserVersion?: (version: string) => void;
+  /** The window could not open (no browser, the browser failed to start). */
+  onOpenFailed?: (error: Error) => void;
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
 }
@@ -137,7 +139,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.closedPromise = new Promise((resolve) => (this.closedResolve = resolve));
     this.opened = this.open();
     this.opened.catch((error: unknown) => {
-      console.error(`[window] the ${this.kind} window could not open:`, error instanceof Error ? error.message : error);
+      if (!this.destroyed) {
+        console.error(`[window] the ${this.kind} window could not open:`, error instanceof Error ? error.message : error);
+        this.deps.onOpenFailed?.(error instanceof Error ? error : new Error(String(error)));
+      }
       this.finishClosed();
     });
   }

@@ -124,7 +124,8 @@ export function createMainWindow(): PlatformWindow {
   });
 
   void window.loadPage('/index.html').catch((error: unknown) => {
-    console.error('[window] the page did not load:', error instanceof Error ? error.message : error);
+    // a window that never opened has said why already
+    if (!window.isDestroyed()) console.error('[window] the page did not load:', error instanceof Error ? error.message : error);
   });
   return window;
 }
