@@ -15,7 +15,7 @@ export interface ServiceWording {
   /** "list": a detail that is a list of {msg} entries is joined with "；". */
   detail?: 'text' | 'list' | 'none';
   /** Text of another failed status when the reply carries no detail. */
-  fallback?: (status: number) => string;
+  fallback?: (status: number, body: unknown) => string;
 }
 
 export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
@@ -48,7 +48,7 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
   if (reply.status === 403 && wording.forbidden) throw new Error(wording.forbidden);
   const detail =
     wording.detail === 'none' ? null : wording.detail === 'list' ? detailListText(reply.body) : detailText(reply.body);
-  throw new Error(detail ?? (wording.fallback ?? defaultFallback)(reply.status));
+  throw new Error(detail ?? (wording.fallback ?? defaultFallback)(reply.status, reply.body));
 }
 
 /** A JSON call that answers the reply's body. */

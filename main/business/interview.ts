@@ -3,9 +3,20 @@
 import { platform as osPlatform } from 'node:os';
 import { asList, asObject, serviceCall, type ServiceWording } from '../account/service-request';
 
+/** A list of {msg} entries or an object detail, as the text that follows "：". */
+function detailTail(body: unknown): string {
+  const d = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
+  if (Array.isArray(d)) {
+    const msgs = d.map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : JSON.stringify(e)));
+    return msgs.length ? `：${msgs.join('；')}` : '';
+  }
+  if (d && typeof d === 'object') return `：${JSON.stringify(d)}`;
+  return '';
+}
+
 function wording(action: string): ServiceWording {
   return {
-    fallback: (s) => `${action}${s === 400 || s === 422 ? '参数有误' : '失败'}（HTTP ${s}）`,
+    fallback: (s, body) => `${action}${s === 400 || s === 422 ? '参数有误' : '失败'}（HTTP ${s}）${detailTail(body)}`,
   };
 }
 

@@ -241,6 +241,57 @@ export const routes: SimRoute[] = [
       return r ? { json: r } : { status: 404, json: { detail: '面试记录不存在' } };
     }),
   },
+  {
+    method: 'POST',
+    path: '/api/v1/interview/realtime/sdp',
+    handle: authed((req, b, u) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof body.offer_sdp !== 'string' || !body.offer_sdp.startsWith('v=0')) return { status: 422, json: { detail: [{ loc: ['body', 'offer_sdp'], msg: 'SDP 格式不正确' }] } };
+      const record = (body.record ?? {}) as Record<string, unknown>;
+      const recordId = b.nextId++;
+      (b.interviews[u] ??= []).unshift({
+        recordId,
+        role: record.role === 'hr' ? 'hr' : 'tech',
+        positionLabel: record.position_label ?? '',
+        resumeTitle: record.resume_title ?? '',
+        startedAt: new Date().toISOString(),
+        actualSeconds: null,
+        status: 'ongoing',
+        reportStatus: null,
+        turns: [],
+        report: null,
+      });
+      return {
+        body: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=sim\r\n',
+        headers: { 'Content-Type': 'application/sdp', 'x-interview-capabilities': 'cues, reconnect', 'x-interview-record-id': String(recordId) },
+      };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/interview/records/:id/:action',
+    handle: authed((req, b, u) => {
+      const r = (b.interviews[u] ?? []).find((x) => String(x.recordId) === req.params.id);
+      if (!r) return { status: 404, json: { detail: '面试记录不存在' } };
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      switch (req.params.action) {
+        case 'heartbeat':
+          return { json: { ok: true } };
+        case 'turns':
+          if (!Array.isArray(body.turns)) return { status: 422, json: { detail: 'turns 必须是列表' } };
+          r.turns = (body.turns as Record<string, unknown>[]).map((t, i) => ({ seq: i + 1, role: t.role, content: t.content, spokeAt: t.spoke_at ?? null }));
+          return { json: { ok: true, count: (r.turns as unknown[]).length } };
+        case 'finish':
+          r.status = body.status === 'error' ? 'error' : 'ended';
+          return { json: { ok: true, credits_refunded: r.status === 'error' ? 5 : 0 } };
+        case 'report':
+          r.reportStatus = 'pending';
+          return { json: { report_status: 'pending' } };
+        default:
+          return { status: 404, json: { detail: 'Not Found' } };
+      }
+    }),
+  },
   { method: 'GET', path: '/api/v1/quiz/questions', handle: authed((_r, b) => ({ json: { items: b.questions.map(({ answer: _a, ...q }) => q) } })) },
   {
     method: 'GET',

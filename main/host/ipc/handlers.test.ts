@@ -305,3 +305,41 @@ describe('skills: admin publishing and the market', () => {
     await expect(call(IpcChannels.adminSkillsList)).rejects.toThrow('需要管理员权限');
   });
 });
+
+describe('mock interview records', () => {
+  it('sets up a session, saves its turns, finishes it and asks for the report', async () => {
+    const sdp = (await call(IpcChannels.interviewRealtimeSdp, 'realtime-1', 30, 'v=0\r\nsim-offer', { kind: 'record', role: 'hr', positionLabel: '前端' })) as {
+      answerSdp: string;
+      capabilities: string[];
+      recordId: number;
+    };
+    expect(sdp.answerSdp.startsWith('v=0')).toBe(true);
+    expect(sdp.capabilities).toEqual(['cues', 'reconnect']);
+    const sent = svc.requestsTo('/api/v1/interview/realtime/sdp')[0]!.body as { record: Record<string, unknown> };
+    expect(sent.record).toEqual({ role: 'hr', voice: null, resume_title: null, position_label: '前端', resume_text: null, jd_text: null });
+
+    await call(IpcChannels.interviewReplaceTurns, sdp.recordId, [
+      { role: 'interviewer', text: '请介绍一下自己', at: Date.UTC(2026, 0, 5, 10) },
+      { role: 'user', text: '', at: null },
+      { role: 'user', text: '我是前端工程师', at: null },
+    ]);
+    expect((svc.requestsTo(`/api/v1/interview/records/${sdp.recordId}/turns`)[0]!.body as { turns: unknown[] }).turns[0]).toEqual({
+      role: 'interviewer',
+      content: '请介绍一下自己',
+      spoke_at: '2026-01-05T10:00:00.000Z',
+    });
+    const record = (await call(IpcChannels.interviewGetRecord, sdp.recordId)) as { role: string; status: string; turns: { content: string }[] };
+    expect(record).toMatchObject({ role: 'hr', status: 'ongoing' });
+    // turns without content are dropped
+    expect(record.turns.map((t) => t.content)).toEqual(['请介绍一下自己', '我是前端工程师']);
+    await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'error')).resolves.toEqual({ creditsRefunded: 5 });
+    await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'ended')).resolves.toEqual({ creditsRefunded: null });
+    await expect(call(IpcChannels.interviewGenerateReport, sdp.recordId)).resolves.toEqual({ recordId: sdp.recordId, reportStatus: 'pending' });
+    const list = (await call(IpcChannels.interviewListRecords)) as { recordId: number; status: string }[];
+    expect(list).toMatchObject([{ recordId: sdp.recordId, status: 'ended' }]);
+  });
+
+  it('words a refused offer with the set-up action word and the field messages', async () => {
+    await expect(call(IpcChannels.interviewRealtimeSdp, 'm', 30, 'garbage', { kind: 'record' })).rejects.toThrow('面试建连参数有误（HTTP 422）：SDP 格式不正确');
+  });
+});
