@@ -19,6 +19,7 @@ import { initGeneralTools } from '../tools';
 import { registerUpdateIpc } from '../updates/ipc';
 import { disposeUpdates as disposeUpdateService, initializeUpdates, updates } from '../updates/service';
 import { disposeHiddenWindows } from '../../platform/hidden-window';
+import { createSafeStorage } from '../../platform/safe-storage';
 import { attachInterviewCloseGuard, bootstrapBusiness, initInterviewCloseGuard as initCloseGuard } from '../business';
 import {
   attachAttentionWindow,
@@ -65,6 +66,8 @@ export async function loadSingletons(ctx: StartupContext): Promise<void> {
   });
   configureFeedback({ appVersion: ctx.app.getVersion(), platform: ctx.app.platform });
   configureLlmConfig({
+    // custom model keys are stored only through the system's key store
+    cipher: createSafeStorage(),
     development: !ctx.app.isPackaged,
     appPath: ctx.app.getAppPath(),
     knownWindow: (model) => lookupModelContextWindow(model),
