@@ -156,6 +156,7 @@ export class NodeApp implements PlatformApp {
       headless: this.headless,
       profileDir: join(userData, options.kind === 'main' ? 'browser' : 'browser-login'),
       pageRoot: this.options.pageRoot,
+      devServerUrl: this.isPackaged ? undefined : this.env.TOVRA_DEV_SERVER_URL || undefined,
       registry: this.registry,
       bridgeScript: getBridgeScript,
       onWindowOpen: (url, from) => {

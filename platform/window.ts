@@ -30,6 +30,8 @@ export interface ChromiumWindowDeps {
   onWindowOpen: (url: string, window: PlatformWindow) => void;
   /** The browser reported its version (for AppInfo). */
   onBrowserVersion?: (version: string) => void;
+  /** Development run: our origin's requests are answered by this page development server. */
+  devServerUrl?: string;
   /** The window could not open (no browser, the browser failed to start). */
   onOpenFailed?: (error: Error) => void;
   /** How often the window state is read back from the browser. */
@@ -214,6 +216,30 @@ export class ChromiumWindow implements PlatformWindow {
     // Routes registered first match last: the catch-all refuses everything that is not ours.
     await context.route('**/*', (route) => this.refuse(route));
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
+    if (this.deps.devServerUrl) {
+      // the development server's live-reload socket, reached at our origin like everything else
+      const devSocket = new URL(this.deps.devServerUrl);
+      devSocket.protocol = devSocket.protocol === 'https:' ? 'wss:' : 'ws:';
+      await context.routeWebSocket(
+        (u) => u.origin === APP_ORIGIN.replace(/^https:/, 'wss:'),
+        async (route) => {
+          const { WebSocket } = await import('ws');
+          const { pathname, search } = new URL(route.url());
+          const protocols = (route as unknown as { protocols?: () => string[] }).protocols?.() ?? ['vite-hmr'];
+          const server = new WebSocket(new URL(pathname + search, devSocket).href, protocols);
+          const pending: Array<string | Buffer> = [];
+          server.on('open', () => pending.splice(0).forEach((m) => server.send(m)));
+          server.on('message', (data, isBinary) => route.send(isBinary ? (data as Buffer) : data.toString()));
+          server.on('close', (code, reason) => void route.close({ code, reason: reason.toString() }).catch(() => undefined));
+          server.on('error', () => void route.close().catch(() => undefined));
+          route.onMessage((message) => {
+            if (server.readyState === WebSocket.OPEN) server.send(message);
+            else pending.push(message);
+          });
+          route.onClose(() => server.close());
+        },
+      );
+    }
 
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const self = this;
@@ -281,6 +307,10 @@ export class ChromiumWindow implements PlatformWindow {
         return;
       }
     }
+    if (this.deps.devServerUrl) {
+      await this.serveFromDevServer(route, url);
+      return;
+    }
     const response = await servePageRequest(this.deps.pageRoot, url);
     await route
       .fulfill({
@@ -290,6 +320,16 @@ export class ChromiumWindow implements PlatformWindow {
         headers: { 'cache-control': 'no-cache' },
       })
       .catch(() => undefined);
+  }
+
+  private async serveFromDevServer(route: Route, url: string): Promise<void> {
+    const { pathname, search } = new URL(url);
+    try {
+      const response = await route.fetch({ url: new URL(pathname + search, this.deps.devServerUrl).href });
+      await route.fulfill({ response });
+    } catch {
+      await route.fulfill({ status: 502, contentType: 'text/plain; charset=utf-8', body: 'page development server unreachable' }).catch(() => undefined);
+    }
   }
 
   // --- window state -----------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // `npm start`: installs dependencies when they are missing, builds the page when its sources
 // changed, then opens the application (its main process runs from the TypeScript sources).
-// `--no-build` skips the page build. The environment passes through unchanged, so
+// `--no-build` skips the page build; `--dev` serves the page from Vite's development server
+// instead (live reload), which the app reaches at its own origin. The environment passes through unchanged, so
 // `TOVRA_SERVER_URL=http://127.0.0.1:PORT npm start` points the app at the simulated service of
 // `npm run demo:peers`.
 import { spawn } from 'node:child_process';
@@ -13,12 +14,36 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 
 ensureInstalled(root);
-if (!args.includes('--no-build') || !existsSync(join(root, 'dist', 'renderer', 'index.html'))) ensureBuilt(root);
+if ((!args.includes('--no-build') && !args.includes('--dev')) || !existsSync(join(root, 'dist', 'renderer', 'index.html'))) ensureBuilt(root);
 
 const env = { ...process.env };
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.TOVRA_HEADLESS !== '1') {
   console.error('[start] no graphical display here (DISPLAY is not set): set TOVRA_HEADLESS=1 to run without a window');
   process.exit(1);
+}
+
+let devServer = null;
+if (args.includes('--dev')) {
+  const port = Number(env.TOVRA_DEV_PORT) || 5173;
+  devServer = spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--port', String(port), '--strictPort', '--host', '127.0.0.1'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  env.TOVRA_DEV_SERVER_URL = `http://127.0.0.1:${port}/`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(env.TOVRA_DEV_SERVER_URL)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (i > 100 || devServer.exitCode !== null) {
+      console.error('[start] the page development server did not start');
+      devServer.kill();
+      process.exit(1);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
@@ -29,4 +54,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'in
 // Ctrl+C reaches the app through the terminal's process group; other stops are passed on
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
 process.on('SIGINT', () => undefined);
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on('exit', (code, signal) => {
+  devServer?.kill();
+  process.exit(code ?? (signal ? 1 : 0));
+});
