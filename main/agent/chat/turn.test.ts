@@ -17,6 +17,7 @@ import { ToolRegistry } from '../registry';
 import { createClarifyTool } from '../tools/clarify';
 import { ChatTurnService, type ChatTurnDeps } from './turn';
 import type { AttentionDraft } from './stream-events';
+import type { AgentTool } from '../types';
 
 let model: ModelServer;
 let svc: SimulatedService;
@@ -40,7 +41,13 @@ interface Harness {
   run(request: Partial<ChatRequest>): Promise<void>;
 }
 
-function harness(): Harness {
+interface HarnessOptions {
+  vision?: ChatTurnDeps['vision'];
+  skillDirective?: ChatTurnDeps['skillDirective'];
+  tools?: AgentTool[];
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const manager = new ProviderManager();
   configureLlmConfig({
     // stands in for the system's key encryption
@@ -57,6 +64,7 @@ function harness(): Harness {
   const provider = createActiveProviderFacade(manager);
   const registry = new ToolRegistry();
   registry.register(createClarifyTool());
+  for (const tool of options.tools ?? []) registry.register(tool);
   const runtime = new DefaultAgentRuntime({ provider, toolRegistry: registry });
   const compressor = new ContextCompressor(provider);
   const waiters: { type: string; resolve: (e: StreamEvent) => void }[] = [];
@@ -100,12 +108,12 @@ function harness(): Harness {
     convMemoryPrompt: () => null,
     peekConvMemoryPrompt: () => null,
     skillsCatalogPrompt: () => null,
-    skillDirective: () => null,
+    skillDirective: options.skillDirective ?? (() => null),
     directiveEnv: () => ({
       paths: { workspace: '/home/u/.tovra', resume: '/home/u/.tovra/resume', job: '/home/u/.tovra/job', desktop: '/home/u/Desktop', downloads: '/home/u/Downloads' },
       toFileHref: (p) => `file://${p}`,
     }),
-    vision: { hasCaptionCache: () => false, captionImage: async () => '', attachmentImageRef: () => null },
+    vision: options.vision ?? { hasCaptionCache: () => false, captionImage: async () => '', attachmentImageRef: () => null },
     getConversation: () => h.conversation,
     publishAttention: async (draft) => void h.notices.push(draft),
     beginKeepAwake: (id) => void h.keepAwake.push(`+${id}`),
@@ -360,5 +368,66 @@ describe('idle measuring and manual compaction', () => {
     expect(result.keptIds.length).toBe(history.length - result.droppedCount);
     expect(result.usage.usedTokens).toBeLessThan(h.service.contextInspect({ convId: 'c1', messages: history }).usedTokens);
     expect(h.service.compactingConvs.size).toBe(0);
+  });
+});
+
+describe('what the turn sends the model', () => {
+  const image = { id: 'att-1', name: '截图.png', mime: 'image/png', size: 2048, kind: 'image' as const, url: 'https://files.example/a.png' };
+
+  it('captions images for a model without vision and reports the progress', async () => {
+    const h = harness({
+      vision: { hasCaptionCache: () => false, captionImage: async () => '岗位：前端工程师，薪资 25K', attachmentImageRef: (img) => img.url ?? null },
+    });
+    await h.run({ messages: [{ role: 'user', id: 'm1', content: '看看这个岗位', attachments: [image] }] });
+    expect(h.events.slice(0, 2)).toEqual([
+      { type: 'vision-caption-started', count: 1 },
+      { type: 'vision-caption-completed', count: 1, captions: ['岗位：前端工程师，薪资 25K'] },
+    ]);
+    const sent = model.requests[0]!.body as { messages: { content: string }[] };
+    expect(sent.messages.at(-1)!.content).toContain('图片内容（视觉模型逐字转录与说明）：岗位：前端工程师，薪资 25K');
+  });
+
+  it('ends the turn on a caption failure with the failure, the error and a failed notice', async () => {
+    const h = harness({
+      vision: { hasCaptionCache: () => false, captionImage: async () => { throw new Error('识图服务不可用'); }, attachmentImageRef: (img) => img.url ?? null },
+    });
+    await h.run({ messages: [{ role: 'user', id: 'm1', content: '看看', attachments: [image] }] });
+    expect(h.events).toEqual([
+      { type: 'vision-caption-started', count: 1 },
+      { type: 'vision-caption-failed', message: '识图服务不可用' },
+      { type: 'error', message: '识图服务不可用' },
+    ]);
+    expect(model.requests).toHaveLength(0);
+    expect(h.notices.map((n) => n.category)).toEqual(['failed']);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['an installed skill adds its block and names it in the turn note', '═ ACTIVE SKILL 本轮指定技能：offer-compare', '（今天是 2026年1月5日星期一；本轮指定技能：offer-compare，按 ACTIVE SKILL 块的指令执行）'],
+    ['a skill that is not installed adds nothing', null, '（今天是 2026年1月5日星期一）'],
+  ])('%s', async (_name, directive, note) => {
+    const h = harness({ skillDirective: () => directive });
+    await h.run({ skill: 'offer-compare' });
+    const sent = model.requests[0]!.body as { messages: { role: string; content: string }[] };
+    expect(sent.messages.at(-1)!.content.endsWith(note)).toBe(true);
+    expect(sent.messages[0]!.content.includes('ACTIVE SKILL')).toBe(directive !== null);
+  });
+
+  it('adds the usage a tool reports (a sub-agent) to the charge', async () => {
+    const subAgent: AgentTool = {
+      name: 'sub_task',
+      description: 'runs a sub-agent',
+      parameters: { type: 'object', properties: {} },
+      async execute(_input, context) {
+        context.reportUsage?.({ promptTokens: 1000, completionTokens: 200, totalTokens: 1200, cachedTokens: 0 });
+        return { ok: true, data: 'done' };
+      },
+    };
+    const h = harness({ tools: [subAgent] });
+    model.enqueue(
+      { toolCalls: [{ name: 'sub_task', arguments: '{}' }], usage: { prompt_tokens: 100, completion_tokens: 10, total_tokens: 110 } },
+      { text: '完成。', usage: { prompt_tokens: 150, completion_tokens: 20, total_tokens: 170 } },
+    );
+    await h.run({});
+    expect(svc.requestsTo('/api/v1/credits/consume')[0]!.body).toMatchObject({ promptTokens: 1250, completionTokens: 230, cachedTokens: 0 });
   });
 });
