@@ -73,8 +73,21 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
-// 6. Long-lived services, in their order.
-await loadSingletons(ctx);
+// A stray failure in one subsystem is reported and the application keeps running, so the page
+// and its unsaved state are not taken down with it.
+process.on('unhandledRejection', (reason) => {
+  console.error('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : reason);
+});
+process.on('uncaughtException', (error) => {
+  console.error('[main] uncaught exception:', error.stack ?? error.message);
+});
 
-// 7.
-await bootstrap(ctx, { trace: process.env.TOVRA_STARTUP_TRACE === '1' });
+try {
+  // 6. Long-lived services, in their order.
+  await loadSingletons(ctx);
+  // 7.
+  await bootstrap(ctx, { trace: process.env.TOVRA_STARTUP_TRACE === '1' });
+} catch (error) {
+  console.error('[startup] the application could not start:', error instanceof Error ? error.message : error);
+  app.exit(1);
+}
