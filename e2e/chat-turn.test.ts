@@ -79,6 +79,13 @@ const clarifyReply = {
 };
 
 describe('chat turns through the page', () => {
+  it('was signed in through the page, and the login was announced to it', async () => {
+    const session = (await app.call('auth', 'getSession')) as { token: string };
+    expect(session.token).toMatch(/^tok-/);
+    const announced = (await app.pushes('auth:changed')).map((p) => (p.payload as { token?: string } | null)?.token);
+    expect(announced).toContain(session.token);
+  });
+
   it('refuses a turn of an official model on an empty balance with only the credits error and no charge', async () => {
     svc.state.credits.balances['1'] = 0;
     const req = request('conv-empty');
