@@ -3,6 +3,8 @@ import { asList, asObject, serviceCall, serviceJson, toBytes } from '../account/
 import { MARKET_SKILLS_KEY, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, unpackSkillZip, checkSkillName } from './store';
 import { settings } from '../account/settings-port';
 import { getAuthSession } from '../account/session';
+import { activeLlmProvider } from '../agent/provider-manager';
+import type { LlmProvider } from '../agent/types';
 
 export function skillRequest(path: string, options: { method?: string; json?: unknown; bytes?: Uint8Array; fileName?: string; wantBytes?: boolean } = {}) {
   const headers: Record<string, string> = {};
@@ -136,10 +138,45 @@ function readSkillMd(fileName: string, bytes: Uint8Array): string {
   return new TextDecoder().decode(files['SKILL.md']!);
 }
 
-export async function suggestAdminSkill(fileName: unknown, data: unknown): Promise<{ title: string; icon: string; description: string }> {
-  const { meta } = parseFrontMatter(readSkillMd(String(fileName ?? ''), toBytes(data)));
-  // The model-written title is a later refinement; the front matter is the fallback the page can rely on.
-  return { title: meta.title || meta.name || '', icon: meta.icon || '', description: meta.description || '' };
+const SUGGEST_PROMPT =
+  '你是技能广场的编辑。根据下面的 SKILL.md，给出一个不超过 12 个字的中文标题和一个最贴切的 emoji 图标。' +
+  '只输出一行 JSON：{"title": "...", "icon": "..."}，不要输出其他内容。';
+
+/** Asks the model for a title and an icon; null when it fails or answers something else. */
+async function modelSuggestion(provider: LlmProvider, skillMd: string): Promise<{ title: string; icon: string } | null> {
+  try {
+    let text = '';
+    const signal = AbortSignal.timeout(30_000);
+    for await (const chunk of provider.chat(
+      [
+        { role: 'system', content: SUGGEST_PROMPT },
+        { role: 'user', content: skillMd.slice(0, 8000) },
+      ],
+      { signal, temperature: 0.2 },
+    )) {
+      if (chunk.type === 'delta') text += chunk.content;
+    }
+    const json = /\{[\s\S]*\}/.exec(text)?.[0];
+    if (!json) return null;
+    const parsed = JSON.parse(json) as { title?: unknown; icon?: unknown };
+    const title = typeof parsed.title === 'string' ? parsed.title.trim().slice(0, 40) : '';
+    const icon = typeof parsed.icon === 'string' ? parsed.icon.trim().slice(0, 8) : '';
+    return title ? { title, icon } : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function suggestAdminSkill(
+  fileName: unknown,
+  data: unknown,
+  provider: LlmProvider = activeLlmProvider,
+): Promise<{ title: string; icon: string; description: string }> {
+  const skillMd = readSkillMd(String(fileName ?? ''), toBytes(data));
+  const { meta } = parseFrontMatter(skillMd);
+  const fallback = { title: meta.title || meta.name || '', icon: meta.icon || '', description: meta.description || '' };
+  const suggested = await modelSuggestion(provider, skillMd);
+  return suggested ? { ...fallback, title: suggested.title, icon: suggested.icon || fallback.icon } : fallback;
 }
 
 export async function uploadAdminSkill(fileName: unknown, data: unknown, input?: unknown, version?: unknown): Promise<unknown> {
