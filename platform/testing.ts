@@ -111,6 +111,10 @@ export class FakeWindow implements PlatformWindow {
   async loadPage(pathAndQuery: string): Promise<void> {
     this.loaded.push(pathAndQuery);
   }
+  shortcuts: { development: boolean } | null = null;
+  setStandardShortcuts(options: { development: boolean }): void {
+    this.shortcuts = options;
+  }
   async capturePage(): Promise<Uint8Array> {
     return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
   }

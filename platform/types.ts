@@ -87,6 +87,11 @@ export interface PlatformWindow {
   loadPage(pathAndQuery: string): Promise<void>;
   /** PNG bytes of what the page shows now. */
   capturePage(): Promise<Uint8Array>;
+  /**
+   * The standard window shortcuts: copy, paste, undo, zoom and the like always; a development run
+   * also keeps reload and the developer tools, which a packaged build takes away from the page.
+   */
+  setStandardShortcuts(options: { development: boolean }): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }

@@ -30,7 +30,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function openWindow(bridge: boolean, html: string): Promise<Opened> {
+async function openWindow(bridge: boolean, html: string, headless = true): Promise<Opened> {
   const pageRoot = tempDir('tovra-page-');
   writeFileSync(join(pageRoot, 'index.html'), html);
   writeFileSync(join(pageRoot, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
@@ -43,7 +43,7 @@ async function openWindow(bridge: boolean, html: string): Promise<Opened> {
       id: 1,
       playwright: () => import('playwright-core'),
       executablePath: () => findBrowser(),
-      headless: true,
+      headless,
       profileDir: tempDir('tovra-profile-'),
       pageRoot,
       registry,
@@ -286,5 +286,37 @@ describe('the transport behind the bridge', () => {
     await closed;
     expect(o.window.isDestroyed()).toBe(true);
     expect(() => o.window.send(IpcPushChannels.authChanged, null)).not.toThrow();
+  });
+});
+
+describe('standard shortcuts', () => {
+  it.each([
+    [true, ['F5', 'r', 'F12', 'I', 'a', 'b']],
+    [false, ['a', 'b']],
+  ])('development run %s: the page sees the keys %j, and typing works either way', async (development, seen) => {
+    const o = await openWindow(
+      true,
+      `<!doctype html><body><input id="field"><script>
+        window.keys = [];
+        window.addEventListener('keydown', (e) => { if (!e.defaultPrevented && !['Control', 'Shift', 'Meta', 'Alt'].includes(e.key)) keys.push(e.key); });
+      </script></body>`,
+    );
+    try {
+      o.window.setStandardShortcuts({ development });
+      const page = o.window.pageForTests()!;
+      await page.click('#field');
+      for (const key of ['F5', 'Control+r', 'F12', 'Control+Shift+I', 'a', 'b']) await page.keyboard.press(key);
+      expect(await evaluate(o.window, 'keys')).toEqual(seen);
+      expect(await evaluate(o.window, `document.getElementById('field').value`)).toBe('ab');
+      // after a reload the same keys are still taken away
+      await o.window.loadPage('/index.html');
+      await page.click('#field');
+      await page.keyboard.press('F5');
+      await page.keyboard.press('x');
+      expect(await evaluate(o.window, 'keys')).toEqual(development ? ['F5', 'x'] : ['x']);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
   });
 });

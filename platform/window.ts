@@ -38,6 +38,24 @@ export interface ChromiumWindowDeps {
   statePollMs?: number;
 }
 
+/**
+ * Packaged builds: the page's keys for reload (F5, Ctrl+R, Ctrl+Shift+R) and for the developer
+ * tools (F12, Ctrl+Shift+I/J/C) do nothing. Everything else (editing, zoom) stays as the browser has it.
+ */
+export const PACKAGED_SHORTCUTS_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const blocked = (e) => {
+    const key = (e.key || '').toLowerCase();
+    const mod = e.ctrlKey || e.metaKey;
+    if (key === 'f5' || key === 'f12') return true;
+    if (mod && key === 'r') return true;
+    return mod && e.shiftKey && (key === 'i' || key === 'j' || key === 'c');
+  };
+  window.addEventListener('keydown', (e) => {
+    if (blocked(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
+  }, true);
+})();`;
+
 /** Where our pages find the application icon. */
 export const APP_ICON_PATH = '/__app/icon.png';
 
@@ -128,6 +146,8 @@ export class ChromiumWindow implements PlatformWindow {
   private windowState: WindowState = 'normal';
   private readyToShow = false;
   private pollTimer: NodeJS.Timeout | null = null;
+  private shortcuts: { development: boolean } = { development: true };
+  private shortcutsInstalled = false;
   private closedResolve!: () => void;
   /** Settles once the window and its browser are gone. */
   readonly closedPromise: Promise<void>;
@@ -262,6 +282,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     await this.transport.install(context);
     if (this.options.bridge !== false) await context.addInitScript({ content: await this.deps.bridgeScript() });
+    await this.installShortcuts();
 
     try {
       this.cdp = await context.newCDPSession(page);
@@ -395,6 +416,14 @@ export class ChromiumWindow implements PlatformWindow {
     await this.setBounds({ windowState: state });
   }
 
+  private async installShortcuts(): Promise<void> {
+    if (this.shortcutsInstalled || this.shortcuts.development || !this.context) return;
+    this.shortcutsInstalled = true;
+    await this.context.addInitScript({ content: PACKAGED_SHORTCUTS_SCRIPT });
+    // the page already showing gets them at once
+    await this.page?.evaluate(PACKAGED_SHORTCUTS_SCRIPT).catch(() => undefined);
+  }
+
   // --- PlatformWindow ---------------------------------------------------------------------------
 
   isDestroyed(): boolean {
@@ -459,6 +488,11 @@ export class ChromiumWindow implements PlatformWindow {
     void this.setState('normal');
   }
 
+  setStandardShortcuts(options: { development: boolean }): void {
+    this.shortcuts = { development: options.development };
+    if (this.context) void this.installShortcuts().catch(() => undefined);
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = preventableEvent();
@@ -517,6 +551,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
     return this.events.once(event, listener);
+  }
+
+  /** The browser page (tests drive real input through it). */
+  pageForTests(): Page | null {
+    return this.page;
   }
 
   /** Evaluates an expression in our page's top frame (test control only; never reachable from a page). */

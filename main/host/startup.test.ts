@@ -180,4 +180,17 @@ describe('start-up', () => {
     expect(opened).toEqual(['https://example.com/job']);
     expect(app.windows).toHaveLength(1);
   });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('windows of a run with isPackaged=%s keep the development shortcuts: %s', async (isPackaged, development) => {
+    const app = new FakeApp({ isPackaged });
+    setPlatformApp(app);
+    const ctx: StartupContext = { app, workspaceDir: '/w', userDataDir: '/w/app', isSmokeBuild: false };
+    await bootstrap(ctx, { steps: recordingSteps([]), ensureWorkspace: async () => undefined });
+    const login = app.createWindow({ kind: 'login', title: '登录', width: 880, height: 560 });
+    expect((app.windows[0] as FakeWindow).shortcuts).toEqual({ development });
+    expect(login.shortcuts).toEqual({ development });
+  });
 });

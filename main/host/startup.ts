@@ -119,6 +119,10 @@ async function runReady(
     }
   }
 
+  // every window from now on gets the standard shortcuts (a packaged build keeps reload and the
+  // developer tools from the page)
+  app.on('window-created', (window) => window.setStandardShortcuts({ development: !app.isPackaged }));
+
   await runStep(trace, 'startUpdates', () => steps.startUpdates(ctx));
   await runStep(trace, 'ensureWorkspace', () => (options.ensureWorkspace ?? ensureWorkspace)());
   await runStep(trace, 'openDatabase', () => steps.openDatabase(ctx));
