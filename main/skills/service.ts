@@ -1,6 +1,6 @@
 // The service's skill catalogue and the admin publishing endpoints.
 import { asList, asObject, serviceCall, serviceJson, toBytes } from '../account/service-request';
-import { MARKET_SKILLS_KEY, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, unpackSkillZip, checkSkillName } from './store';
+import { MARKET_SKILLS_KEY, checkSkillName, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, readSkillPackage, uninstallSkill, unpackSkillZip } from './store';
 import { settings } from '../account/settings-port';
 import { getAuthSession } from '../account/session';
 import { activeLlmProvider } from '../agent/provider-manager';
@@ -90,7 +90,8 @@ export async function updateSkill(name: unknown): Promise<void> {
   const entry = catalog.find((c) => c.name === n || c.id === n);
   if (!entry) throw new Error(`云端没有「${n}」的可用版本（未登录或已下架）`);
   const pkg = await downloadCatalogPackage(entry);
-  const { uninstallSkill } = await import('./store');
+  // a package that would not install leaves the installed version in place
+  readSkillPackage(pkg.fileName, pkg.bytes);
   uninstallSkill(n);
   installSkillFile(pkg.fileName, pkg.bytes);
   markMarket(n);

@@ -145,7 +145,8 @@ export function uninstallSkill(name: string): void {
 }
 
 /** Installs one SKILL.md or a zip package that holds one. */
-export function installSkillFile(fileName: string, bytes: Uint8Array): string {
+/** Reads and checks a package without installing it: its files and the skill's name. */
+export function readSkillPackage(fileName: string, bytes: Uint8Array): { name: string; files: Record<string, Uint8Array> } {
   const lower = String(fileName).toLowerCase();
   let files: Record<string, Uint8Array>;
   if (lower.endsWith('.md')) files = { 'SKILL.md': bytes };
@@ -157,6 +158,11 @@ export function installSkillFile(fileName: string, bytes: Uint8Array): string {
   if (!meta.description) throw new Error('SKILL.md 缺少 description 字段（模型靠它发现技能）');
   const name = meta.name || lower.replace(/\.(md|zip)$/, '').replace(/^.*[\\/]/, '');
   checkSkillName(name);
+  return { name, files };
+}
+
+export function installSkillFile(fileName: string, bytes: Uint8Array): string {
+  const { name, files } = readSkillPackage(fileName, bytes);
   load();
   if (find(name) || existsSync(join(getSkillsDir(), name))) throw new Error(`已存在同名技能「${name}」`);
   const dir = join(getSkillsDir(), name);

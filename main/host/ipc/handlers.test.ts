@@ -297,6 +297,17 @@ describe('skills: admin publishing and the market', () => {
     expect(((await call(IpcChannels.skillsList)) as { name: string; source: string }[]).map((s) => [s.name, s.source])).toEqual([['offer-compare', 'market']]);
     await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
     await expect(call(IpcChannels.skillsInstallMarket, 'no-such')).rejects.toThrow('广场中不存在「no-such」');
+
+    // a new version on the service replaces the installed copy
+    const v2 = skillMd.replace('列出薪资、城市与成长空间。', '再加上团队与加班情况。');
+    await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(v2), undefined, '2.0.0');
+    await call(IpcChannels.skillsUpdate, 'offer-compare');
+    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toBe(v2);
+    // a broken new version is refused and the installed one stays
+    await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode('---\nname: offer-compare\n---\n无说明\n'), undefined, '3.0.0');
+    await expect(call(IpcChannels.skillsUpdate, 'offer-compare')).rejects.toThrow('SKILL.md 缺少 description 字段（模型靠它发现技能）');
+    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toBe(v2);
+    await expect(call(IpcChannels.skillsUpdate, 'never-published')).rejects.toThrow('云端没有「never-published」的可用版本（未登录或已下架）');
   });
 
   it('is refused for an account that is not an admin', async () => {
