@@ -2,6 +2,7 @@
 // evaluate script in our main window's page and hears when the window is shown. The pipe exists
 // only between this process and its parent, so no other local process can reach it; without the
 // variable nothing listens.
+import { fstatSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { PlatformApp, PlatformWindow } from './types';
@@ -21,6 +22,15 @@ function canEvaluate(window: PlatformWindow): window is Evaluating {
 export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = process.env): void {
   const fd = Number(env.TOVRA_CONTROL_FD);
   if (!env.TOVRA_CONTROL_FD || !Number.isInteger(fd) || fd < 3) return;
+  // only a pipe the parent made for us: never a file or terminal that happens to sit at that number
+  try {
+    if (!fstatSync(fd).isSocket()) {
+      console.error('[control] TOVRA_CONTROL_FD does not name a pipe from the launching process; ignored');
+      return;
+    }
+  } catch {
+    return;
+  }
   let socket: Socket;
   try {
     socket = new Socket({ fd, readable: true, writable: true });
