@@ -14,7 +14,7 @@ import { lookupModelContextWindow } from '../agent/context-windows';
 import { providerManager } from '../agent/provider-manager';
 import { registerBuiltinTools, toolRegistry } from '../agent/registry';
 import { initMcp, shutdownMcp } from '../connectors';
-import { createSkillTools, initSkills as loadSkills } from '../skills';
+import { createSkillTools, initSkills as loadSkills, refreshCatalog } from '../skills';
 import { initGeneralTools } from '../tools';
 import { registerUpdateIpc } from '../updates/ipc';
 import { disposeUpdates as disposeUpdateService, initializeUpdates, updates } from '../updates/service';
@@ -116,6 +116,8 @@ export async function initMemory(ctx: StartupContext): Promise<void> {
 export async function initSkills(_ctx: StartupContext): Promise<void> {
   await loadSkills();
   for (const tool of createSkillTools()) toolRegistry.register(tool);
+  // the service's catalogue follows in the background
+  void refreshCatalog().catch(() => undefined);
 }
 
 /** Registers the built-in tools, then the general tool set. */

@@ -1,6 +1,6 @@
 // The service's skill catalogue and the admin publishing endpoints.
 import { asList, asObject, serviceCall, serviceJson, toBytes } from '../account/service-request';
-import { MARKET_SKILLS_KEY, checkSkillName, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, readSkillPackage, uninstallSkill, unpackSkillZip } from './store';
+import { MARKET_SKILLS_KEY, checkSkillName, setCatalogOverlay, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, readSkillPackage, uninstallSkill, unpackSkillZip } from './store';
 import { settings } from '../account/settings-port';
 import { getAuthSession } from '../account/session';
 import { activeLlmProvider } from '../agent/provider-manager';
@@ -27,10 +27,21 @@ export interface SkillMarketItem {
 
 let catalog: Record<string, unknown>[] = [];
 
-async function refreshCatalog(): Promise<void> {
+/** Reads the service's catalogue (with a login only); its titles and descriptions then show on the installed skills. */
+export async function refreshCatalog(): Promise<void> {
   if (!getAuthSession()) return;
   try {
     catalog = asList<Record<string, unknown>>(await skillJson('/api/v1/skills/catalog'), 'items');
+    setCatalogOverlay(
+      catalog.map((c) => [
+        String(c.name ?? c.id),
+        {
+          title: typeof c.title === 'string' ? c.title : undefined,
+          description: typeof c.description === 'string' ? c.description : undefined,
+          icon: typeof c.icon === 'string' ? c.icon : undefined,
+        },
+      ]),
+    );
   } catch {
     // the market falls back to what it had
   }

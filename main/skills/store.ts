@@ -25,6 +25,7 @@ export interface SkillListing {
   name: string;
   title: string;
   description: string;
+  icon?: string;
   enabled: boolean;
   builtin: boolean;
   source: 'builtin' | 'user' | 'market';
@@ -33,6 +34,21 @@ export interface SkillListing {
 
 let ready = false;
 let skills: Skill[] = [];
+
+export interface CatalogOverlay {
+  title?: string;
+  description?: string;
+  icon?: string;
+}
+
+/** What the service's catalogue says of the skills it lists, by name. */
+let overlay = new Map<string, CatalogOverlay>();
+
+export function setCatalogOverlay(entries: Iterable<[string, CatalogOverlay]>): void {
+  overlay = new Map(entries);
+}
+
+const descriptionOf = (s: Skill) => overlay.get(s.name)?.description || s.description;
 
 export function parseFrontMatter(text: string): { meta: Record<string, string>; body: string } {
   const m = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---\r?\n?([\s\S]*)$/.exec(text);
@@ -92,6 +108,7 @@ export async function initSkills(): Promise<void> {
 export function resetSkillsForTests(): void {
   ready = false;
   skills = [];
+  overlay = new Map();
 }
 
 export function isSkillsReady(): boolean {
@@ -105,8 +122,9 @@ export function listSkills(): SkillListing[] {
   const market = new Set(((settings().get(MARKET_SKILLS_KEY) as unknown[]) ?? []).filter((x) => typeof x === 'string') as string[]);
   return skills.map((s) => ({
     name: s.name,
-    title: s.title || s.name,
-    description: s.description,
+    title: overlay.get(s.name)?.title || s.title || s.name,
+    description: descriptionOf(s),
+    ...(overlay.get(s.name)?.icon ? { icon: overlay.get(s.name)!.icon } : {}),
     enabled: !disabled.has(s.name),
     builtin: s.builtin,
     source: s.builtin ? 'builtin' : market.has(s.name) ? 'market' : 'user',
@@ -211,7 +229,7 @@ export function skillsCatalogPrompt(): string | null {
   if (enabled.length === 0) return null;
   return [
     '【可用技能】以下技能已安装并启用，是可复用的任务指令包：',
-    ...enabled.map((s) => `- ${s.name}：${clip(s.description)}`),
+    ...enabled.map((s) => `- ${s.name}：${clip(descriptionOf(s))}`),
     '当任务与某个技能匹配时，先用 skill_view 读取该技能的完整指令，再按指令执行。',
     '任务与所有技能都不匹配时，不要强行套用技能。',
   ].join('\n');

@@ -295,6 +295,8 @@ describe('skills: admin publishing and the market', () => {
     expect(market).toMatchObject([{ name: 'offer-compare', installed: false }]);
     await call(IpcChannels.skillsInstallMarket, 'offer-compare');
     expect(((await call(IpcChannels.skillsList)) as { name: string; source: string }[]).map((s) => [s.name, s.source])).toEqual([['offer-compare', 'market']]);
+    // the catalogue's title shows on the installed skill
+    expect(((await call(IpcChannels.skillsList)) as { title: string }[])[0]!.title).toBe('Offer 对比');
     await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
     await expect(call(IpcChannels.skillsInstallMarket, 'no-such')).rejects.toThrow('广场中不存在「no-such」');
 
