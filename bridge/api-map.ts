@@ -10,10 +10,11 @@ export type ApiOperation =
   /** `bare`: the callback is called with no argument (pushes without a payload). */
   | { op: string; push: IpcPushChannelKey; bare?: true };
 
-const call = (op: string, invoke: InvokeKey): ApiOperation => ({ op, invoke });
-const on = (op: string, push: IpcPushChannelKey, bare?: true): ApiOperation => (bare ? { op, push, bare } : { op, push });
+const call = <O extends string>(op: O, invoke: InvokeKey) => ({ op, invoke }) as { op: O; invoke: InvokeKey };
+const on = <O extends string>(op: O, push: IpcPushChannelKey, bare?: true) =>
+  (bare ? { op, push, bare } : { op, push }) as { op: O; push: IpcPushChannelKey; bare?: true };
 
-export const API_GROUPS: ReadonlyArray<readonly [string, readonly ApiOperation[]]> = [
+export const API_GROUPS = [
   ['updates', [
     call('snapshot', 'updatesSnapshot'),
     call('command', 'updatesCommand'),
@@ -201,4 +202,19 @@ export const API_GROUPS: ReadonlyArray<readonly [string, readonly ApiOperation[]
     call('screenshot', 'feedbackScreenshot'),
     call('submit', 'feedbackSubmit'),
   ]],
-];
+] as const satisfies ReadonlyArray<readonly [string, readonly ApiOperation[]]>;
+
+type Groups = typeof API_GROUPS;
+type OperationsOf<G extends Groups[number][0]> = Extract<Groups[number], readonly [G, unknown]>[1][number];
+/** One request operation: its arguments go positionally to one channel; the reply is its result. */
+export type ApiRequest = (...args: any[]) => Promise<any>;
+/** One subscription: adds one listener to one push channel and returns what removes it. */
+export type ApiSubscription = (callback: (payload?: any) => void) => () => void;
+
+/** The shape of the page's `api`: every group and operation by name. */
+export type TovraApi = {
+  readonly [G in Groups[number][0]]: {
+    readonly [O in OperationsOf<G> as O['op']]: O extends { push: unknown } ? ApiSubscription : ApiRequest;
+  };
+};
+

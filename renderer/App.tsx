@@ -8,12 +8,12 @@ export function App() {
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
-    const api = (window as unknown as { api?: { app?: { getInfo?: () => Promise<Info> } } }).api;
+    const api = window.api as typeof window.api | undefined;
     if (!api?.app?.getInfo) {
       setError('桥接不可用');
       return;
     }
-    api.app.getInfo().then(setInfo, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
   }, []);
 
   return (
