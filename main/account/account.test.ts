@@ -20,7 +20,7 @@ import {
 } from './llm-config';
 import { authLogin, authLogout, authSendSms, getAuthSession, onAuthSessionChanged, renewSession } from './session';
 import { createMemoryKeyValueStore, setSettingsStore } from './settings-port';
-import { sweepOrphanUploads } from './uploads';
+import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 let svc: SimulatedService;
 let store: ReturnType<typeof createMemoryKeyValueStore>;
@@ -211,6 +211,22 @@ describe('orphaned upload folders', () => {
     expect(removed).toEqual([join(uploads, 'orphan-old')]);
     expect(existsSync(join(uploads, 'kept-old'))).toBe(true);
     expect(existsSync(join(uploads, 'orphan-new'))).toBe(true);
+  });
+
+  it('removes the conversation folder and the upload folders its attachments lie in, nothing else', async () => {
+    const uploads = join(home, '.tovra', 'uploads');
+    for (const name of ['c1', 'other-conv', 'unrelated']) {
+      mkdirSync(join(uploads, name), { recursive: true });
+      writeFileSync(join(uploads, name, 'f.txt'), 'x');
+    }
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    writeFileSync(join(home, 'Documents', 'cv.pdf'), 'x');
+    await removeConversationUploads('c1', [join(uploads, 'other-conv', 'f.txt'), join(home, 'Documents', 'cv.pdf'), '']);
+    expect(existsSync(join(uploads, 'c1'))).toBe(false);
+    expect(existsSync(join(uploads, 'other-conv'))).toBe(false);
+    expect(existsSync(join(uploads, 'unrelated'))).toBe(true);
+    expect(existsSync(join(home, 'Documents', 'cv.pdf'))).toBe(true);
+    expect(existsSync(uploads)).toBe(true);
   });
 
   it('never fails without an uploads folder', async () => {
