@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformApp, PlatformWindow } from '../../platform/types';
 import { bootstrapBusiness } from './extensions';
 import { attachInterviewCloseGuard, initInterviewCloseGuard, isInterviewActive, isQuitting, resetCloseGuardForTests } from './close-guard';
-import { getInterviewSessionState, setInterviewSessionState } from './interview';
+import { detectInterviewDeviceForm, getInterviewSessionState, setInterviewSessionState } from './interview';
 
 function emitter<T extends string>() {
   const listeners = new Map<string, (() => void)[]>();
@@ -44,5 +44,21 @@ describe('business extensions', () => {
     await bootstrapBusiness({ attention }, [ext('jobs'), ext('other'), ext('jobs2')], ['jobs2', 'jobs']);
     expect(seen).toEqual(['jobs:true', 'jobs2:true']);
     await expect(bootstrapBusiness({ attention })).resolves.toBeUndefined();
+  });
+});
+
+describe('interview device form', () => {
+  it.each<[string, string, (() => Promise<string>) | null, string]>([
+    ['macOS', 'darwin', null, 'mac'],
+    ['Linux', 'linux', null, 'unknown'],
+    ['Windows with a battery', 'win32', async () => '1\r\n', 'laptop'],
+    ['Windows without a battery', 'win32', async () => '0\r\n', 'desktop'],
+    ['Windows when the query fails', 'win32', async () => { throw new Error('timed out'); }, 'unknown'],
+    ['Windows with an unreadable answer', 'win32', async () => 'Get-CimInstance: not found', 'unknown'],
+  ])('%s', async (_name, platform, query, expected) => {
+    const asked: string[] = [];
+    const q = query ?? (async () => (asked.push('query'), '1'));
+    await expect(detectInterviewDeviceForm(platform, q)).resolves.toBe(expected);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // Mock interview records on the service and the realtime session set-up. The window close guard,
 // microphone access and device form are the interview subsystem's; their least forms live here.
+import { execFile } from 'node:child_process';
 import { platform as osPlatform } from 'node:os';
 import { asList, asObject, serviceCall, type ServiceWording } from '../account/service-request';
 
@@ -151,9 +152,32 @@ export async function ensureMicAccess(): Promise<{ status: string; granted: bool
   return { status: 'unknown', granted: true };
 }
 
-export async function detectInterviewDeviceForm(platformName: string = osPlatform()): Promise<'mac' | 'laptop' | 'desktop' | 'unknown'> {
+export type BatteryQuery = () => Promise<string>;
+
+/** Counts the system's batteries with a hidden PowerShell (Windows only), within 5 seconds. */
+const windowsBatteryQuery: BatteryQuery = () =>
+  new Promise((resolve, reject) => {
+    execFile(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', '(Get-CimInstance -ClassName Win32_Battery | Measure-Object).Count'],
+      { timeout: 5000, windowsHide: true },
+      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
+    );
+  });
+
+export async function detectInterviewDeviceForm(
+  platformName: string = osPlatform(),
+  queryBatteries: BatteryQuery = windowsBatteryQuery,
+): Promise<'mac' | 'laptop' | 'desktop' | 'unknown'> {
   if (platformName === 'darwin') return 'mac';
-  return 'unknown';
+  if (platformName !== 'win32') return 'unknown';
+  try {
+    const count = Number.parseInt((await queryBatteries()).trim(), 10);
+    if (!Number.isFinite(count)) return 'unknown';
+    return count > 0 ? 'laptop' : 'desktop';
+  } catch {
+    return 'unknown';
+  }
 }
 
 export function openMicSettings(): void {
