@@ -116,6 +116,16 @@ describe('handler table', () => {
     await expect(call(IpcChannels.authMemberStatus)).resolves.toBeNull();
   });
 
+  it('submits feedback with its images in base64, and orders credits', async () => {
+    await expect(call(IpcChannels.feedbackSubmit, { content: '导出按钮没反应', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: new Uint8Array([1, 2, 3]) }] })).resolves.toMatchObject({ ok: true });
+    expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({ content: '导出按钮没反应', kind: 'feedback', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }] });
+    await expect(call(IpcChannels.feedbackSubmit, { content: ' ' })).rejects.toThrow('反馈内容不能为空');
+    const order = (await call(IpcChannels.coreCreateOrder, 1)) as { id: string };
+    await expect(call(IpcChannels.coreNativePay, order.id)).resolves.toEqual({ codeUrl: `weixin://wxpay/sim/${order.id}` });
+    await expect(call(IpcChannels.coreOrderClose, order.id)).resolves.toMatchObject([{ id: order.id, status: '2' }]);
+    await expect(call(IpcChannels.coreCreateOrder, 99)).rejects.toThrow('套餐不存在');
+  });
+
   it('stores and reads settings of any owner', async () => {
     await call(IpcChannels.storeSet, 'ui.theme', { mode: 'dark' });
     await expect(call(IpcChannels.storeGet, 'ui.theme')).resolves.toEqual({ mode: 'dark' });
