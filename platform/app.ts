@@ -10,6 +10,7 @@ import { ipcMain, type IpcRegistry } from './ipc';
 import { acquireSingleInstance } from './single-instance';
 import type { AppEvents, PlatformApp, PlatformName, PlatformWindow, Unsubscribe, UserPathName, WindowOptions } from './types';
 import { ChromiumWindow } from './window';
+import { createX11FocusProbe, type FocusProbe } from './x11-focus';
 
 export interface NodeAppOptions {
   /** The name the application is built with (before start-up may change it). */
@@ -56,6 +57,7 @@ export class NodeApp implements PlatformApp {
   private releaseLock: (() => void) | null = null;
   private browserVersion = '';
   private failureCode = 0;
+  private focusProbe: FocusProbe | null | undefined;
   private windowOpenHandler: (url: string, window: PlatformWindow) => void = () => undefined;
 
   constructor(private readonly options: NodeAppOptions) {
@@ -156,6 +158,7 @@ export class NodeApp implements PlatformApp {
       headless: this.headless,
       profileDir: join(userData, options.kind === 'main' ? 'browser' : 'browser-login'),
       pageRoot: this.options.pageRoot,
+      focusProbe: this.headless ? null : (this.focusProbe ??= createX11FocusProbe(this.env)),
       devServerUrl: this.isPackaged ? undefined : this.env.TOVRA_DEV_SERVER_URL || undefined,
       registry: this.registry,
       bridgeScript: getBridgeScript,

@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../shared/bridge-protocol';
 import type { IpcPushChannel } from '../shared/ipc-channels';
 import { Emitter, preventableEvent } from './emitter';
 import type { IpcRegistry } from './ipc';
+import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
@@ -34,6 +35,8 @@ export interface ChromiumWindowDeps {
   devServerUrl?: string;
   /** The window could not open (no browser, the browser failed to start). */
   onOpenFailed?: (error: Error) => void;
+  /** Asks the window manager which window has the focus (windows on a screen only). */
+  focusProbe?: FocusProbe | null;
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
 }
@@ -147,6 +150,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readyToShow = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private shortcuts: { development: boolean } = { development: true };
+  private browserPid: number | null = null;
+  private pollCount = 0;
   private shortcutsInstalled = false;
   private closedResolve!: () => void;
   /** Settles once the window and its browser are gone. */
@@ -369,9 +374,21 @@ export class ChromiumWindow implements PlatformWindow {
       };
       this.noteState(bounds.windowState ?? 'normal');
       await this.keepMinimumSize(bounds);
+      if (this.pollCount++ % 2 === 0) await this.readFocus();
     } catch {
       // the browser is going away
     }
+  }
+
+  private async readFocus(): Promise<void> {
+    const probe = this.deps.focusProbe;
+    if (!probe || this.deps.headless || !this.shown) return;
+    this.browserPid ??= findBrowserPid(this.deps.profileDir);
+    if (this.browserPid === null) return;
+    const active = await probe.activeWindowPid();
+    // no window manager to ask: keep what our own actions tell
+    if (active === null) return;
+    this.setFocused(active === this.browserPid && this.windowState !== 'minimized');
   }
 
   /** The browser knows no minimum window size: a window made smaller is brought back to it. */
