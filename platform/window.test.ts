@@ -320,3 +320,37 @@ describe('standard shortcuts', () => {
     }
   });
 });
+
+describe('closing a page that asks before it is left', () => {
+  it.each([
+    [true, false],
+    [false, true],
+  ])('a close listener that holds (%s) keeps the window open: closed %s', async (hold, closes) => {
+    const o = await openWindow(
+      true,
+      `<!doctype html><body><button id="b">b</button><script>
+        window.addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+      </script></body>`,
+    );
+    try {
+      const page = o.window.pageForTests()!;
+      await page.click('#b'); // a page the user has used may ask before it is left
+      const asked: number[] = [];
+      o.window.on('close', (event) => {
+        asked.push(1);
+        if (hold) event.preventDefault();
+      });
+      let closed = false;
+      o.window.once('closed', () => (closed = true));
+      // what the browser does when the user closes the window
+      await page.close({ runBeforeUnload: true });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(asked).toEqual([1]);
+      expect(closed).toBe(closes);
+      expect(o.window.isDestroyed()).toBe(closes);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+});

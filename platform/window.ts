@@ -223,11 +223,18 @@ export class ChromiumWindow implements PlatformWindow {
       this.pageGone = true;
       this.events.emit('page-gone', { reason: 'crashed' });
     });
-    // No dialog of a page may block the window: leaving (closing, reloading) always proceeds,
-    // confirm() answers false and prompt() nothing.
-    page.on('dialog', (dialog) =>
-      void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined),
-    );
+    // No dialog of a page may block the window: confirm() answers false and prompt() nothing.
+    // A page that asks before it is left (a beforeunload handler, e.g. during a mock interview)
+    // turns the user's closing of the window into a 'close' that listeners may hold.
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      const event = preventableEvent();
+      this.events.emit('close', event);
+      void (event.defaultPrevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
+    });
     page.on('load', () => {
       if (!isOurOrigin(page.url())) return;
       this.pageGone = false;
