@@ -20,13 +20,14 @@ import {
 
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function readVersion(file: string): string {
+function readPackageField(file: string, field: 'version' | 'productName'): string {
   try {
-    return String((JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version ?? '');
+    return String((JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>)[field] ?? '');
   } catch {
     return '';
   }
 }
+const readVersion = (file: string) => readPackageField(file, 'version');
 
 const pageRoot = process.env.TOVRA_PAGE_DIR || join(appRoot, 'dist', 'renderer');
 if (!existsSync(join(pageRoot, 'index.html'))) {
@@ -34,7 +35,8 @@ if (!existsSync(join(pageRoot, 'index.html'))) {
 }
 
 const app = new NodeApp({
-  name: 'Tovradesk',
+  // the name as built decides a smoke build ("Tovradesk Dev"); start-up then sets the final name
+  name: readPackageField(join(appRoot, 'package.json'), 'productName') || 'Tovradesk',
   version: readVersion(join(appRoot, 'package.json')),
   appPath: appRoot,
   pageRoot,
