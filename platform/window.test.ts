@@ -354,3 +354,32 @@ describe('closing a page that asks before it is left', () => {
     }
   });
 });
+
+describe('what our page may load from elsewhere', () => {
+  it('lets pictures from the web through but blocks scripts and requests of its own there', async () => {
+    const o = await openWindow(true, '<!doctype html><body></body>');
+    try {
+      const failures = new Map<string, string>();
+      o.window.pageForTests()!.on('requestfailed', (r) => failures.set(new URL(r.url()).pathname, r.failure()?.errorText ?? ''));
+      await evaluate(
+        o.window,
+        `(async () => {
+          const img = new Image(); img.src = 'https://pictures.invalid/pixel.png';
+          await new Promise((r) => { img.onload = img.onerror = r; });
+          const s = document.createElement('script'); s.src = 'https://pictures.invalid/evil.js';
+          await new Promise((r) => { s.onload = s.onerror = r; document.head.appendChild(s); });
+          await fetch('https://pictures.invalid/data.json').catch(() => null);
+          const f = document.createElement('iframe'); f.src = 'https://pictures.invalid/frame.html';
+          await new Promise((r) => { f.onload = r; document.body.appendChild(f); setTimeout(r, 1000); });
+        })()`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      // the picture went out to the network (which has no such host); the rest never left
+      expect(failures.get('/pixel.png')).toMatch(/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE/);
+      for (const path of ['/evil.js', '/data.json', '/frame.html']) expect(failures.get(path)).toMatch(/^net::ERR_BLOCKED_BY_CLIENT/);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+});

@@ -59,6 +59,9 @@ export const PACKAGED_SHORTCUTS_SCRIPT = `(() => {
   }, true);
 })();`;
 
+/** Kinds of web content our page may load from elsewhere: shown or played, never run. */
+const PASSIVE_RESOURCES = new Set(['image', 'media', 'font']);
+
 /** Where our pages find the application icon. */
 export const APP_ICON_PATH = '/__app/icon.png';
 
@@ -326,6 +329,13 @@ export class ChromiumWindow implements PlatformWindow {
     if (isMainNavigation) {
       const url = request.url();
       if (/^https?:/i.test(url)) this.deps.onWindowOpen(url, this);
+    }
+    // Pictures, sound and fonts from the web may show in our page (an image in an answer); they
+    // cannot run anything. Scripts, frames and requests of the page's own code stay ours only:
+    // the page talks to services through the main process.
+    if (!isMainNavigation && request.method() === 'GET' && PASSIVE_RESOURCES.has(request.resourceType()) && /^https?:/i.test(request.url())) {
+      await route.continue().catch(() => undefined);
+      return;
     }
     await route.abort(isMainNavigation ? 'aborted' : 'blockedbyclient').catch(() => undefined);
   }
