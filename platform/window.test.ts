@@ -234,6 +234,14 @@ describe('the bridge in a window of ours', () => {
     expect(o.opens).toEqual(['https://example.org/away']);
   });
 
+  it('lets our page use the microphone and the clipboard without a prompt', async () => {
+    const states = await evaluate(
+      o.window,
+      `Promise.all(['microphone', 'clipboard-read', 'clipboard-write'].map((name) => navigator.permissions.query({ name }).then((p) => p.state)))`,
+    );
+    expect(states).toEqual(['granted', 'granted', 'granted']);
+  });
+
   it('serves only files of the page folder', async () => {
     const statuses = await evaluate<number[]>(
       o.window,

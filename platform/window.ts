@@ -248,6 +248,10 @@ export class ChromiumWindow implements PlatformWindow {
       }
     });
 
+    // What a desktop application's own page may use without asking each time: the microphone
+    // (mock interviews) and the clipboard. Only our origin gets them.
+    await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN }).catch(() => undefined);
+
     // Routes registered first match last: the catch-all refuses everything that is not ours.
     await context.route('**/*', (route) => this.refuse(route));
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
