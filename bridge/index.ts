@@ -129,7 +129,10 @@ function install(): void {
     const el = event.target instanceof Element ? event.target.closest('a[href]') : null;
     if (!el) return;
     const anchor = el as HTMLAnchorElement;
+    // a mail link never navigates our page; Chromium would ask about an outside program itself
+    const isMail = anchor.protocol === 'mailto:';
     const newWindow =
+      isMail ||
       event.type === 'auxclick' ||
       event.ctrlKey ||
       event.metaKey ||

@@ -77,7 +77,8 @@ describe('the bridge in a window of ours', () => {
       `<!doctype html><html><head><script>window.apiAtFirstScript = typeof window.api;</script></head>
        <body><a id="blank" href="https://example.com/blank" target="_blank">x</a>
        <a id="mail" href="mailto:hr@example.com" target="_blank">m</a>
-       <a id="self" href="https://example.org/away">away</a></body></html>`,
+       <a id="self" href="https://example.org/away">away</a>
+       <a id="mail-here" href="mailto:me@example.com">mail</a></body></html>`,
     );
   });
   afterAll(async () => {
@@ -220,9 +221,10 @@ describe('the bridge in a window of ours', () => {
     o.opens.length = 0;
     await evaluate(o.window, `document.getElementById('blank').click()`);
     await evaluate(o.window, `document.getElementById('mail').click()`);
+    await evaluate(o.window, `document.getElementById('mail-here').click()`);
     expect(await evaluate(o.window, `window.open('https://example.com/popup')`)).toBeNull();
     await evaluate(o.window, `new Promise((r) => setTimeout(r, 100))`);
-    expect(o.opens).toEqual(['https://example.com/blank', 'mailto:hr@example.com', 'https://example.com/popup']);
+    expect(o.opens).toEqual(['https://example.com/blank', 'mailto:hr@example.com', 'mailto:me@example.com', 'https://example.com/popup']);
   });
 
   it('keeps our page when it tries to navigate away, and hands the web address to the guard', async () => {
