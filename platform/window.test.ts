@@ -1,5 +1,5 @@
 // The window, the transport and the bridge script together, in real headless Chromium.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { findBrowser } from './browser';
 import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
 import { REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
-import { ChromiumWindow } from './window';
+import { ChromiumWindow, splashUrl, writeProfilePreferences } from './window';
 
 const API_ORDER = [
   'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
@@ -391,5 +391,31 @@ describe('what our page may load from elsewhere', () => {
       o.window.destroy();
       await o.window.closedPromise;
     }
+  });
+});
+
+describe('profile preferences and the splash', () => {
+  it.each([
+    ['no file', null],
+    ['a damaged file', '{not json'],
+    ['a file with other settings', JSON.stringify({ profile: { name: 'x' }, translate: { blocked: ['zh'] } })],
+  ])('with %s: translate and spell checking end up off, other settings stay', (_label, before) => {
+    const dir = tempDir('tovra-prefs-');
+    if (before !== null) {
+      mkdirSync(join(dir, 'Default'), { recursive: true });
+      writeFileSync(join(dir, 'Default', 'Preferences'), before);
+    }
+    writeProfilePreferences(dir, false);
+    const prefs = JSON.parse(readFileSync(join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate.enabled).toBe(false);
+    expect(prefs.browser.enable_spellchecking).toBe(false);
+    if (before?.startsWith('{"')) expect(prefs.profile).toEqual({ name: 'x' });
+  });
+
+  it('paints only a known colour and a plain title', () => {
+    const page = decodeURIComponent(splashUrl({ kind: 'main', title: '<b>Tovradesk</b>', width: 1, height: 1, backgroundColor: 'red;x' }).split(',')[1]);
+    expect(page).toContain('background:#ffffff');
+    expect(page).toContain('<title>bTovradesk/b</title>');
+    expect(decodeURIComponent(splashUrl({ kind: 'main', title: 'T', width: 1, height: 1, backgroundColor: '#f7f8fa' }))).toContain('background:#f7f8fa');
   });
 });
