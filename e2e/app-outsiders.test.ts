@@ -1,13 +1,13 @@
 // Only the pages the application launched can call its channels: not another local process,
 // not a page in another browser, not a window another launch opens in our browser profile.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../platform/browser';
 import { singleInstanceSocketPath } from '../platform/single-instance';
-import { launchApp, type AppHandle } from './harness';
+import { haveXvfb, launchApp, startXvfb, type AppHandle } from './harness';
 
 /** Process ids of a process and all its descendants. */
 function processTree(root: number): number[] {
@@ -138,21 +138,19 @@ describe('outsiders against a running app', () => {
 });
 
 describe('a window another launch opens in our browser profile', () => {
-  let xvfb: ChildProcess | null = null;
+  const withScreen = haveXvfb();
+  let screen: { display: string; stop(): void } | null = null;
   let display = '';
-  const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
-
   beforeAll(async () => {
-    if (!haveXvfb) return;
-    display = `:${140 + (process.pid % 50)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    if (!withScreen) return;
+    screen = await startXvfb();
+    display = screen.display;
   });
   afterAll(() => {
-    xvfb?.kill();
+    screen?.stop();
   });
 
-  it.skipIf(!haveXvfb)('is closed and none of its calls reach a channel', async () => {
+  it.skipIf(!withScreen)('is closed and none of its calls reach a channel', async () => {
     const app = await launchApp({ env: { TOVRA_HEADLESS: undefined, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
     try {
       // The second browser hands its command line to ours through the profile's own singleton

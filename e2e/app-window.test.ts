@@ -1,7 +1,6 @@
 // The main window as the page's own window controls and the user see it.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle } from './harness';
+import { haveXvfb, launchApp, startXvfb, type AppHandle } from './harness';
 
 describe('window controls from the page', () => {
   let app: AppHandle;
@@ -31,19 +30,19 @@ describe('window controls from the page', () => {
 });
 
 describe('the window on a screen', () => {
-  const haveXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
-  let xvfb: ChildProcess | null = null;
-  const display = `:${100 + (process.pid % 40)}`;
+  const withScreen = haveXvfb();
+  let screen: { display: string; stop(): void } | null = null;
+  let display = '';
   beforeAll(async () => {
-    if (!haveXvfb) return;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 500));
+    if (!withScreen) return;
+    screen = await startXvfb();
+    display = screen.display;
   });
   afterAll(() => {
-    xvfb?.kill();
+    screen?.stop();
   });
 
-  it.skipIf(!haveXvfb)('opens at the default size for the screen, titled Tovradesk', async () => {
+  it.skipIf(!withScreen)('opens at the default size for the screen, titled Tovradesk', async () => {
     const app = await launchApp({ env: { TOVRA_HEADLESS: undefined, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
     try {
       // a 1280 x 800 work area gives 979 x 680

@@ -2,7 +2,7 @@
 // evaluate script in the main window's page, call `api`, watch pushes, quit and read the output.
 // It talks to the app over a private pipe that only the launching process holds.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -325,4 +325,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     }
   }
   return handle;
+}
+
+/** Whether a virtual X server can be started here (tests of windows on a screen need one). */
+export function haveXvfb(): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, 'Xvfb')));
+}
+
+/** Starts a virtual X server on a free display; resolves once it accepts clients. */
+export async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  for (let n = 90 + (process.pid % 300); ; n++) {
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const server = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const exited = new Promise<boolean>((resolve) => server.once('exit', () => resolve(true)));
+    for (let i = 0; i < 100; i++) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => server.kill() };
+      if (await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(false), 30))])) break;
+    }
+    server.kill();
+    if (n > 90 + (process.pid % 300) + 20) throw new Error('no virtual X server could start');
+  }
 }
