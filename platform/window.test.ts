@@ -244,6 +244,13 @@ describe('the bridge in a window of ours', () => {
     expect(states).toEqual(['granted', 'granted', 'granted']);
   });
 
+  it('captures what the page shows as PNG bytes', async () => {
+    const png = await o.window.capturePage();
+    expect(png).toBeInstanceOf(Uint8Array);
+    expect(Array.from(png.subarray(0, 4))).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(png.length).toBeGreaterThan(100);
+  });
+
   it('serves only files of the page folder', async () => {
     const statuses = await evaluate<number[]>(
       o.window,
