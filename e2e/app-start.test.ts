@@ -100,6 +100,9 @@ describe('quitting and starting again', () => {
       const lines = startupLines(first.output());
       expect(lines.filter((l) => l.startsWith('quit: ')).map((l) => l.slice(6))).toEqual(QUIT_ORDER);
       expect(existsSync(join(first.userDataDir, 'tovradesk.sock'))).toBe(false);
+      // the database was closed: its write-ahead log is folded back into tovra.db
+      const wal = join(first.userDataDir, 'tovra.db-wal');
+      expect(!existsSync(wal) || statSync(wal).size === 0).toBe(true);
 
       const second = await launchApp({ home: first.home });
       try {
