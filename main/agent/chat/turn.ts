@@ -14,6 +14,7 @@ import {
   type SteerInput,
   type StreamEvent,
 } from '../../../shared/chat';
+import type { CreditConsumeInput } from '../../account/credits';
 import { estimateMessagesTokens, estimateTokens, estimateToolsTokens, measureContextUsage } from '../context';
 import type {
   AgentRuntime,
@@ -63,16 +64,6 @@ export interface StoredConversation {
   messages: readonly { role: string; content?: unknown }[];
 }
 
-export interface CreditCharge {
-  convId: string;
-  convTitle: string | null;
-  query: string | null;
-  model: string;
-  promptTokens: number;
-  completionTokens: number;
-  cachedTokens: number;
-}
-
 export interface Compressor {
   compress(
     messages: readonly LlmMessage[],
@@ -89,7 +80,7 @@ export interface ChatTurnDeps {
   compressionSettings(): CompressionSettings | null;
   hasSession(): boolean;
   getCreditBalance(): Promise<number>;
-  consumeCredits(charge: CreditCharge): Promise<{ charged?: unknown; credits?: unknown }>;
+  consumeCredits(charge: CreditConsumeInput): Promise<{ charged?: unknown; credits?: unknown }>;
   beginMemoryTurn(): void;
   convMemoryPrompt(convId: string): string | null | undefined;
   peekConvMemoryPrompt(convId: string): string | null | undefined;
