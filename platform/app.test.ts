@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,15 @@ const temp = () => {
   dirs.push(d);
   return d;
 };
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterAll(() => {
+  for (const d of dirs) {
+    try {
+      rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch {
+      // a browser helper may still be finishing in its profile; a leftover temp folder is harmless
+    }
+  }
+});
 
 function makeApp(home: string, exits: number[]) {
   return new NodeApp({
@@ -90,5 +98,38 @@ describe('application lifecycle', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
     expect(exits).toEqual([0]);
+  });
+});
+
+describe('windows of one kind', () => {
+  it('a new main window takes the place of one still around, in the same browser profile', async () => {
+    const home = temp();
+    const pageRoot = temp();
+    writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>t</title><p>ok</p>');
+    const app = new NodeApp({
+      name: 'Tovradesk',
+      version: '1',
+      appPath: '/app',
+      pageRoot,
+      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
+      exitProcess: () => undefined,
+    });
+    app.setPath('userData', join(home, 'data'));
+    let allClosed = 0;
+    app.on('window-all-closed', () => allClosed++);
+    const options = { kind: 'main' as const, title: 'Tovradesk', width: 900, height: 600 };
+    const first = app.createWindow(options);
+    await first.loadPage('/index.html');
+    let firstClosed = false;
+    first.once('closed', () => (firstClosed = true));
+    const second = app.createWindow(options);
+    await second.loadPage('/index.html');
+    expect(firstClosed).toBe(true);
+    expect(second.isDestroyed()).toBe(false);
+    expect(app.getAllWindows()).toEqual([second]);
+    expect(allClosed).toBe(0);
+    second.destroy();
+    await (second as unknown as { closedPromise: Promise<void> }).closedPromise;
+    expect(allClosed).toBe(1);
   });
 });

@@ -151,8 +151,12 @@ export class NodeApp implements PlatformApp {
 
   createWindow(options: WindowOptions): PlatformWindow {
     const userData = this.getPath('userData');
+    // One browser per profile: a window of the same kind still around (its page gone, say) gives
+    // way to the new one, which opens once the old browser has let go of the profile.
+    const previous = this.windows.filter((w) => w.kind === options.kind && !w.isDestroyed());
     const window = new ChromiumWindow(options, {
       id: nextWindowId++,
+      openAfter: Promise.all(previous.map((w) => w.closedPromise)).then(() => undefined),
       playwright: () => import('playwright-core'),
       executablePath: () => findBrowser(this.env),
       headless: this.headless,
@@ -176,6 +180,7 @@ export class NodeApp implements PlatformApp {
       },
     });
     this.windows.push(window);
+    for (const old of previous) old.destroy();
     window.once('closed', () => {
       const i = this.windows.indexOf(window);
       if (i >= 0) this.windows.splice(i, 1);

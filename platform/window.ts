@@ -31,6 +31,8 @@ export interface ChromiumWindowDeps {
   onWindowOpen: (url: string, window: PlatformWindow) => void;
   /** The browser reported its version (for AppInfo). */
   onBrowserVersion?: (version: string) => void;
+  /** Opening waits for this (the browser of a window this one replaces). */
+  openAfter?: Promise<void>;
   /** Development run: our origin's requests are answered by this page development server. */
   devServerUrl?: string;
   /** The window could not open (no browser, the browser failed to start). */
@@ -181,6 +183,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async open(): Promise<void> {
     const executablePath = this.deps.executablePath();
+    await this.deps.openAfter;
     const { chromium } = await this.deps.playwright();
     if (this.destroyed) throw new Error('closed before it opened');
     mkdirSync(this.deps.profileDir, { recursive: true });
