@@ -219,14 +219,9 @@ export class MemoryStore {
       const next = newContent.trim();
       if (!old) return memoryResult({ success: false, error: 'old_text 不能为空' });
       if (!next) return memoryResult({ success: false, error: 'content 不能为空；删除条目请用 remove' });
-      const reload = await this.reloadTarget(target, true);
-      if (!reload.ok) return reload.result;
-      const entries = this.entries[target];
-      const found = locateEntry(entries, old);
-      if (!found.ok) {
-        if (found.several) return memoryResult({ success: false, error: found.error });
-        return this.consolidationFailure(target, { success: false, error: found.error, currentEntries: [...entries] });
-      }
+      const found = await this.reloadAndLocate(target, old);
+      if (!found.ok) return found.result;
+      const { entries } = found;
       const candidate = [...entries];
       candidate[found.index] = next;
       if (joinedLength(candidate) > this.limits[target]) {
@@ -246,14 +241,9 @@ export class MemoryStore {
     return this.serialized(async () => {
       const old = oldText.trim();
       if (!old) return memoryResult({ success: false, error: 'old_text 不能为空' });
-      const reload = await this.reloadTarget(target, true);
-      if (!reload.ok) return reload.result;
-      const entries = this.entries[target];
-      const found = locateEntry(entries, old);
-      if (!found.ok) {
-        if (found.several) return memoryResult({ success: false, error: found.error });
-        return this.consolidationFailure(target, { success: false, error: found.error, currentEntries: [...entries] });
-      }
+      const found = await this.reloadAndLocate(target, old);
+      if (!found.ok) return found.result;
+      const { entries } = found;
       this.entries[target] = entries.filter((_, index) => index !== found.index);
       await this.save(target);
       return this.success(target, '条目已删除');
@@ -359,6 +349,23 @@ export class MemoryStore {
     }
     this.entries[target] = dedupe(parseEntries(text));
     return { ok: true };
+  }
+
+  /** Re-reads the file and finds the one entry `old` names; on failure, the answer to give. */
+  private async reloadAndLocate(
+    target: MemoryTarget,
+    old: string,
+  ): Promise<{ ok: true; entries: string[]; index: number } | { ok: false; result: MemoryResult }> {
+    const reload = await this.reloadTarget(target, true);
+    if (!reload.ok) return reload;
+    const entries = this.entries[target];
+    const found = locateEntry(entries, old);
+    if (found.ok) return { ok: true, entries, index: found.index };
+    if (found.several) return { ok: false, result: memoryResult({ success: false, error: found.error }) };
+    return {
+      ok: false,
+      result: this.consolidationFailure(target, { success: false, error: found.error, currentEntries: [...entries] }),
+    };
   }
 
   private success(target: MemoryTarget, message: string): MemoryResult {
