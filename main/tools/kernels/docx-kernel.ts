@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import {
   attr,
   findAll,
@@ -6,11 +5,9 @@ import {
   fragmentText,
   isElement,
   markdownTable,
-  ooxmlOpenError,
-  openZip,
   parseXml,
+  readOoxmlPackage,
   type XmlElement,
-  type ZipArchive,
 } from './ooxml';
 import type { DocumentKernel } from './types';
 
@@ -72,13 +69,7 @@ export function createDocxKernel(): DocumentKernel {
     supportsPages: false,
     passthrough: false,
     async convert(path) {
-      const bytes = await readFile(path);
-      let zip: ZipArchive;
-      try {
-        zip = openZip(bytes);
-      } catch (error) {
-        throw ooxmlOpenError('docx', error);
-      }
+      const zip = await readOoxmlPackage(path, 'docx');
       const xml = zip.readText('word/document.xml');
       if (xml === undefined) throw new Error('缺少 word/document.xml，不是标准 docx 文件');
       return { markdown: docxToMarkdown(xml) };

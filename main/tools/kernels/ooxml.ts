@@ -1,5 +1,6 @@
 // Shared reading of Office Open XML packages: the ZIP archive, a small XML tree, the text of
 // fragments, entity decoding and the Markdown table writer.
+import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
 
 export interface ZipArchive {
@@ -33,6 +34,16 @@ export function openZip(bytes: Uint8Array): ZipArchive {
 export function ooxmlOpenError(label: 'docx' | 'xlsx', error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   return new Error(`${label} 不是有效的 OOXML 文档或文件已损坏：${message}`);
+}
+
+/** Reads a package file into its archive; bytes that are no ZIP archive fail with the clear error. */
+export async function readOoxmlPackage(path: string, label: 'docx' | 'xlsx'): Promise<ZipArchive> {
+  const bytes = await readFile(path);
+  try {
+    return openZip(bytes);
+  } catch (error) {
+    throw ooxmlOpenError(label, error);
+  }
 }
 
 /** Character references first, then the named entities, "&amp;" last so it is decoded once only. */

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import {
   attr,
@@ -7,10 +6,9 @@ import {
   firstChild,
   fragmentText,
   markdownTable,
-  ooxmlOpenError,
-  openZip,
   parseXml,
   rawText,
+  readOoxmlPackage,
   type XmlElement,
   type ZipArchive,
 } from './ooxml';
@@ -122,13 +120,7 @@ export function createXlsxKernel(): DocumentKernel {
     supportsPages: false,
     passthrough: false,
     async convert(path) {
-      const bytes = await readFile(path);
-      let zip: ZipArchive;
-      try {
-        zip = openZip(bytes);
-      } catch (error) {
-        throw ooxmlOpenError('xlsx', error);
-      }
+      const zip = await readOoxmlPackage(path, 'xlsx');
       const { markdown, sheets, notices } = xlsxToMarkdown(zip);
       return {
         markdown,
