@@ -144,22 +144,7 @@ export class FreedesktopNotifier implements NotificationAdapter {
   /** Asks the session bus whether a notification service answers; the answer is kept for `isSupported`. */
   probe(): Promise<boolean> {
     if (!this.probing) {
-      this.probing = this.run(
-        this.gdbus,
-        [
-          'call',
-          '--session',
-          '--dest',
-          DEST,
-          '--object-path',
-          OBJECT_PATH,
-          '--method',
-          `${DEST}.GetServerInformation`,
-          '--timeout',
-          String(PROBE_TIMEOUT_S),
-        ],
-        (PROBE_TIMEOUT_S + 1) * 1000,
-      )
+      this.probing = this.callMethod('GetServerInformation', ['--timeout', String(PROBE_TIMEOUT_S)], (PROBE_TIMEOUT_S + 1) * 1000)
         .then((result) => result.code === 0)
         .catch(() => false)
         .then((supported) => {
@@ -185,17 +170,9 @@ export class FreedesktopNotifier implements NotificationAdapter {
     this.ensureMonitor();
     const hints = silent ? '{"suppress-sound": <true>}' : '@a{sv} {}';
     try {
-      const result = await this.run(
-        this.gdbus,
+      const result = await this.callMethod(
+        'Notify',
         [
-          'call',
-          '--session',
-          '--dest',
-          DEST,
-          '--object-path',
-          OBJECT_PATH,
-          '--method',
-          `${DEST}.Notify`,
           // ends the options: the expiry "-1" (and any text) must not be read as one
           '--',
           gvariantString(APP_NAME),
@@ -223,13 +200,18 @@ export class FreedesktopNotifier implements NotificationAdapter {
     const id = notification.serverId;
     if (id !== undefined) {
       this.live.delete(id);
-      void this.run(
-        this.gdbus,
-        ['call', '--session', '--dest', DEST, '--object-path', OBJECT_PATH, '--method', `${DEST}.CloseNotification`, String(id)],
-        5000,
-      ).catch(() => undefined);
+      void this.callMethod('CloseNotification', [String(id)], 5000).catch(() => undefined);
     }
     notification.markClosed();
+  }
+
+  /** One method call on the session bus's notification service. */
+  private callMethod(method: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
+    return this.run(
+      this.gdbus,
+      ['call', '--session', '--dest', DEST, '--object-path', OBJECT_PATH, '--method', `${DEST}.${method}`, ...args],
+      timeoutMs,
+    );
   }
 
   private ensureMonitor(): void {
