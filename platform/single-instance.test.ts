@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { acquireSingleInstance, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
 
@@ -55,11 +55,27 @@ describe('single-instance lock', () => {
     release(result);
   });
 
-  it('keeps the socket path short enough for every system', () => {
-    const deep = join(tmpdir(), 'x'.repeat(120));
-    const path = singleInstanceSocketPath(deep);
+  it('keeps the socket path short enough for every system, in a folder of this user alone', async () => {
+    const deep = join(temp(), 'x'.repeat(120));
+    const path = singleInstanceSocketPath(deep, {});
     expect(Buffer.byteLength(path)).toBeLessThanOrEqual(100);
-    expect(singleInstanceSocketPath(deep)).toBe(path);
+    expect(singleInstanceSocketPath(deep, {})).toBe(path);
+    expect(singleInstanceSocketPath(deep, { XDG_RUNTIME_DIR: '/run/user/1000' })).toMatch(/^\/run\/user\/1000\/tovradesk-[0-9a-f]{16}\.sock$/);
     expect(singleInstanceSocketPath('/home/u/.tovra/app')).toBe('/home/u/.tovra/app/tovradesk.sock');
+
+    const saved = process.env.XDG_RUNTIME_DIR;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      const lock = await acquireSingleInstance(deep, () => undefined);
+      expect(lock.primary).toBe(true);
+      expect(statSync(dirname(lock.socketPath)).mode & 0o777).toBe(0o700);
+      release(lock);
+      // a folder others may enter is refused rather than used
+      chmodSync(dirname(path), 0o777);
+      await expect(acquireSingleInstance(deep, () => undefined)).rejects.toThrow('单实例锁的目录不安全');
+      chmodSync(dirname(path), 0o700);
+    } finally {
+      if (saved !== undefined) process.env.XDG_RUNTIME_DIR = saved;
+    }
   });
 });

@@ -2,10 +2,10 @@
 // launch listens on it; a later launch connects, asks the first to show its window, and exits.
 // A socket left behind by a killed primary refuses connections and is replaced under a breaker file.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const FOCUS_REQUEST = 'focus\n';
 const FOCUS_REPLY = 'ok\n';
@@ -17,11 +17,28 @@ export type SingleInstanceResult =
   | { primary: true; socketPath: string; release(): void }
   | { primary: false; socketPath: string };
 
-export function singleInstanceSocketPath(userDataDir: string): string {
+/**
+ * The socket lives in the user-data folder; when that path is too long for a socket name, in a
+ * folder only this user can enter (the session's runtime folder, or a private one under the
+ * temporary folder), so no other user can take the name first.
+ */
+export function singleInstanceSocketPath(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const direct = join(userDataDir, 'tovradesk.sock');
   if (Buffer.byteLength(direct) <= MAX_SOCKET_PATH) return direct;
   const digest = createHash('sha1').update(userDataDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `tovradesk-${digest}.sock`);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const base = env.XDG_RUNTIME_DIR || join(tmpdir(), `tovradesk-${uid}`);
+  return join(base, `tovradesk-${digest}.sock`);
+}
+
+/** Makes sure the folder of a socket outside the user-data folder is ours alone. */
+function ensurePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const uid = typeof process.getuid === 'function' ? process.getuid() : info.uid;
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o077) !== 0) {
+    throw new Error(`单实例锁的目录不安全：${folder}`);
+  }
 }
 
 export async function acquireSingleInstance(
@@ -30,6 +47,7 @@ export async function acquireSingleInstance(
 ): Promise<SingleInstanceResult> {
   mkdirSync(userDataDir, { recursive: true });
   const socketPath = singleInstanceSocketPath(userDataDir);
+  if (dirname(socketPath) !== userDataDir) ensurePrivateFolder(dirname(socketPath));
   for (let attempt = 0; attempt < 5; attempt++) {
     const server = await tryListen(socketPath, onSecondInstance);
     if (server) {
