@@ -2,6 +2,7 @@
 // division code), from an outside IP-geolocation service that answers JSON encoded as GBK.
 // Without an address it locates this machine's public exit. Answers are kept in memory a day.
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import { requestErrorText } from './web';
 
 /**
  * The outside service's JSON address: a public IP lookup that answers GBK JSON with the
@@ -44,14 +45,6 @@ function textField(reply: Record<string, unknown>, name: string): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
-function errorMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  if (error.name === 'TimeoutError') return `请求超时（${error.message}）`;
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message) return `${error.message}（${cause.message}）`;
-  return error.message;
-}
-
 /** The location of `ip` (or of this machine's exit), or the failure text. */
 export async function lookupLocation(
   ip: string | null,
@@ -67,7 +60,7 @@ export async function lookupLocation(
     status = res.status;
     bytes = await res.arrayBuffer();
   } catch (error) {
-    return { ok: false, error: `归属地服务请求失败（${options.endpoint}）：${errorMessage(error)}` };
+    return { ok: false, error: `归属地服务请求失败（${options.endpoint}）：${requestErrorText(error)}` };
   }
   if (status < 200 || status > 299) return { ok: false, error: `归属地服务返回 HTTP ${status}` };
   let text: string;

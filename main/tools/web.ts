@@ -84,7 +84,8 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-function errorMessage(error: unknown): string {
+/** The text of a failed fetch: a timeout says so, a network failure names its cause. */
+export function requestErrorText(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   if (error.name === 'TimeoutError') return `请求超时（${error.message}）`;
   const cause = (error as { cause?: unknown }).cause;
@@ -109,7 +110,7 @@ async function post(options: WebToolOptions, endpoint: string, body: unknown): P
     status = res.status;
     text = await res.text();
   } catch (error) {
-    return { ok: false, error: `请求失败：${errorMessage(error)}` };
+    return { ok: false, error: `请求失败：${requestErrorText(error)}` };
   }
   if (status < 200 || status > 299) {
     try {
