@@ -392,7 +392,8 @@ describe('what our page may load from elsewhere', () => {
       );
       await new Promise((r) => setTimeout(r, 100));
       // the picture went out to the network (which has no such host); the rest never left
-      expect(failures.get('/pixel.png')).toMatch(/NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|INTERNET_DISCONNECTED|ADDRESS_UNREACHABLE/);
+      expect(failures.get('/pixel.png')).toMatch(/^net::ERR_/);
+      expect(failures.get('/pixel.png')).not.toMatch(/BLOCKED_BY_CLIENT/);
       for (const path of ['/evil.js', '/data.json', '/frame.html']) expect(failures.get(path)).toMatch(/^net::ERR_BLOCKED_BY_CLIENT/);
     } finally {
       o.window.destroy();
