@@ -3,7 +3,7 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolResult } from '../agent/types';
+import { err, ok } from './tool-result.testkit';
 import { MAX_EDIT_BYTES, diffHint, editFile, findMatches, nearestLines, preserveUnicode } from './edit-file';
 import { createFileToolContext } from './file-context';
 
@@ -24,16 +24,6 @@ async function fileWith(content: string | Buffer, ext = '.txt'): Promise<string>
 }
 
 const contentOf = (name: string) => readFile(join(home, name), 'utf8');
-
-function ok(result: ToolResult): string {
-  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
-  return result.data as string;
-}
-
-function err(result: ToolResult): string {
-  if (result.ok) throw new Error(`expected failure, got ${String(result.data)}`);
-  return result.error!;
-}
 
 describe('edit_file matching and fitting', () => {
   it.each([

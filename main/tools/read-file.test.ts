@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolResult } from '../agent/types';
+import { err, ok } from './tool-result.testkit';
 import { LineSplitter, READ_CHUNK_BYTES, createFileToolContext } from './file-context';
 import { readFilePage } from './read-file';
 
@@ -21,16 +21,6 @@ async function put(name: string, content: string | Buffer): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
   await writeFile(path, content);
   return path;
-}
-
-function ok(result: ToolResult): string {
-  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
-  return result.data as string;
-}
-
-function err(result: ToolResult): string {
-  if (result.ok) throw new Error(`expected failure, got ${String(result.data)}`);
-  return result.error!;
 }
 
 const numbered = (from: number, to: number, line: (n: number) => string) =>

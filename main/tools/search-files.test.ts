@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolResult } from '../agent/types';
+import { err, ok } from './tool-result.testkit';
 import { READ_CHUNK_BYTES, createFileToolContext } from './file-context';
 import { compileSearchPattern, globToRegExp, searchFiles } from './search-files';
 
@@ -36,16 +36,6 @@ beforeAll(async () => {
   await put('bin.dat', Buffer.from('needle\0binary'));
 });
 afterAll(() => rm(home, { recursive: true, force: true }));
-
-function ok(result: ToolResult): string {
-  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
-  return result.data as string;
-}
-
-function err(result: ToolResult): string {
-  if (result.ok) throw new Error(`expected failure, got ${String(result.data)}`);
-  return result.error!;
-}
 
 const hitLines = (answer: string) => answer.split('\n').slice(1);
 

@@ -2,7 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ToolResult } from '../agent/types';
+import { err, ok } from './tool-result.testkit';
 import { createFileToolContext } from './file-context';
 import { writeWholeFile } from './write-file';
 import { deliverableLinkOf, toFileHref } from '../host/local-links';
@@ -15,16 +15,6 @@ beforeAll(async () => {
   ctx = createFileToolContext({ baseDir: home });
 });
 afterAll(() => rm(home, { recursive: true, force: true }));
-
-function ok(result: ToolResult): string {
-  if (!result.ok) throw new Error(`expected success, got ${result.error}`);
-  return result.data as string;
-}
-
-function err(result: ToolResult): string {
-  if (result.ok) throw new Error(`expected failure, got ${String(result.data)}`);
-  return result.error!;
-}
 
 describe('write_file', () => {
   it('creates missing folders, writes the content and answers the absolute path with its link', async () => {
