@@ -82,17 +82,29 @@ export function stabilizePage(window: HiddenWindow, limitMs: number): Promise<un
   return withTimeoutAt(window.evaluate(STABILIZE_SCRIPT), '等待页面资源超时', limitMs);
 }
 
+/** Loads a local HTML file into a hidden window, lets it settle, then runs `run` on it. */
+function withSettledHtml<T>(
+  htmlPath: string,
+  limitMs: number,
+  host: HiddenWindowHost | undefined,
+  run: (window: HiddenWindow) => Promise<T>,
+): Promise<T> {
+  return withHiddenWindow(
+    { file: htmlPath, timeoutMs: limitMs, timeoutMessage: '加载 HTML 超时', waitUntil: 'domcontentloaded' },
+    async (window) => {
+      await stabilizePage(window, limitMs);
+      return run(window);
+    },
+    host,
+  );
+}
+
 export function createDocxExtractKernel(options: WindowKernelOptions = {}): DocxExtractKernel {
   const limit = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
   return {
     extractModel(htmlPath) {
-      return withHiddenWindow(
-        { file: htmlPath, timeoutMs: limit, timeoutMessage: '加载 HTML 超时', waitUntil: 'domcontentloaded' },
-        async (window) => {
-          await stabilizePage(window, limit);
-          return withTimeoutAt(window.evaluate<DocumentModel>(extractDocModelScript()), '抽取文档模型超时', limit);
-        },
-        options.host,
+      return withSettledHtml(htmlPath, limit, options.host, (window) =>
+        withTimeoutAt(window.evaluate<DocumentModel>(extractDocModelScript()), '抽取文档模型超时', limit),
       );
     },
   };
@@ -103,17 +115,12 @@ export function createPdfPrintKernel(options: PrintKernelOptions = {}): PdfPrint
   const printLimit = options.printTimeoutMs ?? PRINT_TIMEOUT_MS;
   return {
     printHtmlToPdf(htmlPath) {
-      return withHiddenWindow(
-        { file: htmlPath, timeoutMs: limit, timeoutMessage: '加载 HTML 超时', waitUntil: 'domcontentloaded' },
-        async (window) => {
-          await stabilizePage(window, limit);
-          return withTimeoutAt(
-            window.printToPdf({ printBackground: true, displayHeaderFooter: false, preferCSSPageSize: true }),
-            '打印 PDF 超时',
-            printLimit,
-          );
-        },
-        options.host,
+      return withSettledHtml(htmlPath, limit, options.host, (window) =>
+        withTimeoutAt(
+          window.printToPdf({ printBackground: true, displayHeaderFooter: false, preferCSSPageSize: true }),
+          '打印 PDF 超时',
+          printLimit,
+        ),
       );
     },
   };
