@@ -48,9 +48,11 @@ describe('the window on a screen', () => {
       // a 1280 x 800 work area gives 979 x 680
       const size = await app.evaluate(async () => {
         for (let i = 0; i < 40 && window.outerWidth !== 979; i++) await new Promise((r) => setTimeout(r, 50));
-        return { width: window.outerWidth, height: window.outerHeight, title: document.title };
+        for (let i = 0; i < 40 && window.screenX < 0; i++) await new Promise((r) => setTimeout(r, 50));
+        return { width: window.outerWidth, height: window.outerHeight, title: document.title, left: window.screenX, top: window.screenY };
       });
-      expect(size).toEqual({ width: 979, height: 680, title: 'Tovradesk' });
+      // centred on the screen once its page is ready
+      expect(size).toEqual({ width: 979, height: 680, title: 'Tovradesk', left: 151, top: 60 });
 
       // made smaller than 800 x 500, it comes back to that minimum
       const shrunk = await app.evaluate(async () => {

@@ -69,6 +69,9 @@ export const APP_ICON_PATH = '/__app/icon.png';
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Where a window waits, outside every screen, until its page is ready. */
+const OFFSCREEN = -32000;
+
 /** Browser flags of every window: quiet, no first-run or background traffic, no sync. */
 export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
   const args = [
@@ -83,6 +86,9 @@ export function windowArgs(options: WindowOptions, splashUrl: string): string[] 
     '--disable-features=Translate',
     '--class=Tovradesk',
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
+    // A browser window cannot start hidden: it opens outside the screen and moves into view
+    // when its page is ready, so no empty window flashes.
+    `--window-position=${OFFSCREEN},${OFFSCREEN}`,
   ];
   return args;
 }
@@ -158,6 +164,7 @@ export class ChromiumWindow implements PlatformWindow {
   private browserPid: number | null = null;
   private pollCount = 0;
   private shortcutsInstalled = false;
+  private placed = false;
   private closedResolve!: () => void;
   /** Settles once the window and its browser are gone. */
   readonly closedPromise: Promise<void>;
@@ -492,8 +499,39 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   show(): void {
+    const first = !this.shown && !this.placed;
     this.shown = true;
+    if (first) {
+      this.placed = true;
+      void this.opened
+        .then(() => this.moveIntoView())
+        .catch(() => undefined)
+        .then(() => this.focus());
+      return;
+    }
     this.focus();
+  }
+
+  /** Centres the window on the screen's work area, the first time it is shown. */
+  private async moveIntoView(): Promise<void> {
+    if (this.deps.headless || !this.page || !this.cdp || this.browserWindowId === null) return;
+    const area = await this.page.evaluate(() => ({
+      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    // a window the window manager already put on the screen stays where it is
+    if ((bounds.left ?? 0) > OFFSCREEN / 2 && (bounds.top ?? 0) > OFFSCREEN / 2) return;
+    const width = bounds.width ?? this.options.width;
+    const height = bounds.height ?? this.options.height;
+    await this.setBounds({
+      left: area.left + Math.max(0, Math.round((area.width - width) / 2)),
+      top: area.top + Math.max(0, Math.round((area.height - height) / 2)),
+    });
   }
 
   hide(): void {

@@ -125,7 +125,10 @@ export function createMainWindow(): PlatformWindow {
 
   void window.loadPage('/index.html').catch((error: unknown) => {
     // a window that never opened has said why already
-    if (!window.isDestroyed()) console.error('[window] the page did not load:', error instanceof Error ? error.message : error);
+    if (window.isDestroyed()) return;
+    console.error('[window] the page did not load:', error instanceof Error ? error.message : error);
+    // shown anyway, so the user sees the application rather than nothing
+    window.show();
   });
   return window;
 }
