@@ -15,7 +15,8 @@ beforeAll(async () => {
   [search, extract] = createWebTools({
     endpoints: webEndpoints(`${service.url}/`),
     headers: () => (token ? { Authorization: `Bearer ${token}` } : null),
-    timeoutMs: 300,
+    // Generous for a loaded machine; the stall case below uses tools of its own with a short limit.
+    timeoutMs: 10_000,
   });
 });
 afterAll(() => service.close());
@@ -75,7 +76,12 @@ describe('web_search', () => {
     const dropped = await search.execute({ query: 'q' }, ctx);
     expect(dropped.ok === false && dropped.error?.startsWith('请求失败：')).toBe(true);
     service.setFault('/api/v1/web/search', { delayMs: 1500 });
-    const slow = await search.execute({ query: 'q' }, ctx);
+    const [impatient] = createWebTools({
+      endpoints: webEndpoints(`${service.url}/`),
+      headers: () => ({ Authorization: `Bearer ${token}` }),
+      timeoutMs: 300,
+    });
+    const slow = await impatient.execute({ query: 'q' }, ctx);
     expect(slow.ok === false && slow.error?.startsWith('请求失败：请求超时')).toBe(true);
   });
 
