@@ -63,15 +63,18 @@ describe('get_location', () => {
   });
 
   it('fails on bytes that are not GBK, a dropped connection and a stall, and caches no failure', async () => {
-    const tool = createGeoTool({ endpoint: geo.endpoint, timeoutMs: 200 });
+    const tool = createGeoTool({ endpoint: geo.endpoint });
     geo.setFault({ body: Buffer.from([0x7b, 0x81, 0x20, 0x7d]) });
     expect(text(await tool.execute({}, ctx))).toMatch(/^get_location: 归属地服务响应解码失败：/);
     geo.setFault({ drop: true });
     expect(text(await tool.execute({}, ctx))).toMatch(new RegExp(`^get_location: 归属地服务请求失败（${geo.endpoint}）：`));
+    // Only the stall runs on a short limit, so a loaded machine cannot fail the other cases.
+    const impatient = createGeoTool({ endpoint: geo.endpoint, timeoutMs: 200 });
     geo.setFault({ delayMs: 1000 });
-    expect(text(await tool.execute({}, ctx))).toMatch(/：请求超时/);
+    expect(text(await impatient.execute({}, ctx))).toMatch(/：请求超时/);
     geo.setFault(null);
     expect(text(await tool.execute({}, ctx))).not.toContain(CACHED);
+    expect(text(await impatient.execute({}, ctx))).not.toContain(CACHED);
   });
 
   it('takes a GBK reply whose carrier text has no place names', async () => {

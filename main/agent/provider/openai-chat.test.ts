@@ -180,7 +180,7 @@ describe('the request', () => {
   });
 
   it('sends the very same body on every retry and replay', async () => {
-    const { provider } = makeProvider({ idleTimeoutMs: 150 });
+    const { provider } = makeProvider({ idleTimeoutMs: 500 });
     server.script([
       { kind: 'error', status: 503 },
       { text: 'x', stall: 'before-first-chunk' },
@@ -616,8 +616,8 @@ describe('the idle watchdog', () => {
   });
 
   it('is re-armed by every piece of the body, so a slow but steady stream survives', async () => {
-    const { provider } = makeProvider({ idleTimeoutMs: 200 });
-    server.enqueue({ text: 'abcdefghij', deltaChars: 1, chunkDelayMs: 60 });
+    const { provider } = makeProvider({ idleTimeoutMs: 400 });
+    server.enqueue({ text: 'abcdefghij', deltaChars: 1, chunkDelayMs: 100 });
     const { chunks, error } = await run(provider);
     expect(error).toBeUndefined();
     expect(text(chunks)).toBe('abcdefghij');

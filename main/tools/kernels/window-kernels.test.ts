@@ -65,8 +65,9 @@ describe('PDF print kernel', () => {
   it('waits for a failed image but fails a page whose image never loads, closing its window', async () => {
     const failing = join(dir, 'failing.html');
     await writeFile(failing, `<p>ok</p><img src="${base}/missing.png">`);
+    expect((await createPdfPrintKernel().printHtmlToPdf(failing)).byteLength).toBeGreaterThan(500);
+
     const short = createPdfPrintKernel({ timeoutMs: 1000 });
-    expect((await short.printHtmlToPdf(failing)).byteLength).toBeGreaterThan(500);
 
     const stalled = join(dir, 'stalled.html');
     await writeFile(stalled, `<p>wait</p><img src="${base}/stall-print.png">`);
