@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../platform/browser';
 import { singleInstanceSocketPath } from '../platform/single-instance';
-import { haveXvfb, launchApp, startXvfb, type AppHandle } from './harness';
+import { launchApp, useVirtualScreen, type AppHandle } from './harness';
 
 /** Process ids of a process and all its descendants. */
 function processTree(root: number): number[] {
@@ -138,20 +138,10 @@ describe('outsiders against a running app', () => {
 });
 
 describe('a window another launch opens in our browser profile', () => {
-  const withScreen = haveXvfb();
-  let screen: { display: string; stop(): void } | null = null;
-  let display = '';
-  beforeAll(async () => {
-    if (!withScreen) return;
-    screen = await startXvfb();
-    display = screen.display;
-  });
-  afterAll(() => {
-    screen?.stop();
-  });
+  const screen = useVirtualScreen();
 
-  it.skipIf(!withScreen)('is closed and none of its calls reach a channel', async () => {
-    const app = await launchApp({ env: { TOVRA_HEADLESS: undefined, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  it.skipIf(!screen.available)('is closed and none of its calls reach a channel', async () => {
+    const app = await launchApp({ env: screen.appEnv() });
     try {
       // The second browser hands its command line to ours through the profile's own singleton
       // socket; the page it asks for tries the binding at once.
@@ -162,7 +152,7 @@ describe('a window another launch opens in our browser profile', () => {
       const outsider = spawnSync(
         findBrowser(),
         [`--user-data-dir=${join(app.userDataDir, 'browser')}`, '--test-type=', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`],
-        { env: { ...process.env, DISPLAY: display, HOME: app.home }, encoding: 'utf8', timeout: 15_000 },
+        { env: { ...process.env, DISPLAY: screen.display(), HOME: app.home }, encoding: 'utf8', timeout: 15_000 },
       );
       expect(`${outsider.stdout}${outsider.stderr}`).toMatch(/existing browser session/i);
       await new Promise((r) => setTimeout(r, 1000));

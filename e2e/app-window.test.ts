@@ -1,6 +1,6 @@
 // The main window as the page's own window controls and the user see it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveXvfb, launchApp, startXvfb, type AppHandle } from './harness';
+import { launchApp, useVirtualScreen, type AppHandle } from './harness';
 
 describe('window controls from the page', () => {
   let app: AppHandle;
@@ -30,20 +30,10 @@ describe('window controls from the page', () => {
 });
 
 describe('the window on a screen', () => {
-  const withScreen = haveXvfb();
-  let screen: { display: string; stop(): void } | null = null;
-  let display = '';
-  beforeAll(async () => {
-    if (!withScreen) return;
-    screen = await startXvfb();
-    display = screen.display;
-  });
-  afterAll(() => {
-    screen?.stop();
-  });
+  const screen = useVirtualScreen();
 
-  it.skipIf(!withScreen)('opens at the default size for the screen, titled Tovradesk', async () => {
-    const app = await launchApp({ env: { TOVRA_HEADLESS: undefined, DISPLAY: display, WAYLAND_DISPLAY: undefined } });
+  it.skipIf(!screen.available)('opens at the default size for the screen, titled Tovradesk', async () => {
+    const app = await launchApp({ env: screen.appEnv() });
     try {
       // a 1280 x 800 work area gives 979 x 680
       const size = await app.evaluate(async () => {

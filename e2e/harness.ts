@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { API_GROUPS } from '../bridge/api-map';
 import { IpcPushChannels, type IpcPushChannel } from '../shared/ipc-channels';
 
@@ -345,4 +346,19 @@ export async function startXvfb(): Promise<{ display: string; stop(): void }> {
     server.kill();
     if (n > 90 + (process.pid % 300) + 20) throw new Error('no virtual X server could start');
   }
+}
+
+/**
+ * A virtual screen for the tests of one describe block: started before them, stopped after.
+ * `appEnv()` is the environment that opens the app's windows on it instead of headless.
+ */
+export function useVirtualScreen(): { available: boolean; display(): string; appEnv(): Record<string, string | undefined> } {
+  const available = haveXvfb();
+  let screen: { display: string; stop(): void } | null = null;
+  beforeAll(async () => {
+    if (available) screen = await startXvfb();
+  });
+  afterAll(() => screen?.stop());
+  const display = () => screen?.display ?? '';
+  return { available, display, appEnv: () => ({ TOVRA_HEADLESS: undefined, DISPLAY: display(), WAYLAND_DISPLAY: undefined }) };
 }
