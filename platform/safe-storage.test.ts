@@ -1,5 +1,11 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createSafeStorage, keychainStore, secretToolStore, type MasterKeyStore } from './safe-storage';
+import { findOnPath } from './which';
 
 function memoryStore(initial: string | null = null) {
   let secret = initial;
@@ -95,5 +101,37 @@ describe('system store commands', () => {
     expect(store.read()).toBe('k');
     expect(() => store.read()).toThrow('denied');
     expect(e.calls[0]!.args).toEqual(['find-generic-password', '-s', 'Tovradesk', '-a', 'model-keys', '-w']);
+  });
+});
+
+describe('with a real Secret Service', () => {
+  const tools = ['secret-tool', 'gnome-keyring-daemon', 'dbus-run-session'].every((t) => findOnPath(t));
+
+  it.skipIf(!tools)('keeps one master key in the keyring that a second process opens', () => {
+    const home = mkdtempSync(join(tmpdir(), 'tovra-keyring-'));
+    try {
+      const script = join(home, 'check.ts');
+      const module = fileURLToPath(new URL('./safe-storage.ts', import.meta.url));
+      writeFileSync(
+        script,
+        `import { createSafeStorage } from ${JSON.stringify(module)};\n` +
+          `const mode = process.argv[2];\n` +
+          `const s = createSafeStorage();\n` +
+          `if (mode === 'seal') console.log(s.isAvailable() ? s.encrypt('sk-钥匙-1') : 'unavailable');\n` +
+          `else console.log(s.decrypt(process.argv[3]!));\n`,
+      );
+      const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+      // One private session bus with an unlocked keyring; both processes run inside it.
+      const session = spawnSync(
+        'dbus-run-session',
+        ['--', 'bash', '-c', 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; sealed=$("$0" "$1" seal) && echo "$sealed" && "$0" "$1" open "$sealed"', tsx, script],
+        { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, encoding: 'utf8', timeout: 30_000 },
+      );
+      const [sealed, opened] = session.stdout.trim().split('\n');
+      expect(sealed).toMatch(/^v1:/);
+      expect(opened).toBe('sk-钥匙-1');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
