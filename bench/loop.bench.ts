@@ -86,6 +86,30 @@ export async function run(): Promise<void> {
     await server.close();
   }
 
+  // The loop's cost per delta as the reply grows: the same pieces, 1,000 and 20,000 of them, over
+  // a provider that costs nothing. Flat means the per-event figure does not grow with the reply.
+  {
+    const perEvent = new Map<number, number>();
+    for (const count of [1_000, 20_000]) {
+      const pieces = Array.from({ length: count }, (_, i) => (i % 40 === 39 ? '。\n' : `第${i}段ab `));
+      const samples: number[] = [];
+      for (let round = 0; round < ROUNDS + 1; round++) {
+        const fake = new FakeProvider([textReply(...pieces)]);
+        const runtime = new DefaultAgentRuntime({ provider: fake, toolRegistry: new ToolRegistry() });
+        let n = 0;
+        const t = performance.now();
+        for await (const _event of runtime.run({ sessionId: 'bench', messages: [{ role: 'user', content: '写' }] })) n++;
+        if (round > 0) samples.push((performance.now() - t) / n);
+      }
+      perEvent.set(count, median(samples));
+    }
+    const small = perEvent.get(1_000)!;
+    const large = perEvent.get(20_000)!;
+    console.log(`  cost per delta as the reply grows (in-memory provider, median of ${ROUNDS}):`);
+    console.log(`    1,000 deltas  ${us(small)} per event`);
+    console.log(`    20,000 deltas ${us(large)} per event  (${(large / small).toFixed(2)}× the 1,000-delta figure)`);
+  }
+
   // The loop's cost per model call: 50 calls with one tool each plus the final answer, over a
   // provider that costs nothing.
   {

@@ -17,6 +17,7 @@ import {
   DEFAULT_TURN_TIMEOUT_MS,
   DefaultAgentRuntime,
   FABRICATED_RECORD_NUDGE,
+  FabricatedMarkScanner,
   IterationBudget,
   NUDGE_HINT,
   REPEATED_EMPTY_TEXT,
@@ -287,6 +288,45 @@ describe('agent loop: budget', () => {
     expect(provider.calls).toHaveLength(51);
     expect(provider.calls[49]!.options.tools).toBeDefined();
     expect(provider.calls[50]!.options.tools).toBeUndefined();
+  });
+});
+
+describe('FabricatedMarkScanner', () => {
+  // The whole-text reading of "the mark at a line start, only blanks before it".
+  const reference = (text: string) => /(^|\n)[^\S\n]*\[工具执行记录/.test(text);
+
+  it.each([
+    '[工具执行记录] a',
+    '  \t[工具执行记录]',
+    '\u3000[工具执行记录]',
+    'x\r\n[工具执行记录]',
+    '前文\n\n   [工具执行记录：web_search]',
+    '格式示例：[工具执行记录] 这样写',
+    '[工[工具执行记录]',
+    ' a[工具执行记录]',
+    '[工具执行记\n录]',
+    '[工具执行记录',
+    '[工具执行',
+    '说明\n[工具执 [工具执行记录]\n正文',
+    '第一行\n第二行 [工具执行记录]\n\t[工具执行记录]',
+    '',
+  ])('%j: the same answer for every way of cutting it into pieces', (text) => {
+    const expected = reference(text);
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b++) {
+        const scanner = new FabricatedMarkScanner();
+        const pieces = [text.slice(0, a), text.slice(a, b), text.slice(b)];
+        const seen = pieces.map((piece) => scanner.push(piece));
+        expect(seen.at(-1), JSON.stringify(pieces)).toBe(expected);
+        // once seen it stays seen, and it is seen first in the piece that completes the mark
+        const first = seen.indexOf(true);
+        if (first >= 0) {
+          expect(seen.slice(first).every(Boolean)).toBe(true);
+          expect(reference(pieces.slice(0, first + 1).join(''))).toBe(true);
+          expect(reference(pieces.slice(0, first).join(''))).toBe(false);
+        }
+      }
+    }
   });
 });
 

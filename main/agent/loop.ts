@@ -87,19 +87,51 @@ export class IterationBudget {
   }
 }
 
+const isLineBlank = (ch: string) => ch !== '\n' && /\s/.test(ch);
+
 /**
- * Finds the tool-record mark at the start of a line (only blanks before it) that ends after
- * position `from`; searching only the new part keeps the check linear in the reply length.
+ * Follows a streamed reply piece by piece and tells when the tool-record mark appears at the
+ * start of a line (only blanks before it). It keeps no text, only where the current line
+ * stands: still blank, partway through the mark, or past any chance of it. So each piece costs
+ * its own length, however long the reply has grown.
  */
-export function findFabricatedMark(text: string, from: number): boolean {
-  let index = text.indexOf(TOOL_RECORD_MARK, Math.max(0, from - TOOL_RECORD_MARK.length + 1));
-  while (index >= 0) {
-    let k = index - 1;
-    while (k >= 0 && text[k] !== '\n' && /\s/.test(text[k])) k--;
-    if (k < 0 || text[k] === '\n') return true;
-    index = text.indexOf(TOOL_RECORD_MARK, index + 1);
+export class FabricatedMarkScanner {
+  /** Characters of the mark matched after the line's blanks; -1 once the line cannot hold it. */
+  private matched = 0;
+  found = false;
+
+  /** Feeds the next piece; answers whether the mark has now been seen (in this piece or before). */
+  push(piece: string): boolean {
+    if (this.found) return true;
+    const mark = TOOL_RECORD_MARK;
+    let i = 0;
+    const n = piece.length;
+    while (i < n) {
+      if (this.matched < 0) {
+        const newline = piece.indexOf('\n', i);
+        if (newline < 0) return false;
+        this.matched = 0;
+        i = newline + 1;
+        continue;
+      }
+      const ch = piece[i]!;
+      if (ch === '\n') {
+        this.matched = 0;
+      } else if (ch === mark[this.matched]) {
+        this.matched++;
+        if (this.matched === mark.length) {
+          this.found = true;
+          return true;
+        }
+      } else if (this.matched === 0 && isLineBlank(ch)) {
+        // still among the blanks that may precede the mark
+      } else {
+        this.matched = -1;
+      }
+      i++;
+    }
+    return false;
   }
-  return false;
 }
 
 function errorText(error: unknown): string {
@@ -298,7 +330,10 @@ export class DefaultAgentRuntime implements AgentRuntime {
       }
 
       // 4. the model call
-      let reply = '';
+      // The reply is kept as its pieces and joined once when the call ends; the mark check
+      // follows the pieces as they come, so a delta costs the same however long the reply is.
+      const pieces: string[] = [];
+      const marks = new FabricatedMarkScanner();
       let fabricated = false;
       const toolCalls: ToolCall[] = [];
       try {
@@ -308,10 +343,9 @@ export class DefaultAgentRuntime implements AgentRuntime {
           if (signal.aborted) break;
           switch (chunk.type) {
             case 'delta': {
-              const from = reply.length;
-              reply += chunk.content;
+              pieces.push(chunk.content);
               if (fabricated) break;
-              if (findFabricatedMark(reply, from)) {
+              if (marks.push(chunk.content)) {
                 fabricated = true;
                 yield { type: 'fabricated-tool-record' };
                 break;
@@ -368,6 +402,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
       }
 
       // 6. the assistant message
+      const reply = pieces.join('');
       const assistant: LlmMessage = { role: 'assistant', content: reply };
       if (toolCalls.length > 0) assistant.toolCalls = toolCalls;
       working.push(assistant);
