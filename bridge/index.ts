@@ -9,14 +9,10 @@ import {
   type BridgeRequest,
 } from '../shared/bridge-protocol';
 import { API_GROUPS } from './api-map';
+import { errorText } from '../shared/error-text';
 
 type Binding = (message: BridgeRequest) => Promise<unknown>;
 type Listener = (payload: unknown) => void;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
 
 function randomSession(): string {
   const bytes = new Uint8Array(12);
@@ -39,11 +35,11 @@ export function createBridge(binding: Binding, session: string = randomSession()
         sent = binding({ t: 'invoke', id, s: session, channel, args });
       } catch (error) {
         pending.delete(id);
-        reject(new Error(messageOf(error)));
+        reject(new Error(errorText(error)));
         return;
       }
       Promise.resolve(sent).catch((error: unknown) => {
-        if (pending.delete(id)) reject(new Error(messageOf(error)));
+        if (pending.delete(id)) reject(new Error(errorText(error)));
       });
     });
   }

@@ -6,6 +6,7 @@ import { fstatSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { PlatformApp, PlatformWindow } from './types';
+import { errorText } from '../shared/error-text';
 
 interface ControlRequest {
   id: number;
@@ -69,7 +70,7 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
     }
     target.evaluateInPage(request.expression).then(
       (value) => write({ id: request.id, ok: true, value }),
-      (error: unknown) => write({ id: request.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),
     );
   });
 }

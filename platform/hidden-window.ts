@@ -7,6 +7,7 @@ import { extname, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from './browser';
+import { errorText } from '../shared/error-text';
 
 /** Settles as `operation` does, or fails after `limitMs` with the message and the limit in seconds. */
 export function withTimeoutAt<T>(operation: Promise<T>, message: string, limitMs: number): Promise<T> {
@@ -141,7 +142,7 @@ async function installServedFolder(context: BrowserContext, served: ServedFolder
 }
 
 function pageError(error: unknown): Error {
-  const raw = error instanceof Error ? error.message : String(error);
+  const raw = errorText(error);
   // Playwright wraps page exceptions as "page.evaluate: Error: <message>\n    at ..."; keep the message.
   const firstLine = raw.split('\n')[0] ?? raw;
   const match = /^(?:page\.evaluate:\s*)?(?:[A-Za-z]*Error:\s*)?(.*)$/.exec(firstLine);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IpcChannels } from '../shared/ipc-channels';
-import { errorMessageOf, IpcRegistry, NO_HANDLER_MESSAGE, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
+import { IpcRegistry, NO_HANDLER_MESSAGE, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
+import { errorText } from '../shared/error-text';
 import type { IpcSender } from './types';
 
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'https://app.tovradesk.invalid/', send: () => undefined, isDestroyed: () => false };
@@ -29,6 +30,6 @@ describe('invoke registry', () => {
     [{ message: '对象错误' }, '对象错误'],
     [42, '42'],
   ])('passes on only the message of %j', (error, text) => {
-    expect(errorMessageOf(error)).toBe(text);
+    expect(errorText(error)).toBe(text);
   });
 });

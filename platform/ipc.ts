@@ -54,13 +54,3 @@ export class IpcRegistry implements IpcMain {
 
 /** The application's one registry of invoke handlers. */
 export const ipcMain = new IpcRegistry();
-
-/** The text of a failure as it may cross to the page: the message only, never a stack. */
-export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}

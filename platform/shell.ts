@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { PlatformName, ShellAdapter } from './types';
 import { findOnPath } from './which';
+import { errorText } from '../shared/error-text';
 
 export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => {
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -58,7 +59,7 @@ export function createSystemShell(options: SystemShellOptions = {}): ShellAdapte
         child.on('exit', (code) => done(code === 0 || code === null ? '' : `${command} 退出码 ${code}`));
         child.unref();
       } catch (error) {
-        done(error instanceof Error ? error.message : String(error));
+        done(errorText(error));
       }
     });
   }

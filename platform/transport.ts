@@ -9,7 +9,8 @@ import {
   type BridgeDelivery,
   type BridgeRequest,
 } from '../shared/bridge-protocol';
-import { errorMessageOf, type IpcRegistry } from './ipc';
+import type { IpcRegistry } from './ipc';
+import { errorText } from '../shared/error-text';
 import type { IpcSender } from './types';
 
 export const REFUSED_CALLER_MESSAGE = '拒绝访问';
@@ -134,7 +135,7 @@ export class PageTransport {
     // The reply goes through the delivery queue, so it keeps its place among the pushes.
     void this.hooks.registry.dispatchFromPage(this.hooks.sender, channel, args).then(
       (value) => this.enqueue({ t: 'reply', id, s, ok: true, value: toWire(value) }),
-      (error: unknown) => this.enqueue({ t: 'reply', id, s, ok: false, message: errorMessageOf(error) }),
+      (error: unknown) => this.enqueue({ t: 'reply', id, s, ok: false, message: errorText(error) }),
     );
   }
 }

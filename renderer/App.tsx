@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { errorText } from '../shared/error-text';
 
 type Info = { version: string; platform: string; versions: { shell: string; browser: string; runtime: string } };
 
@@ -13,7 +14,7 @@ export function App() {
       setError('桥接不可用');
       return;
     }
-    (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(errorText(e)));
   }, []);
 
   return (

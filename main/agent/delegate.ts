@@ -7,6 +7,7 @@ import { DefaultAgentRuntime, turnTimeoutText } from './loop';
 import { activeLlmProvider } from './provider-manager';
 import { ToolRegistry } from './registry';
 import type { AgentTool, LlmProvider, ToolContext, ToolRegistryView, ToolResult } from './types';
+import { errorText } from '../../shared/error-text';
 
 export const MAX_DELEGATE_TASKS = 3;
 export const DEFAULT_DELEGATE_ITERATIONS = 15;
@@ -225,7 +226,7 @@ export function createDelegateTool(dependencies: DelegateToolDependencies): Agen
         }
       }
     } catch (thrown) {
-      error = thrown instanceof Error ? thrown.message : String(thrown);
+      error = errorText(thrown);
     }
 
     const status: DelegateStatus = error === undefined ? 'completed' : error === timeoutText ? 'timeout' : 'failed';

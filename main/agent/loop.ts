@@ -33,6 +33,7 @@ import {
   type ToolInput,
   type ToolRegistryView,
 } from './types';
+import { errorText } from '../../shared/error-text';
 
 export const DEFAULT_MAX_ITERATIONS = 50;
 export const DEFAULT_TURN_TIMEOUT_MS = 1_800_000;
@@ -132,11 +133,6 @@ export class FabricatedMarkScanner {
     }
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export interface DefaultAgentRuntimeOptions {

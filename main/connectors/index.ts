@@ -1,24 +1,10 @@
 // Connector (MCP) servers as the invoke handlers see them. The connector manager is built when
 // the connector subsystem starts; until then there is nothing connected and nothing to connect.
 import { connectConfiguredServers, McpManager, type ToolSink } from './manager';
+import type { ConnectorConnectRequest, ConnectorManager } from './types';
+import { errorText } from '../../shared/error-text';
 
-export interface ConnectorConnectRequest {
-  id: string;
-  name?: string;
-  type: 'stdio' | 'sse' | 'http' | string;
-  command?: string;
-  args?: string[];
-  url?: string;
-  extra?: Record<string, string>;
-  timeout?: number;
-}
-
-export interface ConnectorManager {
-  connect(request: ConnectorConnectRequest): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }>;
-  disconnect(id: string): Promise<void>;
-  status(): Record<string, string[]>;
-  shutdown(): void;
-}
+export type { ConnectorConnectRequest, ConnectorManager } from './types';
 
 export const CONNECTORS_NOT_READY = '连接器服务尚未就绪，请稍后重试';
 
@@ -33,7 +19,7 @@ export async function connectConnector(request: unknown): Promise<{ ok: true; to
   try {
     return await manager.connect(request as ConnectorConnectRequest);
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 

@@ -8,7 +8,8 @@ import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotoc
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { AgentTool, ToolResult } from '../agent/types';
-import type { ConnectorConnectRequest, ConnectorManager } from './index';
+import type { ConnectorConnectRequest, ConnectorManager } from './types';
+import { errorText } from '../../shared/error-text';
 
 export const MCP_CONFIG_FILE = 'mcp.json';
 export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
@@ -105,7 +106,7 @@ export class McpManager implements ConnectorManager {
             const text = resultText(result as { content?: unknown });
             return result.isError ? { ok: false, error: `${name}: ${text || '工具返回错误'}` } : { ok: true, data: text };
           } catch (error) {
-            return { ok: false, error: `${name}: ${error instanceof Error ? error.message : String(error)}` };
+            return { ok: false, error: `${name}: ${errorText(error)}` };
           }
         },
       };
@@ -135,7 +136,7 @@ export class McpManager implements ConnectorManager {
     try {
       return { ok: true, tools: await this.connectServer(r.id, config) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 
@@ -190,7 +191,7 @@ export async function connectConfiguredServers(manager: McpManager, userDataDir:
         const tools = await manager.connectServer(id, config ?? {});
         log(`[mcp] ${id} 已连接，工具 ${tools.length} 个`);
       } catch (error) {
-        log(`[mcp] ${id} 连接失败：${error instanceof Error ? error.message : String(error)}`);
+        log(`[mcp] ${id} 连接失败：${errorText(error)}`);
       }
     }),
   );

@@ -8,6 +8,7 @@ import { posix, win32 } from 'node:path';
 import type { LocalFileResult } from '../../shared/local-file';
 import { shell as platformShell } from '../../platform/runtime';
 import type { ShellAdapter } from '../../platform/types';
+import { errorText } from '../../shared/error-text';
 
 export type { LocalFileResult } from '../../shared/local-file';
 
@@ -147,7 +148,7 @@ export async function openLocalFile(href: string, deps: LocalFileActionDeps = {}
   try {
     error = await (deps.shell ?? platformShell).openPath(checked.path);
   } catch (err) {
-    error = err instanceof Error ? err.message : String(err);
+    error = errorText(err);
   }
   if (error) return { ok: false, reason: `系统打不开该文件（${error}）：${checked.path}`, path: checked.path };
   return { ok: true, path: checked.path };

@@ -8,6 +8,7 @@ import { cpSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { errorText } from '../../shared/error-text';
 
 export const WORKSPACE_DIR_NAME = '.tovra';
 export const APP_DIR_NAME = 'app';
@@ -260,7 +261,7 @@ export function moveIfAbsent(from: string, to: string, report?: MigrationReport)
       } catch {
         // leave the partial copy; the source is still complete
       }
-      report?.failed.push({ from, to, error: err instanceof Error ? err.message : String(err) });
+      report?.failed.push({ from, to, error: errorText(err) });
       return false;
     }
     try {

@@ -1,6 +1,7 @@
 // The two skill tools: list the installed skills, view one skill or a file of it.
 import type { AgentTool } from '../agent/types';
 import { listSkills, skillFiles, viewSkill } from './store';
+import { errorText } from '../../shared/error-text';
 
 export function createSkillTools(): AgentTool[] {
   return [
@@ -31,7 +32,7 @@ export function createSkillTools(): AgentTool[] {
           const text = viewSkill(name, filePath);
           return { ok: true, data: filePath ? text : `${text}\n\n文件：${skillFiles(name).join(', ')}` };
         } catch (error) {
-          return { ok: false, error: error instanceof Error ? error.message : String(error) };
+          return { ok: false, error: errorText(error) };
         }
       },
     },

@@ -17,6 +17,7 @@ import {
   type JobRecord,
   type ResumeRecord,
 } from '../business/index';
+import { errorText } from '../../shared/error-text';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const PREVIEW_CHARS = 12_000;
@@ -325,7 +326,7 @@ function settle<T>(run: boolean, fetch: () => Promise<T>): Promise<Fetched<T> | 
     .then(fetch)
     .then(
       (value) => ({ ok: true as const, value }),
-      (error: unknown) => ({ ok: false as const, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => ({ ok: false as const, message: errorText(error) }),
     );
 }
 
@@ -348,7 +349,7 @@ async function resumeDetail(sources: BusinessSources, want: DrillParam, list: Fe
   try {
     parsed = await sources.getParsedResume(target.id, PARSED_RESUME_TIMEOUT_MS);
   } catch (error) {
-    return { error: `简历解析内容获取失败：${error instanceof Error ? error.message : String(error)}` };
+    return { error: `简历解析内容获取失败：${errorText(error)}` };
   }
   const text = str(parsed.text).trim();
   if (text === '') return { title: target.title, error: '服务端还没有这份简历的解析结果（可能解析中或解析失败）' };
@@ -399,7 +400,7 @@ async function interviewDetail(
       '面试详情获取',
     );
   } catch (error) {
-    return { error: `面试详情获取失败：${error instanceof Error ? error.message : String(error)}` };
+    return { error: `面试详情获取失败：${errorText(error)}` };
   }
   const cut = capped(renderInterviewDetail(detail));
   if (cut.complete) return { id: target.recordId, textComplete: true, text: cut.text };
@@ -463,7 +464,7 @@ export function createBusinessOverviewTool(sources: Partial<BusinessSources> = {
       try {
         return await runBusinessOverview(merged, input);
       } catch (error) {
-        return { ok: false, error: `business_overview: ${error instanceof Error ? error.message : String(error)}` };
+        return { ok: false, error: `business_overview: ${errorText(error)}` };
       }
     },
   };

@@ -5,7 +5,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import { writeFileAtomic } from './atomic-write';
-import { binaryDocumentWriteBlock, clampLine, errorMessage, type FileToolContext } from './file-context';
+import { binaryDocumentWriteBlock, clampLine, type FileToolContext } from './file-context';
+import { errorText } from '../../shared/error-text';
 
 export const MAX_EDITS_PER_CALL = 30;
 /**
@@ -567,7 +568,7 @@ export async function editFile(ctx: FileToolContext, input: ToolInput): Promise<
   try {
     await writeFileAtomic(target, (bom ? '\ufeff' : '') + text, { preserveExisting: true });
   } catch (error) {
-    return fail(`写回失败：${errorMessage(error)}`);
+    return fail(`写回失败：${errorText(error)}`);
   }
   const note = landed.length > 0 ? `（${landed.join('、')}此前已落地，未重复修改）` : '';
   const data = batch

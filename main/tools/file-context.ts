@@ -276,10 +276,6 @@ export class LineSplitter {
   }
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The number value of a tool argument (numbers and numeric strings), or null. */
 export function numberArg(value: unknown): number | null {
   let n: number;

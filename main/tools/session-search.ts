@@ -2,6 +2,7 @@
 // a keyword search over message text, one conversation read back, or the latest conversations.
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import type { ConversationRepository, StoredMessage } from '../host/store/database';
+import { errorText } from '../../shared/error-text';
 
 export const SEARCH_HITS = 10;
 export const SNIPPET_CHARS = 200;
@@ -106,7 +107,7 @@ export function createSessionSearchTool({ source }: { source: SessionSource }): 
       try {
         return runSessionSearch(source, input);
       } catch (error) {
-        return { ok: false, error: `session_search: ${error instanceof Error ? error.message : String(error)}` };
+        return { ok: false, error: `session_search: ${errorText(error)}` };
       }
     },
   };

@@ -14,6 +14,7 @@ import {
 } from './vision-client';
 import { cacheKeyOf, type VisionCache } from './vision-cache';
 import { validateExternalUrl } from './web';
+import { errorText } from '../../shared/error-text';
 
 export type VisionMode = 'describe' | 'ocr';
 
@@ -95,7 +96,7 @@ export function createVisionTool(baseDir: string | null | undefined, options: Vi
       await options.cache.write(key, answer);
       return { ok: true, data: { description: answer, mode, cached: false } };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorText(error) };
     }
   }
 

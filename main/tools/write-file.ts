@@ -2,7 +2,8 @@
 // model a ready-made link to the file for the user.
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import { writeFileAtomic } from './atomic-write';
-import { binaryDocumentWriteBlock, errorMessage, type FileToolContext } from './file-context';
+import { binaryDocumentWriteBlock, type FileToolContext } from './file-context';
+import { errorText } from '../../shared/error-text';
 import { deliverableLinkOf } from '../host/local-links';
 
 const DESCRIPTION =
@@ -38,7 +39,7 @@ export async function writeWholeFile(ctx: FileToolContext, input: ToolInput): Pr
   try {
     await writeFileAtomic(target, content, { createParents: true, preserveExisting: true });
   } catch (error) {
-    return fail(`写入失败：${errorMessage(error)}`);
+    return fail(`写入失败：${errorText(error)}`);
   }
   const lines = content.split('\n').length;
   return {

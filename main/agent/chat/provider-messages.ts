@@ -2,6 +2,7 @@
 // reads, image parts for a model with vision, or captions from the vision client otherwise.
 import type { ChatAttachment, HistoryMessage, StreamEvent } from '../../../shared/chat';
 import type { LlmContentPart, LlmMessage } from '../types';
+import { errorText } from '../../../shared/error-text';
 
 export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
 export const JOB_ATTACHMENT_ID_PREFIX = 'job-';
@@ -137,7 +138,7 @@ export async function collectCaptions(
       }),
     );
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     onProgress?.([{ type: 'vision-caption-failed', message }]);
     throw error;
   }

@@ -45,6 +45,7 @@ import {
   toStreamEvent,
   type AttentionDraft,
 } from './stream-events';
+import { errorText } from '../../../shared/error-text';
 
 export { INSUFFICIENT_CREDITS_MESSAGE };
 
@@ -98,11 +99,6 @@ export interface ChatTurnDeps {
 }
 
 export const ABORT_TEXT = '已中断';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export function pctOf(used: number, window: number): number {
   if (!window) return 0;
@@ -259,7 +255,7 @@ export class ChatTurnService {
           }
         } catch (error) {
           follower.observeThrownError(controller.signal.aborted);
-          push({ type: 'error', message: messageOf(error) });
+          push({ type: 'error', message: errorText(error) });
         }
       }
 

@@ -14,6 +14,7 @@ import {
   resolveThresholdTokens,
 } from './plan';
 import { buildSummaryPrompt, extractPreviousSummary, resolveSummaryBudget, summaryOutputLimit } from './summary';
+import { errorText } from '../../../shared/error-text';
 
 export const COMPACTION_NOTE =
   '[Note: Some earlier conversation turns have been compacted into a handoff summary to preserve context space. Build on that summary rather than re-doing earlier work.]';
@@ -113,7 +114,7 @@ export class ContextCompressor {
       }
     } catch (error) {
       if (signal?.aborted || isCancellation(error)) throw signal?.aborted ? abortError(signal) : error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       if (hasLlmErrorKind(error) && (error.kind === 'auth' || error.kind === 'billing')) {
         return { ok: false, final: true, message: `压缩模型 ${model} 鉴权/计费失败：${message}` };
       }

@@ -1,6 +1,7 @@
 // Classification of model-call failures into a few kinds with the texts users see.
 
 import type { LlmRequestErrorKind, LlmRequestErrorShape } from '../types';
+import { errorText } from '../../../shared/error-text';
 
 export const RETRYABLE_KINDS: ReadonlySet<LlmRequestErrorKind> = new Set<LlmRequestErrorKind>([
   'rate_limit',
@@ -162,7 +163,7 @@ export function classifyTransportError(error: unknown): LlmRequestError {
   if (error instanceof LlmRequestError) return error;
   const name = errorName(error);
   if (name === 'AbortError' || name === 'TimeoutError') return new LlmRequestError('aborted', '已中断');
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new LlmRequestError('timeout', `网络错误：${message}`);
 }
 

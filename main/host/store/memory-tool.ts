@@ -1,7 +1,7 @@
 // The agent tool "memory": the only writer of the long-term memory files.
 import type { AgentTool } from '../../agent/types';
-import type { MemoryOp, MemoryResult, MemoryStore, MemoryTarget } from './memory';
-import { memoryResult } from './memory';
+import type { MemoryOp, MemoryResult, MemoryStore, MemoryTarget } from './memory-store';
+import { memoryResult } from './memory-store';
 
 const ACTIONS = ['add', 'replace', 'remove'] as const;
 type Action = (typeof ACTIONS)[number];

@@ -6,7 +6,8 @@ import { writeFileAtomic } from '../atomic-write';
 import type { DocumentModel } from '../kernels/doc-model';
 import { deliverableLinkOf } from '../../host/local-links';
 import { serializeDocx } from './docx-writer';
-import { absoluteUnder, errorText } from './util';
+import { absoluteUnder } from './util';
+import { errorText } from '../../../shared/error-text';
 
 export interface HtmlExportPlanOptions {
   tool: string;

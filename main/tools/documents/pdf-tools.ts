@@ -8,7 +8,8 @@ import type { PdfInspectKernel, PdfInspectReport } from '../kernels/pdf-inspect-
 import { MAX_DOCUMENT_BYTES } from '../kernels/types';
 import type { PdfPageRenderKernel } from '../kernels/window-kernels';
 import { safeStem } from './output-name';
-import { absoluteUnder, errorText } from './util';
+import { absoluteUnder } from './util';
+import { errorText } from '../../../shared/error-text';
 
 export const RENDER_SCALE_MIN = 0.5;
 export const RENDER_SCALE_MAX = 4;

@@ -13,7 +13,7 @@ import {
   type DocumentKernel,
 } from '../kernels/types';
 import { writeFileAtomic } from '../atomic-write';
-import { errorText } from './util';
+import { errorText } from '../../../shared/error-text';
 import { outputName } from './output-name';
 import { parsePageSpec } from './page-selection';
 

@@ -1,8 +1,5 @@
 import { isAbsolute, normalize, resolve } from 'node:path';
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A relative path is taken under `baseDir`; the result is absolute and normalised. */
 export function absoluteUnder(baseDir: string, path: string): string {

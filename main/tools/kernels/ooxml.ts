@@ -2,6 +2,7 @@
 // fragments, entity decoding and the Markdown table writer.
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
+import { errorText } from '../../../shared/error-text';
 
 export interface ZipArchive {
   has(path: string): boolean;
@@ -32,7 +33,7 @@ export function openZip(bytes: Uint8Array): ZipArchive {
 }
 
 export function ooxmlOpenError(label: 'docx' | 'xlsx', error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return new Error(`${label} 不是有效的 OOXML 文档或文件已损坏：${message}`);
 }
 

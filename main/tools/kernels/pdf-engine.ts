@@ -1,6 +1,7 @@
 // The PDF engine of the main process (text extraction, page counts, operator inspection) and the
 // page-text helpers shared by the PDF kernels.
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { errorText } from '../../../shared/error-text';
 
 export type PdfEngine = typeof PdfJs;
 export type PdfDocument = Awaited<ReturnType<PdfEngine['getDocument']>['promise']>;
@@ -89,7 +90,7 @@ export function openError(error: unknown): string {
   const name = (error as { name?: unknown } | null)?.name;
   if (name === 'PasswordException') return PDF_PASSWORD_MESSAGE;
   if (name === 'InvalidPDFException') return PDF_INVALID_MESSAGE;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** Number of pages of PDF bytes; the document is always released. */

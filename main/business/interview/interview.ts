@@ -2,7 +2,7 @@
 // microphone access and device form are the interview subsystem's; their least forms live here.
 import { execFile } from 'node:child_process';
 import { platform as osPlatform } from 'node:os';
-import { asList, asObject, serviceCall, type ServiceWording } from '../account/service-request';
+import { asList, asObject, serviceCall, type ServiceWording } from '../../account/service-request';
 
 /** A list of {msg} entries or an object detail, as the text that follows "：". */
 function detailTail(body: unknown): string {

@@ -2,10 +2,10 @@
 // attachments are made from.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ChatAttachment } from '../../shared/chat';
-import { getJobCacheDir, safeSegment } from '../host/workspace';
-import { asList, asObject, serviceJson } from '../account/service-request';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../account/session';
+import type { ChatAttachment } from '../../../shared/chat';
+import { getJobCacheDir, safeSegment } from '../../host/workspace';
+import { asList, asObject, serviceJson } from '../../account/service-request';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
 
 export const JOB_ATTACHMENT_ID_PREFIX = 'job-';
 export const SESSION_CHANGED_RELOAD = '登录会话已变化，请重新加载';

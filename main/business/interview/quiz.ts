@@ -1,5 +1,5 @@
 // The bank of interview questions.
-import { asList, serviceJson } from '../account/service-request';
+import { asList, serviceJson } from '../../account/service-request';
 
 export const quizRequest = (path: string) => serviceJson(path);
 export const listQuizQuestions = async () => {

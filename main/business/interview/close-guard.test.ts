@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformApp, PlatformWindow } from '../../platform/types';
-import { bootstrapBusiness } from './extensions';
+import type { PlatformApp, PlatformWindow } from '../../../platform/types';
+import { bootstrapBusiness } from '../extensions';
 import { attachInterviewCloseGuard, initInterviewCloseGuard, isInterviewActive, isQuitting, resetCloseGuardForTests } from './close-guard';
 import { detectInterviewDeviceForm, getInterviewSessionState, setInterviewSessionState } from './interview';
 

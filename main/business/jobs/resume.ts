@@ -1,9 +1,9 @@
 // The user's resumes on the service, and their local copies that chat attachments are made from.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { ChatAttachment } from '../../shared/chat';
-import { getResumeCacheDir, resumeCachePath } from '../host/workspace';
-import { asList, asObject, serviceCall, toBytes } from '../account/service-request';
+import type { ChatAttachment } from '../../../shared/chat';
+import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
+import { asList, asObject, serviceCall, toBytes } from '../../account/service-request';
 
 export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
 export const RESUME_CACHE_MISSING = '本地简历缓存缺失，请到「我的简历」页点刷新后再选';

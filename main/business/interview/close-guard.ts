@@ -1,6 +1,6 @@
 // The interview close guard: knows whether a quit is in progress, and takes a mock interview as
 // ended when the main window's page goes away or loads another document.
-import type { PlatformApp, PlatformWindow } from '../../platform/types';
+import type { PlatformApp, PlatformWindow } from '../../../platform/types';
 import { getInterviewSessionState, markInterviewCloseReady, setInterviewSessionState } from './interview';
 
 let quitting = false;
