@@ -160,11 +160,17 @@ export function truncateToolOutput(text: string): CappedOutput {
   let tail = lines.slice(Math.max(0, originalLines - TOOL_OUTPUT_TAIL_LINES)).join('\n');
   if (head.length > TOOL_OUTPUT_PART_CHARS) head = head.slice(0, TOOL_OUTPUT_PART_CHARS);
   if (tail.length > TOOL_OUTPUT_PART_CHARS) tail = tail.slice(tail.length - TOOL_OUTPUT_PART_CHARS);
-  const omitted = Math.max(0, originalLines - TOOL_OUTPUT_MAX_LINES);
-  const marker =
-    `\n\n… [输出过长已截断：省略约 ${omitted} 行（原文共 ${originalLines} 行、${originalChars} 字符），` +
-    '完整内容未进入上下文。如需被省略的部分，请用更精确的参数重新调用] …\n\n';
+  const marker = truncationMarker(originalLines, originalChars);
   return { text: head + marker + tail, truncated: true, originalLines, originalChars };
+}
+
+/** The note that stands between the head and the tail of a capped output. */
+export function truncationMarker(originalLines: number, originalChars: number): string {
+  const omitted = Math.max(0, originalLines - TOOL_OUTPUT_MAX_LINES);
+  return (
+    `\n\n… [输出过长已截断：省略约 ${omitted} 行（原文共 ${originalLines} 行、${originalChars} 字符），` +
+    '完整内容未进入上下文。如需被省略的部分，请用更精确的参数重新调用] …\n\n'
+  );
 }
 
 /** Runs one call; every failure becomes an outcome, never an exception. */

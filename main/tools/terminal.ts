@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import { BoundedCapture, capFromEnds } from './bounded-output';
 
 export const DEFAULT_TERMINAL_TIMEOUT_S = 60;
 export const MAX_TERMINAL_TIMEOUT_S = 600;
@@ -174,6 +175,44 @@ export function assembleOutput(stdout: string, stderr: string): string {
   return parts.join('\n');
 }
 
+export interface CapturedOutput {
+  stdout: string;
+  stderr: string;
+  /** stdout and stderr as the model reads them; already capped when a stream outgrew its capture. */
+  output: string;
+}
+
+/**
+ * Decodes what was captured of both streams. While every byte is held this is the plain
+ * assembled output; past that the head of the whole and its tail are joined by the capping note,
+ * which names the counts of everything the child printed.
+ */
+export function capturedOutput(out: BoundedCapture, err: BoundedCapture, label: string): CapturedOutput {
+  if (out.complete && err.complete) {
+    const stdout = decodeWhole(out.headChunks(), label);
+    const stderr = decodeWhole(err.headChunks(), label);
+    return { stdout, stderr, output: assembleOutput(stdout, stderr) };
+  }
+  const outHead = decodeWhole(out.headChunks(), label);
+  const errHead = decodeWhole(err.headChunks(), label);
+  const outTail = out.complete ? '' : decodeWhole(out.tailChunks(), label);
+  const errTail = err.complete ? '' : decodeWhole(err.tailChunks(), label);
+  const headText = out.complete ? assembleOutput(outHead, errHead) : outHead;
+  let tailText: string;
+  if (err.trimmedChars === 0) tailText = outTail.trimEnd();
+  else if (err.complete) tailText = assembleOutput(outTail, errHead);
+  else tailText = errTail.trimEnd();
+  const both = out.trimmedChars > 0 && err.trimmedChars > 0;
+  const errShown = err.trimmedChars > 0 ? '[stderr]\n'.length : 0;
+  const totalLines = out.trimmedLines + err.trimmedLines + (errShown ? 1 : 0);
+  const totalChars = out.trimmedChars + err.trimmedChars + errShown + (both ? 1 : 0);
+  return {
+    stdout: outHead + outTail,
+    stderr: errHead + errTail,
+    output: capFromEnds(headText, tailText, totalLines, totalChars),
+  };
+}
+
 // ---------------------------------------------------------------------------
 // Failure texts
 
@@ -308,8 +347,8 @@ export function createTerminalTool(options: TerminalToolOptions = {}): AgentTool
     const encoding = await detectEncoding();
 
     return new Promise<ToolResult>((resolve) => {
-      const out: Buffer[] = [];
-      const err: Buffer[] = [];
+      const out = new BoundedCapture();
+      const err = new BoundedCapture();
       let settled = false;
       let started = false;
       const settle = (result: ToolResult) => {
@@ -335,7 +374,7 @@ export function createTerminalTool(options: TerminalToolOptions = {}): AgentTool
       }
       const timer = setTimeout(() => {
         killProcessTree(child, { platform, spawn: spawnFn });
-        const partial = assembleOutput(decodeWhole(out, encoding), decodeWhole(err, encoding));
+        const partial = capturedOutput(out, err, encoding).output;
         settle({
           ok: false,
           error: `命令超时（${timeoutS}s），进程已终止。耗时命令（构建/安装/大批量处理）请传 timeout 参数（最大 600 秒）后重跑。超时前输出：\n${partial}`,
@@ -358,9 +397,7 @@ export function createTerminalTool(options: TerminalToolOptions = {}): AgentTool
         // fail every later call that gives no workdir.
         if (started && workdir) lastCwd = workdir;
         if (settled || !started) return;
-        const stdout = decodeWhole(out, encoding);
-        const stderr = decodeWhole(err, encoding);
-        const output = assembleOutput(stdout, stderr);
+        const { stdout, stderr, output } = capturedOutput(out, err, encoding);
         if (code === 0) {
           settle({ ok: true, data: output || '[命令完成，无输出]' });
           return;
