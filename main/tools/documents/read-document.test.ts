@@ -169,6 +169,17 @@ describe('read_document of PDFs printed by the app', () => {
     expect(markdown).toContain('求职意向书');
     expect(markdown).toContain('2019–2023 在某科技公司担任前端工程师，负责 React 组件库 & 设计系统。');
   });
+
+  it('reads a Chinese PDF whose font uses a predefined character map (Adobe-GB1, not embedded)', async () => {
+    // written by the ReportLab library with its STSong-Light CID font: the text is only readable
+    // through the engine's packed character maps
+    const answer = text(await run({ path: join(FIXTURES, 'cid-gb1-resume.pdf') }));
+    expect(answer).toContain('（pdf 内核，全文，共 1 页）');
+    const markdown = await readFile(savedPath(answer), 'utf8');
+    expect(markdown).toContain('张三 求职简历');
+    expect(markdown).toContain('求职意向：前端开发工程师');
+    expect(markdown).toContain('技能：TypeScript、React、Node.js、SQLite');
+  });
 });
 
 describe('read_document of other formats', () => {

@@ -1,5 +1,7 @@
 // The PDF engine of the main process (text extraction, page counts, operator inspection) and the
 // page-text helpers shared by the PDF kernels.
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { errorText } from '../../../shared/error-text';
 
@@ -66,11 +68,28 @@ export function loadPdfEngine(): Promise<PdfEngine> {
   return engine;
 }
 
+let dataDirs: { cMapUrl: string; standardFontDataUrl: string } | undefined;
+
+/**
+ * The engine's packed character maps and standard font data, as folder paths (the engine reads
+ * them from disk in Node). Without the maps, fonts that use the predefined Chinese, Japanese and
+ * Korean encodings (Adobe-GB1 and its kin) give no text at all.
+ */
+export function pdfEngineDataDirs(): { cMapUrl: string; standardFontDataUrl: string } {
+  if (!dataDirs) {
+    const root = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    dataDirs = { cMapUrl: join(root, 'cmaps') + sep, standardFontDataUrl: join(root, 'standard_fonts') + sep };
+  }
+  return dataDirs;
+}
+
 /** Opens PDF bytes with script evaluation off and logging silenced. The bytes are copied (the engine detaches them). */
 export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
   const pdfjs = await loadPdfEngine();
   const task = pdfjs.getDocument({
     data: new Uint8Array(bytes),
+    ...pdfEngineDataDirs(),
+    cMapPacked: true,
     isEvalSupported: false,
     verbosity: pdfjs.VerbosityLevel.ERRORS - 1,
     useSystemFonts: false,
