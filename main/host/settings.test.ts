@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createStoreService, INVALID_SETTINGS_KEY, SETTINGS_FILE_NAME } from './settings';
+import { pendingHostNotices } from './host-notices';
+import { createStoreService, INVALID_SETTINGS_KEY, SETTING_TOO_LARGE, SETTINGS_FILE_NAME } from './settings';
 
 let dir: string;
 let file: string;
@@ -72,6 +73,29 @@ describe('settings store', () => {
     expect(readFileSync(join(dir, aside!), 'utf8')).toBe('{"auth": {"session": ');
     store.set('a', 1);
     expect(onDisk()).toEqual({ a: 1 });
+  });
+
+  it('moves a folder standing where the file should be aside, tells the user, and starts empty', () => {
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside.txt'), 'kept');
+    (pendingHostNotices() as unknown[]).length = 0;
+    const store = createStoreService(file);
+    expect(store.get('a')).toBeUndefined();
+    const aside = readdirSync(dir).find((n) => n.startsWith(`${SETTINGS_FILE_NAME}.corrupt-`));
+    expect(readFileSync(join(dir, aside!, 'inside.txt'), 'utf8')).toBe('kept');
+    expect(pendingHostNotices().map((n) => n.title)).toEqual(['设置已恢复为默认']);
+    store.set('a', 1);
+    expect(onDisk()).toEqual({ a: 1 });
+  });
+
+  it('refuses a value over 1 MB and keeps the file and the other values as they were', () => {
+    const store = createStoreService(file);
+    store.set('small', '好');
+    expect(() => store.set('big', 'x'.repeat(1024 * 1024 + 1))).toThrow(SETTING_TOO_LARGE);
+    expect(() => store.set('big', '汉'.repeat(400_000))).toThrow(SETTING_TOO_LARGE); // bytes, not characters
+    expect(onDisk()).toEqual({ small: '好' });
+    store.set('fits', 'x'.repeat(1000_000));
+    expect(store.get<string>('fits')).toHaveLength(1000_000);
   });
 
   it.each([['[1,2]'], ['"text"'], ['42']])('treats a file holding %s (not an object) as damaged', (text) => {

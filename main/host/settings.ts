@@ -2,15 +2,19 @@
 // shared by every owner of a setting through `storeService`. A key with a dot addresses a nested
 // member ("auth.session" is member "session" of "auth"). Every change is written at once, to a
 // temporary file that is renamed into place, readable by the user only (it holds the login).
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
+import { asideStamp, reportHostNotice } from './host-notices';
 
 export const SETTINGS_FILE_NAME = 'tovra-zera.json';
 export const SETTINGS_STORE_NAME = 'tovra-work';
 export const SETTINGS_NOT_READY = '设置存储未初始化';
 export const INVALID_SETTINGS_KEY = '设置项名称不合法';
+export const SETTING_TOO_LARGE = '设置值过大（超过 1 MB），未保存';
+/** Every change rewrites the whole file at once, so one value may not make it heavy. */
+export const MAX_SETTING_BYTES = 1024 * 1024;
 const FILE_MODE = 0o600;
 
 /** Keys whose segments could reach an object's prototype are never followed. */
@@ -45,7 +49,13 @@ function readSettings(file: string): SettingsObject {
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return {};
+    // a folder in the file's place: keep it, under another name, and start with defaults
+    if (code === 'EISDIR') {
+      moveAside(file, '设置文件的位置被一个文件夹占用');
+      return {};
+    }
     throw err;
   }
   if (text.trim() === '') return {};
@@ -57,28 +67,54 @@ function readSettings(file: string): SettingsObject {
   }
   const result = settingsFileSchema.safeParse(parsed);
   if (result.success && isPlainObject(parsed)) return result.data;
-  const aside = `${file}.corrupt-${Date.now()}`;
+  moveAside(file, '设置文件不是有效的 JSON 对象');
+  return {};
+}
+
+function moveAside(file: string, why: string): void {
+  const aside = `${file}.corrupt-${asideStamp()}-${Date.now() % 1000}`;
   try {
     renameSync(file, aside);
-    console.warn(`[settings] ${file} 不是有效的 JSON 对象，已另存为 ${aside}`);
-  } catch {
-    // leave it where it is; the next successful write replaces it
+    reportHostNotice({ title: '设置已恢复为默认', body: `${why}，原内容已另存为 ${aside}。` });
+  } catch (error) {
+    // leave it where it is; the next successful write replaces a file (a folder makes writes fail)
+    console.warn(`[settings] ${why}，且无法移开（${(error as Error).message}）：${file}`);
   }
-  return {};
+}
+
+/** Flushes a folder's entry table, so a rename in it survives a power cut (not on Windows). */
+function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // some file systems cannot sync a folder; the file itself is on disk already
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
 }
 
 function writeAtomically(file: string, data: SettingsObject): void {
   mkdirSync(dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    writeFileSync(temp, `${JSON.stringify(data, null, 2)}\n`, { encoding: 'utf8', mode: FILE_MODE });
-    // the mode of writeFileSync is filtered by the umask; make sure it is exactly owner-only
+    const fd = openSync(temp, 'w', FILE_MODE);
+    try {
+      writeSync(fd, `${JSON.stringify(data, null, 2)}\n`, null, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    // the mode given at creation is filtered by the umask; make sure it is exactly owner-only
     chmodSync(temp, FILE_MODE);
     renameSync(temp, file);
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
   }
+  syncFolder(dirname(file));
 }
 
 function getPath(root: SettingsObject, parts: string[]): unknown {
@@ -126,7 +162,9 @@ export function createStoreService(file: string): StoreService {
       const parts = segmentsOf(key);
       // JSON has no undefined: storing it is removing the key
       if (value === undefined) return commit(withPath(data, parts, undefined, true));
-      commit(withPath(data, parts, JSON.parse(JSON.stringify(value)), false));
+      const json = JSON.stringify(value);
+      if (json !== undefined && Buffer.byteLength(json, 'utf8') > MAX_SETTING_BYTES) throw new Error(SETTING_TOO_LARGE);
+      commit(withPath(data, parts, JSON.parse(json as string), false));
     },
     delete(key) {
       commit(withPath(data, segmentsOf(key), undefined, true));

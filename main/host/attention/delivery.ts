@@ -6,6 +6,7 @@ import { IpcPushChannels, type IpcPushChannel } from '../../../shared/ipc-channe
 import type { BadgeAdapter, NativeNotification, NativeNotificationOptions, NotificationAdapter } from '../../../platform/notify';
 import type { PlatformName, PlatformWindow } from '../../../platform/types';
 import type { AttentionCoordinator, DeliveryPort } from './coordinator';
+import { attachHostNoticeSink, detachHostNoticeSink } from '../host-notices';
 import { attentionStatusLabel } from './presentation';
 import type { AttentionEvent } from './repository';
 
@@ -123,6 +124,7 @@ export class AttentionDelivery {
     });
     window.on('closed', () => {
       this.rendererReady = false;
+      detachHostNoticeSink();
     });
     this.deps.coordinator().refreshOutputs();
   }
@@ -149,6 +151,16 @@ export class AttentionDelivery {
     const held = this.heldNavigation;
     this.heldNavigation = undefined;
     if (held) this.deps.sendToRenderer(IpcPushChannels.attentionNavigate, held);
+    let seq = 0;
+    attachHostNoticeSink((notice) => {
+      seq += 1;
+      this.deps.sendToRenderer(IpcPushChannels.attentionToast, {
+        eventId: `host-notice-${Date.now()}-${seq}`,
+        category: 'failed',
+        title: notice.title,
+        body: notice.body,
+      });
+    });
     return state;
   }
 

@@ -12,7 +12,9 @@ import {
   type MessageSearchHit,
   type StoredMessage,
 } from '../../../shared/conversation';
-import { join } from 'node:path';
+import { closeSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { asideStamp, reportHostNotice } from '../host-notices';
 import { migrateDatabase } from './migrations';
 import { AttentionRepository } from '../attention/repository';
 
@@ -49,9 +51,106 @@ export function openDatabase(path: string): Database {
   return db;
 }
 
-/** Start-up's open: the database "tovra.db" in the user-data folder. */
+/** True for SQLite's answers to a file that is not a database or whose pages are damaged. */
+export function isDamagedDatabaseError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** Moves a damaged database and its -wal / -shm aside, with a time stamp; answers the new name. */
+export function moveDamagedDatabase(path: string, date = new Date()): string {
+  let aside = `${path}.damaged-${asideStamp(date)}`;
+  for (let n = 2; existsSync(aside); n += 1) aside = `${path}.damaged-${asideStamp(date)}-${n}`;
+  renameSync(path, aside);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+  }
+  return aside;
+}
+
+let openPath: string | null = null;
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/** False only for a non-empty file that does not start as every SQLite database does. */
+function hasDatabaseHeader(path: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return true; // missing (created fresh) or unreadable (SQLite says why)
+  }
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n === 0 || head.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function recoverFrom(path: string, error: unknown): Database {
+  closeDatabase();
+  const aside = moveDamagedDatabase(path);
+  console.error(`[database] ${path} 已损坏（${(error as Error).message}），已另存为 ${aside}，并新建数据库`);
+  reportHostNotice({
+    title: '对话数据库已损坏',
+    body: `原数据库文件已另存为 ${basename(aside)}（位于 ${join(path, '..')}），已新建空数据库，之前的对话不再显示。`,
+  });
+  const db = openDatabase(path);
+  openPath = path;
+  return db;
+}
+
+/**
+ * Start-up's open: the database "tovra.db" in the user-data folder. A file that is not a database
+ * (or fails as damaged while it is opened and migrated) is kept aside and a fresh one is started;
+ * the user is told once which file was kept.
+ */
 export function openConversationDatabase(userDataDir: string): Database {
-  return openDatabase(join(userDataDir, DATABASE_FILE_NAME));
+  const path = join(userDataDir, DATABASE_FILE_NAME);
+  // Known by its header before SQLite touches it (and its -wal) at all.
+  if (!hasDatabaseHeader(path)) return recoverFrom(path, new Error('file is not a database'));
+  try {
+    const db = openDatabase(path);
+    openPath = path;
+    return db;
+  } catch (error) {
+    if (!isDamagedDatabaseError(error)) throw error;
+    return recoverFrom(path, error);
+  }
+}
+
+export const DATABASE_REBUILT = '对话数据库文件已损坏，已另存一份并新建数据库，请重试';
+
+/**
+ * Runs a store operation; when SQLite answers that the file is damaged (pages can break long after
+ * the open succeeded), the file is kept aside, a fresh database takes its place and the call
+ * fails with a text that says so. Later calls work on the fresh database.
+ */
+export function guardDamage<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (!isDamagedDatabaseError(error) || !openPath) throw error;
+    recoverFrom(openPath, error);
+    throw new Error(DATABASE_REBUILT);
+  }
+}
+
+/** A repository whose every method runs under `guardDamage`. */
+function guarded<T extends object>(current: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      const value = Reflect.get(current(), key) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) =>
+        guardDamage(() => {
+          const repo = current();
+          return (Reflect.get(repo, key) as (...a: unknown[]) => unknown).apply(repo, args);
+        });
+    },
+  });
 }
 
 export function getDatabase(): Database {
@@ -63,6 +162,7 @@ export function getDatabase(): Database {
 export function closeDatabase(): void {
   const db = connection;
   connection = null;
+  openPath = null;
   conversationRepo = null;
   if (db?.open) db.close();
 }
@@ -256,18 +356,33 @@ export function createConversationRepository(db: Database): ConversationReposito
 let conversationRepo: { db: Database; repo: ConversationRepository } | null = null;
 
 /** The one repository over the open connection, built on first use. */
-export function getConversationRepository(): ConversationRepository {
+function currentConversationRepository(): ConversationRepository {
   const db = getDatabase();
   // Rebuilt only when the connection it was prepared over has been closed and another opened.
   if (!conversationRepo || conversationRepo.db !== db) conversationRepo = { db, repo: createConversationRepository(db) };
   return conversationRepo.repo;
 }
 
+const guardedConversationRepository = guarded(currentConversationRepository);
+
+/** The conversation repository over the open connection (a damaged file is replaced on first failure). */
+export function getConversationRepository(): ConversationRepository {
+  getDatabase();
+  return guardedConversationRepository;
+}
+
 let attentionRepo: { db: Database; repo: AttentionRepository } | null = null;
 
 /** The one attention-event repository over the open connection, built on first use. */
-export function getAttentionRepository(): AttentionRepository {
+function currentAttentionRepository(): AttentionRepository {
   const db = getDatabase();
   if (!attentionRepo || attentionRepo.db !== db) attentionRepo = { db, repo: new AttentionRepository(db) };
   return attentionRepo.repo;
+}
+
+const guardedAttentionRepository = guarded(currentAttentionRepository);
+
+export function getAttentionRepository(): AttentionRepository {
+  getDatabase();
+  return guardedAttentionRepository;
 }
