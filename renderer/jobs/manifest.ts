@@ -1,0 +1,53 @@
+import { BookOpenIcon, BriefcaseIcon, FileTextIcon, MicIcon } from 'lucide-react';
+import { defineBusinessUiManifest } from '../shell/registry/registry';
+
+// The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
+// The interview records are reached from the interview page's header, so they have no sidebar entry.
+export const jobsUiManifest = defineBusinessUiManifest({
+  id: 'jobs',
+  routes: [
+    {
+      id: 'jobs.manage',
+      path: '/jobs/manage',
+      layout: 'shell',
+      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).JobBoardPage }),
+    },
+    {
+      id: 'jobs.my-resume',
+      path: '/jobs/my-resume',
+      layout: 'shell',
+      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ResumePage }),
+    },
+    {
+      id: 'jobs.quiz',
+      path: '/jobs/quiz',
+      layout: 'shell',
+      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).QuizPage }),
+    },
+    {
+      id: 'jobs.interview',
+      path: '/jobs/interview',
+      layout: 'shell',
+      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewPage }),
+    },
+    {
+      id: 'jobs.interview-records',
+      path: '/jobs/interview/records',
+      layout: 'shell',
+      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
+    },
+  ],
+  navigation: [
+    {
+      type: 'group',
+      id: 'jobs',
+      label: '求职',
+      children: [
+        { type: 'route', id: 'jobs.manage.nav', routeId: 'jobs.manage', label: '求职管理', icon: BriefcaseIcon },
+        { type: 'route', id: 'jobs.my-resume.nav', routeId: 'jobs.my-resume', label: '我的简历', icon: FileTextIcon },
+        { type: 'route', id: 'jobs.quiz.nav', routeId: 'jobs.quiz', label: '大厂真题', icon: BookOpenIcon },
+        { type: 'route', id: 'jobs.interview.nav', routeId: 'jobs.interview', label: '模拟面试', icon: MicIcon },
+      ],
+    },
+  ],
+});

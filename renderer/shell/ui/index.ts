@@ -1,0 +1,31 @@
+export { cn } from './cn';
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './button';
+export {
+  Dialog,
+  DialogClose,
+  DialogContent,
+  DialogDescription,
+  DialogFooter,
+  DialogHeader,
+  DialogPortal,
+  DialogTitle,
+  DialogTrigger,
+} from './dialog';
+export {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuGroup,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuSub,
+  DropdownMenuSubContent,
+  DropdownMenuSubTrigger,
+  DropdownMenuTrigger,
+  DropdownMenuTriggerWithRef,
+} from './dropdown-menu';
+export { Input } from './input';
+export { Switch } from './switch';
+export { Tooltip, TOOLTIP_DELAY_MS } from './tooltip';
+export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';
+export { Toaster, TOAST_DEFAULT_DURATION_MS } from './toaster';
