@@ -2,6 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { TovraApi } from '../bridge/api-map';
 import { App } from './App';
+import { AppearanceRuntime, applyInitialAppearance } from './shell/preferences';
+import './shell/styles/fonts.css';
+import './shell/styles/globals.css';
 
 declare global {
   interface Window {
@@ -10,8 +13,11 @@ declare global {
   }
 }
 
+applyInitialAppearance();
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
+    <AppearanceRuntime />
     <App />
   </StrictMode>,
 );

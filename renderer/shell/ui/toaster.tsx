@@ -101,6 +101,15 @@ export function Toaster() {
     shown.current = after;
   }, [toasts]);
 
+  // Sonner's list outlives the viewport: take this viewport's notices out of it when it goes away.
+  useEffect(
+    () => () => {
+      for (const entry of shown.current.values()) sonner.dismiss(entry.slot);
+      shown.current = new Map();
+    },
+    [],
+  );
+
   return (
     <SonnerToaster
       position="bottom-right"
