@@ -4,8 +4,7 @@
 // Everything here is synchronous and free of effects except `ensureWorkspace`, `ensureAppDir` and
 // `migrateLegacyData`. The home directory is read at call time (os.homedir honours $HOME), and
 // tests may pin it with `setWorkspaceHome`.
-import { cpSync, lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmodSync, cpSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../../shared/error-text';
@@ -101,18 +100,33 @@ export function getUserDataDir(): string {
   return getAppDir();
 }
 
+/** The workspace holds the user's history, resumes and login: only the user may enter it. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/**
+ * Creates a folder (and its parents) readable by the user only, and takes the group and other
+ * bits off one that an older installation left open.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (process.platform === 'win32') return;
+  const mode = statSync(dir).mode & 0o777;
+  if (mode & 0o077) chmodSync(dir, mode & 0o700);
+}
+
 /** Creates the user-data folder at once (module load runs before anything may wait). */
 export function ensureAppDir(smoke: boolean = smokeBuild): string {
   const dir = getAppDir(smoke);
-  mkdirSync(dir, { recursive: true });
+  ensurePrivateDir(getWorkspaceDir());
+  ensurePrivateDir(dir);
   return dir;
 }
 
 /** Creates the workspace root and its "tmp" folder; fine when they exist. Resolves to the root. */
 export async function ensureWorkspace(): Promise<string> {
   const root = getWorkspaceDir();
-  await mkdir(root, { recursive: true });
-  await mkdir(getWorkspaceTmpDir(), { recursive: true });
+  ensurePrivateDir(root);
+  mkdirSync(getWorkspaceTmpDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
   return root;
 }
 

@@ -66,3 +66,30 @@ describe('a damaged conversation database', () => {
     expect(repo.listMeta().map((c) => c.id)).toEqual(['after']);
   });
 });
+
+describe('who may read the history', () => {
+  it('creates the database files for the user alone and tightens files an older version left open', async () => {
+    const { ensureAppDir, setWorkspaceHome, getWorkspaceDir } = await import('../workspace');
+    const { mkdirSync, chmodSync } = await import('node:fs');
+    setWorkspaceHome(dir);
+    try {
+      mkdirSync(join(dir, '.tovra', 'app'), { recursive: true, mode: 0o755 });
+      chmodSync(join(dir, '.tovra'), 0o755);
+      chmodSync(join(dir, '.tovra', 'app'), 0o755);
+      const appDir = ensureAppDir(false);
+      expect(statSync(getWorkspaceDir()).mode & 0o777).toBe(0o700);
+      expect(statSync(appDir).mode & 0o777).toBe(0o700);
+
+      openConversationDatabase(appDir);
+      getConversationRepository().createConversation({ id: 'c', title: 't', createdAt: 1 });
+      for (const f of ['tovra.db', 'tovra.db-wal']) expect(statSync(join(appDir, f)).mode & 0o777).toBe(0o600);
+      closeDatabase();
+
+      chmodSync(join(appDir, 'tovra.db'), 0o644);
+      openConversationDatabase(appDir);
+      expect(statSync(join(appDir, 'tovra.db')).mode & 0o777).toBe(0o600);
+    } finally {
+      setWorkspaceHome(null);
+    }
+  });
+});

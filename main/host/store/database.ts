@@ -12,7 +12,7 @@ import {
   type MessageSearchHit,
   type StoredMessage,
 } from '../../../shared/conversation';
-import { closeSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { asideStamp, reportHostNotice } from '../host-notices';
 import { migrateDatabase } from './migrations';
@@ -70,6 +70,20 @@ export function moveDamagedDatabase(path: string, date = new Date()): string {
 
 let openPath: string | null = null;
 
+/** The history is the user's alone: the file is created 0600 (SQLite gives its -wal and -shm the
+ * same mode) and an older installation's open files are tightened. */
+function makeOwnerOnly(path: string): void {
+  if (process.platform === 'win32') return;
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(file, 0o600);
+    } catch {
+      // -wal and -shm exist only while a connection has them
+    }
+  }
+}
+
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 /** False only for a non-empty file that does not start as every SQLite database does. */
@@ -97,6 +111,7 @@ function recoverFrom(path: string, error: unknown): Database {
     title: '对话数据库已损坏',
     body: `原数据库文件已另存为 ${basename(aside)}（位于 ${join(path, '..')}），已新建空数据库，之前的对话不再显示。`,
   });
+  makeOwnerOnly(path);
   const db = openDatabase(path);
   openPath = path;
   return db;
@@ -109,6 +124,7 @@ function recoverFrom(path: string, error: unknown): Database {
  */
 export function openConversationDatabase(userDataDir: string): Database {
   const path = join(userDataDir, DATABASE_FILE_NAME);
+  makeOwnerOnly(path);
   // Known by its header before SQLite touches it (and its -wal) at all.
   if (!hasDatabaseHeader(path)) return recoverFrom(path, new Error('file is not a database'));
   try {
