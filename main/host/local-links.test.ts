@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellAdapter } from '../../platform/types';
@@ -82,7 +82,9 @@ describe('checkOpenableHref', () => {
     ['file:///Applications/X.app', posixEnv, { ok: false, reason: '出于安全不打开 .app 类型的文件（只放行文档与图片）：/Applications/X.app', path: '/Applications/X.app' }],
     ['file:///tmp/Makefile', posixEnv, { ok: false, reason: '出于安全不打开 无扩展名 类型的文件（只放行文档与图片）：/tmp/Makefile', path: '/tmp/Makefile' }],
     ['file://server/share/a.pdf', posixEnv, { ok: false, reason: '认不出这是本地文件路径：file://server/share/a.pdf' }],
-    ['file:///tmp/x.markdown', posixEnv, { ok: false, reason: '出于安全不打开 .markdown 类型的文件（只放行文档与图片）：/tmp/x.markdown', path: '/tmp/x.markdown' }],
+    // every Markdown ending the preview offers may be opened and read
+    ['file:///tmp/x.markdown', posixEnv, { ok: true, path: '/tmp/x.markdown' }],
+    ['file:///tmp/x.mdx', posixEnv, { ok: true, path: '/tmp/x.mdx' }],
   ])('%s', (href, env, expected) => {
     expect(checkOpenableHref(href, env)).toEqual(expected);
   });
@@ -111,6 +113,13 @@ describe('actions on disk', () => {
     writeFileSync(join(dir, 'exact.md'), Buffer.alloc(PREVIEW_MAX_BYTES, 0x61));
     writeFileSync(join(dir, 'over.md'), Buffer.alloc(PREVIEW_MAX_BYTES + 1, 0x61));
     writeFileSync(join(dir, 'page.html'), '<p>');
+    writeFileSync(join(dir, 'notes.markdown'), '# 笔记\n');
+    writeFileSync(join(dir, 'secret'), 'TOVRA_OFFICIAL_API_KEY=sk-1');
+    symlinkSync('/proc/self/environ', join(dir, 'environ.md'));
+    symlinkSync('/etc/passwd', join(dir, 'passwd.md'));
+    symlinkSync(join(dir, 'secret'), join(dir, 'key.pdf'));
+    symlinkSync(join(dir, 'note.md'), join(dir, 'alias.md'));
+    symlinkSync(join(dir, 'folder.pdf'), join(dir, 'dirlink.md'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -151,11 +160,23 @@ describe('actions on disk', () => {
     ['over.md', { ok: false, reason: '文件超过 2MB，不支持应用内预览：' }],
     ['page.html', { ok: false, reason: '应用内预览只支持 Markdown 文件：' }],
     ['missing.md', { ok: false, reason: '文件不存在：' }],
+    ['notes.markdown', { ok: true, content: '# 笔记\n' }],
+    ['alias.md', { ok: true, content: '# 标题\n' }],
   ])('previews %s only when it is a Markdown file of at most 2 MiB', async (name, expected) => {
     const result = await readLocalText(href(name));
     expect(result.ok).toBe(expected.ok);
     expect(result.path).toBe(join(dir, name));
     if ('reason' in expected) expect(result).toMatchObject({ reason: `${expected.reason}${join(dir, name)}` });
     if ('content' in expected) expect(result).toMatchObject({ content: expected.content });
+  });
+
+  it.each([['environ.md'], ['passwd.md'], ['key.pdf'], ['dirlink.md']])('judges the link %s by its real target and refuses it', async (name) => {
+    const before = opened.length + revealed.length;
+    for (const action of [readLocalText, (h: string) => openLocalFile(h, { shell }), (h: string) => showItemInFolder(h, { shell })]) {
+      const result = await action(href(name));
+      expect(result.ok).toBe(false);
+      expect(result).not.toHaveProperty('content');
+    }
+    expect(opened.length + revealed.length).toBe(before);
   });
 });

@@ -2,7 +2,7 @@
 // main process's side of opening, revealing and previewing them. Links come from model output,
 // so nothing here trusts them: only absolute local paths to documents and images are acted on,
 // network paths never, and every refusal comes back as an ordinary result for the page to show.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import type { LocalFileResult } from '../../shared/local-file';
@@ -15,7 +15,7 @@ export type { LocalFileResult } from '../../shared/local-file';
 export const LOCAL_LINK_SCHEMES: readonly string[] = ['file', 'computer'];
 export const OPENABLE_EXTENSIONS: readonly string[] = [
   '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.pages', '.numbers', '.key', '.md',
-  '.txt', '.rtf', '.csv', '.html', '.htm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
+  '.markdown', '.mdx', '.txt', '.rtf', '.csv', '.html', '.htm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
 ];
 export const MD_PREVIEW_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.mdx'];
 export const PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
@@ -128,11 +128,25 @@ export interface LocalFileActionDeps {
   shell?: ShellAdapter;
 }
 
-async function regularFile(path: string): Promise<LocalFileResult & { size?: number }> {
+/**
+ * The file a checked path really names. A link (or a folder link on the way) could point anywhere,
+ * so the type check is repeated on the real target and only a regular file there is accepted.
+ */
+async function regularFile(path: string, env?: LocalLinkEnv): Promise<LocalFileResult & { size?: number }> {
+  let real: string;
   try {
-    const info = await stat(path);
+    real = await realpath(path);
+  } catch {
+    return { ok: false, reason: `文件不存在：${path}`, path };
+  }
+  if (real !== path) {
+    const target = checkOpenableHref(toFileHref(real), env);
+    if (!target.ok) return { ok: false, reason: `链接指向的文件不允许打开：${path} → ${real}`, path };
+  }
+  try {
+    const info = await stat(real);
     if (!info.isFile()) return { ok: false, reason: `不是文件（可能是目录）：${path}`, path };
-    return { ok: true, path, size: info.size };
+    return { ok: true, path: real, size: info.size };
   } catch {
     return { ok: false, reason: `文件不存在：${path}`, path };
   }
@@ -142,11 +156,11 @@ async function regularFile(path: string): Promise<LocalFileResult & { size?: num
 export async function openLocalFile(href: string, deps: LocalFileActionDeps = {}): Promise<LocalFileResult> {
   const checked = checkOpenableHref(href, deps.env);
   if (!checked.ok) return checked;
-  const found = await regularFile(checked.path);
+  const found = await regularFile(checked.path, deps.env);
   if (!found.ok) return found;
   let error: string;
   try {
-    error = await (deps.shell ?? platformShell).openPath(checked.path);
+    error = await (deps.shell ?? platformShell).openPath(found.path!);
   } catch (err) {
     error = errorText(err);
   }
@@ -158,9 +172,9 @@ export async function openLocalFile(href: string, deps: LocalFileActionDeps = {}
 export async function showItemInFolder(href: string, deps: LocalFileActionDeps = {}): Promise<LocalFileResult> {
   const checked = checkOpenableHref(href, deps.env);
   if (!checked.ok) return checked;
-  const found = await regularFile(checked.path);
+  const found = await regularFile(checked.path, deps.env);
   if (!found.ok) return found;
-  (deps.shell ?? platformShell).showItemInFolder(checked.path);
+  (deps.shell ?? platformShell).showItemInFolder(found.path!);
   return { ok: true, path: checked.path };
 }
 
@@ -171,11 +185,14 @@ export async function readLocalText(href: string, deps: LocalFileActionDeps = {}
   const path = checked.path;
   const ext = rulesFor((deps.env ?? systemEnv()).platform).extname(path).toLowerCase();
   if (!PREVIEWABLE.has(ext)) return { ok: false, reason: `应用内预览只支持 Markdown 文件：${path}`, path };
-  const found = await regularFile(path);
+  const found = await regularFile(path, deps.env);
   if (!found.ok) return found;
+  const real = found.path!;
+  const realExt = rulesFor((deps.env ?? systemEnv()).platform).extname(real).toLowerCase();
+  if (!PREVIEWABLE.has(realExt)) return { ok: false, reason: `应用内预览只支持 Markdown 文件：${path}`, path };
   if ((found.size ?? 0) > PREVIEW_MAX_BYTES) return { ok: false, reason: `文件超过 2MB，不支持应用内预览：${path}`, path };
   try {
-    return { ok: true, path, content: await readFile(path, 'utf8') };
+    return { ok: true, path, content: await readFile(real, 'utf8') };
   } catch (err) {
     return { ok: false, reason: `读取失败（${(err as Error).message}）：${path}`, path };
   }
