@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import {
   ensureWorkspace,
   getAppDir,
@@ -17,6 +17,7 @@ import {
   safeSegment,
   setWorkspaceHome,
   uploadDirsToRemove,
+  conversationUploadsDir,
   attachmentLocalPath,
 } from './workspace';
 
@@ -59,7 +60,26 @@ describe('workspace paths', () => {
   });
 
   it('keeps attachment copies inside the conversation folder whatever the names say', () => {
-    expect(attachmentLocalPath('../c1', '../../a', '../x.pdf')).toBe(join(getUploadsDir(), 'c1', 'a-x.pdf'));
+    const path = attachmentLocalPath('../c1', '../../a', '../x.pdf');
+    expect(dirname(dirname(path))).toBe(getUploadsDir());
+    expect(basename(path)).toBe('a-x.pdf');
+    expect(basename(dirname(path))).toMatch(/^c1-[0-9a-f]{10}$/);
+  });
+
+  it('gives ids that differ only in replaced characters folders of their own, keeping safe ids as they are', () => {
+    const ids = ['a b', 'a?b', 'a_b', 'work/abc', 'abc', 'conv-1735000000000-x1'];
+    const dirs = ids.map((id) => conversationUploadsDir(id));
+    expect(new Set(dirs).size).toBe(ids.length);
+    for (const d of dirs) expect(dirname(d)).toBe(getUploadsDir());
+    expect(conversationUploadsDir('a_b')).toBe(join(getUploadsDir(), 'a_b'));
+    expect(conversationUploadsDir('conv-1735000000000-x1')).toBe(join(getUploadsDir(), 'conv-1735000000000-x1'));
+    expect(conversationUploadsDir('a b')).toBe(conversationUploadsDir('a b'));
+  });
+
+  it('never removes the folder an older version shared between such ids', () => {
+    const up = getUploadsDir();
+    // "a b" and "a?b" both used "a_b" before; deleting "a b" must not take "a?b"'s files
+    expect(uploadDirsToRemove('a b', [join(up, 'a_b', 'x.pdf')])).toEqual([conversationUploadsDir('a b')]);
   });
 
   it('deletes a conversation with its own folder and the upload folders its attachments point into', () => {

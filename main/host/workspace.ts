@@ -4,6 +4,7 @@
 // Everything here is synchronous and free of effects except `ensureWorkspace`, `ensureAppDir` and
 // `migrateLegacyData`. The home directory is read at call time (os.homedir honours $HOME), and
 // tests may pin it with `setWorkspaceHome`.
+import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -144,8 +145,25 @@ export function safeSegment(raw: string): string {
   return cleaned === '' ? 'file' : cleaned;
 }
 
+/**
+ * The uploads folder of a conversation. An id that is already a safe name is the folder's name (the
+ * page's own ids are); any other id gets a short digest of itself added, since ids that differ only
+ * in replaced characters ("a b", "a?b", "a_b") would otherwise share one folder, and deleting one
+ * conversation would delete the other's attachments.
+ */
 export function conversationUploadsDir(conversationId: string): string {
-  return join(getUploadsDir(), safeSegment(conversationId));
+  const id = String(conversationId ?? '');
+  const safe = safeSegment(id);
+  if (safe === id) return join(getUploadsDir(), safe);
+  const digest = createHash('sha256').update(id).digest('hex').slice(0, 10);
+  return join(getUploadsDir(), `${safe.slice(0, 69)}-${digest}`);
+}
+
+/** The folder an older version used for an id that is not a safe name, possibly shared with others. */
+function legacySharedUploadsDir(conversationId: string): string | null {
+  const id = String(conversationId ?? '');
+  const safe = safeSegment(id);
+  return safe === id ? null : resolve(getUploadsDir(), safe);
 }
 
 export function attachmentLocalPath(conversationId: string, attachmentId: string, fileName: string): string {
@@ -164,6 +182,10 @@ export function isConversationUploadsDir(folder: string): boolean {
 export function uploadDirsToRemove(conversationId: string, localPaths: readonly string[]): string[] {
   const result = [conversationUploadsDir(conversationId)];
   const seen = new Set(result.map((p) => resolve(p)));
+  // an older version's folder for such an id may hold other conversations' files: it is left to
+  // the sweep of unreferenced folders instead of being removed whole
+  const legacy = legacySharedUploadsDir(conversationId);
+  if (legacy) seen.add(legacy);
   for (const localPath of localPaths) {
     if (typeof localPath !== 'string' || localPath === '') continue;
     const parent = dirname(resolve(localPath));

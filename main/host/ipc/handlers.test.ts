@@ -9,7 +9,7 @@ import type { DialogAdapter, IpcSender } from '../../../platform/types';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
 import { ChatTurnService } from '../../agent/chat/turn';
-import { setWorkspaceHome } from '../workspace';
+import { conversationUploadsDir, setWorkspaceHome } from '../workspace';
 import { initSkills, resetSkillsForTests } from '../../skills/store';
 import { newestUpload } from './business-handlers';
 import { registerAllInvokeHandlers } from './index';
@@ -148,7 +148,7 @@ describe('handler table', () => {
     };
     expect(att.name).toBe('jd.txt');
     expect(att.textPreview).toBe('岗位要求：TypeScript');
-    expect(dirname(att.localPath)).toBe(join(home, '.tovra', 'uploads', 'conv_1'));
+    expect(dirname(att.localPath)).toBe(conversationUploadsDir('conv 1'));
     expect(readFileSync(att.localPath, 'utf8')).toBe('岗位要求：TypeScript');
     const headers = svc.requestsTo('/api/v1/uploads')[0]!.headers;
     expect(headers['x-conversation-id']).toBe('conv%201');
