@@ -3,7 +3,14 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { acquireSingleInstance, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
+import { createConnection, type Socket } from 'node:net';
+import {
+  acquireSingleInstance,
+  MAX_WAITING_CONNECTIONS,
+  REQUEST_DEADLINE_MS,
+  singleInstanceSocketPath,
+  type SingleInstanceResult,
+} from './single-instance';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -31,6 +38,35 @@ describe('single-instance lock', () => {
     const again = await acquireSingleInstance(dir, () => undefined);
     expect(again.primary).toBe(true);
     release(again);
+  });
+
+  it('holds only a few idle connections, each for a bounded time, and still hands over to a launch', async () => {
+    const dir = temp();
+    let focused = 0;
+    const first = await acquireSingleInstance(dir, () => focused++);
+    const closedAt: number[] = [];
+    const start = Date.now();
+    const sockets: Socket[] = [];
+    await Promise.all(
+      Array.from({ length: 40 }, () => new Promise<void>((resolve) => {
+        const s = createConnection(first.socketPath);
+        sockets.push(s);
+        s.on('connect', () => resolve());
+        s.on('error', () => resolve());
+        s.on('close', () => closedAt.push(Date.now() - start));
+      })),
+    );
+    // one trickles a byte now and then, which must not keep it open past the deadline
+    const trickle = setInterval(() => sockets.forEach((s) => s.writable && s.write(' ')), 400);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(closedAt.length).toBeGreaterThanOrEqual(40 - MAX_WAITING_CONNECTIONS);
+    await new Promise((r) => setTimeout(r, REQUEST_DEADLINE_MS + 500));
+    clearInterval(trickle);
+    expect(closedAt).toHaveLength(40);
+    const second = await acquireSingleInstance(dir, () => undefined);
+    expect(second.primary).toBe(false);
+    expect(focused).toBe(1);
+    release(first);
   });
 
   it('gives exactly one primary among simultaneous launches', async () => {

@@ -12,6 +12,10 @@ const FOCUS_REPLY = 'ok\n';
 /** Longest socket path that fits every platform's sockaddr_un. */
 const MAX_SOCKET_PATH = 100;
 const BREAKER_STALE_MS = 10_000;
+/** A connection has this long, from its start, to send its one request. */
+export const REQUEST_DEADLINE_MS = 3000;
+/** Connections that may wait at once; more are closed as they arrive. */
+export const MAX_WAITING_CONNECTIONS = 8;
 
 export type SingleInstanceResult =
   | { primary: true; socketPath: string; release(): void }
@@ -77,7 +81,10 @@ function tryListen(socketPath: string, onSecondInstance: () => void): Promise<Se
     const server = createServer((socket) => {
       let received = '';
       socket.setEncoding('utf8');
-      socket.setTimeout(2000, () => socket.destroy());
+      // an absolute deadline: trickling a byte now and then does not keep a connection open
+      const deadline = setTimeout(() => socket.destroy(), REQUEST_DEADLINE_MS);
+      deadline.unref();
+      socket.on('close', () => clearTimeout(deadline));
       socket.on('data', (chunk: string) => {
         received += chunk;
         if (received.length > 64) {
@@ -91,6 +98,7 @@ function tryListen(socketPath: string, onSecondInstance: () => void): Promise<Se
       });
       socket.on('error', () => undefined);
     });
+    server.maxConnections = MAX_WAITING_CONNECTIONS;
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') resolve(null);
       else reject(error);
