@@ -6,11 +6,43 @@ import { join } from 'node:path';
 import { closeDatabase, getConversationRepository, getDatabase, openConversationDatabase } from '../main/host/store/database';
 import type { StoredMessage } from '../shared/conversation';
 
-const WORDS = ['简历', '面试', '薪资', 'offer', '项目经历', '自我介绍', 'React', '产品经理', '100%', '投递'];
+// Sentences of the kind a job seeker's conversations hold; a message is several of them, picked
+// by its number, about 500 characters, Chinese and English mixed.
+const SENTENCES = [
+  '我在一家互联网公司做了三年前端开发，熟悉 React、TypeScript 和 Node.js，负责过核心交易页面的重构。',
+  'I led the migration of our dashboard to a component library and cut load time by 40% in two quarters.',
+  '面试官问我为什么离职，我说希望接触更多全栈项目，也想在更大的团队里成长。',
+  '这份简历的项目经历部分写得太笼统，建议用 STAR 法则重写，每条都写清楚结果和数据。',
+  'Salary expectations: based on the market data, a range of 25k to 32k per month is reasonable for this role.',
+  '产品经理岗位的自我介绍可以控制在两分钟以内，先讲背景，再讲一个最有代表性的项目。',
+  '投递之后一般一到两周会有反馈，如果超过三周没有消息，可以礼貌地发邮件询问进度。',
+  'The offer includes a signing bonus, 15 days of paid leave and a yearly review of the base salary.',
+  '薪资谈判时不要先报价，先了解对方的预算区间，再结合自己的期望给出一个有依据的数字。',
+  '算法题复习建议从数组、链表、哈希表开始，每天两到三题，重点是讲清楚思路和复杂度。',
+  'Tell me about a time you disagreed with your manager, and how you handled the conflict.',
+  '这家公司的业务在快速增长，团队氛围不错，但加班比较多，需要结合自己的情况考虑。',
+];
 
 function message(i: number): StoredMessage {
-  const words = Array.from({ length: 24 }, (_, k) => WORDS[(i * 7 + k * 3) % WORDS.length]).join(' ');
-  return { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `第 ${i} 条：${words}`, createdAt: 1_700_000_000_000 + i };
+  const parts: string[] = [`第 ${i} 条：`];
+  let length = 0;
+  for (let k = 0; length < 480; k++) {
+    const sentence = SENTENCES[(i * 7 + k * 5) % SENTENCES.length]!;
+    parts.push(sentence);
+    length += sentence.length;
+  }
+  return { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: parts.join(' '), createdAt: 1_700_000_000_000 + i };
+}
+
+/** The search as a plain scan, for the side-by-side figure. */
+function scanSearch(keyword: string, limit: number): number {
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return getDatabase()
+    .prepare(
+      `SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.kind IS NULL AND m.content LIKE ? ESCAPE '\\' ORDER BY m.rowid DESC LIMIT ?`,
+    )
+    .all(pattern, limit).length;
 }
 
 const ms = (start: number) => performance.now() - start;
@@ -40,12 +72,27 @@ export async function run(): Promise<void> {
     });
     fill();
 
-    for (const keyword of ['面试', '100%', '不存在的词']) {
+    let chars = 0;
+    for (let i = 0; i < 100; i++) chars += message(i).content.length;
+    console.log(`  ${total} messages of about ${Math.round(chars / 100)} characters`);
+    // common words, a rare one, a literal percent sign, a miss, and short keywords (the scan)
+    for (const keyword of ['项目经历', 'Salary', '25k to 32k', '第 99999 条', '40%', '不存在的词', '面试', 'k']) {
       const runs = 5;
-      start = performance.now();
       let hits = 0;
-      for (let r = 0; r < runs; r++) hits = repo.searchMessages(keyword, 10).length;
-      console.log(`  search "${keyword}" over ${total} messages (limit 10): ${(ms(start) / runs).toFixed(1)} ms per search, ${hits} hits`);
+      const measure = (search: () => number) => {
+        const samples: number[] = [];
+        for (let r = 0; r < runs + 1; r++) {
+          const t = performance.now();
+          hits = search();
+          if (r > 0) samples.push(performance.now() - t);
+        }
+        return samples.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+      };
+      const indexed = measure(() => repo.searchMessages(keyword, 10).length);
+      const scanned = measure(() => scanSearch(keyword, 10));
+      console.log(
+        `  search ${JSON.stringify(keyword).padEnd(14)} (limit 10): ${indexed.toFixed(2).padStart(7)} ms, scan ${scanned.toFixed(1).padStart(6)} ms (${(scanned / indexed).toFixed(1)}×), ${hits} hits`,
+      );
     }
     start = performance.now();
     const all = repo.searchMessages('', 100_000).length;

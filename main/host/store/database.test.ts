@@ -8,6 +8,7 @@ import {
   DATABASE_NOT_OPEN,
   getConversationRepository,
   getDatabase,
+  MIGRATIONS,
   openDatabase,
   type StoredMessage,
 } from './database';
@@ -57,13 +58,14 @@ describe('connection', () => {
 
   it('migrates an empty file to the newest version and a reopen applies nothing again', () => {
     const db = openDatabase(dbPath);
-    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    const newest = MIGRATIONS.at(-1)!.version;
+    expect(db.pragma('user_version', { simple: true })).toBe(newest);
     const cols = (db.prepare('PRAGMA table_info(messages)').all() as Array<{ name: string }>).map((c) => c.name);
     expect(cols).toEqual(['id', 'conversation_id', 'role', 'kind', 'content', 'created_at', 'metrics', 'skill', 'attachments', 'archived']);
     const indexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").all() as Array<{ name: string }>).map((r) => r.name);
     expect(indexes.sort()).toEqual(['idx_attention_target_unread', 'idx_attention_unread', 'idx_messages_conversation']);
     closeDatabase();
-    expect(openDatabase(dbPath).pragma('user_version', { simple: true })).toBe(2);
+    expect(openDatabase(dbPath).pragma('user_version', { simple: true })).toBe(newest);
   });
 
   it('upgrades a database of an older release that had no late columns and no version', () => {
@@ -201,5 +203,103 @@ describe('search', () => {
     expect(hit).toEqual({ messageId: 'm1', conversationId: 'c1', conversationTitle: '面试准备', role: 'user', content: '投了 1000 份', createdAt: 1_700_000_000_000 });
     expect(repo.searchMessages('', 100)).toHaveLength(7);
     expect(repo.searchMessages('', 2).map((h) => h.messageId)).toEqual(['arch', 'm5']);
+  });
+});
+
+describe('search through the substring index', () => {
+  // What the search must answer: the plain scan over every body message, newest row first.
+  function scan(keyword: string, limit: number): string[] {
+    const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const rows = getDatabase()
+      .prepare(
+        `SELECT m.id FROM messages m JOIN conversations c ON c.id = m.conversation_id
+          WHERE m.kind IS NULL AND m.content LIKE ? ESCAPE '\\' ORDER BY m.rowid DESC LIMIT ?`,
+      )
+      .all(pattern, limit) as Array<{ id: string }>;
+    return rows.map((r) => r.id);
+  }
+
+  function integrityCheck() {
+    getDatabase().prepare(`INSERT INTO messages_fts(messages_fts, rank) VALUES ('integrity-check', 1)`).run();
+  }
+
+  const texts = [
+    '我在一家互联网公司做了三年前端开发，熟悉 React、TypeScript 和 Node.js。',
+    'I led the migration of our dashboard to a component library and cut load time by 40%.',
+    '涨了 100% 的薪资，还有 1000 元补贴',
+    '投了 1000 份简历，面试了 12 家',
+    'snake_case and snakeXcase',
+    'she said "hello" and it\'s fine',
+    'Ünïcödé ÄÖÜ äöü straße STRASSE',
+    'REACT 面试题：React 的 useEffect',
+    '面试面试面试',
+    'back\\slash and 50%_off',
+    '😀😀 emoji 表情 😀',
+  ];
+
+  function seeded() {
+    const repo = openWithConversation('c1', '面试准备');
+    repo.createConversation({ id: 'c2', title: '英文简历', createdAt: 2 });
+    texts.forEach((t, i) => repo.upsertMessage(i % 2 ? 'c2' : 'c1', msg(`m${i}`, t)));
+    repo.upsertMessage('c1', msg('note', '100% 面试 tool note React', { role: 'assistant', kind: 'tool-note' }));
+    repo.upsertMessage('c2', msg('arch', '100% archived 面试题 react', { archived: true }));
+    return repo;
+  }
+
+  it.each([
+    '面试题', '面试面试', '试面试', '互联网公司', '100%', '100', '00%', '1000', '0%_', '%_o',
+    'snake_case', 'ke_', '"hello"', '"', '""', "it's", "'s f", 'react', 'REACT', 'ReAcT',
+    'ÄÖÜ', 'äöü', 'ünï', 'STRASSE', 'straße', 'k\\s', '\\', '😀😀', '😀 e', '表情 😀',
+    '面试', '面', '10', '%', '_', "'", '', 'e', 'not there at all', ' 12 ', 'useEffect',
+  ])('%j gives what the scan gives', (keyword) => {
+    const repo = seeded();
+    for (const limit of [100, 1]) {
+      expect(repo.searchMessages(keyword, limit).map((h) => h.messageId)).toEqual(scan(keyword, limit));
+    }
+  });
+
+  it('follows inserts, content changes, replaced lists and deletions', () => {
+    const repo = seeded();
+    const ids = (k: string) => repo.searchMessages(k, 100).map((h) => h.messageId);
+    expect(ids('互联网公司')).toEqual(['m0']);
+
+    repo.upsertMessage('c1', msg('m0', '改成了产品经理的经历'));
+    expect(ids('互联网公司')).toEqual([]);
+    expect(ids('产品经理')).toEqual(['m0']);
+    // a rewrite with the same text and one that only archives keep the row findable once
+    repo.upsertMessage('c1', msg('m0', '改成了产品经理的经历', { archived: true }));
+    expect(ids('产品经理')).toEqual(['m0']);
+
+    repo.upsertMessage('c2', msg('late', '新来的产品经理'));
+    expect(ids('产品经理')).toEqual(['late', 'm0']);
+
+    repo.replaceMessages('c1', [msg('r1', '替换后的产品经理'), msg('m0', '又一次改写')]);
+    expect(ids('产品经理')).toEqual(['r1', 'late']);
+    expect(ids('改写')).toEqual(scan('改写', 100));
+    expect(ids('又一次')).toEqual(['m0']);
+
+    repo.deleteConversation('c2');
+    expect(ids('产品经理')).toEqual(['r1']);
+    expect(ids('100%')).toEqual(scan('100%', 100));
+    integrityCheck();
+  });
+
+  it('indexes the messages of a database written before the index existed', () => {
+    const db = new BetterSqlite3(dbPath);
+    db.exec(`
+      CREATE TABLE conversations (id TEXT PRIMARY KEY, title TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE messages (id TEXT PRIMARY KEY, conversation_id TEXT NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        role TEXT NOT NULL, kind TEXT, content TEXT NOT NULL, created_at INTEGER NOT NULL);
+      INSERT INTO conversations VALUES ('c1', '旧的', 1);
+      INSERT INTO messages VALUES ('o1', 'c1', 'user', NULL, '旧版本写下的面试经历', 1);
+      INSERT INTO messages VALUES ('o2', 'c1', 'assistant', NULL, 'older interview notes', 2);
+    `);
+    db.pragma('user_version = 1');
+    db.close();
+    openDatabase(dbPath);
+    const repo = getConversationRepository();
+    expect(repo.searchMessages('面试经历', 10).map((h) => h.messageId)).toEqual(['o1']);
+    expect(repo.searchMessages('INTERVIEW', 10).map((h) => h.messageId)).toEqual(['o2']);
+    integrityCheck();
   });
 });

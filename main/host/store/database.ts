@@ -276,6 +276,22 @@ export function escapeLike(keyword: string): string {
   return keyword.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
+/** The substring index answers keywords of three characters or more; shorter ones (and text that
+ * is not well-formed UTF-16) are left to the scan. */
+export function usesSubstringIndex(keyword: string): boolean {
+  if (LONE_SURROGATE.test(keyword)) return false;
+  let count = 0;
+  for (const _ of keyword) if (++count >= 3) return true;
+  return false;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** The keyword as one quoted phrase of the index's query language: matched as it stands. */
+export function ftsPhrase(keyword: string): string {
+  return `"${keyword.replace(/"/g, '""')}"`;
+}
+
 // --- conversation repository ---------------------------------------------------------------------
 
 export interface ConversationRepository {
@@ -307,6 +323,17 @@ export function createConversationRepository(db: Database): ConversationReposito
       WHERE m.kind IS NULL AND m.content LIKE ? ESCAPE '\\'
       ORDER BY m.rowid DESC LIMIT ?`,
   ) as Statement<[string, number], SearchRow>;
+  // The same search, with the substring index naming the candidate rows first. The index folds
+  // case more widely than LIKE does (beyond ASCII), so its rows are a superset of LIKE's and the
+  // LIKE test decides, exactly as in the scan.
+  const indexedSearchStmt = db.prepare(
+    `SELECT m.id, m.conversation_id, c.title, m.role, m.content, m.created_at
+       FROM messages_fts f
+       JOIN messages m ON m.rowid = f.rowid
+       JOIN conversations c ON c.id = m.conversation_id
+      WHERE f.messages_fts MATCH ? AND m.kind IS NULL AND m.content LIKE ? ESCAPE '\\'
+      ORDER BY f.rowid DESC LIMIT ?`,
+  ) as Statement<[string, string, number], SearchRow>;
   // An existing row keeps its conversation, role, created_at and position (its rowid); JSON columns
   // change only to a non-null value; archived never goes back from 1 to 0.
   const upsertStmt = db.prepare(
@@ -349,9 +376,13 @@ export function createConversationRepository(db: Database): ConversationReposito
     },
     getMessages,
     searchMessages: (keyword, limit) => {
-      const pattern = `%${escapeLike(String(keyword ?? ''))}%`;
+      const text = String(keyword ?? '');
+      const pattern = `%${escapeLike(text)}%`;
       const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
-      return searchStmt.all(pattern, max).map((r) => ({
+      const rows = usesSubstringIndex(text)
+        ? indexedSearchStmt.all(ftsPhrase(text), pattern, max)
+        : searchStmt.all(pattern, max);
+      return rows.map((r) => ({
         messageId: r.id,
         conversationId: r.conversation_id,
         conversationTitle: r.title,
