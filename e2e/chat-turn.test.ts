@@ -80,10 +80,13 @@ const clarifyReply = {
 
 describe('chat turns through the page', () => {
   it('was signed in through the page, and the login was announced to it', async () => {
-    const session = (await app.call('auth', 'getSession')) as { token: string };
-    expect(session.token).toMatch(/^tok-/);
-    const announced = (await app.pushes('auth:changed')).map((p) => (p.payload as { token?: string } | null)?.token);
-    expect(announced).toContain(session.token);
+    // the page's mirror carries the user and the expiry, never the bearer token
+    const session = (await app.call('auth', 'getSession')) as { token?: string; expiresAt: number; user: { mobile: string } };
+    expect(session).toMatchObject({ expiresAt: expect.any(Number), user: { mobile: MOBILE, isAdmin: false } });
+    expect(session).not.toHaveProperty('token');
+    const announced = (await app.pushes('auth:changed')).map((p) => p.payload as { token?: string; user?: { mobile?: string } } | null);
+    expect(announced.map((s) => s?.user?.mobile)).toContain(MOBILE);
+    expect(announced.every((s) => !s || !('token' in s))).toBe(true);
   });
 
   it('refuses a turn of an official model on an empty balance with only the credits error and no charge', async () => {

@@ -47,6 +47,10 @@ export interface SimulatedService {
   state: SimState;
   /** Adds routes at run time (they win over earlier ones). */
   addRoutes(routes: SimRoute[]): void;
+  /** Requests whose client went away before their body had arrived whole (a cancelled upload). */
+  abandoned: { method: string; path: string; receivedBytes: number }[];
+  /** Resolves once a request to `path` has arrived (its headers; the body may still be coming). */
+  waitForRequestStart(path: string): Promise<void>;
 }
 
 const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -115,12 +119,34 @@ function compile(route: SimRoute): CompiledRoute {
   };
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+class BodyAbandoned extends Error {
+  constructor(readonly receivedBytes: number) {
+    super('client went away before the body arrived');
+  }
+}
+
+/** Reads the whole body; rejects with BodyAbandoned when the client goes away before its end. */
+function readBody(req: IncomingMessage, stall = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    let received = 0;
+    let ended = false;
+    req.on('data', (c: Buffer) => {
+      chunks.push(c);
+      received += c.length;
+      // a stalled body is taken in once and then no more, like a server that stopped reading
+      if (stall) req.pause();
+    });
+    req.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks));
+    });
+    req.on('close', () => {
+      if (!ended) reject(new BodyAbandoned(received));
+    });
+    req.on('error', () => {
+      if (!ended) reject(new BodyAbandoned(received));
+    });
   });
 }
 
@@ -165,6 +191,8 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
     ...modules.flatMap((m) => m.routes.map(compile)),
   ];
   const requests: RecordedRequest[] = [];
+  const abandoned: SimulatedService['abandoned'] = [];
+  const startWaiters: { path: string; resolve: () => void }[] = [];
   const faults = new Map<string, SimFault & { left?: number }>();
   const sockets = new Set<Socket>();
   const ctx: SimContext = { state, url: '', requests };
@@ -205,7 +233,21 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const method = (req.method ?? 'GET').toUpperCase();
       const path = url.pathname;
-      const rawBody = await readBody(req);
+      for (const w of startWaiters.filter((x) => x.path === path)) {
+        startWaiters.splice(startWaiters.indexOf(w), 1);
+        w.resolve();
+      }
+      const stallBody = [...faults].some(([prefix, f]) => path.startsWith(prefix) && f.stallBody && (!f.method || f.method.toUpperCase() === method));
+      let rawBody: Buffer;
+      try {
+        rawBody = await readBody(req, stallBody);
+      } catch (err) {
+        if (err instanceof BodyAbandoned) {
+          abandoned.push({ method, path, receivedBytes: err.receivedBytes });
+          return;
+        }
+        throw err;
+      }
       const body = parseJson(rawBody, req.headers['content-type']);
       if (path.startsWith(CONTROL_PREFIX)) return await control(method, path, body, res);
 
@@ -267,6 +309,8 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
     url,
     port,
     requests,
+    abandoned,
+    waitForRequestStart: (path) => new Promise<void>((resolve) => startWaiters.push({ path, resolve })),
     state,
     requestsTo: (p, m) => requests.filter((r) => r.path === p && (!m || r.method === m.toUpperCase())),
     clearRequests: () => {

@@ -77,6 +77,8 @@ export interface SimFault {
   body?: string;
   /** Apply to this many requests, then clear itself. Unlimited when absent. */
   times?: number;
+  /** Stop reading the request body after its first chunk, until the client gives up. */
+  stallBody?: boolean;
   /** Only requests of this method. */
   method?: string;
 }

@@ -1,34 +1,50 @@
-// The core account service: profile, membership, orders and payment. It has its own base address
-// (a setting) and wraps every reply in {code, message, data}.
-import { serverUrl } from './server-url';
-import { asList, asObject, serviceJson } from './service-request';
-import { settings } from './settings-port';
+// The core account service: profile with membership, credits and benefits, the orders, the credit
+// packs on sale and the WeChat native payment of an order. It lives at its own origin (a setting
+// of the build) and wraps every reply in {"code", "message", "data"}.
+import { httpRequest, joinUrl, NetworkError } from './http';
+import { coreBase } from './server-url';
+import { asObject } from './service-request';
+import { getAuthSession, SESSION_EXPIRED_MESSAGE, SIGN_IN_REQUIRED_MESSAGE } from './session';
 
-export const CORE_SERVER_URL_KEY = 'coreServerUrl';
+export const FREE_MEMBER_TYPE_NAME = '免费用户';
+export const BAD_ORDER_ID = '订单编号不正确';
 
-/** `TOVRA_CORE_URL`, else the stored core address, else the Tovra service's own address. */
-export function coreServerUrl(): string {
-  const env = process.env.TOVRA_CORE_URL?.trim();
-  if (env) return env.replace(/\/+$/, '');
-  const stored = settings().get(CORE_SERVER_URL_KEY);
-  if (typeof stored === 'string' && stored.trim()) return stored.trim().replace(/\/+$/, '');
-  return serverUrl();
-}
-
+/**
+ * One request of the core convention: the session's bearer token, a JSON body only when one is
+ * given, and the envelope's "data" as the result. Statuses outside 2xx are not read further.
+ */
 export async function coreRequest(path: string, options: { method?: string; json?: unknown } = {}): Promise<unknown> {
-  const body = await serviceJson(
-    path,
-    { method: options.method, json: options.json, base: coreServerUrl() },
-    { unreachable: (_b, m) => `无法连接服务：${m}`, detail: 'none' },
-  );
-  const envelope = asObject(body);
+  const session = getAuthSession();
+  if (!session) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
+  const url = joinUrl(coreBase(), path);
+  let reply;
+  try {
+    reply = await httpRequest(url, {
+      method: options.method ?? 'GET',
+      json: options.json,
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+  } catch (error) {
+    if (error instanceof NetworkError) throw new Error(`无法连接服务：${error.message}`);
+    throw error;
+  }
+  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
+  if (!reply.ok) throw new Error(`请求失败（HTTP ${reply.status}）`);
+  const envelope = asObject(reply.body);
   if (envelope.code !== 200) {
     throw new Error(typeof envelope.message === 'string' && envelope.message ? envelope.message : '请求失败');
   }
-  return envelope.data;
+  return envelope.data ?? null;
 }
 
-export interface CoreService {
+/** An id that goes into a URL path: a positive safe integer (or its digits), nothing else. */
+export function pathId(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(BAD_ORDER_ID);
+  return String(n);
+}
+
+export interface ServiceBenefit {
   name: string;
   expireTime: string;
   remainingDays: number;
@@ -38,108 +54,208 @@ export interface CoreService {
 }
 
 export interface CoreProfile {
-  nickname: string;
-  mobile: string;
-  email: string;
-  gender: number;
-  birthday: string;
-  bio: string;
+  nickname: unknown;
+  mobile: unknown;
+  email: unknown;
+  gender: unknown;
+  birthday: unknown;
+  bio: unknown;
   memberTypeName: string;
   memberRemainingDays: number;
-  memberExpireTime: string;
+  memberExpireTime: unknown;
   credits: number;
   createtime: unknown;
-  services: CoreService[];
-  [key: string]: unknown;
+  services: ServiceBenefit[];
+  /** Set when a change was made but the profile could not be read afterwards: this is the view before it, with the change applied. */
+  stale?: true;
 }
 
-function num(v: unknown, fallback = 0): number {
+export interface CoreOrder {
+  id: unknown;
+  orderNo: unknown;
+  memberConfigName: unknown;
+  amount: unknown;
+  status: unknown;
+  payMoney: unknown;
+  payTime: unknown;
+  createtime: unknown;
+  type: unknown;
+  creditsValue: unknown;
+  days: unknown;
+}
+
+export interface CreditPack {
+  id: unknown;
+  name: string;
+  price: unknown;
+  originalPrice: unknown;
+  creditsValue: unknown;
+  validDays: unknown;
+  isRecommended: boolean;
+}
+
+export interface MembershipStatus {
+  memberTypeName: string;
+  remainingDays: number;
+}
+
+const has = (o: Record<string, unknown>, k: string) => o[k] !== undefined && o[k] !== null;
+const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : v === undefined || v === null || v === '' ? fallback : String(v));
+const numberOr = (v: unknown, fallback: number): number => {
+  if (v === undefined || v === null || v === '') return fallback;
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : fallback;
+};
+
+function toBenefit(raw: unknown): ServiceBenefit {
+  const s = asObject(raw);
+  const b: ServiceBenefit = {
+    name: textOr(s.name, '服务权益'),
+    expireTime: textOr(s.expireTime, ''),
+    remainingDays: numberOr(s.remainingDays, 0),
+  };
+  for (const k of ['quota', 'usedCount', 'remainingCount'] as const) if (has(s, k)) b[k] = s[k];
+  return b;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v == null ? '' : String(v);
-}
-
-export async function getCoreProfile(): Promise<CoreProfile> {
-  const data = asObject(await coreRequest('/api/mini/user/profile'));
-  let benefits: unknown[] = [];
-  try {
-    const b = await coreRequest('/api/mini/user/benefits');
-    benefits = Array.isArray(b) ? b : asList(b, 'services');
-  } catch {
-    // the benefits are optional on the profile
-  }
-  const decimal = Number(data.creditsDecimal ?? data.credits_decimal);
-  const credits = Number.isFinite(decimal) && data.creditsDecimal != null ? decimal : num(data.credits);
+export function toCoreProfile(profile: unknown, benefits: unknown): CoreProfile {
+  const p = asObject(profile);
+  const services = asObject(benefits).services;
   return {
-    ...data,
-    nickname: text(data.nickname),
-    mobile: text(data.mobile),
-    email: text(data.email),
-    gender: num(data.gender),
-    birthday: text(data.birthday),
-    bio: text(data.bio),
-    memberTypeName: text(data.memberTypeName) || '免费用户',
-    memberRemainingDays: num(data.memberRemainingDays),
-    memberExpireTime: text(data.memberExpireTime),
-    credits,
-    createtime: data.createtime ?? null,
-    services: benefits.map((raw) => {
-      const s = asObject(raw);
-      const out: CoreService = {
-        name: text(s.name) || '服务权益',
-        expireTime: text(s.expireTime),
-        remainingDays: num(s.remainingDays),
-      };
-      if ('quota' in s) out.quota = s.quota;
-      if ('usedCount' in s) out.usedCount = s.usedCount;
-      if ('remainingCount' in s) out.remainingCount = s.remainingCount;
-      return out;
-    }),
+    nickname: p.nickname,
+    mobile: p.mobile,
+    email: p.email,
+    gender: p.gender,
+    birthday: p.birthday,
+    bio: p.bio,
+    memberTypeName: textOr(p.memberTypeName, FREE_MEMBER_TYPE_NAME),
+    memberRemainingDays: numberOr(p.memberRemainingDays, 0),
+    memberExpireTime: p.memberExpireTime,
+    createtime: p.createtime,
+    credits: has(p, 'creditsDecimal') ? numberOr(p.creditsDecimal, 0) : numberOr(p.credits, 0),
+    services: Array.isArray(services) ? services.map(toBenefit) : [],
   };
 }
 
-export async function updateCoreProfile(input: unknown): Promise<CoreProfile> {
-  const i = asObject(input);
-  const json: Record<string, unknown> = {};
-  for (const k of ['nickname', 'gender', 'birthday', 'email']) if (k in i) json[k] = i[k];
-  await coreRequest('/api/mini/user/profile', { method: 'PUT', json });
-  return getCoreProfile();
+export function toCoreOrder(raw: unknown): CoreOrder {
+  const o = asObject(raw);
+  return {
+    id: o.id,
+    orderNo: o.orderNo,
+    memberConfigName: o.memberConfigName,
+    amount: o.amount,
+    status: o.status,
+    payMoney: o.payMoney,
+    payTime: o.payTime,
+    createtime: o.createtime,
+    type: o.type,
+    creditsValue: o.creditsValue,
+    days: o.days,
+  };
 }
 
-export async function authMemberStatus(): Promise<{ memberTypeName: string; remainingDays: number } | null> {
+export function toCreditPack(raw: unknown): CreditPack {
+  const p = asObject(raw);
+  return {
+    id: p.id,
+    name: textOr(p.name, '算力包'),
+    price: has(p, 'price') ? p.price : 0,
+    originalPrice: p.originalPrice,
+    creditsValue: has(p, 'creditsValue') ? p.creditsValue : 0,
+    validDays: p.validDays,
+    isRecommended: p.isRecommended === true,
+  };
+}
+
+// The last views read per session, for answering a change that succeeded when the read after it
+// failed: the change is reported as done, over the view the page already had.
+const lastProfile = new Map<string, CoreProfile>();
+const lastOrders = new Map<string, unknown[]>();
+const remember = <T>(map: Map<string, T>, value: T): T => {
+  const token = getAuthSession()?.token;
+  if (token) {
+    map.clear(); // one account at a time
+    map.set(token, value);
+  }
+  return value;
+};
+const recall = <T>(map: Map<string, T>): T | undefined => {
+  const token = getAuthSession()?.token;
+  return token ? map.get(token) : undefined;
+};
+
+export async function getCoreProfile(): Promise<CoreProfile> {
+  const profile = await coreRequest('/api/mini/user/profile');
+  let benefits: unknown = null;
+  try {
+    benefits = await coreRequest('/api/mini/user/benefits');
+  } catch {
+    // the profile stands without its benefits
+  }
+  return remember(lastProfile, toCoreProfile(profile, benefits));
+}
+
+const PROFILE_FIELDS = ['nickname', 'gender', 'birthday', 'email'] as const;
+
+/** Changes the given fields (among nickname, gender, birthday, email) and reads the profile anew. */
+export async function updateCoreProfile(input: unknown): Promise<CoreProfile> {
+  const i = asObject(input);
+  const changes: Record<string, unknown> = {};
+  for (const k of PROFILE_FIELDS) if (i[k] !== undefined) changes[k] = i[k];
+  await coreRequest('/api/mini/user/profile', { method: 'PUT', json: changes });
+  try {
+    return await getCoreProfile();
+  } catch {
+    const before = recall(lastProfile) ?? toCoreProfile({}, null);
+    return { ...before, ...changes, stale: true };
+  }
+}
+
+export async function authMemberStatus(): Promise<MembershipStatus | null> {
   try {
     const data = asObject(await coreRequest('/api/mini/user/profile'));
-    return { memberTypeName: text(data.memberTypeName) || '免费用户', remainingDays: num(data.memberRemainingDays ?? data.remainingDays) };
+    return { memberTypeName: textOr(data.memberTypeName, FREE_MEMBER_TYPE_NAME), remainingDays: numberOr(data.memberRemainingDays, 0) };
   } catch {
     return null;
   }
 }
 
-export async function listCoreOrders(): Promise<unknown> {
+/** The orders as the service lists them (an empty list when it sends none). */
+export async function listCoreOrders(): Promise<unknown[]> {
   const data = await coreRequest('/api/mini/member/order/list');
-  return data ?? [];
+  return remember(lastOrders, Array.isArray(data) ? data : []);
 }
 
-export async function closeCoreOrder(id: unknown): Promise<unknown> {
-  await coreRequest(`/api/mini/member/order/${encodeURIComponent(String(id))}/close`, { method: 'PUT' });
-  return listCoreOrders();
+export const CLOSED_ORDER_STATUS = '2';
+
+/** Closes an unpaid order and lists the orders anew. */
+export async function closeCoreOrder(id: unknown): Promise<unknown[]> {
+  const segment = pathId(id);
+  await coreRequest(`/api/mini/member/order/${segment}/close`, { method: 'PUT' });
+  try {
+    return await listCoreOrders();
+  } catch {
+    return (recall(lastOrders) ?? []).map((o) =>
+      String(asObject(o).id) === segment ? { ...asObject(o), status: CLOSED_ORDER_STATUS } : o,
+    );
+  }
 }
 
-export async function listCreditPacks(): Promise<unknown[]> {
-  return asList(await coreRequest('/api/mini/member/config/credits/list'));
+export async function listCreditPacks(): Promise<CreditPack[]> {
+  const data = await coreRequest('/api/mini/member/config/credits/list');
+  return Array.isArray(data) ? data.map(toCreditPack) : [];
 }
 
-export async function createCoreOrder(configId: unknown): Promise<unknown> {
-  return coreRequest('/api/mini/member/order/create', { method: 'POST', json: { memberConfigId: configId } });
+export async function createCoreOrder(packId: unknown): Promise<CoreOrder> {
+  return toCoreOrder(await coreRequest('/api/mini/member/order/create', { method: 'POST', json: { memberConfigId: packId } }));
 }
 
+/** The WeChat native payment of an order; the page draws its "codeUrl" as the QR code. */
 export async function getNativePay(orderId: unknown): Promise<unknown> {
-  return coreRequest(`/api/mini/pay/native/order/${encodeURIComponent(String(orderId))}`, { method: 'POST' });
+  return coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}`, { method: 'POST' });
 }
 
+/** The payment status of an order; "status" "1" means paid. */
 export async function getOrderPayStatus(orderId: unknown): Promise<unknown> {
-  return coreRequest(`/api/mini/pay/native/order/${encodeURIComponent(String(orderId))}/status`);
+  return coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}/status`);
 }

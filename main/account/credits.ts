@@ -1,33 +1,43 @@
-// The credits of the signed-in account: balance, charge after a chat turn, usage pages.
-import { detailText, httpRequest, joinUrl, NetworkError, type HttpRequest } from './http';
+// The credits of the signed-in account on the business API: the charge of a chat turn answered by
+// an official model, the balance and the pages of usage.
+import { detailOf, httpRequest, joinUrl, NetworkError, type HttpRequest } from './http';
 import { serverUrl } from './server-url';
 import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
 
 export const CREDIT_TIMEOUT_MS = 10_000;
+let timeoutMs = CREDIT_TIMEOUT_MS;
 
-export async function creditRequest(path: string, options: Omit<HttpRequest, 'headers' | 'timeoutMs'> = {}): Promise<unknown> {
+/** Tests shorten the time-out of the credits requests. */
+export function configureCredits(options: { timeoutMs?: number }): void {
+  timeoutMs = options.timeoutMs ?? CREDIT_TIMEOUT_MS;
+}
+
+/** One credits request, bounded by 10 seconds; its expiry counts as an unreachable service. */
+export async function creditRequest(path: string, options: Pick<HttpRequest, 'method' | 'json'> = {}): Promise<unknown> {
   const token = requireToken();
   const base = serverUrl();
   let reply;
   try {
     reply = await httpRequest(joinUrl(base, path), {
       ...options,
-      headers: { Authorization: `Bearer ${token}` },
-      timeoutMs: CREDIT_TIMEOUT_MS,
+      // the service expects the JSON type on every credits request, GET included
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      timeoutMs,
     });
   } catch (error) {
     if (error instanceof NetworkError) throw new Error(`无法连接服务（${base}）：${error.message}`);
     throw error;
   }
   if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(detailText(reply.body) ?? `请求失败（HTTP ${reply.status}）`);
+  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `请求失败（HTTP ${reply.status}）`);
+  if (typeof reply.body === 'string') throw new Error('服务返回的内容无法解析');
   return reply.body;
 }
 
 export async function getCreditBalance(): Promise<number> {
-  const body = (await creditRequest('/api/v1/credits/balance')) as Record<string, unknown> | null;
-  const raw = body && typeof body === 'object' ? (body.balance ?? body.credits) : body;
-  const n = typeof raw === 'number' ? raw : Number(raw);
+  const body = await creditRequest('/api/v1/credits/balance');
+  const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).balance : undefined;
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() ? Number(raw) : NaN;
   if (!Number.isFinite(n)) throw new Error('算力余额格式不正确');
   return n;
 }
@@ -53,8 +63,34 @@ export async function consumeCredits(input: CreditConsumeInput): Promise<CreditC
   return (body && typeof body === 'object' ? body : {}) as CreditConsumeReply;
 }
 
-export async function getCreditUsage(limit: unknown, offset: unknown): Promise<unknown> {
-  const l = Number.isFinite(Number(limit)) ? Math.trunc(Number(limit)) : 20;
-  const o = Number.isFinite(Number(offset)) ? Math.trunc(Number(offset)) : 0;
-  return creditRequest(`/api/v1/credits/usage?limit=${l}&offset=${o}`);
+export interface CreditUsageItem {
+  id: unknown;
+  convTitle: unknown;
+  model: unknown;
+  query: unknown;
+  promptTokens: unknown;
+  cachedTokens: unknown;
+  completionTokens: unknown;
+  /** Unix seconds. */
+  createdAt: unknown;
+  credits: unknown;
+}
+
+export interface CreditUsagePage {
+  balance: unknown;
+  totalCredits: unknown;
+  monthCredits: unknown;
+  items: CreditUsageItem[];
+}
+
+function pageNumber(value: unknown, fallback: number, min: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? Math.max(min, Math.trunc(n)) : fallback;
+}
+
+/** One page of the charges, newest first, as the service sends it. */
+export async function getCreditUsage(limit: unknown, offset: unknown): Promise<CreditUsagePage> {
+  const l = pageNumber(limit, 20, 1);
+  const o = pageNumber(offset, 0, 0);
+  return (await creditRequest(`/api/v1/credits/usage?limit=${l}&offset=${o}`)) as CreditUsagePage;
 }

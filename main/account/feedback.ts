@@ -1,44 +1,69 @@
-// Feedback to the service, with an optional screenshot of the application's window.
-import { hasPlatformApp, getPlatformApp } from '../../platform/runtime';
-import { asList, asObject, serviceJson, toBytes } from './service-request';
+// Problem reports and feature requests to the service, with an optional screenshot of the
+// application's main window.
+import { getMainWindow } from '../host/window';
+import { detailOf, httpRequest, joinUrl, NetworkError } from './http';
+import { serverUrl } from './server-url';
+import { asList, asObject, toBytes } from './service-request';
+import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
 
 export const NO_WINDOW_TO_CAPTURE = '找不到可截图的窗口';
 
+/**
+ * The main window's page as a PNG. Only the main window is ever captured: the hidden windows that
+ * render documents may hold other files of the user, which a report must not carry off.
+ */
 export async function captureFeedbackScreenshot(): Promise<{ data: Uint8Array }> {
-  const window = hasPlatformApp() ? getPlatformApp().getAllWindows().find((w) => !w.isDestroyed()) : undefined;
-  if (!window) throw new Error(NO_WINDOW_TO_CAPTURE);
+  const window = getMainWindow();
+  if (!window || window.isDestroyed()) throw new Error(NO_WINDOW_TO_CAPTURE);
   return { data: await window.capturePage() };
 }
 
 let feedbackInfo = { appVersion: '0.0.0', platform: process.platform as string };
 
-export function configureFeedback(info: { appVersion: string; platform: string }): void {
-  feedbackInfo = info;
+export function configureFeedback(info: { appVersion: string; platform?: string }): void {
+  feedbackInfo = { appVersion: info.appVersion, platform: info.platform ?? process.platform };
+}
+
+export interface FeedbackImage {
+  name: string;
+  mime: string;
+  data: Uint8Array;
+}
+
+export interface FeedbackInput {
+  content: string;
+  kind?: 'request';
+  page: string;
+  images?: FeedbackImage[];
 }
 
 export async function submitFeedback(input: unknown): Promise<unknown> {
+  const token = requireToken();
   const i = asObject(input);
   const images = asList(i.images).map((raw) => {
     const img = asObject(raw);
-    return {
-      name: String(img.name ?? 'image.png'),
-      mime: String(img.mime ?? 'image/png'),
-      data: typeof img.data === 'string' ? img.data : Buffer.from(toBytes(img.data)).toString('base64'),
-    };
+    return { name: String(img.name ?? ''), mime: String(img.mime ?? ''), data: typeof img.data === 'string' ? img.data : Buffer.from(toBytes(img.data)).toString('base64') };
   });
-  return serviceJson(
-    '/api/v1/feedback',
-    {
-      method: 'POST',
-      json: {
-        content: String(i.content ?? ''),
-        kind: typeof i.kind === 'string' && i.kind ? i.kind : 'feedback',
-        appVersion: feedbackInfo.appVersion,
-        platform: feedbackInfo.platform,
-        page: typeof i.page === 'string' ? i.page : '',
-        images,
-      },
-    },
-    { fallback: (s) => `提交失败（HTTP ${s}）` },
-  );
+  const body = {
+    content: typeof i.content === 'string' ? i.content : String(i.content ?? ''),
+    kind: typeof i.kind === 'string' && i.kind ? i.kind : 'feedback',
+    appVersion: feedbackInfo.appVersion,
+    platform: feedbackInfo.platform,
+    page: typeof i.page === 'string' ? i.page : '',
+    images,
+  };
+  const base = serverUrl();
+  let reply;
+  try {
+    reply = await httpRequest(joinUrl(base, '/api/v1/feedback'), { method: 'POST', json: body, headers: { Authorization: `Bearer ${token}` } });
+  } catch (error) {
+    if (error instanceof NetworkError) throw new Error(`无法连接服务（${base}）：${error.message}`);
+    throw error;
+  }
+  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
+  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `提交失败（HTTP ${reply.status}）`);
+  // An empty answer (such as 204) is a plain success; a body that is there must be JSON.
+  const text = (reply.text ?? '').trim();
+  if (!text) return null;
+  return JSON.parse(text) as unknown;
 }

@@ -17,6 +17,8 @@ export interface HttpRequest {
   bytes?: Uint8Array;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** Called once the reply's status and headers have arrived, before its body is read. */
+  onResponse?: () => void;
 }
 
 export interface HttpReply {
@@ -26,6 +28,8 @@ export interface HttpReply {
   /** Parsed JSON when the body is JSON, else the text (or null when empty). */
   body: unknown;
   bytes?: Uint8Array;
+  /** The body as text (not with wantBytes on a success). */
+  text?: string;
 }
 
 function causeText(error: unknown): string {
@@ -63,6 +67,7 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
   } catch (error) {
     throw new NetworkError(causeText(error));
   }
+  req.onResponse?.();
   let raw: Uint8Array;
   try {
     raw = new Uint8Array(await res.arrayBuffer());
@@ -70,9 +75,10 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
     throw new NetworkError(causeText(error));
   }
   let parsed: unknown = null;
+  let text: string | undefined;
   const type = res.headers.get('content-type') ?? '';
   if (!wantBytes || !res.ok) {
-    const text = new TextDecoder().decode(raw);
+    text = new TextDecoder().decode(raw);
     if (text) {
       if (type.includes('json') || /^[\s]*[[{"]/.test(text)) {
         try {
@@ -83,7 +89,7 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
       } else parsed = text;
     }
   }
-  return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined };
+  return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined, text };
 }
 
 /** The "detail" of an error reply when it is a text. */
@@ -93,6 +99,25 @@ export function detailText(body: unknown): string | null {
     return d || null;
   }
   return null;
+}
+
+/**
+ * The "detail" member of an error reply as one line, whenever the reply has one: a text as it is,
+ * a list of field errors ({msg}) joined with "；", anything else as its JSON. An empty detail gives
+ * null, so that the caller's fallback names the status instead of showing an empty line.
+ */
+export function detailOf(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('detail' in body)) return null;
+  const d = (body as { detail: unknown }).detail;
+  if (d === null || d === undefined) return null;
+  if (typeof d === 'string') return d.trim() || null;
+  if (Array.isArray(d)) {
+    const parts = d.map((e) =>
+      e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : typeof e === 'string' ? e : JSON.stringify(e),
+    );
+    return parts.join('；') || null;
+  }
+  return typeof d === 'object' ? JSON.stringify(d) : String(d);
 }
 
 /** A "detail" that may be a list of {msg} entries, joined with "；". */

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import type { ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmRequestErrorShape } from '../agent/types';
-import { serverUrl } from './server-url';
+import { serverUrlOrNull } from './server-url';
 import { getAuthSession } from './session';
 import { settings } from './settings-port';
 
@@ -167,8 +167,16 @@ function migrateLegacy(raw: Record<string, unknown>): StoredLlmConfig {
   return { activeId: LEGACY_CUSTOM_ID, custom: [entry] };
 }
 
+function readRaw(): StoredLlmConfig {
+  return parseStored(settings().get(STORE_KEY));
+}
+
 export function readStored(): StoredLlmConfig {
-  const raw = settings().get(STORE_KEY);
+  const cfg = readRaw();
+  return Array.isArray(cfg.custom) ? sealPlainKeys(cfg) : cfg;
+}
+
+function parseStored(raw: unknown): StoredLlmConfig {
   const obj = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
   if (!Array.isArray(obj.custom)) return migrateLegacy(obj);
   const cfg: StoredLlmConfig = {
@@ -182,6 +190,34 @@ export function readStored(): StoredLlmConfig {
     if (obj[k] !== undefined) cfg[k] = obj[k];
   }
   return cfg;
+}
+
+/**
+ * A key that an earlier version stored in the clear ("plainKey") is sealed by the system's key
+ * store the first time it is read where one answers, and the clear copy is dropped. Where none
+ * answers it is read as it is and left in place (never newly written anywhere else).
+ */
+function sealPlainKeys(cfg: StoredLlmConfig): StoredLlmConfig {
+  const clear = cfg.custom.filter((c) => typeof c.plainKey === 'string');
+  if (clear.length === 0 || !cipherReady()) return cfg;
+  try {
+    for (const c of clear) {
+      if (!c.encryptedKey && c.plainKey) c.encryptedKey = cipher!.encrypt(c.plainKey);
+      delete c.plainKey;
+    }
+    writeStored(cfg);
+  } catch {
+    return readRaw(); // nothing sealed: read the stored form as it is
+  }
+  return cfg;
+}
+
+function cipherReady(): boolean {
+  try {
+    return !!cipher && cipher.isAvailable();
+  } catch {
+    return false;
+  }
 }
 
 function writeStored(cfg: StoredLlmConfig): void {
@@ -246,7 +282,9 @@ export function getOfficialCredential(): { baseUrl: string; apiKey: string } | n
   const apiKey = (process.env.TOVRA_OFFICIAL_API_KEY ?? '').trim();
   if (baseUrl && apiKey) return { baseUrl, apiKey };
   const session = getAuthSession();
-  if (session) return { baseUrl: `${serverUrl()}/api/v1/gateway`, apiKey: session.token };
+  const base = session ? serverUrlOrNull() : null;
+  if (session && base) return { baseUrl: `${base}/api/v1/gateway`, apiKey: session.token };
+  // The model endpoint of a local development server, only when start-up asked for it explicitly.
   if (development) return devServerEnv();
   return null;
 }

@@ -1,18 +1,36 @@
-// The small login window: one at a time; the main window steps aside while it shows.
+// The small login window: one at a time; the main window steps aside while it shows and comes
+// back when it closes. Its page is the application's page with "window=login", which renders the
+// login screen instead of the application.
 import { getPlatformApp } from '../../platform/runtime';
 import type { PlatformWindow } from '../../platform/types';
 import { getMainWindow } from '../host/window';
+
+export const LOGIN_WINDOW_TITLE = '登录Tovradesk';
+export const LOGIN_WINDOW_PAGE = '/index.html?window=login';
 
 let loginWindow: PlatformWindow | null = null;
 
 export function openLoginWindow(): void {
   if (loginWindow && !loginWindow.isDestroyed()) {
-    loginWindow.show();
     loginWindow.focus();
     return;
   }
   const app = getPlatformApp();
-  const window = app.createWindow({ kind: 'login', title: '登录', width: 880, height: 560, bridge: true });
+  const isMac = app.platform === 'darwin';
+  // Same bridge and page isolation as the main window: the platform gives every window its own
+  // page on the application's origin with the bridge script.
+  const window = app.createWindow({
+    kind: 'login',
+    title: LOGIN_WINDOW_TITLE,
+    width: 880,
+    height: 560,
+    minWidth: 880,
+    minHeight: 560,
+    backgroundColor: '#ffffff',
+    autoHideMenuBar: true,
+    titleBarStyle: isMac ? 'hiddenInset' : 'hidden',
+    bridge: true,
+  });
   loginWindow = window;
   window.once('ready-to-show', () => {
     if (window.isDestroyed()) return;
@@ -25,5 +43,5 @@ export function openLoginWindow(): void {
     const main = getMainWindow();
     if (main && !main.isDestroyed()) main.show();
   });
-  void window.loadPage('/index.html?window=login').catch(() => {});
+  void window.loadPage(LOGIN_WINDOW_PAGE).catch(() => {});
 }

@@ -1,19 +1,30 @@
-// The login session: SMS-code login, logout, renewal, and the one place every client reads the
-// bearer token from.
+// The login session: SMS-code login, logout, the daily renewal, and the one place every client
+// reads the bearer token from.
+//
+// The token is a secret: where the system's key store answers it is kept sealed in the settings
+// file ("sealedToken"); only where no store answers is it kept as "token" in the owner-only file,
+// so that login keeps working there. The page never receives it: its mirror of the session
+// carries the user and the expiry only.
 import { detailText, httpRequest, joinUrl, NetworkError } from './http';
 import { serverUrl } from './server-url';
 import { settings } from './settings-port';
 
-export const AUTH_SESSION_KEY = 'auth.session';
+export const SESSION_KEY = 'auth.session';
+/** The same key under the name older callers use. */
+export const AUTH_SESSION_KEY = SESSION_KEY;
 export const SIGN_IN_REQUIRED_MESSAGE = '请先登录';
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
-export const RENEWAL_INTERVAL_MS = 24 * 60 * 60 * 1000;
+export const RENEW_INTERVAL_MS = 24 * 60 * 60 * 1000;
+/** A renewal that hangs gives up after this long; the next one comes with the next interval. */
+const RENEW_TIMEOUT_MS = 15_000;
 
+/** The service's user object as received, plus "isAdmin" (its "is_admin", false when absent). */
 export interface AuthUser {
   id?: string | number;
   mobile?: string;
   nickname?: string;
   isAdmin: boolean;
+  [member: string]: unknown;
 }
 
 export interface AuthSession {
@@ -23,29 +34,97 @@ export interface AuthSession {
   user: AuthUser;
 }
 
-type SessionListener = (session: AuthSession | null) => void;
-const listeners = new Set<SessionListener>();
-let pushToWindow: ((session: AuthSession | null) => void) | null = null;
-let appVersion = '0.0.0';
+/** What the page sees of the session: everything but the token. */
+export type AuthSessionView = Omit<AuthSession, 'token'>;
 
-export function configureSession(options: { appVersion?: string; pushToWindow?: (session: AuthSession | null) => void }): void {
-  if (options.appVersion) appVersion = options.appVersion;
-  if (options.pushToWindow) pushToWindow = options.pushToWindow;
+/** The system's string encryption (the platform's safe storage). */
+export interface SessionCipher {
+  isAvailable(): boolean;
+  encrypt(plain: string): string;
+  decrypt(encoded: string): string;
 }
 
-/** The stored session when it has a token and a user and has not expired; never fails. */
-export function getAuthSession(now: number = Date.now()): AuthSession | null {
+type SessionListener = (session: AuthSession | null) => void;
+const listeners = new Set<SessionListener>();
+let pushToWindow: ((session: AuthSessionView | null) => void) | null = null;
+let appVersion = '0.0.0';
+let cipher: SessionCipher | null = null;
+
+export function configureSession(options: {
+  appVersion?: string;
+  pushToWindow?: ((session: AuthSessionView | null) => void) | null;
+  cipher?: SessionCipher | null;
+}): void {
+  if (options.appVersion) appVersion = options.appVersion;
+  if (options.pushToWindow !== undefined) pushToWindow = options.pushToWindow;
+  if (options.cipher !== undefined) cipher = options.cipher;
+}
+
+export function sessionView(session: AuthSession | null): AuthSessionView | null {
+  if (!session) return null;
+  const { token: _token, ...view } = session;
+  return view;
+}
+
+function cipherReady(): SessionCipher | null {
+  try {
+    return cipher && cipher.isAvailable() ? cipher : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored session with its token opened, whatever its expiry; null when none can be read. */
+function readStored(): AuthSession | null {
   let raw: unknown;
   try {
-    raw = settings().get(AUTH_SESSION_KEY);
+    raw = settings().get(SESSION_KEY);
   } catch {
     return null;
   }
   if (!raw || typeof raw !== 'object') return null;
-  const s = raw as Partial<AuthSession>;
-  if (typeof s.token !== 'string' || !s.token || !s.user || typeof s.user !== 'object') return null;
-  if (typeof s.expiresAt !== 'number' || s.expiresAt * 1000 <= now) return null;
-  return s as AuthSession;
+  const s = raw as { token?: unknown; sealedToken?: unknown; expiresAt?: unknown; user?: unknown };
+  if (!s.user || typeof s.user !== 'object') return null;
+  let token = '';
+  if (typeof s.sealedToken === 'string' && s.sealedToken) {
+    const c = cipherReady();
+    if (!c) return null;
+    try {
+      token = c.decrypt(s.sealedToken);
+    } catch {
+      return null;
+    }
+  } else if (typeof s.token === 'string') {
+    token = s.token;
+  }
+  if (!token) return null;
+  const session: AuthSession = { token, expiresAt: typeof s.expiresAt === 'number' ? s.expiresAt : NaN, user: s.user as AuthUser };
+  // A token an earlier version left in the clear is sealed as soon as a key store answers.
+  if (typeof s.token === 'string' && cipherReady()) {
+    try {
+      writeStored(session);
+    } catch {
+      // stays as it was; the next write seals it
+    }
+  }
+  return session;
+}
+
+function writeStored(session: AuthSession | null): void {
+  if (!session) {
+    settings().set(SESSION_KEY, null);
+    return;
+  }
+  const c = cipherReady();
+  const { token, ...rest } = session;
+  settings().set(SESSION_KEY, c ? { ...rest, sealedToken: c.encrypt(token) } : { ...rest, token });
+}
+
+/** The stored session when it has a token and a user and has not expired; never fails. */
+export function getAuthSession(now: number = Date.now()): AuthSession | null {
+  const s = readStored();
+  if (!s || !Number.isFinite(s.expiresAt) || s.expiresAt * 1000 <= now) return null;
+  return s;
 }
 
 /** The bearer token, failing with "请先登录" without a valid session. */
@@ -55,46 +134,40 @@ export function requireToken(): string {
   return s.token;
 }
 
+/** Adds a main-process listener of login changes (called in the order added). */
 export function onAuthSessionChanged(listener: SessionListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
-function announce(session: AuthSession | null): void {
+function broadcast(session: AuthSession | null): void {
   for (const l of [...listeners]) {
     try {
       l(session);
     } catch {
-      // a listener's failure never breaks the login
+      // a listener's failure never stops the others or the login
     }
   }
   try {
-    pushToWindow?.(session);
+    pushToWindow?.(sessionView(session));
   } catch {
     // the window may be gone
   }
 }
 
 function storeSession(session: AuthSession | null): void {
-  settings().set(AUTH_SESSION_KEY, session);
-  announce(session);
+  writeStored(session);
+  broadcast(session);
 }
 
 function sessionFromReply(body: unknown): AuthSession {
-  const b = (body ?? {}) as Record<string, unknown>;
-  const user = (b.user && typeof b.user === 'object' ? b.user : {}) as Record<string, unknown>;
+  const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+  const user = (b.user && typeof b.user === 'object' && !Array.isArray(b.user) ? b.user : {}) as Record<string, unknown>;
   const token = typeof b.token === 'string' ? b.token : '';
-  if (!token) throw new Error('登录失败：服务未返回登录凭证');
-  return {
-    token,
-    expiresAt: typeof b.expires_at === 'number' ? b.expires_at : Number(b.expires_at) || 0,
-    user: {
-      id: user.id as string | number | undefined,
-      mobile: typeof user.mobile === 'string' ? user.mobile : undefined,
-      nickname: typeof user.nickname === 'string' ? user.nickname : undefined,
-      isAdmin: user.is_admin === true,
-    },
-  };
+  const expiresAt = typeof b.expires_at === 'number' ? b.expires_at : Number(b.expires_at);
+  // A reply without a token or an expiry would be stored as a session that never counts.
+  if (!token || !Number.isFinite(expiresAt)) throw new Error('登录失败：服务未返回有效的登录凭证');
+  return { token, expiresAt, user: { ...user, isAdmin: user.is_admin === true } };
 }
 
 async function authPost(path: string, json: unknown, failure: (status: number) => string) {
@@ -121,6 +194,7 @@ export async function authLogin(mobile: string, code: string): Promise<AuthSessi
   return session;
 }
 
+/** Forgets the session here; the service is not told. */
 export async function authLogout(): Promise<void> {
   storeSession(null);
 }
@@ -129,36 +203,37 @@ export async function authLogout(): Promise<void> {
 export async function renewSession(): Promise<void> {
   const session = getAuthSession();
   if (!session) return;
-  const base = serverUrl();
+  let reply;
   try {
-    const reply = await httpRequest(joinUrl(base, '/api/v1/auth/renew'), {
+    reply = await httpRequest(joinUrl(serverUrl(), '/api/v1/auth/renew'), {
       method: 'POST',
       json: { app_version: appVersion },
       headers: { Authorization: `Bearer ${session.token}` },
-      timeoutMs: 15_000,
+      timeoutMs: RENEW_TIMEOUT_MS,
     });
-    if (reply.status === 401) {
-      storeSession(null);
-      return;
-    }
-    if (!reply.ok) return;
-    const b = (reply.body ?? {}) as Record<string, unknown>;
-    const expiresAt = typeof b.expires_at === 'number' ? b.expires_at : Number(b.expires_at);
-    if (!Number.isFinite(expiresAt) || expiresAt <= 0) return;
-    // The login may have changed while the renewal ran.
-    if (getAuthSession()?.token !== session.token) return;
-    storeSession({ ...session, token: typeof b.token === 'string' && b.token ? b.token : session.token, expiresAt });
   } catch {
-    // a failed renewal waits for the next one
+    return; // a renewal that cannot be made waits for the next one
   }
+  // A logout or another login while the renewal ran wins over its outcome.
+  if (readStored()?.token !== session.token) return;
+  if (reply.status === 401) {
+    storeSession(null);
+    return;
+  }
+  if (!reply.ok) return;
+  const b = reply.body && typeof reply.body === 'object' ? (reply.body as Record<string, unknown>) : null;
+  const expiresAt = b && typeof b.expires_at === 'number' ? b.expires_at : NaN;
+  if (!Number.isFinite(expiresAt)) return;
+  storeSession({ ...session, expiresAt });
 }
 
 let renewalTimer: ReturnType<typeof setInterval> | null = null;
 
+/** One renewal now (not awaited), then one every 24 hours. */
 export function startSessionRenewal(): void {
   void renewSession();
   if (renewalTimer) return;
-  renewalTimer = setInterval(() => void renewSession(), RENEWAL_INTERVAL_MS);
+  renewalTimer = setInterval(() => void renewSession(), RENEW_INTERVAL_MS);
   renewalTimer.unref?.();
 }
 

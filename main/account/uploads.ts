@@ -1,13 +1,18 @@
-// Chat attachment uploads: the bytes go to the service, which answers the attachment record; a
-// copy stays in the conversation's upload folder so that tools can read the file locally.
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+// Chat attachment uploads: the bytes go to the service, which answers the stored attachment; a
+// copy stays in the conversation's upload folder so that the agent's tools can read the file on
+// the local disk. The upload endpoints know the installation by its device token, not the user.
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
-import { attachmentLocalPath, getUploadsDir, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
+import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
 import { deviceToken } from './device-token';
-import { asObject, serviceCall, toBytes } from './service-request';
+import { detailOf, httpRequest, joinUrl, NetworkError } from './http';
+import { serverUrl } from './server-url';
+import { asObject, toBytes } from './service-request';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
+export const UPLOAD_REPLY_UNREADABLE = '上传失败：服务返回的内容无法解析';
 
 export interface UploadRequest {
   requestId: string;
@@ -17,110 +22,144 @@ export interface UploadRequest {
   data: unknown;
 }
 
-const inFlight = new Map<string, AbortController>();
+/** Request id → the abort handle of its upload, from the start until the reply headers arrive. */
+const inflightUploads = new Map<string, AbortController>();
 
-const uploadWording = {
-  unreachable: (base: string, m: string) => `无法连接上传服务（${base}）：${m}`,
-  unauthorized: null,
-};
+const unreachable = (base: string, message: string) => new Error(`无法连接上传服务（${base}）：${message}`);
+
+/** Writes the copy under a temporary name and renames it into place, so no half-written copy stays. */
+async function mirrorToWorkspace(convId: string, attachmentId: string, fileName: string, bytes: Uint8Array): Promise<string> {
+  const path = attachmentLocalPath(convId, attachmentId, fileName);
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
+  try {
+    await writeFile(temp, bytes);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+  return path;
+}
 
 export async function uploadChatFile(request: UploadRequest): Promise<ChatAttachment> {
   const r = asObject(request);
-  const requestId = String(r.requestId ?? '');
+  const requestId = typeof r.requestId === 'string' ? r.requestId : '';
   const convId = String(r.convId ?? '');
   const fileName = String(r.fileName ?? 'file');
   const mime = typeof r.mime === 'string' && r.mime ? r.mime : 'application/octet-stream';
   const bytes = toBytes(r.data);
+  const base = serverUrl();
   const controller = new AbortController();
-  if (requestId) inFlight.set(requestId, controller);
-  let body: unknown;
+  const forget = () => {
+    if (inflightUploads.get(requestId) === controller) inflightUploads.delete(requestId);
+  };
+  if (requestId) inflightUploads.set(requestId, controller);
+  let reply;
   try {
-    const reply = await serviceCall(
-      '/api/v1/uploads',
-      {
-        method: 'POST',
-        auth: 'none',
-        bytes,
-        signal: controller.signal,
-        headers: {
-          'Content-Type': mime,
-          'X-Device-Token': deviceToken(),
-          'X-File-Name': encodeURIComponent(fileName),
-          'X-Conversation-Id': encodeURIComponent(convId),
-        },
+    reply = await httpRequest(joinUrl(base, '/api/v1/uploads'), {
+      method: 'POST',
+      bytes,
+      signal: controller.signal,
+      onResponse: forget,
+      headers: {
+        'Content-Type': mime,
+        'X-Device-Token': deviceToken(),
+        'X-File-Name': encodeURIComponent(fileName),
+        'X-Conversation-Id': encodeURIComponent(convId),
       },
-      { ...uploadWording, fallback: (s) => `上传失败（HTTP ${s}）` },
-    );
-    body = reply.body;
+    });
   } catch (error) {
     if (controller.signal.aborted) throw new Error(UPLOAD_CANCELLED_MESSAGE);
+    if (error instanceof NetworkError) throw unreachable(base, error.message);
     throw error;
   } finally {
-    if (inFlight.get(requestId) === controller) inFlight.delete(requestId);
+    forget();
   }
-  const attachment = asObject(body) as unknown as ChatAttachment;
+  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `上传失败（HTTP ${reply.status}）`);
+  if (!reply.body || typeof reply.body !== 'object' || Array.isArray(reply.body)) throw new Error(UPLOAD_REPLY_UNREADABLE);
+  const attachment = reply.body as ChatAttachment;
   try {
-    const path = attachmentLocalPath(convId, String(attachment.id ?? requestId), fileName);
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
-    return { ...attachment, localPath: path };
+    const localPath = await mirrorToWorkspace(convId, String(attachment.id ?? requestId), fileName, bytes);
+    return { ...attachment, localPath };
   } catch {
     // the attachment still works from the service without its local copy
     return attachment;
   }
 }
 
+/** Aborts the upload of that request id while it is still being sent; otherwise does nothing. */
 export function cancelUpload(requestId: unknown): void {
   if (typeof requestId !== 'string') return;
-  inFlight.get(requestId)?.abort();
+  inflightUploads.get(requestId)?.abort();
 }
 
+/** The preview bytes of a stored attachment, as base64 text. */
 export async function fetchAttachmentPreview(ossKey: unknown): Promise<string> {
-  const reply = await serviceCall(
-    `/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`,
-    { auth: 'none', wantBytes: true, headers: { 'X-Device-Token': deviceToken() } },
-    { ...uploadWording, fallback: (s) => `附件预览下载失败（HTTP ${s}）` },
-  );
+  const base = serverUrl();
+  let reply;
+  try {
+    reply = await httpRequest(
+      joinUrl(base, `/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`),
+      { method: 'GET', headers: { 'X-Device-Token': deviceToken() } },
+      true,
+    );
+  } catch (error) {
+    if (error instanceof NetworkError) throw unreachable(base, error.message);
+    throw error;
+  }
+  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `附件预览下载失败（HTTP ${reply.status}）`);
   return Buffer.from(reply.bytes ?? new Uint8Array()).toString('base64');
+}
+
+/**
+ * Whether a folder may be removed as an upload folder: a real directory (not a link) whose parent,
+ * with every link resolved, is the uploads folder itself.
+ */
+async function isRemovableUploadDir(dir: string): Promise<boolean> {
+  try {
+    const info = await lstat(dir);
+    if (!info.isDirectory() || info.isSymbolicLink()) return false;
+    const [parent, uploads] = await Promise.all([realpath(dirname(dir)), realpath(getUploadsDir())]);
+    return parent === uploads;
+  } catch {
+    return false;
+  }
+}
+
+async function removeUploadDirs(dirs: readonly string[]): Promise<string[]> {
+  const checked = await Promise.all(dirs.map(async (d) => ((await isRemovableUploadDir(d)) ? d : null)));
+  const doomed = checked.filter((d): d is string => d !== null);
+  await Promise.all(doomed.map((d) => rm(d, { recursive: true, force: true }).catch(() => {})));
+  return doomed;
 }
 
 /** Removes the conversation's upload folder and the upload folders its attachments lie in. Never fails. */
 export async function removeConversationUploads(convId: string, localPaths: readonly string[]): Promise<void> {
-  let dirs: string[];
   try {
-    dirs = uploadDirsToRemove(convId, localPaths);
+    await removeUploadDirs(uploadDirsToRemove(convId, Array.isArray(localPaths) ? localPaths : []));
   } catch {
-    return;
+    // nothing to remove
   }
-  await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }).catch(() => {})));
 }
 
 /** Deletes upload folders older than 7 days that no stored attachment points to. Never fails. */
-export async function sweepOrphanUploads(
-  referencedPaths: () => Iterable<string>,
-  now: number = Date.now(),
-): Promise<string[]> {
+export async function sweepOrphanUploads(referencedPaths: () => Iterable<string>, now: number = Date.now()): Promise<string[]> {
   try {
     const root = getUploadsDir();
-    const names = await readdir(root, { withFileTypes: true }).catch(() => []);
+    const names = await readdir(root, { withFileTypes: true });
     const entries: { name: string; mtimeMs: number }[] = [];
     for (const d of names) {
-      if (!d.isDirectory()) continue;
-      try {
-        entries.push({ name: d.name, mtimeMs: (await stat(`${root}/${d.name}`)).mtimeMs });
-      } catch {
-        // vanished meanwhile
-      }
+      if (!d.isDirectory()) continue; // files and links directly in the folder are left alone
+      entries.push({ name: d.name, mtimeMs: (await lstat(join(root, d.name))).mtimeMs });
     }
-    if (!entries.some((e) => now - e.mtimeMs > 7 * 24 * 60 * 60 * 1000)) return [];
+    if (!entries.some((e) => now - e.mtimeMs > ORPHAN_UPLOAD_TTL_MS)) return [];
     const referenced = new Set<string>();
     for (const p of referencedPaths()) {
       const parent = dirname(p).split(/[\\/]/).pop();
       if (parent) referenced.add(parent);
     }
-    const doomed = pickOrphanUploadDirs(entries, referenced, now);
-    await Promise.all(doomed.map((d) => rm(d, { recursive: true, force: true }).catch(() => {})));
-    return doomed;
+    return await removeUploadDirs(pickOrphanUploadDirs(entries, referenced, now));
   } catch {
     return [];
   }

@@ -60,15 +60,18 @@ export async function loadSingletons(ctx: StartupContext): Promise<void> {
   setChatKeepAwake({ begin: beginAgentKeepAwake, end: endAgentKeepAwake });
   setChatVision(visionPort);
   configureServerUrl({ isPackaged: ctx.app.isPackaged, appPath: ctx.app.getAppPath() });
+  // the login token and custom model keys are sealed through the system's key store
+  const safeStorage = createSafeStorage();
   configureSession({
     appVersion: ctx.app.getVersion(),
+    cipher: safeStorage,
     pushToWindow: (session) => sendToRenderer(IpcPushChannels.authChanged, session),
   });
   configureFeedback({ appVersion: ctx.app.getVersion(), platform: ctx.app.platform });
   configureLlmConfig({
-    // custom model keys are stored only through the system's key store
-    cipher: createSafeStorage(),
-    development: !ctx.app.isPackaged,
+    cipher: safeStorage,
+    // a local development server's model endpoint ("server/.env") only when asked for explicitly
+    development: !ctx.app.isPackaged && process.env.TOVRA_DEV_SERVER_ENV === '1',
     appPath: ctx.app.getAppPath(),
     knownWindow: (model) => lookupModelContextWindow(model),
     providerSink: {

@@ -10,7 +10,43 @@ export interface SimCreditsState {
   defaultBalance: number;
   /** Credits per thousand tokens, by model; others use 1. */
   rates: Record<string, number>;
-  usage: { id: number; userId: number; convId: unknown; convTitle: unknown; query: unknown; model: unknown; promptTokens: number; completionTokens: number; cachedTokens: number; credits: number; at: string }[];
+  usage: SimUsageItem[];
+}
+
+export interface SimUsageItem {
+  id: number;
+  userId: number;
+  convId: unknown;
+  convTitle: unknown;
+  query: unknown;
+  model: unknown;
+  promptTokens: number;
+  completionTokens: number;
+  cachedTokens: number;
+  credits: number;
+  /** Unix seconds. */
+  createdAt: number;
+}
+
+/** Adds charges directly (for tests and demos of the usage pages). */
+export function addUsage(state: SimState, userId: number, items: Partial<SimUsageItem>[]): void {
+  const c = state.credits as SimCreditsState;
+  for (const it of items) {
+    c.usage.push({
+      id: c.usage.length + 1,
+      userId,
+      convId: 'conv-demo',
+      convTitle: '示例对话',
+      query: '帮我改一下简历',
+      model: 'qwen3.8-flash',
+      promptTokens: 1200,
+      completionTokens: 300,
+      cachedTokens: 0,
+      credits: 2,
+      createdAt: Math.floor(Date.now() / 1000),
+      ...it,
+    });
+  }
 }
 
 export function initState(state: SimState): void {
@@ -68,7 +104,7 @@ export const routes: SimRoute[] = [
         completionTokens: completion,
         cachedTokens: cached,
         credits,
-        at: new Date().toISOString(),
+        createdAt: Math.floor(Date.now() / 1000),
       });
       return { json: { charged: true, credits, balance } };
     },
@@ -80,10 +116,24 @@ export const routes: SimRoute[] = [
       const s = sessionOf(req, ctx.state);
       if (!('id' in s)) return s;
       const c = ctx.state.credits as SimCreditsState;
-      const limit = Math.min(100, Math.max(1, Number(req.query.limit) || 20));
-      const offset = Math.max(0, Number(req.query.offset) || 0);
+      const limit = Number(req.query.limit ?? 20);
+      const offset = Number(req.query.offset ?? 0);
+      if (!Number.isInteger(limit) || limit < 1 || limit > 100 || !Number.isInteger(offset) || offset < 0) {
+        return { status: 422, json: { detail: [{ loc: ['query'], msg: '分页参数不正确' }] } };
+      }
       const mine = c.usage.filter((u) => u.userId === s.id).reverse();
-      return { json: { items: mine.slice(offset, offset + limit), total: mine.length, limit, offset } };
+      const monthStart = new Date();
+      monthStart.setDate(1);
+      monthStart.setHours(0, 0, 0, 0);
+      const since = Math.floor(monthStart.getTime() / 1000);
+      return {
+        json: {
+          balance: balanceOf(c, s.id),
+          totalCredits: mine.reduce((n, u) => n + u.credits, 0),
+          monthCredits: mine.filter((u) => u.createdAt >= since).reduce((n, u) => n + u.credits, 0),
+          items: mine.slice(offset, offset + limit).map(({ userId: _u, convId: _c, ...item }) => item),
+        },
+      };
     },
   },
 ];

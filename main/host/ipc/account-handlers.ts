@@ -35,9 +35,10 @@ export function registerLlmHandlers(deps: AccountHandlerDeps = {}): void {
 }
 
 export function registerAuthHandlers(): void {
-  registerHandle(IpcChannels.authLogin, (_s, mobile, code) => account.authLogin(mobile, code));
+  // the page's mirror of the session never carries the token
+  registerHandle(IpcChannels.authLogin, async (_s, mobile, code) => account.sessionView(await account.authLogin(mobile, code)));
   registerHandle(IpcChannels.authSendSms, (_s, mobile) => account.authSendSms(mobile));
-  registerHandle(IpcChannels.authGetSession, () => account.getAuthSession());
+  registerHandle(IpcChannels.authGetSession, () => account.sessionView(account.getAuthSession()));
   registerHandle(IpcChannels.authLogout, () => account.authLogout());
   registerHandle(IpcChannels.authOpenLogin, () => account.openLoginWindow());
   registerHandle(IpcChannels.authMemberStatus, () => account.authMemberStatus());

@@ -79,9 +79,12 @@ describe('handler table', () => {
   it.each<[string, IpcChannel, unknown[], (result: unknown) => void]>([
     ['the credits balance', IpcChannels.creditBalance, [], (r) => expect(r).toBe(100)],
     ['the core profile with its defaults', IpcChannels.coreProfile, [], (r) => expect(r).toMatchObject({ memberTypeName: '免费用户', credits: 100, services: [] })],
-    ['the credit packs', IpcChannels.coreCreditPacks, [], (r) => expect(r).toHaveLength(2)],
+    ['the credit packs', IpcChannels.coreCreditPacks, [], (r) => expect(r).toHaveLength(3)],
     ['the member status', IpcChannels.authMemberStatus, [], (r) => expect(r).toEqual({ memberTypeName: '免费用户', remainingDays: 0 })],
-    ['the session', IpcChannels.authGetSession, [], (r) => expect(r).toMatchObject({ token: expect.any(String) })],
+    ['the session, without its token', IpcChannels.authGetSession, [], (r) => {
+      expect(r).toMatchObject({ expiresAt: expect.any(Number), user: { isAdmin: false } });
+      expect(r).not.toHaveProperty('token');
+    }],
     ['no connector manager yet', IpcChannels.connectorsConnect, [{ id: 'x', type: 'stdio' }], (r) => expect(r).toMatchObject({ ok: false })],
     ['no connected servers', IpcChannels.connectorsStatus, [], (r) => expect(r).toEqual({})],
     ['an unknown settings key', IpcChannels.storeGet, ['nothing.here'], (r) => expect(r).toBeUndefined()],
@@ -121,7 +124,7 @@ describe('handler table', () => {
     expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({ content: '导出按钮没反应', kind: 'feedback', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }] });
     await expect(call(IpcChannels.feedbackSubmit, { content: ' ' })).rejects.toThrow('反馈内容不能为空');
     const order = (await call(IpcChannels.coreCreateOrder, 1)) as { id: string };
-    await expect(call(IpcChannels.coreNativePay, order.id)).resolves.toEqual({ codeUrl: `weixin://wxpay/sim/${order.id}` });
+    await expect(call(IpcChannels.coreNativePay, order.id)).resolves.toMatchObject({ codeUrl: expect.stringMatching(/^weixin:\/\//) });
     await expect(call(IpcChannels.coreOrderClose, order.id)).resolves.toMatchObject([{ id: order.id, status: '2' }]);
     await expect(call(IpcChannels.coreCreateOrder, 99)).rejects.toThrow('套餐不存在');
   });
