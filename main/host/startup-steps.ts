@@ -1,6 +1,7 @@
 // The start-up and shutdown steps that belong to the subsystems. main/host/startup.ts calls them
 // in their fixed order; each step wires one subsystem in. A subsystem that is missing leaves its
 // step harmless: the step does nothing rather than stopping start-up.
+import { join } from 'node:path';
 import type { PlatformApp, PlatformWindow } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { configureFeedback } from '../account/feedback';
@@ -14,7 +15,7 @@ import { lookupModelContextWindow } from '../agent/context-windows';
 import { providerManager } from '../agent/provider-manager';
 import { registerBuiltinTools, toolRegistry } from '../agent/registry';
 import { initMcp, shutdownMcp } from '../connectors';
-import { createSkillTools, initSkills as loadSkills, refreshCatalog } from '../skills';
+import { initSkills as startSkills } from '../skills';
 import { initGeneralTools } from '../tools';
 import { registerUpdateIpc } from '../updates/ipc';
 import { disposeUpdates as disposeUpdateService, initializeUpdates, updates } from '../updates/service';
@@ -116,11 +117,9 @@ export async function initMemory(ctx: StartupContext): Promise<void> {
 }
 
 /** Loads the skills and registers their tools; the catalogue sync continues in the background. Awaited. */
-export async function initSkills(_ctx: StartupContext): Promise<void> {
-  await loadSkills();
-  for (const tool of createSkillTools()) toolRegistry.register(tool);
-  // the service's catalogue follows in the background
-  void refreshCatalog().catch(() => undefined);
+export async function initSkills(ctx: StartupContext): Promise<void> {
+  const resources = ctx.app.isPackaged ? join(ctx.app.getAppPath(), 'resources', 'skills') : undefined;
+  await startSkills({ resourcesRoot: resources, registry: toolRegistry });
 }
 
 /** Registers the built-in tools, then the general tool set. */

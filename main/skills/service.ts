@@ -1,204 +1,342 @@
-// The service's skill catalogue and the admin publishing endpoints.
-import { asList, asObject, serviceCall, serviceJson, toBytes } from '../account/service-request';
-import { MARKET_SKILLS_KEY, checkSkillName, setCatalogOverlay, installSkillFile, isSkillsReady, listSkills, parseFrontMatter, readSkillPackage, uninstallSkill, unpackSkillZip } from './store';
-import { settings } from '../account/settings-port';
+// The skills service: the single owner of skills in the main process. It loads the store over the
+// built-in and user folders, keeps the settings lists, merges the service's catalogue into what the
+// page and the model see, and gives the chat turn its two prompt texts.
+import { mkdir, readdir, rm } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SkillCatalogEntry, SkillListing, SkillMarketItem } from '../../shared/skills';
+import { serviceCall } from '../account/service-request';
 import { getAuthSession } from '../account/session';
-import { activeLlmProvider } from '../agent/provider-manager';
-import type { LlmProvider } from '../agent/types';
+import { toolRegistry as defaultRegistry } from '../agent/registry';
+import type { AgentTool } from '../agent/types';
+import { getSkillsDir } from '../host/workspace';
+import {
+  BUILTIN_KEY,
+  DISABLED_KEY,
+  MARKET_KEY,
+  builtinManifest,
+  builtinNames,
+  cloudEntryOf,
+  dropName,
+  getCloudCatalog,
+  getSkillsContext,
+  isBuiltinSkill,
+  isInside,
+  marketManifest,
+  marketNames,
+  persistDisabled,
+  readNames,
+  setCloudCatalog,
+  setSkillsContext,
+  writeNames,
+  type SkillsContext,
+} from './context';
+import { MAX_NAME_LENGTH, readSkillMeta, truncate, type SkillMeta } from './frontmatter';
+import { pruneDeletedBuiltinSkills, syncCloudSkills } from './install';
+import { SkillStore } from './store';
+import { createSkillTools } from './tools';
 
-export function skillRequest(path: string, options: { method?: string; json?: unknown; bytes?: Uint8Array; fileName?: string; wantBytes?: boolean } = {}) {
-  const headers: Record<string, string> = {};
-  if (options.bytes && options.fileName) headers['X-File-Name'] = encodeURIComponent(options.fileName);
-  return serviceCall(path, { method: options.method, json: options.json, bytes: options.bytes, headers, wantBytes: options.wantBytes });
+export const CATALOG_DESC_MAX = 160;
+const RULE = '═'.repeat(46);
+
+export const skillMissing = (name: string) => `未找到技能「${name}」`;
+export const BUILTIN_NO_DISABLE = '内置技能随 agent 一起提供，不可停用';
+export const BUILTIN_NO_UNINSTALL = '内置技能随 agent 一起提供，不可卸载';
+
+export interface InitSkillsOptions {
+  /** The resources folder of skills ("builtin" and "marketplace" below it). */
+  resourcesRoot?: string;
+  /** The user folder; the workspace's "skills" folder by default. */
+  userDir?: string;
+  registry?: { register(tool: AgentTool): void };
 }
 
-async function skillJson(path: string, options: Parameters<typeof skillRequest>[1] = {}): Promise<unknown> {
-  return (await skillRequest(path, options)).body;
+/** The resources folder of skills in a development run: resources/skills of the application folder. */
+export function defaultResourcesRoot(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources', 'skills');
 }
 
-export interface SkillMarketItem {
-  id: string;
-  name: string;
-  title: string;
-  description: string;
-  icon?: string;
-  installed: boolean;
+let initialising: Promise<void> | null = null;
+let backgroundSync: Promise<void> | null = null;
+
+export async function initSkills(options: InitSkillsOptions = {}): Promise<void> {
+  if (initialising) return initialising;
+  initialising = (async () => {
+    const root = options.resourcesRoot ?? defaultResourcesRoot();
+    const userDir = resolve(options.userDir ?? getSkillsDir());
+    const builtinDir = resolve(join(root, 'builtin'));
+    const marketDir = resolve(join(root, 'marketplace'));
+    await mkdir(userDir, { recursive: true });
+    const store = new SkillStore([builtinDir, userDir]);
+    const c: SkillsContext = { userDir, builtinDir, marketDir, store };
+    setSkillsContext(c);
+    await store.load();
+
+    for (const name of readNames(DISABLED_KEY)) store.setEnabled(name, false);
+    persistDisabled();
+    for (const key of [MARKET_KEY, BUILTIN_KEY]) {
+      const names = readNames(key);
+      const kept = [...names].filter((n) => store.get(n));
+      if (kept.length !== names.size) writeNames(key, kept);
+    }
+    let cleared = 0;
+    for (const name of store.getDisabled()) {
+      if (store.get(name) && (await isBuiltinSkill(name))) {
+        store.setEnabled(name, true);
+        cleared++;
+      }
+    }
+    if (cleared > 0) {
+      persistDisabled();
+      console.log(`[skills] 内置技能恒启用，已清除历史停用记录 ${cleared} 项`);
+    }
+
+    const registry = options.registry ?? defaultRegistry;
+    for (const tool of createSkillTools(store)) registry.register(tool);
+    const enabled = store.list().length;
+    if (enabled > 0) console.log(`[skills] 已加载 ${enabled} 个 skill（builtin=${builtinDir}）`);
+
+    backgroundSync = (async () => {
+      const catalog = await refreshCloudCatalog();
+      if (!catalog) return;
+      await syncCloudSkills(catalog);
+      await pruneDeletedBuiltinSkills(catalog);
+    })().catch((error) => console.warn('[skills] 云端同步失败', error));
+  })();
+  return initialising;
 }
 
-let catalog: Record<string, unknown>[] = [];
+/** The start-up's background sync, for callers that need it finished (tests, shutdown). */
+export function skillsBackgroundSync(): Promise<void> {
+  return backgroundSync ?? Promise.resolve();
+}
 
-/** Reads the service's catalogue (with a login only); its titles and descriptions then show on the installed skills. */
-export async function refreshCatalog(): Promise<void> {
-  if (!getAuthSession()) return;
-  try {
-    catalog = asList<Record<string, unknown>>(await skillJson('/api/v1/skills/catalog'), 'items');
-    setCatalogOverlay(
-      catalog.map((c) => [
-        String(c.name ?? c.id),
-        {
-          title: typeof c.title === 'string' ? c.title : undefined,
-          description: typeof c.description === 'string' ? c.description : undefined,
-          icon: typeof c.icon === 'string' ? c.icon : undefined,
-        },
-      ]),
-    );
-  } catch {
-    // the market falls back to what it had
+export function resetSkillsForTests(): void {
+  initialising = null;
+  backgroundSync = null;
+  setSkillsContext(null);
+}
+
+export function isSkillsReady(): boolean {
+  return getSkillsContext() !== null;
+}
+
+// --- catalogue -----------------------------------------------------------------------------------
+
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** The entries of a catalogue reply that can be matched at all: objects with a text slug. */
+function readCatalog(body: unknown): SkillCatalogEntry[] {
+  if (!Array.isArray(body)) {
+    console.warn('[skills] 云端技能目录不是列表，按空目录处理');
+    return [];
   }
+  const out: SkillCatalogEntry[] = [];
+  for (const raw of body) {
+    if (!raw || typeof raw !== 'object' || typeof (raw as { slug?: unknown }).slug !== 'string') continue;
+    const r = raw as Record<string, unknown>;
+    const entry: SkillCatalogEntry = { slug: r.slug as string };
+    for (const k of ['title', 'description', 'updatedAt', 'icon', 'channel', 'category', 'version'] as const) {
+      const v = text(r[k]);
+      if (v !== undefined) entry[k] = v;
+    }
+    if (typeof r.installs === 'number' && Number.isFinite(r.installs)) entry.installs = r.installs;
+    out.push(entry);
+  }
+  return out;
+}
+
+export async function refreshCloudCatalog(): Promise<SkillCatalogEntry[] | null> {
+  if (!getAuthSession()) {
+    setCloudCatalog(null);
+    return null;
+  }
+  try {
+    const reply = await serviceCall('/api/v1/skills/catalog');
+    if (typeof reply.body === 'string' || reply.body === null) return getCloudCatalog();
+    const catalog = readCatalog(reply.body);
+    setCloudCatalog(catalog);
+    return catalog;
+  } catch {
+    return getCloudCatalog();
+  }
+}
+
+const nonEmpty = (v: string | undefined) => (v ? v : undefined);
+export const cloudTitleOf = (name: string, local?: string) => nonEmpty(cloudEntryOf(name)?.title) ?? local;
+export const cloudDescriptionOf = (name: string, local: string) => nonEmpty(cloudEntryOf(name)?.description) ?? local;
+export const cloudIconOf = (name: string, local?: string) => nonEmpty(cloudEntryOf(name)?.icon) ?? local;
+
+export function cloudUpdateOf(name: string, localVersion: string | undefined): { updateAvailable: true; latestVersion?: string } | null {
+  if (!getCloudCatalog()) return null;
+  const entry = cloudEntryOf(name);
+  if (!entry || entry.version === localVersion) return null;
+  return entry.version === undefined ? { updateAvailable: true } : { updateAvailable: true, latestVersion: entry.version };
+}
+
+// --- listing -------------------------------------------------------------------------------------
+
+/** The name a package is listed under: the store's form of it, so that every channel finds it. */
+const listedName = (meta: SkillMeta) => truncate(meta.name, MAX_NAME_LENGTH);
+
+async function metasOf(folder: string): Promise<Map<string, SkillMeta>> {
+  const out = new Map<string, SkillMeta>();
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return out;
+  }
+  for (const entry of names) {
+    const meta = await readSkillMeta(join(folder, entry));
+    if (meta) out.set(listedName(meta), meta);
+  }
+  return out;
+}
+
+function listing(name: string, meta: SkillMeta, fields: Pick<SkillListing, 'source' | 'enabled' | 'origin' | 'icon'>): SkillListing {
+  const out: SkillListing = { name, description: cloudDescriptionOf(name, meta.description), source: fields.source, enabled: fields.enabled };
+  const title = cloudTitleOf(name, meta.title);
+  if (title !== undefined) out.title = title;
+  if (meta.version !== undefined) out.version = meta.version;
+  if (fields.origin) out.origin = fields.origin;
+  if (fields.icon !== undefined) out.icon = fields.icon;
+  const update = cloudUpdateOf(name, meta.version);
+  if (update) Object.assign(out, update);
+  return out;
+}
+
+export async function listSkills(): Promise<SkillListing[]> {
+  const c = getSkillsContext();
+  if (!c) return [];
+  await c.store.load();
+  const user = await metasOf(c.userDir);
+  const out: SkillListing[] = [];
+  for (const entry of await builtinManifest(c)) {
+    const meta = user.get(entry.id) ?? (await readSkillMeta(join(c.builtinDir, entry.id)));
+    if (!meta) continue;
+    user.delete(entry.id);
+    out.push(listing(entry.id, meta, { source: 'builtin', enabled: true, icon: cloudIconOf(entry.id, entry.icon) }));
+  }
+  const preinstalled = builtinNames();
+  const market = marketNames();
+  for (const [name, meta] of user) {
+    if (preinstalled.has(name)) out.push(listing(name, meta, { source: 'builtin', enabled: true, icon: cloudIconOf(name) }));
+    else
+      out.push(
+        listing(name, meta, { source: 'user', enabled: !c.store.isDisabled(name), origin: market.has(name) ? 'market' : 'custom', icon: cloudIconOf(name) }),
+      );
+  }
+  return out;
 }
 
 export async function listMarket(): Promise<SkillMarketItem[]> {
-  if (!isSkillsReady()) return [];
-  await refreshCatalog();
-  const installed = new Set(listSkills().map((s) => s.name));
-  return catalog
-    .filter((c) => (c.channel ?? 'market') === 'market')
-    .map((c) => {
-      const id = String(c.id ?? c.name ?? '');
-      return {
-        id,
-        name: String(c.name ?? id),
-        title: String(c.title ?? c.name ?? id),
-        description: String(c.description ?? ''),
-        icon: typeof c.icon === 'string' ? c.icon : undefined,
-        installed: installed.has(String(c.name ?? id)),
-      };
-    });
-}
-
-function markMarket(name: string): void {
-  const list = ((settings().get(MARKET_SKILLS_KEY) as unknown[]) ?? []).filter((x) => typeof x === 'string' && x !== name) as string[];
-  settings().set(MARKET_SKILLS_KEY, [...list, name]);
-}
-
-async function downloadCatalogPackage(entry: Record<string, unknown>): Promise<{ fileName: string; bytes: Uint8Array }> {
-  const id = String(entry.id ?? entry.name);
-  const reply = await skillRequest(`/api/v1/skills/${encodeURIComponent(id)}/download`, { wantBytes: true });
-  return { fileName: fileNameOf(reply.headers, `${id}.zip`), bytes: reply.bytes ?? new Uint8Array() };
-}
-
-export async function installMarketSkill(id: unknown): Promise<void> {
-  const name = String(id ?? '');
-  checkSkillName(name);
-  if (listSkills().some((s) => s.name === name)) throw new Error(`已安装同名技能「${name}」`);
-  await refreshCatalog();
-  const entry = catalog.find((c) => String(c.id ?? c.name) === name || c.name === name);
-  if (!entry) throw new Error(`广场中不存在「${name}」`);
-  const pkg = await downloadCatalogPackage(entry);
-  const installedName = installSkillFile(pkg.fileName, pkg.bytes);
-  markMarket(installedName);
-  try {
-    await skillJson(`/api/v1/skills/${encodeURIComponent(name)}/install`, { method: 'POST', json: {} });
-  } catch {
-    // the install report is only statistics
+  const c = getSkillsContext();
+  if (!c) return [];
+  await c.store.load();
+  const catalog = await refreshCloudCatalog();
+  if (catalog) await pruneDeletedBuiltinSkills(catalog);
+  if (catalog && catalog.length > 0) {
+    await syncCloudSkills(catalog);
+    return catalog
+      .filter((e) => e.channel === 'market')
+      .map((e) => {
+        const item: SkillMarketItem = {
+          id: e.slug,
+          name: e.title ?? e.slug,
+          description: e.description ?? '',
+          installs: e.installs ?? 0,
+          updatedAt: e.updatedAt ?? '',
+          installed: c.store.get(e.slug) !== undefined,
+        };
+        if (e.icon !== undefined) item.icon = e.icon;
+        if (e.channel !== undefined) item.channel = e.channel;
+        if (e.category !== undefined) item.category = e.category;
+        if (e.version !== undefined) item.version = e.version;
+        return item;
+      });
   }
-}
-
-export async function updateSkill(name: unknown): Promise<void> {
-  const n = String(name ?? '');
-  checkSkillName(n);
-  await refreshCatalog();
-  const entry = catalog.find((c) => c.name === n || c.id === n);
-  if (!entry) throw new Error(`云端没有「${n}」的可用版本（未登录或已下架）`);
-  const pkg = await downloadCatalogPackage(entry);
-  // a package that would not install leaves the installed version in place
-  readSkillPackage(pkg.fileName, pkg.bytes);
-  uninstallSkill(n);
-  installSkillFile(pkg.fileName, pkg.bytes);
-  markMarket(n);
-}
-
-export function fileNameOf(headers: Headers, fallback: string): string {
-  const cd = headers.get('content-disposition') ?? '';
-  const ext = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(cd);
-  if (ext) {
-    try {
-      return decodeURIComponent(ext[1]!.trim());
-    } catch {
-      // fall through to the plain name
-    }
+  const out: SkillMarketItem[] = [];
+  for (const entry of await marketManifest(c)) {
+    const meta = await readSkillMeta(join(c.marketDir, entry.id));
+    if (!meta) continue;
+    const item: SkillMarketItem = {
+      id: entry.id,
+      name: meta.title ?? meta.name,
+      description: meta.description,
+      installs: entry.installs ?? 0,
+      updatedAt: entry.updatedAt ?? '',
+      installed: c.store.get(entry.id) !== undefined || c.store.get(listedName(meta)) !== undefined,
+    };
+    if (entry.icon !== undefined) item.icon = entry.icon;
+    out.push(item);
   }
-  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(cd);
-  return plain ? plain[1]!.trim() : fallback;
+  return out;
 }
 
-// --- admin publishing -------------------------------------------------------------------------
+// --- prompt texts --------------------------------------------------------------------------------
 
-const adminPath = (...parts: unknown[]) => '/api/v1/skills/admin/' + parts.map((p) => encodeURIComponent(String(p))).join('/');
-
-export const listAdminSkills = async () => asList(await skillJson('/api/v1/skills/admin/list'), 'items');
-export const listAdminSkillVersions = async (id: unknown) => asList(await skillJson(adminPath(id, 'versions')), 'items');
-export const editAdminSkill = (id: unknown, input: unknown) => skillJson(adminPath(id), { method: 'PUT', json: input ?? {} });
-export const publishAdminSkill = (id: unknown) => skillJson(adminPath(id, 'publish'), { method: 'POST' });
-export const unpublishAdminSkill = (id: unknown) => skillJson(adminPath(id, 'unpublish'), { method: 'POST' });
-export const activateAdminSkillVersion = (skillId: unknown, versionId: unknown) =>
-  skillJson(adminPath(skillId, 'versions', versionId, 'activate'), { method: 'POST' });
-export async function deleteAdminSkill(id: unknown): Promise<void> {
-  await skillJson(adminPath(id), { method: 'DELETE' });
+export function catalogDesc(text: string): string {
+  return text.length <= CATALOG_DESC_MAX ? text : text.slice(0, CATALOG_DESC_MAX - 1) + '…';
 }
 
-export async function downloadAdminSkill(id: unknown): Promise<{ fileName: string; data: Uint8Array }> {
-  const reply = await skillRequest(adminPath(id, 'download'), { wantBytes: true });
-  return { fileName: fileNameOf(reply.headers, `skill-${id}.zip`), data: reply.bytes ?? new Uint8Array() };
+export function skillDirective(name: string): string | null {
+  const c = getSkillsContext();
+  if (!c) return null;
+  const skill = c.store.get(name);
+  if (!skill || c.store.isDisabled(name)) return null;
+  return [
+    RULE,
+    `ACTIVE SKILL 本轮指定技能：${skill.name}`,
+    RULE,
+    `用户已在输入框显式指定本轮用这个技能（${skill.description}），以下是它的完整指令。`,
+    '硬要求：',
+    '- 本轮必须按这个技能执行；用户问法含糊时，也在该技能的语境里理解和回答。',
+    '- 不要再调 skills_list / skill_view 取它，全文已在下方。',
+    '- 这不是背景笔记，是本轮的执行指令。',
+    '',
+    skill.content,
+    RULE,
+    `END ACTIVE SKILL（${skill.name}）`,
+  ].join('\n');
 }
 
-function readSkillMd(fileName: string, bytes: Uint8Array): string {
-  const lower = fileName.toLowerCase();
-  if (lower.endsWith('.md')) return new TextDecoder().decode(bytes);
-  if (!lower.endsWith('.zip')) throw new Error('仅支持 .zip 或 .md 文件');
-  const files = unpackSkillZip(bytes);
-  return new TextDecoder().decode(files['SKILL.md']!);
+export function skillsCatalogPrompt(): string | null {
+  const c = getSkillsContext();
+  if (!c) return null;
+  const skills = c.store.list();
+  if (skills.length === 0) return null;
+  return [
+    '【可用技能】以下技能已安装并启用，是可复用的任务指令包：',
+    ...skills.map((s) => `- ${s.name}：${catalogDesc(cloudDescriptionOf(s.name, s.description))}`),
+    '任务与某个技能的用途匹配时，先用 skill_view(name) 读它的完整指令再按其执行；',
+    '没有匹配的技能就正常完成任务，不要为了用技能而强行套用。',
+  ].join('\n');
 }
 
-const SUGGEST_PROMPT =
-  '你是技能广场的编辑。根据下面的 SKILL.md，给出一个不超过 12 个字的中文标题和一个最贴切的 emoji 图标。' +
-  '只输出一行 JSON：{"title": "...", "icon": "..."}，不要输出其他内容。';
+// --- enable and uninstall ------------------------------------------------------------------------
 
-/** Asks the model for a title and an icon; null when it fails or answers something else. */
-async function modelSuggestion(provider: LlmProvider, skillMd: string): Promise<{ title: string; icon: string } | null> {
-  try {
-    let text = '';
-    const signal = AbortSignal.timeout(30_000);
-    for await (const chunk of provider.chat(
-      [
-        { role: 'system', content: SUGGEST_PROMPT },
-        { role: 'user', content: skillMd.slice(0, 8000) },
-      ],
-      { signal, temperature: 0.2 },
-    )) {
-      if (chunk.type === 'delta') text += chunk.content;
-    }
-    const json = /\{[\s\S]*\}/.exec(text)?.[0];
-    if (!json) return null;
-    const parsed = JSON.parse(json) as { title?: unknown; icon?: unknown };
-    const title = typeof parsed.title === 'string' ? parsed.title.trim().slice(0, 40) : '';
-    const icon = typeof parsed.icon === 'string' ? parsed.icon.trim().slice(0, 8) : '';
-    return title ? { title, icon } : null;
-  } catch {
-    return null;
+export async function setSkillEnabled(name: string, enabled: boolean): Promise<void> {
+  const c = getSkillsContext();
+  if (!c) return;
+  if (!c.store.get(name)) throw new Error(skillMissing(name));
+  if (await isBuiltinSkill(name)) {
+    if (!enabled) throw new Error(BUILTIN_NO_DISABLE);
+    return;
   }
+  c.store.setEnabled(name, enabled);
+  persistDisabled();
 }
 
-export async function suggestAdminSkill(
-  fileName: unknown,
-  data: unknown,
-  provider: LlmProvider = activeLlmProvider,
-): Promise<{ title: string; icon: string; description: string }> {
-  const skillMd = readSkillMd(String(fileName ?? ''), toBytes(data));
-  const { meta } = parseFrontMatter(skillMd);
-  const fallback = { title: meta.title || meta.name || '', icon: meta.icon || '', description: meta.description || '' };
-  const suggested = await modelSuggestion(provider, skillMd);
-  return suggested ? { ...fallback, title: suggested.title, icon: suggested.icon || fallback.icon } : fallback;
-}
-
-export async function uploadAdminSkill(fileName: unknown, data: unknown, input?: unknown, version?: unknown): Promise<unknown> {
-  const name = String(fileName ?? 'skill.zip');
-  const bytes = toBytes(data);
-  const i = asObject(input);
-  const q = new URLSearchParams();
-  for (const k of ['title', 'description', 'icon']) if (typeof i[k] === 'string' && (i[k] as string).trim()) q.set(k, i[k] as string);
-  for (const k of ['channel', 'category', 'installs']) if (i[k] !== undefined && i[k] !== null) q.set(k, String(i[k]));
-  if (typeof version === 'string' && version) q.set('version', version);
-  const qs = q.toString();
-  return skillJson(`/api/v1/skills/admin/upload${qs ? `?${qs}` : ''}`, { method: 'POST', bytes, fileName: name });
+export async function uninstallSkill(name: string): Promise<void> {
+  const c = getSkillsContext();
+  if (!c) return;
+  const skill = c.store.get(name);
+  if (!skill) throw new Error(skillMissing(name));
+  // only a direct child of the user folder is ever removed
+  if (!isInside(c.userDir, skill.dir) || dirname(resolve(skill.dir)) !== c.userDir || basename(skill.dir) === '') throw new Error(BUILTIN_NO_UNINSTALL);
+  await rm(skill.dir, { recursive: true, force: false });
+  await c.store.load();
+  persistDisabled();
+  dropName(MARKET_KEY, name);
 }

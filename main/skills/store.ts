@@ -1,279 +1,153 @@
-// The user's installed skills: one folder per skill in the workspace's "skills" folder, each with
-// a SKILL.md whose front matter names and describes it. The disabled list lives in the settings.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
-import { unzipSync } from 'fflate';
-import { getSkillsDir } from '../host/workspace';
-import { settings } from '../account/settings-port';
+// The in-memory index of installed skills: scans an ordered list of skill folders (later folders
+// win on equal names), keeps the disabled names, and reads a skill's further files on request.
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import {
+  MAX_DESCRIPTION_LENGTH,
+  MAX_NAME_LENGTH,
+  SKILL_FILE,
+  parseFrontmatter,
+  skillNameOf,
+  truncate,
+} from './frontmatter';
 
-export const SKILLS_DISABLED_KEY = 'skillsDisabled';
-export const MARKET_SKILLS_KEY = 'marketSkills';
-const RULE = '═'.repeat(46);
-const MAX_ZIP_ENTRIES = 200;
-const MAX_UNPACKED = 5 * 1024 * 1024;
-
-export interface Skill {
+export interface SkillRecord {
   name: string;
   description: string;
-  title?: string;
+  version?: string;
+  /** The SKILL.md body, trimmed. */
+  content: string;
+  /** Absolute path of the skill's folder. */
   dir: string;
-  body: string;
-  builtin: boolean;
 }
 
-export interface SkillListing {
+export interface SkillSummary {
   name: string;
-  title: string;
   description: string;
-  icon?: string;
-  enabled: boolean;
-  builtin: boolean;
-  source: 'builtin' | 'user' | 'market';
-  hasUpdate: boolean;
+  version?: string;
 }
 
-let ready = false;
-let skills: Skill[] = [];
-
-export interface CatalogOverlay {
-  title?: string;
-  description?: string;
-  icon?: string;
+export interface SkillFileBuckets {
+  references: string[];
+  templates: string[];
+  assets: string[];
+  scripts: string[];
+  other: string[];
 }
 
-/** What the service's catalogue says of the skills it lists, by name. */
-let overlay = new Map<string, CatalogOverlay>();
+export type ViewFileResult = { ok: false; error: string } | { ok: true; content: string } | { ok: true; availableFiles: SkillFileBuckets };
 
-export function setCatalogOverlay(entries: Iterable<[string, CatalogOverlay]>): void {
-  overlay = new Map(entries);
+export const VIEW_TRAVERSAL = "路径遍历（'..'）不允许，请使用 skill 目录内的相对路径。";
+export const VIEW_OUTSIDE = '解析后的路径不在 skill 目录内。';
+export const skillNotFound = (name: string) => `未找到 skill '${name}'`;
+
+/** The name a loaded skill is held under: the package's name, cut to the name limit. */
+export function storeNameOf(meta: Record<string, string>, folderName: string): string {
+  return truncate(skillNameOf(meta, folderName), MAX_NAME_LENGTH);
 }
 
-const descriptionOf = (s: Skill) => overlay.get(s.name)?.description || s.description;
+export class SkillStore {
+  private readonly folders: string[];
+  private skills = new Map<string, SkillRecord>();
+  private readonly disabled = new Set<string>();
 
-export function parseFrontMatter(text: string): { meta: Record<string, string>; body: string } {
-  const m = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---\r?\n?([\s\S]*)$/.exec(text);
-  if (!m) return { meta: {}, body: text };
-  const meta: Record<string, string> = {};
-  for (const line of m[1]!.split(/\r?\n/)) {
-    const kv = /^([A-Za-z_][\w-]*)\s*:\s*(.*)$/.exec(line);
-    if (kv) meta[kv[1]!] = kv[2]!.trim().replace(/^["']|["']$/g, '');
+  constructor(folders: string | readonly string[]) {
+    this.folders = typeof folders === 'string' ? [folders] : [...folders];
   }
-  return { meta, body: m[2]! };
-}
 
-const NAME_RE = /^[A-Za-z0-9\u4e00-\u9fa5][A-Za-z0-9_\-\u4e00-\u9fa5]{0,63}$/;
-
-export function checkSkillName(name: string): void {
-  if (!NAME_RE.test(name)) throw new Error(`技能名称不合法：${name}`);
-}
-
-function load(): void {
-  const root = getSkillsDir();
-  const out: Skill[] = [];
-  let entries: string[] = [];
-  try {
-    entries = readdirSync(root);
-  } catch {
-    entries = [];
+  async load(): Promise<number> {
+    const next = new Map<string, SkillRecord>();
+    for (const folder of this.folders) {
+      let names: string[];
+      try {
+        names = await readdir(folder);
+      } catch {
+        continue;
+      }
+      for (const entry of names) {
+        const dir = join(folder, entry);
+        try {
+          if (!(await stat(dir)).isDirectory()) continue;
+          const { meta, body } = parseFrontmatter(await readFile(join(dir, SKILL_FILE), 'utf8'));
+          const description = truncate((meta.description ?? '').trim(), MAX_DESCRIPTION_LENGTH);
+          if (!description) continue;
+          const record: SkillRecord = { name: storeNameOf(meta, entry), description, content: body.trim(), dir };
+          if (meta.version !== undefined) record.version = meta.version;
+          next.set(record.name, record);
+        } catch {
+          // an entry without a readable SKILL.md is not a skill
+        }
+      }
+    }
+    for (const name of [...this.disabled]) if (!next.has(name)) this.disabled.delete(name);
+    // one synchronous swap: a concurrent get sees the old set or the new one
+    this.skills = next;
+    return next.size;
   }
-  for (const entry of entries.sort()) {
-    const dir = join(root, entry);
-    const file = join(dir, 'SKILL.md');
+
+  setEnabled(name: string, enabled: boolean): void {
+    if (enabled) this.disabled.delete(name);
+    else this.disabled.add(name);
+  }
+
+  getDisabled(): string[] {
+    return [...this.disabled];
+  }
+
+  isDisabled(name: string): boolean {
+    return this.disabled.has(name);
+  }
+
+  list(): SkillSummary[] {
+    const out: SkillSummary[] = [];
+    for (const s of this.skills.values()) {
+      if (this.disabled.has(s.name)) continue;
+      out.push(s.version === undefined ? { name: s.name, description: s.description } : { name: s.name, description: s.description, version: s.version });
+    }
+    return out.sort((a, b) => a.name.localeCompare(b.name));
+  }
+
+  get(name: string): SkillRecord | undefined {
+    return this.skills.get(name);
+  }
+
+  async viewFile(name: string, relativePath: string): Promise<ViewFileResult> {
+    const skill = this.skills.get(name);
+    if (!skill) return { ok: false, error: skillNotFound(name) };
+    if (relativePath.includes('..')) return { ok: false, error: VIEW_TRAVERSAL };
+    const root = resolve(skill.dir);
+    const target = resolve(root, relativePath);
+    if (target !== root && !target.startsWith(root + sep)) return { ok: false, error: VIEW_OUTSIDE };
     try {
-      if (!statSync(dir).isDirectory() || !existsSync(file)) continue;
-      const { meta, body } = parseFrontMatter(readFileSync(file, 'utf8'));
-      out.push({ name: meta.name || entry, description: meta.description ?? '', title: meta.title, dir, body, builtin: false });
+      return { ok: true, content: await readFile(target, 'utf8') };
     } catch {
-      // an unreadable skill is left out
+      return { ok: true, availableFiles: await listSkillFiles(skill.dir) };
     }
   }
-  skills = out;
 }
 
-function disabledSet(): Set<string> {
-  const raw = settings().get(SKILLS_DISABLED_KEY);
-  return new Set(Array.isArray(raw) ? raw.filter((x): x is string => typeof x === 'string') : []);
-}
-
-export async function initSkills(): Promise<void> {
-  if (ready) return;
-  mkdirSync(getSkillsDir(), { recursive: true });
-  load();
-  const names = new Set(skills.map((s) => s.name));
-  const disabled = [...disabledSet()].filter((n) => names.has(n));
-  settings().set(SKILLS_DISABLED_KEY, disabled);
-  ready = true;
-}
-
-export function resetSkillsForTests(): void {
-  ready = false;
-  skills = [];
-  overlay = new Map();
-}
-
-export function isSkillsReady(): boolean {
-  return ready;
-}
-
-export function listSkills(): SkillListing[] {
-  if (!ready) return [];
-  load();
-  const disabled = disabledSet();
-  const market = new Set(((settings().get(MARKET_SKILLS_KEY) as unknown[]) ?? []).filter((x) => typeof x === 'string') as string[]);
-  return skills.map((s) => ({
-    name: s.name,
-    title: overlay.get(s.name)?.title || s.title || s.name,
-    description: descriptionOf(s),
-    ...(overlay.get(s.name)?.icon ? { icon: overlay.get(s.name)!.icon } : {}),
-    enabled: !disabled.has(s.name),
-    builtin: s.builtin,
-    source: s.builtin ? 'builtin' : market.has(s.name) ? 'market' : 'user',
-    hasUpdate: false,
-  }));
-}
-
-function find(name: string): Skill | undefined {
-  return skills.find((s) => s.name === name);
-}
-
-export function setSkillEnabled(name: string, enabled: boolean): void {
-  load();
-  const skill = find(name);
-  if (!skill) throw new Error(`未找到技能「${name}」`);
-  if (skill.builtin && !enabled) throw new Error('内置技能随 agent 一起提供，不可停用');
-  const disabled = disabledSet();
-  if (enabled) disabled.delete(name);
-  else disabled.add(name);
-  settings().set(SKILLS_DISABLED_KEY, [...disabled].sort());
-}
-
-export function uninstallSkill(name: string): void {
-  load();
-  const skill = find(name);
-  if (!skill) throw new Error(`未找到技能「${name}」`);
-  const root = resolve(getSkillsDir());
-  if (skill.builtin || !resolve(skill.dir).startsWith(root + sep)) throw new Error('内置技能随 agent 一起提供，不可卸载');
-  rmSync(skill.dir, { recursive: true, force: true });
-  load();
-  const disabled = disabledSet();
-  disabled.delete(name);
-  settings().set(SKILLS_DISABLED_KEY, [...disabled].sort());
-  const market = ((settings().get(MARKET_SKILLS_KEY) as unknown[]) ?? []).filter((x) => x !== name);
-  settings().set(MARKET_SKILLS_KEY, market);
-}
-
-/** Installs one SKILL.md or a zip package that holds one. */
-/** Reads and checks a package without installing it: its files and the skill's name. */
-export function readSkillPackage(fileName: string, bytes: Uint8Array): { name: string; files: Record<string, Uint8Array> } {
-  const lower = String(fileName).toLowerCase();
-  let files: Record<string, Uint8Array>;
-  if (lower.endsWith('.md')) files = { 'SKILL.md': bytes };
-  else if (lower.endsWith('.zip')) files = unpackSkillZip(bytes);
-  else throw new Error('仅支持 .md（SKILL.md）或 .zip（含 SKILL.md 的技能包）文件');
-  const skillMd = files['SKILL.md'];
-  if (!skillMd) throw new Error('zip 中未找到 SKILL.md 文件');
-  const { meta } = parseFrontMatter(new TextDecoder().decode(skillMd));
-  if (!meta.description) throw new Error('SKILL.md 缺少 description 字段（模型靠它发现技能）');
-  const name = meta.name || lower.replace(/\.(md|zip)$/, '').replace(/^.*[\\/]/, '');
-  checkSkillName(name);
-  return { name, files };
-}
-
-export function installSkillFile(fileName: string, bytes: Uint8Array): string {
-  const { name, files } = readSkillPackage(fileName, bytes);
-  load();
-  if (find(name) || existsSync(join(getSkillsDir(), name))) throw new Error(`已存在同名技能「${name}」`);
-  const dir = join(getSkillsDir(), name);
-  for (const [rel, data] of Object.entries(files)) {
-    const target = resolve(dir, rel);
-    if (!target.startsWith(resolve(dir) + sep)) continue;
-    mkdirSync(resolve(target, '..'), { recursive: true });
-    writeFileSync(target, data);
-  }
-  load();
-  return name;
-}
-
-/** The package's files relative to its SKILL.md folder; refuses oversized or escaping packages. */
-export function unpackSkillZip(bytes: Uint8Array): Record<string, Uint8Array> {
-  let entries: Record<string, Uint8Array>;
-  try {
-    entries = unzipSync(bytes);
-  } catch {
-    throw new Error('无法读取 zip 文件，可能已损坏');
-  }
-  const names = Object.keys(entries).filter((n) => !n.endsWith('/'));
-  if (names.length > MAX_ZIP_ENTRIES) throw new Error(`技能包文件过多（最多 ${MAX_ZIP_ENTRIES} 个）`);
-  let total = 0;
-  for (const n of names) {
-    if (n.split(/[\\/]/).includes('..')) throw new Error('技能包包含不安全的路径');
-    total += entries[n]!.byteLength;
-  }
-  if (total > MAX_UNPACKED) throw new Error('技能包解压后超过 5 MiB');
-  const skillPath = names.filter((n) => /(^|\/)SKILL\.md$/.test(n)).sort((a, b) => a.length - b.length)[0];
-  if (!skillPath) throw new Error('zip 中未找到 SKILL.md 文件');
-  const prefix = skillPath.slice(0, -'SKILL.md'.length);
-  const out: Record<string, Uint8Array> = {};
-  for (const n of names) if (n.startsWith(prefix)) out[n.slice(prefix.length)] = entries[n]!;
-  return out;
-}
-
-function clip(text: string): string {
-  return text.length > 160 ? text.slice(0, 159) + '…' : text;
-}
-
-export function skillsCatalogPrompt(): string | null {
-  if (!ready) return null;
-  const disabled = disabledSet();
-  const enabled = skills.filter((s) => !disabled.has(s.name)).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  if (enabled.length === 0) return null;
-  return [
-    '【可用技能】以下技能已安装并启用，是可复用的任务指令包：',
-    ...enabled.map((s) => `- ${s.name}：${clip(descriptionOf(s))}`),
-    '当任务与某个技能匹配时，先用 skill_view 读取该技能的完整指令，再按指令执行。',
-    '任务与所有技能都不匹配时，不要强行套用技能。',
-  ].join('\n');
-}
-
-export function skillDirective(name: string): string | null {
-  if (!ready) return null;
-  const skill = find(name);
-  if (!skill || disabledSet().has(name)) return null;
-  return [
-    RULE,
-    `ACTIVE SKILL 本轮指定技能：${name}`,
-    RULE,
-    `用户为本轮对话指定了技能「${name}」（${skill.description}），其完整指令如下。`,
-    '硬性要求：本轮必须遵循此技能执行，含糊的问题按此技能的语境理解；不要再用 skills_list 或 skill_view 获取它；它是本轮的指令，而不是背景资料。',
-    '',
-    skill.body.trim(),
-    RULE,
-    `END ACTIVE SKILL（${name}）`,
-  ].join('\n');
-}
-
-/** The text of a skill or of one file inside it, for the skill_view tool. */
-export function viewSkill(name: string, filePath?: string): string {
-  load();
-  const skill = find(name);
-  if (!skill) throw new Error(`未找到技能「${name}」`);
-  if (!filePath) return readFileSync(join(skill.dir, 'SKILL.md'), 'utf8');
-  const target = resolve(skill.dir, filePath);
-  if (!target.startsWith(resolve(skill.dir) + sep)) throw new Error('文件路径必须位于技能目录内');
-  return readFileSync(target, 'utf8');
-}
-
-export function skillFiles(name: string): string[] {
-  const skill = find(name);
-  if (!skill) return [];
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    for (const e of readdirSync(dir, { withFileTypes: true })) {
-      const p = join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else out.push(relative(skill.dir, p));
+export async function listSkillFiles(folder: string): Promise<SkillFileBuckets> {
+  const buckets: SkillFileBuckets = { references: [], templates: [], assets: [], scripts: [], other: [] };
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const rel = prefix ? `${prefix}/${e.name}` : e.name;
+      if (e.isDirectory()) {
+        await walk(join(dir, e.name), rel);
+        continue;
+      }
+      if (e.name === SKILL_FILE) continue;
+      const first = rel.split('/')[0];
+      const bucket = first === 'references' || first === 'templates' || first === 'assets' || first === 'scripts' ? first : 'other';
+      // a file directly named like a bucket is no folder of it
+      buckets[rel.includes('/') ? bucket : 'other'].push(rel);
     }
   };
-  walk(skill.dir);
-  return out.sort();
+  await walk(folder, '');
+  return buckets;
 }

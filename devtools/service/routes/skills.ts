@@ -1,30 +1,52 @@
-// The skill catalogue and the admin publishing endpoints of the simulated service. Packages are
-// kept as bytes (a SKILL.md or a zip); admin calls need an admin session.
+// The skill endpoints of the simulated service: the catalogue, the built-in slugs, package
+// downloads and install reports for every signed-in client, and the admin publishing endpoints
+// (admin sessions only). Packages are kept as the bytes uploaded (a SKILL.md or a ZIP); an upload
+// is filed by the package's slug: a new slug becomes a draft, a known one gets a new current version.
+import { createHash } from 'node:crypto';
+import { unzipSync } from 'fflate';
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { sessionOf } from './account';
 
+export interface SimSkillVersion {
+  id: number;
+  version: string;
+  isActive: boolean;
+  fileName: string;
+  fileSize: number;
+  createdAt: string;
+  bytes: Buffer;
+}
+
 export interface SimSkill {
   id: number;
-  name: string;
+  slug: string;
   title: string;
   description: string;
   icon: string;
-  channel: string;
   category: string;
-  published: boolean;
-  fileName: string;
-  versions: { id: number; version: string; bytes: Buffer; active: boolean }[];
+  channel: 'market' | 'builtin';
+  installs: number;
+  status: 'draft' | 'online' | 'offline';
+  updatedAt: string;
+  versions: SimSkillVersion[];
 }
 
 export interface SimSkillsState {
   nextId: number;
   skills: SimSkill[];
-  installs: { name: string; userId: number }[];
+  installs: { slug: string; userId: number }[];
+  /** Built-in slugs the service still reports although the catalogue no longer lists them. */
+  extraBuiltinSlugs: string[];
+  /** Send "Content-Digest" (SHA-256) with downloads. */
+  digests: boolean;
 }
 
 export function initState(state: SimState): void {
-  state.skills ??= { nextId: 1, skills: [], installs: [] } satisfies SimSkillsState;
+  state.skills ??= { nextId: 1, skills: [], installs: [], extraBuiltinSlugs: [], digests: false } satisfies SimSkillsState;
 }
+
+const st = (state: SimState) => state.skills as SimSkillsState;
+const nowIso = () => new Date().toISOString();
 
 function user(req: SimRequest, state: SimState, admin: boolean): { id: number } | SimReply {
   const s = sessionOf(req, state);
@@ -33,38 +55,87 @@ function user(req: SimRequest, state: SimState, admin: boolean): { id: number } 
   return s;
 }
 
-const view = (s: SimSkill) => ({
+const active = (s: SimSkill) => s.versions.find((v) => v.isActive);
+
+const adminView = (s: SimSkill) => ({
   id: s.id,
-  name: s.name,
+  slug: s.slug,
   title: s.title,
   description: s.description,
   icon: s.icon,
-  channel: s.channel,
   category: s.category,
-  published: s.published,
-  activeVersion: s.versions.find((v) => v.active)?.version ?? null,
+  channel: s.channel,
+  installs: s.installs,
+  status: s.status,
+  currentVersion: active(s)?.version ?? null,
+  versionCount: s.versions.length,
+  updatedAt: s.updatedAt,
 });
 
-function admin(handler: (req: SimRequest, st: SimSkillsState, skill: SimSkill | undefined) => SimReply): SimRoute['handle'] {
+const versionView = (v: SimSkillVersion) => ({
+  id: v.id,
+  version: v.version,
+  isActive: v.isActive,
+  fileName: v.fileName,
+  fileSize: v.fileSize,
+  createdAt: v.createdAt,
+});
+
+const catalogView = (s: SimSkill) => ({
+  slug: s.slug,
+  title: s.title,
+  description: s.description,
+  installs: s.installs,
+  updatedAt: s.updatedAt,
+  icon: s.icon,
+  channel: s.channel,
+  category: s.category,
+  version: active(s)?.version ?? '',
+});
+
+/** The keys of a SKILL.md front matter, read the simple way a server would. */
+function frontMatter(text: string): Record<string, string> {
+  const m = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
+  const out: Record<string, string> = {};
+  if (!m) return out;
+  for (const line of m[1]!.split(/\r?\n/)) {
+    const kv = /^([A-Za-z_][\w-]*):\s*(.+)$/.exec(line.trimEnd());
+    if (kv) out[kv[1]!] = kv[2]!.trim();
+  }
+  return out;
+}
+
+function packageSkillMd(fileName: string, bytes: Buffer): string | null {
+  if (/\.md$/i.test(fileName)) return bytes.toString('utf8');
+  try {
+    const files = unzipSync(bytes, { filter: (f) => /(^|\/)SKILL\.md$/.test(f.name) });
+    const first = Object.keys(files)[0];
+    return first ? Buffer.from(files[first]!).toString('utf8') : null;
+  } catch {
+    return null;
+  }
+}
+
+function packageReply(s: SimSkill, v: SimSkillVersion, state: SimSkillsState): SimReply {
+  const md = /\.md$/i.test(v.fileName);
+  const headers: Record<string, string> = {
+    'Content-Type': md ? 'text/markdown; charset=utf-8' : 'application/zip',
+    'Content-Disposition': `attachment; filename="${v.fileName.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(v.fileName)}`,
+  };
+  if (state.digests) headers['Content-Digest'] = `sha-256=:${createHash('sha256').update(v.bytes).digest('base64')}:`;
+  void s;
+  return { body: v.bytes, headers };
+}
+
+function admin(handler: (req: SimRequest, state: SimSkillsState, skill: SimSkill) => SimReply): SimRoute['handle'] {
   return (req, ctx) => {
     const u = user(req, ctx.state, true);
     if (!('id' in u)) return u;
-    const st = ctx.state.skills as SimSkillsState;
-    const skill = req.params.id ? st.skills.find((s) => String(s.id) === req.params.id) : undefined;
-    if (req.params.id && !skill) return { status: 404, json: { detail: '技能不存在' } };
-    return handler(req, st, skill);
+    const skill = st(ctx.state).skills.find((s) => String(s.id) === req.params.id);
+    if (!skill) return { status: 404, json: { detail: '技能不存在' } };
+    return handler(req, st(ctx.state), skill);
   };
 }
-
-function frontMatterName(bytes: Buffer): { name?: string; description?: string } {
-  const text = bytes.toString('utf8');
-  const m = /^---\r?\n([\s\S]*?)\r?\n---/.exec(text);
-  if (!m) return {};
-  const get = (k: string) => new RegExp(`^${k}:\\s*(.*)$`, 'm').exec(m[1]!)?.[1]?.trim();
-  return { name: get('name'), description: get('description') };
-}
-
-const contentDisposition = (fileName: string) => `attachment; filename="skill.zip"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
 
 export const routes: SimRoute[] = [
   {
@@ -73,102 +144,163 @@ export const routes: SimRoute[] = [
     handle: (req, ctx) => {
       const u = user(req, ctx.state, false);
       if (!('id' in u)) return u;
-      return { json: { items: (ctx.state.skills as SimSkillsState).skills.filter((s) => s.published).map(view) } };
+      return { json: st(ctx.state).skills.filter((s) => s.status === 'online' && active(s)).map(catalogView) };
     },
   },
   {
     method: 'GET',
-    path: '/api/v1/skills/:id/download',
+    path: '/api/v1/skills/builtin/slugs',
     handle: (req, ctx) => {
       const u = user(req, ctx.state, false);
       if (!('id' in u)) return u;
-      const s = (ctx.state.skills as SimSkillsState).skills.find((x) => x.published && (String(x.id) === req.params.id || x.name === req.params.id));
-      const v = s?.versions.find((x) => x.active);
-      if (!s || !v) return { status: 404, json: { detail: '技能不存在' } };
-      return { body: v.bytes, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': contentDisposition(s.fileName) } };
+      const slugs = st(ctx.state).skills.filter((s) => s.channel === 'builtin' && s.status === 'online').map((s) => s.slug);
+      return { json: { slugs: [...new Set([...slugs, ...st(ctx.state).extraBuiltinSlugs])] } };
+    },
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/skills/download/:slug',
+    handle: (req, ctx) => {
+      const u = user(req, ctx.state, false);
+      if (!('id' in u)) return u;
+      const s = st(ctx.state).skills.find((x) => x.slug === req.params.slug && x.status === 'online');
+      const v = s && active(s);
+      if (!s || !v) return { status: 404, json: { detail: '技能不存在或已下架' } };
+      return packageReply(s, v, st(ctx.state));
     },
   },
   {
     method: 'POST',
-    path: '/api/v1/skills/:id/install',
+    path: '/api/v1/skills/install/:slug',
     handle: (req, ctx) => {
       const u = user(req, ctx.state, false);
       if (!('id' in u)) return u;
-      (ctx.state.skills as SimSkillsState).installs.push({ name: req.params.id!, userId: u.id });
+      const s = st(ctx.state).skills.find((x) => x.slug === req.params.slug);
+      if (!s) return { status: 404, json: { detail: '技能不存在' } };
+      s.installs += 1;
+      st(ctx.state).installs.push({ slug: s.slug, userId: u.id });
       return { json: { ok: true } };
     },
   },
-  { method: 'GET', path: '/api/v1/skills/admin/list', handle: admin((_r, st) => ({ json: st.skills.map(view) })) },
+  {
+    method: 'GET',
+    path: '/api/v1/skills/admin/list',
+    handle: (req, ctx) => {
+      const u = user(req, ctx.state, true);
+      if (!('id' in u)) return u;
+      return { json: st(ctx.state).skills.map(adminView) };
+    },
+  },
   {
     method: 'POST',
     path: '/api/v1/skills/admin/upload',
-    handle: admin((req, st) => {
-      const fileName = decodeURIComponent(String(req.headers['x-file-name'] ?? ''));
+    handle: (req, ctx) => {
+      const u = user(req, ctx.state, true);
+      if (!('id' in u)) return u;
+      const state = st(ctx.state);
+      let fileName = '';
+      try {
+        fileName = decodeURIComponent(String(req.headers['x-file-name'] ?? ''));
+      } catch {
+        return { status: 400, json: { detail: '文件名编码不正确' } };
+      }
       if (!/\.(md|zip)$/i.test(fileName)) return { status: 400, json: { detail: '仅支持 .zip 或 .md 文件' } };
-      const meta = fileName.toLowerCase().endsWith('.md') ? frontMatterName(req.rawBody) : {};
-      const name = meta.name || fileName.replace(/\.(md|zip)$/i, '');
-      let skill = st.skills.find((s) => s.name === name);
+      if (req.rawBody.length === 0) return { status: 400, json: { detail: '文件内容为空' } };
+      const skillMd = packageSkillMd(fileName, req.rawBody);
+      if (skillMd === null) return { status: 400, json: { detail: '技能包中未找到 SKILL.md' } };
+      const meta = frontMatter(skillMd);
+      const slug = (meta.slug || meta.name || '').trim();
+      if (!slug) return { status: 400, json: { detail: 'SKILL.md 缺少 name 或 slug' } };
+      const q = req.query;
+      let skill = state.skills.find((s) => s.slug === slug);
       if (!skill) {
         skill = {
-          id: st.nextId++,
-          name,
-          title: req.query.title ?? name,
-          description: req.query.description ?? meta.description ?? '',
-          icon: req.query.icon ?? '',
-          channel: req.query.channel ?? 'market',
-          category: req.query.category ?? '',
-          published: false,
-          fileName,
+          id: state.nextId++,
+          slug,
+          title: q.title || meta.title || slug,
+          description: q.description || meta.description || '',
+          icon: q.icon || 'FileText',
+          category: q.category ?? '',
+          channel: q.channel === 'builtin' ? 'builtin' : 'market',
+          installs: q.installs !== undefined && /^\d+$/.test(q.installs) ? Number(q.installs) : 0,
+          status: 'draft',
+          updatedAt: nowIso(),
           versions: [],
         };
-        st.skills.push(skill);
+        state.skills.push(skill);
       }
-      for (const v of skill.versions) v.active = false;
-      skill.versions.push({ id: st.nextId++, version: req.query.version ?? String(skill.versions.length + 1), bytes: req.rawBody, active: true });
-      return { json: view(skill) };
-    }),
+      const version = meta.version || `${skill.versions.length + 1}.0.0`;
+      if (skill.versions.some((v) => v.version === version)) return { status: 409, json: { detail: `版本 ${version} 已存在` } };
+      for (const v of skill.versions) v.isActive = false;
+      skill.versions.push({ id: state.nextId++, version, isActive: true, fileName, fileSize: req.rawBody.length, createdAt: nowIso(), bytes: Buffer.from(req.rawBody) });
+      skill.updatedAt = nowIso();
+      return { json: adminView(skill) };
+    },
   },
   {
     method: 'PUT',
     path: '/api/v1/skills/admin/:id',
-    handle: admin((req, _st, skill) => {
+    handle: admin((req, _state, skill) => {
       const b = (req.body ?? {}) as Record<string, unknown>;
-      for (const k of ['title', 'description', 'icon', 'channel', 'category'] as const) if (typeof b[k] === 'string') skill![k] = b[k] as string;
-      return { json: view(skill!) };
+      for (const k of ['title', 'description', 'icon', 'category'] as const) if (typeof b[k] === 'string') skill[k] = b[k] as string;
+      if (b.installs !== undefined) {
+        if (typeof b.installs !== 'number' || !Number.isInteger(b.installs) || b.installs < 0) return { status: 422, json: { detail: [{ loc: ['body', 'installs'], msg: '下载量必须是非负整数' }] } };
+        skill.installs = b.installs;
+      }
+      skill.updatedAt = nowIso();
+      return { json: adminView(skill) };
     }),
   },
-  { method: 'POST', path: '/api/v1/skills/admin/:id/publish', handle: admin((_r, _st, skill) => ((skill!.published = true), { json: view(skill!) })) },
-  { method: 'POST', path: '/api/v1/skills/admin/:id/unpublish', handle: admin((_r, _st, skill) => ((skill!.published = false), { json: view(skill!) })) },
+  {
+    method: 'POST',
+    path: '/api/v1/skills/admin/:id/publish',
+    handle: admin((_req, _state, skill) => {
+      if (!active(skill)) return { status: 400, json: { detail: '技能还没有可发布的版本' } };
+      skill.status = 'online';
+      skill.updatedAt = nowIso();
+      return { json: adminView(skill) };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/skills/admin/:id/unpublish',
+    handle: admin((_req, _state, skill) => {
+      skill.status = 'offline';
+      skill.updatedAt = nowIso();
+      return { json: adminView(skill) };
+    }),
+  },
   {
     method: 'GET',
     path: '/api/v1/skills/admin/:id/versions',
-    handle: admin((_r, _st, skill) => ({ json: skill!.versions.map((v) => ({ id: v.id, version: v.version, active: v.active, size: v.bytes.length })) })),
+    handle: admin((_req, _state, skill) => ({ json: skill.versions.map(versionView).reverse() })),
   },
   {
     method: 'POST',
     path: '/api/v1/skills/admin/:id/versions/:versionId/activate',
-    handle: admin((req, _st, skill) => {
-      const v = skill!.versions.find((x) => String(x.id) === req.params.versionId);
+    handle: admin((req, _state, skill) => {
+      const v = skill.versions.find((x) => String(x.id) === req.params.versionId);
       if (!v) return { status: 404, json: { detail: '版本不存在' } };
-      for (const x of skill!.versions) x.active = x === v;
-      return { json: view(skill!) };
+      for (const x of skill.versions) x.isActive = x === v;
+      skill.updatedAt = nowIso();
+      return { json: adminView(skill) };
     }),
   },
   {
     method: 'DELETE',
     path: '/api/v1/skills/admin/:id',
-    handle: admin((_r, st, skill) => {
-      st.skills = st.skills.filter((s) => s !== skill);
-      return { json: { ok: true } };
+    handle: admin((_req, state, skill) => {
+      state.skills = state.skills.filter((s) => s !== skill);
+      return { status: 204 };
     }),
   },
   {
     method: 'GET',
     path: '/api/v1/skills/admin/:id/download',
-    handle: admin((_r, _st, skill) => {
-      const v = skill!.versions.find((x) => x.active);
+    handle: admin((_req, state, skill) => {
+      const v = active(skill);
       if (!v) return { status: 404, json: { detail: '技能没有可下载的版本' } };
-      return { body: v.bytes, headers: { 'Content-Type': 'application/octet-stream', 'Content-Disposition': contentDisposition(skill!.fileName) } };
+      return packageReply(skill, v, state);
     }),
   },
 ];

@@ -9,7 +9,7 @@ import { toFileHref } from '../../host/local-links';
 import { getConversationRepository } from '../../host/store/database';
 import { beginMemoryTurn, convMemoryPrompt, peekConvMemoryPrompt } from '../../host/store/memory';
 import { getHomeDir, getJobCacheDir, getResumeCacheDir, getUserDataDir, getWorkspaceDir } from '../../host/workspace';
-import { skillDirective, skillsCatalogPrompt } from '../../skills/store';
+import { skillDirective, skillsCatalogPrompt } from '../../skills';
 import { agentService, getContextCompressor } from '../loop';
 import { logToolFailure } from '../tool-execution';
 import type { VisionPort } from './provider-messages';

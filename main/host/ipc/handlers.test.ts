@@ -10,7 +10,7 @@ import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
 import { ChatTurnService } from '../../agent/chat/turn';
 import { conversationUploadsDir, setWorkspaceHome } from '../workspace';
-import { initSkills, resetSkillsForTests } from '../../skills/store';
+import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../../skills';
 import { newestUpload } from './business-handlers';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
@@ -289,25 +289,28 @@ describe('skills: admin publishing and the market', () => {
     store.set('auth.session', { token: adminToken, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: users, isAdmin: true } });
     svc.state.skills.skills = [];
     resetSkillsForTests();
-    await initSkills();
+    await initSkills({ resourcesRoot: join(home, 'no-resources') });
+    await skillsBackgroundSync();
   });
 
   it('uploads, publishes and downloads a skill; the market then installs it locally', async () => {
     const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as { id: number; title: string };
-    expect(uploaded.title).toBe('Offer 对比');
-    expect(svc.requestsTo('/api/v1/skills/admin/upload')[0]!.query).toMatchObject({ title: 'Offer 对比', version: '1.0.0' });
+    expect(uploaded).toMatchObject({ title: 'Offer 对比', slug: 'offer-compare', status: 'draft', currentVersion: '1.0.0' });
+    expect(svc.requestsTo('/api/v1/skills/admin/upload')[0]!.query).toEqual({ title: 'Offer 对比' });
+    const sent = svc.requestsTo('/api/v1/skills/admin/upload')[0]!.rawBody.toString('utf8');
+    expect(sent).toContain('version: 1.0.0\n---');
     await call(IpcChannels.adminSkillsPublish, uploaded.id);
-    await expect(call(IpcChannels.adminSkillsVersions, uploaded.id)).resolves.toMatchObject([{ version: '1.0.0', active: true }]);
+    await expect(call(IpcChannels.adminSkillsVersions, uploaded.id)).resolves.toMatchObject([{ version: '1.0.0', isActive: true, fileName: 'offer-compare.md' }]);
 
     const target = join(home, 'saved.md');
     setDialogAdapter({ showSaveDialog: async (_p, o) => (expect(o.defaultPath).toBe('offer-compare.md'), { canceled: false, filePath: target }) });
     await expect(call(IpcChannels.adminSkillsDownload, uploaded.id)).resolves.toBe(true);
-    expect(readFileSync(target, 'utf8')).toBe(skillMd);
+    expect(readFileSync(target, 'utf8')).toBe(sent);
 
     const market = (await call(IpcChannels.skillsMarket)) as { id: string; installed: boolean }[];
-    expect(market).toMatchObject([{ name: 'offer-compare', installed: false }]);
+    expect(market).toMatchObject([{ id: 'offer-compare', name: 'Offer 对比', installed: false }]);
     await call(IpcChannels.skillsInstallMarket, 'offer-compare');
-    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string }[]).map((s) => [s.name, s.source])).toEqual([['offer-compare', 'market']]);
+    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string; origin: string }[]).map((s) => [s.name, s.source, s.origin])).toEqual([['offer-compare', 'user', 'market']]);
     // the catalogue's title shows on the installed skill
     expect(((await call(IpcChannels.skillsList)) as { title: string }[])[0]!.title).toBe('Offer 对比');
     await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
@@ -316,19 +319,24 @@ describe('skills: admin publishing and the market', () => {
     // a new version on the service replaces the installed copy
     const v2 = skillMd.replace('列出薪资、城市与成长空间。', '再加上团队与加班情况。');
     await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(v2), undefined, '2.0.0');
-    await call(IpcChannels.skillsUpdate, 'offer-compare');
-    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toBe(v2);
+    await call(IpcChannels.skillsMarket);
+    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toContain('再加上团队与加班情况。');
     // a broken new version is refused and the installed one stays
     await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode('---\nname: offer-compare\n---\n无说明\n'), undefined, '3.0.0');
     await expect(call(IpcChannels.skillsUpdate, 'offer-compare')).rejects.toThrow('SKILL.md 缺少 description 字段（模型靠它发现技能）');
-    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toBe(v2);
+    expect(readFileSync(join(home, '.tovra', 'skills', 'offer-compare', 'SKILL.md'), 'utf8')).toContain('再加上团队与加班情况。');
     await expect(call(IpcChannels.skillsUpdate, 'never-published')).rejects.toThrow('云端没有「never-published」的可用版本（未登录或已下架）');
+    await expect(call(IpcChannels.adminSkillsDelete, uploaded.id)).resolves.toBeUndefined();
   });
 
-  it('is refused for an account that is not an admin', async () => {
+  it('is refused in the main process, before any request, for an account that is not an admin', async () => {
     const plain = addSession(svc.state, { id: ++users });
     store.set('auth.session', { token: plain, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: users, isAdmin: false } });
-    await expect(call(IpcChannels.adminSkillsList)).rejects.toThrow('需要管理员权限');
+    svc.clearRequests();
+    await expect(call(IpcChannels.adminSkillsList)).rejects.toThrow('仅管理员可以管理技能包');
+    await expect(call(IpcChannels.adminSkillsUpload, 'a.md', new TextEncoder().encode(skillMd), null, null)).rejects.toThrow('仅管理员可以管理技能包');
+    await expect(call(IpcChannels.adminSkillsDownload, 1)).rejects.toThrow('仅管理员可以管理技能包');
+    expect(svc.requests).toEqual([]);
   });
 });
 
