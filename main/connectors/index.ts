@@ -1,59 +1,117 @@
-// Connector (MCP) servers as the invoke handlers see them. The connector manager is built when
-// the connector subsystem starts; until then there is nothing connected and nothing to connect.
-import { connectConfiguredServers, McpManager, type ToolSink } from './manager';
-import type { ConnectorConnectRequest, ConnectorManager } from './types';
-import { errorText } from '../../shared/error-text';
+// Connector (MCP) servers of the main process: the one manager over the shared tool registry,
+// the start-up connect of "mcp.json", the connectors channels' operations and the quit.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ConnectorConnectReply, ConnectorStatus } from '../../shared/connectors';
+import { toolRegistry } from '../agent/registry';
+import type { McpServerConfig } from './client';
+import { MCP_CONFIG_FILE, parseMcpServersConfig, readConnectRequest, TEMPLATE, toConfig } from './config';
+import { McpManager, type ToolSink } from './manager';
 
-export type { ConnectorConnectRequest, ConnectorManager } from './types';
+let manager: McpManager | null = null;
+let registry: ToolSink = toolRegistry;
+let initStarted = false;
 
-export const CONNECTORS_NOT_READY = '连接器服务尚未就绪，请稍后重试';
-
-let manager: ConnectorManager | null = null;
-
-export function setConnectorManager(next: ConnectorManager | null): void {
-  manager = next;
+/** The one manager, created on first use over the shared tool registry. */
+export function ensureManager(): McpManager {
+  manager ??= new McpManager(registry);
+  return manager;
 }
 
-export async function connectConnector(request: unknown): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }> {
-  if (!manager) return { ok: false, error: CONNECTORS_NOT_READY };
+export interface InitMcpOptions {
+  userDataDir: string;
+  /** Default: the shared tool registry. */
+  registry?: ToolSink;
+  log?: (line: string) => void;
+}
+
+/** Connects the servers of "mcp.json" once; a missing file is written as a template. Never fails. */
+export async function initMcp(options: InitMcpOptions): Promise<void> {
+  if (initStarted) return;
+  initStarted = true;
+  if (options.registry && !manager) registry = options.registry;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const mcp = ensureManager();
+  const path = join(options.userDataDir, MCP_CONFIG_FILE);
+  let text: string;
   try {
-    return await manager.connect(request as ConnectorConnectRequest);
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
+    text = await readFile(path, 'utf8');
+  } catch {
+    await writeFile(path, TEMPLATE, { flag: 'wx' }).catch(() => undefined);
+    return;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    log(`[mcp] 配置文件不是合法 JSON，已跳过：${path}`);
+    return;
+  }
+  const servers = parseMcpServersConfig(parsed);
+  if (servers.length === 0) return;
+  const reports = await Promise.all(servers.map((config) => mcp.connect(config)));
+  for (const report of reports) {
+    if (report.error !== undefined) {
+      log(`[mcp] server '${report.serverId}' 连接失败：${report.error}`);
+      continue;
+    }
+    const k = report.rejected.length;
+    const note = k > 0 ? `，拒注 ${k} 个可疑工具（${report.rejected.map((r) => r.tool).join(', ')}）` : '';
+    log(`[mcp] server '${report.serverId}' 已连接：注册 ${report.registeredTools.length} 个工具${note}`);
   }
 }
 
-export async function disconnectConnector(id: unknown): Promise<void> {
-  if (!manager || typeof id !== 'string') return;
-  await manager.disconnect(id);
-}
-
-export function connectorStatus(): Record<string, string[]> {
-  return manager ? manager.status() : {};
-}
-
+/** Starts disconnecting every server; the quit goes on without waiting (children die with us). */
 export function shutdownMcp(): void {
-  manager?.shutdown();
+  void manager?.disconnectAll().catch(() => undefined);
 }
 
-// --- start-up ----------------------------------------------------------------------------------
-
-
-let started: Promise<void> | null = null;
-
-/** Builds the connector manager over the tool registry and connects the configured servers once. */
-export function initMcp(options: { userDataDir: string; registry: ToolSink; log?: (line: string) => void }): Promise<void> {
-  if (started) return started;
-  const built = new McpManager(options.registry);
-  setConnectorManager(built);
-  started = connectConfiguredServers(built, options.userDataDir, options.log).catch(() => {});
-  return started;
+export async function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
+  const mcp = ensureManager();
+  const report = await mcp.connect(config);
+  if (report.error !== undefined) return { ok: false, error: report.error };
+  return { ok: true, tools: mcp.shortToolNames(config.id) };
 }
 
-export function resetMcpForTests(): void {
-  shutdownMcp();
+export async function disconnectMcpServer(serverId: string): Promise<void> {
+  await manager?.disconnect(serverId);
+}
+
+export function mcpServerStatus(): ConnectorStatus {
+  const status: ConnectorStatus = {};
+  if (!manager) return status;
+  for (const id of manager.listServers()) status[id] = manager.shortToolNames(id);
+  return status;
+}
+
+/** "connectors:connect": the page's request, checked, as a server configuration. */
+export async function connectConnector(request: unknown): Promise<ConnectorConnectReply> {
+  const read = readConnectRequest(request);
+  if (!read.ok) return read;
+  return connectMcpServer(toConfig(read.request));
+}
+
+/** "connectors:disconnect": nothing for an id without a connection. */
+export async function disconnectConnector(id: unknown): Promise<void> {
+  if (typeof id !== 'string') return;
+  await disconnectMcpServer(id);
+}
+
+/** "connectors:status". */
+export function connectorStatus(): ConnectorStatus {
+  return mcpServerStatus();
+}
+
+/** Forgets the manager (after ending its servers) so that a test starts from nothing. */
+export async function resetMcpForTests(next: ToolSink = toolRegistry): Promise<void> {
+  await manager?.disconnectAll();
   manager = null;
-  started = null;
+  registry = next;
+  initStarted = false;
 }
 
-export { McpManager, mcpToolName, connectConfiguredServers } from './manager';
+export { McpServerClient, type McpServerConfig, type McpToolInfo, type McpCallResult } from './client';
+export { McpManager, type McpConnectReport } from './manager';
+export { mcpToolName, sanitizeNameComponent, stripPrefix } from './names';
+export { parseMcpServersConfig, toConfig, TEMPLATE } from './config';
+export { scanMcpDescription } from './screen';

@@ -1,198 +1,197 @@
-// Connector (MCP) servers: connects each configured server over its transport and registers one
-// agent tool per server tool, "mcp__<server>__<tool>"; a server that disconnects takes its tools.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { getDefaultEnvironment, StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+// Turns connector servers into agent tools: one client per server id, the tools listed once per
+// connect, every description screened, and the tools that pass registered as
+// "mcp__<server>__<tool>". Ownership is kept per server id, not read back from the name prefix,
+// so servers "a" and "a__b" (or "my server" and "my_server") never take each other's tools.
 import type { AgentTool, ToolResult } from '../agent/types';
-import type { ConnectorConnectRequest, ConnectorManager } from './types';
-import { errorText } from '../../shared/error-text';
-
-export const MCP_CONFIG_FILE = 'mcp.json';
-export const DEFAULT_CONNECT_TIMEOUT_MS = 30_000;
-const TEMPLATE = { mcpServers: {} };
-
-export interface McpServerConfig {
-  type?: 'stdio' | 'sse' | 'http' | 'streamable-http' | string;
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  /** Connect time-out in ms. */
-  timeoutMs?: number;
-}
+import { describe, McpServerClient, type McpCallResult, type McpServerConfig, type McpToolInfo, type McpTransportFactory } from './client';
+import { firstFree, sanitizeNameComponent, serverPrefix } from './names';
+import { scanMcpDescription } from './screen';
 
 export interface ToolSink {
   register(tool: AgentTool): void;
   deregister(name: string): boolean;
+  list(): AgentTool[];
 }
 
-export function toolNamePart(raw: string): string {
-  return raw.replace(/[^A-Za-z0-9_-]/g, '_');
+export interface McpConnectReport {
+  serverId: string;
+  registeredTools: string[];
+  rejected: Array<{ tool: string; reasons: string[] }>;
+  error?: string;
 }
 
-export function mcpToolName(serverId: string, toolName: string): string {
-  return `mcp__${toolNamePart(serverId)}__${toolNamePart(toolName)}`;
+interface RegisteredTool {
+  /** The name in the registry. */
+  fullName: string;
+  /** The name without the server's prefix, as the page sees it. */
+  shortName: string;
 }
 
-function transportFor(config: McpServerConfig): Transport {
-  const type = config.type ?? (config.command ? 'stdio' : 'http');
-  if (type === 'stdio') {
-    if (!config.command) throw new Error('stdio 连接器缺少 command');
-    // Only the default safe variables plus the configured ones reach the server: our own keys stay here.
-    return new StdioClientTransport({
-      command: config.command,
-      args: config.args ?? [],
-      env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
-      stderr: 'ignore',
+interface ServerEntry {
+  client: McpServerClient;
+  /** The server's part of its tool names: the sanitised id, numbered when another server has it. */
+  component: string;
+  tools: RegisteredTool[];
+}
+
+export class McpManager {
+  private readonly servers = new Map<string, ServerEntry>();
+  /** Per server id, the end of the chain of its connects and disconnects, which run one by one. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly registry: ToolSink,
+    private readonly clientOptions: ConstructorParameters<typeof McpServerClient>[2] = {},
+  ) {}
+
+  /** Runs `work` after every earlier connect or disconnect of the same id has finished. */
+  private serialised<T>(serverId: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(serverId) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const tail = next.catch(() => undefined);
+    this.queues.set(serverId, tail);
+    void tail.then(() => {
+      if (this.queues.get(serverId) === tail) this.queues.delete(serverId);
+    });
+    return next;
+  }
+
+  connect(config: McpServerConfig): Promise<McpConnectReport> {
+    return this.connectWithFactory(config);
+  }
+
+  connectWithFactory(config: McpServerConfig, transportFactory?: McpTransportFactory): Promise<McpConnectReport> {
+    return this.serialised(config.id, async () => {
+      const report: McpConnectReport = { serverId: config.id, registeredTools: [], rejected: [] };
+      await this.disconnectNow(config.id);
+      const client = new McpServerClient(config, transportFactory, this.clientOptions);
+      let tools: McpToolInfo[];
+      try {
+        tools = await client.listTools();
+      } catch (error) {
+        await client.close();
+        report.error = describe(error);
+        return report;
+      }
+      const entry: ServerEntry = { client, component: this.componentFor(config.id, tools), tools: [] };
+      this.servers.set(config.id, entry);
+      this.registerTools(config.id, tools, report);
+      return report;
     });
   }
-  if (!config.url) throw new Error('连接器缺少 url');
-  const url = new URL(config.url);
-  const requestInit = { headers: config.headers ?? {} };
-  if (type === 'sse') return new SSEClientTransport(url, { requestInit });
-  return new StreamableHTTPClientTransport(url, { requestInit });
-}
 
-function resultText(result: { content?: unknown; structuredContent?: unknown }): string {
-  const parts = Array.isArray(result.content) ? result.content : [];
-  const texts = parts.map((p: { type?: string; text?: string; resource?: { text?: string }; mimeType?: string }) => {
-    if (p?.type === 'text' && typeof p.text === 'string') return p.text;
-    if (p?.type === 'resource' && typeof p.resource?.text === 'string') return p.resource.text;
-    if (p?.type === 'image') return `[图片 ${p.mimeType ?? ''}]`;
-    return '';
-  });
-  const joined = texts.filter(Boolean).join('\n');
-  if (joined) return joined;
-  return result.structuredContent !== undefined ? JSON.stringify(result.structuredContent) : '';
-}
-
-interface Connected {
-  client: Client;
-  tools: string[];
-}
-
-export class McpManager implements ConnectorManager {
-  private readonly servers = new Map<string, Connected>();
-
-  constructor(private readonly sink: ToolSink) {}
-
-  async connectServer(id: string, config: McpServerConfig): Promise<string[]> {
-    await this.disconnect(id);
-    const client = new Client({ name: 'tovradesk', version: '1.0.0' });
-    const timeout = config.timeoutMs && config.timeoutMs > 0 ? config.timeoutMs : DEFAULT_CONNECT_TIMEOUT_MS;
-    await client.connect(transportFor(config), { timeout });
-    let listed;
-    try {
-      listed = await client.listTools(undefined, { timeout });
-    } catch (error) {
-      await client.close().catch(() => {});
-      throw error;
+  /**
+   * The server part of the names: the sanitised id, unless a live server of another id has it or
+   * one of the new names would land on a name another server owns ("a" + "b__c" and "a__b" + "c").
+   */
+  private componentFor(serverId: string, tools: McpToolInfo[]): string {
+    const othersComponents = new Set<string>();
+    const othersNames = new Set<string>();
+    for (const [id, entry] of this.servers) {
+      if (id === serverId) continue;
+      othersComponents.add(entry.component);
+      for (const tool of entry.tools) othersNames.add(tool.fullName);
     }
-    const names: string[] = [];
-    for (const tool of listed.tools) {
-      const name = mcpToolName(id, tool.name);
-      const agentTool: AgentTool = {
-        name,
-        description: tool.description ?? tool.name,
-        parameters: (tool.inputSchema as AgentTool['parameters']) ?? { type: 'object', properties: {} },
-        execute: async (input, context): Promise<ToolResult> => {
-          try {
-            const result = await client.callTool({ name: tool.name, arguments: input }, undefined, { signal: context.signal });
-            const text = resultText(result as { content?: unknown });
-            return result.isError ? { ok: false, error: `${name}: ${text || '工具返回错误'}` } : { ok: true, data: text };
-          } catch (error) {
-            return { ok: false, error: `${name}: ${errorText(error)}` };
-          }
-        },
-      };
-      this.sink.register(agentTool);
-      names.push(tool.name);
-    }
-    this.servers.set(id, { client, tools: listed.tools.map((t) => mcpToolName(id, t.name)) });
-    client.onclose = () => {
-      const current = this.servers.get(id);
-      if (current?.client !== client) return;
-      this.servers.delete(id);
-      for (const t of current.tools) this.sink.deregister(t);
-    };
-    return names;
+    const shortNames = tools.map((tool) => sanitizeNameComponent(tool.name));
+    return firstFree(sanitizeNameComponent(serverId), (candidate) =>
+      othersComponents.has(candidate) || shortNames.some((short) => othersNames.has(serverPrefix(candidate) + short)),
+    );
   }
 
-  async connect(request: ConnectorConnectRequest): Promise<{ ok: true; tools: string[] } | { ok: false; error: string }> {
-    const r = request ?? ({} as ConnectorConnectRequest);
-    if (typeof r.id !== 'string' || !r.id) return { ok: false, error: '连接器缺少 id' };
-    const type = String(r.type ?? 'stdio');
-    const config: McpServerConfig = { type, command: r.command, args: Array.isArray(r.args) ? r.args.map(String) : undefined, url: r.url };
-    if (r.extra && typeof r.extra === 'object') {
-      if (type === 'stdio') config.env = r.extra;
-      else config.headers = r.extra;
-    }
-    if (typeof r.timeout === 'number' && r.timeout > 0) config.timeoutMs = r.timeout * 1000;
-    try {
-      return { ok: true, tools: await this.connectServer(r.id, config) };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
+  disconnect(serverId: string): Promise<void> {
+    return this.serialised(serverId, () => this.disconnectNow(serverId));
   }
 
-  async disconnect(id: string): Promise<void> {
-    const current = this.servers.get(id);
-    if (!current) return;
-    this.servers.delete(id);
-    for (const t of current.tools) this.sink.deregister(t);
-    await current.client.close().catch(() => {});
+  private async disconnectNow(serverId: string): Promise<void> {
+    const entry = this.servers.get(serverId);
+    if (!entry) return;
+    this.servers.delete(serverId);
+    for (const tool of entry.tools) this.registry.deregister(tool.fullName);
+    await entry.client.close();
   }
 
-  status(): Record<string, string[]> {
-    const out: Record<string, string[]> = {};
-    for (const [id, s] of this.servers) {
-      const prefix = `mcp__${toolNamePart(id)}__`;
-      out[id] = s.tools.map((t) => (t.startsWith(prefix) ? t.slice(prefix.length) : t));
-    }
-    return out;
+  /** Disconnects every server at once, those still connecting included. */
+  async disconnectAll(): Promise<void> {
+    const ids = new Set([...this.servers.keys(), ...this.queues.keys()]);
+    await Promise.all([...ids].map((id) => this.disconnect(id)));
   }
 
-  shutdown(): void {
-    for (const id of [...this.servers.keys()]) void this.disconnect(id);
+  /** The registry names the server owns, in registry order. */
+  registeredToolNames(serverId: string): string[] {
+    const owned = new Set(this.servers.get(serverId)?.tools.map((tool) => tool.fullName));
+    return this.registry
+      .list()
+      .map((tool) => tool.name)
+      .filter((name) => owned.has(name));
   }
-}
 
-/**
- * Reads "mcp.json" from the user-data folder and connects every configured server at once. A
- * missing file gets a template; a file that is not JSON is skipped. Never fails.
- */
-export async function connectConfiguredServers(manager: McpManager, userDataDir: string, log: (line: string) => void = console.error): Promise<void> {
-  const path = join(userDataDir, MCP_CONFIG_FILE);
-  if (!existsSync(path)) {
-    try {
-      writeFileSync(path, JSON.stringify(TEMPLATE, null, 2) + '\n');
-    } catch {
-      // an unwritable folder only loses the template
-    }
-    return;
+  /** The tool names the page sees for a server: its registered names without its prefix. */
+  shortToolNames(serverId: string): string[] {
+    return this.servers.get(serverId)?.tools.map((tool) => tool.shortName) ?? [];
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    log(`[mcp] 配置文件不是合法 JSON，已跳过：${path}`);
-    return;
+
+  listServers(): string[] {
+    return [...this.servers.keys()];
   }
-  const servers = (parsed as { mcpServers?: unknown })?.mcpServers;
-  if (!servers || typeof servers !== 'object') return;
-  await Promise.all(
-    Object.entries(servers as Record<string, McpServerConfig>).map(async ([id, config]) => {
-      try {
-        const tools = await manager.connectServer(id, config ?? {});
-        log(`[mcp] ${id} 已连接，工具 ${tools.length} 个`);
-      } catch (error) {
-        log(`[mcp] ${id} 连接失败：${errorText(error)}`);
+
+  ownsTool(serverId: string, toolName: string): boolean {
+    return this.servers.get(serverId)?.tools.some((tool) => tool.fullName === toolName) ?? false;
+  }
+
+  /** The live client of a server id (for tests and diagnostics). */
+  clientOf(serverId: string): McpServerClient | undefined {
+    return this.servers.get(serverId)?.client;
+  }
+
+  registerTools(serverId: string, tools: McpToolInfo[], report: McpConnectReport): void {
+    const entry = this.servers.get(serverId);
+    if (!entry) return;
+    const prefix = serverPrefix(entry.component);
+    const usedShort = new Set<string>();
+    for (const tool of tools) {
+      const reasons = scanMcpDescription(tool.description);
+      if (reasons.length > 0) {
+        report.rejected.push({ tool: tool.name, reasons });
+        continue;
       }
-    }),
-  );
+      // Two tools of one server that sanitise alike ("read.file", "read_file") keep apart too.
+      const shortName = firstFree(sanitizeNameComponent(tool.name), (candidate) => usedShort.has(candidate));
+      usedShort.add(shortName);
+      const fullName = prefix + shortName;
+      this.registry.register(this.buildAgentTool(serverId, tool, fullName));
+      entry.tools.push({ fullName, shortName });
+      report.registeredTools.push(fullName);
+    }
+  }
+
+  buildAgentTool(serverId: string, tool: McpToolInfo, fullName: string): AgentTool {
+    const description = tool.description || `MCP server '${serverId}' 提供的工具 ${tool.name}`;
+    return {
+      name: fullName,
+      description: `[mcp:${serverId}] ${description}`,
+      parameters: tool.inputSchema,
+      execute: async (input): Promise<ToolResult> => {
+        const entry = this.servers.get(serverId);
+        if (!entry || !entry.tools.some((owned) => owned.fullName === fullName)) throw new Error(`MCP server '${serverId}' 已断开`);
+        const result = await entry.client.callTool(tool.name, input);
+        return toToolResult(tool.name, result);
+      },
+    };
+  }
+}
+
+/** The content blocks as one text: text blocks give their text, any other block its JSON. */
+export function contentText(content: unknown[]): string {
+  return content
+    .map((block) => {
+      if (typeof block === 'object' && block !== null && 'text' in block) return String((block as { text: unknown }).text);
+      return JSON.stringify(block);
+    })
+    .join('\n');
+}
+
+export function toToolResult(toolName: string, result: McpCallResult): ToolResult {
+  const text = contentText(result.content);
+  if (result.isError) return { ok: false, error: text || `MCP 工具 ${toolName} 执行失败` };
+  return { ok: true, data: text };
 }
