@@ -1,0 +1,275 @@
+// The job-management endpoints of the simulated service: the tracked jobs of a user under
+// optimistic locking (every update names the version it started from; a stale one is refused
+// with a text asking to refresh), their stage events, and the recognition of posting and offer
+// screenshots. Every write answers the user's whole list. Recognition reads what an OCR model
+// would read from a PNG's "Text" chunk (see routes/vision.ts) and picks the fields out of it.
+import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
+import { initState as initBusinessState, type SimBusinessState, type SimJob } from './business';
+import { sessionOf } from './account';
+import { pngText } from './vision';
+
+export const STALE_VERSION_DETAIL = '该岗位已在别处更新，请刷新后再试';
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
+
+const STATUSES = ['todo', 'applied', 'interviewing', 'offer', 'closed'] as const;
+type Status = (typeof STATUSES)[number];
+const TEXT_FIELDS = ['company', 'role', 'city', 'companyAddress', 'salary', 'experience', 'education', 'recruiter', 'channel', 'jobUrl', 'jd', 'note', 'deadline', 'offerInfo'] as const;
+const TEXT_LIMITS: Record<string, number> = { company: 100, role: 100, jd: 20_000, note: 5_000, offerInfo: 5_000 };
+const DEFAULT_LIMIT = 500;
+const STAGE_FIELDS: Record<Exclude<Status, 'todo'>, [day: string, time: string]> = {
+  applied: ['appliedDate', 'appliedAt'],
+  interviewing: ['interviewingDate', 'interviewingAt'],
+  offer: ['offerDate', 'offerAt'],
+  closed: ['closedDate', 'abandonedAt'],
+};
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface SimJobEvent {
+  id: number;
+  fromStatus: Status | null;
+  toStatus: Status;
+  occurredOn: string;
+  recordedAt: string;
+  reason: string;
+  isLegacy: boolean;
+}
+
+export function initState(state: SimState): void {
+  initBusinessState(state);
+}
+
+interface Ctx {
+  b: SimBusinessState;
+  user: string;
+}
+
+function authed(handler: (req: SimRequest, c: Ctx) => SimReply): SimRoute['handle'] {
+  return (req, ctx) => {
+    const s = sessionOf(req, ctx.state);
+    if (!('id' in s)) return s;
+    initState(ctx.state);
+    return handler(req, { b: ctx.state.business as SimBusinessState, user: String(s.id) });
+  };
+}
+
+const jobsOf = (c: Ctx) => (c.b.jobs[c.user] ??= []);
+const eventsOf = (c: Ctx, id: number) => ((c.b.jobEvents as Record<string, SimJobEvent[]>)[String(id)] ??= []);
+
+let lastStamp = 0;
+/** ISO time, strictly later than the previous one, so that text order is time order. */
+function stamp(): string {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return new Date(lastStamp).toISOString();
+}
+
+export function jobView(j: SimJob): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: j.id,
+    company: j.company,
+    role: j.role,
+    status: j.status,
+    version: j.version ?? 1,
+    createdAt: j.createdAt ?? j.updatedAt,
+    updatedAt: j.updatedAt,
+    interviewDate: j.interviewDate ?? null,
+  };
+  for (const k of TEXT_FIELDS) if (!(k in out)) out[k] = j[k] ?? null;
+  for (const [day, time] of Object.values(STAGE_FIELDS)) {
+    out[day] = j[day] ?? null;
+    out[time] = j[time] ?? null;
+  }
+  return out;
+}
+
+function listReply(c: Ctx): SimReply {
+  const list = [...jobsOf(c)].sort((x, y) => (x.updatedAt < y.updatedAt ? 1 : x.updatedAt > y.updatedAt ? -1 : y.id - x.id));
+  return { json: list.map(jobView) };
+}
+
+type FieldError = { loc: string[]; msg: string; type: string };
+const invalid = (errors: FieldError[]): SimReply => ({ status: 422, json: { detail: errors } });
+const err = (field: string, msg: string, type = 'value_error'): FieldError => ({ loc: ['body', field], msg, type });
+
+/** The text fields of a body: trimmed, null when empty; errors for wrong types and lengths. */
+function textFields(body: Record<string, unknown>, errors: FieldError[]): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const k of TEXT_FIELDS) {
+    if (!(k in body)) continue;
+    const v = body[k];
+    if (v === null) out[k] = null;
+    else if (typeof v !== 'string') errors.push(err(k, '应为文本', 'string_type'));
+    else if (v.length > (TEXT_LIMITS[k] ?? DEFAULT_LIMIT)) errors.push(err(k, `${k} 过长`, 'string_too_long'));
+    else out[k] = v.trim() === '' ? null : v.trim();
+  }
+  return out;
+}
+
+function dayField(body: Record<string, unknown>, key: string, errors: FieldError[]): string | null | undefined {
+  if (!(key in body)) return undefined;
+  const v = body[key];
+  if (v === null || v === '') return null;
+  if (typeof v !== 'string' || !DAY.test(v) || Number.isNaN(Date.parse(`${v}T00:00:00Z`))) {
+    errors.push(err(key, '日期格式应为 YYYY-MM-DD'));
+    return undefined;
+  }
+  return v;
+}
+
+function findJob(c: Ctx, id: string): SimJob | SimReply {
+  const j = /^\d+$/.test(id) ? jobsOf(c).find((x) => x.id === Number(id)) : undefined;
+  return j ?? { status: 404, json: { detail: '岗位不存在' } };
+}
+const isReply = (v: SimJob | SimReply): v is SimReply => !('company' in v);
+
+// --- recognition ---------------------------------------------------------------------------------
+
+const DATA_URL = /^data:(image\/(?:png|jpeg|jpg|webp|gif));base64,([A-Za-z0-9+/=\s]*)$/;
+
+function screenshotText(req: SimRequest): { text: string } | SimReply {
+  const image = (req.body as { image?: unknown } | undefined)?.image;
+  if (typeof image !== 'string') return invalid([err('image', 'Field required', 'missing')]);
+  const m = DATA_URL.exec(image);
+  if (!m) return { status: 422, json: { detail: '图片格式不正确，请上传 PNG 或 JPG 截图' } };
+  const bytes = Buffer.from(m[2]!, 'base64');
+  if (bytes.length === 0) return { status: 422, json: { detail: '图片内容为空' } };
+  if (bytes.length > MAX_IMAGE_BYTES) return { status: 413, json: { detail: '图片不能超过 10MB' } };
+  return { text: (m[1] === 'image/png' ? pngText(bytes) : null) ?? '' };
+}
+
+const LABELS: [field: string, labels: string[]][] = [
+  ['company', ['公司名称', '公司', '企业']],
+  ['role', ['职位名称', '岗位名称', '职位', '岗位']],
+  ['salary', ['薪资', '薪酬', '月薪']],
+  ['experience', ['经验要求', '经验', '工作经验']],
+  ['education', ['学历要求', '学历']],
+  ['companyAddress', ['工作地点', '工作地址', '公司地址', '地址']],
+];
+const JD_HEADINGS = /^(职位描述|岗位职责|岗位描述|职位详情|工作内容)[：:]?\s*$/;
+
+/** Fields of a posting's printed text: "标签：值" lines, and the JD under its heading. */
+export function readPosting(text: string): Record<string, string> {
+  const out: Record<string, string> = { company: '', role: '', salary: '', experience: '', education: '', companyAddress: '', jd: '' };
+  const lines = text.split(/\r?\n/);
+  const jdAt = lines.findIndex((l) => JD_HEADINGS.test(l.trim()));
+  for (const line of jdAt >= 0 ? lines.slice(0, jdAt) : lines) {
+    const m = /^\s*([^：:]{1,6})[：:]\s*(.+?)\s*$/.exec(line);
+    if (!m) continue;
+    const hit = LABELS.find(([, labels]) => labels.includes(m[1]!.trim()));
+    if (hit && !out[hit[0]]) out[hit[0]] = m[2]!;
+  }
+  if (jdAt >= 0) out.jd = lines.slice(jdAt + 1).join('\n').trim();
+  return out;
+}
+
+export const routes: SimRoute[] = [
+  { method: 'GET', path: '/api/v1/job-manage', handle: authed((_req, c) => listReply(c)) },
+  {
+    method: 'POST',
+    path: '/api/v1/job-manage',
+    handle: authed((req, c) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) return invalid([err('body', '请求体应为 JSON 对象')]);
+      const errors: FieldError[] = [];
+      const fields = textFields(body, errors);
+      if (!fields.company) errors.push(err('company', '公司名称不能为空'));
+      if (!fields.role) errors.push(err('role', '岗位名称不能为空'));
+      const status = body.status ?? 'todo';
+      if (status !== 'todo') errors.push(err('status', '新岗位的阶段只能是待投递'));
+      if (errors.length) return invalid(errors);
+      const now = stamp();
+      const job: SimJob = { ...fields, id: c.b.nextId++, company: fields.company!, role: fields.role!, status: 'todo', version: 1, createdAt: now, updatedAt: now };
+      jobsOf(c).push(job);
+      eventsOf(c, job.id).push({ id: c.b.nextId++, fromStatus: null, toStatus: 'todo', occurredOn: now.slice(0, 10), recordedAt: now, reason: '', isLegacy: false });
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/v1/job-manage/:id',
+    handle: authed((req, c) => {
+      const job = findJob(c, req.params.id!);
+      if (isReply(job)) return job;
+      if (typeof req.body !== 'object' || req.body === null || Array.isArray(req.body)) return invalid([err('body', '请求体应为 JSON 对象')]);
+      const body = req.body as Record<string, unknown>;
+      const expected = body.expectedVersion;
+      if (expected === undefined || expected === null) return invalid([err('expectedVersion', 'Field required', 'missing')]);
+      if (!Number.isSafeInteger(expected)) return invalid([err('expectedVersion', '应为整数', 'int_type')]);
+      if (expected !== (job.version ?? 1)) return { status: 409, json: { detail: STALE_VERSION_DETAIL } };
+
+      const errors: FieldError[] = [];
+      const fields = textFields(body, errors);
+      if ('company' in fields && !fields.company) errors.push(err('company', '公司名称不能为空'));
+      if ('role' in fields && !fields.role) errors.push(err('role', '岗位名称不能为空'));
+      const status = body.status;
+      if (status !== undefined && !STATUSES.includes(status as Status)) errors.push(err('status', '阶段取值不正确'));
+      const occurredOn = dayField(body, 'statusOccurredOn', errors);
+      const interviewDate = dayField(body, 'interviewDate', errors);
+      if ('changeReason' in body && body.changeReason !== null && typeof body.changeReason !== 'string') errors.push(err('changeReason', '应为文本', 'string_type'));
+      if (errors.length) return invalid(errors);
+
+      const now = stamp();
+      Object.assign(job, fields);
+      if (interviewDate !== undefined) job.interviewDate = interviewDate;
+      if (status !== undefined && status !== job.status) {
+        const to = status as Status;
+        const from = job.status as Status;
+        job.status = to;
+        if (to !== 'todo') {
+          const [day, time] = STAGE_FIELDS[to];
+          job[day] = occurredOn ?? null;
+          job[time] = now;
+        }
+        eventsOf(c, job.id).push({
+          id: c.b.nextId++,
+          fromStatus: from,
+          toStatus: to,
+          occurredOn: occurredOn ?? '',
+          recordedAt: now,
+          reason: typeof body.changeReason === 'string' ? body.changeReason.trim() : '',
+          isLegacy: false,
+        });
+      }
+      job.version = (job.version ?? 1) + 1;
+      job.updatedAt = now;
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/v1/job-manage/:id',
+    handle: authed((req, c) => {
+      const job = findJob(c, req.params.id!);
+      if (isReply(job)) return job;
+      c.b.jobs[c.user] = jobsOf(c).filter((j) => j !== job);
+      delete (c.b.jobEvents as Record<string, unknown>)[String(job.id)];
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/job-manage/:id/events',
+    handle: authed((req, c) => {
+      const job = findJob(c, req.params.id!);
+      if (isReply(job)) return job;
+      return { json: [...eventsOf(c, job.id)].sort((x, y) => (x.recordedAt < y.recordedAt ? -1 : x.recordedAt > y.recordedAt ? 1 : x.id - y.id)) };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/job-manage/parse-image',
+    handle: authed((req) => {
+      const seen = screenshotText(req);
+      if (!('text' in seen)) return seen;
+      return { json: readPosting(seen.text) };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/job-manage/parse-offer-image',
+    handle: authed((req) => {
+      const seen = screenshotText(req);
+      if (!('text' in seen)) return seen;
+      return { json: { text: seen.text.trim() } };
+    }),
+  },
+];

@@ -1,0 +1,278 @@
+// The resume endpoints of the simulated service: upload (raw bytes with a percent-encoded
+// "X-File-Name"), list, activate, delete, download, reparse, parsed text, the active resume's
+// skill profile and the import from the companion mini program. Parsing runs in steps that the
+// list requests drive (every GET of the list moves each parsing resume on by one step), so a
+// client that polls sees the progress climb and then the outcome, without any timer.
+import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
+import { initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
+import { sessionOf } from './account';
+
+export const MAX_RESUME_BYTES = 20 * 1024 * 1024;
+const EXTENSION = /\.(pdf|docx|doc)$/i;
+
+export interface SimMiniProgramResume {
+  /** The mini program's own id of the resume; an import takes each key once. */
+  key: string;
+  title: string;
+  fileName: string;
+  bytes: Buffer;
+  text?: string;
+  /** The import of this resume fails (the mini program's file is gone). */
+  fail?: boolean;
+}
+
+export interface SimResumeState {
+  /** List requests a parse takes from "parsing" to its outcome (0 parses at once). */
+  parseSteps: number;
+  /** When set, parses end "failed" with this error text. */
+  parseFailure: string | null;
+  /** "newest" (the service's order) or "active-first" (the active resume leads the list). */
+  listOrder: 'newest' | 'active-first';
+  /** Resumes kept in the mini program, per user id. */
+  miniProgram: Record<string, SimMiniProgramResume[]>;
+  /** Mini program keys already imported, per user id. */
+  imported: Record<string, string[]>;
+}
+
+export function initState(state: SimState): void {
+  initBusinessState(state);
+  state.resumeService ??= {
+    parseSteps: 2,
+    parseFailure: null,
+    listOrder: 'newest',
+    miniProgram: {},
+    imported: {},
+  } satisfies SimResumeState;
+}
+
+interface Ctx {
+  b: SimBusinessState;
+  r: SimResumeState;
+  user: string;
+}
+
+function authed(handler: (req: SimRequest, c: Ctx) => SimReply): SimRoute['handle'] {
+  return (req, ctx) => {
+    const s = sessionOf(req, ctx.state);
+    if (!('id' in s)) return s;
+    initState(ctx.state);
+    return handler(req, { b: ctx.state.business as SimBusinessState, r: ctx.state.resumeService as SimResumeState, user: String(s.id) });
+  };
+}
+
+const resumesOf = (c: Ctx) => (c.b.resumes[c.user] ??= []);
+
+function displayTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+export function resumeView(r: SimResume) {
+  return {
+    id: r.id,
+    title: r.title,
+    fileName: r.fileName,
+    fileSize: r.bytes.length,
+    createdAt: r.createdAt ?? '',
+    isActive: r.isActive,
+    parseStatus: r.parseStatus,
+    parseProgress: r.parseStatus === 'parsed' ? 100 : (r.parseProgress ?? 0),
+    parseError: r.parseStatus === 'failed' ? (r.parseError ?? '解析失败') : null,
+  };
+}
+
+function ordered(c: Ctx): SimResume[] {
+  const list = [...resumesOf(c)].sort((x, y) => y.id - x.id);
+  if (c.r.listOrder === 'active-first') list.sort((x, y) => Number(y.isActive) - Number(x.isActive));
+  return list;
+}
+
+const listReply = (c: Ctx): SimReply => ({ json: ordered(c).map(resumeView) });
+
+function startParse(r: SimResume, c: Ctx): void {
+  r.parseStatus = 'parsing';
+  r.parseProgress = 0;
+  r.parseError = null;
+  r.parseStepsLeft = c.r.parseSteps;
+  if (c.r.parseSteps <= 0) advanceParse(r, c);
+}
+
+function advanceParse(r: SimResume, c: Ctx): void {
+  if (r.parseStatus !== 'parsing') return;
+  const left = (r.parseStepsLeft ?? 0) - 1;
+  r.parseStepsLeft = left;
+  if (left > 0) {
+    const total = Math.max(1, c.r.parseSteps);
+    r.parseProgress = Math.min(95, Math.round(((total - left) / total) * 100));
+    return;
+  }
+  if (c.r.parseFailure) {
+    r.parseStatus = 'failed';
+    r.parseError = c.r.parseFailure;
+    r.parseProgress = 0;
+  } else {
+    r.parseStatus = 'parsed';
+    r.parseProgress = 100;
+    r.parseError = null;
+  }
+}
+
+function find(c: Ctx, id: string): SimResume | SimReply {
+  const r = /^\d+$/.test(id) ? resumesOf(c).find((x) => x.id === Number(id)) : undefined;
+  return r ?? { status: 404, json: { detail: '简历不存在' } };
+}
+
+const isReply = (v: SimResume | SimReply): v is SimReply => !('bytes' in v);
+
+function addResume(c: Ctx, fileName: string, bytes: Buffer, text?: string, title?: string): SimResume {
+  const list = resumesOf(c);
+  const r: SimResume = {
+    id: c.b.nextId++,
+    title: title ?? fileName.replace(/^.*[\\/]/, '').replace(EXTENSION, ''),
+    fileName,
+    isActive: list.length === 0,
+    parseStatus: 'parsing',
+    parseError: null,
+    bytes,
+    text: text ?? `${fileName.replace(EXTENSION, '')} 的解析文本`,
+    createdAt: displayTime(new Date()),
+  };
+  list.push(r);
+  startParse(r, c);
+  return r;
+}
+
+const MIME: Record<string, string> = {
+  pdf: 'application/pdf',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  doc: 'application/msword',
+};
+
+const SKILL_WORDS = ['React', 'Vue', 'TypeScript', 'JavaScript', 'Node.js', 'Python', 'Java', 'Go', 'SQL', 'Docker', 'Kubernetes', '数据分析', '产品设计', '机器学习'];
+
+export const routes: SimRoute[] = [
+  {
+    method: 'GET',
+    path: '/api/v1/resumes',
+    handle: authed((_req, c) => {
+      for (const r of resumesOf(c)) advanceParse(r, c);
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/resumes',
+    handle: authed((req, c) => {
+      const raw = req.headers['x-file-name'];
+      let fileName = '';
+      try {
+        fileName = decodeURIComponent(String(Array.isArray(raw) ? raw[0] : (raw ?? ''))).trim();
+      } catch {
+        return { status: 400, json: { detail: '文件名编码不正确' } };
+      }
+      if (!fileName) return { status: 400, json: { detail: '缺少文件名' } };
+      if (!EXTENSION.test(fileName)) return { status: 415, json: { detail: '仅支持 PDF、DOC、DOCX 格式' } };
+      if (req.rawBody.length === 0) return { status: 400, json: { detail: '文件内容为空' } };
+      if (req.rawBody.length > MAX_RESUME_BYTES) return { status: 413, json: { detail: '单个文件不能超过 20MB' } };
+      addResume(c, fileName, Buffer.from(req.rawBody));
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/resumes/sync',
+    handle: authed((_req, c) => {
+      const done = (c.r.imported[c.user] ??= []);
+      let synced = 0;
+      let skipped = 0;
+      let failed = 0;
+      for (const m of c.r.miniProgram[c.user] ?? []) {
+        if (done.includes(m.key)) skipped += 1;
+        else if (m.fail) failed += 1;
+        else {
+          addResume(c, m.fileName, m.bytes, m.text, m.title);
+          done.push(m.key);
+          synced += 1;
+        }
+      }
+      return { json: { synced, skipped, failed, list: ordered(c).map(resumeView) } };
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/resumes/active/profile',
+    handle: authed((_req, c) => {
+      const active = resumesOf(c).find((x) => x.isActive);
+      if (!active) return { status: 404, json: { detail: '暂无默认简历' } };
+      if (active.parseStatus !== 'parsed') return { status: 409, json: { detail: '简历解析中，请稍后再试' } };
+      const text = active.text.toLowerCase();
+      return {
+        json: {
+          resumeId: active.id,
+          title: active.title,
+          name: active.profileName ?? '',
+          normalizedSkills: SKILL_WORDS.filter((w) => text.includes(w.toLowerCase())),
+        },
+      };
+    }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/v1/resumes/:id/activate',
+    handle: authed((req, c) => {
+      const r = find(c, req.params.id!);
+      if (isReply(r)) return r;
+      for (const x of resumesOf(c)) x.isActive = x === r;
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'DELETE',
+    path: '/api/v1/resumes/:id',
+    handle: authed((req, c) => {
+      const r = find(c, req.params.id!);
+      if (isReply(r)) return r;
+      const rest = resumesOf(c).filter((x) => x !== r);
+      c.b.resumes[c.user] = rest;
+      if (r.isActive && rest.length > 0) rest.reduce((a, b) => (b.id > a.id ? b : a)).isActive = true;
+      return listReply(c);
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/resumes/:id/download',
+    handle: authed((req, c) => {
+      const r = find(c, req.params.id!);
+      if (isReply(r)) return r;
+      const ext = /\.([a-z]+)$/i.exec(r.fileName)?.[1]?.toLowerCase() ?? '';
+      return {
+        body: r.bytes,
+        headers: {
+          'Content-Type': MIME[ext] ?? 'application/octet-stream',
+          'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(r.fileName)}`,
+        },
+      };
+    }),
+  },
+  {
+    method: 'GET',
+    path: '/api/v1/resumes/:id/parsed',
+    handle: authed((req, c) => {
+      const r = find(c, req.params.id!);
+      if (isReply(r)) return r;
+      if (r.parseStatus !== 'parsed') return { json: { text: '' } };
+      return { json: { text: r.text, ...(r.source ? { source: r.source } : {}) } };
+    }),
+  },
+  {
+    method: 'POST',
+    path: '/api/v1/resumes/:id/reparse',
+    handle: authed((req, c) => {
+      const r = find(c, req.params.id!);
+      if (isReply(r)) return r;
+      if (r.parseStatus === 'parsing') return { status: 409, json: { detail: '简历正在解析中，请稍后再试' } };
+      startParse(r, c);
+      return listReply(c);
+    }),
+  },
+];
