@@ -55,6 +55,10 @@ describe('workspace paths', () => {
     ['..', 'file'],
     [' .hidden', '_.hidden'],
     ['', 'file'],
+    ['A/B-C', 'B-C'],
+    ['folder/name/', 'name'],
+    ['../../etc', 'etc'],
+    ['（秋招）张三 简历', '_秋招_张三_简历'],
   ])('safeSegment(%j) = %j', (raw, safe) => {
     expect(safeSegment(raw)).toBe(safe);
   });

@@ -139,7 +139,7 @@ const UNSAFE_RUN = /[^A-Za-z0-9_.\-\u4e00-\u9fa5]+/g;
 export function safeSegment(raw: string): string {
   const text = String(raw ?? '');
   // Both separators count: names come from the page and the service, whatever their platform.
-  const parts = text.split(/[\\/]/);
+  const parts = text.replace(/[\\/]+$/, '').split(/[\\/]/);
   const last = parts[parts.length - 1] ?? '';
   const cleaned = last.replace(UNSAFE_RUN, '_').replace(/^[.\s]+/, '').slice(0, 80);
   return cleaned === '' ? 'file' : cleaned;

@@ -29,24 +29,26 @@ const profile = (over: Partial<CoreProfile> = {}): CoreProfile => ({
   ...over,
 });
 
-const resume = (id: number, over: Partial<ResumeRecord> = {}): ResumeRecord => ({
-  id,
-  title: `简历${id}`,
-  isActive: false,
-  parseStatus: 'parsed',
-  ...over,
-});
+const resume = (id: number, over: Partial<ResumeRecord> = {}): ResumeRecord =>
+  ({
+    id,
+    title: `简历${id}`,
+    isActive: false,
+    parseStatus: 'parsed',
+    ...over,
+  }) as ResumeRecord;
 
-const job = (id: number, status: string, over: Partial<JobRecord> = {}): JobRecord => ({
-  id,
-  company: `公司${id}`,
-  role: '前端',
-  status,
-  salary: '',
-  city: '上海',
-  updatedAt: '2025-01-0' + (id % 9),
-  ...over,
-});
+const job = (id: number, status: string, over: Partial<JobRecord> = {}): JobRecord =>
+  ({
+    id,
+    company: `公司${id}`,
+    role: '前端',
+    status,
+    salary: '',
+    city: '上海',
+    updatedAt: '2025-01-0' + (id % 9),
+    ...over,
+  }) as JobRecord;
 
 const record = (id: number, over: Partial<InterviewRecord> = {}): InterviewRecord => ({
   recordId: id,

@@ -128,7 +128,7 @@ export function resumesSection(resumes: readonly ResumeRecord[]): Json {
   };
 }
 
-const stageLabel = (status: string) => STATUS_LABELS[status] ?? status;
+const stageLabel = (status: string) => (STATUS_LABELS as Readonly<Record<string, string>>)[status] ?? status;
 
 export function jobsSection(jobs: readonly JobRecord[]): Json {
   const byStatus: Record<string, number> = {};

@@ -8,6 +8,7 @@ import { attentionPublisher } from '../../host/attention';
 import { toFileHref } from '../../host/local-links';
 import { getConversationRepository } from '../../host/store/database';
 import { beginMemoryTurn, convMemoryPrompt, peekConvMemoryPrompt } from '../../host/store/memory';
+import { accountFolder } from '../../business/jobs/account-folder';
 import { getHomeDir, getJobCacheDir, getResumeCacheDir, getUserDataDir, getWorkspaceDir } from '../../host/workspace';
 import { skillDirective, skillsCatalogPrompt } from '../../skills';
 import { agentService, getContextCompressor } from '../loop';
@@ -59,8 +60,9 @@ export function createDefaultChatTurnDeps(): ChatTurnDeps {
       return {
         paths: {
           workspace: getWorkspaceDir(),
-          resume: getResumeCacheDir(),
-          job: getJobCacheDir(),
+          // the signed-in account's own copies; other accounts' folders are not the model's to read
+          resume: accountFolder(getResumeCacheDir())?.dir ?? getResumeCacheDir(),
+          job: accountFolder(getJobCacheDir())?.dir ?? getJobCacheDir(),
           desktop: join(home, 'Desktop'),
           downloads: join(home, 'Downloads'),
         },

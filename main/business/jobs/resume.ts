@@ -1,183 +1,83 @@
-// The user's resumes on the service, and their local copies that chat attachments are made from.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import type { ChatAttachment } from '../../../shared/chat';
-import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
-import { asList, asObject, serviceCall, toBytes } from '../../account/service-request';
+// The client of the service's resume endpoints: list, upload, activate, delete, reparse, the
+// parsed text, the active resume's skill profile, the import from the mini program and the
+// download of a resume's file.
+import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
+import { asObject, serviceCall } from '../../account/service-request';
+import { pathId, RESUME_ID_INVALID } from './account-folder';
 
-export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
-export const RESUME_CACHE_MISSING = '本地简历缓存缺失，请到「我的简历」页点刷新后再选';
+export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';
 
-export interface ResumeRecord {
-  id: number;
-  title: string;
-  isActive: boolean;
-  parseStatus: 'parsing' | 'parsed' | 'failed' | string;
-  parseError?: string | null;
+export interface ResumeRequestOptions {
+  method?: string;
+  bytes?: Uint8Array;
+  /** Sent percent-encoded in "X-File-Name". */
   fileName?: string;
-  [key: string]: unknown;
+  timeoutMs?: number;
+  wantBytes?: boolean;
 }
 
-export interface CachedResume {
-  id: number;
-  title: string;
-  fileName: string;
-  path: string;
-  size: number;
-}
-
-export async function resumeRequest(
-  path: string,
-  options: { method?: string; json?: unknown; bytes?: Uint8Array; fileName?: string; wantBytes?: boolean; timeoutMs?: number } = {},
-) {
+/** One request to the resume endpoints; answers the parsed JSON body (or the bytes with `wantBytes`). */
+export async function resumeRequest(path: string, options: ResumeRequestOptions = {}): Promise<unknown> {
   const headers: Record<string, string> = {};
-  if (options.bytes) {
-    headers['Content-Type'] = 'application/octet-stream';
-    if (options.fileName) headers['X-File-Name'] = encodeURIComponent(options.fileName);
-  }
-  return serviceCall(path, {
-    method: options.method,
-    json: options.json,
-    bytes: options.bytes,
-    headers,
-    wantBytes: options.wantBytes,
-    timeoutMs: options.timeoutMs,
-  });
+  if (options.fileName !== undefined) headers['X-File-Name'] = encodeURIComponent(options.fileName);
+  if (options.bytes) headers['Content-Type'] = 'application/octet-stream';
+  const reply = await serviceCall(
+    path,
+    { method: options.method ?? 'GET', bytes: options.bytes, headers, timeoutMs: options.timeoutMs, wantBytes: options.wantBytes },
+    // A detail that is a list of field errors reads like the job endpoints' ones.
+    { detail: 'list' },
+  );
+  return options.wantBytes ? (reply.bytes ?? new Uint8Array()) : reply.body;
 }
 
-function toResume(raw: unknown): ResumeRecord {
-  const r = asObject(raw);
-  return {
-    ...r,
-    id: Number(r.id),
-    title: String(r.title ?? ''),
-    isActive: r.isActive === true || r.is_active === true,
-    parseStatus: String(r.parseStatus ?? r.parse_status ?? 'parsing'),
-    parseError: (r.parseError ?? r.parse_error ?? null) as string | null,
-  };
+function resumeList(body: unknown): ResumeRecord[] {
+  if (!Array.isArray(body)) throw new Error(RESUME_LIST_INVALID);
+  return body.filter((r): r is ResumeRecord => !!r && typeof r === 'object' && !Array.isArray(r));
 }
 
-const resumeList = (body: unknown) => (Array.isArray(body) ? body : asList(body, 'items')).map(toResume);
-const rid = (id: unknown) => encodeURIComponent(String(id));
+const resumePath = (id: unknown, rest = '') => `/api/v1/resumes/${pathId(id, RESUME_ID_INVALID)}${rest}`;
 
-export const listResumes = async () => resumeList((await resumeRequest('/api/v1/resumes')).body);
-export const uploadResume = async (fileName: unknown, data: unknown) =>
-  resumeList((await resumeRequest('/api/v1/resumes', { method: 'POST', bytes: toBytes(data), fileName: String(fileName ?? 'resume') })).body);
-export const activateResume = async (id: unknown) => resumeList((await resumeRequest(`/api/v1/resumes/${rid(id)}/activate`, { method: 'PUT' })).body);
-export const deleteResume = async (id: unknown) => resumeList((await resumeRequest(`/api/v1/resumes/${rid(id)}`, { method: 'DELETE' })).body);
-export const reparseResume = async (id: unknown) => resumeList((await resumeRequest(`/api/v1/resumes/${rid(id)}/reparse`, { method: 'POST' })).body);
+export const listResumes = async (): Promise<ResumeRecord[]> => resumeList(await resumeRequest('/api/v1/resumes'));
+
+export async function uploadResume(fileName: string, bytes: Uint8Array): Promise<ResumeRecord[]> {
+  return resumeList(await resumeRequest('/api/v1/resumes', { method: 'POST', bytes, fileName }));
+}
+
+export async function activateResume(id: unknown): Promise<ResumeRecord[]> {
+  const path = resumePath(id, '/activate');
+  return resumeList(await resumeRequest(path, { method: 'PUT' }));
+}
+
+export async function deleteResume(id: unknown): Promise<ResumeRecord[]> {
+  const path = resumePath(id);
+  return resumeList(await resumeRequest(path, { method: 'DELETE' }));
+}
+
+export async function reparseResume(id: unknown): Promise<ResumeRecord[]> {
+  const path = resumePath(id, '/reparse');
+  return resumeList(await resumeRequest(path, { method: 'POST' }));
+}
+
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export async function syncResumes(): Promise<ResumeSyncResult> {
+  const body = asObject(await resumeRequest('/api/v1/resumes/sync', { method: 'POST' }));
+  return { synced: count(body.synced), skipped: count(body.skipped), failed: count(body.failed), list: resumeList(body.list) };
+}
+
+export async function getParsedResume(id: unknown, timeoutMs?: number): Promise<ParsedResumeView> {
+  const path = resumePath(id, '/parsed');
+  const body = asObject(await resumeRequest(path, { timeoutMs }));
+  const view: ParsedResumeView = { text: typeof body.text === 'string' ? body.text : '' };
+  if (typeof body.source === 'string' && body.source) view.source = body.source;
+  return view;
+}
+
+export async function getActiveResumeProfile(): Promise<ActiveResumeProfile> {
+  return (await resumeRequest('/api/v1/resumes/active/profile')) as ActiveResumeProfile;
+}
+
 export async function downloadResume(id: unknown): Promise<Uint8Array> {
-  return (await resumeRequest(`/api/v1/resumes/${rid(id)}/download`, { wantBytes: true })).bytes ?? new Uint8Array();
-}
-export async function syncResumes(): Promise<{ items: ResumeRecord[]; [key: string]: unknown }> {
-  const b = asObject((await resumeRequest('/api/v1/resumes/sync', { method: 'POST' })).body);
-  return { ...b, items: resumeList(b.items ?? b.resumes ?? []) };
-}
-export async function getParsedResume(id: unknown, timeoutMs?: number): Promise<{ text: string; source?: string }> {
-  const b = asObject((await resumeRequest(`/api/v1/resumes/${rid(id)}/parsed`, { timeoutMs })).body);
-  const out: { text: string; source?: string } = { text: String(b.text ?? '') };
-  if (b.source === 'ocr') out.source = 'ocr';
-  return out;
-}
-export const getActiveResumeProfile = async () => (await resumeRequest('/api/v1/resumes/active/profile')).body;
-
-// --- local copies ----------------------------------------------------------------------------
-
-function copiesOf(id: number): string[] {
-  try {
-    return readdirSync(getResumeCacheDir()).filter((n) => n.startsWith(`${id}-`));
-  } catch {
-    return [];
-  }
-}
-
-export function writeResumeCache(record: ResumeRecord, bytes: Uint8Array): void {
-  try {
-    const path = resumeCachePath(record.id, record.title, String(record.fileName ?? record.title));
-    mkdirSync(getResumeCacheDir(), { recursive: true });
-    for (const n of copiesOf(record.id)) if (n !== basename(path)) rmSync(join(getResumeCacheDir(), n), { force: true });
-    writeFileSync(path, bytes);
-  } catch {
-    // a missing copy is fetched again on the next refresh
-  }
-}
-
-export function removeResumeCache(id: unknown): void {
-  const n = Number(id);
-  for (const name of copiesOf(n)) {
-    try {
-      rmSync(join(getResumeCacheDir(), name), { force: true });
-    } catch {
-      // never fails
-    }
-  }
-}
-
-export async function reconcileResumeCache(records: readonly ResumeRecord[]): Promise<void> {
-  const ids = new Set(records.map((r) => r.id));
-  let names: string[] = [];
-  try {
-    names = readdirSync(getResumeCacheDir());
-  } catch {
-    names = [];
-  }
-  for (const name of names) {
-    const m = /^(\d+)-/.exec(name);
-    if (m && !ids.has(Number(m[1]))) rmSync(join(getResumeCacheDir(), name), { force: true });
-  }
-  for (const record of records) {
-    const expected = resumeCachePath(record.id, record.title, String(record.fileName ?? record.title));
-    try {
-      statSync(expected);
-      continue;
-    } catch {
-      // missing: download
-    }
-    try {
-      writeResumeCache(record, await downloadResume(record.id));
-    } catch {
-      // a failing record is skipped
-    }
-  }
-}
-
-export function listCachedResumes(): CachedResume[] {
-  let names: string[] = [];
-  try {
-    names = readdirSync(getResumeCacheDir());
-  } catch {
-    return [];
-  }
-  const out: CachedResume[] = [];
-  for (const fileName of names) {
-    const m = /^(\d+)-(.*)$/.exec(fileName);
-    if (!m) continue;
-    const path = join(getResumeCacheDir(), fileName);
-    try {
-      out.push({ id: Number(m[1]), title: m[2]!.replace(/\.[^.]+$/, ''), fileName, path, size: statSync(path).size });
-    } catch {
-      // vanished meanwhile
-    }
-  }
-  return out.sort((a, b) => b.id - a.id);
-}
-
-function mimeOf(fileName: string): { mime: string; kind: ChatAttachment['kind'] } {
-  const ext = fileName.toLowerCase().split('.').pop();
-  if (ext === 'pdf') return { mime: 'application/pdf', kind: 'pdf' };
-  if (ext === 'docx') return { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', kind: 'file' };
-  if (ext === 'md' || ext === 'txt') return { mime: 'text/markdown', kind: 'text' };
-  return { mime: 'application/octet-stream', kind: 'file' };
-}
-
-export function attachCachedResume(id: unknown): ChatAttachment {
-  const copy = listCachedResumes().find((c) => c.id === Number(id));
-  if (!copy) throw new Error(RESUME_CACHE_MISSING);
-  const { mime, kind } = mimeOf(copy.fileName);
-  const attachment: ChatAttachment = { id: `${RESUME_ATTACHMENT_ID_PREFIX}${copy.id}`, name: copy.fileName, mime, size: copy.size, kind, localPath: copy.path };
-  if (kind === 'text') {
-    attachment.textPreview = readFileSync(copy.path, 'utf8');
-    attachment.textPreviewComplete = true;
-  }
-  return attachment;
+  const path = resumePath(id, '/download');
+  return (await resumeRequest(path, { wantBytes: true })) as Uint8Array;
 }

@@ -3,55 +3,26 @@
 import { IpcChannels } from '../../../shared/ipc-channels';
 import { toBytes } from '../../account/service-request';
 import * as biz from '../../business';
+import { safeSegment } from '../workspace';
 import { registerHandle } from './register';
 import { saveWithDialog } from './save-dialog';
 
-/**
- * The resume the upload created. The service lists it first; when the list names the file, the
- * entry of that name wins, so the bytes never become the copy of another resume.
- */
-export function newestUpload(list: readonly biz.ResumeRecord[], fileName: string): biz.ResumeRecord | undefined {
-  const stem = fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]+$/, '');
-  const named = list.filter((r) => r.fileName === fileName || (r.fileName === undefined && r.title === stem));
-  if (named.length > 0 && list[0] && !named.includes(list[0])) return named.reduce((a, b) => (b.id > a.id ? b : a));
-  return list[0];
-}
-
 export function registerResumeHandlers(): void {
   registerHandle(IpcChannels.resumeList, () => biz.listResumes());
-  registerHandle(IpcChannels.resumeUpload, async (_s, fileName, data) => {
-    const bytes = toBytes(data);
-    const name = String(fileName ?? '');
-    const list = await biz.uploadResume(name, bytes);
-    const created = newestUpload(list, name);
-    if (created) biz.writeResumeCache({ ...created, fileName: created.fileName ?? name }, bytes);
-    return list;
-  });
+  registerHandle(IpcChannels.resumeUpload, (_s, fileName, data) => biz.uploadResumeAndMirror(String(fileName ?? ''), toBytes(data)));
   registerHandle(IpcChannels.resumeActivate, (_s, id) => biz.activateResume(id));
-  registerHandle(IpcChannels.resumeDelete, async (_s, id) => {
-    const list = await biz.deleteResume(id);
-    biz.removeResumeCache(id);
-    return list;
-  });
+  registerHandle(IpcChannels.resumeDelete, (_s, id) => biz.deleteResumeAndMirror(id));
   registerHandle(IpcChannels.resumeDownload, async (sender, id, fileName) => {
     const bytes = await biz.downloadResume(id);
-    return saveWithDialog(sender, String(fileName ?? ''), bytes);
+    return saveWithDialog(sender, safeSegment(String(fileName ?? '')), bytes);
   });
-  registerHandle(IpcChannels.resumeSync, async () => {
-    const result = await biz.syncResumes();
-    await biz.reconcileResumeCache(result.items);
-    return result;
-  });
+  registerHandle(IpcChannels.resumeSync, () => biz.syncResumesAndMirror());
   registerHandle(IpcChannels.resumeReparse, (_s, id) => biz.reparseResume(id));
   registerHandle(IpcChannels.resumeParsed, (_s, id) => biz.getParsedResume(id));
   registerHandle(IpcChannels.resumeProfile, () => biz.getActiveResumeProfile());
   registerHandle(IpcChannels.resumeCacheList, () => biz.listCachedResumes());
   registerHandle(IpcChannels.resumeAttach, (_s, id) => biz.attachCachedResume(id));
-  registerHandle(IpcChannels.resumeRefresh, async () => {
-    const list = await biz.listResumes();
-    await biz.reconcileResumeCache(list);
-    return list;
-  });
+  registerHandle(IpcChannels.resumeRefresh, () => biz.refreshResumes());
 }
 
 export function registerJobManageHandlers(): void {

@@ -11,7 +11,6 @@ import { createMemoryKeyValueStore, setSettingsStore } from '../../account/setti
 import { ChatTurnService } from '../../agent/chat/turn';
 import { conversationUploadsDir, setWorkspaceHome } from '../workspace';
 import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../../skills';
-import { newestUpload } from './business-handlers';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
 import { setDialogAdapter } from '../../../platform/runtime';
@@ -196,17 +195,18 @@ describe('handler table', () => {
   });
 
   describe('resumes and their local copies', () => {
-    const resumeDir = () => join(home, '.tovra', 'resume');
+    // each account keeps its copies in a folder of its own (beforeEach signs in user `users`)
+    const resumeDir = () => join(home, '.tovra', 'resume', String(users));
     const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31]);
 
     it('uploads a resume, keeps its bytes as the local copy, and attaches it', async () => {
       const list = (await call(IpcChannels.resumeUpload, '张三简历.PDF', pdf)) as { id: number; title: string }[];
       expect(list[0]).toMatchObject({ title: '张三简历', isActive: true });
-      const copies = (await call(IpcChannels.resumeCacheList)) as { id: number; path: string }[];
-      expect(copies.map((c) => c.id)).toEqual([list[0]!.id]);
-      expect(copies[0]!.path).toBe(join(resumeDir(), `${list[0]!.id}-张三简历.pdf`));
-      expect(new Uint8Array(readFileSync(copies[0]!.path))).toEqual(pdf);
-      await expect(call(IpcChannels.resumeAttach, list[0]!.id)).resolves.toMatchObject({ id: `resume-${list[0]!.id}`, kind: 'pdf', localPath: copies[0]!.path });
+      const copies = (await call(IpcChannels.resumeCacheList)) as { id: number; name: string }[];
+      expect(copies).toMatchObject([{ id: list[0]!.id, name: '张三简历.pdf', mime: 'application/pdf', size: pdf.length }]);
+      const path = join(resumeDir(), `${list[0]!.id}-张三简历.pdf`);
+      expect(new Uint8Array(readFileSync(path))).toEqual(pdf);
+      await expect(call(IpcChannels.resumeAttach, list[0]!.id)).resolves.toMatchObject({ id: `resume-${list[0]!.id}`, kind: 'pdf', localPath: path });
     });
 
     it('deletes the copy with the resume, and refresh brings missing copies back', async () => {
@@ -230,18 +230,19 @@ describe('handler table', () => {
 
   describe('job board and its Markdown copies', () => {
     it('creates a job, writes its copy and attaches it as text', async () => {
-      const list = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'applied', salary: '20-30K' })) as { id: number }[];
+      const [created] = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'todo', salary: '20-30K' })) as { id: number; version: number }[];
+      const list = (await call(IpcChannels.jobManageUpdate, created!.id, { expectedVersion: created!.version, status: 'applied', statusOccurredOn: '2026-12-01' })) as { id: number }[];
       const cached = (await call(IpcChannels.jobManageCacheList)) as { id: number; status: string }[];
-      expect(cached).toMatchObject([{ id: list[0]!.id, company: '示例科技', role: '前端工程师', status: 'applied' }]);
+      expect(cached).toMatchObject([{ id: list[0]!.id, company: '示例科技', role: '前端工程师', status: 'applied', statusLabel: '已投递' }]);
       const att = (await call(IpcChannels.jobManageAttach, list[0]!.id)) as { id: string; textPreview: string; mime: string };
       expect(att.id).toBe(`job-${list[0]!.id}`);
       expect(att.mime).toBe('text/markdown');
-      expect(att.textPreview.split('\n').slice(0, 4)).toEqual(['# 示例科技 · 前端工程师', '', '阶段：已投递', '薪资：20-30K']);
+      expect(att.textPreview.split('\n').slice(0, 5)).toEqual(['# 示例科技 · 前端工程师', '', '- 状态：已投递', '- 薪资：20-30K', '- 投递：2026-12-01']);
     });
 
     it('words a refused field list and keeps the copies as they were', async () => {
-      await expect(call(IpcChannels.jobManageCreate, { company: '' })).rejects.toThrow('公司不能为空');
-      await expect(call(IpcChannels.jobManageCreate, { company: 'A', status: 'hired' })).rejects.toThrow('阶段取值不正确');
+      await expect(call(IpcChannels.jobManageCreate, { company: '', role: '前端' })).rejects.toThrow('公司名称不能为空');
+      await expect(call(IpcChannels.jobManageCreate, { company: 'A', role: 'B', status: 'hired' })).rejects.toThrow('新岗位的阶段只能是待投递');
       svc.setFault('/api/v1/job-manage', { status: 403 });
       await expect(call(IpcChannels.jobManageList)).rejects.toThrow('暂无访问权限，请联系支持后重试');
     });
@@ -264,19 +265,6 @@ describe('handler table', () => {
       process.env.TOVRA_SERVER_URL = 'http://127.0.0.1:9';
       await expect(call(IpcChannels.imChannels)).rejects.toThrow(/^无法连接 IM 服务（http:\/\/127\.0\.0\.1:9）：/);
     });
-  });
-});
-
-describe('the resume an upload created', () => {
-  const r = (id: number, title: string, fileName?: string) => ({ id, title, fileName, isActive: false, parseStatus: 'parsed' });
-  it.each<[string, ReturnType<typeof r>[], string, number | undefined]>([
-    ['the first entry, as the service lists the new one first', [r(9, 'b', 'b.pdf'), r(3, 'a', 'a.pdf')], 'b.pdf', 9],
-    ['the entry of that file name when another comes first', [r(3, 'a', 'a.pdf'), r(9, 'b', 'b.pdf')], 'b.pdf', 9],
-    ['the newest of several entries of that name', [r(1, 'x', 'x.pdf'), r(4, 'b', 'b.pdf'), r(8, 'b', 'b.pdf')], 'b.pdf', 8],
-    ['the first entry when no entry names the file', [r(5, '简历'), r(2, '旧简历')], 'c.pdf', 5],
-    ['nothing for an empty list', [], 'c.pdf', undefined],
-  ])('is %s', (_name, list, fileName, id) => {
-    expect(newestUpload(list, fileName)?.id).toBe(id);
   });
 });
 

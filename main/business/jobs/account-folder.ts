@@ -1,0 +1,43 @@
+// What the resume and job clients share: the check of an id before it goes into a URL path, and
+// the signed-in account's own folder inside a mirror folder.
+import { join } from 'node:path';
+import { getAuthSession, type AuthSession } from '../../account/session';
+import { safeSegment } from '../../host/workspace';
+
+export const RESUME_ID_INVALID = '简历编号不正确';
+export const JOB_ID_INVALID = '岗位编号不正确';
+
+export function isRecordId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** The id as decimal text for a URL path; anything but a positive safe integer is refused. */
+export function pathId(value: unknown, message: string): string {
+  if (!isRecordId(value)) throw new Error(message);
+  return String(value);
+}
+
+/** The account's folder name: its user id in decimal; none without a session or an id. */
+export function accountSegment(session: AuthSession | null): string | null {
+  const id = session?.user?.id;
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0) return String(id);
+  if (typeof id === 'string' && id.trim() !== '') return safeSegment(id.trim());
+  return null;
+}
+
+export interface AccountFolder {
+  token: string;
+  dir: string;
+}
+
+/** The signed-in account's folder inside `root`, with the token it was taken under. */
+export function accountFolder(root: string, session: AuthSession | null = getAuthSession()): AccountFolder | null {
+  const segment = accountSegment(session);
+  if (!session || segment === null) return null;
+  return { token: session.token, dir: join(root, segment) };
+}
+
+/** True while the session that `folder` was taken under is still the signed-in one. */
+export function stillSignedIn(folder: AccountFolder): boolean {
+  return getAuthSession()?.token === folder.token;
+}
