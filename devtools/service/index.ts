@@ -134,8 +134,11 @@ function readBody(req: IncomingMessage, stall = false): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       chunks.push(c);
       received += c.length;
-      // a stalled body is taken in once and then no more, like a server that stopped reading
-      if (stall) req.pause();
+      // a stalled body trickles in, like a server behind a slow link: a chunk, then a pause
+      if (stall) {
+        req.pause();
+        setTimeout(() => req.resume(), 5).unref();
+      }
     });
     req.on('end', () => {
       ended = true;

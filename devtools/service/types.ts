@@ -77,7 +77,7 @@ export interface SimFault {
   body?: string;
   /** Apply to this many requests, then clear itself. Unlimited when absent. */
   times?: number;
-  /** Stop reading the request body after its first chunk, until the client gives up. */
+  /** Read the request body only a chunk at a time with pauses between (a slow upload link). */
   stallBody?: boolean;
   /** Only requests of this method. */
   method?: string;

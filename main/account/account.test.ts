@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -227,6 +227,27 @@ describe('orphaned upload folders', () => {
     expect(existsSync(join(uploads, 'unrelated'))).toBe(true);
     expect(existsSync(join(home, 'Documents', 'cv.pdf'))).toBe(true);
     expect(existsSync(uploads)).toBe(true);
+  });
+
+  it('never follows a link out of the uploads folder, nor a path that only names it', async () => {
+    const uploads = join(home, '.tovra', 'uploads');
+    const outside = join(home, 'Documents');
+    mkdirSync(join(outside, 'keep'), { recursive: true });
+    writeFileSync(join(outside, 'keep', 'cv.pdf'), 'x');
+    mkdirSync(uploads, { recursive: true });
+    symlinkSync(outside, join(uploads, 'link-out'));
+    await removeConversationUploads('c2', [
+      join(uploads, 'link-out', 'keep', 'cv.pdf'),
+      join(uploads, 'link-out', 'cv.pdf'),
+      `${uploads}/../Documents/keep/cv.pdf`,
+      join(uploads, '..', '..', 'Documents', 'x'),
+    ]);
+    expect(existsSync(join(outside, 'keep', 'cv.pdf'))).toBe(true);
+    // a link left in the folder is not swept through either
+    const old = (Date.now() - 8 * 24 * 3600 * 1000) / 1000;
+    utimesSync(outside, old, old);
+    await sweepOrphanUploads(() => []);
+    expect(existsSync(join(outside, 'keep', 'cv.pdf'))).toBe(true);
   });
 
   it('never fails without an uploads folder', async () => {
