@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeIpcChannels, IpcPushChannels } from '../shared/ipc-channels';
-import { API_GROUPS } from './api-map';
+import { API_GROUPS, API_LAYOUT } from './api-map';
 import { createBridge } from './index';
 
 describe('the layout of api', () => {
@@ -32,7 +32,7 @@ describe('the layout of api', () => {
     ['jobManage', 'remove', 'job-manage:delete'],
   ])('api.%s.%s calls %s', async (group, op, channel) => {
     const sent: unknown[] = [];
-    const { api, deliver } = createBridge(async (m) => void sent.push(m), 's1');
+    const { api, deliver } = createBridge(async (m) => void sent.push(m), API_LAYOUT, 's1');
     const pending = (api[group][op] as (...a: unknown[]) => Promise<unknown>)('a', undefined);
     expect(sent).toEqual([{ t: 'invoke', id: 1, s: 's1', channel, args: ['a', undefined] }]);
     deliver([{ t: 'reply', id: 1, s: 's1', ok: true, value: 7 }]);
@@ -42,7 +42,7 @@ describe('the layout of api', () => {
 
 describe('the page side of calls', () => {
   it('ignores replies meant for an earlier document and settles each call once', async () => {
-    const { api, deliver } = createBridge(async () => undefined, 'now');
+    const { api, deliver } = createBridge(async () => undefined, API_LAYOUT, 'now');
     const call = (api.conv.list as () => Promise<unknown>)();
     deliver([{ t: 'reply', id: 1, s: 'before-reload', ok: true, value: 'stale' }]);
     deliver([{ t: 'reply', id: 1, s: 'now', ok: false, message: '读取失败' }]);
@@ -51,12 +51,12 @@ describe('the page side of calls', () => {
   });
 
   it('fails the call with the transport refusal text when the binding refuses', async () => {
-    const { api } = createBridge(() => Promise.reject(new Error('拒绝访问')), 's');
+    const { api } = createBridge(() => Promise.reject(new Error('拒绝访问')), API_LAYOUT, 's');
     await expect((api.app.getInfo as () => Promise<unknown>)()).rejects.toThrow('拒绝访问');
   });
 
   it('keeps delivering to other subscribers when one throws', async () => {
-    const { api, deliver } = createBridge(async () => undefined, 's');
+    const { api, deliver } = createBridge(async () => undefined, API_LAYOUT, 's');
     const got: unknown[] = [];
     (api.auth.onAuthChanged as (cb: (v: unknown) => void) => void)(() => {
       throw new Error('subscriber bug');

@@ -1,6 +1,5 @@
 // The bridge script: runs in our main and login windows before the page's own code, in every
 // load, and gives the page its one way into the main process, the global `api`.
-import { IpcPushChannels, BridgeIpcChannels } from '../shared/ipc-channels';
 import {
   APP_ORIGIN,
   BRIDGE_BINDING,
@@ -8,7 +7,7 @@ import {
   type BridgeDelivery,
   type BridgeRequest,
 } from '../shared/bridge-protocol';
-import { API_GROUPS } from './api-map';
+import type { ApiLayout } from '../shared/contracts/index';
 import { errorText } from '../shared/error-text';
 
 type Binding = (message: BridgeRequest) => Promise<unknown>;
@@ -20,8 +19,11 @@ function randomSession(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Builds `api` over a binding; exported so the page-side logic can be tested on its own. */
-export function createBridge(binding: Binding, session: string = randomSession()) {
+/**
+ * Builds `api` over a binding from the names-only layout of the channels' contracts; exported so
+ * the page-side logic can be tested on its own.
+ */
+export function createBridge(binding: Binding, layout: ApiLayout, session: string = randomSession()) {
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<{ fn: Listener }>>();
@@ -80,17 +82,15 @@ export function createBridge(binding: Binding, session: string = randomSession()
     }
   }
 
-  const channels = BridgeIpcChannels as Record<string, string>;
-  const pushes = IpcPushChannels as Record<string, string>;
   const api: Record<string, Record<string, unknown>> = {};
-  for (const [group, operations] of API_GROUPS) {
+  for (const [group, operations] of layout) {
     const target: Record<string, unknown> = {};
     for (const operation of operations) {
       if ('invoke' in operation) {
-        const channel = channels[operation.invoke];
+        const channel = operation.invoke;
         target[operation.op] = (...args: unknown[]) => invoke(channel, args);
       } else {
-        const channel = pushes[operation.push];
+        const channel = operation.push;
         const bare = operation.bare === true;
         target[operation.op] = (callback: (...args: unknown[]) => void) => subscribe(channel, callback, bare);
       }
@@ -100,7 +100,8 @@ export function createBridge(binding: Binding, session: string = randomSession()
   return { api: Object.freeze(api), deliver };
 }
 
-function install(): void {
+/** Installs `api` in our own top-level page (the bundled script calls this with the layout). */
+export function install(layout: ApiLayout): void {
   const w = window as unknown as Record<string, unknown>;
   if (window.top !== window || location.origin !== APP_ORIGIN) return;
   const raw = w[BRIDGE_BINDING];
@@ -111,7 +112,7 @@ function install(): void {
   } catch {
     // not deletable: harmless, the main process checks every caller anyway
   }
-  const { api, deliver } = createBridge(binding);
+  const { api, deliver } = createBridge(binding, layout);
   Object.defineProperty(window, BRIDGE_DELIVER, { value: deliver, writable: false, configurable: false });
   Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
 
@@ -155,5 +156,3 @@ function install(): void {
   window.addEventListener('focus', () => send({ t: 'focus', focused: true }));
   window.addEventListener('blur', () => send({ t: 'focus', focused: false }));
 }
-
-if (typeof window !== 'undefined' && typeof document !== 'undefined') install();

@@ -1,8 +1,10 @@
-// The bridge script as one self-contained script text, bundled from bridge/ on first use.
+// The bridge script as one self-contained script text, bundled from bridge/ on first use, with
+// the names-only `api` layout of the channels' contracts written into it.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_LAYOUT } from '../shared/contracts/index';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 let cached: Promise<string> | null = null;
@@ -21,7 +23,15 @@ async function bundle(): Promise<string> {
   if (!existsSync(entry) && existsSync(prebuilt)) return readFileSync(prebuilt, 'utf8');
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [entry],
+    stdin: {
+      contents: [
+        `import { install } from ${JSON.stringify(entry)};`,
+        `if (typeof window !== 'undefined' && typeof document !== 'undefined') install(${JSON.stringify(API_LAYOUT)});`,
+      ].join('\n'),
+      resolveDir: root,
+      sourcefile: 'bridge-entry.ts',
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     platform: 'browser',

@@ -2,7 +2,9 @@
 // and answered only for the main window's page in its top frame.
 import { ipcMain as defaultRegistry } from '../../platform/ipc';
 import type { IpcMain, IpcSender, PlatformWindow } from '../../platform/types';
+import { updates as contracts } from '../../shared/contracts/index';
 import { IpcChannels } from '../../shared/ipc-channels';
+import { checkArgs } from '../host/ipc/register';
 import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
 
 export const INVALID_SOURCE_MESSAGE = '更新操作来源无效';
@@ -34,8 +36,9 @@ export function registerUpdateIpc(deps: UpdateIpcDeps): void {
     if (!updates) throw new Error(NOT_READY_MESSAGE);
     return updates.snapshot();
   });
-  registry.handle(IpcChannels.updatesCommand, async (event, command: unknown) => {
+  registry.handle(IpcChannels.updatesCommand, async (event, ...raw: unknown[]) => {
     check(event.sender);
+    const [command] = checkArgs(contracts.command, raw);
     const type = command && typeof command === 'object' ? (command as { type?: unknown }).type : undefined;
     if (!(UPDATE_COMMAND_TYPES as readonly unknown[]).includes(type)) throw new Error(INVALID_COMMAND_MESSAGE);
     if (!updates) throw new Error(NOT_READY_MESSAGE);
@@ -46,15 +49,17 @@ export function registerUpdateIpc(deps: UpdateIpcDeps): void {
     }
     return updates.command(command as UpdateCommand);
   });
-  registry.handle(IpcChannels.updatesPrepared, (event, id: unknown, error: unknown) => {
+  registry.handle(IpcChannels.updatesPrepared, (event, ...raw: unknown[]) => {
     check(event.sender);
+    const [id, error] = checkArgs(contracts.prepared, raw);
     const settle = typeof id === 'string' ? pendingPreparations.get(id) : undefined;
     if (!settle) return;
     pendingPreparations.delete(id as string);
     settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
   });
-  registry.handle(IpcChannels.updatesMock, (event) => {
+  registry.handle(IpcChannels.updatesMock, (event, ...raw: unknown[]) => {
     check(event.sender);
+    checkArgs(contracts.mockScenario, raw);
     throw new Error(NO_MOCK_MESSAGE);
   });
 }

@@ -3,7 +3,7 @@ import { IpcRegistry } from '../../../platform/ipc';
 import type { IpcSender } from '../../../platform/types';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { NO_FORCE, setUpdateServiceForTests, UpdateService } from '../../updates/service';
-import { isGated, isNewTask, registerHandle, setIpcRegistry } from './register';
+import { isGated, isNewTask, registerHandle, setIpcRegistry, setRefusalLog } from './register';
 
 const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
@@ -34,6 +34,26 @@ describe('which channels the update gate holds', () => {
   });
 });
 
+// Arguments each channel's contract accepts, so the gate cases reach the gate.
+const meta = { id: 'c1', title: '新对话', createdAt: 1 };
+const message = { id: 'm1', role: 'user', content: '你好', createdAt: 1 };
+const chatRequest = { requestId: 'r1', convId: 'c1', messages: [] };
+const VALID_ARGS: Partial<Record<IpcChannel, unknown[]>> = {
+  'conv:create': [meta],
+  'conv:rename': ['c1', '标题'],
+  'conv:delete': ['c1'],
+  'app:save-text': ['a.md', '内容'],
+  'upload:preview': ['oss/key'],
+  'resume:attach': [7],
+  'ai:chat': [chatRequest],
+  'ai:compact': [{ convId: 'c1', messages: [] }],
+  'ai:abort': ['r1'],
+  'msg:upsert': ['c1', message],
+  'msg:replace': ['c1', [message]],
+  'store:set': ['ui.theme', 'dark'],
+  'upload:cancel': ['r1'],
+};
+
 describe('registerHandle', () => {
   let registry: IpcRegistry;
   let service: UpdateService;
@@ -58,7 +78,7 @@ describe('registerHandle', () => {
 
   it('passes the sender and the arguments as sent, and returns the result', async () => {
     register(IpcChannels.convRename);
-    await expect(registry.dispatch(sender, IpcChannels.convRename, ['c1', { t: 1 }])).resolves.toEqual(['c1', { t: 1 }]);
+    await expect(registry.dispatch(sender, IpcChannels.convRename, ['c1', '标题'])).resolves.toEqual(['c1', '标题']);
   });
 
   it('holds a work token while a gated listener runs and releases it on success and on failure', async () => {
@@ -67,7 +87,7 @@ describe('registerHandle', () => {
     register(IpcChannels.convDelete, () => {
       throw new Error('磁盘已满');
     });
-    const running = registry.dispatch(sender, IpcChannels.aiChat, [{}]);
+    const running = registry.dispatch(sender, IpcChannels.aiChat, [chatRequest]);
     await Promise.resolve();
     expect(service.snapshot().activeZera).toBe(1);
     expect(() => service.freeze(true)).toThrow();
@@ -98,7 +118,7 @@ describe('registerHandle', () => {
     const calls = register(channel, () => 'ran');
     if (mode === 'frozen') service.freeze(true);
     else service.setForcePolicy({ ...NO_FORCE, required: true });
-    const call = registry.dispatch(sender, channel, []);
+    const call = registry.dispatch(sender, channel, VALID_ARGS[channel] ?? []);
     if (refused) {
       await expect(call).rejects.toThrow('需要更新应用后才能启动新任务');
       expect(calls).toHaveLength(0);
@@ -112,6 +132,21 @@ describe('registerHandle', () => {
   it('lets every call pass when no update service exists', async () => {
     setUpdateServiceForTests(null);
     register(IpcChannels.aiChat, () => 'ran');
-    await expect(registry.dispatch(sender, IpcChannels.aiChat, [])).resolves.toBe('ran');
+    await expect(registry.dispatch(sender, IpcChannels.aiChat, [chatRequest])).resolves.toBe('ran');
+  });
+
+  it('refuses a bad input before the gate and the handler, with one logged line', async () => {
+    const lines: string[] = [];
+    setRefusalLog((line) => lines.push(line));
+    try {
+      const calls = register(IpcChannels.convRename, () => 'ran');
+      service.freeze(true);
+      await expect(registry.dispatch(sender, IpcChannels.convRename, ['c1', 42])).rejects.toThrow('参数不正确：title 应为文本');
+      expect(calls).toHaveLength(0);
+      expect(lines).toEqual(['[ipc] conv:rename 参数不正确：title 应为文本']);
+      expect(service.snapshot().activeZera).toBe(0);
+    } finally {
+      setRefusalLog((line) => console.warn(line));
+    }
   });
 });

@@ -1,0 +1,12 @@
+// Credits: the balance and the usage pages; consumption is charged by the main process itself.
+import { arg, mainOnlyRequest, request } from './define';
+import { anyData } from './schemas';
+import { z } from 'zod';
+
+export type CreditUsagePage = Record<string, unknown>;
+
+export const credit = {
+  consume: mainOnlyRequest('credit:consume', arg('input', anyData)).returns<unknown>(),
+  balance: request('credit:balance').returns<number>(),
+  usage: request('credit:usage', arg('limit', z.number().optional()), arg('offset', z.number().optional())).returns<CreditUsagePage>(),
+};

@@ -1,0 +1,39 @@
+// The question bank, and mock interviews: the realtime session, records, reports and the close guard.
+import { z } from 'zod';
+import { arg, push, request } from './define';
+import { anyData, anyId, longText, looseRecord, text } from './schemas';
+
+export type QuizQuestion = Record<string, unknown>;
+export type SdpExchangeResult = Record<string, unknown>;
+export type MicAccessState = Record<string, unknown>;
+export type InterviewRecord = Record<string, unknown>;
+export type ResumableInterview = Record<string, unknown>;
+export type InterviewTurn = { role: string; text: string; at: number | string };
+
+export const quiz = {
+  questions: request('quiz:questions').returns<QuizQuestion[]>(),
+  question: request('quiz:question', arg('id', anyId)).returns<QuizQuestion>(),
+};
+
+export const interview = {
+  exchangeSdp: request(
+    'interview:realtime-sdp',
+    arg('model', text(500)),
+    arg('durationMin', z.number()),
+    arg('offerSdp', longText(1024 * 1024)),
+    arg('target', looseRecord.nullable().optional()),
+  ).returns<SdpExchangeResult>(),
+  micAccess: request('interview:mic-access').returns<MicAccessState>(),
+  deviceForm: request('interview:device-form').returns<'mac' | 'laptop' | 'desktop' | 'unknown'>(),
+  openMicSettings: request('interview:open-mic-settings').returns<void>(),
+  replaceTurns: request('interview:replace-turns', arg('recordId', anyId), arg('turns', z.array(looseRecord).max(100_000))).returns<void>(),
+  finishRecord: request('interview:finish-record', arg('recordId', anyId), arg('status', text(50))).returns<{ creditsRefunded: number | null }>(),
+  generateReport: request('interview:generate-report', arg('recordId', anyId)).returns<{ recordId: number; reportStatus: string }>(),
+  listRecords: request('interview:list-records').returns<InterviewRecord[]>(),
+  getRecord: request('interview:get-record', arg('recordId', anyId)).returns<InterviewRecord>(),
+  heartbeat: request('interview:heartbeat', arg('recordId', anyId)).returns<void>(),
+  resumable: request('interview:resumable').returns<ResumableInterview | null>(),
+  setSessionState: request('interview:set-session-state', arg('state', anyData)).returns<void>(),
+  closeReady: request('interview:close-ready').returns<void>(),
+  onCloseRequest: push('interview:close-request').bare(),
+};

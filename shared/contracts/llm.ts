@@ -1,0 +1,39 @@
+// Model settings: the official and custom models, the active one, context windows.
+import { z } from 'zod';
+import { arg, push, request } from './define';
+import { text } from './schemas';
+
+/** What the settings page shows of the model settings (keys never included). */
+export type LlmConfigView = Record<string, unknown>;
+export type ModelOption = Record<string, unknown>;
+
+export interface CustomModelInput {
+  id?: string;
+  label?: string;
+  model: string;
+  baseUrl: string;
+  apiKey?: string;
+  contextWindow?: number;
+  compressModel?: string;
+}
+
+// empty or missing model and address are named by the settings' own texts
+export const customModelInputSchema = z.looseObject({
+  id: text(500).optional(),
+  label: text(500).optional(),
+  model: text(500).optional(),
+  baseUrl: text(4000).optional(),
+  apiKey: text(10_000).optional(),
+  contextWindow: z.number().optional(),
+  compressModel: text(500).optional(),
+});
+
+export const llm = {
+  getConfig: request('llm:get-config').returns<LlmConfigView>(),
+  listModels: request('llm:list-models').returns<ModelOption[]>(),
+  selectModel: request('llm:select-model', arg('id', text(500))).returns<LlmConfigView>(),
+  saveCustomModel: request('llm:save-custom-model', arg('input', customModelInputSchema)).returns<LlmConfigView>(),
+  deleteCustomModel: request('llm:delete-custom-model', arg('id', text(500))).returns<LlmConfigView>(),
+  setContextWindow: request('llm:set-context-window', arg('id', text(500)), arg('contextWindow', z.number().nullable().optional())).returns<LlmConfigView>(),
+  onConfigChanged: push('llm:config-changed').carries<LlmConfigView>(),
+};

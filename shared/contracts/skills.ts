@@ -1,0 +1,39 @@
+// Installed skills and the skill market; admin publishing of market skills.
+import { arg, request } from './define';
+import { anyId, bytes, flag, looseRecord, text } from './schemas';
+
+export type SkillListing = Record<string, unknown> & { name: string };
+export type SkillMarketItem = Record<string, unknown>;
+export type AdminSkill = Record<string, unknown>;
+export type AdminSkillSuggestion = Record<string, unknown>;
+export type AdminSkillVersion = Record<string, unknown>;
+
+export const skills = {
+  list: request('skills:list').returns<SkillListing[]>(),
+  market: request('skills:market').returns<SkillMarketItem[]>(),
+  setEnabled: request('skills:set-enabled', arg('name', text(500)), arg('enabled', flag)).returns<void>(),
+  uninstall: request('skills:uninstall', arg('name', text(500))).returns<void>(),
+  installMarket: request('skills:install-market', arg('id', text(500))).returns<void>(),
+  installFile: request('skills:install-file', arg('fileName', text(2000)), arg('data', bytes)).returns<void>(),
+  update: request('skills:update', arg('name', text(500))).returns<void>(),
+};
+
+// admin inputs are passed to the service as received
+export const adminSkills = {
+  list: request('admin-skills:list').returns<AdminSkill[]>(),
+  suggest: request('admin-skills:suggest', arg('fileName', text(2000)), arg('data', bytes)).returns<AdminSkillSuggestion>(),
+  upload: request(
+    'admin-skills:upload',
+    arg('fileName', text(2000)),
+    arg('data', bytes),
+    arg('input', looseRecord.nullable().optional()),
+    arg('version', text(200).nullable().optional()),
+  ).returns<AdminSkill>(),
+  edit: request('admin-skills:edit', arg('id', anyId), arg('input', looseRecord)).returns<unknown>(),
+  publish: request('admin-skills:publish', arg('id', anyId)).returns<AdminSkill>(),
+  unpublish: request('admin-skills:unpublish', arg('id', anyId)).returns<AdminSkill>(),
+  versions: request('admin-skills:versions', arg('id', anyId)).returns<AdminSkillVersion[]>(),
+  activateVersion: request('admin-skills:activate', arg('skillId', anyId), arg('versionId', anyId)).returns<unknown>(),
+  remove: request('admin-skills:delete', arg('id', anyId)).returns<void>(),
+  download: request('admin-skills:download', arg('id', anyId)).returns<boolean>(),
+};
