@@ -10,10 +10,13 @@ function Conversations() {
   const [titles, setTitles] = useState<string[] | null>(null);
   const [error, setError] = useState('');
   const [streamed, setStreamed] = useState('');
-  useEffect(() => window.api.ai.onStreamEvent((event: { delta: string }) => setStreamed((s) => s + event.delta)), []);
+  useEffect(
+    () => window.api.ai.onStreamEvent(({ event }) => setStreamed((s) => s + (event.type === 'delta' ? event.content : ''))),
+    [],
+  );
   const load = () =>
-    window.api.conv.list({ limit: 20 }).then(
-      (list: Array<{ title: string }>) => setTitles(list.map((c) => c.title)),
+    window.api.conv.get('c1').then(
+      (detail) => setTitles(detail ? detail.messages.map((m) => m.content) : []),
       (e: Error) => setError(e.message),
     );
   return (
@@ -33,14 +36,14 @@ describe('scripted api in a rendered page', () => {
   it('answers from the table, records the call and pushes events to subscribed components', async () => {
     const scripted = installScriptedApi();
     restore = scripted.restore;
-    scripted.answer('conv.list', [{ title: '简历优化' }, { title: '模拟面试' }]);
+    scripted.answer('conv.get', { meta: { id: 'c1', title: '求职', createdAt: 1 }, messages: [{ content: '简历优化' }, { content: '模拟面试' }] });
     const screen = await render(<Conversations />);
     await userEvent.click(screen.getByRole('button', { name: '加载' }));
     await expect.element(screen.getByRole('listitem').nth(1)).toHaveTextContent('模拟面试');
-    expect(scripted.callsOf('conv.list')).toEqual([[{ limit: 20 }]]);
+    expect(scripted.callsOf('conv.get')).toEqual([['c1']]);
     expect(scripted.listeners('ai.onStreamEvent')).toBe(1);
-    scripted.push('ai.onStreamEvent', { delta: '你好' });
-    scripted.push('ai.onStreamEvent', { delta: '，世界' });
+    scripted.push('ai.onStreamEvent', { requestId: 'r1', event: { type: 'delta', content: '你好' } });
+    scripted.push('ai.onStreamEvent', { requestId: 'r1', event: { type: 'delta', content: '，世界' } });
     await expect.element(page.getByRole('status')).toHaveTextContent('你好，世界');
     screen.unmount();
     expect(scripted.listeners('ai.onStreamEvent')).toBe(0);
@@ -49,7 +52,7 @@ describe('scripted api in a rendered page', () => {
   it('a failing request reaches the component as an Error', async () => {
     const scripted = installScriptedApi();
     restore = scripted.restore;
-    scripted.fail('conv.list', '网络异常');
+    scripted.fail('conv.get', '网络异常');
     const screen = await render(<Conversations />);
     await userEvent.click(screen.getByRole('button', { name: '加载' }));
     await expect.element(screen.getByRole('alert')).toHaveTextContent('网络异常');
@@ -86,9 +89,10 @@ describe('scripted api', () => {
     const scripted = createScriptedApi().answer('msg.upsert', 'ok');
     const held = scripted.hold('msg.upsert');
     const settled = vi.fn();
-    const first = scripted.api.msg.upsert('m1').then(settled);
-    expect(await held.called).toEqual(['m1']);
-    expect(await scripted.api.msg.upsert('m2')).toBe('ok');
+    const message = (id: string) => ({ id, role: 'user' as const, content: '你好', createdAt: 1 });
+    const first = scripted.api.msg.upsert('c1', message('m1')).then(settled);
+    expect(await held.called).toEqual(['c1', message('m1')]);
+    expect(await scripted.api.msg.upsert('c1', message('m2'))).toBe('ok');
     expect(settled).not.toHaveBeenCalled();
     held.resolve('late');
     await first;
@@ -98,7 +102,7 @@ describe('scripted api', () => {
   it('a held request can be rejected', async () => {
     const scripted = createScriptedApi();
     const held = scripted.hold('conv.create');
-    const call = scripted.api.conv.create();
+    const call = scripted.api.conv.create({ id: 'c1', title: '新对话', createdAt: 1 });
     held.reject(new Error('磁盘已满'));
     await expect(call).rejects.toThrow('磁盘已满');
   });

@@ -2,18 +2,16 @@
 // real bridge exists, each call is recorded, requests answer from a table, subscriptions keep their
 // listeners so a test can push events when it chooses.
 import { API_GROUPS, type TovraApi } from '../../bridge/api-map';
+import type { Contracts, InvokeContract, PushContract } from '../../shared/contracts/index';
 
-type Groups = (typeof API_GROUPS)[number];
-type OpsOf<G extends Groups> = G[1][number];
-type Named<G extends Groups, O> = O extends { op: infer N extends string } ? `${G[0]}.${N}` : never;
-type AllOps = { [K in Groups as K[0]]: Named<K, OpsOf<K>> }[Groups[0]];
-type PushOf<O> = O extends { push: unknown } ? O : never;
-type AllPush = { [K in Groups as K[0]]: Named<K, PushOf<OpsOf<K>>> }[Groups[0]];
+type OpNames<K extends keyof Contracts, T> = {
+  [O in keyof Contracts[K]]: Contracts[K][O] extends T ? (Contracts[K][O] extends { mainOnly: true } ? never : `${K}.${O & string}`) : never;
+}[keyof Contracts[K]];
 
 /** "group.operation" of every request, e.g. "conv.list". */
-export type RequestName = Exclude<AllOps, AllPush>;
+export type RequestName = { [K in keyof Contracts]: OpNames<K, InvokeContract> }[keyof Contracts];
 /** "group.operation" of every subscription, e.g. "ai.onStreamEvent". */
-export type PushName = AllPush;
+export type PushName = { [K in keyof Contracts]: OpNames<K, PushContract> }[keyof Contracts];
 
 /** What a request answers: a value, or a function of the call's arguments (may be async or throw). */
 export type Answer = unknown | ((...args: any[]) => unknown);
