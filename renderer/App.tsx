@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { errorText } from '../shared/error-text';
+import { reconnectEnabledConnectors } from './connectors/reconnect';
 
 type Info = { version: string; platform: string; versions: { shell: string; browser: string; runtime: string } };
 
@@ -15,6 +16,8 @@ export function App() {
       return;
     }
     (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(errorText(e)));
+    // Connections end with the application: the enabled connectors are connected again at each start.
+    reconnectEnabledConnectors(api.connectors as never);
   }, []);
 
   return (
