@@ -2,6 +2,9 @@
 // the parsed body out. Each client words its own failures; this only separates "could not reach
 // the service" (NetworkError) from an answer with a status.
 
+import { request as nodeHttpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+
 export class NetworkError extends Error {
   constructor(message: string) {
     super(message);
@@ -134,4 +137,74 @@ export function detailListText(body: unknown): string | null {
 
 export function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
+}
+
+/**
+ * Sends a body of bytes as it is, without the copies fetch makes of a buffer body (the upload of
+ * a large attachment would otherwise hold the file two or three times while it is sent). The
+ * reply is read like httpRequest's.
+ */
+export function httpSendBytes(
+  url: string,
+  req: { method?: string; headers?: Record<string, string>; bytes: Uint8Array; signal?: AbortSignal; onResponse?: () => void },
+): Promise<HttpReply> {
+  return new Promise<HttpReply>((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch (error) {
+      reject(new NetworkError(causeText(error)));
+      return;
+    }
+    if (req.signal?.aborted) {
+      reject(new NetworkError(causeText(req.signal.reason ?? new DOMException('This operation was aborted', 'AbortError'))));
+      return;
+    }
+    const body = Buffer.from(req.bytes.buffer, req.bytes.byteOffset, req.bytes.byteLength);
+    const send = target.protocol === 'https:' ? httpsRequest : nodeHttpRequest;
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(new NetworkError(causeText(error)));
+    };
+    const request = send(
+      target,
+      {
+        method: req.method ?? 'POST',
+        headers: { ...(req.headers ?? {}), 'Content-Length': String(body.byteLength) },
+        signal: req.signal,
+      },
+      (res) => {
+        req.onResponse?.();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('aborted', () => fail(new Error('连接中断')));
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          const status = res.statusCode ?? 0;
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+          const raw = Buffer.concat(chunks);
+          const text = raw.toString('utf8');
+          let parsed: unknown = null;
+          if (text) {
+            const type = headers.get('content-type') ?? '';
+            if (type.includes('json') || /^[\s]*[[{"]/.test(text)) {
+              try {
+                parsed = JSON.parse(text);
+              } catch {
+                parsed = text;
+              }
+            } else parsed = text;
+          }
+          resolve({ status, ok: status >= 200 && status < 300, headers, body: parsed, text });
+        });
+      },
+    );
+    request.on('error', fail);
+    request.end(body);
+  });
 }

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
 import { deviceToken } from './device-token';
-import { detailOf, httpRequest, joinUrl, NetworkError } from './http';
+import { detailOf, httpRequest, httpSendBytes, joinUrl, NetworkError } from './http';
 import { serverUrl } from './server-url';
 import { asObject, toBytes } from './service-request';
 
@@ -57,7 +57,7 @@ export async function uploadChatFile(request: UploadRequest): Promise<ChatAttach
   if (requestId) inflightUploads.set(requestId, controller);
   let reply;
   try {
-    reply = await httpRequest(joinUrl(base, '/api/v1/uploads'), {
+    reply = await httpSendBytes(joinUrl(base, '/api/v1/uploads'), {
       method: 'POST',
       bytes,
       signal: controller.signal,
