@@ -1,5 +1,6 @@
 // Test support: puts skills on the simulated service the way an administrator's publishing would
 // leave them, and signs the local client in.
+import { createHash } from 'node:crypto';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { addSession } from '../../devtools/service/routes/account';
 import type { SimSkill, SimSkillsState } from '../../devtools/service/routes/skills';
@@ -47,6 +48,7 @@ export function publish(svc: SimulatedService, p: Published): SimSkill {
     fileSize: bytes.length,
     createdAt: new Date().toISOString(),
     bytes,
+    sha256: createHash('sha256').update(bytes).digest('base64'),
   });
   return skill;
 }

@@ -1,6 +1,7 @@
 // A small ZIP reader for skill packages: it lists the central directory (names, folder flags,
 // declared sizes) without inflating anything, and inflates one entry at a time under a byte budget,
 // so a package whose headers understate its content is stopped while it inflates, not after.
+import { constants as bufferConstants } from 'node:buffer';
 import { crc32, inflateRawSync } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 
@@ -130,7 +131,7 @@ export function openZip(input: Uint8Array): ZipArchive {
         if (raw.byteLength === 0) bad();
         try {
           // zlib stops as soon as the output would pass the limit
-          out = inflateRawSync(raw, { maxOutputLength: Math.max(1, budget) });
+          out = inflateRawSync(raw, { maxOutputLength: Math.max(1, Math.min(budget, bufferConstants.MAX_LENGTH)) });
         } catch (error) {
           if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || error instanceof RangeError) throw new ZipBudgetError('budget exceeded');
           throw new ZipFormatError('damaged entry');

@@ -15,6 +15,8 @@ export interface SimSkillVersion {
   fileSize: number;
   createdAt: string;
   bytes: Buffer;
+  /** SHA-256 (base64) recorded when the version was stored; sent as "Content-Digest" when digests are on. */
+  sha256?: string;
 }
 
 export interface SimSkill {
@@ -122,7 +124,7 @@ function packageReply(s: SimSkill, v: SimSkillVersion, state: SimSkillsState): S
     'Content-Type': md ? 'text/markdown; charset=utf-8' : 'application/zip',
     'Content-Disposition': `attachment; filename="${v.fileName.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(v.fileName)}`,
   };
-  if (state.digests) headers['Content-Digest'] = `sha-256=:${createHash('sha256').update(v.bytes).digest('base64')}:`;
+  if (state.digests) headers['Content-Digest'] = `sha-256=:${v.sha256 ?? createHash('sha256').update(v.bytes).digest('base64')}:`;
   void s;
   return { body: v.bytes, headers };
 }
@@ -232,7 +234,7 @@ export const routes: SimRoute[] = [
       const version = meta.version || `${skill.versions.length + 1}.0.0`;
       if (skill.versions.some((v) => v.version === version)) return { status: 409, json: { detail: `版本 ${version} 已存在` } };
       for (const v of skill.versions) v.isActive = false;
-      skill.versions.push({ id: state.nextId++, version, isActive: true, fileName, fileSize: req.rawBody.length, createdAt: nowIso(), bytes: Buffer.from(req.rawBody) });
+      skill.versions.push({ id: state.nextId++, version, isActive: true, fileName, fileSize: req.rawBody.length, createdAt: nowIso(), bytes: Buffer.from(req.rawBody), sha256: createHash('sha256').update(req.rawBody).digest('base64') });
       skill.updatedAt = nowIso();
       return { json: adminView(skill) };
     },

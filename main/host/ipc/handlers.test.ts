@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -294,6 +294,11 @@ describe('skills: admin publishing and the market', () => {
     setDialogAdapter({ showSaveDialog: async (_p, o) => (expect(o.defaultPath).toBe('offer-compare.md'), { canceled: false, filePath: target }) });
     await expect(call(IpcChannels.adminSkillsDownload, uploaded.id)).resolves.toBe(true);
     expect(readFileSync(target, 'utf8')).toBe(sent);
+    // cancelling the dialog writes nothing
+    const other = join(home, 'cancelled.md');
+    setDialogAdapter({ showSaveDialog: async () => ({ canceled: true, filePath: other }) });
+    await expect(call(IpcChannels.adminSkillsDownload, uploaded.id)).resolves.toBe(false);
+    expect(existsSync(other)).toBe(false);
 
     const market = (await call(IpcChannels.skillsMarket)) as { id: string; installed: boolean }[];
     expect(market).toMatchObject([{ id: 'offer-compare', name: 'Offer 对比', installed: false }]);
