@@ -2,11 +2,9 @@
 import { arg, request } from './define';
 import { anyId, bytes, flag, looseRecord, text } from './schemas';
 
-export type SkillListing = Record<string, unknown> & { name: string };
-export type SkillMarketItem = Record<string, unknown>;
-export type AdminSkill = Record<string, unknown>;
-export type AdminSkillSuggestion = Record<string, unknown>;
-export type AdminSkillVersion = Record<string, unknown>;
+import type { AdminSkill, AdminSkillSuggestion, AdminSkillVersion, SkillListing, SkillMarketItem } from '../skills';
+
+export type { AdminSkill, AdminSkillSuggestion, AdminSkillVersion, SkillListing, SkillMarketItem };
 
 export const skills = {
   list: request('skills:list').returns<SkillListing[]>(),
