@@ -17,7 +17,7 @@ export function App() {
     }
     (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(errorText(e)));
     // Connections end with the application: the enabled connectors are connected again at each start.
-    reconnectEnabledConnectors(api.connectors as never);
+    reconnectEnabledConnectors(api.connectors);
   }, []);
 
   return (

@@ -11,7 +11,7 @@ let ran = false;
 
 /** Sends every connect at once and waits for none of them; runs once per page start. */
 export function reconnectEnabledConnectors(
-  api: ConnectApi = (window.api as unknown as { connectors: ConnectApi }).connectors,
+  api: ConnectApi = window.api.connectors,
   storage: Storage = localStorage,
 ): number {
   if (ran) return 0;

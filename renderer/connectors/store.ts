@@ -95,7 +95,7 @@ const TEXTS = {
   unknownError: '未知错误',
 };
 
-const windowApi = (): ConnectorsApi => (window.api as unknown as { connectors: ConnectorsApi }).connectors;
+const windowApi = (): ConnectorsApi => window.api.connectors;
 
 function isReply(value: unknown): value is ConnectorConnectReply {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';

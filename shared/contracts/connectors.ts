@@ -1,18 +1,12 @@
 // Connector (MCP) servers: connect one with its settings, disconnect, and what each one offers.
+// The request's shape is checked here; its meaning (a known transport, the fields it needs) is
+// checked by the connector manager, whose refusal is a reply the page shows, not an exception.
 import { z } from 'zod';
+import type { ConnectorConnectReply, ConnectorConnectRequest, ConnectorStatus } from '../connectors';
 import { arg, request } from './define';
 import { shaped, text } from './schemas';
 
-export interface ConnectorConnectRequest {
-  id: string;
-  name?: string;
-  type: 'stdio' | 'sse' | 'http' | string;
-  command?: string;
-  args?: string[];
-  url?: string;
-  extra?: Record<string, string>;
-  timeout?: number;
-}
+export type { ConnectorConnectReply, ConnectorConnectRequest, ConnectorStatus } from '../connectors';
 
 export const connectorConnectRequestSchema = shaped<ConnectorConnectRequest>(
   z.looseObject({
@@ -27,10 +21,8 @@ export const connectorConnectRequestSchema = shaped<ConnectorConnectRequest>(
   }),
 );
 
-export type ConnectResult = { ok: true; tools: string[] } | { ok: false; error: string };
-
 export const connectors = {
-  connect: request('connectors:connect', arg('request', connectorConnectRequestSchema)).returns<ConnectResult>(),
+  connect: request('connectors:connect', arg('request', connectorConnectRequestSchema)).returns<ConnectorConnectReply>(),
   disconnect: request('connectors:disconnect', arg('id', text(500))).returns<void>(),
-  status: request('connectors:status').returns<Record<string, string[]>>(),
+  status: request('connectors:status').returns<ConnectorStatus>(),
 };

@@ -3,6 +3,7 @@
 import { IpcChannels } from '../../../shared/ipc-channels';
 import type { AdminSkillUploadMeta } from '../../../shared/skills';
 import { toBytes } from '../../account/service-request';
+import { connectors as connectorContracts } from '../../../shared/contracts/index';
 import * as connectors from '../../connectors';
 import * as im from '../../im';
 import * as skills from '../../skills';
@@ -43,9 +44,9 @@ export function registerAdminSkillsHandlers(): void {
 }
 
 export function registerConnectorsHandlers(): void {
-  registerHandle(IpcChannels.connectorsConnect, (_s, request) => connectors.connectConnector(request));
-  registerHandle(IpcChannels.connectorsDisconnect, (_s, id) => connectors.disconnectConnector(id));
-  registerHandle(IpcChannels.connectorsStatus, () => connectors.connectorStatus());
+  registerHandle(connectorContracts.connect, (_s, request) => connectors.connectConnector(request));
+  registerHandle(connectorContracts.disconnect, (_s, id) => connectors.disconnectConnector(id));
+  registerHandle(connectorContracts.status, () => connectors.connectorStatus());
 }
 
 export function registerImHandlers(): void {
