@@ -1,6 +1,7 @@
 // The core account service: profile with membership, credits and benefits, the orders, the credit
 // packs on sale and the WeChat native payment of an order. It lives at its own origin (a setting
 // of the build) and wraps every reply in {"code", "message", "data"}.
+import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, ServiceBenefit } from '../../shared/account';
 import { httpRequest, joinUrl, NetworkError } from './http';
 import { coreBase } from './server-url';
 import { asObject } from './service-request';
@@ -44,60 +45,7 @@ export function pathId(value: unknown): string {
   return String(n);
 }
 
-export interface ServiceBenefit {
-  name: string;
-  expireTime: string;
-  remainingDays: number;
-  quota?: unknown;
-  usedCount?: unknown;
-  remainingCount?: unknown;
-}
-
-export interface CoreProfile {
-  nickname: unknown;
-  mobile: unknown;
-  email: unknown;
-  gender: unknown;
-  birthday: unknown;
-  bio: unknown;
-  memberTypeName: string;
-  memberRemainingDays: number;
-  memberExpireTime: unknown;
-  credits: number;
-  createtime: unknown;
-  services: ServiceBenefit[];
-  /** Set when a change was made but the profile could not be read afterwards: this is the view before it, with the change applied. */
-  stale?: true;
-}
-
-export interface CoreOrder {
-  id: unknown;
-  orderNo: unknown;
-  memberConfigName: unknown;
-  amount: unknown;
-  status: unknown;
-  payMoney: unknown;
-  payTime: unknown;
-  createtime: unknown;
-  type: unknown;
-  creditsValue: unknown;
-  days: unknown;
-}
-
-export interface CreditPack {
-  id: unknown;
-  name: string;
-  price: unknown;
-  originalPrice: unknown;
-  creditsValue: unknown;
-  validDays: unknown;
-  isRecommended: boolean;
-}
-
-export interface MembershipStatus {
-  memberTypeName: string;
-  remainingDays: number;
-}
+export type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, ServiceBenefit };
 
 const has = (o: Record<string, unknown>, k: string) => o[k] !== undefined && o[k] !== null;
 const textOr = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : v === undefined || v === null || v === '' ? fallback : String(v));
@@ -118,8 +66,12 @@ function toBenefit(raw: unknown): ServiceBenefit {
   return b;
 }
 
+// The service's own members are passed through as it sends them (the page reads them defensively);
+// only the members with a stated default are normalised here.
+type Passed = Record<string, never>;
+
 export function toCoreProfile(profile: unknown, benefits: unknown): CoreProfile {
-  const p = asObject(profile);
+  const p = asObject(profile) as Passed;
   const services = asObject(benefits).services;
   return {
     nickname: p.nickname,
@@ -138,7 +90,7 @@ export function toCoreProfile(profile: unknown, benefits: unknown): CoreProfile 
 }
 
 export function toCoreOrder(raw: unknown): CoreOrder {
-  const o = asObject(raw);
+  const o = asObject(raw) as Passed;
   return {
     id: o.id,
     orderNo: o.orderNo,
@@ -155,7 +107,7 @@ export function toCoreOrder(raw: unknown): CoreOrder {
 }
 
 export function toCreditPack(raw: unknown): CreditPack {
-  const p = asObject(raw);
+  const p = asObject(raw) as Passed;
   return {
     id: p.id,
     name: textOr(p.name, '算力包'),
@@ -170,7 +122,7 @@ export function toCreditPack(raw: unknown): CreditPack {
 // The last views read per session, for answering a change that succeeded when the read after it
 // failed: the change is reported as done, over the view the page already had.
 const lastProfile = new Map<string, CoreProfile>();
-const lastOrders = new Map<string, unknown[]>();
+const lastOrders = new Map<string, CoreOrder[]>();
 const remember = <T>(map: Map<string, T>, value: T): T => {
   const token = getAuthSession()?.token;
   if (token) {
@@ -221,23 +173,21 @@ export async function authMemberStatus(): Promise<MembershipStatus | null> {
 }
 
 /** The orders as the service lists them (an empty list when it sends none). */
-export async function listCoreOrders(): Promise<unknown[]> {
+export async function listCoreOrders(): Promise<CoreOrder[]> {
   const data = await coreRequest('/api/mini/member/order/list');
-  return remember(lastOrders, Array.isArray(data) ? data : []);
+  return remember(lastOrders, Array.isArray(data) ? (data as CoreOrder[]) : []);
 }
 
 export const CLOSED_ORDER_STATUS = '2';
 
 /** Closes an unpaid order and lists the orders anew. */
-export async function closeCoreOrder(id: unknown): Promise<unknown[]> {
+export async function closeCoreOrder(id: unknown): Promise<CoreOrder[]> {
   const segment = pathId(id);
   await coreRequest(`/api/mini/member/order/${segment}/close`, { method: 'PUT' });
   try {
     return await listCoreOrders();
   } catch {
-    return (recall(lastOrders) ?? []).map((o) =>
-      String(asObject(o).id) === segment ? { ...asObject(o), status: CLOSED_ORDER_STATUS } : o,
-    );
+    return (recall(lastOrders) ?? []).map((o) => (String(o?.id) === segment ? { ...o, status: CLOSED_ORDER_STATUS } : o));
   }
 }
 

@@ -1,5 +1,6 @@
 // The credits of the signed-in account on the business API: the charge of a chat turn answered by
 // an official model, the balance and the pages of usage.
+import type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage } from '../../shared/account';
 import { detailOf, httpRequest, joinUrl, NetworkError, type HttpRequest } from './http';
 import { serverUrl } from './server-url';
 import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
@@ -34,6 +35,8 @@ export async function creditRequest(path: string, options: Pick<HttpRequest, 'me
   return reply.body;
 }
 
+export type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage };
+
 export async function getCreditBalance(): Promise<number> {
   const body = await creditRequest('/api/v1/credits/balance');
   const raw = body && typeof body === 'object' ? (body as Record<string, unknown>).balance : undefined;
@@ -42,45 +45,9 @@ export async function getCreditBalance(): Promise<number> {
   return n;
 }
 
-export interface CreditConsumeInput {
-  convId: string;
-  convTitle: string | null;
-  query: string | null;
-  model: string;
-  promptTokens: number;
-  completionTokens: number;
-  cachedTokens: number;
-}
-
-export interface CreditConsumeReply {
-  charged?: boolean;
-  credits?: number;
-  [key: string]: unknown;
-}
-
 export async function consumeCredits(input: CreditConsumeInput): Promise<CreditConsumeReply> {
   const body = await creditRequest('/api/v1/credits/consume', { method: 'POST', json: input });
   return (body && typeof body === 'object' ? body : {}) as CreditConsumeReply;
-}
-
-export interface CreditUsageItem {
-  id: unknown;
-  convTitle: unknown;
-  model: unknown;
-  query: unknown;
-  promptTokens: unknown;
-  cachedTokens: unknown;
-  completionTokens: unknown;
-  /** Unix seconds. */
-  createdAt: unknown;
-  credits: unknown;
-}
-
-export interface CreditUsagePage {
-  balance: unknown;
-  totalCredits: unknown;
-  monthCredits: unknown;
-  items: CreditUsageItem[];
 }
 
 function pageNumber(value: unknown, fallback: number, min: number): number {

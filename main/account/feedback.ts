@@ -1,5 +1,6 @@
 // Problem reports and feature requests to the service, with an optional screenshot of the
 // application's main window.
+import type { FeedbackImage, FeedbackInput } from '../../shared/account';
 import { getMainWindow } from '../host/window';
 import { detailOf, httpRequest, joinUrl, NetworkError } from './http';
 import { serverUrl } from './server-url';
@@ -24,18 +25,7 @@ export function configureFeedback(info: { appVersion: string; platform?: string 
   feedbackInfo = { appVersion: info.appVersion, platform: info.platform ?? process.platform };
 }
 
-export interface FeedbackImage {
-  name: string;
-  mime: string;
-  data: Uint8Array;
-}
-
-export interface FeedbackInput {
-  content: string;
-  kind?: 'request';
-  page: string;
-  images?: FeedbackImage[];
-}
+export type { FeedbackImage, FeedbackInput };
 
 export async function submitFeedback(input: unknown): Promise<unknown> {
   const token = requireToken();

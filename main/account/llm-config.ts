@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, parse } from 'node:path';
+import type { BudgetFields, CustomModelInput, LlmConfigView, ModelOption } from '../../shared/account';
 import type { ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmRequestErrorShape } from '../agent/types';
 import { serverUrlOrNull } from './server-url';
 import { getAuthSession } from './session';
@@ -46,47 +47,7 @@ export interface StoredLlmConfig {
   officialPlainKey?: unknown;
 }
 
-export interface BudgetFields {
-  contextWindowCeiling: number;
-  effectiveContextWindow: number;
-  contextWindowDefault: number;
-}
-
-export interface LlmConfigView {
-  activeId: string;
-  activeLabel: string;
-  configured: boolean;
-  activeContextWindow?: number;
-  effectiveContextWindow: number;
-  official: ({ id: string; label: string; available: boolean; contextWindow?: number } & BudgetFields)[];
-  custom: ({
-    id: string;
-    label: string;
-    model: string;
-    baseUrl: string;
-    hasKey: boolean;
-    contextWindow?: number;
-    compressModel?: string;
-  } & BudgetFields)[];
-}
-
-export interface ModelOption {
-  id: string;
-  label: string;
-  source: 'official' | 'custom';
-  available: boolean;
-  description?: string;
-}
-
-export interface CustomModelInput {
-  id?: string;
-  label?: string;
-  model: string;
-  baseUrl: string;
-  apiKey?: string;
-  contextWindow?: number;
-  compressModel?: string;
-}
+export type { BudgetFields, CustomModelInput, LlmConfigView, ModelOption };
 
 interface ActiveModel {
   id: string;

@@ -5,6 +5,7 @@
 // file ("sealedToken"); only where no store answers is it kept as "token" in the owner-only file,
 // so that login keeps working there. The page never receives it: its mirror of the session
 // carries the user and the expiry only.
+import type { AuthSessionView, AuthUser } from '../../shared/account';
 import { detailText, httpRequest, joinUrl, NetworkError } from './http';
 import { serverUrl } from './server-url';
 import { settings } from './settings-port';
@@ -18,15 +19,6 @@ export const RENEW_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** A renewal that hangs gives up after this long; the next one comes with the next interval. */
 const RENEW_TIMEOUT_MS = 15_000;
 
-/** The service's user object as received, plus "isAdmin" (its "is_admin", false when absent). */
-export interface AuthUser {
-  id?: string | number;
-  mobile?: string;
-  nickname?: string;
-  isAdmin: boolean;
-  [member: string]: unknown;
-}
-
 export interface AuthSession {
   token: string;
   /** Unix seconds. */
@@ -34,8 +26,7 @@ export interface AuthSession {
   user: AuthUser;
 }
 
-/** What the page sees of the session: everything but the token. */
-export type AuthSessionView = Omit<AuthSession, 'token'>;
+export type { AuthSessionView, AuthUser };
 
 /** The system's string encryption (the platform's safe storage). */
 export interface SessionCipher {

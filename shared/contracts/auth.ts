@@ -1,9 +1,10 @@
 // Login by text-message code, the session, and the member status.
 import { arg, push, request } from './define';
+import type { AuthSessionView, MembershipStatus } from '../account';
 import { text } from './schemas';
 
-/** The signed-in session; the service's user object is kept as received. */
-export type AuthSession = Record<string, unknown> & { token: string };
+/** What the page sees of the signed-in session: the user as received and the expiry, never the token. */
+export type AuthSession = AuthSessionView;
 
 // an empty or malformed number or code is named by the login's own texts
 export const auth = {
@@ -12,6 +13,6 @@ export const auth = {
   getSession: request('auth:get-session').returns<AuthSession | null>(),
   logout: request('auth:logout').returns<void>(),
   openLoginWindow: request('auth:open-login').returns<void>(),
-  memberStatus: request('auth:member-status').returns<{ memberTypeName: string; remainingDays: number } | null>(),
+  memberStatus: request('auth:member-status').returns<MembershipStatus | null>(),
   onAuthChanged: push('auth:changed').carries<AuthSession | null>(),
 };

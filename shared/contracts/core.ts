@@ -1,11 +1,10 @@
 // The core account service: profile, orders, credit packs and native payment.
 import { z } from 'zod';
 import { arg, request } from './define';
+import type { CoreOrder, CoreProfile, CreditPack, NativePayData, OrderPayStatus } from '../account';
 import { anyId, text } from './schemas';
 
-export type CoreProfile = Record<string, unknown>;
-export type CoreOrder = Record<string, unknown>;
-export type CreditPack = Record<string, unknown>;
+export type { CoreOrder, CoreProfile, CreditPack } from '../account';
 
 export const coreProfileInputSchema = z.looseObject({
   nickname: text(200).optional(),
@@ -17,10 +16,10 @@ export const coreProfileInputSchema = z.looseObject({
 export const core = {
   profile: request('core:profile').returns<CoreProfile>(),
   updateProfile: request('core:update-profile', arg('input', coreProfileInputSchema)).returns<CoreProfile>(),
-  orderList: request('core:order-list').returns<unknown>(),
-  orderClose: request('core:order-close', arg('id', anyId)).returns<unknown>(),
+  orderList: request('core:order-list').returns<CoreOrder[]>(),
+  orderClose: request('core:order-close', arg('id', anyId)).returns<CoreOrder[]>(),
   creditPacks: request('core:credit-packs').returns<CreditPack[]>(),
   createOrder: request('core:create-order', arg('configId', anyId)).returns<CoreOrder>(),
-  nativePay: request('core:native-pay', arg('orderId', anyId)).returns<unknown>(),
-  orderPayStatus: request('core:order-pay-status', arg('orderId', anyId)).returns<unknown>(),
+  nativePay: request('core:native-pay', arg('orderId', anyId)).returns<NativePayData>(),
+  orderPayStatus: request('core:order-pay-status', arg('orderId', anyId)).returns<OrderPayStatus>(),
 };

@@ -1,21 +1,10 @@
 // Model settings: the official and custom models, the active one, context windows.
 import { z } from 'zod';
 import { arg, push, request } from './define';
+import type { LlmConfigView, ModelOption } from '../account';
 import { text } from './schemas';
 
-/** What the settings page shows of the model settings (keys never included). */
-export type LlmConfigView = Record<string, unknown>;
-export type ModelOption = Record<string, unknown>;
-
-export interface CustomModelInput {
-  id?: string;
-  label?: string;
-  model: string;
-  baseUrl: string;
-  apiKey?: string;
-  contextWindow?: number;
-  compressModel?: string;
-}
+export type { CustomModelInput, LlmConfigView, ModelOption } from '../account';
 
 // empty or missing model and address are named by the settings' own texts
 export const customModelInputSchema = z.looseObject({
