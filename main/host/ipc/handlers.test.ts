@@ -220,6 +220,17 @@ describe('handler table', () => {
       await expect(call(IpcChannels.resumeAttach, a!.id)).rejects.toThrow('本地简历缓存缺失，请到「我的简历」页点刷新后再选');
     });
 
+    it.each<[IpcChannel, unknown[], string]>([
+      [IpcChannels.resumeActivate, ['3'], '简历编号不正确'],
+      [IpcChannels.resumeDownload, [1.5, 'a.pdf'], '简历编号不正确'],
+      [IpcChannels.resumeAttach, [-2], '简历编号不正确'],
+      [IpcChannels.jobManageDelete, [0], '岗位编号不正确'],
+      [IpcChannels.jobManageUpdate, [2 ** 53, { expectedVersion: 1 }], '岗位编号不正确'],
+    ])('refuses %s with an id that is no positive integer, before any request', async (channel, args, message) => {
+      await expect(call(channel, ...args)).rejects.toThrow(message);
+      expect(svc.requests).toEqual([]);
+    });
+
     it('leaves the copies alone when the service call fails', async () => {
       await call(IpcChannels.resumeUpload, 'a.pdf', pdf);
       svc.setFault('/api/v1/resumes', { status: 500, json: { detail: '服务维护中' } });
