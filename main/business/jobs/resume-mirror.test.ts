@@ -20,7 +20,8 @@ import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();
 const FIXTURES = join(import.meta.dirname, '../../tools/kernels/fixtures');
-const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+const OWN_FIXTURES = join(import.meta.dirname, 'fixtures');
+const fixture = (name: string) => new Uint8Array(readFileSync(join(name.startsWith('xelatex') ? OWN_FIXTURES : FIXTURES, name)));
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 /** Puts a resume straight into the service's records of the signed-in user. */
@@ -209,6 +210,7 @@ describe('resume attachments', () => {
   it.each([
     ['a PDF written by office software', 'libreoffice-resume.pdf', '简历.pdf', '求职意向书'],
     ['a DOCX written by office software', 'libreoffice-resume.docx', '简历.docx', '2019–2023 在某科技公司担任前端工程师'],
+    ['a PDF typeset with XeLaTeX (source beside it)', 'xelatex-resume.pdf', '李雷.pdf', '负责清结算系统的 Go 微服务改造，日处理交易 1200 万笔'],
   ])('reads %s on this machine when the service has no text', async (_name, file, fileName, expected) => {
     const id = await mirrored(fileName, fixture(file));
     h.svc.setFault(`/api/v1/resumes/${id}/parsed`, { status: 500 });
