@@ -5,7 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
-import { installSkillFile } from './install';
+import { installSkillFile, readMarkdownPackage } from './install';
+import { defaultResourcesRoot } from './service';
+import { readManifest } from './context';
+import { readFileSync } from 'node:fs';
 import {
   initSkills,
   listMarket,
@@ -298,5 +301,17 @@ describe('market', () => {
       expect((await listMarket()).map((m) => m.id)).toEqual(['offer-compare']);
     }
     svc.clearFaults();
+  });
+});
+
+describe('packages shipped among the resources', () => {
+  it('every manifest entry names a package that the store loads and the installers accept', async () => {
+    const root = defaultResourcesRoot();
+    for (const [folder, manifest] of [['builtin', 'builtin.json'], ['marketplace', 'marketplace.json']] as const) {
+      for (const entry of await readManifest(join(root, folder, manifest))) {
+        const text = readFileSync(join(root, folder, entry.id, 'SKILL.md'), 'utf8');
+        expect(readMarkdownPackage(`${entry.id}.md`, text).name).toBe(entry.id);
+      }
+    }
   });
 });

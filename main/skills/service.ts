@@ -32,7 +32,7 @@ import {
   type SkillsContext,
 } from './context';
 import { MAX_NAME_LENGTH, readSkillMeta, truncate, type SkillMeta } from './frontmatter';
-import { pruneDeletedBuiltinSkills, syncCloudSkills } from './install';
+import { pruneDeletedBuiltinSkills, syncCloudSkills, withSkillLock } from './install';
 import { SkillStore } from './store';
 import { createSkillTools } from './tools';
 
@@ -335,7 +335,7 @@ export async function uninstallSkill(name: string): Promise<void> {
   if (!skill) throw new Error(skillMissing(name));
   // only a direct child of the user folder is ever removed
   if (!isInside(c.userDir, skill.dir) || dirname(resolve(skill.dir)) !== c.userDir || basename(skill.dir) === '') throw new Error(BUILTIN_NO_UNINSTALL);
-  await rm(skill.dir, { recursive: true, force: false });
+  await withSkillLock(skill.name, () => rm(skill.dir, { recursive: true, force: false }));
   await c.store.load();
   persistDisabled();
   dropName(MARKET_KEY, name);
