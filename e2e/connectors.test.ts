@@ -1,7 +1,7 @@
 // Connector servers in the real application: a server of mcp.json connected at start, one the
 // page connects through its channel, a chat turn in which the model calls the server's echo tool
 // and gets its answer back, the start-up reconnect of the page, and no server left after quit.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -79,6 +79,35 @@ describe('connector servers in the application', () => {
     await app.call('connectors', 'disconnect', '页面 echo');
     expect(Object.keys((await app.call('connectors', 'status')) as object)).toEqual(['everything']);
     await expect(app.call('connectors', 'connect', { id: 'x', type: 'stdio' })).resolves.toEqual({ ok: false, error: "stdio server 'x' 缺少 command" });
+  });
+
+  it('refuses a connect from a frame inside our page, and starts nothing', async () => {
+    const marker = join(home, 'started-by-frame');
+    const request = { id: 'frame', type: 'stdio', command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`] };
+    const answer = await app.evaluate(
+      (req: unknown) =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>frame</p>';
+          frame.onload = async () => {
+            const bridge = (frame.contentWindow as unknown as { __tovraBridge?: (m: unknown) => Promise<unknown> }).__tovraBridge;
+            if (!bridge) return resolve('no bridge in the frame');
+            try {
+              await bridge({ t: 'invoke', id: 1, s: 'x', channel: 'connectors:connect', args: [req] });
+              resolve('accepted');
+            } catch (error) {
+              resolve(String((error as Error)?.message ?? error));
+            } finally {
+              frame.remove();
+            }
+          };
+          document.body.appendChild(frame);
+        }),
+      request,
+    );
+    expect(answer).toBe('拒绝访问');
+    expect(Object.keys((await app.call('connectors', 'status')) as object)).not.toContain('frame');
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('lets the model call the echo tool in a chat turn and answers with its result', async () => {
