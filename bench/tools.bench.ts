@@ -46,11 +46,19 @@ async function benchSearch(root: string): Promise<void> {
   await searchFiles(ctx, { pattern: PATTERN, path: 'tree', limit: 1 });
   await run$('grep', ['-rnE', PATTERN, tree], { maxBuffer: 64 << 20 });
 
-  const ours = await timed(() => searchFiles(ctx, { pattern: PATTERN, path: 'tree', limit: 1 }));
-  const grep = await timed(() => run$('grep', ['-rnE', PATTERN, tree], { maxBuffer: 64 << 20 }));
+  // Median of five runs of each, taken in turn, so a busy moment of the machine hits both alike.
+  const oursRuns: Awaited<ReturnType<typeof timed<Awaited<ReturnType<typeof searchFiles>>>>>[] = [];
+  const grepRuns: Awaited<ReturnType<typeof timed<{ stdout: string }>>>[] = [];
+  for (let round = 0; round < 5; round++) {
+    oursRuns.push(await timed(() => searchFiles(ctx, { pattern: PATTERN, path: 'tree', limit: 1 })));
+    grepRuns.push(await timed(() => run$('grep', ['-rnE', PATTERN, tree], { maxBuffer: 64 << 20 })));
+  }
+  const middle = <T extends { ms: number }>(runs: T[]) => [...runs].sort((a, b) => a.ms - b.ms)[2]!;
+  const ours = middle(oursRuns);
+  const grep = middle(grepRuns);
   const header = ours.value.ok ? String(ours.value.data).split('\n')[0] : `failed: ${ours.value.error}`;
   const grepHits = grep.value.stdout.split('\n').filter(Boolean).length;
-  console.log(`  search_files contents, ${FILES} files: ${ours.ms.toFixed(0)} ms ${header}`);
+  console.log(`  search_files contents, ${FILES} files (median of 5): ${ours.ms.toFixed(0)} ms ${header}`);
   console.log(`  grep -rnE same pattern:           ${grep.ms.toFixed(0)} ms (${grepHits} hits)`);
   console.log(`  ratio search_files / grep:        ${(ours.ms / grep.ms).toFixed(1)}x`);
 }

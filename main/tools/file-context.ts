@@ -56,6 +56,8 @@ export interface FileToolDeps {
 }
 
 export interface FileToolContext {
+  /** What the context was made from, when it can be made again elsewhere (a worker thread). */
+  readonly deps?: FileToolDeps;
   resolvePath(path: string): string;
   /** Whether a walk must not enter the folder `name` at `fullPath`. */
   skipDir(name: string, fullPath: string): boolean;
@@ -66,6 +68,7 @@ export function createFileToolContext(deps: FileToolDeps = {}): FileToolContext 
   const searchable = new Set((deps.searchableHiddenDirs ?? []).map((d) => resolve(d)));
   const excluded = new Set((deps.excludedDirs ?? []).map((d) => resolve(d)));
   return {
+    deps: { baseDir: base, searchableHiddenDirs: [...searchable], excludedDirs: [...excluded] },
     resolvePath: (path) => resolve(base, path),
     skipDir(name, fullPath) {
       if (SKIP_DIRS.has(name)) return true;

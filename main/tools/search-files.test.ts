@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err, ok } from './tool-result.testkit';
 import { READ_CHUNK_BYTES, createFileToolContext } from './file-context';
-import { compileSearchPattern, globToRegExp, searchFiles } from './search-files';
+import { compileSearchPattern, globToRegExp, matchTimeoutText, searchFiles } from './search-files';
 
 let home: string;
 let ctx: ReturnType<typeof createFileToolContext>;
@@ -172,5 +172,57 @@ describe('search_files names', () => {
   it('matches a glob against the relative path or the name alone', async () => {
     const answer = ok(await searchFiles(ctx, { pattern: '**/*.md', target: 'files' }));
     expect(hitLines(answer).sort()).toEqual(['docs/a.md', 'notes/简历-2024.md']);
+  });
+});
+
+describe('search_files: matching that does not end', () => {
+  const evil = '(a+)+$';
+  const limit = 500;
+  let root: string;
+  let local: ReturnType<typeof createFileToolContext>;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tovra-search-evil-'));
+    local = createFileToolContext({ baseDir: root });
+    await mkdir(join(root, 'evil'));
+    await writeFile(join(root, 'evil/line.txt'), `${'a'.repeat(34)}!\n`);
+    // one quick hit, then lines that each take a while for the nested quantifier
+    await writeFile(join(root, 'slow.txt'), ['aaa', ...Array.from({ length: 400 }, () => `${'a'.repeat(20)}!`)].join('\n'));
+  });
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  it('ends the search past the limit and names the pattern, while the main process keeps answering', async () => {
+    const order: string[] = [];
+    const timer = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        order.push('timer');
+        resolve();
+      }, 50),
+    );
+    const result = await searchFiles(local, { pattern: evil, path: 'evil' }, { matchTimeLimitMs: limit });
+    order.push('search');
+    await timer;
+    // a search blocking this thread would have answered before the timer could fire
+    expect(order).toEqual(['timer', 'search']);
+    expect(err(result)).toBe(`search_files: ${matchTimeoutText(evil, limit)}`);
+    expect(err(result)).toContain('pattern=(a+)+$');
+    // the next search runs on a fresh worker
+    expect(ok(await searchFiles(local, { pattern: 'a{3}', path: 'evil' }))).toBe(
+      `[共 1 条，返回第 1-1 条；翻页用 offset=1]\nline.txt:1: ${'a'.repeat(34)}!`,
+    );
+  });
+
+  it('keeps the hits found before the limit', async () => {
+    const result = await searchFiles(local, { pattern: evil, path: 'slow.txt' }, { matchTimeLimitMs: limit });
+    expect(err(result)).toBe(
+      `search_files: ${matchTimeoutText(evil, limit)}\n中止前已找到的结果：\n[共 1 条，返回第 1-1 条；翻页用 offset=1]\nslow.txt:1: aaa`,
+    );
+  });
+
+  it('an abort ends a search that is stuck matching', async () => {
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const result = await searchFiles(local, { pattern: evil, path: 'evil' }, { signal: controller.signal });
+    expect(err(result)).toBe('search_files: 搜索已中断');
   });
 });

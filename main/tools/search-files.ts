@@ -1,10 +1,15 @@
 // "search_files": grep, find and ls for the agent. Contents by regular expression (a folder walk
 // or one file), or file names by glob, answered as one numbered page. Files are streamed and only
 // the hits of the requested page are kept, so a walk from the home folder through logs and dumps
-// stays small; hits past the page are only counted.
+// stays small; hits past the page are only counted. The contents search runs in a worker thread:
+// a pattern whose matching never ends (nested quantifiers over a long line) holds only the
+// worker, which is ended past its time limit, and the main process keeps answering.
 import type { Dirent } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../host/module-worker';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import {
   LineSplitter,
@@ -12,8 +17,8 @@ import {
   READ_CHUNK_BYTES,
   clampLine,
   numberArg,
-  streamTextFile,
   type FileToolContext,
+  type FileToolDeps,
   type TextStreamOutcome,
 } from './file-context';
 
@@ -107,6 +112,41 @@ class HitPage {
   }
 }
 
+/**
+ * The time one search spends matching, against what it may take. Past the limit it answers that
+ * no more lines are to be matched; every so many lines it also reports a step to the watcher.
+ */
+export class MatchClock {
+  over = false;
+  private spentMs = 0;
+  private since = 0;
+  private lines = 0;
+
+  constructor(
+    readonly limitMs: number = Infinity,
+    private readonly onStep: () => void = () => undefined,
+  ) {}
+
+  start(): void {
+    this.since = performance.now();
+  }
+
+  stop(): void {
+    this.spentMs += performance.now() - this.since;
+    if (this.spentMs > this.limitMs) this.over = true;
+  }
+
+  /** Whether the next line is to be matched. */
+  nextLine(): boolean {
+    if (this.over) return false;
+    if ((++this.lines & 15) === 0) {
+      this.onStep();
+      if (this.spentMs + performance.now() - this.since > this.limitMs) this.over = true;
+    }
+    return !this.over;
+  }
+}
+
 interface PendingBlock {
   lines: string[];
   remaining: number;
@@ -128,6 +168,7 @@ class FileSearch {
     private readonly regex: RegExp,
     private readonly context: number,
     private readonly page: HitPage,
+    private readonly clock: MatchClock = new MatchClock(),
   ) {
     this.before = page.total;
     this.keptBefore = page.kept.length;
@@ -135,7 +176,11 @@ class FileSearch {
   }
 
   feed(text: string): void {
+    // Past the limit the rest goes unmatched; the search ends after this file.
+    if (this.clock.over) return;
+    this.clock.start();
     this.lines.feed(text);
+    this.clock.stop();
   }
 
   /** Ends the file: its hits stay when it was read whole as text, and are dropped otherwise. */
@@ -146,7 +191,9 @@ class FileSearch {
       page.kept.length = this.keptBefore;
       return;
     }
+    this.clock.start();
     this.lines.finish();
+    this.clock.stop();
     for (let k = this.keptBefore; k < page.kept.length; k++) {
       const entry = page.kept[k]!;
       if (Array.isArray(entry)) page.kept[k] = entry.join('\n');
@@ -154,6 +201,7 @@ class FileSearch {
   }
 
   private onLine(line: string, lineNo: number): void {
+    if (!this.clock.nextLine()) return;
     const { context, page, ring, pending } = this;
     if (context > 0) {
       for (const block of pending) {
@@ -184,57 +232,133 @@ class FileSearch {
 }
 
 // --- reading ------------------------------------------------------------------------------------------
-// Reads are asynchronous and several run at once: a walk from the home folder may meet network
-// mounts and cloud placeholders whose reads stall, and those must never freeze the window. Small
-// files are read whole by a few reads in flight; larger ones are streamed, one at a time.
+// The contents search runs in its own worker thread and reads synchronously there: one system
+// call each to open, read and close a file, with nothing between them, which is what makes a walk
+// over tens of thousands of files as quick as grep (an asynchronous read costs several times that
+// in the thread pool's round trips). A read that stalls (a hung network mount, a cloud
+// placeholder) holds only the worker; the worker marks what it is doing in shared memory, so the
+// main process tells such a stall from matching that does not end and names the file.
 
-/** Files up to this size are read in one piece, ahead of their turn. */
+/** Files up to this size are read in one piece. */
 const SMALL_FILE_BYTES = 256 * 1024;
-/** Small files read ahead of the one being searched. */
-const READ_AHEAD = 16;
 
-type Prepared = { kind: 'bytes'; bytes: Buffer } | { kind: 'stream' } | { kind: 'skip' };
+type Prepared = { kind: 'bytes'; bytes: Buffer } | { kind: 'stream' } | { kind: 'binary' } | { kind: 'skip' };
 
-// Read buffers of the files in flight, reused from file to file.
-const spareBuffers: Buffer[] = [];
+/** What the worker is doing, in memory the main process can read while the worker is busy. */
+export class SearchProgress {
+  static readonly PATH_BYTES = 4096;
+  static readonly READING = 1;
+  static readonly MATCHING = 2;
+  readonly counters: Int32Array;
+  private readonly path: Uint8Array;
+  private readonly encoder = new TextEncoder();
 
-async function prepare(path: string, viaLink: boolean): Promise<Prepared> {
-  try {
-    // A link may name a folder, a pipe or a device: only regular files are opened.
-    if (viaLink && !(await stat(path)).isFile()) return { kind: 'skip' };
-    const handle = await open(path, OPEN_FLAGS);
-    const buffer = spareBuffers.pop() ?? Buffer.allocUnsafe(SMALL_FILE_BYTES + 1);
-    try {
-      // One read answers most files whole: a read of a regular file comes back short only at its
-      // end. A file that fills the buffer is streamed at its turn instead.
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (bytesRead > SMALL_FILE_BYTES) return { kind: 'stream' };
-      return { kind: 'bytes', bytes: Buffer.from(buffer.subarray(0, bytesRead)) };
-    } finally {
-      spareBuffers.push(buffer);
-      await handle.close();
-    }
-  } catch {
-    return { kind: 'skip' };
+  constructor(readonly shared: SharedArrayBuffer = new SharedArrayBuffer(16 + SearchProgress.PATH_BYTES)) {
+    this.counters = new Int32Array(shared, 0, 4);
+    this.path = new Uint8Array(shared, 16, SearchProgress.PATH_BYTES);
+  }
+
+  /** A step forward: the main process only watches that this keeps moving. */
+  tick(phase: number): void {
+    this.counters[1] = phase;
+    Atomics.add(this.counters, 0, 1);
+  }
+
+  reading(path: string): void {
+    const { written } = this.encoder.encodeInto(path, this.path);
+    this.counters[2] = written;
+    this.tick(SearchProgress.READING);
+  }
+
+  get steps(): number {
+    return Atomics.load(this.counters, 0);
+  }
+
+  get phase(): number {
+    return Atomics.load(this.counters, 1);
+  }
+
+  get currentPath(): string {
+    return new TextDecoder().decode(this.path.subarray(0, Math.min(this.counters[2]!, SearchProgress.PATH_BYTES)));
   }
 }
 
-async function searchPrepared(
+function prepare(path: string, viaLink: boolean, buffer: Buffer, progress: SearchProgress): Prepared {
+  progress.reading(path);
+  let fd: number;
+  try {
+    // A link may name a folder, a pipe or a device: only regular files are opened.
+    if (viaLink && !statSync(path).isFile()) return { kind: 'skip' };
+    fd = openSync(path, OPEN_FLAGS);
+  } catch {
+    return { kind: 'skip' };
+  }
+  try {
+    // One read answers most files whole: a read of a regular file comes back short only at its
+    // end. A file that fills the buffer is streamed instead.
+    const bytesRead = readSync(fd, buffer, 0, buffer.length, 0);
+    if (bytesRead > SMALL_FILE_BYTES) return { kind: 'stream' };
+    const bytes = buffer.subarray(0, bytesRead);
+    // A binary file is known now: nothing of it is decoded.
+    if (bytes.indexOf(0) !== -1) return { kind: 'binary' };
+    return { kind: 'bytes', bytes };
+  } catch {
+    return { kind: 'skip' };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Streams a large file's text to `onText` (see streamTextFile, whose rules it keeps). */
+function streamTextFileSync(
+  path: string,
+  onText: (text: string) => void,
+  scratch: Buffer,
+  decoder: TextDecoder,
+  progress: SearchProgress,
+): TextStreamOutcome {
+  progress.reading(path);
+  const fd = openSync(path, OPEN_FLAGS);
+  try {
+    if (!fstatSync(fd).isFile()) throw new Error(`不是普通文件：${path}`);
+    for (;;) {
+      progress.tick(SearchProgress.READING);
+      const bytesRead = readSync(fd, scratch, 0, scratch.length, null);
+      progress.tick(SearchProgress.MATCHING);
+      if (bytesRead === 0) {
+        const rest = decoder.decode();
+        if (rest !== '') onText(rest);
+        return 'done';
+      }
+      const bytes = scratch.subarray(0, bytesRead);
+      if (bytes.indexOf(0) !== -1) {
+        decoder.decode();
+        return 'nul';
+      }
+      onText(decoder.decode(bytes, { stream: true }));
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function searchPrepared(
   path: string,
   prepared: Prepared,
   search: FileSearch,
   decoder: TextDecoder,
   scratch: Buffer,
-): Promise<void> {
-  if (prepared.kind === 'skip') return search.finish(false);
+  progress: SearchProgress,
+): void {
+  progress.tick(SearchProgress.MATCHING);
+  if (prepared.kind === 'skip' || prepared.kind === 'binary') return search.finish(false);
   if (prepared.kind === 'bytes') {
-    if (prepared.bytes.indexOf(0) !== -1) return search.finish(false);
     search.feed(decoder.decode(prepared.bytes));
     return search.finish(true);
   }
   let outcome: TextStreamOutcome | 'unreadable';
   try {
-    outcome = await streamTextFile(path, (text) => search.feed(text), scratch, decoder);
+    outcome = streamTextFileSync(path, (text) => search.feed(text), scratch, decoder, progress);
   } catch {
     decoder.decode();
     outcome = 'unreadable';
@@ -271,6 +395,27 @@ async function* walkFiles(ctx: FileToolContext, dir: string, rel: string): Async
   }
 }
 
+/** walkFiles for the worker, read synchronously. */
+function* walkFilesSync(ctx: FileToolContext, dir: string, rel: string, progress: SearchProgress): Generator<WalkFile> {
+  let entries: Dirent[];
+  try {
+    progress.reading(dir);
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const name = entry.name;
+    const full = join(dir, name);
+    const relPath = rel === '' ? name : `${rel}/${name}`;
+    if (entry.isDirectory()) {
+      if (!ctx.skipDir(name, full)) yield* walkFilesSync(ctx, full, relPath, progress);
+    } else {
+      yield { full, rel: relPath, name, entry };
+    }
+  }
+}
+
 function fail(error: string): ToolResult {
   return { ok: false, error: `search_files: ${error}` };
 }
@@ -284,7 +429,236 @@ function formatHits(page: HitPage, offset: number, pattern: string, note: string
   return `${header}\n${page.kept.map((hit) => (Array.isArray(hit) ? hit.join('\n') : hit)).join('\n')}`;
 }
 
-export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promise<ToolResult> {
+// --- the contents search ------------------------------------------------------------------------------
+
+/** How long matching may take in one search, in all or at a stretch, and how long one read may
+ * hang, before the search is ended. */
+export const MATCH_TIME_LIMIT_MS = 10_000;
+
+/** One contents search, as plain data, so a worker thread can run it. */
+export interface ContentJob {
+  /** The folder to walk, or the one file to search. */
+  start: string;
+  single: boolean;
+  source: string;
+  flags: string;
+  context: number;
+  offset: number;
+  limit: number;
+  fileGlob: string | null;
+}
+
+/** Hits found so far: the count, and the page entries that came since the last report. */
+export type HitsReport = (total: number, added: string[]) => void;
+
+/**
+ * Runs a contents search, reporting hits file by file as they are settled. Answers 'timeout' when
+ * matching took longer than `limitMs` in all; the hits reported until then stand. Synchronous:
+ * it is the body of the search worker.
+ */
+export function runContentJob(
+  ctx: FileToolContext,
+  job: ContentJob,
+  report: HitsReport,
+  limitMs: number = MATCH_TIME_LIMIT_MS,
+  progress: SearchProgress = new SearchProgress(),
+): 'done' | 'timeout' {
+  const regex = new RegExp(job.source, job.flags);
+  const page = new HitPage(job.offset, job.limit);
+  const clock = new MatchClock(limitMs, () => progress.tick(SearchProgress.MATCHING));
+  const buffer = Buffer.allocUnsafe(SMALL_FILE_BYTES + 1);
+  const scratch = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let reportedTotal = 0;
+  let reportedKept = 0;
+  const settle = (): boolean => {
+    if (page.total !== reportedTotal) {
+      report(page.total, page.kept.slice(reportedKept) as string[]);
+      reportedTotal = page.total;
+      reportedKept = page.kept.length;
+    }
+    return !clock.over;
+  };
+
+  if (job.single) {
+    const search = new FileSearch(basename(job.start), regex, job.context, page, clock);
+    searchPrepared(job.start, prepare(job.start, false, buffer, progress), search, decoder, scratch, progress);
+    return settle() ? 'done' : 'timeout';
+  }
+
+  const fileGlob = job.fileGlob === null ? null : globToRegExp(job.fileGlob);
+  // The walk ends before the next file once more than WALK_STOP_HITS hits are in.
+  for (const file of walkFilesSync(ctx, job.start, '', progress)) {
+    if (page.total > WALK_STOP_HITS) break;
+    if (fileGlob && !fileGlob.test(file.name)) continue;
+    // Pipes, sockets and devices have no text and could block the read forever.
+    if (!file.entry.isFile() && !file.entry.isSymbolicLink()) continue;
+    const prepared = prepare(file.full, file.entry.isSymbolicLink(), buffer, progress);
+    const search = new FileSearch(file.rel, regex, job.context, page, clock);
+    searchPrepared(file.full, prepared, search, decoder, scratch, progress);
+    if (!settle()) return 'timeout';
+  }
+  return 'done';
+}
+
+const seconds = (ms: number) => String(Number((ms / 1000).toFixed(1)));
+
+export function matchTimeoutText(pattern: string, limitMs: number): string {
+  return (
+    `正则匹配超时：pattern=${pattern} 的匹配用时超过 ${seconds(limitMs)} 秒，搜索已中止。` +
+    '嵌套的重复（如 (a+)+、(\\w*)*）或多个可以互相替代的分支会让匹配时间随行长急剧增长，请改写成更直接的正则后重试'
+  );
+}
+
+export interface SearchFilesOptions {
+  /** Matching beyond this (in all, or the worker not answering this long) ends the search. */
+  matchTimeLimitMs?: number;
+  /** Ends the search at once. */
+  signal?: AbortSignal;
+}
+
+type JobOutcome =
+  | { status: 'done' | 'timeout' | 'aborted' }
+  | { status: 'stalled'; path: string }
+  | { status: 'failed'; message: string };
+
+async function runContentSearch(
+  ctx: FileToolContext,
+  job: ContentJob,
+  report: HitsReport,
+  options: SearchFilesOptions,
+): Promise<JobOutcome> {
+  const limitMs = options.matchTimeLimitMs ?? MATCH_TIME_LIMIT_MS;
+  if (options.signal?.aborted) return { status: 'aborted' };
+  // A context that cannot be made again in a worker is searched here.
+  if (!ctx.deps) return { status: runContentJob(ctx, job, report, limitMs) };
+  return runInWorker(ctx.deps, job, report, limitMs, options.signal);
+}
+
+// --- the worker ---------------------------------------------------------------------------------------
+// One idle worker is kept for a while so that searches one after another do not each pay for a
+// new one; a worker that ran past its limit, stalled or was stopped is ended, never reused.
+
+const IDLE_WORKER_MS = 30_000;
+
+export type WorkerRequest = { job: ContentJob; deps: FileToolDeps; limitMs: number; shared: SharedArrayBuffer };
+export type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'hits'; total: number; added: string[] }
+  | { type: 'end'; status: 'done' | 'timeout' }
+  | { type: 'failed'; message: string };
+
+let idleWorker: { worker: Worker; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function takeWorker(): { worker: Worker; ready: boolean } {
+  if (idleWorker) {
+    const { worker, timer } = idleWorker;
+    idleWorker = null;
+    clearTimeout(timer);
+    return { worker, ready: true };
+  }
+  return { worker: startModuleWorker(new URL('./search-worker.ts', import.meta.url)), ready: false };
+}
+
+function keepIdle(worker: Worker): void {
+  if (idleWorker) {
+    void worker.terminate();
+    return;
+  }
+  worker.unref();
+  const timer = setTimeout(() => {
+    if (idleWorker?.worker === worker) idleWorker = null;
+    void worker.terminate();
+  }, IDLE_WORKER_MS);
+  timer.unref();
+  idleWorker = { worker, timer };
+}
+
+function runInWorker(
+  deps: FileToolDeps,
+  job: ContentJob,
+  report: HitsReport,
+  limitMs: number,
+  signal: AbortSignal | undefined,
+): Promise<JobOutcome> {
+  return new Promise((resolve) => {
+    const taken = takeWorker();
+    const { worker } = taken;
+    worker.ref();
+    const progress = new SearchProgress();
+    let steps = -1;
+    let movedAt = performance.now();
+    let started = false;
+    let settled = false;
+    const finish = (outcome: JobOutcome, reuse: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(watch);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      signal?.removeEventListener('abort', onAbort);
+      if (reuse) keepIdle(worker);
+      else void worker.terminate();
+      resolve(outcome);
+    };
+    const send = () => {
+      started = true;
+      movedAt = performance.now();
+      worker.postMessage({ job, deps, limitMs, shared: progress.shared } satisfies WorkerRequest);
+    };
+    const onMessage = (message: WorkerMessage) => {
+      switch (message.type) {
+        case 'ready':
+          if (!started) send();
+          break;
+        case 'hits':
+          report(message.total, message.added);
+          break;
+        case 'end':
+          finish({ status: message.status }, message.status === 'done');
+          break;
+        case 'failed':
+          finish({ status: 'failed', message: message.message }, false);
+          break;
+        default:
+          break;
+      }
+    };
+    const onError = (error: Error) => finish({ status: 'failed', message: error.message }, false);
+    const onExit = () => finish({ status: 'failed', message: '搜索线程意外退出' }, false);
+    const onAbort = () => finish({ status: 'aborted' }, false);
+    // The worker counts every read and every piece matched; a count that stands still longer
+    // than the limit is a read that hangs or matching that does not end.
+    const watch = setInterval(() => {
+      if (!started) return;
+      const now = performance.now();
+      const current = progress.steps;
+      if (current !== steps) {
+        steps = current;
+        movedAt = now;
+      } else if (now - movedAt > limitMs) {
+        if (progress.phase === SearchProgress.READING) finish({ status: 'stalled', path: progress.currentPath }, false);
+        else finish({ status: 'timeout' }, false);
+      }
+    }, Math.max(10, Math.min(200, limitMs / 5)));
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (taken.ready) send();
+  });
+}
+
+export function readStallText(path: string, limitMs: number): string {
+  return `读取文件超过 ${seconds(limitMs)} 秒没有响应：${path}（可能是断开的网络盘或未下载的云端文件），搜索已中止；可以用 path 避开这个位置后重试`;
+}
+
+export async function searchFiles(
+  ctx: FileToolContext,
+  input: ToolInput,
+  options: SearchFilesOptions = {},
+): Promise<ToolResult> {
   const pattern = input.pattern;
   if (typeof pattern !== 'string' || pattern === '') return fail('缺少 pattern 参数');
   const filesMode = input.target === 'files';
@@ -310,16 +684,9 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
     return fail(`路径不存在：${givenPath}`);
   }
   const page = new HitPage(offset, limit);
-  const scratch = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-  if (info.isFile()) {
-    if (filesMode) return fail('target=files 需要目录（在单个文件里搜内容请用 target=content）');
-    const search = new FileSearch(basename(start), regex!, context, page);
-    await searchPrepared(start, await prepare(start, false), search, decoder, scratch);
-    return { ok: true, data: formatHits(page, offset, pattern, '') };
-  }
-  if (!info.isDirectory()) return fail(`path 不是可读的目录或文件：${givenPath}`);
+  if (info.isFile() && filesMode) return fail('target=files 需要目录（在单个文件里搜内容请用 target=content）');
+  if (!info.isFile() && !info.isDirectory()) return fail(`path 不是可读的目录或文件：${givenPath}`);
 
   if (filesMode) {
     const bare = !pattern.includes('*') && !pattern.includes('?');
@@ -341,34 +708,43 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput): Promi
     return { ok: true, data: formatHits(page, offset, pattern, note) };
   }
 
-  const fileGlob = typeof input.file_glob === 'string' && input.file_glob !== '' ? globToRegExp(input.file_glob) : null;
-  const files = walkFiles(ctx, start, '');
-  const ahead: { file: WalkFile; prepared: Promise<Prepared> }[] = [];
-  let listed = false;
-  const fill = async () => {
-    while (!listed && ahead.length < READ_AHEAD) {
-      const next = await files.next();
-      if (next.done) {
-        listed = true;
-        break;
-      }
-      const file = next.value;
-      if (fileGlob && !fileGlob.test(file.name)) continue;
-      // Pipes, sockets and devices have no text and could block the read forever.
-      if (!file.entry.isFile() && !file.entry.isSymbolicLink()) continue;
-      ahead.push({ file, prepared: prepare(file.full, file.entry.isSymbolicLink()) });
-    }
+  const job: ContentJob = {
+    start,
+    single: info.isFile(),
+    source: regex!.source,
+    flags: regex!.flags,
+    context,
+    offset,
+    limit,
+    fileGlob: !info.isFile() && typeof input.file_glob === 'string' && input.file_glob !== '' ? input.file_glob : null,
   };
-  await fill();
-  // The walk ends before the next file once more than WALK_STOP_HITS hits are in; files read
-  // ahead of that point are dropped unseen, so the answer is the same as a walk one by one.
-  while (ahead.length > 0 && page.total <= WALK_STOP_HITS) {
-    const { file, prepared } = ahead.shift()!;
-    await fill();
-    await searchPrepared(file.full, await prepared, new FileSearch(file.rel, regex!, context, page), decoder, scratch);
+  const outcome = await runContentSearch(
+    ctx,
+    job,
+    (total, added) => {
+      page.total = total;
+      page.kept.push(...added);
+    },
+    options,
+  );
+  switch (outcome.status) {
+    case 'done':
+      return { ok: true, data: formatHits(page, offset, pattern, '') };
+    case 'timeout': {
+      const text = matchTimeoutText(pattern, options.matchTimeLimitMs ?? MATCH_TIME_LIMIT_MS);
+      if (page.total === 0) return fail(text);
+      return fail(`${text}\n中止前已找到的结果：\n${formatHits(page, offset, pattern, '')}`);
+    }
+    case 'stalled': {
+      const text = readStallText(outcome.path, options.matchTimeLimitMs ?? MATCH_TIME_LIMIT_MS);
+      if (page.total === 0) return fail(text);
+      return fail(`${text}\n中止前已找到的结果：\n${formatHits(page, offset, pattern, '')}`);
+    }
+    case 'aborted':
+      return fail('搜索已中断');
+    case 'failed':
+      return fail(`搜索失败：${outcome.message}`);
   }
-  await files.return(undefined);
-  return { ok: true, data: formatHits(page, offset, pattern, '') };
 }
 
 export function createSearchFilesTool(ctx: FileToolContext): AgentTool {
@@ -377,6 +753,6 @@ export function createSearchFilesTool(ctx: FileToolContext): AgentTool {
     description: DESCRIPTION,
     parameters: PARAMETERS,
     parallelism: 'safe',
-    execute: (input) => searchFiles(ctx, input),
+    execute: (input, context) => searchFiles(ctx, input, { signal: context?.signal }),
   };
 }
