@@ -114,7 +114,7 @@ class HitPage {
 
 /**
  * The time one search spends matching, against what it may take. Past the limit it answers that
- * no more lines are to be matched; every so many lines it also reports a step to the watcher.
+ * no more lines are to be matched; every line is also a step the watcher sees.
  */
 export class MatchClock {
   over = false;
@@ -139,8 +139,8 @@ export class MatchClock {
   /** Whether the next line is to be matched. */
   nextLine(): boolean {
     if (this.over) return false;
+    this.onStep();
     if ((++this.lines & 15) === 0) {
-      this.onStep();
       if (this.spentMs + performance.now() - this.since > this.limitMs) this.over = true;
     }
     return !this.over;
