@@ -144,6 +144,7 @@ export class McpServerClient {
   private attempt: Promise<void> | null = null;
   private generation = 0;
   private reconnecting: Promise<void> | null = null;
+  private disposed = false;
   private readonly sleep: (ms: number) => Promise<void>;
 
   constructor(
@@ -174,6 +175,7 @@ export class McpServerClient {
   }
 
   connect(): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error(`${this.id} 未连接`));
     if (this.live) return Promise.resolve();
     if (this.attempt) return this.attempt;
     const attempt = this.startAttempt();
@@ -207,6 +209,11 @@ export class McpServerClient {
     return withTimeout(connecting, this.connectTimeoutMs, `连接 ${this.id} 超时`, abandon).then(
       () => {
         settled = true;
+        if (this.disposed) {
+          // The owner let go while this attempt ran (a reconnect inside a call, say).
+          abandon();
+          throw new Error(`${this.id} 未连接`);
+        }
         this.live = { client, transport: transport!, generation };
         // A server that goes away leaves the connection marked lost; the next call reconnects.
         client.onclose = () => {
@@ -293,6 +300,7 @@ export class McpServerClient {
     let last: unknown;
     for (let n = 1; n <= MAX_RECONNECT_ATTEMPTS; n += 1) {
       await this.sleep(Math.min(RECONNECT_BACKOFF_BASE_MS * 2 ** (n - 1), RECONNECT_BACKOFF_MAX_MS));
+      if (this.disposed) throw new Error(`${this.id} 未连接`);
       await this.close();
       try {
         await this.connect();
@@ -307,6 +315,15 @@ export class McpServerClient {
   requireClient(): Client {
     if (!this.live) throw new Error(`${this.id} 未连接`);
     return this.live.client;
+  }
+
+  /**
+   * Closes for good: the owner (the manager) is done with this client. An attempt still running,
+   * such as a reconnect inside a call, is closed when it completes instead of becoming live.
+   */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.close();
   }
 
   /** Closes the live connection, ending a stdio server and what it started; never fails. */

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry } from '../agent/registry';
 import type { ToolContext } from '../agent/types';
 import type { McpServerConfig } from './client';
@@ -179,6 +179,29 @@ describe('connecting servers', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  it('leaves no server behind when a disconnect comes while a call reconnects', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let waiting = false;
+    const paused = new McpManager(registry, {
+      sleep: async () => {
+        waiting = true;
+        await gate;
+      },
+    });
+    const before = new Set(runningServerPids());
+    await paused.connect(fixtureServer('re', 'family-server', { FLAKY_MARKER: join(dir, 'reconnect-marker') }));
+    const call = registry.get('mcp__re__flaky')!.execute({}, context).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    await paused.disconnect('re');
+    release();
+    expect(await call).toBe('re 未连接');
+    await expect.poll(() => runningServerPids().filter((pid) => !before.has(pid))).toEqual([]);
   });
 
   it('fails a call of a server that was disconnected meanwhile', async () => {

@@ -69,7 +69,7 @@ export class McpManager {
       try {
         tools = await client.listTools();
       } catch (error) {
-        await client.close();
+        await client.dispose();
         report.error = describe(error);
         return report;
       }
@@ -107,7 +107,7 @@ export class McpManager {
     if (!entry) return;
     this.servers.delete(serverId);
     for (const tool of entry.tools) this.registry.deregister(tool.fullName);
-    await entry.client.close();
+    await entry.client.dispose();
   }
 
   /** Disconnects every server at once, those still connecting included. */
