@@ -45,8 +45,11 @@ export type ScriptedApi = {
   push(name: PushName, payload?: unknown): void;
   /** How many listeners a subscription has right now. */
   listeners(name: PushName): number;
-  /** Forgets calls, answers and listeners. */
-  reset(): void;
+  /**
+   * Forgets calls and answers. Listeners stay (a store subscribed when its module loaded lives on
+   * across the tests of a file) unless `listeners` is true.
+   */
+  reset(options?: { listeners?: boolean }): void;
 };
 
 export type ScriptedApiOptions = {
@@ -144,12 +147,12 @@ export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi
       for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
     },
     listeners: (name) => listeners.get(name)?.size ?? 0,
-    reset() {
+    reset(resetOptions) {
       calls.length = 0;
       standing.clear();
       once.clear();
       held.clear();
-      listeners.clear();
+      if (resetOptions?.listeners) listeners.clear();
     },
   };
   return scripted;

@@ -1,0 +1,92 @@
+// The page's write queue: every change the page decides to store goes through here, one write at a
+// time in the order handed in. A write that fails stays at the head and is tried again later, so
+// nothing decided is lost and no later write overtakes it. Before an update is installed the queue
+// is drained (`flushForUpdate`), and the update guards can block the installation.
+
+export type WriteOperation = () => Promise<unknown> | unknown;
+
+export const WRITE_RETRY_MS = 5000;
+export const FLUSH_SETTLE_MS = 100;
+export const UNSAVED_WRITES_MESSAGE = '部分消息尚未成功保存，请保留应用运行，检查磁盘后重试';
+
+const queue: WriteOperation[] = [];
+let draining: Promise<void> | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let idleWaiters: Array<() => void> = [];
+
+/** Runs the queue until it is empty or its head fails; resolves then. */
+function drain(): Promise<void> {
+  if (draining) return draining;
+  if (retryTimer) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  draining = (async () => {
+    while (queue.length) {
+      const head = queue[0];
+      try {
+        await head();
+      } catch (error) {
+        console.error('持久化失败，保留写入队列并等待重试:', error);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          void drain();
+        }, WRITE_RETRY_MS);
+        return;
+      }
+      queue.shift();
+    }
+    const waiters = idleWaiters;
+    idleWaiters = [];
+    for (const w of waiters) w();
+  })().finally(() => {
+    draining = null;
+  });
+  return draining;
+}
+
+/** Appends a write and starts draining; returns at once. */
+export function persistForUpdate(operation: WriteOperation): void {
+  queue.push(operation);
+  // behind a failed head the new write waits for the retry
+  if (!retryTimer) void drain();
+}
+
+/** Writes not yet done (the failing head included). */
+export function pendingWrites(): number {
+  return queue.length;
+}
+
+/** Resolves the next time the queue runs empty (at once when it is empty and idle). */
+export function whenWritesSettled(): Promise<void> {
+  if (!queue.length && !draining) return Promise.resolve();
+  return new Promise((resolve) => idleWaiters.push(resolve));
+}
+
+type UpdateGuard = () => string | null | undefined;
+const guards = new Set<UpdateGuard>();
+
+/** A guard returns a message that blocks installing an update, or null. */
+export function registerUpdateGuard(guard: UpdateGuard): () => void {
+  const entry: UpdateGuard = () => guard();
+  guards.add(entry);
+  return () => void guards.delete(entry);
+}
+
+export function pendingUpdateGuards(): string[] {
+  const messages: string[] = [];
+  for (const guard of guards) {
+    const message = guard();
+    if (message) messages.push(message);
+  }
+  return messages;
+}
+
+/** Before an installation: lets the page settle, drains the queue once, then asks the guards. */
+export async function flushForUpdate(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, FLUSH_SETTLE_MS));
+  await drain();
+  if (queue.length) throw new Error(UNSAVED_WRITES_MESSAGE);
+  const blocked = pendingUpdateGuards();
+  if (blocked.length) throw new Error(blocked[0]);
+}
