@@ -17,17 +17,22 @@ let idleWaiters: Array<() => void> = [];
 /** Runs the queue until it is empty or its head fails; resolves then. */
 function drain(): Promise<void> {
   if (draining) return draining;
+  if (!queue.length) return Promise.resolve();
   if (retryTimer) {
     clearTimeout(retryTimer);
     retryTimer = null;
   }
   draining = (async () => {
+    // `draining` is cleared in the same step that finds the queue empty or its head failed, so a
+    // write handed in at any moment either joins this loop or starts a new one
+    await undefined; // (everything below runs after `draining` is set)
     while (queue.length) {
       const head = queue[0];
       try {
         await head();
       } catch (error) {
         console.error('持久化失败，保留写入队列并等待重试:', error);
+        draining = null;
         retryTimer = setTimeout(() => {
           retryTimer = null;
           void drain();
@@ -36,12 +41,11 @@ function drain(): Promise<void> {
       }
       queue.shift();
     }
+    draining = null;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const w of waiters) w();
-  })().finally(() => {
-    draining = null;
-  });
+  })();
   return draining;
 }
 
@@ -57,9 +61,9 @@ export function pendingWrites(): number {
   return queue.length;
 }
 
-/** Resolves the next time the queue runs empty (at once when it is empty and idle). */
+/** Resolves once every write handed in so far is done (at once when none is waiting). */
 export function whenWritesSettled(): Promise<void> {
-  if (!queue.length && !draining) return Promise.resolve();
+  if (!queue.length) return Promise.resolve();
   return new Promise((resolve) => idleWaiters.push(resolve));
 }
 
