@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startSimulatedService } from './service/index';
+import { seedDemoAccount } from './service/routes/account';
+import { seedDemoUsage } from './service/routes/credits';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DEMO_API_KEY = process.env.TOVRA_DEMO_API_KEY || 'sim-demo-key';
@@ -27,6 +29,11 @@ async function startModelPeer(): Promise<ClosablePeer | null> {
 
 async function main(): Promise<void> {
   const service = await startSimulatedService({ port: Number(process.env.TOVRA_DEMO_SERVICE_PORT) || 0 });
+  // the first account that logs in (user 1) finds a lived-in account, unless TOVRA_DEMO_SEED=0
+  if (process.env.TOVRA_DEMO_SEED !== '0') {
+    seedDemoAccount(service.state, 1);
+    seedDemoUsage(service.state, 1);
+  }
   let model: ClosablePeer | null = null;
   try {
     model = await startModelPeer();

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
-import { addOrder, addSession, markOrderPaid, type SimAccountState } from '../../devtools/service/routes/account';
-import { addUsage } from '../../devtools/service/routes/credits';
+import { addOrder, addSession, markOrderPaid, seedDemoAccount, type SimAccountState } from '../../devtools/service/routes/account';
+import { addUsage, seedDemoUsage } from '../../devtools/service/routes/credits';
 import type { SimFault } from '../../devtools/service/types';
 import { conversationUploadsDir, setWorkspaceHome } from '../host/workspace';
 import {
@@ -319,6 +319,20 @@ describe('credits', () => {
     expect((await getCreditUsage(20, 1)).items).toMatchObject([{ credits: 3, createdAt: 1_600_000_000 }]);
     // the JSON type goes with every credits request, GET included
     expect(svc.requestsTo('/api/v1/credits/usage')[0]!.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('the demo account', () => {
+  it('reads as a member with benefits, orders in every state and pages of charges', async () => {
+    const id = signIn();
+    seedDemoAccount(svc.state, id);
+    seedDemoUsage(svc.state, id);
+    await expect(getCoreProfile()).resolves.toMatchObject({ memberTypeName: '求职月卡', memberRemainingDays: 23, services: [{ name: '简历精修' }, { name: '模拟面试' }] });
+    expect((await listCoreOrders()).map((o) => o.status)).toEqual(['0', '2', '3', '1', '1']);
+    const page = await getCreditUsage(20, 0);
+    expect(page.items).toHaveLength(20);
+    expect(page.totalCredits).toBe(140);
+    account().benefits = [];
   });
 });
 

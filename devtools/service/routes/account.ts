@@ -189,6 +189,36 @@ export function addOrder(state: SimState, userId: number, over: Partial<SimOrder
   return order;
 }
 
+/**
+ * A lived-in account for demos and screenshots: a membership plan with benefits, orders in every
+ * state and a few pages of charges (`addUsage` of the credits routes does the charges).
+ */
+export function seedDemoAccount(state: SimState, userId: number): void {
+  const a = state.account as SimAccountState;
+  a.profiles[String(userId)] = {
+    ...a.defaultProfile,
+    nickname: '林同学',
+    gender: 2,
+    birthday: '2001-06-18',
+    email: 'lin@example.com',
+    bio: '应届生，求职前端开发',
+    memberTypeName: '求职月卡',
+    memberRemainingDays: 23,
+    memberExpireTime: '2027-01-23 23:59:59',
+  };
+  a.benefits = [
+    { name: '简历精修', expireTime: '2027-01-23 23:59:59', remainingDays: 23, quota: 5, usedCount: 2, remainingCount: 3 },
+    { name: '模拟面试', expireTime: '2027-01-23 23:59:59', remainingDays: 23, quota: 10, usedCount: 4, remainingCount: 6 },
+  ];
+  const [small, mid] = a.creditPacks;
+  const day = (n: number) => displayTime(new Date(Date.now() - n * 86_400_000));
+  addOrder(state, userId, { memberConfigName: small?.name, amount: small?.price, creditsValue: small?.creditsValue, status: '1', payMoney: small?.price, payTime: day(20), createtime: day(20) });
+  addOrder(state, userId, { memberConfigName: '求职月卡', amount: 29.9, type: 'member', creditsValue: 0, days: 30, status: '1', payMoney: 29.9, payTime: day(7), createtime: day(7) });
+  addOrder(state, userId, { memberConfigName: mid?.name, amount: mid?.price, creditsValue: mid?.creditsValue, status: '3', createtime: day(3) });
+  addOrder(state, userId, { memberConfigName: small?.name, amount: small?.price, creditsValue: small?.creditsValue, status: '2', createtime: day(2) });
+  addOrder(state, userId, { memberConfigName: mid?.name, amount: mid?.price, creditsValue: mid?.creditsValue, status: '0', createtime: day(0) });
+}
+
 const core = (data: unknown): SimReply => ({ json: { code: 200, message: 'success', data } });
 const coreFail = (message: string, code = 500): SimReply => ({ json: { code, message, data: null } });
 

@@ -49,6 +49,27 @@ export function addUsage(state: SimState, userId: number, items: Partial<SimUsag
   }
 }
 
+/** A few pages of charges over the last weeks, for demos and screenshots. */
+export function seedDemoUsage(state: SimState, userId: number, count = 28): void {
+  const titles = ['优化前端简历', '模拟面试复盘', '投递岗位对比', '自我介绍润色'];
+  const models = ['qwen3.8-flash', 'qwen3.8-max'];
+  const nowS = Math.floor(Date.now() / 1000);
+  addUsage(
+    state,
+    userId,
+    Array.from({ length: count }, (_, i) => ({
+      convTitle: titles[i % titles.length],
+      query: `第 ${i + 1} 次提问：帮我看看这段经历怎么写`,
+      model: models[i % 2],
+      promptTokens: 1800 + i * 37,
+      cachedTokens: i % 3 === 0 ? 600 : 0,
+      completionTokens: 420 + i * 11,
+      credits: i % 2 ? 8 : 2,
+      createdAt: nowS - (count - i) * 9 * 3600,
+    })),
+  );
+}
+
 export function initState(state: SimState): void {
   state.credits ??= { balances: {}, defaultBalance: 100, rates: { 'qwen3.8-max': 4, 'qwen3.8-flash': 1 }, usage: [] } satisfies SimCreditsState;
 }
