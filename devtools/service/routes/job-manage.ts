@@ -146,16 +146,34 @@ const LABELS: [field: string, labels: string[]][] = [
 ];
 const JD_HEADINGS = /^(职位描述|岗位职责|岗位描述|职位详情|工作内容)[：:]?\s*$/;
 
-/** Fields of a posting's printed text: "标签：值" lines, and the JD under its heading. */
+const SALARY = /(\d+(?:\.\d+)?\s*[-~至]\s*\d+(?:\.\d+)?\s*[kK千万](?:\s*[·・]\s*\d+\s*薪)?|\d+\s*[-~]\s*\d+\s*元\/天|面议)\s*$/;
+const COMPANY = /(公司|集团|科技|工作室|研究院|银行|大学|医院)$/;
+
+/**
+ * Fields of a posting's printed text, read the way a recognition model reads a screenshot:
+ * "标签：值" pairs (several may share a line), a first line of title and salary, a line naming
+ * a company, and the JD under its heading.
+ */
 export function readPosting(text: string): Record<string, string> {
   const out: Record<string, string> = { company: '', role: '', salary: '', experience: '', education: '', companyAddress: '', jd: '' };
-  const lines = text.split(/\r?\n/);
-  const jdAt = lines.findIndex((l) => JD_HEADINGS.test(l.trim()));
-  for (const line of jdAt >= 0 ? lines.slice(0, jdAt) : lines) {
-    const m = /^\s*([^：:]{1,6})[：:]\s*(.+?)\s*$/.exec(line);
-    if (!m) continue;
-    const hit = LABELS.find(([, labels]) => labels.includes(m[1]!.trim()));
-    if (hit && !out[hit[0]]) out[hit[0]] = m[2]!;
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  const jdAt = lines.findIndex((l) => JD_HEADINGS.test(l));
+  const head = (jdAt >= 0 ? lines.slice(0, jdAt) : lines).filter(Boolean);
+  for (const [i, line] of head.entries()) {
+    const pairs = line.split(/\s+(?=[^\s：:]{1,6}[：:])/).map((part) => /^([^：:]{1,6})[：:]\s*(.+)$/.exec(part));
+    if (pairs.every((m) => m)) {
+      for (const m of pairs) {
+        const hit = LABELS.find(([, labels]) => labels.includes(m![1]!.trim()));
+        if (hit && !out[hit[0]]) out[hit[0]] = m![2]!.trim();
+      }
+      continue;
+    }
+    const salary = SALARY.exec(line);
+    if (i === 0 && salary) {
+      out.salary ||= salary[1]!.replace(/\s+/g, '');
+      out.role ||= line.slice(0, salary.index).trim();
+    } else if (i === 0) out.role ||= line;
+    else if (COMPANY.test(line)) out.company ||= line;
   }
   if (jdAt >= 0) out.jd = lines.slice(jdAt + 1).join('\n').trim();
   return out;

@@ -65,6 +65,13 @@ export function makePngWithText(text: string, options: { padTo?: number } = {}):
   return png;
 }
 
+/** A PNG with an iTXt chunk "Text" carrying `text` added before its end (what the image "shows"). */
+export function withPngText(png: Buffer, text: string): Buffer {
+  if (png.length < 20 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG');
+  const itxt = Buffer.concat([Buffer.from('Text\0\0\0\0\0', 'latin1'), Buffer.from(text, 'utf8')]);
+  return Buffer.concat([png.subarray(0, png.length - 12), chunk('iTXt', itxt), png.subarray(png.length - 12)]);
+}
+
 /** The text of a PNG's "Text" chunk (tEXt, zTXt or iTXt), or null. */
 export function pngText(bytes: Buffer): string | null {
   if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
