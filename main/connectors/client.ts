@@ -88,8 +88,8 @@ function transportEnv(env: Record<string, string>): Record<string, string> {
     const value = process.env[key];
     if (value !== undefined) base[key] = value;
   }
-  // Windows spells it "Path"; the configured variables still win.
-  return { ...base, Path: env.PATH ?? '', ...env };
+  // The configured variables still win.
+  return { ...base, ...env };
 }
 
 export function defaultTransportFactory(config: McpServerConfig): Transport {
