@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushJsonl } from '../host/jsonl-log';
+import { flushJsonl } from './jsonl-log';
 import {
   CHILD_SYSTEM_PROMPT,
   childUserMessage,

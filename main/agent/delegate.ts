@@ -2,7 +2,7 @@
 // own short history and almost all tools; the parent sees only one summary per task. Every
 // start, tool step and end is logged, since the parent turn shows nothing while they run.
 
-import { clipText, oneLine, writeJsonl } from '../host/jsonl-log';
+import { clipText, oneLine, writeJsonl } from './jsonl-log';
 import { DefaultAgentRuntime, turnTimeoutText } from './loop';
 import { activeLlmProvider } from './provider-manager';
 import { ToolRegistry } from './registry';

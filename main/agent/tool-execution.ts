@@ -3,7 +3,7 @@
 // capped result texts, and exactly one tool message per call whatever happens. Nothing a tool
 // does (an unknown name, broken arguments, an exception) can end the run.
 
-import { clipText, oneLine, writeJsonl } from '../host/jsonl-log';
+import { clipText, oneLine, writeJsonl } from './jsonl-log';
 import type { AgentEvent, LlmMessage, ToolCall, ToolContext, ToolFailure, ToolInput, ToolRegistryView, ToolResult } from './types';
 
 export const TOOL_OUTPUT_MAX_LINES = 2000;

@@ -1,6 +1,6 @@
 // The main process's frame: the start-up order once the single-instance lock is ours, the
-// hand-over of a second launch, closing windows, and the shutdown order on quit. Each subsystem's
-// part is a step of main/host/startup-steps.ts; this file only fixes when each runs.
+// hand-over of a second launch, closing windows, and the shutdown order on quit. Each phase runs
+// what the subsystem modules contribute to it (main/host/startup-steps.ts); this file only fixes when each runs.
 import { ensureWorkspace } from './workspace';
 import * as defaultSteps from './startup-steps';
 import type { StartupContext } from './startup-steps';

@@ -1,6 +1,6 @@
 // Invoke handlers of the attention notices ("attention:*") and of the two system switches,
 // launch at login and keep-awake ("app:get/set-launch-at-login", "app:get/set-keep-awake").
-import { IpcChannels } from '../../../shared/ipc-channels';
+import { CONTRACTS } from '../../../shared/contracts/index';
 import { getLoginItemFacility, type LoginItemFacility } from '../../../platform/login-items';
 import { getPlatformApp } from '../../../platform/runtime';
 import type { PlatformName } from '../../../platform/types';
@@ -12,7 +12,8 @@ import {
 } from '../attention/index';
 import { getLaunchAtLoginState, setLaunchAtLogin } from '../launch-at-login';
 import { getKeepAwakeState, setKeepAwakeEnabled } from '../keep-awake';
-import { registerHandle } from './register';
+import { handle, type HandlerEntry } from '../../subsystem';
+import { registerEntries } from './register';
 
 export interface AttentionHandlerDeps {
   loginItems?: () => LoginItemFacility;
@@ -25,31 +26,43 @@ function runningApp(): { platform: PlatformName | string; packaged: boolean } {
   return { platform: app.platform, packaged: app.isPackaged };
 }
 
-export function registerAttentionHandlers(deps: AttentionHandlerDeps = {}): void {
+export function attentionHandlers(deps: AttentionHandlerDeps = {}): HandlerEntry[] {
+  const entries: HandlerEntry[] = [];
+  const add: typeof handle = (contract, handler) => {
+    const entry = handle(contract, handler);
+    entries.push(entry);
+    return entry;
+  };
   const loginItems = deps.loginItems ?? getLoginItemFacility;
   const appInfo = deps.appInfo ?? runningApp;
 
-  registerHandle(IpcChannels.appGetLaunchAtLogin, () => {
+  add(CONTRACTS.app.getLaunchAtLogin, () => {
     const { platform, packaged } = appInfo();
     return getLaunchAtLoginState(loginItems(), platform, packaged);
   });
-  registerHandle(IpcChannels.appSetLaunchAtLogin, (_s, enabled) => {
+  add(CONTRACTS.app.setLaunchAtLogin, (_s, enabled) => {
     const { platform, packaged } = appInfo();
     return setLaunchAtLogin(loginItems(), platform, packaged, enabled === true);
   });
-  registerHandle(IpcChannels.appGetKeepAwake, () => getKeepAwakeState());
-  registerHandle(IpcChannels.appSetKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled === true));
+  add(CONTRACTS.app.getKeepAwake, () => getKeepAwakeState());
+  add(CONTRACTS.app.setKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled === true));
 
-  registerHandle(IpcChannels.attentionInitialize, (_s, legacy) => getAttentionCoordinator().initialize(legacy));
-  registerHandle(IpcChannels.attentionSetPreference, (_s, key, enabled) =>
+  add(CONTRACTS.attention.initialize, (_s, legacy) => getAttentionCoordinator().initialize(legacy));
+  add(CONTRACTS.attention.setPreference, (_s, key, enabled) =>
     getAttentionCoordinator().setPreference(String(key), enabled === true),
   );
-  registerHandle(IpcChannels.attentionSetActiveTarget, (_s, target) => setAttentionActiveTarget(target ?? null));
-  registerHandle(IpcChannels.attentionMarkTargetRead, (_s, target) => getAttentionCoordinator().markTargetRead(target));
-  registerHandle(IpcChannels.attentionMarkAllRead, () => getAttentionCoordinator().markAllRead());
-  registerHandle(IpcChannels.attentionActivate, (_s, eventId) => {
+  add(CONTRACTS.attention.setActiveTarget, (_s, target) => setAttentionActiveTarget(target ?? null));
+  add(CONTRACTS.attention.markTargetRead, (_s, target) => getAttentionCoordinator().markTargetRead(target));
+  add(CONTRACTS.attention.markAllRead, () => getAttentionCoordinator().markAllRead());
+  add(CONTRACTS.attention.activate, (_s, eventId) => {
     getAttentionCoordinator().activate(eventId);
   });
-  registerHandle(IpcChannels.attentionReady, () => attentionRendererReady());
-  registerHandle(IpcChannels.attentionTest, (_s, category) => testAttention(category));
+  add(CONTRACTS.attention.ready, () => attentionRendererReady());
+  add(CONTRACTS.attention.test, (_s, category) => testAttention(category));
+  return entries;
+}
+
+/** Registers the handlers above in the current registry (tests). */
+export function registerAttentionHandlers(deps: AttentionHandlerDeps = {}): void {
+  registerEntries(attentionHandlers(deps));
 }

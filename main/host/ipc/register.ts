@@ -15,6 +15,7 @@ import {
   type ResultOf,
 } from '../../../shared/contracts/index';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
+import type { HandlerEntry } from '../../subsystem';
 import { beginUpdateZera } from '../../updates/service';
 
 /** Channel name parts that make a request mutating (it then holds a work token). */
@@ -118,4 +119,9 @@ export function registerHandle(target: IpcChannel | InvokeContract, listener: Li
       release();
     }
   });
+}
+
+/** Registers a subsystem's handlers, each through its contract. */
+export function registerEntries(entries: readonly HandlerEntry[]): void {
+  for (const entry of entries) registerHandle(entry.contract, entry.handler);
 }

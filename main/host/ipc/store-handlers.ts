@@ -2,7 +2,7 @@
 // "store:set") and the page's local-file operations ("app:save-text", "app:open-local-file",
 // "app:show-item-in-folder", "app:read-local-text").
 import { writeFile } from 'node:fs/promises';
-import { IpcChannels } from '../../../shared/ipc-channels';
+import { CONTRACTS } from '../../../shared/contracts/index';
 import type { AttentionTarget } from '../../../shared/attention';
 import type { ConversationMeta, StoredMessage } from '../../../shared/conversation';
 import { dialog as platformDialog, shell as platformShell } from '../../../platform/runtime';
@@ -12,7 +12,9 @@ import { dropConvMemory } from '../store/memory';
 import { getStoreService, type StoreService } from '../settings';
 import { getAttentionCoordinator } from '../attention/index';
 import { openLocalFile, readLocalText, showItemInFolder } from '../local-links';
-import { registerHandle } from './register';
+import { errorText } from '../../../shared/error-text';
+import { handle, type DeletedConversation, type HandlerEntry } from '../../subsystem';
+import { registerEntries } from './register';
 
 export interface StoreHandlerDeps {
   repository?: () => ConversationRepository;
@@ -29,6 +31,8 @@ export interface StoreHandlerDeps {
   dropTodos?: (conversationId: string) => void;
   /** Removes the conversation's upload folders; must never fail. */
   removeConversationUploads?: (conversationId: string, localPaths: string[]) => Promise<void>;
+  /** What the subsystems drop for a deleted conversation, in module order; each failure is logged. */
+  conversationCleanups?: ReadonlyArray<(deleted: DeletedConversation) => void | Promise<void>>;
   /** Which groups to register; all by default. */
   groups?: ReadonlyArray<'conv' | 'msg' | 'store' | 'app-files'>;
 }
@@ -61,6 +65,14 @@ export function deleteConversationCascade(id: string, deps: StoreHandlerDeps = {
   if (deps.removeConversationUploads) {
     void deps.removeConversationUploads(id, paths).catch(() => undefined);
   }
+  for (const cleanup of deps.conversationCleanups ?? []) {
+    const report = (error: unknown) => console.error(`[store] conversation cleanup failed: ${errorText(error)}`);
+    try {
+      void Promise.resolve(cleanup({ conversationId: id, attachmentPaths: [...paths] })).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
 }
 
 /** "app:save-text": save dialog (modal to the calling window), then the text as UTF-8. */
@@ -78,48 +90,60 @@ export async function saveText(
   return true;
 }
 
-export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {
+export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
+  const entries: HandlerEntry[] = [];
+  const add: typeof handle = (contract, handler) => {
+    const entry = handle(contract, handler);
+    entries.push(entry);
+    return entry;
+  };
   const repo = () => (deps.repository ?? getConversationRepository)();
   const settings = () => (deps.settings ?? getStoreService)();
   const groups = new Set(deps.groups ?? ['conv', 'msg', 'store', 'app-files']);
   const shell = deps.shell ?? platformShell;
 
   if (groups.has('app-files')) {
-    registerHandle(IpcChannels.appSaveText, (sender, defaultName, content) =>
+    add(CONTRACTS.app.saveText, (sender, defaultName, content) =>
       saveText(sender.window, defaultName, content, deps.dialog ?? platformDialog),
     );
-    registerHandle(IpcChannels.appOpenLocalFile, (_s, href) => openLocalFile(String(href ?? ''), { shell }));
-    registerHandle(IpcChannels.appShowItemInFolder, (_s, href) => showItemInFolder(String(href ?? ''), { shell }));
-    registerHandle(IpcChannels.appReadLocalText, (_s, href) => readLocalText(String(href ?? '')));
+    add(CONTRACTS.app.openLocalFile, (_s, href) => openLocalFile(String(href ?? ''), { shell }));
+    add(CONTRACTS.app.showItemInFolder, (_s, href) => showItemInFolder(String(href ?? ''), { shell }));
+    add(CONTRACTS.app.readLocalText, (_s, href) => readLocalText(String(href ?? '')));
   }
 
   if (groups.has('conv')) {
-    registerHandle(IpcChannels.convList, () => repo().listMeta());
-    registerHandle(IpcChannels.convGet, (_s, id) => repo().getDetail(id));
-    registerHandle(IpcChannels.convCreate, (_s, meta: ConversationMeta) => {
+    add(CONTRACTS.conv.list, () => repo().listMeta());
+    add(CONTRACTS.conv.get, (_s, id) => repo().getDetail(id));
+    add(CONTRACTS.conv.create, (_s, meta: ConversationMeta) => {
       repo().createConversation(meta);
     });
-    registerHandle(IpcChannels.convRename, (_s, id, title) => {
+    add(CONTRACTS.conv.rename, (_s, id, title) => {
       repo().renameConversation(id, title);
     });
-    registerHandle(IpcChannels.convDelete, (_s, id) => {
+    add(CONTRACTS.conv.remove, (_s, id) => {
       deleteConversationCascade(id, deps);
     });
   }
 
   if (groups.has('msg')) {
-    registerHandle(IpcChannels.msgUpsert, (_s, conversationId, message: StoredMessage) => {
+    add(CONTRACTS.msg.upsert, (_s, conversationId, message: StoredMessage) => {
       repo().upsertMessage(conversationId, message);
     });
-    registerHandle(IpcChannels.msgReplace, (_s, conversationId, messages: StoredMessage[]) => {
+    add(CONTRACTS.msg.replace, (_s, conversationId, messages: StoredMessage[]) => {
       repo().replaceMessages(conversationId, messages);
     });
   }
 
   if (groups.has('store')) {
-    registerHandle(IpcChannels.storeGet, (_s, key) => settings().get(key));
-    registerHandle(IpcChannels.storeSet, (_s, key, value) => {
+    add(CONTRACTS.store.get, (_s, key) => settings().get(key));
+    add(CONTRACTS.store.set, (_s, key, value) => {
       settings().set(key, value);
     });
   }
+  return entries;
+}
+
+/** Registers the handlers above in the current registry (tests). */
+export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {
+  registerEntries(storeHandlers(deps));
 }

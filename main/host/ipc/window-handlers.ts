@@ -1,9 +1,10 @@
 // "app:get-info" and the window group: the page's own window controls act on the main window.
-import { IpcChannels } from '../../../shared/ipc-channels';
+import { CONTRACTS } from '../../../shared/contracts/index';
 import type { PlatformWindow } from '../../../platform/types';
 import { getAppInfo as defaultGetAppInfo, type AppInfo } from '../app-info';
 import { getMainWindow as defaultGetMainWindow } from '../window';
-import { registerHandle } from './register';
+import { handle, type HandlerEntry } from '../../subsystem';
+import { registerEntries } from './register';
 
 export interface WindowHandlerDeps {
   getMainWindow?: () => PlatformWindow | null;
@@ -14,17 +15,23 @@ function live(window: PlatformWindow | null): PlatformWindow | null {
   return window && !window.isDestroyed() ? window : null;
 }
 
-export function registerWindowHandlers(deps: WindowHandlerDeps = {}): void {
+export function windowHandlers(deps: WindowHandlerDeps = {}): HandlerEntry[] {
+  const entries: HandlerEntry[] = [];
+  const add: typeof handle = (contract, handler) => {
+    const entry = handle(contract, handler);
+    entries.push(entry);
+    return entry;
+  };
   const mainWindow = () => live((deps.getMainWindow ?? defaultGetMainWindow)());
   const getAppInfo = deps.getAppInfo ?? (() => defaultGetAppInfo());
 
-  registerHandle(IpcChannels.appGetInfo, () => getAppInfo());
+  add(CONTRACTS.app.getInfo, () => getAppInfo());
 
-  registerHandle(IpcChannels.windowMinimize, () => {
+  add(CONTRACTS.window.minimize, () => {
     mainWindow()?.minimize();
   });
 
-  registerHandle(IpcChannels.windowToggleMaximize, () => {
+  add(CONTRACTS.window.toggleMaximize, () => {
     const window = mainWindow();
     if (!window) return false;
     if (window.isMaximized()) window.unmaximize();
@@ -32,10 +39,16 @@ export function registerWindowHandlers(deps: WindowHandlerDeps = {}): void {
     return window.isMaximized();
   });
 
-  registerHandle(IpcChannels.windowClose, () => {
+  add(CONTRACTS.window.close, () => {
     // the interview close guard may hold the close and ask the user first
     mainWindow()?.close();
   });
 
-  registerHandle(IpcChannels.windowIsMaximized, () => mainWindow()?.isMaximized() ?? false);
+  add(CONTRACTS.window.isMaximized, () => mainWindow()?.isMaximized() ?? false);
+  return entries;
+}
+
+/** Registers the handlers above in the current registry (tests). */
+export function registerWindowHandlers(deps: WindowHandlerDeps = {}): void {
+  registerEntries(windowHandlers(deps));
 }

@@ -1,8 +1,8 @@
 // The three save dialogs of the invoke handlers: modal to the calling page's window, replacing an
 // existing file at the chosen path.
 import { writeFile } from 'node:fs/promises';
-import { dialog as platformDialog } from '../../../platform/runtime';
-import type { DialogAdapter, IpcSender } from '../../../platform/types';
+import { dialog as platformDialog } from '../../platform/runtime';
+import type { DialogAdapter, IpcSender } from '../../platform/types';
 
 let dialogAdapter: DialogAdapter = platformDialog;
 

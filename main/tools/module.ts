@@ -1,0 +1,11 @@
+// What the general tool set contributes: its tools, registered after the engine's built-in ones.
+import { toolRegistry } from '../agent/registry';
+import type { SubsystemModule } from '../subsystem';
+import { initGeneralTools } from './index';
+
+export const toolsModule: SubsystemModule = {
+  name: 'tools',
+  startup: {
+    registerTools: () => initGeneralTools({ registry: toolRegistry }),
+  },
+};
