@@ -150,8 +150,16 @@ describe('connecting', () => {
   });
 
   it('reports what a server said before it ended during the handshake', async () => {
-    const { client } = makeClient({ id: 'dies', transport: 'stdio', command: process.execPath, args: ['-e', 'console.error("missing API_KEY"); process.exit(1)'] });
-    await expect(client.connect()).rejects.toThrow(/connection closed[\s\S]*missing API_KEY/i);
+    const { client } = makeClient({
+      id: 'dies',
+      transport: 'stdio',
+      command: process.execPath,
+      args: ['-e', 'console.error("bad API_KEY " + process.env.API_KEY); process.exit(1)'],
+      env: { API_KEY: 'sk-live-123' },
+    });
+    const failure = await client.connect().catch((error: Error) => error.message);
+    expect(failure).toMatch(/connection closed[\s\S]*bad API_KEY \*\*\*/i);
+    expect(failure).not.toContain('sk-live-123');
   });
 
   it('fails for a program that does not exist', async () => {

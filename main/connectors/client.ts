@@ -224,7 +224,7 @@ export class McpServerClient {
         settled = true;
         abandon();
         await this.close();
-        throw withServerOutput(error, transport);
+        throw withServerOutput(error, transport, this.config.env);
       },
     );
   }
@@ -352,9 +352,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A server that ended during its handshake: its own last words say more than "connection closed". */
-function withServerOutput(error: unknown, transport: Transport | undefined): unknown {
+function withServerOutput(error: unknown, transport: Transport | undefined, secrets: Record<string, string> | undefined): unknown {
   if (!(transport instanceof StdioProcessTransport) || !isDisconnected(error)) return error;
-  const output = transport.stderr.trim();
+  let output = transport.stderr.trim().slice(-600);
   if (!output) return error;
-  return new Error(`${describe(error)}\n${output.slice(-600)}`);
+  // The report reaches the page and the start-up log: a server that echoes its key gets it masked.
+  for (const value of Object.values(secrets ?? {})) if (value.length >= 4) output = output.split(value).join('***');
+  return new Error(`${describe(error)}\n${output}`);
 }
