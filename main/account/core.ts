@@ -1,7 +1,7 @@
 // The core account service: profile with membership, credits and benefits, the orders, the credit
 // packs on sale and the WeChat native payment of an order. It lives at its own origin (a setting
 // of the build) and wraps every reply in {"code", "message", "data"}.
-import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, ServiceBenefit } from '../../shared/account';
+import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { httpRequest, joinUrl, NetworkError } from './http';
 import { coreBase } from './server-url';
 import { asObject } from './service-request';
@@ -201,11 +201,11 @@ export async function createCoreOrder(packId: unknown): Promise<CoreOrder> {
 }
 
 /** The WeChat native payment of an order; the page draws its "codeUrl" as the QR code. */
-export async function getNativePay(orderId: unknown): Promise<unknown> {
-  return coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}`, { method: 'POST' });
+export async function getNativePay(orderId: unknown): Promise<NativePayData> {
+  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}`, { method: 'POST' })) as NativePayData;
 }
 
 /** The payment status of an order; "status" "1" means paid. */
-export async function getOrderPayStatus(orderId: unknown): Promise<unknown> {
-  return coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}/status`);
+export async function getOrderPayStatus(orderId: unknown): Promise<OrderPayStatus> {
+  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}/status`)) as OrderPayStatus;
 }

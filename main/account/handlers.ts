@@ -19,7 +19,7 @@ export function broadcastLlmConfig(view: LlmConfigView, push: AccountHandlerDeps
 
 export function uploadHandlers(): HandlerEntry[] {
   return [
-    handle(upload.file, (_s, request) => account.uploadChatFile(request as account.UploadRequest)),
+    handle(upload.file, (_s, request) => account.uploadChatFile(request)),
     handle(upload.cancel, (_s, requestId) => account.cancelUpload(requestId)),
     handle(upload.preview, (_s, ossKey) => account.fetchAttachmentPreview(ossKey)),
   ];
@@ -31,7 +31,7 @@ export function llmHandlers(deps: AccountHandlerDeps = {}): HandlerEntry[] {
     handle(llm.getConfig, () => account.getLlmConfigView()),
     handle(llm.listModels, () => account.listLlmModels()),
     handle(llm.selectModel, (_s, id) => broadcastLlmConfig(account.selectLlmModel(id), push)),
-    handle(llm.saveCustomModel, (_s, input) => broadcastLlmConfig(account.saveCustomModel(input as account.CustomModelInput), push)),
+    handle(llm.saveCustomModel, (_s, input) => broadcastLlmConfig(account.saveCustomModel(input), push)),
     handle(llm.deleteCustomModel, (_s, id) => broadcastLlmConfig(account.deleteCustomModel(id), push)),
     handle(llm.setContextWindow, (_s, id, contextWindow) =>
       broadcastLlmConfig(account.setModelContextWindow(id, contextWindow), push),
@@ -65,7 +65,7 @@ export function coreHandlers(): HandlerEntry[] {
 
 export function creditHandlers(): HandlerEntry[] {
   return [
-    handle(credit.consume, (_s, input) => account.consumeCredits(input as never)),
+    handle(credit.consume, (_s, input) => account.consumeCredits(input as account.CreditConsumeInput)),
     handle(credit.balance, () => account.getCreditBalance()),
     handle(credit.usage, (_s, limit, offset) => account.getCreditUsage(limit, offset)),
   ];
@@ -74,6 +74,6 @@ export function creditHandlers(): HandlerEntry[] {
 export function feedbackHandlers(): HandlerEntry[] {
   return [
     handle(feedback.screenshot, () => account.captureFeedbackScreenshot()),
-    handle(feedback.submit, (_s, input) => account.submitFeedback(input as never)),
+    handle(feedback.submit, (_s, input) => account.submitFeedback(input)),
   ];
 }

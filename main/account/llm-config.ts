@@ -369,7 +369,7 @@ export function setModelContextWindow(id: string, contextWindow: unknown): LlmCo
   return getLlmConfigView();
 }
 
-export function saveCustomModel(input: CustomModelInput): LlmConfigView {
+export function saveCustomModel(input: Partial<CustomModelInput>): LlmConfigView {
   const i = (input ?? {}) as Partial<CustomModelInput>;
   const model = str(i.model);
   const baseUrl = str(i.baseUrl);

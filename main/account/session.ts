@@ -51,6 +51,8 @@ export function configureSession(options: {
   if (options.cipher !== undefined) cipher = options.cipher;
 }
 
+export function sessionView(session: AuthSession): AuthSessionView;
+export function sessionView(session: AuthSession | null): AuthSessionView | null;
 export function sessionView(session: AuthSession | null): AuthSessionView | null {
   if (!session) return null;
   const { token: _token, ...view } = session;

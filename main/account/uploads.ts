@@ -42,7 +42,7 @@ async function mirrorToWorkspace(convId: string, attachmentId: string, fileName:
   return path;
 }
 
-export async function uploadChatFile(request: UploadRequest): Promise<ChatAttachment> {
+export async function uploadChatFile(request: Partial<UploadRequest>): Promise<ChatAttachment> {
   const r = asObject(request);
   const requestId = typeof r.requestId === 'string' ? r.requestId : '';
   const convId = String(r.convId ?? '');
