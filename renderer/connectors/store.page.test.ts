@@ -148,7 +148,7 @@ describe('market install', () => {
     await expect.poll(() => scripted.callsOf('connectors.disconnect')).toEqual([['official-playwright']]);
     expect(persisted()).toEqual({ installedIds: [], enabledIds: [], custom: [] });
     expect(store.getState().states).toEqual({});
-    expect(toasts.at(-1)).toEqual({ key: 'official-playwright', title: '已删除 Playwright', variant: 'success' });
+    expect(toasts.at(-1)).toEqual({ key: 'official-playwright', title: '已删除 Playwright' });
   });
 });
 

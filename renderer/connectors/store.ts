@@ -238,7 +238,7 @@ export function createConnectorsStore(deps: ConnectorsStoreDeps = {}): UseBoundS
           .catch(() => undefined);
         update((store) => removeFromStore(store, id));
         forget(id);
-        if (target) toast({ key: id, title: TEXTS.removed(target.name), variant: 'success' });
+        if (target) toast({ key: id, title: TEXTS.removed(target.name) });
       },
 
       async addFromForm(form) {
