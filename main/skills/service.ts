@@ -187,10 +187,8 @@ async function metasOf(folder: string): Promise<Map<string, SkillMeta>> {
   } catch {
     return out;
   }
-  for (const entry of names) {
-    const meta = await readSkillMeta(join(folder, entry));
-    if (meta) out.set(listedName(meta), meta);
-  }
+  const metas = await Promise.all(names.map((entry) => readSkillMeta(join(folder, entry))));
+  for (const meta of metas) if (meta) out.set(listedName(meta), meta);
   return out;
 }
 

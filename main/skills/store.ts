@@ -46,6 +46,21 @@ export function storeNameOf(meta: Record<string, string>, folderName: string): s
   return truncate(skillNameOf(meta, folderName), MAX_NAME_LENGTH);
 }
 
+async function readRecord(dir: string, entry: string): Promise<SkillRecord | null> {
+  try {
+    if (!(await stat(dir)).isDirectory()) return null;
+    const { meta, body } = parseFrontmatter(await readFile(join(dir, SKILL_FILE), 'utf8'));
+    const description = truncate((meta.description ?? '').trim(), MAX_DESCRIPTION_LENGTH);
+    if (!description) return null;
+    const record: SkillRecord = { name: storeNameOf(meta, entry), description, content: body.trim(), dir };
+    if (meta.version !== undefined) record.version = meta.version;
+    return record;
+  } catch {
+    // an entry without a readable SKILL.md is not a skill
+    return null;
+  }
+}
+
 export class SkillStore {
   private readonly folders: string[];
   private skills = new Map<string, SkillRecord>();
@@ -64,20 +79,9 @@ export class SkillStore {
       } catch {
         continue;
       }
-      for (const entry of names) {
-        const dir = join(folder, entry);
-        try {
-          if (!(await stat(dir)).isDirectory()) continue;
-          const { meta, body } = parseFrontmatter(await readFile(join(dir, SKILL_FILE), 'utf8'));
-          const description = truncate((meta.description ?? '').trim(), MAX_DESCRIPTION_LENGTH);
-          if (!description) continue;
-          const record: SkillRecord = { name: storeNameOf(meta, entry), description, content: body.trim(), dir };
-          if (meta.version !== undefined) record.version = meta.version;
-          next.set(record.name, record);
-        } catch {
-          // an entry without a readable SKILL.md is not a skill
-        }
-      }
+      // read in parallel, insert in listing order: the entry listed later still wins
+      const records = await Promise.all(names.map((entry) => readRecord(join(folder, entry), entry)));
+      for (const record of records) if (record) next.set(record.name, record);
     }
     for (const name of [...this.disabled]) if (!next.has(name)) this.disabled.delete(name);
     // one synchronous swap: a concurrent get sees the old set or the new one
