@@ -402,3 +402,22 @@ describe('cloud sync and prune', () => {
     expect(existsSync(join(userDir, 'starter'))).toBe(false);
   });
 });
+
+describe('a start-up after a stop mid-install', () => {
+  it('puts back a skill whose replacement was cut short and clears the staging folder', async () => {
+    const previous = join(staging(), 'previous-0000', 'offer-compare');
+    mkdirSync(previous, { recursive: true });
+    writeFileSync(join(previous, 'SKILL.md'), skillMd('offer-compare', '被替换前的版本'));
+    const kept = join(staging(), 'previous-0001', 'cover-letter');
+    mkdirSync(kept, { recursive: true });
+    writeFileSync(join(kept, 'SKILL.md'), skillMd('cover-letter', '旧副本'));
+    mkdirSync(join(userDir, 'cover-letter'), { recursive: true });
+    writeFileSync(join(userDir, 'cover-letter', 'SKILL.md'), skillMd('cover-letter', '已换上的新版'));
+    mkdirSync(join(staging(), 'half-written', 'scripts'), { recursive: true });
+    resetSkillsForTests();
+    await initSkills({ resourcesRoot: resources, registry: new ToolRegistry() });
+    expect(readFileSync(join(userDir, 'offer-compare', 'SKILL.md'), 'utf8')).toContain('被替换前的版本');
+    expect(readFileSync(join(userDir, 'cover-letter', 'SKILL.md'), 'utf8')).toContain('已换上的新版');
+    expectNoLeftovers();
+  });
+});

@@ -6,7 +6,7 @@
 // never replaces an installed skill and never leaves a folder that blocks a retry. Operations on
 // one skill name run one after the other.
 import { createHash, randomUUID } from 'node:crypto';
-import { cp, lstat, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { SkillCatalogEntry } from '../../shared/skills';
 import { serviceCall } from '../account/service-request';
@@ -207,13 +207,16 @@ async function placeNew(c: SkillsContext, name: string, staged: string, takenTex
 
 /** Replaces the skill `oldName` by a staged package named `name`; the old copy comes back when the swap fails. */
 async function placeReplacing(c: SkillsContext, oldName: string, name: string, staged: string): Promise<void> {
-  const backup = join(stagingRoot(c), `${randomUUID()}-previous`);
+  // the old copy waits under its own name, so a start-up after a crash mid-swap can put it back
+  const holder = join(stagingRoot(c), `${PREVIOUS_PREFIX}${randomUUID()}`);
+  const backup = join(holder, oldName);
   let moved = false;
   const old = skillFolderIn(c.userDir, oldName);
   try {
     const target = skillFolderIn(c.userDir, name);
     if (name !== oldName && (await exists(target))) throw new Error(nameTaken(name));
     if (await exists(old)) {
+      await mkdir(holder, { recursive: true });
       await moveDir(old, backup);
       moved = true;
     }
@@ -226,7 +229,35 @@ async function placeReplacing(c: SkillsContext, oldName: string, name: string, s
     }
   } finally {
     await rm(staged, { recursive: true, force: true }).catch(() => undefined);
-    if (moved) await rm(backup, { recursive: true, force: true }).catch(() => undefined);
+    if (moved) await rm(holder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+const PREVIOUS_PREFIX = 'previous-';
+
+/** Start-up: puts back a skill whose replacement was cut short (its folder missing, its old copy
+ * still waiting in the staging folder) and clears what else a stopped install left there. */
+export async function recoverStaging(c: SkillsContext): Promise<void> {
+  const root = stagingRoot(c);
+  let entries: string[];
+  try {
+    entries = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(root, entry);
+    if (entry.startsWith(PREVIOUS_PREFIX)) {
+      for (const name of await readdir(path).catch(() => [] as string[])) {
+        try {
+          const target = skillFolderIn(c.userDir, name);
+          if (!(await exists(target))) await moveDir(join(path, name), target);
+        } catch {
+          // a name that is no skill folder is dropped with the rest
+        }
+      }
+    }
+    await rm(path, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 

@@ -32,7 +32,7 @@ import {
   type SkillsContext,
 } from './context';
 import { MAX_NAME_LENGTH, readSkillMeta, truncate, type SkillMeta } from './frontmatter';
-import { pruneDeletedBuiltinSkills, syncCloudSkills, withSkillLock } from './install';
+import { pruneDeletedBuiltinSkills, recoverStaging, syncCloudSkills, withSkillLock } from './install';
 import { SkillStore } from './store';
 import { createSkillTools } from './tools';
 
@@ -70,6 +70,7 @@ export async function initSkills(options: InitSkillsOptions = {}): Promise<void>
     const store = new SkillStore([builtinDir, userDir]);
     const c: SkillsContext = { userDir, builtinDir, marketDir, store };
     setSkillsContext(c);
+    await recoverStaging(c);
     await store.load();
 
     for (const name of readNames(DISABLED_KEY)) store.setEnabled(name, false);
