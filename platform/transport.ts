@@ -1,7 +1,7 @@
 // The invoke/push transport of one window: page → main through a binding over the browser's
 // debugging pipe, main → page through one ordered delivery queue. Only the top frame of the
 // window's own page at our origin may call; every other caller is refused.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   APP_ORIGIN,
   BRIDGE_BINDING,
@@ -12,8 +12,12 @@ import {
 import type { IpcRegistry } from './ipc';
 import { errorText } from '../shared/error-text';
 import type { IpcSender } from './types';
+import { deliveryExpression, encodeWire, type WireText } from './wire';
 
 export const REFUSED_CALLER_MESSAGE = '拒绝访问';
+
+/** Batches on their way to the page at once over its own session. */
+const MAX_IN_FLIGHT = 4;
 
 export interface TransportHooks {
   registry: IpcRegistry;
@@ -21,31 +25,6 @@ export interface TransportHooks {
   /** A page asked to open a URL in a new window. */
   onOpen(url: string): void;
   onFocus(focused: boolean): void;
-}
-
-/**
- * Makes a value safe to hand to the page: Node Buffers become plain Uint8Arrays (a Buffer would
- * arrive as an object with one key per byte).
- */
-export function toWire(value: unknown, seen = new Map<object, unknown>()): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-  if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Date || value instanceof RegExp) return value;
-  if (seen.has(value)) return seen.get(value);
-  if (Array.isArray(value)) {
-    const out: unknown[] = [];
-    seen.set(value, out);
-    for (const item of value) out.push(toWire(item, seen));
-    return out;
-  }
-  if (value instanceof Map || value instanceof Set) return value;
-  const out: Record<string, unknown> = {};
-  seen.set(value, out);
-  for (const [key, item] of Object.entries(value)) {
-    if (typeof item === 'function' || typeof item === 'symbol') continue;
-    out[key] = toWire(item, seen);
-  }
-  return out;
 }
 
 export function isOurOrigin(url: string): boolean {
@@ -57,9 +36,14 @@ export function isOurOrigin(url: string): boolean {
 }
 
 export class PageTransport {
-  private readonly queue: BridgeDelivery[] = [];
-  private inFlight = false;
+  /** Deliveries waiting, each already written as text when it was queued (so later changes to the
+   * value by its sender do not reach the page). */
+  private readonly queue: WireText[] = [];
+  private inFlight = 0;
   private closed = false;
+  /** A session of the page's own on the debugging pipe: a delivery is one Runtime.evaluate of one
+   * string, without the driver's evaluate machinery around it. */
+  private cdp: CDPSession | null = null;
 
   constructor(
     private readonly page: Page,
@@ -68,41 +52,51 @@ export class PageTransport {
 
   async install(context: BrowserContext): Promise<void> {
     await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => this.onBinding(source, message));
+    try {
+      this.cdp = await context.newCDPSession(this.page);
+    } catch {
+      // deliveries go through the driver's evaluate instead
+      this.cdp = null;
+    }
   }
 
   close(): void {
     this.closed = true;
     this.queue.length = 0;
+    const cdp = this.cdp;
+    this.cdp = null;
+    cdp?.detach().catch(() => undefined);
   }
 
   /** Queues one push for the page. */
   push(channel: string, payload: unknown): void {
-    this.enqueue({ t: 'push', channel, payload: toWire(payload) });
+    this.enqueue({ t: 'push', channel, payload });
   }
 
   private enqueue(item: BridgeDelivery): void {
     if (this.closed || this.page.isClosed()) return;
-    this.queue.push(item);
+    this.queue.push(encodeWire(item));
     this.flush();
   }
 
   private flush(): void {
-    if (this.inFlight || this.queue.length === 0 || this.closed) return;
+    // The page's session runs its commands one after another, in the order sent, so a few batches
+    // may be on their way at once without changing the order; only the driver's evaluate (the
+    // fallback) is kept to one at a time. What comes meanwhile waits and goes as one batch.
+    const most = this.cdp ? MAX_IN_FLIGHT : 1;
+    if (this.inFlight >= most || this.queue.length === 0 || this.closed) return;
     const batch = this.queue.splice(0, this.queue.length);
-    this.inFlight = true;
-    this.page
-      .evaluate(
-        ([name, items]) => {
-          const deliver = (window as unknown as Record<string, unknown>)[name as string];
-          if (typeof deliver === 'function') (deliver as (b: unknown) => void)(items);
-        },
-        [BRIDGE_DELIVER, batch] as const,
-      )
+    this.inFlight++;
+    const expression = deliveryExpression(BRIDGE_DELIVER, batch);
+    const delivered = this.cdp
+      ? this.cdp.send('Runtime.evaluate', { expression, silent: true })
+      : this.page.evaluate(expression);
+    delivered
       .catch(() => {
         // the page went away or is between documents: what was in flight is dropped
       })
       .finally(() => {
-        this.inFlight = false;
+        this.inFlight--;
         this.flush();
       });
   }
@@ -134,7 +128,7 @@ export class PageTransport {
     const { id, s, channel, args } = request;
     // The reply goes through the delivery queue, so it keeps its place among the pushes.
     void this.hooks.registry.dispatchFromPage(this.hooks.sender, channel, args).then(
-      (value) => this.enqueue({ t: 'reply', id, s, ok: true, value: toWire(value) }),
+      (value) => this.enqueue({ t: 'reply', id, s, ok: true, value }),
       (error: unknown) => this.enqueue({ t: 'reply', id, s, ok: false, message: errorText(error) }),
     );
   }

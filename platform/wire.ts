@@ -1,0 +1,147 @@
+// What the main process hands to the page, as text: one delivery becomes one JSON text, and a
+// batch of them one expression evaluated in the page. JSON carries plain data; byte arrays, dates,
+// maps and the other values a structured copy would keep are written as small tagged objects the
+// page turns back into their values, so the page receives what it received before: a Node Buffer
+// arrives as a Uint8Array, never as an object with one key per byte.
+
+/** The key of a tagged value. No ordinary data uses it; an object that does is tagged itself. */
+export const WIRE_TAG = '\u0000wire';
+
+export interface WireText {
+  json: string;
+  /** Whether the text holds tagged values (the page then revives them). */
+  tagged: boolean;
+}
+
+const TYPED_ARRAYS = new Set([
+  'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
+  'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array',
+]);
+
+function bytesBase64(view: ArrayBufferView | ArrayBuffer): string {
+  const bytes = view instanceof ArrayBuffer ? Buffer.from(view) : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+  return bytes.toString('base64');
+}
+
+/** Turns a value into JSON text the page can revive. Functions and symbols are left out of objects
+ * (undefined in lists), object keys holding undefined are dropped, and a reference back to an
+ * object that contains it becomes null. */
+export function encodeWire(value: unknown): WireText {
+  let tagged = false;
+  const tag = (kind: string, v?: unknown) => {
+    tagged = true;
+    return v === undefined ? { [WIRE_TAG]: kind } : { [WIRE_TAG]: kind, v };
+  };
+  const open = new Set<object>();
+
+  const walk = (item: unknown): unknown => {
+    switch (typeof item) {
+      case 'string':
+      case 'boolean':
+        return item;
+      case 'number':
+        if (Number.isFinite(item) && !Object.is(item, -0)) return item;
+        return tag('n', String(Object.is(item, -0) ? '-0' : item));
+      case 'bigint':
+        return tag('b', item.toString());
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return tag('u');
+      default:
+        break;
+    }
+    if (item === null) return null;
+    const object = item as object;
+    if (ArrayBuffer.isView(object)) {
+      if (object instanceof DataView) return tag('dv', bytesBase64(object));
+      const kind = Buffer.isBuffer(object) ? 'Uint8Array' : object.constructor.name;
+      return tag('ta', [TYPED_ARRAYS.has(kind) ? kind : 'Uint8Array', bytesBase64(object)]);
+    }
+    if (object instanceof ArrayBuffer) return tag('ab', bytesBase64(object));
+    if (object instanceof Date) return tag('d', object.getTime());
+    if (object instanceof RegExp) return tag('r', [object.source, object.flags]);
+    if (open.has(object)) return null;
+    open.add(object);
+    try {
+      if (Array.isArray(object)) return object.map(walk);
+      if (object instanceof Map) return tag('m', [...object].map(([k, v]) => [walk(k), walk(v)]));
+      if (object instanceof Set) return tag('s', [...object].map(walk));
+      // no prototype: a "__proto__" key is then an ordinary key, as in the text
+      const out = Object.create(null) as Record<string, unknown>;
+      let escaped = false;
+      for (const key of Object.keys(object)) {
+        const v = (object as Record<string, unknown>)[key];
+        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+        if (key === WIRE_TAG) escaped = true;
+        out[key] = walk(v);
+      }
+      return escaped ? tag('o', out) : out;
+    } finally {
+      open.delete(object);
+    }
+  };
+
+  const json = JSON.stringify(walk(value)) ?? 'null';
+  return { json, tagged };
+}
+
+/**
+ * The page's side, as source text: `(deliver, text, tagged) => …` parses one batch and hands it to
+ * the bridge's deliver function, if the page has one yet (between documents it has not). Written
+ * as plain JavaScript for the page; it uses nothing the page's own code could have replaced
+ * except what the bridge itself relies on.
+ */
+export const PAGE_RECEIVE_SOURCE = `(function (deliver, text, tagged) {
+  if (typeof deliver !== 'function') return;
+  var TAG = ${JSON.stringify(WIRE_TAG)};
+  function bytes(b64) {
+    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(b64);
+    var s = atob(b64), out = new Uint8Array(s.length);
+    for (var i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  }
+  function revive(v) {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) { for (var i = 0; i < v.length; i++) v[i] = revive(v[i]); return v; }
+    if (Object.prototype.hasOwnProperty.call(v, TAG)) {
+      var x = v.v;
+      switch (v[TAG]) {
+        case 'u': return undefined;
+        case 'n': return x === '-0' ? -0 : Number(x);
+        case 'b': return BigInt(x);
+        case 'd': return new Date(x);
+        case 'r': return new RegExp(x[0], x[1]);
+        case 'ab': return bytes(x).buffer;
+        case 'dv': return new DataView(bytes(x).buffer);
+        case 'ta': {
+          var raw = bytes(x[1]);
+          var Kind = globalThis[x[0]];
+          return x[0] === 'Uint8Array' || typeof Kind !== 'function' ? raw : new Kind(raw.buffer, 0, raw.byteLength / Kind.BYTES_PER_ELEMENT);
+        }
+        case 'm': { var m = new Map(); for (var j = 0; j < x.length; j++) m.set(revive(x[j][0]), revive(x[j][1])); return m; }
+        case 's': { var s = new Set(); for (var k = 0; k < x.length; k++) s.add(revive(x[k])); return s; }
+        case 'o': return reviveObject(x);
+      }
+    }
+    return reviveObject(v);
+  }
+  function reviveObject(o) {
+    var keys = Object.keys(o);
+    for (var i = 0; i < keys.length; i++) {
+      var key = keys[i], v = revive(o[key]);
+      if (key === '__proto__') Object.defineProperty(o, key, { value: v, writable: true, enumerable: true, configurable: true });
+      else o[key] = v;
+    }
+    return o;
+  }
+  var batch = JSON.parse(text);
+  deliver(tagged ? revive(batch) : batch);
+})`;
+
+/** The expression that hands a batch of encoded deliveries to the page's function `deliverName`. */
+export function deliveryExpression(deliverName: string, items: readonly WireText[]): string {
+  const text = items.length === 1 ? `[${items[0]!.json}]` : `[${items.map((item) => item.json).join(',')}]`;
+  const tagged = items.some((item) => item.tagged);
+  return `${PAGE_RECEIVE_SOURCE}(window[${JSON.stringify(deliverName)}], ${JSON.stringify(text)}, ${tagged})`;
+}
