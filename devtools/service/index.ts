@@ -228,6 +228,13 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
       Object.assign(state, b);
       return send(res, { json: { ok: true } });
     }
+    // switches that route modules offer under "/__sim/<module>/…" (a payment scanned, demo data)
+    for (const c of compiled) {
+      const params = c.match(path);
+      if (!params || c.method !== method || !c.route.path.startsWith(CONTROL_PREFIX)) continue;
+      const reply = await c.route.handle({ method, path, query: {}, params, headers: {}, body, rawBody: Buffer.alloc(0), bearer: null }, ctx);
+      return send(res, reply);
+    }
     return send(res, { status: 404, json: { detail: 'Not Found' } });
   }
 

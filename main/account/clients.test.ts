@@ -402,3 +402,20 @@ describe('uploads', () => {
     expect(() => cancelUpload('big')).not.toThrow();
   });
 });
+
+describe('control switches over HTTP', () => {
+  it('pays an order and seeds the demo account from another process', async () => {
+    const id = signIn();
+    const order = await createCoreOrder(1);
+    await getNativePay(order.id);
+    const post = (path: string) => fetch(`${svc.url}${path}`, { method: 'POST' });
+    expect((await post(`/__sim/account/pay/${order.id}`)).status).toBe(200);
+    expect((await post(`/__sim/account/pay/${order.id}`)).status).toBe(404);
+    await expect(getOrderPayStatus(order.id)).resolves.toMatchObject({ status: '1' });
+    expect((await post(`/__sim/account/seed/${id}`)).status).toBe(200);
+    await expect(getCoreProfile()).resolves.toMatchObject({ memberTypeName: '求职月卡' });
+    account().benefits = [];
+    // control calls are not service traffic
+    expect(svc.requests.some((r) => r.path.startsWith('/__sim/'))).toBe(false);
+  });
+});

@@ -261,6 +261,22 @@ function profileOf(a: SimAccountState, s: Session): Record<string, unknown> {
 }
 
 export const routes: SimRoute[] = [
+  // control switches for runs of the app in another process (not recorded as requests)
+  {
+    method: 'POST',
+    path: '/__sim/account/pay/:id',
+    handle: (req, ctx) => (markOrderPaid(ctx.state, req.params.id!) ? { json: { ok: true } } : { status: 404, json: { detail: '没有待支付的订单' } }),
+  },
+  {
+    method: 'POST',
+    path: '/__sim/account/seed/:userId',
+    handle: (req, ctx) => {
+      const userId = Number(req.params.userId);
+      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      seedDemoAccount(ctx.state, userId);
+      return { json: { ok: true } };
+    },
+  },
   {
     method: 'POST',
     path: '/api/v1/auth/sms/send',
