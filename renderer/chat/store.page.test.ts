@@ -9,23 +9,22 @@ let scripted: ScriptedApi;
 let store: typeof import('./store');
 let queue: typeof import('../updates/write-queue');
 let updates: typeof import('../updates/store');
-let notify: typeof import('./notify');
-const toasts: Array<Record<string, unknown>> = [];
+let toastStore: typeof import('../shell/ui/toast-store');
+const toasts = () => toastStore.useToastStore.getState().toasts.map(({ id, ...rest }) => rest);
 
 beforeAll(async () => {
   scripted = installScriptedApi();
   store = await import('./store');
   queue = await import('../updates/write-queue');
   updates = await import('../updates/store');
-  notify = await import('./notify');
-  notify.setChatToastSink((t) => void toasts.push({ ...t }));
+  toastStore = await import('../shell/ui/toast-store');
 });
 
 beforeEach(() => {
   store.resetChatStore();
   scripted.reset();
   updates.useUpdateStore.setState({ state: null });
-  toasts.length = 0;
+  toastStore.useToastStore.setState({ toasts: [] });
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -348,7 +347,7 @@ describe('queued inputs and steers', () => {
     await chat().send('排队的');
     updates.useUpdateStore.setState({ state: { force: { required: false }, frozen: true } });
     await chat().send('被拦下的');
-    expect(toasts).toEqual([{ title: '请先更新应用', description: '现有任务可继续完成，更新后才能启动新任务。', variant: 'info' }]);
+    expect(toasts()).toEqual([{ title: '请先更新应用', description: '现有任务可继续完成，更新后才能启动新任务。', variant: 'info' }]);
     turn.push({ type: 'done' });
     await endTurn(turn);
     expect(chat().queued[c].map((q) => q.content)).toEqual(['排队的']);
@@ -516,7 +515,7 @@ describe('compaction', () => {
     ]);
     expect(chat().contextUsage[c]).toEqual(usage);
     expect(chat().compacting).toEqual({});
-    expect(toasts).toEqual([{ key: `compact-${c}`, title: '上下文已压缩', description: '已将 2 条早期对话收拢为摘要', variant: 'success' }]);
+    expect(toasts()).toEqual([{ key: `compact-${c}`, title: '上下文已压缩', description: '已将 2 条早期对话收拢为摘要', variant: 'success' }]);
     const replace = scripted.callsOf('msg.replace');
     expect(replace).toHaveLength(1);
     expect((replace[0][1] as StoredMessage[]).map((m) => m.content)).toEqual(messages().map((m) => m.content));
@@ -535,7 +534,7 @@ describe('compaction', () => {
       scripted.fail('ai.compact', 'boom');
     } else scripted.answer('ai.compact', { ok: false, reason });
     await chat().compactContext(c);
-    expect(toasts).toEqual([{ key: `compact-${c}`, title, variant }]);
+    expect(toasts()).toEqual([{ key: `compact-${c}`, title, variant }]);
     expect(c in chat().compactFailed).toBe(failed);
     expect(chat().compacting).toEqual({});
     expect(scripted.callsOf('msg.replace')).toEqual([]);
@@ -545,12 +544,12 @@ describe('compaction', () => {
     const c = await idleConversation();
     scripted.answer('ai.compact', { ok: true, keptIds: messages().map((m) => m.id), summary: 's', droppedCount: 0, usage: {} });
     await chat().compactContext(c);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     const turn = await startTurn('三');
     turn.push({ type: 'compacting' });
     expect(chat().compacting[c]).toBe(true);
     turn.push({ type: 'compact-failed' });
-    expect(toasts.at(-1)).toEqual({ key: `compact-${c}`, title: '上下文压缩失败', description: '上下文保持不变，对话继续，下次触发时会重试', variant: 'error' });
+    expect(toasts().at(-1)).toEqual({ key: `compact-${c}`, title: '上下文压缩失败', description: '上下文保持不变，对话继续，下次触发时会重试', variant: 'error' });
     scripted.reset();
     await chat().compactContext(c);
     await chat().refreshContextUsage(c);
