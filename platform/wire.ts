@@ -23,10 +23,43 @@ function bytesBase64(view: ArrayBufferView | ArrayBuffer): string {
   return bytes.toString('base64');
 }
 
+/**
+ * Whether `value` is data JSON carries as it stands: strings, finite numbers, booleans, null,
+ * lists and plain objects of those, not too deep (a deep one may loop back on itself). Looking
+ * costs much less than copying, and most deliveries are such data.
+ */
+function isPlainData(value: unknown, depth = 0): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (value === null) return true;
+  if (depth > 64) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) {
+    if (key === WIRE_TAG || key === '__proto__') return false;
+    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 /** Turns a value into JSON text the page can revive. Functions and symbols are left out of objects
  * (undefined in lists), object keys holding undefined are dropped, and a reference back to an
  * object that contains it becomes null. */
 export function encodeWire(value: unknown): WireText {
+  if (isPlainData(value)) return { json: JSON.stringify(value), tagged: false };
   let tagged = false;
   const tag = (kind: string, v?: unknown) => {
     tagged = true;
