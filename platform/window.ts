@@ -15,6 +15,14 @@ import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
+/** What the window reads of the page's screen (the page's own global, read inside the page). */
+interface PageScreen {
+  availWidth: number;
+  availHeight: number;
+  availLeft?: number;
+  availTop?: number;
+}
+
 type Playwright = typeof import('playwright-core');
 
 export interface ChromiumWindowDeps {
@@ -328,7 +336,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async applyDefaultSize(): Promise<void> {
     if (!this.options.sizeFromWorkArea || !this.page || this.deps.headless) return;
-    const area = await this.page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
+    const area = await this.page.evaluate(() => {
+      // runs in the page
+      const { screen } = globalThis as unknown as { screen: PageScreen };
+      return { width: screen.availWidth, height: screen.availHeight };
+    });
     if (!area.width || !area.height) return;
     const size = this.options.sizeFromWorkArea(area);
     const width = Math.max(size.width, this.options.minWidth ?? 0);
@@ -515,12 +527,11 @@ export class ChromiumWindow implements PlatformWindow {
   /** Centres the window on the screen's work area, the first time it is shown. */
   private async moveIntoView(): Promise<void> {
     if (this.deps.headless || !this.page || !this.cdp || this.browserWindowId === null) return;
-    const area = await this.page.evaluate(() => ({
-      left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      top: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
+    const area = await this.page.evaluate(() => {
+      // runs in the page
+      const { screen } = globalThis as unknown as { screen: PageScreen };
+      return { left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight };
+    });
     const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
       bounds: { left?: number; top?: number; width?: number; height?: number };
     };

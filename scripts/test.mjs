@@ -5,10 +5,15 @@ import { existsSync, readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstalled, ensureBuilt } from './setup.mjs';
+import { typecheck } from './typecheck.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstalled(root);
 ensureBuilt(root);
+
+// every TypeScript project first: a type error fails the run even when every test passes
+const typesOk = await typecheck();
+if (!typesOk) console.error('\ntype errors: see above');
 
 const reportDir = join(root, '.tmp');
 mkdirSync(reportDir, { recursive: true });
@@ -33,5 +38,5 @@ if (existsSync(report)) {
 } else if (run.status !== 0) {
   failed = 1;
 }
-console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(run.status === 0 && failed === 0 ? 0 : 1);
+console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${typesOk ? '' : ', type errors'}`);
+process.exit(run.status === 0 && failed === 0 && typesOk ? 0 : 1);

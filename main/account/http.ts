@@ -48,9 +48,9 @@ function causeText(error: unknown): string {
 
 export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes = false): Promise<HttpReply> {
   const headers: Record<string, string> = { ...(req.headers ?? {}) };
-  let body: BodyInit | undefined;
+  let body: RequestInit['body'];
   if (req.bytes) {
-    body = req.bytes as unknown as BodyInit;
+    body = req.bytes as unknown as RequestInit['body'];
     headers['Content-Type'] ??= 'application/octet-stream';
   } else if (req.json !== undefined) {
     body = JSON.stringify(req.json);

@@ -199,7 +199,7 @@ export async function streamTextFile(
   path: string,
   onText: (text: string) => boolean | void,
   scratch: Buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES),
-  decoder: TextDecoder = new TextDecoder('utf-8', { ignoreBOM: true }),
+  decoder: InstanceType<typeof TextDecoder> = new TextDecoder('utf-8', { ignoreBOM: true }),
 ): Promise<TextStreamOutcome> {
   const handle = await open(path, OPEN_FLAGS);
   try {

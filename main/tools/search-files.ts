@@ -314,7 +314,7 @@ function streamTextFileSync(
   path: string,
   onText: (text: string) => void,
   scratch: Buffer,
-  decoder: TextDecoder,
+  decoder: InstanceType<typeof TextDecoder>,
   progress: SearchProgress,
 ): TextStreamOutcome {
   progress.reading(path);
@@ -346,7 +346,7 @@ function searchPrepared(
   path: string,
   prepared: Prepared,
   search: FileSearch,
-  decoder: TextDecoder,
+  decoder: InstanceType<typeof TextDecoder>,
   scratch: Buffer,
   progress: SearchProgress,
 ): void {

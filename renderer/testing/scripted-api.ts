@@ -1,8 +1,7 @@
 // A scripted stand-in for the page's `api`, for page tests in the browser: every operation of the
 // real bridge exists, each call is recorded, requests answer from a table, subscriptions keep their
 // listeners so a test can push events when it chooses.
-import { API_GROUPS, type TovraApi } from '../../bridge/api-map';
-import type { Contracts, InvokeContract, PushContract } from '../../shared/contracts/index';
+import { API_LAYOUT, type Contracts, type InvokeContract, type PushContract, type TovraApi } from '../../shared/contracts/index';
 
 type OpNames<K extends keyof Contracts, T> = {
   [O in keyof Contracts[K]]: Contracts[K][O] extends T ? (Contracts[K][O] extends { mainOnly: true } ? never : `${K}.${O & string}`) : never;
@@ -91,7 +90,7 @@ export function createScriptedApi(options: ScriptedApiOptions = {}): ScriptedApi
   };
 
   const api: Record<string, Record<string, unknown>> = {};
-  for (const [group, ops] of API_GROUPS) {
+  for (const [group, ops] of API_LAYOUT) {
     const target: Record<string, unknown> = {};
     for (const op of ops as ReadonlyArray<{ op: string; push?: string }>) {
       const name = `${group}.${op.op}`;

@@ -248,7 +248,7 @@ export class OpenAIChatProvider implements LlmProvider {
     try {
       for (;;) {
         if (signal?.aborted) return;
-        let piece: ReadableStreamReadResult<Uint8Array>;
+        let piece: Awaited<ReturnType<typeof reader.read>>;
         try {
           piece = await reader.read();
         } catch (error) {

@@ -62,6 +62,23 @@ export interface DocumentModel {
   blocks: DocumentBlock[];
 }
 
+/**
+ * The DOM shapes the routine touches. It runs inside the page, but this file is compiled with the
+ * main process (Node types, no DOM), so it names only what it reads.
+ */
+export interface PageNode {
+  readonly nodeType: number;
+  readonly nodeValue: string | null;
+  readonly textContent: string | null;
+  readonly childNodes: ArrayLike<PageNode>;
+}
+
+export interface PageElement extends PageNode {
+  readonly tagName: string;
+  readonly children: ArrayLike<PageElement>;
+  getAttribute(name: string): string | null;
+}
+
 /** What the routine reads of an element's computed style. */
 export interface StyleLike {
   getPropertyValue(name: string): string;
@@ -71,7 +88,7 @@ export interface StyleLike {
  * Walks `root` and returns its document model. Self-contained: everything it needs is defined inside,
  * because it is serialised with `toString()` and evaluated in the hidden page.
  */
-export function extractDocModel(root: Element, getStyle: (el: Element) => StyleLike): DocumentModel {
+export function extractDocModel(root: PageElement, getStyle: (el: PageElement) => StyleLike): DocumentModel {
   const BLOCK_TAGS = [
     'P', 'DIV', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'MAIN', 'ASIDE', 'FIGURE', 'FIGCAPTION', 'NAV',
     'FORM', 'FIELDSET', 'ADDRESS', 'CENTER', 'DL', 'DT', 'DD', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL',
@@ -85,8 +102,8 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
   const PX_TO_PT = 0.75;
   let listCounter = 0;
 
-  const tagOf = (el: Element): string => el.tagName.toUpperCase();
-  const prop = (el: Element, name: string): string => {
+  const tagOf = (el: PageElement): string => el.tagName.toUpperCase();
+  const prop = (el: PageElement, name: string): string => {
     try {
       return String(getStyle(el).getPropertyValue(name) || '').trim();
     } catch {
@@ -98,9 +115,9 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     const n = parseFloat(value);
     return Number.isFinite(n) ? n : NaN;
   };
-  const isElementNode = (node: Node): node is Element => node.nodeType === 1;
-  const isTextNode = (node: Node): boolean => node.nodeType === 3;
-  const isHidden = (el: Element): boolean => prop(el, 'display') === 'none' || prop(el, 'visibility') === 'hidden';
+  const isElementNode = (node: PageNode): node is PageElement => node.nodeType === 1;
+  const isTextNode = (node: PageNode): boolean => node.nodeType === 3;
+  const isHidden = (el: PageElement): boolean => prop(el, 'display') === 'none' || prop(el, 'visibility') === 'hidden';
   const collapse = (text: string): string => text.replace(/\s+/g, ' ');
 
   const colorOf = (value: string): string | undefined => {
@@ -114,7 +131,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     return hex(m[1]!) + hex(m[2]!) + hex(m[3]!);
   };
 
-  const styleRun = (owner: Element, text: string): DocumentRun => {
+  const styleRun = (owner: PageElement, text: string): DocumentRun => {
     const run: DocumentRun = { text };
     const weight = prop(owner, 'font-weight');
     if (weight === 'bold' || weight === 'bolder' || parseFloat(weight) >= 600) run.bold = true;
@@ -138,7 +155,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     return run;
   };
 
-  const layoutOf = (el: Element): Partial<DocumentBlock> => {
+  const layoutOf = (el: PageElement): Partial<DocumentBlock> => {
     const layout: Partial<DocumentBlock> = {};
     const align = prop(el, 'text-align');
     if (align === 'center') layout.align = 'center';
@@ -157,7 +174,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     return layout;
   };
 
-  const inlineRuns = (node: Node, owner: Element, link: string | undefined, out: DocumentRun[]): void => {
+  const inlineRuns = (node: PageNode, owner: PageElement, link: string | undefined, out: DocumentRun[]): void => {
     if (isTextNode(node)) {
       const text = collapse(node.nodeValue ?? '');
       if (text === '') return;
@@ -181,17 +198,17 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     for (const child of Array.from(node.childNodes)) inlineRuns(child, node, current, out);
   };
 
-  const runsOfChildren = (el: Element, skip: (child: Node) => boolean = () => false): DocumentRun[] => {
+  const runsOfChildren = (el: PageElement, skip: (child: PageNode) => boolean = () => false): DocumentRun[] => {
     const runs: DocumentRun[] = [];
     for (const child of Array.from(el.childNodes)) if (!skip(child)) inlineRuns(child, el, undefined, runs);
     return runs;
   };
 
-  const hasBlockChild = (el: Element): boolean =>
+  const hasBlockChild = (el: PageElement): boolean =>
     Array.from(el.children).some((child) => BLOCK_TAGS.includes(tagOf(child)));
 
   const listItems = (
-    list: Element,
+    list: PageElement,
     kind: 'bullet' | 'number',
     level: number,
     listId: string | undefined,
@@ -214,7 +231,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     }
   };
 
-  const tableRows = (el: Element, rows: Element[]): void => {
+  const tableRows = (el: PageElement, rows: PageElement[]): void => {
     for (const child of Array.from(el.children)) {
       const tag = tagOf(child);
       if (tag === 'TR') rows.push(child);
@@ -222,8 +239,8 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     }
   };
 
-  const tableBlock = (table: Element): DocumentBlock => {
-    const rowElements: Element[] = [];
+  const tableBlock = (table: PageElement): DocumentBlock => {
+    const rowElements: PageElement[] = [];
     tableRows(table, rowElements);
     const rows: DocumentTableRow[] = [];
     let bordered = false;
@@ -246,7 +263,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     return { kind: 'table', rows, bordered };
   };
 
-  const imageBlock = (img: Element): DocumentBlock | undefined => {
+  const imageBlock = (img: PageElement): DocumentBlock | undefined => {
     const src = img.getAttribute('src') ?? '';
     const accepted = src.startsWith('data:') || /^[A-Za-z]:[\\/]/.test(src) || src.startsWith('\\\\') || src.startsWith('/');
     if (!accepted) return undefined;
@@ -258,7 +275,7 @@ export function extractDocModel(root: Element, getStyle: (el: Element) => StyleL
     return block;
   };
 
-  function walk(container: Element, out: DocumentBlock[]): void {
+  function walk(container: PageElement, out: DocumentBlock[]): void {
     for (const node of Array.from(container.childNodes)) {
       if (isTextNode(node)) {
         const text = collapse(node.nodeValue ?? '');

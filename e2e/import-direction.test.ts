@@ -1,0 +1,109 @@
+// Which parts of the tree may import which: the shared records import nothing of ours and nothing of
+// either runtime; the desktop layer only the shared records; the page only the shared records and
+// the types of its `api`; the bridge script only the shared records; the agent engine never the host.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface ImportRef {
+  file: string;
+  spec: string;
+  typeOnly: boolean;
+  /** The imported file's folder path relative to the root, for imports of ours. */
+  target?: string;
+}
+
+const IMPORT = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function sourceFiles(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (name === 'node_modules' || name === 'fixtures') continue;
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.(ts|tsx)$/.test(name) && !/\.(test|page\.test)\.tsx?$|\.testkit\.ts$|\.d\.ts$/.test(name)) out.push(full);
+    }
+  };
+  walk(join(root, folder));
+  return out;
+}
+
+/** The imports of one file, comments left out. */
+export function importsOf(file: string, text: string): ImportRef[] {
+  const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+  const refs: ImportRef[] = [];
+  for (const m of code.matchAll(IMPORT)) {
+    const spec = m[3] ?? m[4];
+    if (!spec) continue;
+    const typeOnly = m[1] === 'import' && m[2] !== undefined;
+    const ref: ImportRef = { file, spec, typeOnly };
+    if (spec.startsWith('.')) ref.target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+    refs.push(ref);
+  }
+  return refs;
+}
+
+function allImports(folder: string): ImportRef[] {
+  return sourceFiles(folder).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
+}
+
+const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]!);
+const under = (target: string | undefined, ...folders: string[]) =>
+  target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
+const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.spec}`);
+
+describe('import directions', () => {
+  it('the shared records import nothing of ours outside shared/, and nothing of Node', () => {
+    const bad = allImports('shared').filter((r) => (r.target !== undefined && !under(r.target, 'shared')) || isNodeBuiltin(r.spec));
+    expect(show(bad)).toEqual([]);
+  });
+
+  it('the desktop layer imports only the shared records of ours', () => {
+    const bad = allImports('platform').filter((r) => r.target !== undefined && !under(r.target, 'platform', 'shared'));
+    expect(show(bad)).toEqual([]);
+  });
+
+  it("the page imports only the shared records and the types of its api, and nothing of Node", () => {
+    const bad = allImports('renderer').filter(
+      (r) =>
+        isNodeBuiltin(r.spec) ||
+        (r.target !== undefined &&
+          !under(r.target, 'renderer', 'shared') &&
+          !(r.typeOnly && r.target === 'bridge/api-map')),
+    );
+    expect(show(bad)).toEqual([]);
+  });
+
+  it('the bridge script imports only the shared records of ours, and nothing of Node', () => {
+    const bad = allImports('bridge').filter((r) => isNodeBuiltin(r.spec) || (r.target !== undefined && !under(r.target, 'bridge', 'shared')));
+    expect(show(bad)).toEqual([]);
+  });
+
+  it('the agent engine never imports the host', () => {
+    const bad = allImports('main/agent').filter((r) => under(r.target, 'main/host'));
+    expect(show(bad)).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, string | undefined]>([
+    ['a named import', "import { a } from '../host/x';", false, 'main/host/x'],
+    ['a type-only import', "import type { A } from '../host/x';", true, 'main/host/x'],
+    ['a re-export', "export * from '../host/x';", false, 'main/host/x'],
+    ['a side-effect import', "import '../host/x';", false, 'main/host/x'],
+    ['a dynamic import', "const m = await import('../host/x');", false, 'main/host/x'],
+    ['a multi-line import', "import {\n  a,\n  b,\n} from '../host/x';", false, 'main/host/x'],
+    ['a package', "import { z } from 'zod';", false, undefined],
+  ])('reads %s', (_name, text, typeOnly, target) => {
+    const [ref] = importsOf(join(root, 'main/agent/file.ts'), text);
+    expect(ref).toMatchObject({ typeOnly });
+    expect(ref?.target).toBe(target);
+  });
+
+  it('leaves imports inside comments out', () => {
+    expect(importsOf(join(root, 'main/agent/file.ts'), "// import { a } from '../host/x';\n/* import '../host/y'; */")).toEqual([]);
+  });
+});
