@@ -179,7 +179,54 @@ export function readPosting(text: string): Record<string, string> {
   return out;
 }
 
+/** Demo jobs of one user, one or more in every stage, with their events. */
+export function seedDemoJobs(state: SimState, userId: number): void {
+  initState(state);
+  const b = state.business as SimBusinessState;
+  const day = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+  const time = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString();
+  const c: Ctx = { b, user: String(userId) };
+  b.jobs[c.user] = [];
+  const add = (fields: Partial<SimJob>, stages: [Status, number, string?][]) => {
+    const id = b.nextId++;
+    const job: SimJob = { id, company: '', role: '', status: 'todo', version: 1, createdAt: time(stages[0]?.[1] ?? -10), updatedAt: time(-1), ...fields };
+    let from: Status | null = null;
+    for (const [to, at, reason] of stages) {
+      if (to !== 'todo') {
+        const [d, t] = STAGE_FIELDS[to];
+        job[d] = day(at);
+        job[t] = time(at);
+      }
+      eventsOf(c, id).push({ id: b.nextId++, fromStatus: from, toStatus: to, occurredOn: day(at), recordedAt: time(at), reason: reason ?? '', isLegacy: false });
+      job.status = to;
+      job.version = (job.version ?? 1) + (from ? 1 : 0);
+      job.updatedAt = time(at);
+      from = to;
+    }
+    b.jobs[c.user]!.push(job);
+  };
+  add(
+    { company: '杭州星河数据科技有限公司', role: '高级前端工程师（可视化方向）', salary: '25-40K·15薪', experience: '3-5年', education: '本科', city: '杭州', channel: 'Boss 直聘', companyAddress: '杭州市余杭区文一西路 998 号', jd: '负责数据可视化平台的前端架构设计与核心模块开发。', interviewDate: day(1) },
+    [['todo', -14], ['applied', -12], ['interviewing', -3, '一面通过']],
+  );
+  add({ company: '上海云帆信息技术有限公司', role: '数据分析师', salary: '18-25K', experience: '1-3年', education: '硕士', city: '上海', jd: '负责用户增长数据的分析与建模。' }, [['todo', -20], ['applied', -9]]);
+  add({ company: '远山科技', role: '全栈工程师', salary: '20-30K', city: '深圳', channel: '内推', note: '朋友内推，周五前投递' }, [['todo', -2]]);
+  add({ company: '北京青禾教育', role: '前端开发', salary: '15-22K', offerInfo: '月薪 20K × 14，入职时间 2 月 1 日' }, [['todo', -30], ['applied', -28], ['interviewing', -20], ['offer', -5]]);
+  add({ company: '某大型电商', role: '前端/后端', salary: '面议' }, [['todo', -40], ['applied', -38], ['closed', -25, '岗位已关闭']]);
+}
+
 export const routes: SimRoute[] = [
+  // control switch for runs of the app in another process (not recorded as requests)
+  {
+    method: 'POST',
+    path: '/__sim/job-manage/seed/:userId',
+    handle: (req, ctx) => {
+      const userId = Number(req.params.userId);
+      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      seedDemoJobs(ctx.state, userId);
+      return { json: { ok: true } };
+    },
+  },
   { method: 'GET', path: '/api/v1/job-manage', handle: authed((_req, c) => listReply(c)) },
   {
     method: 'POST',

@@ -3,6 +3,9 @@
 // skill profile and the import from the companion mini program. Parsing runs in steps that the
 // list requests drive (every GET of the list moves each parsing resume on by one step), so a
 // client that polls sees the progress climb and then the outcome, without any timer.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
 import { sessionOf } from './account';
@@ -148,9 +151,67 @@ const MIME: Record<string, string> = {
   doc: 'application/msword',
 };
 
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '../../../main');
+function fixture(path: string): Buffer {
+  try {
+    return readFileSync(join(FIXTURES, path));
+  } catch {
+    return Buffer.from('%PDF-1.4\n%%EOF');
+  }
+}
+
+/** Demo resumes of one user: an active parsed PDF, a DOCX still parsing, a failed scan. */
+export function seedDemoResumes(state: SimState, userId: number): void {
+  initState(state);
+  const b = state.business as SimBusinessState;
+  const at = (days: number) => displayTime(new Date(Date.now() - days * 86_400_000));
+  const base = { parseError: null, isActive: false } as const;
+  b.resumes[String(userId)] = [
+    {
+      ...base,
+      id: b.nextId++,
+      title: '李雷-后端工程师',
+      fileName: '李雷-后端工程师.pdf',
+      isActive: true,
+      parseStatus: 'parsed',
+      bytes: fixture('business/jobs/fixtures/xelatex-resume.pdf'),
+      text: '李雷 · 后端工程师\n2020–至今 深圳某支付公司 后端工程师\n负责清结算系统的 Go 微服务改造。\n专业技能：Go、Java、MySQL、Redis、Kafka、Kubernetes',
+      createdAt: at(12),
+    },
+    { ...base, id: b.nextId++, title: '求职意向书', fileName: '求职意向书.docx', parseStatus: 'parsing', parseProgress: 40, parseStepsLeft: 3, bytes: fixture('tools/kernels/fixtures/libreoffice-resume.docx'), text: '求职意向书\n姓名：张三', createdAt: at(1) },
+    { ...base, id: b.nextId++, title: '扫描件简历', fileName: 'scan.pdf', parseStatus: 'failed', parseError: '未能识别简历内容，请上传清晰的文件', bytes: fixture('tools/kernels/fixtures/libreoffice-resume.pdf'), text: '', createdAt: at(30) },
+  ];
+}
+
 const SKILL_WORDS = ['React', 'Vue', 'TypeScript', 'JavaScript', 'Node.js', 'Python', 'Java', 'Go', 'SQL', 'Docker', 'Kubernetes', '数据分析', '产品设计', '机器学习'];
 
 export const routes: SimRoute[] = [
+  // control switches for runs of the app in another process (not recorded as requests)
+  {
+    method: 'POST',
+    path: '/__sim/resumes/settings',
+    handle: (req, ctx) => {
+      initState(ctx.state);
+      const r = ctx.state.resumeService as SimResumeState;
+      const body = (req.body ?? {}) as Partial<SimResumeState>;
+      if (typeof body.parseSteps === 'number') r.parseSteps = body.parseSteps;
+      if (body.parseFailure === null || typeof body.parseFailure === 'string') r.parseFailure = body.parseFailure;
+      if (body.listOrder === 'newest' || body.listOrder === 'active-first') r.listOrder = body.listOrder;
+      return { json: { parseSteps: r.parseSteps, parseFailure: r.parseFailure, listOrder: r.listOrder } };
+    },
+  },
+  {
+    method: 'POST',
+    path: '/__sim/resumes/seed/:userId',
+    handle: (req, ctx) => {
+      const userId = Number(req.params.userId);
+      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      seedDemoResumes(ctx.state, userId);
+      const r = ctx.state.resumeService as SimResumeState;
+      r.miniProgram[String(userId)] = [{ key: `mini-${userId}-1`, title: '小程序简历', fileName: '小程序简历.pdf', bytes: fixture('tools/kernels/fixtures/libreoffice-resume.pdf') }];
+      return { json: { ok: true } };
+    },
+  },
   {
     method: 'GET',
     path: '/api/v1/resumes',

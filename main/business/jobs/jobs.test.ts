@@ -173,3 +173,16 @@ describe('a login that changes while a request runs', () => {
     if (h.user !== first) expect(files()).toEqual([]);
   });
 });
+
+describe('demo data for app runs against the service in another process', () => {
+  it('seeds jobs in every stage over the control switch, with their events', async () => {
+    const seeded = await fetch(`${h.svc.url}/__sim/job-manage/seed/${h.user}`, { method: 'POST' });
+    expect(seeded.status).toBe(200);
+    const list = await listJobManage();
+    expect(new Set(list.map((j) => j.status))).toEqual(new Set(['todo', 'applied', 'interviewing', 'offer', 'closed']));
+    const offer = list.find((j) => j.status === 'offer')!;
+    expect((await getJobManageEvents(offer.id)).map((e) => e.toStatus)).toEqual(['todo', 'applied', 'interviewing', 'offer']);
+    expect(files()).toHaveLength(list.length);
+    expect((await fetch(`${h.svc.url}/__sim/job-manage/seed/0`, { method: 'POST' })).status).toBe(400);
+  });
+});

@@ -107,3 +107,20 @@ describe('resume client failures', () => {
     await expect(uploadResume('empty.pdf', new Uint8Array())).rejects.toThrow('文件内容为空');
   });
 });
+
+describe('demo data for app runs against the service in another process', () => {
+  it('seeds resumes and a mini-program resume, and sets the parse switches', async () => {
+    await fetch(`${h.svc.url}/__sim/resumes/seed/${h.user}`, { method: 'POST' });
+    const list = await listResumes();
+    expect(list.map((r) => [r.title, r.parseStatus, r.isActive])).toEqual([
+      ['扫描件简历', 'failed', false],
+      ['求职意向书', 'parsing', false],
+      ['李雷-后端工程师', 'parsed', true],
+    ]);
+    expect(new TextDecoder().decode((await downloadResume(list[2]!.id)).subarray(0, 5))).toBe('%PDF-');
+    await expect(syncResumes()).resolves.toMatchObject({ synced: 1, failed: 0 });
+    const set = await fetch(`${h.svc.url}/__sim/resumes/settings`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ parseSteps: 0 }) });
+    expect(await set.json()).toMatchObject({ parseSteps: 0 });
+    await fetch(`${h.svc.url}/__sim/resumes/settings`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ parseSteps: 2 }) });
+  });
+});
