@@ -1,7 +1,7 @@
 // The page's one Markdown view: agent answers, the preview of a local Markdown file, question texts.
 // GitHub Flavored Markdown with the page's own element styles; links to local files become file
 // links handled by the desktop host, lone tildes stay tildes, raw HTML shows as text.
-import { createContext, memo, useContext, useMemo, type JSX, type ReactNode } from 'react';
+import { createContext, memo, useContext, useMemo, useRef, type JSX, type ReactNode } from 'react';
 import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
@@ -114,8 +114,34 @@ export interface MarkdownProps {
   className?: string;
 }
 
+/**
+ * The blocks of a text, cut again only from the last block on when the text grew at its end (a
+ * streaming answer), so each delta costs the length of the open block, not of the whole answer.
+ * Blocks never cut through code, so escaping tildes block by block equals escaping the whole text.
+ */
+function useBlocks(content: string): string[] {
+  const last = useRef<{ content: string; raw: string[]; escaped: string[] } | null>(null);
+  return useMemo(() => {
+    const prev = last.current;
+    let raw: string[];
+    let escaped: string[];
+    if (prev && prev.raw.length && content.startsWith(prev.content)) {
+      const settled = prev.raw.length - 1;
+      const offset = prev.content.length - prev.raw[settled].length;
+      const tail = splitMarkdownBlocks(content.slice(offset));
+      raw = [...prev.raw.slice(0, settled), ...tail];
+      escaped = [...prev.escaped.slice(0, settled), ...tail.map(escapeStrayTilde)];
+    } else {
+      raw = splitMarkdownBlocks(content);
+      escaped = raw.map(escapeStrayTilde);
+    }
+    last.current = { content, raw, escaped };
+    return escaped;
+  }, [content]);
+}
+
 export function Markdown({ content, fileCardsPending = false, className }: MarkdownProps): ReactNode {
-  const blocks = useMemo(() => splitMarkdownBlocks(escapeStrayTilde(content)), [content]);
+  const blocks = useBlocks(content);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>
       <div data-markdown="" className={cn('min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]', className)}>
