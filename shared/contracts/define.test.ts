@@ -72,3 +72,14 @@ describe('the line a refused input gets', () => {
     expect(parseArgs(c, [{ kind: 'bug', extra: { a: 1 } }])).toEqual([{ kind: 'bug', extra: { a: 1 } }]);
   });
 });
+
+describe('the line of a value that fits none of several types', () => {
+  it.each<[unknown, string]>([
+    [null, '参数不正确：id 应为文本或数字'],
+    [undefined, '参数不正确：id 不能为空'],
+    [{}, '参数不正确：id 应为文本或数字'],
+  ])('%j', (value, line) => {
+    const c = request('quiz:question', arg('id', z.union([z.string(), z.number()]))).returns<void>();
+    expect(() => parseArgs(c, [value])).toThrow(line);
+  });
+});

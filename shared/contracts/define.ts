@@ -136,22 +136,27 @@ function pathText(argName: string, path: readonly PathPart[]): string {
   return out;
 }
 
-const TYPE_WORDS: Record<string, string> = {
-  string: '应为文本',
-  number: '应为数字',
-  int: '应为整数',
-  boolean: '应为 true 或 false',
-  object: '应为对象',
-  array: '应为列表',
-  tuple: '应为列表',
-  record: '应为对象',
-  map: '应为对象',
-  null: '应为 null',
-  undefined: '应为空',
-  bigint: '应为数字',
-  date: '应为日期',
-  nan: '应为数字',
+const TYPE_NOUNS: Record<string, string> = {
+  string: '文本',
+  number: '数字',
+  int: '整数',
+  boolean: 'true 或 false',
+  object: '对象',
+  array: '列表',
+  tuple: '列表',
+  record: '对象',
+  map: '对象',
+  null: 'null',
+  bigint: '数字',
+  date: '日期',
+  nan: '数字',
 };
+
+/** "应为文本", "应为 true 或 false": a space before a Latin word. */
+function shouldBe(nouns: readonly string[]): string {
+  const text = nouns.map((n, i) => (i > 0 && /^[a-z]/i.test(n) ? ` ${n}` : n)).join('或');
+  return /^[a-z]/i.test(text) ? `应为 ${text}` : `应为${text}`;
+}
 
 const HAS_CJK = /[\u3400-\u9fff]/;
 
@@ -168,7 +173,7 @@ function describeIssue(issue: z.core.$ZodIssue, received: unknown): string {
   switch (issue.code) {
     case 'invalid_type':
       if (received === undefined) return '不能为空';
-      return TYPE_WORDS[issue.expected] ?? '类型不正确';
+      return TYPE_NOUNS[issue.expected] ? shouldBe([TYPE_NOUNS[issue.expected]]) : '类型不正确';
     case 'too_big':
       if (issue.origin === 'string') return `过长（最多 ${String(issue.maximum)} 个字符）`;
       if (issue.origin === 'array' || issue.origin === 'set') return `过多（最多 ${String(issue.maximum)} 项）`;
@@ -186,8 +191,11 @@ function describeIssue(issue: z.core.$ZodIssue, received: unknown): string {
       return '应为整数';
     case 'unrecognized_keys':
       return `含有不认识的字段 ${issue.keys.join('、')}`;
-    case 'invalid_union':
-      return '类型不正确';
+    case 'invalid_union': {
+      if (received === undefined) return '不能为空';
+      const nouns = [...new Set(issue.errors.map((list) => list[0]).flatMap((i) => (i?.code === 'invalid_type' && TYPE_NOUNS[i.expected] ? [TYPE_NOUNS[i.expected]] : [])))];
+      return nouns.length > 0 ? shouldBe(nouns) : '类型不正确';
+    }
     case 'custom': {
       const expected = (issue.params as { expected?: unknown } | undefined)?.expected;
       if (expected === 'bytes') return received === undefined ? '不能为空' : '应为文件内容';
@@ -222,6 +230,11 @@ function screen(argName: string, value: unknown): void {
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) walk(v[i], [...path, i]);
       return;
+    }
+    // a record whose prototype is not a plain record's had "__proto__" set on its way here
+    const proto = Object.getPrototypeOf(v) as unknown;
+    if (proto !== Object.prototype && proto !== null && !(v instanceof Date)) {
+      throw new BadInputError(`${BAD_INPUT_PREFIX}${pathText(argName, path)} 含有不允许的字段 __proto__`);
     }
     for (const key of Object.keys(v)) {
       if (key === '__proto__') throw new BadInputError(`${BAD_INPUT_PREFIX}${pathText(argName, path)} 含有不允许的字段 __proto__`);
