@@ -8,7 +8,7 @@ export const shellRoutesManifest: AppRoute[] = [
     path: '/chat',
     layout: 'shell',
     cache: 'session',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).ChatPage }),
+    lazy: async () => ({ Component: (await import('../../chat/page/ChatPage')).ChatPage }),
   },
   {
     id: 'shell.skills',
