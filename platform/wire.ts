@@ -50,7 +50,10 @@ function isPlainData(value: unknown, depth = 0): boolean {
   if (proto !== Object.prototype && proto !== null) return false;
   for (const key in value) {
     if (key === WIRE_TAG || key === '__proto__') return false;
-    if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+    const item = (value as Record<string, unknown>)[key];
+    // left out of an object either way, as JSON leaves them out
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (!isPlainData(item, depth + 1)) return false;
   }
   return true;
 }
