@@ -1,50 +1,62 @@
 // Cold start of the application to its main window shown (headless, fresh HOME), against a bare
-// browser launch that shows the same built page from the same kind of route, in one run.
+// browser launch in a fresh process that shows the same built page from the same kind of route
+// (bare-browser.mjs), and against the main process run from its TypeScript sources, in one run.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp, REPO_ROOT } from '../e2e/harness';
+import { ensureAppBuilt, launchApp, REPO_ROOT } from '../e2e/harness';
 import { findBrowser } from '../platform/browser';
-import { servePageRequest } from '../platform/page-server';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
 
+/** Spawn to page loaded of bare-browser.mjs in a fresh Node process. */
 async function bareBrowser(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'tovra-bench-bare-'));
   const pageRoot = join(REPO_ROOT, 'dist', 'renderer');
   const started = performance.now();
-  const { chromium } = await import('playwright-core');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findBrowser(),
-    headless: true,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--app=data:text/html,', '--test-type=', '--no-first-run', '--disable-background-networking', '--disable-sync'],
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'bench', 'bare-browser.mjs'), findBrowser(), pageRoot, profile, APP_ORIGIN], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const r = await servePageRequest(pageRoot, route.request().url());
-    await route.fulfill({ status: r.status, contentType: r.contentType, body: r.body });
+  let elapsed = NaN;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    if (Number.isNaN(elapsed) && chunk.toString().includes('loaded')) elapsed = performance.now() - started;
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: 'load' });
-  const elapsed = performance.now() - started;
-  await context.close();
+  await new Promise((resolve) => child.once('exit', resolve));
   rmSync(profile, { recursive: true, force: true });
+  if (Number.isNaN(elapsed)) throw new Error('the bare browser did not load the page');
   return elapsed;
 }
 
-async function application(): Promise<number> {
+async function application(fromSources = false): Promise<number> {
   const started = performance.now();
-  const app = await launchApp();
+  const app = await launchApp({ fromSources });
   const elapsed = performance.now() - started;
   await app.quit();
   await app.cleanup();
   return elapsed;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
 export async function run(): Promise<void> {
-  const bare = await bareBrowser();
-  const app = await application();
-  console.log(`  bare browser, page loaded:        ${bare.toFixed(0)} ms`);
-  console.log(`  application, main window shown:  ${app.toFixed(0)} ms`);
-  console.log(`  ratio application / bare browser: ${(app / bare).toFixed(2)}`);
+  await ensureAppBuilt();
+  // one of each first, so the disk cache is warm for all; then three rounds, taken in turn
+  await bareBrowser();
+  await application();
+  const bare: number[] = [];
+  const built: number[] = [];
+  const sources: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    bare.push(await bareBrowser());
+    built.push(await application());
+    sources.push(await application(true));
+  }
+  const b = median(bare);
+  const a = median(built);
+  const s = median(sources);
+  console.log(`  bare browser, page loaded:                    ${b.toFixed(0)} ms (median of 3)`);
+  console.log(`  application (built main), main window shown:  ${a.toFixed(0)} ms`);
+  console.log(`  application from the TypeScript sources:     ${s.toFixed(0)} ms`);
+  console.log(`  ratio application / bare browser: ${(a / b).toFixed(2)} (from sources ${(s / b).toFixed(2)})`);
 }

@@ -10,6 +10,7 @@ import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { API_GROUPS } from '../bridge/api-map';
+import { ensureMainBuilt, mainBuildPath } from '../scripts/build-main.mjs';
 import { IpcPushChannels, type IpcPushChannel } from '../shared/ipc-channels';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +22,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Wait until the main window's page is shown (default true; false for a launch expected to hand over). */
   waitForWindow?: boolean;
+  /** Run the main process from its TypeScript sources instead of its build (start-up bench). */
+  fromSources?: boolean;
   /** Limit for start-up and for each evaluation (default 30 s). */
   timeoutMs?: number;
 }
@@ -135,8 +138,17 @@ const RECORDER = `(() => {
   return true;
 })()`;
 
-export function appCommand(): { command: string; args: string[] } {
-  return { command: process.execPath, args: ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')] };
+/** The built main process, as `npm start` runs it; built first when a source is newer. */
+export function appCommand(fromSources = false): { command: string; args: string[] } {
+  if (fromSources) return { command: process.execPath, args: ['--import', 'tsx', join(REPO_ROOT, 'main', 'index.ts')] };
+  return { command: process.execPath, args: [mainBuildPath(REPO_ROOT)] };
+}
+
+let built: Promise<void> | null = null;
+/** Builds the main process once per test process when its sources changed since the last build. */
+export function ensureAppBuilt(): Promise<void> {
+  built ??= ensureMainBuilt(REPO_ROOT);
+  return built;
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
@@ -156,7 +168,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     else env[key] = value;
   }
 
-  const { command, args } = appCommand();
+  if (!options.fromSources) await ensureAppBuilt();
+  const { command, args } = appCommand(options.fromSources);
   const child: ChildProcess = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
   let text = '';
   const outputWaiters = new Set<() => void>();

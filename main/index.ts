@@ -1,9 +1,9 @@
 // The main script. Loading it fixes the workspace and the user-data folder, moves data of older
 // installations into the workspace, builds the long-lived services and then starts the application.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { NodeApp } from '../platform/app';
+import { appRootOf } from '../platform/app-root';
 import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
 import { bootstrap } from './host/startup';
@@ -18,7 +18,7 @@ import {
   setSmokeBuild,
 } from './host/workspace';
 
-const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appRoot = appRootOf(import.meta.url);
 
 function readPackageField(file: string, field: 'version' | 'productName'): string {
   try {

@@ -1,12 +1,13 @@
 // The bridge script as one self-contained script text, bundled from bridge/ on first use, with
-// the names-only `api` layout of the channels' contracts written into it.
+// the names-only `api` layout of the channels' contracts written into it; the ahead-of-time build
+// of the main process brings it built (scripts/build-main.mjs).
 
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { API_LAYOUT } from '../shared/contracts/index';
+import { appRootOf, isPrebuilt } from './app-root';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = appRootOf(import.meta.url);
 let cached: Promise<string> | null = null;
 
 export function getBridgeScript(): Promise<string> {
@@ -20,7 +21,8 @@ export function getBridgeScript(): Promise<string> {
 async function bundle(): Promise<string> {
   const prebuilt = join(root, 'dist', 'bridge', 'bridge.js');
   const entry = join(root, 'bridge', 'index.ts');
-  if (!existsSync(entry) && existsSync(prebuilt)) return readFileSync(prebuilt, 'utf8');
+  // The built main process comes with the bridge built beside it, from the same sources.
+  if ((isPrebuilt() || !existsSync(entry)) && existsSync(prebuilt)) return readFileSync(prebuilt, 'utf8');
   const { build } = await import('esbuild');
   const result = await build({
     stdin: {

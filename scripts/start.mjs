@@ -1,6 +1,7 @@
 // `npm start`: installs dependencies when they are missing, builds the page when its sources
-// changed, then opens the application (its main process runs from the TypeScript sources).
-// `--no-build` skips the page build; `--dev` serves the page from Vite's development server
+// changed, builds the main process ahead when its sources changed (scripts/build-main.mjs), then
+// opens the application from that build. `--no-build` skips the page build and runs the main
+// process from its TypeScript sources; `--dev` serves the page from Vite's development server
 // instead (live reload), which the app reaches at its own origin. The environment passes through unchanged, so
 // `TOVRA_SERVER_URL=http://127.0.0.1:PORT npm start` points the app at the simulated service of
 // `npm run demo:peers`.
@@ -8,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMainBuilt, mainBuildPath } from './build-main.mjs';
 import { ensureBuilt, ensureInstalled } from './setup.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,7 +48,10 @@ if (args.includes('--dev')) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+const fromSources = args.includes('--no-build') || args.includes('--dev');
+if (!fromSources) await ensureMainBuilt(root);
+const entry = fromSources ? ['--import', 'tsx', join(root, 'main', 'index.ts')] : [mainBuildPath(root)];
+const child = spawn(process.execPath, entry, {
   cwd: root,
   env,
   stdio: 'inherit',
