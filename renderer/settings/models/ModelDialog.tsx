@@ -110,7 +110,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
   const star = <span className="ml-0.5 text-warning">*</span>;
   return (
     <Dialog open={open} onOpenChange={onOpenChange}>
-      <DialogContent className="sm:max-w-[440px]">
+      <DialogContent className="max-w-[440px]">
         <DialogHeader>
           <DialogTitle>{adding ? '新增模型配置' : '编辑模型配置'}</DialogTitle>
           <DialogDescription>{editing ? editing.label : '选一个模型，再填上你在该厂商的 API Key 即可'}</DialogDescription>
