@@ -1,6 +1,7 @@
 // The IM channels of the service (the WeChat bridge), known by this installation's device token.
 import { deviceToken } from '../account/device-token';
 import { asList, asObject, serviceJson } from '../account/service-request';
+import type { ImChannelState, ImConversation, ImMessage } from '../../shared/contracts/im';
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {
   return serviceJson(
@@ -14,10 +15,10 @@ export async function imFetch(path: string, method: string = 'GET'): Promise<unk
   );
 }
 
-export const getImChannels = async () => asList(await imFetch('/api/v1/im/channels'), 'channels');
-export const getImConversations = async () => asList(await imFetch('/api/v1/im/conversations'), 'conversations');
+export const getImChannels = async () => asList<ImChannelState>(await imFetch('/api/v1/im/channels'), 'channels');
+export const getImConversations = async () => asList<ImConversation>(await imFetch('/api/v1/im/conversations'), 'conversations');
 export const getImMessages = async (channel: unknown) =>
-  asList(await imFetch(`/api/v1/im/conversations/${encodeURIComponent(String(channel ?? ''))}/messages`), 'messages');
+  asList<ImMessage>(await imFetch(`/api/v1/im/conversations/${encodeURIComponent(String(channel ?? ''))}/messages`), 'messages');
 
 export async function weixinLoginStart(): Promise<{ loginId: string; qrUrl: string }> {
   const b = asObject(await imFetch('/api/v1/im/weixin/login', 'POST'));

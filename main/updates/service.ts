@@ -2,23 +2,18 @@
 // "disabled" and it never checks; it still owns the work gate (running chat turns and mutating
 // requests) and answers the four "updates" channels.
 import { UpdateWorkGate, type Release } from './gate';
+import {
+  UPDATE_COMMAND_TYPES,
+  type ForcePolicy,
+  type UpdateCapability,
+  type UpdateCommand,
+  type UpdateCommandType,
+  type UpdateIdentity,
+  type UpdateSnapshot,
+} from '../../shared/updates';
 
-export type UpdateCapability = 'disabled' | 'automatic' | 'manual';
-
-export interface UpdateIdentity {
-  current_version: string;
-  platform: string;
-  arch: string;
-  os_version: string;
-}
-
-export interface ForcePolicy {
-  required: boolean;
-  minimum_version: string | null;
-  reason: string | null;
-  target: unknown;
-  incompatible: boolean;
-}
+export { UPDATE_COMMAND_TYPES };
+export type { ForcePolicy, UpdateCapability, UpdateCommand, UpdateCommandType, UpdateIdentity, UpdateSnapshot };
 
 export const NO_FORCE: ForcePolicy = Object.freeze({
   required: false,
@@ -27,49 +22,6 @@ export const NO_FORCE: ForcePolicy = Object.freeze({
   target: null,
   incompatible: false,
 }) as ForcePolicy;
-
-export interface UpdateSnapshot {
-  sequence: number;
-  identity: UpdateIdentity;
-  capability: UpdateCapability;
-  mock: false;
-  checking: boolean;
-  phase: 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'preparing' | 'installing' | 'error';
-  decision: unknown;
-  target: unknown;
-  force: ForcePolicy;
-  autoDownload: boolean;
-  lastCheckedAt: number | null;
-  progress: { transferred: number; total: number; bytesPerSecond: number } | null;
-  error: { stage: 'check' | 'download' | 'install'; message: string } | null;
-  activeZera: number;
-  frozen: boolean;
-  noticeVisible: boolean;
-  noticeImage: string | null;
-  noticeImageStatus: 'idle' | 'loading' | 'ready' | 'error';
-  readyReminder: boolean;
-  installResult: 'success' | 'incomplete' | null;
-}
-
-export const UPDATE_COMMAND_TYPES = [
-  'check',
-  'download',
-  'cancel',
-  'install',
-  'auto-download',
-  'notice-shown',
-  'notice-close',
-  'notice-ignore',
-  'remind',
-  'dismiss-ready',
-  'resume',
-  'quit',
-] as const;
-export type UpdateCommandType = (typeof UPDATE_COMMAND_TYPES)[number];
-export interface UpdateCommand {
-  type: UpdateCommandType;
-  enabled?: boolean;
-}
 
 let sequenceCounter = 0;
 

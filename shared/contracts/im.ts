@@ -3,8 +3,14 @@ import { arg, request } from './define';
 import { text } from './schemas';
 
 export type ImChannelState = Record<string, unknown>;
-export type WeixinLoginTicket = Record<string, unknown>;
-export type WeixinConnectResult = Record<string, unknown>;
+export interface WeixinLoginTicket {
+  loginId: string;
+  qrUrl: string;
+}
+export interface WeixinConnectResult {
+  connected: boolean;
+  needLogin: boolean;
+}
 export type ImConversation = Record<string, unknown>;
 export type ImMessage = Record<string, unknown>;
 

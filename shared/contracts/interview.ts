@@ -4,8 +4,17 @@ import { arg, push, request } from './define';
 import { anyData, anyId, longText, looseRecord, text } from './schemas';
 
 export type QuizQuestion = Record<string, unknown>;
-export type SdpExchangeResult = Record<string, unknown>;
-export type MicAccessState = Record<string, unknown>;
+export interface SdpExchangeResult {
+  answerSdp: string;
+  /** The comma list of "x-interview-capabilities". */
+  capabilities: string[];
+  /** The service's record of the session, when it names one. */
+  recordId?: number;
+}
+export interface MicAccessState {
+  status: string;
+  granted: boolean;
+}
 export type InterviewRecord = Record<string, unknown>;
 export type ResumableInterview = Record<string, unknown>;
 export type InterviewTurn = { role: string; text: string; at: number | string };

@@ -1,14 +1,14 @@
 // The update service's own channels (it registers their handlers itself, outside the work gate).
+import type { UpdateCommand, UpdateSnapshot } from '../updates';
 import { arg, push, request } from './define';
-import { anyData, text } from './schemas';
+import { anyData, shaped, text } from './schemas';
 
-/** What the update page shows; the update service owns its fields. */
-export type UpdateSnapshot = Record<string, unknown> & { sequence: number; phase: string };
+export type { UpdateCommand, UpdateSnapshot };
 
 export const updates = {
   snapshot: request('updates:snapshot').returns<UpdateSnapshot>(),
   // the service names a bad command with its own text, after it has checked the caller
-  command: request('updates:command', arg('command', anyData)).returns<UpdateSnapshot>(),
+  command: request('updates:command', arg('command', shaped<UpdateCommand>(anyData))).returns<UpdateSnapshot>(),
   // any answer settles its preparation (a malformed error reads as a failed save), so an install never waits forever
   prepared: request('updates:prepared', arg('id', text(200)), arg('error', anyData)).returns<void>(),
   mockScenario: request('updates:mock', arg('name', text(200).optional())).returns<never>(),

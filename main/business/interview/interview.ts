@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { platform as osPlatform } from 'node:os';
 import { asList, asObject, serviceCall, type ServiceWording } from '../../account/service-request';
+import type { ResumableInterview } from '../../../shared/contracts/interview';
 
 /** A list of {msg} entries or an object detail, as the text that follows "：". */
 function detailTail(body: unknown): string {
@@ -83,9 +84,9 @@ export async function getInterviewRecord(id: unknown): Promise<InterviewRecord &
   return { ...toRecord(r), turns, report: r.report ?? null };
 }
 
-export async function getResumableInterviewRecord(): Promise<unknown> {
+export async function getResumableInterviewRecord(): Promise<ResumableInterview | null> {
   const b = await getInterviewJson('/api/v1/interview/records/resumable');
-  return b && typeof b === 'object' && Object.keys(b).length ? b : null;
+  return b && typeof b === 'object' && Object.keys(b).length ? (b as ResumableInterview) : null;
 }
 
 export async function heartbeatInterviewRecord(id: unknown): Promise<void> {
