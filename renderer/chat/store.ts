@@ -696,5 +696,6 @@ export function resetChatStore(): void {
   useChatStore.setState({ ...EMPTY_DATA });
 }
 
-// one subscription for the page's life
-chatBridge().ai.onStreamEvent((event) => onStreamEvent(event));
+// one subscription for the page's life (a page opened without the bridge has nothing to listen to)
+if (typeof window !== 'undefined' && window.api?.ai) chatBridge().ai.onStreamEvent((event) => onStreamEvent(event));
+else console.warn('桥接不可用：对话事件无法接收');
