@@ -20,6 +20,36 @@ function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
+/**
+ * Packages page code imports, pre-bundled before the first test: otherwise the dev server finds one
+ * while a run is under way, bundles again and reloads, and the tests of that moment see a second copy
+ * of React (invalid hook calls) or fail to import their page.
+ */
+const pageDeps = [
+  'react',
+  'react/jsx-runtime',
+  'react/jsx-dev-runtime',
+  'react-dom',
+  'react-dom/client',
+  'react-router-dom',
+  'zustand',
+  'zustand/middleware',
+  'lucide-react',
+  'react-markdown',
+  'remark-gfm',
+  'sonner',
+  'clsx',
+  'tailwind-merge',
+  'qrcode',
+  'jsqr',
+  '@radix-ui/react-dialog',
+  '@radix-ui/react-dropdown-menu',
+  '@radix-ui/react-slider',
+  '@radix-ui/react-switch',
+  '@radix-ui/react-tooltip',
+  'vitest-browser-react',
+].filter((name) => existsSync(new URL(`./node_modules/${name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/')}/package.json`, import.meta.url)));
+
 /** Page tests: renderer/**\/*.test.tsx and renderer/**\/*.page.test.ts run in the browser. */
 const pageTests = ['renderer/**/*.test.tsx', 'renderer/**/*.page.test.ts'];
 
@@ -41,6 +71,7 @@ export default defineConfig({
       {
         extends: true,
         plugins: [react(), tailwindcss()],
+        optimizeDeps: { include: pageDeps },
         test: {
           name: 'page',
           include: pageTests,
