@@ -5,19 +5,14 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import type { LocalFileResult } from '../../shared/local-file';
+import { isUncPath, MD_PREVIEW_EXTENSIONS, OPENABLE_EXTENSIONS, parseLocalFileHref, type LocalFileResult } from '../../shared/local-file';
 import { shell as platformShell } from '../../platform/runtime';
 import type { ShellAdapter } from '../../platform/types';
 import { errorText } from '../../shared/error-text';
 
 export type { LocalFileResult } from '../../shared/local-file';
 
-export const LOCAL_LINK_SCHEMES: readonly string[] = ['file', 'computer'];
-export const OPENABLE_EXTENSIONS: readonly string[] = [
-  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.pages', '.numbers', '.key', '.md',
-  '.markdown', '.mdx', '.txt', '.rtf', '.csv', '.html', '.htm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
-];
-export const MD_PREVIEW_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.mdx'];
+export { LOCAL_LINK_SCHEMES, MD_PREVIEW_EXTENSIONS, OPENABLE_EXTENSIONS, isUncPath, parseLocalFileHref } from '../../shared/local-file';
 export const PREVIEW_MAX_BYTES = 2 * 1024 * 1024;
 
 const OPENABLE = new Set(OPENABLE_EXTENSIONS);
@@ -62,37 +57,6 @@ export function deliverableLinkOf(absolutePath: string): string {
 }
 
 // --- reading links ---------------------------------------------------------------------------------
-
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
-
-/** The local path a link names, or null (other schemes, remote hosts, network paths). */
-export function parseLocalFileHref(link: string): string | null {
-  const href = String(link ?? '').trim();
-  const m = SCHEME.exec(href);
-  if (!m || !LOCAL_LINK_SCHEMES.includes(m[1].toLowerCase())) return null;
-  let rest = href.slice(m[0].length);
-  try {
-    rest = decodeURIComponent(rest);
-  } catch {
-    // a malformed "%" sequence: keep the text as it came
-  }
-  if (rest.startsWith('//')) {
-    const after = rest.slice(2);
-    const slash = after.indexOf('/');
-    const host = slash < 0 ? after : after.slice(0, slash);
-    const tail = slash < 0 ? '' : after.slice(slash);
-    if (host === '' || host.toLowerCase() === 'localhost') rest = tail;
-    else if (/^[A-Za-z]:(?:[\\/].*)?$/.test(host) || host.startsWith('~')) rest = host + tail;
-    else return null;
-  }
-  if (isUncPath(rest)) return null;
-  if (/^\/[A-Za-z]:[\\/]/.test(rest)) rest = rest.slice(1);
-  return rest === '' ? null : rest;
-}
-
-export function isUncPath(path: string): boolean {
-  return path.startsWith('\\\\') || path.startsWith('//');
-}
 
 /** "~" alone or followed by a separator becomes the home folder; "~user" stays as it is. */
 export function expandTilde(path: string, home: string, rules: PathRules = rulesFor(process.platform)): string {

@@ -1,82 +1,306 @@
-// The page of the route "/chat": the home state with a greeting and the composer, or the transcript
-// of the active conversation above its composer. It owns no data: it reads the chat store.
-import { useEffect, useRef } from 'react';
-import { usePreferencesStore, chatFontSizePx } from '../../shell/preferences';
-import { useChatStore, type PageMessage } from '../store';
-import { isReasoningNote } from '../history';
-import { Composer } from './Composer';
-import { AnswerMessage, ClarifyCard, NoticeRecord, ToolStep, UserMessage } from './MessageViews';
-import { resolveChatWidths } from './widths';
+// The chat route: the home state (greeting, composer, suggestions) or the transcript of the active
+// conversation above its composer. It owns no conversation data; it reads the chat store.
+import { BlocksIcon, ChevronRightIcon } from 'lucide-react';
+import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
+import type { LlmConfigView } from '../../../shared/account';
+import { appUiRegistry } from '../../shell/registry';
+import { chatFontSizePx, usePreferencesStore } from '../../shell/preferences';
+import { ChatInput, type JobIntent } from '../composer/ChatInput';
+import { useChatStore } from '../store';
+import { ChatActiveToolsBar } from '../transcript/ActiveToolsBar';
+import { Transcript } from '../transcript/Transcript';
+import { useActiveEffect, usePageActive, useShellTitle, useSignedInUser } from './shell-bridge';
+import '../chat.css';
 
-function Record({ message, streaming }: { message: PageMessage; streaming: boolean }) {
-  if (message.role === 'user') return <UserMessage message={message} />;
-  if (message.kind === 'tool-note' || message.kind === 'reasoning-note' || isReasoningNote(message)) return <ToolStep message={message} />;
-  if (message.kind === 'clarify') return <ClarifyCard message={message} />;
-  if (message.kind === 'aborted' || message.kind === 'error') return <NoticeRecord message={message} />;
-  if (message.content === '' && message.kind !== 'compacted') return null;
-  return <AnswerMessage message={message} streaming={streaming} />;
+export const IDLE_TICK_MS = 500;
+const PIN_OFFSET_PX = 8;
+const BOTTOM_TOLERANCE_PX = 8;
+const JOB_INTENTS = new Set(['interview', 'offer', 'salary', 'company']);
+
+/** Maximum widths of the transcript column and the composer for a chat width choice. */
+export function resolveChatWidths(width: string): { content: number; input: number } {
+  return width === 'wide' ? { content: 1040, input: 1040 } : { content: 760, input: 760 };
 }
 
-function Thinking({ conversationId }: { conversationId: string }) {
-  const thinking = useChatStore((s) => s.thinking[conversationId]);
-  if (!thinking) return null;
-  return (
-    <div role="status" className="flex items-center gap-2 text-[13px] text-muted-foreground">
-      <span className="size-1.5 animate-pulse rounded-full bg-primary" />
-      {thinking.label}
-    </div>
-  );
+function positiveId(value: string | null): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const n = Number(value);
+  return Number.isInteger(n) && n > 0 ? n : undefined;
+}
+
+export interface DeepLink {
+  resumeId?: number;
+  jobId?: number;
+  jobIntent?: JobIntent;
+  resumeIntent?: 'diagnose';
+}
+
+export function readDeepLink(params: URLSearchParams): DeepLink {
+  const intent = params.get('intent') ?? '';
+  return {
+    resumeId: positiveId(params.get('resume')),
+    jobId: positiveId(params.get('job')),
+    jobIntent: JOB_INTENTS.has(intent) ? (intent as JobIntent) : undefined,
+    resumeIntent: intent === 'diagnose' ? 'diagnose' : undefined,
+  };
+}
+
+export function contextPercent(usage: { usedTokens: number; contextWindow: number } | undefined): number | undefined {
+  if (!usage || !(usage.contextWindow > 0) || !(usage.usedTokens > 0)) return undefined;
+  return Math.min(100, Math.round((usage.usedTokens / usage.contextWindow) * 100));
+}
+
+class SlotBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+type SuggestionProps = { onPrefill?: (text: string) => void };
+let suggestionComponent: ComponentType<SuggestionProps> | null | undefined;
+/** The home-suggestion component of the registry, loaded on first use (null when none is named). */
+function homeSuggestionComponent(): ComponentType<SuggestionProps> | null {
+  if (suggestionComponent !== undefined) return suggestionComponent;
+  const entry = appUiRegistry.homeSuggestion;
+  // The registry's loaders yield `{ Component }`; lazy() wants `{ default }`.
+  suggestionComponent = entry ? lazy(async () => ({ default: (await entry.lazy()).Component as ComponentType<SuggestionProps> })) : null;
+  return suggestionComponent;
 }
 
 export function ChatPage() {
-  const activeId = useChatStore((s) => s.activeId);
-  const conversation = useChatStore((s) => s.conversations.find((c) => c.id === s.activeId));
-  const streaming = useChatStore((s) => (s.activeId ? s.activeId in s.running : false));
-  const fontSize = usePreferencesStore((s) => chatFontSizePx(s.chatFontSize));
-  const widths = resolveChatWidths(usePreferencesStore((s) => s.chatWidth));
-  const scroller = useRef<HTMLDivElement>(null);
-  const lastUserId = conversation?.messages.findLast((m) => m.role === 'user')?.id;
+  const active = usePageActive();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [params, setParams] = useSearchParams();
+  const user = useSignedInUser();
+  const { conversations, activeId, running, contextUsage, compacting, compactFailed, activeTools, thinking, queued, reasoning } = useChatStore();
+  const answerClarify = useChatStore((s) => s.answerClarify);
+  const compactContext = useChatStore((s) => s.compactContext);
+  const chatFontSize = usePreferencesStore((s) => s.chatFontSize);
+  const chatWidth = usePreferencesStore((s) => s.chatWidth);
+  const widths = resolveChatWidths(chatWidth);
 
+  const conversation = conversations.find((c) => c.id === activeId);
+  const records = conversation?.messages ?? [];
+  const home = !conversation || records.length === 0;
+  const streaming = conversation ? running[conversation.id] !== undefined : false;
+  const isCompacting = conversation ? compacting[conversation.id] === true : false;
+  const isCompactFailed = conversation ? compactFailed[conversation.id] === true : false;
+  const tools = (conversation && activeTools[conversation.id]) || NO_TOOLS;
+  const thinkingState = conversation ? thinking[conversation.id] : undefined;
+  const queue = (conversation && queued[conversation.id]) || [];
+  const liveReasoning = conversation && streaming ? reasoning[conversation.id] || undefined : undefined;
+  let lastUserId: string | undefined;
+  for (let i = records.length - 1; i >= 0; i -= 1) {
+    if (records[i].role === 'user' && records[i].kind === undefined) {
+      lastUserId = records[i].id;
+      break;
+    }
+  }
+  const usage = conversation ? contextUsage[conversation.id] : undefined;
+  const pct = contextPercent(usage);
+
+  // Deep links, read only while the page is the visible one and used once.
+  const link = useMemo(() => (active ? readDeepLink(params) : {}), [active, params]);
+  const linkPending = link.resumeId !== undefined || link.jobId !== undefined;
   useEffect(() => {
-    // a new turn: its user message comes into view
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }, [activeId, lastUserId]);
+    if (active && linkPending) setParams({}, { replace: true });
+  }, [active, linkPending, setParams]);
+  // The composer acts once per link; the page clears the address right after this render.
+  const shownLink = linkPending ? link : {};
 
-  const style = { ['--chat-font-size' as string]: `${fontSize}px` };
-  const visible = conversation?.messages.filter((m) => !m.archived || m.kind === 'compacted') ?? [];
+  // Prefill from the home suggestions.
+  const [prefill, setPrefill] = useState<{ text: string; nonce: number } | undefined>();
+  const onPrefill = useCallback((text: string) => setPrefill((p) => ({ text, nonce: (p?.nonce ?? 0) + 1 })), []);
+  useEffect(() => {
+    if ((!home || linkPending) && prefill) setPrefill(undefined);
+  }, [home, linkPending, prefill]);
 
-  if (!conversation || conversation.messages.length === 0) {
+  // Model label.
+  const [model, setModel] = useState<{ label?: string; id?: string }>({});
+  const applyView = useCallback((view: LlmConfigView | null | undefined) => {
+    if (!view) return;
+    setModel({ label: view.activeLabel || undefined, id: view.activeId || undefined });
+  }, []);
+  const userId = user ? String(user.id ?? '') : null;
+  useActiveEffect(() => {
+    let live = true;
+    window.api.llm.getConfig().then(
+      (view) => live && applyView(view),
+      () => undefined,
+    );
+    const off = window.api.llm.onConfigChanged((view) => {
+      applyView(view);
+      void useChatStore.getState().refreshContextUsage();
+    });
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [userId, applyView]);
+  const onModelChange = useCallback((id: string, label: string) => setModel({ id: id || undefined, label: label || undefined }), []);
+  const onOpenModelSettings = useCallback(() => navigate('/settings/models', { state: { returnTo: location.pathname } }), [navigate, location.pathname]);
+
+  // Header title.
+  useShellTitle(
+    !home && conversation ? (
+      <span className="flex min-w-0 items-center gap-2">
+        <span className="max-w-[280px] truncate">{conversation.title}</span>
+        {streaming && <span data-testid="streaming-dot" className="tovra-pulse size-1.5 shrink-0 rounded-full bg-primary" />}
+      </span>
+    ) : null,
+  );
+
+  // Streaming tick: the transcript re-tests its idle gap.
+  const [, setTick] = useState(0);
+  useActiveEffect(() => {
+    if (!streaming) return;
+    const timer = setInterval(() => setTick((t) => t + 1), IDLE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [streaming]);
+
+  // Scrolling.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const turnRef = useRef<HTMLDivElement>(null);
+  const [turnMinHeight, setTurnMinHeight] = useState(0);
+  const pinKey = useRef<string | null>(null);
+  const lastHeight = useRef(0);
+  const visibleHeight = (el: HTMLElement) => {
+    const style = getComputedStyle(el);
+    return Math.max(0, el.clientHeight - parseFloat(style.paddingTop || '0') - parseFloat(style.paddingBottom || '0'));
+  };
+  useLayoutEffect(() => {
+    if (!conversation) {
+      pinKey.current = null;
+      return;
+    }
+    const turn = turnRef.current;
+    if (!scroller || !turn) return;
+    setTurnMinHeight(visibleHeight(scroller));
+    const key = `${conversation.id}|${lastUserId ?? ''}`;
+    if (pinKey.current === key) return;
+    pinKey.current = key;
+    scroller.scrollTop += turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top - PIN_OFFSET_PX;
+  }, [conversation, records, lastUserId, scroller, home]);
+
+  const wasCompacting = useRef(false);
+  useLayoutEffect(() => {
+    const ended = wasCompacting.current && !isCompacting;
+    wasCompacting.current = isCompacting;
+    if (scroller && (isCompacting || ended)) scroller.scrollTop = scroller.scrollHeight;
+  }, [isCompacting, records.length, scroller]);
+
+  useActiveEffect(() => {
+    if (!scroller || typeof ResizeObserver === 'undefined') return;
+    lastHeight.current = scroller.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const height = scroller.clientHeight;
+      const old = lastHeight.current;
+      if (height === old) return;
+      const atBottom = scroller.scrollHeight - scroller.scrollTop - old < BOTTOM_TOLERANCE_PX;
+      lastHeight.current = height;
+      setTurnMinHeight(visibleHeight(scroller));
+      if (atBottom) scroller.scrollTop = scroller.scrollHeight;
+    });
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const Suggestion = homeSuggestionComponent();
+  const composerShared = {
+    pendingResumeId: shownLink.resumeId,
+    pendingResumeIntent: shownLink.resumeIntent,
+    pendingJobId: shownLink.jobId,
+    pendingJobIntent: shownLink.jobIntent,
+    model: model.label,
+    modelId: model.id,
+    onOpenModelSettings,
+    onModelChange,
+  };
+  const fontVar = { ['--chat-font-size' as string]: `${chatFontSizePx(chatFontSize)}px` };
+
+  if (home) {
     return (
-      <div style={style} className="h-full overflow-y-auto bg-background [scrollbar-gutter:stable_both-edges]">
-        <div className="mx-auto flex flex-col gap-6 px-4 pt-14 pb-10" style={{ maxWidth: widths.content }}>
-          <div>
-            <p className="text-[13px] text-muted-foreground">Tovradesk · AI 求职助理</p>
-            <h1 className="mt-2 text-[26px] font-semibold text-foreground">今天想推进哪一步？</h1>
-            <p className="mt-2 text-[14px] text-muted-foreground">简历优化、真题练习、面试准备，都可以直接交给我。</p>
+      <div data-testid="chat-page" data-state="home" className="h-full min-h-0 overflow-y-auto [scrollbar-gutter:stable_both-edges]" style={fontVar}>
+        <div className="mx-auto flex w-full flex-col gap-6 px-4 pt-14 pb-10" style={{ maxWidth: widths.content }}>
+          <div className="flex flex-col gap-2">
+            <span className="text-xs font-medium tracking-wide text-muted-foreground">Tovradesk · AI 求职助理</span>
+            <h1 className="text-[28px] leading-tight font-semibold">今天想推进哪一步？</h1>
+            <p className="text-sm text-muted-foreground">简历优化、真题练习、面试准备，都可以直接交给我。</p>
           </div>
-          <Composer variant="home" conversationId={null} />
+          <ChatInput variant="home" prefillDraft={prefill} {...composerShared} />
+          {Suggestion && (
+            <SlotBoundary>
+              <Suspense fallback={null}>
+                <Suggestion onPrefill={onPrefill} />
+              </Suspense>
+            </SlotBoundary>
+          )}
+          <button
+            type="button"
+            onClick={() => navigate('/skills')}
+            className="group flex items-center gap-3 rounded-xl border border-border bg-card px-4 py-3 text-left transition-colors hover:bg-accent"
+          >
+            <span className="inline-flex size-9 items-center justify-center rounded-lg bg-primary/10 text-primary">
+              <BlocksIcon className="size-[18px]" aria-hidden />
+            </span>
+            <span className="flex min-w-0 flex-1 flex-col">
+              <span className="text-sm font-medium">通过技能，让 AI 更懂你</span>
+              <span className="text-xs text-muted-foreground">内置技能使任务执行更专业、更稳定。</span>
+            </span>
+            <ChevronRightIcon className="size-4 text-muted-foreground transition-transform group-hover:translate-x-0.5" aria-hidden />
+          </button>
         </div>
       </div>
     );
   }
 
+  const hasQueue = queue.length > 0;
   return (
-    <div style={style} className="flex h-full flex-col bg-background">
-      <div ref={scroller} data-testid="transcript" className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable_both-edges]">
-        <div className="mx-auto flex flex-col gap-5 px-4 pt-4 pb-8" style={{ maxWidth: widths.content }}>
-          {visible.map((m) => (
-            <Record key={m.id} message={m} streaming={streaming} />
-          ))}
-          <Thinking conversationId={conversation.id} />
+    <div data-testid="chat-page" data-state="conversation" className="flex h-full min-h-0 flex-col" style={fontVar}>
+      <div ref={setScroller} data-testid="chat-scroller" className="min-h-0 flex-1 overflow-y-auto [overflow-anchor:none] [scrollbar-gutter:stable_both-edges]">
+        <div className="mx-auto flex w-full flex-col gap-5 px-4 pt-4 pb-8" style={{ maxWidth: widths.content }}>
+          <Transcript
+            messages={records}
+            streaming={streaming}
+            compacting={isCompacting}
+            compactFailed={isCompactFailed}
+            liveReasoning={liveReasoning}
+            lastUserId={lastUserId}
+            conversationId={conversation.id}
+            turnRef={turnRef}
+            turnMinHeight={turnMinHeight}
+            onClarifyAnswer={answerClarify}
+            scroller={scroller}
+          />
         </div>
       </div>
-      <div className="relative px-4 pb-4">
+      <div className="relative shrink-0 px-4 pb-4">
         <div className="pointer-events-none absolute inset-x-0 -top-8 h-8 bg-gradient-to-t from-background to-transparent" />
-        <div className="mx-auto" style={{ maxWidth: widths.input }}>
-          <Composer variant="conversation" conversationId={conversation.id} />
+        <div className="relative mx-auto w-full" style={{ maxWidth: widths.input }}>
+          {!hasQueue && (
+            <div className="absolute inset-x-0 bottom-full mb-2">
+              <ChatActiveToolsBar tools={tools} thinking={thinkingState} />
+            </div>
+          )}
+          <ChatInput
+            variant="conversation"
+            {...composerShared}
+            contextPct={pct}
+            compressible={usage?.compressible ?? false}
+            compacting={isCompacting}
+            onCompact={() => void compactContext()}
+            queueAside={hasQueue ? <ChatActiveToolsBar tools={tools} thinking={thinkingState} inline /> : undefined}
+          />
         </div>
       </div>
     </div>
   );
 }
+
+const NO_TOOLS: never[] = [];

@@ -1,0 +1,210 @@
+// How attachments get into the composer: files uploaded through the main process (picked, dropped
+// or pasted), and resumes and jobs made from their local copies. At most five per message, counting
+// the ones still being made.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ChatAttachment } from '../../../shared/chat';
+import type { CachedJob, CachedResume } from '../../../shared/jobs';
+import { toast } from '../../shell/ui';
+
+export const MAX_ATTACHMENTS = 5;
+export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+export const ACCEPTED_FILE_TYPES = 'image/*,.pdf,.txt,.md,.json,.csv,.doc,.docx,.xls,.xlsx,.ppt,.pptx';
+export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
+export const JOB_ATTACHMENT_ID_PREFIX = 'job-';
+
+export interface UploadPlaceholder {
+  id: string;
+  name: string;
+}
+
+export function uploadErrorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A pasted screenshot offered as "image.png" gets a dated name; other files keep theirs. */
+export function namePastedImage(file: File, now: Date = new Date()): File {
+  if (file.name && file.name !== 'image.png') return file;
+  const type = file.type || 'image/png';
+  const sub = file.type.includes('/') ? file.type.slice(file.type.indexOf('/') + 1) : '';
+  const ext = file.type === 'image/jpeg' ? 'jpg' : sub || 'png';
+  const stamp = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return new File([file], `粘贴图片 ${stamp}.${ext}`, { type, lastModified: file.lastModified });
+}
+
+const fullToast = () => toast({ key: 'attachments-full', title: '附件已满', description: '最多 5 个附件', variant: 'error' });
+
+export interface AttachmentsOptions {
+  /** The conversation an upload is filed under: the active one, else the composer's draft upload id. */
+  uploadConversationId: () => string;
+}
+
+export function useComposerAttachments({ uploadConversationId }: AttachmentsOptions) {
+  const [attachments, setAttachmentsState] = useState<ChatAttachment[]>([]);
+  const [uploading, setUploading] = useState<UploadPlaceholder[]>([]);
+  const current = useRef({ attachments, uploading });
+  current.current = { attachments, uploading };
+  const cancelled = useRef(new Set<string>());
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  // Changes are written to the ref at once, so checks made before React renders see them.
+  const setAttachments = useCallback((next: ChatAttachment[] | ((list: ChatAttachment[]) => ChatAttachment[])) => {
+    const value = typeof next === 'function' ? next(current.current.attachments) : next;
+    current.current = { ...current.current, attachments: value };
+    setAttachmentsState(value);
+  }, []);
+  const addPlaceholder = (name: string): string => {
+    const id = crypto.randomUUID();
+    const list = [...current.current.uploading, { id, name }];
+    current.current = { ...current.current, uploading: list };
+    setUploading(list);
+    return id;
+  };
+  const dropPlaceholder = (id: string) => {
+    const list = current.current.uploading.filter((p) => p.id !== id);
+    current.current = { ...current.current, uploading: list };
+    setUploading(list);
+  };
+  const append = (attachment: ChatAttachment) => setAttachments((list) => [...list, attachment].slice(0, MAX_ATTACHMENTS));
+  const count = () => current.current.attachments.length + current.current.uploading.length;
+  const full = () => count() >= MAX_ATTACHMENTS;
+
+  const uploadFiles = useCallback(async (files: ArrayLike<File> | null | undefined) => {
+    if (!files || files.length === 0) return;
+    const free = MAX_ATTACHMENTS - count();
+    const taken = Array.from(files).slice(0, Math.max(0, free));
+    if (taken.length === 0) return;
+    const convId = uploadConversationId();
+    for (const file of taken) {
+      if (file.size > MAX_ATTACHMENT_BYTES) {
+        toast({ title: '文件超过 20MB，已跳过', description: file.name, variant: 'error' });
+        continue;
+      }
+      const id = addPlaceholder(file.name);
+      try {
+        const data = new Uint8Array(await file.arrayBuffer());
+        const attachment = await window.api.upload.file({ requestId: id, convId, fileName: file.name, mime: file.type || 'application/octet-stream', data });
+        if (!cancelled.current.has(id) && alive.current) append(attachment);
+      } catch (error) {
+        if (!cancelled.current.has(id) && alive.current) {
+          toast({ title: '附件上传失败', description: `${file.name}：${uploadErrorText(error)}`, variant: 'error' });
+        }
+      } finally {
+        cancelled.current.delete(id);
+        if (alive.current) dropPlaceholder(id);
+      }
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uploadConversationId]);
+
+  const cancelPlaceholder = useCallback((id: string) => {
+    cancelled.current.add(id);
+    dropPlaceholder(id);
+    window.api.upload.cancel(id).catch(() => undefined);
+  }, []);
+
+  const attachLocal = async (
+    id: string,
+    placeholderName: string,
+    attach: () => Promise<ChatAttachment>,
+    failTitle: string,
+    failSubject: string,
+    fresh: boolean,
+  ): Promise<void> => {
+    if (!fresh) {
+      if (full()) {
+        fullToast();
+        return;
+      }
+      if (current.current.attachments.some((a) => a.id === id)) return;
+    }
+    const placeholder = addPlaceholder(placeholderName);
+    try {
+      const attachment = await attach();
+      if (!cancelled.current.has(placeholder) && alive.current) append(attachment);
+    } catch (error) {
+      if (!cancelled.current.has(placeholder) && alive.current) {
+        toast({ title: failTitle, description: `${failSubject}：${uploadErrorText(error)}`, variant: 'error' });
+      }
+    } finally {
+      cancelled.current.delete(placeholder);
+      if (alive.current) dropPlaceholder(placeholder);
+    }
+  };
+
+  const attachResume = useCallback(
+    (item: CachedResume, fresh = false) =>
+      attachLocal(`${RESUME_ATTACHMENT_ID_PREFIX}${item.id}`, item.name, () => window.api.resume.attach(item.id), '添加简历失败', item.title, fresh),
+    [],
+  );
+  const attachJob = useCallback(
+    (item: CachedJob, fresh = false) =>
+      attachLocal(
+        `${JOB_ATTACHMENT_ID_PREFIX}${item.id}`,
+        `${item.company} · ${item.role}`,
+        () => window.api.jobManage.attach(item.id),
+        '添加岗位失败',
+        `${item.company} · ${item.role}`,
+        fresh,
+      ),
+    [],
+  );
+
+  /** Attaches a cached resume by id; says whether it was found in the local cache. */
+  const attachResumeById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
+    let item: CachedResume | undefined;
+    try {
+      item = (await window.api.resume.cacheList()).find((r) => Number(r.id) === id);
+    } catch {
+      item = undefined;
+    }
+    if (!item) {
+      toast({ title: '添加简历失败', description: '本地简历缓存缺失，请回「我的简历」页点刷新后再试', variant: 'error' });
+      return false;
+    }
+    await attachResume(item, fresh);
+    return true;
+  }, [attachResume]);
+  const attachJobById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
+    let item: CachedJob | undefined;
+    try {
+      item = (await window.api.jobManage.cacheList()).find((j) => Number(j.id) === id);
+    } catch {
+      item = undefined;
+    }
+    if (!item) {
+      toast({ title: '添加岗位失败', description: '本地岗位缓存缺失，请回「我的机会」页刷新后再试', variant: 'error' });
+      return false;
+    }
+    await attachJob(item, fresh);
+    return true;
+  }, [attachJob]);
+
+  const removeAttachment = useCallback((id: string) => setAttachments((list) => list.filter((a) => a.id !== id)), [setAttachments]);
+
+  return useMemo(
+    () => ({
+      attachments,
+      uploading,
+      setAttachments,
+      uploadFiles,
+      cancelPlaceholder,
+      attachResume,
+      attachJob,
+      attachResumeById,
+      attachJobById,
+      removeAttachment,
+      full: () => full(),
+      alive,
+    }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [attachments, uploading, setAttachments, uploadFiles, cancelPlaceholder, attachResume, attachJob, attachResumeById, attachJobById, removeAttachment],
+  );
+}
