@@ -352,7 +352,7 @@ export function ChatInput(props: ChatInputProps) {
         )}
         <textarea
           ref={textarea}
-          aria-label="输入任务"
+          aria-label="输入消息"
           value={input}
           rows={2}
           disabled={compacting || locked}

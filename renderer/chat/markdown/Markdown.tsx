@@ -1,11 +1,11 @@
 // The page's one Markdown view: agent answers, the preview of a local Markdown file, question texts.
 // GitHub Flavored Markdown with the page's own element styles; links to local files become file
-// links handled by the desktop host, lone tildes stay tildes, raw HTML shows as text.
+// cards handled by the desktop host, lone tildes stay tildes, raw HTML shows as text.
 import { createContext, memo, useContext, useMemo, useRef, type JSX, type ReactNode } from 'react';
 import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
-import { LocalFileLink } from './LocalFileLink';
+import { LocalFileCard } from '../files/LocalFileCard';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
 export const REMARK_PLUGINS = [remarkGfm];
@@ -46,7 +46,7 @@ function MarkdownCode({ node: _node, className, children, ...rest }: Props<'code
 
 function MarkdownLink({ node: _node, href, children, className, ...rest }: Props<'a'>) {
   const pending = useContext(FileCardsPendingContext);
-  if (href && isLocalFileHref(href)) return <LocalFileLink href={href} pending={pending}>{children}</LocalFileLink>;
+  if (href && isLocalFileHref(href)) return <LocalFileCard href={href} pending={pending}>{children}</LocalFileCard>;
   return (
     <a href={href} target="_blank" rel="noreferrer" className={cn('text-link underline underline-offset-2', className)} {...rest}>
       {children}

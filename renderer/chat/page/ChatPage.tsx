@@ -12,16 +12,12 @@ import { ChatActiveToolsBar } from '../transcript/ActiveToolsBar';
 import { Transcript } from '../transcript/Transcript';
 import { useActiveEffect, usePageActive, useShellTitle, useSignedInUser } from './shell-bridge';
 import '../chat.css';
+import { resolveChatWidths } from './widths';
 
 export const IDLE_TICK_MS = 500;
 const PIN_OFFSET_PX = 8;
 const BOTTOM_TOLERANCE_PX = 8;
 const JOB_INTENTS = new Set(['interview', 'offer', 'salary', 'company']);
-
-/** Maximum widths of the transcript column and the composer for a chat width choice. */
-export function resolveChatWidths(width: string): { content: number; input: number } {
-  return width === 'wide' ? { content: 1040, input: 1040 } : { content: 760, input: 760 };
-}
 
 function positiveId(value: string | null): number | undefined {
   if (value === null || value.trim() === '') return undefined;
@@ -52,11 +48,11 @@ export function contextPercent(usage: { usedTokens: number; contextWindow: numbe
 }
 
 class SlotBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
+  override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };
   }
-  render() {
+  override render() {
     return this.state.failed ? null : this.props.children;
   }
 }

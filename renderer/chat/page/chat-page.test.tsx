@@ -3,9 +3,9 @@
 import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 import type { ChatRequest, StreamEvent } from '../../../shared/chat';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { renderRouted } from './test-kit';
 
 let scripted: ScriptedApi;
 let store: typeof import('../store');
@@ -23,7 +23,7 @@ beforeEach(() => {
 
 async function sendFromHome(text: string) {
   const held = scripted.hold('ai.chat');
-  const screen = await render(
+  const { screen } = await renderRouted(
     <div style={{ height: 700 }}>
       <ChatPage />
     </div>,
@@ -42,7 +42,7 @@ async function sendFromHome(text: string) {
 describe('chat page', () => {
   it('Shift+Enter breaks the line; Enter sends; the answer streams in as Markdown with its tool step', async () => {
     const held = scripted.hold('ai.chat');
-    const screen = await render(<ChatPage />);
+    const { screen } = await renderRouted(<div style={{ height: 700 }}><ChatPage /></div>);
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.type(box, '第一行{Shift>}{Enter}{/Shift}第二行');
     expect(scripted.callsOf('ai.chat')).toEqual([]);
@@ -51,14 +51,16 @@ describe('chat page', () => {
     const [request] = (await held.called) as [ChatRequest];
     expect(request.messages).toEqual([expect.objectContaining({ role: 'user', content: '第一行\n第二行' })]);
     const push = (event: StreamEvent) => scripted.push('ai.onStreamEvent', { requestId: request.requestId, event });
-    await expect.element(page.getByRole('status')).toHaveTextContent('正在琢磨中...');
+    await expect.element(page.getByTestId('active-tools-bar')).toHaveTextContent(/正在琢磨中\.\.\./);
     push({ type: 'tool-call-started', name: 'read_file' });
     push({ type: 'tool-call', callId: 'c', name: 'read_file', input: { path: '/x/简历.pdf' } });
     await expect.element(page.getByText('正在读取文件 简历.pdf')).toBeVisible();
     push({ type: 'tool-result', callId: 'c', name: 'read_file', ok: true, text: '张三 产品经理' });
     push({ type: 'delta', content: '## 修改建议\n\n| 项 | 建议 |\n|---|---|\n| 项目 | 量化成果 |' });
-    await expect.element(page.getByText('已读取文件 简历.pdf')).toBeVisible();
     await expect.element(page.getByRole('table')).toBeVisible();
+    // the answer has begun: the steps fold away under their header and open on a click
+    await userEvent.click(page.getByRole('button', { name: '查看 1 个步骤' }));
+    await expect.element(page.getByText('已读取文件 简历.pdf')).toBeVisible();
     await expect.element(page.getByRole('cell', { name: '量化成果' })).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: /已读取文件/ }));
     await expect.element(page.getByText('张三 产品经理')).toBeVisible();
@@ -69,7 +71,7 @@ describe('chat page', () => {
   });
 
   it('text being composed by an input method is not sent by Enter', async () => {
-    const screen = await render(<ChatPage />);
+    const { screen } = await renderRouted(<div style={{ height: 700 }}><ChatPage /></div>);
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.fill(box, 'nihao');
     const el = box.element() as HTMLTextAreaElement;
@@ -93,7 +95,8 @@ describe('chat page', () => {
     const turn = await sendFromHome('改简历');
     turn.push({ type: 'clarify', clarifyId: 'q1', question: '投递哪个方向？', choices: [{ label: '前端' }, { label: '后端', description: '服务端' }], multiSelect: false });
     await userEvent.click(page.getByRole('button', { name: /后端/ }));
-    await expect.element(page.getByText('已回答：后端')).toBeVisible();
+    await expect.element(page.getByText('后端', { exact: true })).toBeVisible();
+    expect(page.getByRole('button', { name: /前端/ }).elements()).toHaveLength(0);
     await expect.poll(() => scripted.callsOf('ai.clarifyAnswer')).toEqual([['q1', { selected: ['后端'] }]]);
     turn.push({ type: 'done' });
     turn.held.resolve(undefined);
@@ -102,7 +105,8 @@ describe('chat page', () => {
   it('errors and the insufficient-credits notice are drawn as records', async () => {
     const turn = await sendFromHome('查余额');
     turn.push({ type: 'error', message: '算力不足，请充值' });
-    await expect.element(page.getByText('算力不足，请充值')).toBeVisible();
+    await expect.element(page.getByText('算力不足', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('充值后即可继续对话')).toBeVisible();
     expect(page.getByText('出错了：算力不足，请充值').elements()).toHaveLength(0);
     turn.held.resolve(undefined);
   });

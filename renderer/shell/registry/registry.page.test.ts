@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { appUiRegistry, createAppUiRegistry, flattenNavigation, jobsRoutes, routeObject, shellNavigation, shellRoutes, shellRoutesManifest } from './index';
 import type { AppRoute, NavigationNode, UiManifest } from './types';
+import { installScriptedApi } from '../../testing/scripted-api';
 
 const lazy = async () => ({ Component: () => null });
 const route = (id: string, path: string, extra: Partial<AppRoute> = {}): AppRoute => ({ id, path, layout: 'shell', lazy, ...extra });
@@ -115,7 +116,10 @@ describe('the system tables', () => {
   });
 
   it('every route loads a page component', async () => {
+    // page modules find the bridge in place when they load, as in the application
+    const scripted = installScriptedApi();
     for (const r of appUiRegistry.routes) expect(typeof (await r.lazy()).Component).toBe('function');
+    scripted.restore();
   });
 
   it('route handles and path builders', () => {
