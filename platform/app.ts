@@ -7,6 +7,7 @@ import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';
 import { Emitter, preventableEvent } from './emitter';
 import { ipcMain, type IpcRegistry } from './ipc';
+import { loadPlaywright } from './playwright';
 import { acquireSingleInstance } from './single-instance';
 import type { AppEvents, PlatformApp, PlatformName, PlatformWindow, Unsubscribe, UserPathName, WindowOptions } from './types';
 import { ChromiumWindow } from './window';
@@ -128,7 +129,7 @@ export class NodeApp implements PlatformApp {
     if (this.ready) return;
     this.ready = true;
     // the browser driver loads while the start-up steps run; the first window needs it
-    void import('playwright-core').catch(() => undefined);
+    void loadPlaywright().catch(() => undefined);
     this.readyResolve();
     this.events.emit('ready');
   }
@@ -157,7 +158,7 @@ export class NodeApp implements PlatformApp {
     const window = new ChromiumWindow(options, {
       id: nextWindowId++,
       openAfter: Promise.all(previous.map((w) => w.closedPromise)).then(() => undefined),
-      playwright: () => import('playwright-core'),
+      playwright: loadPlaywright,
       executablePath: () => findBrowser(this.env),
       headless: this.headless,
       profileDir: join(userData, options.kind === 'main' ? 'browser' : 'browser-login'),

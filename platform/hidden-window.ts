@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { findBrowser } from './browser';
 import { errorText } from '../shared/error-text';
+import { loadPlaywright } from './playwright';
 
 /** Settles as `operation` does, or fails after `limitMs` with the message and the limit in seconds. */
 export function withTimeoutAt<T>(operation: Promise<T>, message: string, limitMs: number): Promise<T> {
@@ -161,7 +162,7 @@ class PlaywrightHiddenWindowHost implements HiddenWindowHost {
     if (this.browser) return this.browser;
     const started = (async () => {
       const executablePath = this.options.executablePath ?? findBrowser(this.options.env);
-      const { chromium } = await import('playwright-core');
+      const { chromium } = await loadPlaywright();
       const browser = await chromium.launch({
         executablePath,
         headless: true,

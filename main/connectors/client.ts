@@ -2,13 +2,12 @@
 // performs the handshake under a connect time-out, lists the tools once, proxies tool calls under
 // a call time-out, and when a call finds the connection lost, reconnects with back-off and
 // replays that call once.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { z } from 'zod';
 import type { McpTransportType } from '../../shared/connectors';
 import { errorText } from '../../shared/error-text';
+import { isMcpSdkLoaded, loadMcpSdk, mcpSdk } from './sdk';
 import { StdioProcessTransport } from './stdio-transport';
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 300_000;
@@ -104,6 +103,7 @@ export function defaultTransportFactory(config: McpServerConfig): Transport {
   if (!config.url) throw new Error(`${config.transport} server '${config.id}' 缺少 url`);
   const url = new URL(config.url);
   const requestInit: RequestInit = { headers: { ...(config.headers ?? {}) } };
+  const { SSEClientTransport, StreamableHTTPClientTransport } = mcpSdk();
   if (config.transport === 'sse') return new SSEClientTransport(url, { requestInit });
   return new StreamableHTTPClientTransport(url, { requestInit });
 }
@@ -178,7 +178,8 @@ export class McpServerClient {
     if (this.disposed) return Promise.reject(new Error(`${this.id} 未连接`));
     if (this.live) return Promise.resolve();
     if (this.attempt) return this.attempt;
-    const attempt = this.startAttempt();
+    // The SDK loads with the first connection of the process.
+    const attempt = isMcpSdkLoaded() ? this.startAttempt() : loadMcpSdk().then(() => this.startAttempt());
     this.attempt = attempt;
     const clear = () => {
       if (this.attempt === attempt) this.attempt = null;
@@ -190,7 +191,7 @@ export class McpServerClient {
   private startAttempt(): Promise<void> {
     const generation = ++this.generation;
     let transport: Transport | undefined;
-    const client = new Client({ name: CLIENT_NAME, version: CLIENT_VERSION }, { capabilities: {} });
+    const client = new (mcpSdk().Client)({ name: CLIENT_NAME, version: CLIENT_VERSION }, { capabilities: {} });
     let settled = false;
     const abandon = () => {
       // Too late or failed: this connection has no owner and must not keep its server running.

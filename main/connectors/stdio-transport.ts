@@ -6,9 +6,10 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
 import spawn from 'cross-spawn';
-import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
+import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { mcpSdk } from './sdk';
 
 /** How long a closed server may take to end after SIGTERM before its group is killed. */
 const TERM_GRACE_MS = 2000;
@@ -60,7 +61,8 @@ export class StdioProcessTransport implements Transport {
 
   private child: ChildProcess | undefined;
   private exited: Promise<void> | undefined;
-  private readonly readBuffer = new ReadBuffer();
+  // made with the transport, which a connection makes once the SDK is loaded
+  private readonly readBuffer: ReadBuffer = new (mcpSdk().ReadBuffer)();
   private stderrTail = '';
   private closing = false;
 
@@ -148,7 +150,7 @@ export class StdioProcessTransport implements Transport {
     const stdin = this.child?.stdin;
     if (!stdin || this.closing) return Promise.reject(new Error('Not connected'));
     return new Promise((resolve) => {
-      if (stdin.write(serializeMessage(message))) resolve();
+      if (stdin.write(mcpSdk().serializeMessage(message))) resolve();
       else stdin.once('drain', () => resolve());
     });
   }

@@ -5,7 +5,6 @@ import type { AgentTool, ToolResult } from '../../agent/types';
 import { writeFileAtomic } from '../atomic-write';
 import type { DocumentModel } from '../kernels/doc-model';
 import { deliverableLinkOf } from '../../host/local-links';
-import { serializeDocx } from './docx-writer';
 import { absoluteUnder } from './util';
 import { errorText } from '../../../shared/error-text';
 
@@ -166,6 +165,8 @@ export function createExportDocxTool(deps: ExportDocxToolDeps): AgentTool {
       const valid = model as DocumentModel;
       let bytes: Uint8Array;
       try {
+        // the Word writer (and its library) loads on the first export, not at start-up
+        const { serializeDocx } = await import('./docx-writer');
         bytes = await serializeDocx(valid);
       } catch (error) {
         return { ok: false, error: `${tool}: 序列化 .docx 失败：${errorText(error)}` };

@@ -14,7 +14,6 @@ import { createReadDocumentTool } from './read-document';
 export { createReadDocumentTool } from './read-document';
 export { createExportDocxTool, createExportPdfTool, planHtmlExport, writeHtmlExport } from './export-tools';
 export { createInspectPdfTool, createRenderPdfPageTool } from './pdf-tools';
-export { serializeDocx } from './docx-writer';
 export { parsePageSpec } from './page-selection';
 
 export interface DocumentToolsDeps {
