@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
+import type { AppInfo } from '../shared/app-info';
 import { errorText } from '../shared/error-text';
 import { reconnectEnabledConnectors } from './connectors/reconnect';
 
-type Info = { version: string; platform: string; versions: { shell: string; browser: string; runtime: string } };
-
 /** The page root; for now it shows that the bridge answers. */
 export function App() {
-  const [info, setInfo] = useState<Info | null>(null);
+  const [info, setInfo] = useState<AppInfo | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -15,7 +14,7 @@ export function App() {
       setError('桥接不可用');
       return;
     }
-    (api.app.getInfo() as Promise<Info>).then(setInfo, (e: unknown) => setError(errorText(e)));
+    api.app.getInfo().then(setInfo, (e: unknown) => setError(errorText(e)));
     // Connections end with the application: the enabled connectors are connected again at each start.
     reconnectEnabledConnectors(api.connectors);
   }, []);

@@ -17,12 +17,15 @@ export const customModelInputSchema = z.looseObject({
   compressModel: text(500).optional(),
 });
 
+/** A context budget: a positive number is floored and kept; anything else clears the override. */
+const contextBudget = z.unknown() as unknown as z.ZodType<number | null | undefined, number | null | undefined>;
+
 export const llm = {
   getConfig: request('llm:get-config').returns<LlmConfigView>(),
   listModels: request('llm:list-models').returns<ModelOption[]>(),
   selectModel: request('llm:select-model', arg('id', text(500))).returns<LlmConfigView>(),
   saveCustomModel: request('llm:save-custom-model', arg('input', customModelInputSchema)).returns<LlmConfigView>(),
   deleteCustomModel: request('llm:delete-custom-model', arg('id', text(500))).returns<LlmConfigView>(),
-  setContextWindow: request('llm:set-context-window', arg('id', text(500)), arg('contextWindow', z.number().nullable().optional())).returns<LlmConfigView>(),
+  setContextWindow: request('llm:set-context-window', arg('id', text(500)), arg('contextWindow', contextBudget)).returns<LlmConfigView>(),
   onConfigChanged: push('llm:config-changed').carries<LlmConfigView>(),
 };
