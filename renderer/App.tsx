@@ -2,6 +2,9 @@ import { useEffect, useState } from 'react';
 import type { AppInfo } from '../shared/app-info';
 import { errorText } from '../shared/error-text';
 import { reconnectEnabledConnectors } from './connectors/reconnect';
+import { ChatPage } from './chat/page/ChatPage';
+import { useChatStore } from './chat/store';
+import { Toaster } from './shell/ui';
 
 /** The page root; for now it shows that the bridge answers. */
 export function App() {
@@ -17,21 +20,29 @@ export function App() {
     api.app.getInfo().then(setInfo, (e: unknown) => setError(errorText(e)));
     // Connections end with the application: the enabled connectors are connected again at each start.
     reconnectEnabledConnectors(api.connectors);
+    void useChatStore.getState().init();
   }, []);
 
+  // until the shell frame with its router lands, the chat page fills the window under the version line
   return (
-    <main data-testid="app-root" style={{ fontFamily: 'system-ui, "Noto Sans CJK SC", sans-serif', padding: 24, color: '#1f2329' }}>
-      <h1 style={{ fontSize: 20, margin: 0 }}>Tovradesk</h1>
-      {info && (
-        <p data-testid="app-info" style={{ color: '#646a73' }}>
-          版本 {info.version} · {info.platform}
-        </p>
-      )}
-      {error && (
-        <p data-testid="app-error" style={{ color: '#d83931' }}>
-          {error}
-        </p>
-      )}
+    <main data-testid="app-root" className="flex h-screen flex-col bg-background text-foreground">
+      <header className="flex items-baseline gap-3 border-b border-border px-6 py-2">
+        <h1 className="text-[15px] font-semibold">Tovradesk</h1>
+        {info && (
+          <p data-testid="app-info" className="text-[12px] text-muted-foreground">
+            版本 {info.version} · {info.platform}
+          </p>
+        )}
+        {error && (
+          <p data-testid="app-error" className="text-[12px] text-destructive">
+            {error}
+          </p>
+        )}
+      </header>
+      <div className="min-h-0 flex-1">
+        <ChatPage />
+      </div>
+      <Toaster />
     </main>
   );
 }

@@ -1,0 +1,97 @@
+// The page's own chat store through the real application: a message typed into the chat page is
+// sent, the scripted model's answer streams into the transcript, the page's write queue stores the
+// conversation, and after a restart of the app the conversation and its messages are still there.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startModelServer, type ModelServer } from '../devtools/model-server';
+import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ChatStreamEvent } from '../shared/chat';
+import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
+import { launchApp, type AppHandle } from './harness';
+
+let model: ModelServer;
+let svc: SimulatedService;
+let home: string;
+let app: AppHandle | undefined;
+const MOBILE = '13800000002';
+
+const env = () => ({ TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' });
+
+beforeAll(async () => {
+  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
+  home = mkdtempSync(join(tmpdir(), 'tovra-chat-page-'));
+}, 60_000);
+
+afterAll(async () => {
+  await app?.quit().catch(() => undefined);
+  await Promise.all([model?.close(), svc?.close()]);
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** Types into the page's composer and presses Enter, as a user does. */
+function typeAndSend(text: string) {
+  return app!.evaluate((value: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
+    if (!box) throw new Error('no composer on the page');
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  }, text);
+}
+
+const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="answer"]')].map((e) => e.textContent ?? ''));
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > deadline) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('chat page through the real app', () => {
+  it('sends a typed message, streams the answer in and keeps the conversation across a restart', async () => {
+    app = await launchApp({ home, env: env() });
+    await app.call('auth', 'sendSms', MOBILE);
+    await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
+    svc.state.credits.balances['1'] = 100;
+    // the answer comes in small pieces, a little apart, so the page sees it grow
+    model.enqueue({ text: ['## 修改建议\n\n', '1. 把项目', '成果量化', '\n2. 突出', '数据分析能力。'], chunkDelayMs: 60 });
+
+    await until(() => app!.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean);
+    await typeAndSend('帮我优化简历的项目经历');
+
+    // part of the answer is on screen before the whole of it
+    const partial = await until(answerText, (texts) => texts.length > 0 && texts[0].length > 0, 20_000);
+    expect(partial[0]).not.toContain('数据分析能力。');
+    const full = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。'));
+    expect(full[0]).toContain('修改建议');
+    expect(await app.evaluate(() => document.querySelector('[data-role="answer"] ol')?.children.length)).toBe(2);
+    const deltas = (await app.pushes('ai:stream-event')).filter((p) => (p.payload as ChatStreamEvent).event.type === 'delta');
+    expect(deltas.length).toBeGreaterThanOrEqual(3);
+    // the run ended: the stop button is gone
+    await until(() => app!.evaluate(() => Boolean(document.querySelector('button[aria-label="停止"]'))), (running) => !running);
+
+    const [meta] = (await until(() => app!.call<ConversationMeta[]>('conv', 'list'), (l) => l.length > 0)) as ConversationMeta[];
+    expect(meta.title).toBe('帮我优化简历的项目经历');
+    const stored = await until(
+      () => app!.call<ConversationDetail>('conv', 'get', meta.id),
+      (d) => d.messages.length === 2 && d.messages[1].content.includes('数据分析能力。'),
+    );
+    expect(stored.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', '帮我优化简历的项目经历'],
+      ['assistant', '## 修改建议\n\n1. 把项目成果量化\n2. 突出数据分析能力。'],
+    ]);
+    expect(stored.messages[1].metrics?.durationMs).toBeGreaterThan(0);
+
+    await app.quit();
+    app = await launchApp({ home, env: env() });
+    const after = await app.call<ConversationMeta[]>('conv', 'list');
+    expect(after).toEqual([meta]);
+    const again = await app.call<ConversationDetail>('conv', 'get', meta.id);
+    expect(again.messages.map((m) => [m.id, m.role, m.content])).toEqual(stored.messages.map((m) => [m.id, m.role, m.content]));
+  });
+});
