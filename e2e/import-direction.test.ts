@@ -1,7 +1,7 @@
 // Which parts of the tree may import which: the shared records import nothing of ours and nothing of
 // either runtime; the desktop layer only the shared records; the page only the shared records and
 // the types of its `api`; the bridge script only the shared records; the agent engine never the host.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,7 +57,64 @@ const under = (target: string | undefined, ...folders: string[]) =>
   target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
 const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.spec}`);
 
+/** The file an import of ours names (".ts", ".tsx" or a folder's index), or undefined. */
+function fileOf(ref: ImportRef): string | undefined {
+  const base = resolve(dirname(ref.file), ref.spec);
+  for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx'), base]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return undefined;
+}
+
+/** Circles of files that import each other at run time (type-only imports left out), as file lists. */
+function importCircles(folders: string[]): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const folder of folders) {
+    for (const ref of allImports(folder)) {
+      if (ref.typeOnly || ref.target === undefined) continue;
+      const to = fileOf(ref);
+      if (!to) continue;
+      graph.set(ref.file, [...(graph.get(ref.file) ?? []), to]);
+    }
+  }
+  // strongly connected parts of more than one file
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        part.push(relative(root, w));
+      } while (w !== v);
+      if (part.length > 1) circles.push(part.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
 describe('import directions', () => {
+  it('the main process, the desktop layer, the bridge and the shared records import in no circle', () => {
+    expect(importCircles(['main', 'platform', 'bridge', 'shared'])).toEqual([]);
+  });
+
   it('the shared records import nothing of ours outside shared/, and nothing of Node', () => {
     const bad = allImports('shared').filter((r) => (r.target !== undefined && !under(r.target, 'shared')) || isNodeBuiltin(r.spec));
     expect(show(bad)).toEqual([]);
