@@ -1,11 +1,10 @@
 // What the account and general settings sections share with the settings frame: the card and row
-// pieces, the loading and failure boxes, the signed-out gate, the login mirror, the profile store
+// pieces, the loading and failure boxes, the signed-out gate, the login mirror, the membership rule
 // and the credit display form. The sections import them from here only.
 // Interim copies until the frame's own modules are on this branch; then this file re-exports them.
 import { AlertCircleIcon, LogInIcon, RotateCwIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { create } from 'zustand';
-import type { CoreProfile } from '../../shared/account';
 import { errorText } from '../../shared/error-text';
 import { Button, cn } from '../shell/ui';
 
@@ -90,36 +89,8 @@ export function onUserChange(onChange: () => void): () => void {
   });
 }
 
-export const useProfileStore = create<{ profile: CoreProfile | null; error: string; load: () => Promise<void>; reset: () => void }>()((set, get) => ({
-  profile: null,
-  error: '',
-  load: async () => {
-    try {
-      const profile = await window.api.core.profile();
-      set({ profile, error: '' });
-    } catch (e) {
-      if (!get().profile) set({ error: errorText(e) });
-    }
-  },
-  reset: () => set({ profile: null, error: '' }),
-}));
-
-export interface MembershipState {
-  kind: 'free' | 'active' | 'expired';
-  planName?: string;
-  remainingDays: number;
-}
-
-export function getMembershipState(profile: { memberTypeName?: string; memberRemainingDays?: number }): MembershipState {
-  const name = profile.memberTypeName;
-  if (!name || name === '免费用户') return { kind: 'free', remainingDays: 0 };
-  const days = Number(profile.memberRemainingDays) || 0;
-  if (days > 0) return { kind: 'active', planName: name, remainingDays: days };
-  return { kind: 'expired', planName: name, remainingDays: 0 };
-}
-
-export function formatCredits(value: unknown): string {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return '0';
-  return n.toLocaleString('zh-CN', { maximumFractionDigits: 2 });
-}
+// The profile store lives in the account area (import it from there: it subscribes to the login
+// mirror above, so re-exporting it here would make the two modules load each other); the membership
+// rule and the credit display form are the account area's too.
+export { FREE_MEMBER_TYPE_NAME, getMembershipState, type MembershipState } from '../account/membership';
+export { formatCredits } from '../account/format';

@@ -3,7 +3,8 @@
 import { ZapIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CreditPack } from '../../../shared/account';
-import { Block, ErrorState, errorText, formatCredits, getMembershipState, LoginGate, useLoggedIn, useProfileStore } from '../common';
+import { Block, ErrorState, errorText, formatCredits, getMembershipState, LoginGate, useLoggedIn } from '../common';
+import { useProfileStore } from '../../account/profile-store';
 import { QwenIcon } from '../models/vendor-icons';
 import { useOrdersStore } from '../orders/orders-store';
 import { Button, cn, toast } from '../../shell/ui';

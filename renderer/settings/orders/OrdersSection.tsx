@@ -3,7 +3,8 @@
 import { CrownIcon, MicIcon, ReceiptIcon, Trash2Icon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder } from '../../../shared/account';
-import { Block, ErrorState, errorText, LoginGate, useLoggedIn, useProfileStore } from '../common';
+import { Block, ErrorState, errorText, LoginGate, useLoggedIn } from '../common';
+import { useProfileStore } from '../../account/profile-store';
 import { PayDialog, type PaySession } from '../credits/PayDialog';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Tooltip, toast } from '../../shell/ui';
 import { useOrdersStore } from './orders-store';

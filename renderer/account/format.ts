@@ -1,0 +1,8 @@
+/** The display text of a credit amount: whole numbers grouped, decimals kept to two places. */
+export function formatCredits(value: unknown): string {
+  const n = typeof value === 'number' ? value : Number(value);
+  if (!Number.isFinite(n)) return '0';
+  return n.toLocaleString('zh-CN', { maximumFractionDigits: 2 });
+}
+
+export { errorText } from '../../shared/error-text';
