@@ -5,12 +5,27 @@ import { FakeApp, type FakeWindow } from '../../platform/testing';
 import {
   createMainWindow,
   getDefaultWindowSize,
+  windowSizeOverride,
   getMainWindow,
   handleWindowOpen,
   resetMainWindowForTests,
   sendToRenderer,
   usableWindow,
 } from './window';
+
+describe('windowSizeOverride', () => {
+  it.each([
+    ['1280x800', false, { width: 1280, height: 800 }],
+    [' 1440x900 ', false, { width: 1440, height: 900 }],
+    ['1280x800', true, null],
+    [undefined, false, null],
+    ['1280*800', false, null],
+    ['640x480', false, null],
+    ['1280x800x2', false, null],
+  ])('%s (packaged %s)', (value, packaged, size) => {
+    expect(windowSizeOverride(value, packaged)).toEqual(size);
+  });
+});
 
 describe('getDefaultWindowSize', () => {
   it.each([

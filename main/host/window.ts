@@ -49,6 +49,21 @@ export function getDefaultWindowSize(workArea: { width: number; height: number }
   return { width, height };
 }
 
+/**
+ * A fixed size for the main window from `TOVRA_WINDOW_SIZE` ("1280x800"), for screenshot runs of a
+ * development build; a packaged build, a missing or a malformed value, or one below the minimum size
+ * gives none.
+ */
+export function windowSizeOverride(value: string | undefined, packaged: boolean): { width: number; height: number } | null {
+  if (packaged || !value) return null;
+  const match = /^(\d{3,5})x(\d{3,5})$/.exec(value.trim());
+  if (!match) return null;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  if (width < MAIN_WINDOW_MIN_WIDTH || height < MAIN_WINDOW_MIN_HEIGHT) return null;
+  return { width, height };
+}
+
 /** The application folder in a development run: the folder above main/. */
 function appRoot(): string {
   return join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -85,7 +100,8 @@ export function handleWindowOpen(url: string, opener: (url: string) => Promise<v
 /** Creates the main window hidden; it is shown once its page is ready. Does not check for an existing one. */
 export function createMainWindow(): PlatformWindow {
   const app = getPlatformApp();
-  const size = getDefaultWindowSize({ width: 1280, height: 800 });
+  const fixed = windowSizeOverride(process.env.TOVRA_WINDOW_SIZE, app.isPackaged);
+  const size = fixed ?? getDefaultWindowSize({ width: 1280, height: 800 });
   const isMac = app.platform === 'darwin';
   const iconPath = getAppIconPath();
   const window = app.createWindow({
@@ -93,7 +109,7 @@ export function createMainWindow(): PlatformWindow {
     title: MAIN_WINDOW_TITLE,
     width: size.width,
     height: size.height,
-    sizeFromWorkArea: getDefaultWindowSize,
+    sizeFromWorkArea: fixed ? undefined : getDefaultWindowSize,
     minWidth: MAIN_WINDOW_MIN_WIDTH,
     minHeight: MAIN_WINDOW_MIN_HEIGHT,
     backgroundColor: MAIN_WINDOW_BACKGROUND,
