@@ -9,7 +9,7 @@ import type { LlmConfigView } from './llm-config';
 
 export interface AccountHandlerDeps {
   /** Pushes to the main window's page (when it still exists). */
-  pushToMainWindow?: (channel: typeof IpcPushChannels.llmConfigChanged, payload: unknown) => void;
+  pushToMainWindow?: (channel: typeof IpcPushChannels.llmConfigChanged, payload: LlmConfigView) => void;
 }
 
 export function broadcastLlmConfig(view: LlmConfigView, push: AccountHandlerDeps['pushToMainWindow'] = sendToRenderer): LlmConfigView {

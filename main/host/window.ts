@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { IpcPushChannels, type IpcPushChannel } from '../../shared/ipc-channels';
 import { getPlatformApp, shell } from '../../platform/runtime';
 import type { PlatformWindow } from '../../platform/types';
+import type { PushPayloadOf } from '../../shared/contracts/index';
 
 export const EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 
@@ -169,7 +170,8 @@ export function usableWindow(): PlatformWindow | null {
 }
 
 /** Pushes one message to the main window's page; does nothing without a usable window. */
-export function sendToRenderer(channel: IpcPushChannel, payload?: unknown): void {
+/** Pushes to the main window's page (when it still exists) what the channel's contract carries. */
+export function sendToRenderer<C extends IpcPushChannel>(channel: C, payload?: PushPayloadOf<C>): void {
   const window = usableWindow();
   if (!window) return;
   try {

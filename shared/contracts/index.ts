@@ -106,6 +106,9 @@ export function invokeContractOf(channel: string): InvokeContract | undefined {
   return byChannel.get(channel);
 }
 
+/** What a push channel carries (undefined for a push without payload). */
+export type PushPayloadOf<C extends PushChannelName> = Extract<AllPush, { channel: C }> extends PushContract<string, infer P> ? P : never;
+
 /** The contract of an invoke channel by name (for code that still registers by name). */
 export type InvokeContractOf<C extends InvokeChannelName> = Extract<AllInvoke, { channel: C }>;
 
