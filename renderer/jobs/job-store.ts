@@ -4,6 +4,7 @@
 import { create } from 'zustand';
 import type { JobCreateInput, JobImageFields, JobImageInput, JobPatch, JobRecord, OfferImageText } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
+import { onUserChange } from '../settings/common';
 import { jobManageApi } from './api';
 
 /** The key of a create in `pending` and `errors`. */
@@ -130,3 +131,7 @@ export const useJobManageStore = create<JobManageState>()((set, get) => {
     },
   };
 });
+
+// A change of the signed-in user's id, in any direction (sign-in, sign-out, another account),
+// empties the store; answers still on their way for the previous user change nothing.
+onUserChange(() => useJobManageStore.getState().reset());

@@ -5,6 +5,7 @@
 import { create } from 'zustand';
 import type { ResumeRecord } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
+import { onUserChange } from '../settings/common';
 import { toast } from '../shell/ui/toast-store';
 import { resumeApi } from './api';
 
@@ -226,3 +227,7 @@ export const useResumeStore = create<ResumeState>()((set, get) => {
     },
   };
 });
+
+// A change of the signed-in user's id, in any direction (sign-in, sign-out, another account),
+// empties the store; answers still on their way for the previous user change nothing.
+onUserChange(() => useResumeStore.getState().reset());
