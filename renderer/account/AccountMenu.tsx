@@ -149,7 +149,10 @@ export function AccountMenu() {
     );
   }
 
-  const name = displayName(user);
+  // a nickname changed in the profile section shows here at once: the profile, once read, is newer
+  // than the user object the session got at login
+  const shown: MenuUser = profile?.nickname ? { ...user, nickname: profile.nickname } : user;
+  const name = displayName(shown);
   return (
     <div className="flex items-center gap-1 px-3 py-3">
       <DropdownMenu
@@ -165,7 +168,7 @@ export function AccountMenu() {
             data-testid="account-trigger"
             className="flex h-9 min-w-0 flex-1 items-center gap-2 rounded-lg px-1.5 text-left text-sm outline-none hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/60 data-[state=open]:bg-sidebar-accent"
           >
-            <Avatar nickname={nicknameOf(user)} />
+            <Avatar nickname={nicknameOf(shown)} />
             <span className="min-w-0 flex-1 truncate">
               {name}
               {user.isAdmin === true && <span className="text-muted-foreground"> · 管理员</span>}
@@ -174,7 +177,7 @@ export function AccountMenu() {
         </DropdownMenuTrigger>
         <DropdownMenuContent side="top" align="start" sideOffset={8} className="w-[264px]">
           <div className="flex items-center gap-3 px-2 py-2.5">
-            <Avatar nickname={nicknameOf(user)} large />
+            <Avatar nickname={nicknameOf(shown)} large />
             <div className="flex min-w-0 flex-col gap-1">
               <span className="truncate text-sm font-medium">{name}</span>
               <MemberLine profile={profile} loading={loading} />

@@ -364,6 +364,14 @@ describe('AccountMenu', () => {
     await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('3');
   });
 
+  it('a nickname changed in the profile shows in the trigger once the profile is held', async () => {
+    useAuthStore.setState({ user: { id: 42, nickname: '旧名字' } });
+    await withRouter(<AccountMenu />);
+    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('旧名字');
+    useProfileStore.setState({ profile: { ...PROFILE, nickname: '新名字' } });
+    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('新名字');
+  });
+
   it('entries navigate and log out; a change of user resets the profile', async () => {
     scripted.answer('core.profile', PROFILE);
     const router = await withRouter(<AccountMenu />);
