@@ -130,6 +130,18 @@ describe('CreditsSection states', () => {
     expect(useCreditsStore.getState()).toMatchObject({ error: '', list: [{ id: 1 }] });
   });
 
+  it.each([
+    { name: 'packs', ask: () => useCreditsStore.getState().load(), op: 'core.creditPacks' as const, list: () => useCreditsStore.getState().list },
+    { name: 'orders', ask: () => useOrdersStore.getState().load(), op: 'core.orderList' as const, list: () => useOrdersStore.getState().list },
+  ])('$name: a reply meant for the previous user is dropped', async ({ ask, op, list }) => {
+    const held = scripted.hold(op);
+    const loading = ask();
+    useAuthStore.setState({ user: { id: 9 } });
+    held.resolve([{ id: 1, creditsValue: 100, price: 1, name: 'x', isRecommended: false, status: '1' }]);
+    await loading;
+    expect(list()).toBeNull();
+  });
+
   it('a new signed-in user starts from nothing', async () => {
     useCreditsStore.setState({ list: [pack(1, 100)], error: '' });
     useOrdersStore.setState({ list: [order()], error: '' });

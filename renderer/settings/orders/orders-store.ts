@@ -12,22 +12,34 @@ export interface OrdersState {
   reset(): void;
 }
 
+// Every reset starts a new generation: a reply to a request made before it (another user's, or
+// from before a sign-out) is dropped.
+let generation = 0;
+
 export const useOrdersStore = create<OrdersState>()((set, get) => ({
   list: null,
   error: '',
   async load() {
+    const asked = generation;
     try {
       const list = await window.api.core.orderList();
+      if (asked !== generation) return;
       set({ list: Array.isArray(list) ? list : [], error: '' });
     } catch (e) {
+      if (asked !== generation) return;
       if (!get().list) set({ error: errorText(e) });
     }
   },
   async close(id) {
+    const asked = generation;
     const list = await window.api.core.orderClose(id);
+    if (asked !== generation) return;
     set({ list: Array.isArray(list) ? list : [], error: '' });
   },
-  reset: () => set({ list: null, error: '' }),
+  reset: () => {
+    generation += 1;
+    set({ list: null, error: '' });
+  },
 }));
 
 onUserChange(() => useOrdersStore.getState().reset());
