@@ -2,52 +2,11 @@
 // step runs what the subsystem modules (main/modules.ts) contribute to its phase, module by module
 // in their order; one module's failure is reported and the others still run.
 import type { PlatformWindow } from '../../platform/types';
-import { errorText } from '../../shared/error-text';
-import { MODULES } from '../modules';
-import type { ShutdownPhase, StartupContext, StartupPhase, SubsystemModule, WindowPhase } from '../subsystem';
+import type { StartupContext } from '../subsystem';
 import { registerAllInvokeHandlers } from './ipc';
+import { runPhase, runShutdownPhase, runWindowPhase } from './module-phases';
 
 export type { StartupContext };
-
-function report(phase: string, module: SubsystemModule<never>, error: unknown): void {
-  console.error(`[startup] ${phase} (${module.name}) failed: ${errorText(error)}`);
-}
-
-async function runPhase(phase: StartupPhase, ctx: StartupContext, modules: readonly SubsystemModule<any>[] = MODULES): Promise<void> {
-  for (const module of modules) {
-    const step = module.startup?.[phase];
-    if (!step) continue;
-    try {
-      await step(ctx);
-    } catch (error) {
-      report(phase, module, error);
-    }
-  }
-}
-
-function runWindowPhase(phase: WindowPhase, ctx: StartupContext, window: PlatformWindow): void {
-  for (const module of MODULES) {
-    const step = module.window?.[phase];
-    if (!step) continue;
-    try {
-      step(ctx, window);
-    } catch (error) {
-      report(phase, module, error);
-    }
-  }
-}
-
-function runShutdownPhase(phase: ShutdownPhase, ctx: StartupContext): void {
-  for (const module of MODULES) {
-    const step = module.shutdown?.[phase];
-    if (!step) continue;
-    try {
-      step(ctx);
-    } catch (error) {
-      report(phase, module, error);
-    }
-  }
-}
 
 // --- module load -------------------------------------------------------------------------------
 
