@@ -14,6 +14,9 @@ import type {
 import { arg, push, request } from './define';
 import { flag, longText, shaped, text } from './schemas';
 
+/** More attachments than one message could hold in practice; a stored message is never refused below it. */
+export const MAX_ATTACHMENTS = 1000;
+
 /** An attachment as the upload created it; passed on as received. */
 export const attachmentSchema = shaped<ChatAttachment>(z.looseObject({ id: text(500), name: text(2000) }));
 
@@ -22,7 +25,7 @@ export const historyMessageSchema = shaped<HistoryMessage>(
     role: z.enum(['user', 'assistant']),
     id: text(500).optional(),
     content: longText(),
-    attachments: z.array(attachmentSchema).max(100).optional(),
+    attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS).optional(),
   }),
 );
 
@@ -35,7 +38,7 @@ export const chatRequestSchema = shaped<ChatRequest>(
 export const contextRequestSchema = shaped<ContextRequest>(z.looseObject({ convId: text(500), messages: history }));
 
 export const steerInputSchema = shaped<SteerInput>(
-  z.looseObject({ id: text(500), content: longText(), attachments: z.array(attachmentSchema).max(100).optional() }),
+  z.looseObject({ id: text(500), content: longText(), attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS).optional() }),
 );
 
 export const clarifyAnswerSchema = shaped<ClarifyAnswer>(

@@ -1,7 +1,7 @@
 // The conversation store: conversations and their messages.
 import { z } from 'zod';
 import type { ConversationDetail, ConversationMeta, StoredMessage } from '../conversation';
-import { attachmentSchema } from './ai';
+import { attachmentSchema, MAX_ATTACHMENTS } from './ai';
 import { arg, request } from './define';
 import { longText, shaped, text } from './schemas';
 
@@ -15,7 +15,7 @@ export const storedMessageSchema = shaped<StoredMessage>(
     role: z.enum(['user', 'assistant']),
     content: longText(),
     createdAt: z.number(),
-    attachments: z.array(attachmentSchema).max(100).optional(),
+    attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS).optional(),
   }),
 );
 
