@@ -55,7 +55,7 @@ export function SelectBox({ value, placeholder, options, disabled, mono, label, 
       <DropdownMenuTrigger asChild disabled={disabled}>
         <button
           type="button"
-          aria-label={label}
+          aria-label={`${label}：${value || placeholder}`}
           className={cn(
             'flex h-9 w-full items-center justify-between gap-2 rounded-lg border border-input bg-card px-3 text-left text-sm outline-none transition-colors',
             'focus-visible:border-primary data-[state=open]:border-primary disabled:cursor-not-allowed disabled:opacity-50',

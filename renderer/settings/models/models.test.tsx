@@ -229,7 +229,7 @@ describe('the custom model dialog', () => {
     await userEvent.click(page.getByRole('button', { name: '保存' }));
     await expect.element(page.getByRole('alert')).toHaveTextContent('请先选择厂商');
     expect(scripted.callsOf('llm.saveCustomModel')).toEqual([]);
-    await userEvent.click(page.getByRole('button', { name: '厂商' }));
+    await userEvent.click(page.getByRole('button', { name: '厂商：请选择厂商' }));
     await userEvent.click(page.getByRole('menuitem', { name: '智谱 GLM' }));
     await expect.element(page.getByText('https://open.bigmodel.cn/api/paas/v4')).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: '保存' }));
@@ -247,7 +247,7 @@ describe('the custom model dialog', () => {
         <Toaster />
       </>,
     );
-    await userEvent.click(page.getByRole('button', { name: '模型' }));
+    await userEvent.click(page.getByRole('button', { name: '模型：deepseek-v4-pro' }));
     await userEvent.click(page.getByRole('menuitem', { name: 'deepseek-v4-flash', exact: true }));
     await userEvent.click(page.getByRole('button', { name: '保存' }));
     await expect.poll(() => closed).toEqual([false]);
@@ -265,9 +265,10 @@ describe('the custom model dialog', () => {
       </>,
     );
     await expect.element(page.getByRole('heading', { name: '新增模型配置' })).toBeVisible();
-    await userEvent.click(page.getByRole('button', { name: '厂商' }));
+    await expect.element(page.getByRole('button', { name: '模型：请先选择厂商' })).toBeDisabled();
+    await userEvent.click(page.getByRole('button', { name: '厂商：请选择厂商' }));
     await userEvent.click(page.getByRole('menuitem', { name: 'DeepSeek' }));
-    await userEvent.click(page.getByRole('button', { name: '模型' }));
+    await userEvent.click(page.getByRole('button', { name: '模型：请选择模型' }));
     await userEvent.click(page.getByRole('menuitem', { name: 'deepseek-v4-pro' }));
     await userEvent.click(page.getByRole('button', { name: '添加' }));
     await expect.element(page.getByRole('alert')).toHaveTextContent('请填写 API Key');
