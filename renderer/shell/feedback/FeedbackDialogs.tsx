@@ -51,7 +51,7 @@ function useRoutePage(): string {
 
 export function ShotTile({ url, onRemove }: { url: string; onRemove?: () => void }) {
   return (
-    <div className="group relative size-[72px] shrink-0 overflow-hidden rounded-lg border border-border bg-muted">
+    <div className="group relative size-20 shrink-0 overflow-hidden rounded-lg border border-border bg-muted">
       <img src={url} alt="反馈截图" className="size-full object-cover" draggable={false} />
       {onRemove && (
         <button
@@ -123,7 +123,7 @@ function AddTile({ onFiles }: { onFiles: (files: File[]) => void }) {
         onDragOver={(e) => e.preventDefault()}
         onDrop={onDrop}
         className={cn(
-          'flex size-[72px] shrink-0 flex-col items-center justify-center gap-1 rounded-lg border border-dashed border-border text-xs text-muted-foreground outline-none transition-colors hover:border-primary hover:text-primary focus-visible:ring-2 focus-visible:ring-ring/60',
+          'flex size-20 shrink-0 flex-col items-center justify-center gap-1 rounded-lg border border-dashed border-border text-xs text-muted-foreground outline-none transition-colors hover:border-primary hover:text-primary focus-visible:ring-2 focus-visible:ring-ring/60',
           over && 'border-primary bg-primary/10 text-primary',
         )}
       >
@@ -309,11 +309,11 @@ export function FeedbackDialog({
             ) : (
               <div
                 data-testid="feedback-no-shot"
-                className="flex size-[72px] shrink-0 flex-col items-center justify-center gap-0.5 rounded-lg bg-muted px-1 text-center text-[11px] leading-tight text-muted-foreground"
+                className="flex h-20 w-28 shrink-0 flex-col items-center justify-center gap-0.5 rounded-lg bg-muted px-2 text-center text-xs leading-tight text-muted-foreground"
               >
                 <ImageOffIcon className="mb-0.5 size-4" aria-hidden />
                 <span>自动截图失败</span>
-                <span className="text-[10px] opacity-80">可手动添加</span>
+                <span className="text-[11px] opacity-80">可手动添加</span>
               </div>
             )}
             {images.map((image, index) => (
