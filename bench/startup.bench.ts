@@ -2,7 +2,7 @@
 // browser launch in a fresh process that shows the same built page from the same kind of route
 // (bare-browser.mjs), and against the main process run from its TypeScript sources, in one run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureAppBuilt, launchApp, REPO_ROOT } from '../e2e/harness';
@@ -39,6 +39,19 @@ async function application(fromSources = false): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The main process's resident memory once started and left alone for a moment. */
+async function memoryAtRest(fromSources = false): Promise<number> {
+  const app = await launchApp({ fromSources });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const status = readFileSync(`/proc/${app.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+  } finally {
+    await app.quit();
+    await app.cleanup();
+  }
+}
+
 export async function run(): Promise<void> {
   await ensureAppBuilt();
   // one of each first, so the disk cache is warm for all; then three rounds, taken in turn
@@ -59,4 +72,9 @@ export async function run(): Promise<void> {
   console.log(`  application (built main), main window shown:  ${a.toFixed(0)} ms`);
   console.log(`  application from the TypeScript sources:     ${s.toFixed(0)} ms`);
   console.log(`  ratio application / bare browser: ${(a / b).toFixed(2)} (from sources ${(s / b).toFixed(2)})`);
+  if (process.platform === 'linux') {
+    const built = await memoryAtRest();
+    const sourced = await memoryAtRest(true);
+    console.log(`  main process at rest, 3 s after the window: ${built.toFixed(0)} MiB (from sources ${sourced.toFixed(0)} MiB)`);
+  }
 }
