@@ -31,31 +31,28 @@ function pagedHtml(pages: number): string {
     section { break-after: page } section:last-child { break-after: auto } body { font-family: sans-serif }</style></head><body>${body}</body></html>`;
 }
 
-/** Resident memory of this process and all its descendants, in bytes (Linux /proc; 0 elsewhere). */
+/** Resident memory of this process and all its descendants, in bytes (Linux /proc; 0 elsewhere).
+ * It follows each process's own list of children, so it reads a few files of our own tree and not
+ * every process of the machine: the sampling itself must not be what fills the heap it measures. */
 function treeRss(): number {
   try {
-    const children = new Map<number, number[]>();
-    const rss = new Map<number, number>();
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
+    let total = 0;
+    const stack = [process.pid];
+    const seen = new Set<number>();
+    while (stack.length > 0) {
+      const pid = stack.pop()!;
+      if (seen.has(pid)) continue;
+      seen.add(pid);
       try {
-        const status = readFileSync(`/proc/${entry}/status`, 'utf8');
-        const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-        const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-        rss.set(Number(entry), kb * 1024);
-        const siblings = children.get(ppid);
-        if (siblings) siblings.push(Number(entry));
-        else children.set(ppid, [Number(entry)]);
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+        for (const task of readdirSync(`/proc/${pid}/task`)) {
+          const children = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+          if (children) for (const child of children.split(/\s+/)) stack.push(Number(child));
+        }
       } catch {
         // The process ended while we looked.
       }
-    }
-    let total = 0;
-    const stack = [process.pid];
-    while (stack.length > 0) {
-      const pid = stack.pop()!;
-      total += rss.get(pid) ?? 0;
-      stack.push(...(children.get(pid) ?? []));
     }
     return total;
   } catch {

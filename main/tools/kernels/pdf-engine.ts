@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { errorText } from '../../../shared/error-text';
+import { restoreNatives } from './engine-natives';
 
 export type PdfEngine = typeof PdfJs;
 export type PdfDocument = Awaited<ReturnType<PdfEngine['getDocument']>['promise']>;
@@ -60,7 +61,10 @@ let engine: Promise<PdfEngine> | undefined;
 export function loadPdfEngine(): Promise<PdfEngine> {
   if (!engine) {
     installPlaceholders();
-    engine = import('pdfjs-dist/legacy/build/pdf.mjs') as Promise<PdfEngine>;
+    engine = (import('pdfjs-dist/legacy/build/pdf.mjs') as Promise<PdfEngine>).then((loaded) => {
+      restoreNatives();
+      return loaded;
+    });
     engine.catch(() => {
       engine = undefined;
     });
@@ -97,8 +101,12 @@ export async function openPdf(bytes: Uint8Array): Promise<PdfDocument> {
     stopAtErrors: false,
   });
   try {
-    return await task.promise;
+    const doc = await task.promise;
+    // the engine's worker code, loaded with the first document, brings its own script versions
+    restoreNatives();
+    return doc;
   } catch (error) {
+    restoreNatives();
     await task.destroy().catch(() => undefined);
     throw new Error(openError(error));
   }
