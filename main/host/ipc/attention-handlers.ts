@@ -42,14 +42,14 @@ export function attentionHandlers(deps: AttentionHandlerDeps = {}): HandlerEntry
   });
   add(CONTRACTS.app.setLaunchAtLogin, (_s, enabled) => {
     const { platform, packaged } = appInfo();
-    return setLaunchAtLogin(loginItems(), platform, packaged, enabled === true);
+    return setLaunchAtLogin(loginItems(), platform, packaged, enabled);
   });
   add(CONTRACTS.app.getKeepAwake, () => getKeepAwakeState());
-  add(CONTRACTS.app.setKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled === true));
+  add(CONTRACTS.app.setKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled));
 
   add(CONTRACTS.attention.initialize, (_s, legacy) => getAttentionCoordinator().initialize(legacy));
   add(CONTRACTS.attention.setPreference, (_s, key, enabled) =>
-    getAttentionCoordinator().setPreference(String(key), enabled === true),
+    getAttentionCoordinator().setPreference(key, enabled),
   );
   add(CONTRACTS.attention.setActiveTarget, (_s, target) => setAttentionActiveTarget(target ?? null));
   add(CONTRACTS.attention.markTargetRead, (_s, target) => getAttentionCoordinator().markTargetRead(target));

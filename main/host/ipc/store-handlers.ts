@@ -106,9 +106,9 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
     add(CONTRACTS.app.saveText, (sender, defaultName, content) =>
       saveText(sender.window, defaultName, content, deps.dialog ?? platformDialog),
     );
-    add(CONTRACTS.app.openLocalFile, (_s, href) => openLocalFile(String(href ?? ''), { shell }));
-    add(CONTRACTS.app.showItemInFolder, (_s, href) => showItemInFolder(String(href ?? ''), { shell }));
-    add(CONTRACTS.app.readLocalText, (_s, href) => readLocalText(String(href ?? '')));
+    add(CONTRACTS.app.openLocalFile, (_s, href) => openLocalFile(href, { shell }));
+    add(CONTRACTS.app.showItemInFolder, (_s, href) => showItemInFolder(href, { shell }));
+    add(CONTRACTS.app.readLocalText, (_s, href) => readLocalText(href));
   }
 
   if (groups.has('conv')) {
