@@ -127,7 +127,8 @@ export function detailOf(body: unknown): string | null {
 export function detailListText(body: unknown): string | null {
   const d = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
   if (typeof d === 'string') return d.trim() || null;
-  if (Array.isArray(d)) {
+  // An empty list names no field: the caller's fallback text says more than an empty message.
+  if (Array.isArray(d) && d.length > 0) {
     return d
       .map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : '字段内容不正确'))
       .join('；');

@@ -115,6 +115,7 @@ describe('job-manage client failures', () => {
       () => h.svc.setFault('/api/v1/job-manage', { status: 422, json: { detail: [{ loc: ['body', 'company'], msg: '公司名称不能为空' }, { loc: ['body', 'x'] }] } }),
       '公司名称不能为空；字段内容不正确',
     ],
+    ['an empty detail list', () => h.svc.setFault('/api/v1/job-manage', { status: 422, json: { detail: [] } }), '请求失败（HTTP 422）'],
     ['a detail text', () => h.svc.setFault('/api/v1/job-manage', { status: 409, json: { detail: '该岗位已在别处更新，请刷新后再试' } }), '该岗位已在别处更新，请刷新后再试'],
     ['a 500 whose body is no JSON', () => h.svc.setFault('/api/v1/job-manage', { status: 500, nonJson: true }), '请求失败（HTTP 500）'],
     ['a dropped connection', () => h.svc.setFault('/api/v1/job-manage', { drop: true }), /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
