@@ -41,7 +41,7 @@ function typeAndSend(text: string) {
   }, text);
 }
 
-const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="answer"]')].map((e) => e.textContent ?? ''));
+const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="assistant"]')].map((e) => e.textContent ?? ''));
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -69,7 +69,7 @@ describe('chat page through the real app', () => {
     expect(partial[0]).not.toContain('数据分析能力。');
     const full = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。'));
     expect(full[0]).toContain('修改建议');
-    expect(await app.evaluate(() => document.querySelector('[data-role="answer"] ol')?.children.length)).toBe(2);
+    expect(await app.evaluate(() => document.querySelector('[data-role="assistant"] ol')?.children.length)).toBe(2);
     const deltas = (await app.pushes('ai:stream-event')).filter((p) => (p.payload as ChatStreamEvent).event.type === 'delta');
     expect(deltas.length).toBeGreaterThanOrEqual(3);
     // the run ended: the stop button is gone

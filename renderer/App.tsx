@@ -1,10 +1,17 @@
 import { useEffect, useState } from 'react';
+import { createHashRouter, Navigate, RouterProvider } from 'react-router-dom';
 import type { AppInfo } from '../shared/app-info';
 import { errorText } from '../shared/error-text';
 import { reconnectEnabledConnectors } from './connectors/reconnect';
 import { ChatPage } from './chat/page/ChatPage';
 import { useChatStore } from './chat/store';
 import { Toaster } from './shell/ui';
+
+// until the shell frame with its router lands: the chat route alone, every other address leads there
+const router = createHashRouter([
+  { path: '/chat', element: <ChatPage /> },
+  { path: '*', element: <Navigate to="/chat" replace /> },
+]);
 
 /** The page root; for now it shows that the bridge answers. */
 export function App() {
@@ -40,7 +47,7 @@ export function App() {
         )}
       </header>
       <div className="min-h-0 flex-1">
-        <ChatPage />
+        <RouterProvider router={router} />
       </div>
       <Toaster />
     </main>
