@@ -1,12 +1,12 @@
 // The account screens against the scripted bridge: the profile store, the profile section and its dialog, usage pages, the account menu.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../shell/styles/globals.css';
 import { Toaster, useToastStore } from '../shell/ui';
 import { installScriptedApi } from '../testing/scripted-api';
-import { AccountMenu } from './AccountMenu';
+import { AccountMenu, WEBSITE_URL } from './AccountMenu';
 import { useAuthStore } from '../settings/common';
 import { benefitText, dateOnly, expiredOnText, ProfileSection, profileChanges } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';
@@ -362,6 +362,24 @@ describe('AccountMenu', () => {
     expect(page.getByRole('menu').element().textContent).not.toContain('黄金会员');
     held.resolve({ ...PROFILE, credits: 3, memberTypeName: '免费用户' });
     await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('3');
+  });
+
+  it('help and about open the web site in a new window and close the menu', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    try {
+      await withRouter(<AccountMenu />);
+      for (const [label, address] of [
+        ['帮助文档', WEBSITE_URL],
+        ['关于我们', `${WEBSITE_URL}#about`],
+      ]) {
+        await userEvent.click(page.getByTestId('account-trigger'));
+        await userEvent.click(page.getByRole('menuitem', { name: label }));
+        expect(open.mock.calls.at(-1)?.slice(0, 2)).toEqual([address, '_blank']);
+        await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
+      }
+    } finally {
+      open.mockRestore();
+    }
   });
 
   it('a nickname changed in the profile shows in the trigger once the profile is held', async () => {
