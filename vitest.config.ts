@@ -78,7 +78,8 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: findChromium() } }),
+            // cue sounds play without a click (a page test has no user gesture)
+            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

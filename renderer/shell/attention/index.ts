@@ -1,11 +1,12 @@
 // The page's half of the attention notices.
-export { useAttentionStore, useSystemPreferencesStore, applyState, readLegacyPreferences, LEGACY_PREFERENCES_KEY } from './store';
+export { useAttentionStore, useSystemPreferencesStore, resetAttentionStore, applyState, readLegacyPreferences, LEGACY_PREFERENCES_KEY } from './store';
 export type { AttentionStoreState } from './store';
 export {
   configureAttentionRuntime,
   initAttentionRuntime,
   navigateToTarget,
   playAttentionSound,
+  resetAttentionRuntime,
   CHAT_PATH,
   SOUND_VOLUME,
   TOAST_DURATION_MS,

@@ -97,6 +97,14 @@ export async function navigateToTarget(target: AttentionTarget | undefined | nul
   await router.navigate(target.path);
 }
 
+/** Forgets the configuration, the installed listeners' mark and the playing cue (page tests start here). */
+export function resetAttentionRuntime(): void {
+  playing?.pause();
+  playing = null;
+  deps = null;
+  runtimeInstalled = false;
+}
+
 /** Subscribes the notice pushes once per page. */
 export function initAttentionRuntime(): void {
   if (runtimeInstalled) return;

@@ -96,6 +96,19 @@ export const useAttentionStore = create<AttentionStoreState>()((set, get) => ({
   },
 }));
 
+/** Back to the state before the first initialisation, listener included (page tests start here). */
+export function resetAttentionStore(): void {
+  inFlight = null;
+  stateListenerInstalled = false;
+  useAttentionStore.setState({
+    ...DEFAULT_ATTENTION_PREFERENCES,
+    initialized: false,
+    unreadCount: 0,
+    desktopSupported: true,
+    developmentTools: false,
+  });
+}
+
 /** The settings page reaches the same store under this name. */
 export const useSystemPreferencesStore = useAttentionStore;
 
