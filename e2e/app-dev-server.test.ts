@@ -21,15 +21,18 @@ describe('a development run', () => {
 
   it('shows the page from the development server at our origin, with the bridge', async () => {
     const seen = await app.evaluate(async () => {
-      for (let i = 0; i < 100 && !document.querySelector('[data-testid="app-info"]'); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 100 && !document.querySelector('[data-testid="shell-frame"]'); i++) await new Promise((r) => setTimeout(r, 50));
+      const api = (window as unknown as { api: { app: { getInfo(): Promise<{ platform: string }> } } }).api;
       return {
         origin: location.origin,
         viteClient: performance.getEntriesByType('resource').some((e) => e.name.includes('/@vite/client')),
-        info: document.querySelector('[data-testid="app-info"]')?.textContent ?? null,
+        shown: document.querySelector('[data-testid="shell-frame"]') !== null,
+        info: (await api.app.getInfo()).platform,
       };
     });
     expect(seen.origin).toBe('https://app.tovradesk.invalid');
     expect(seen.viteClient).toBe(true);
+    expect(seen.shown).toBe(true);
     expect(seen.info).toContain('linux');
   });
 

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { TovraApi } from '../bridge/api-map';
+import { LoginPage } from './account/LoginPage';
 import { App } from './App';
 import { AppearanceRuntime, applyInitialAppearance } from './shell/preferences';
 import './shell/styles/fonts.css';
@@ -15,9 +16,11 @@ declare global {
 
 applyInitialAppearance();
 
+const isLoginWindow = new URLSearchParams(window.location.search).get('window') === 'login';
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppearanceRuntime />
-    <App />
+    {isLoginWindow ? <LoginPage /> : <App />}
   </StrictMode>,
 );

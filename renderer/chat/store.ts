@@ -300,7 +300,14 @@ async function init(): Promise<void> {
   registries.initialized = true;
   try {
     const metas = await chatBridge().conv.list();
-    useChatStore.setState({ conversations: metas.map((m) => ({ id: m.id, title: m.title, createdAt: m.createdAt, messages: [] })) });
+    // a conversation started while the list was loading stays, with its messages
+    useChatStore.setState((state) => {
+      const held = new Set(state.conversations.map((c) => c.id));
+      const loaded = metas
+        .filter((m) => !held.has(m.id))
+        .map((m) => ({ id: m.id, title: m.title, createdAt: m.createdAt, messages: [] }));
+      return { conversations: [...state.conversations, ...loaded].sort((a, b) => b.createdAt - a.createdAt) };
+    });
   } catch (error) {
     registries.initialized = false;
     console.error('载入历史会话失败:', error);

@@ -52,6 +52,13 @@ describe('window group', () => {
     expect(await call(IpcChannels.windowClose)).toBeUndefined();
   });
 
+  it('a close from the login window closes that window and leaves the main window', async () => {
+    const login = new FakeWindow({ kind: 'login', title: '登录', width: 880, height: 560 });
+    await registry.dispatchFromPage({ ...sender, window: login }, IpcChannels.windowClose, []);
+    expect(login.isDestroyed()).toBe(true);
+    expect(current!.isDestroyed()).toBe(false);
+  });
+
   it('answers app:get-info', async () => {
     expect(await call(IpcChannels.appGetInfo)).toEqual({ version: '1.0.0', platform: 'linux', versions: { shell: '1', browser: '2', runtime: '3' } });
   });

@@ -39,8 +39,14 @@ export function windowHandlers(deps: WindowHandlerDeps = {}): HandlerEntry[] {
     return window.isMaximized();
   });
 
-  add(CONTRACTS.window.close, () => {
-    // the interview close guard may hold the close and ask the user first
+  add(CONTRACTS.window.close, (sender) => {
+    // The login window's page closes its own window (after a login, or by its cross); every other page
+    // closes the main window, where the interview close guard may hold the close and ask the user first.
+    const own = live(sender?.window ?? null);
+    if (own && own.kind === 'login') {
+      own.close();
+      return;
+    }
     mainWindow()?.close();
   });
 

@@ -1,44 +1,11 @@
 // What the chat page takes from the shell around it: whether the page is the visible one, effects
 // that run only then, the header title, the composition tracker and the signed-in user. Kept in one
 // place so the chat components depend on the shell through these few names only.
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore, type DependencyList, type EffectCallback, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 
-export function usePageActive(): boolean {
-  return true;
-}
-
-export function useActiveEffect(effect: EffectCallback, deps: DependencyList): void {
-  const active = usePageActive();
-  useEffect(() => {
-    if (!active) return;
-    return effect();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active, ...deps]);
-}
-
-export function useShellTitle(_title: ReactNode | null): void {}
-
-/** Tells a committed Enter from the one that ends an input-method composition. */
-export function useImeComposition() {
-  const composing = useRef(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onCompositionStart = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    composing.current = true;
-  }, []);
-  const onCompositionEnd = useCallback(() => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      composing.current = false;
-      timer.current = null;
-    }, 0);
-  }, []);
-  const isComposing = useCallback((event: KeyboardEvent) => Boolean(event.nativeEvent?.isComposing) || composing.current, []);
-  const isSubmitEnter = useCallback((event: KeyboardEvent) => event.key === 'Enter' && !event.shiftKey && !isComposing(event), [isComposing]);
-  const compositionProps = useMemo(() => ({ onCompositionStart, onCompositionEnd }), [onCompositionStart, onCompositionEnd]);
-  return { compositionProps, isComposing, isSubmitEnter };
-}
+export { useActiveEffect, usePageActive } from '../../shell/frame/lifecycle';
+export { useShellTitleWhereShown as useShellTitle } from '../../shell/frame/shell-context';
+export { useImeComposition } from '../../shell/sidebar/ime';
 
 // The signed-in user, mirrored from the main process's session.
 type User = Record<string, unknown> | null;

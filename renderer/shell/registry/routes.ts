@@ -40,7 +40,7 @@ export const shellRoutesManifest: AppRoute[] = [
     id: 'shell.settings',
     path: '/settings/:section',
     layout: 'fullscreen',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).SettingsPage }),
+    lazy: async () => ({ Component: (await import('../../settings/SettingsPage')).SettingsPage }),
   },
 ];
 

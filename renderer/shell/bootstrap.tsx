@@ -1,0 +1,84 @@
+import { useEffect } from 'react';
+import type { AttentionTarget } from '../../shared/attention';
+import { useAuthStore } from '../account/auth-store';
+import { reconnectEnabledConnectors } from '../connectors/reconnect';
+import { useChatStore } from '../chat/store';
+import { useUpdateStore } from '../updates/store';
+import { initAttentionRuntime, useAttentionStore } from './attention';
+import type { AppRouter } from './frame/router';
+import type { RouteHandle } from './registry/types';
+
+/** What is on screen: the open conversation on the chat route, else the deepest matched route. */
+export function currentTarget(router: AppRouter): AttentionTarget | null {
+  const { location, matches } = router.state;
+  if (location.pathname === '/chat') {
+    const id = useChatStore.getState().activeId;
+    return id ? { kind: 'conversation', conversationId: id } : null;
+  }
+  for (let i = matches.length - 1; i >= 0; i -= 1) {
+    const handle = matches[i].route.handle as Partial<RouteHandle> | undefined;
+    if (handle?.routeId) return { kind: 'route', routeId: handle.routeId, path: location.pathname };
+  }
+  return null;
+}
+
+let chatInitStarted: Promise<void> | null = null;
+
+/** The start-up work of the main window, once the update state is known. */
+export function LiveAppBootstrap({ router }: { router: AppRouter }) {
+  useEffect(() => {
+    let live = true;
+    const report = () => {
+      if (!live || !useAttentionStore.getState().initialized) return;
+      void Promise.resolve(useAttentionStore.getState().setActiveTarget(currentTarget(router))).catch(() => {});
+    };
+    const offRouter = router.subscribe(() => report());
+    let lastActive = useChatStore.getState().activeId;
+    const offChat = useChatStore.subscribe((state) => {
+      if (state.activeId === lastActive) return;
+      lastActive = state.activeId;
+      report();
+    });
+    void (async () => {
+      chatInitStarted ??= useChatStore.getState().init().catch((error: unknown) => console.warn('[bootstrap] conversation list:', error));
+      await chatInitStarted;
+      initAttentionRuntime();
+      await useAttentionStore.getState().initialize();
+      if (live) report();
+    })().catch((error: unknown) => console.warn('[bootstrap] attention:', error));
+
+    const undoAuth = useAuthStore.getState().init();
+    reconnectEnabledConnectors();
+    return () => {
+      live = false;
+      offRouter();
+      offChat();
+      undoAuth();
+    };
+  }, [router]);
+  return null;
+}
+
+/** Starts the application's work only once a real (not mock) update snapshot has arrived. */
+export function AppBootstrap({ router }: { router: AppRouter }) {
+  const ready = useUpdateStore((s) => s.state !== null && (s.state as { mock?: unknown }).mock !== true);
+  return ready ? <LiveAppBootstrap router={router} /> : null;
+}
+
+/** Mirrors the main process's update state into the page's update store. */
+export function UpdateStateMirror() {
+  useEffect(() => {
+    const set = useUpdateStore.getState().setSnapshot;
+    const off = window.api.updates.onState((state) => set(state as never));
+    void Promise.resolve()
+      .then(() => window.api.updates.snapshot())
+      .then(
+        (state) => {
+          if (state) set(state as never);
+        },
+        (error: unknown) => console.warn('[updates] snapshot:', error),
+      );
+    return () => off?.();
+  }, []);
+  return null;
+}
