@@ -9,7 +9,8 @@ export const WIRE_TAG = '\u0000wire';
 
 export interface WireText {
   json: string;
-  /** Whether the text holds tagged values (the page then revives them). */
+  /** Whether the text holds tagged values or a "__proto__" key (the page then parses it with
+   * JSON.parse and revives it). */
   tagged: boolean;
 }
 
@@ -110,6 +111,8 @@ export function encodeWire(value: unknown): WireText {
         const v = (object as Record<string, unknown>)[key];
         if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
         if (key === WIRE_TAG) escaped = true;
+        // only JSON.parse reads such a key as a key; the page is told to use it
+        if (key === '__proto__') tagged = true;
         out[key] = walk(v);
       }
       return escaped ? tag('o', out) : out;
@@ -171,13 +174,20 @@ export const PAGE_RECEIVE_SOURCE = `(function (deliver, text, tagged) {
     }
     return o;
   }
-  var batch = JSON.parse(text);
+  var batch = typeof text === 'string' ? JSON.parse(text) : text;
   deliver(tagged ? revive(batch) : batch);
 })`;
 
-/** The expression that hands a batch of encoded deliveries to the page's function `deliverName`. */
+/**
+ * The expression that hands a batch of encoded deliveries to the page's function `deliverName`.
+ * Plain data is written into the expression as it stands (JSON is JavaScript, and plain data has
+ * no "__proto__" key, the one place where the two read differently), which spares the page a
+ * second parse and the text a second layer of escapes; a batch with tagged values goes as a
+ * string for JSON.parse.
+ */
 export function deliveryExpression(deliverName: string, items: readonly WireText[]): string {
   const text = items.length === 1 ? `[${items[0]!.json}]` : `[${items.map((item) => item.json).join(',')}]`;
   const tagged = items.some((item) => item.tagged);
-  return `${PAGE_RECEIVE_SOURCE}(window[${JSON.stringify(deliverName)}], ${JSON.stringify(text)}, ${tagged})`;
+  const batch = tagged ? JSON.stringify(text) : text;
+  return `${PAGE_RECEIVE_SOURCE}(window[${JSON.stringify(deliverName)}], ${batch}, ${tagged})`;
 }
