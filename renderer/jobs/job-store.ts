@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import type { JobCreateInput, JobImageFields, JobImageInput, JobPatch, JobRecord, OfferImageText } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
-import { onUserChange } from '../settings/common';
+import { onUserChange } from '../account/auth-store';
 import { jobManageApi } from './api';
 
 /** The key of a create in `pending` and `errors`. */

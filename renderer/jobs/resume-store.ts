@@ -5,7 +5,7 @@
 import { create } from 'zustand';
 import type { ResumeRecord } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
-import { onUserChange } from '../settings/common';
+import { onUserChange } from '../account/auth-store';
 import { toast } from '../shell/ui/toast-store';
 import { resumeApi } from './api';
 

@@ -1,7 +1,7 @@
 // A change of the signed-in user empties both stores and drops what is still on its way.
 import { afterAll, expect, it } from 'vitest';
 import type { JobRecord, ResumeRecord } from '../../shared/jobs';
-import { useAuthStore } from '../settings/common';
+import { useAuthStore } from '../account/auth-store';
 import { installScriptedApi } from '../testing/scripted-api';
 import { useJobManageStore } from './job-store';
 import { useResumeStore } from './resume-store';
