@@ -45,6 +45,8 @@ export interface AppHandle {
   pid: number;
   /** Runs `fn(arg)` in our main window's page (its own global scope: `api` is there). Bytes survive both ways. */
   evaluate<T = unknown, A = unknown>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
+  /** `evaluate` in the page of the main window or of the login window (when that one is open). */
+  evaluateIn<T = unknown, A = unknown>(window: 'main' | 'login', fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T>;
   /** `api[group][operation](...args)` in the page; rejects with exactly the message the page saw. */
   call<T = unknown>(group: string, operation: string, ...args: unknown[]): Promise<T>;
   /** Waits for a push on a channel (recorded from page load on) that matches the predicate. */
@@ -210,7 +212,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pending.clear();
   });
 
-  const rawEvaluate = (expression: string): Promise<unknown> =>
+  const rawEvaluate = (expression: string, window: 'main' | 'login' = 'main'): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       const timer = setTimeout(() => {
@@ -227,14 +229,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
           reject(e);
         },
       });
-      control.write(`${JSON.stringify({ id, op: 'evaluate', expression })}\n`);
+      control.write(`${JSON.stringify({ id, op: 'evaluate', expression, window })}\n`);
     });
 
-  const evaluate = async <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
-    const reply = (await rawEvaluate(pageExpression(fn.toString(), arg))) as { ok: boolean; value?: unknown; message?: string };
+  const evaluateIn = async <T, A>(window: 'main' | 'login', fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
+    const reply = (await rawEvaluate(pageExpression(fn.toString(), arg), window)) as { ok: boolean; value?: unknown; message?: string };
     if (!reply.ok) throw new Error(reply.message);
     return decodeFromPage(reply.value) as T;
   };
+  const evaluate = <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => evaluateIn<T, A>('main', fn, arg);
 
   const installRecorder = () => rawEvaluate(RECORDER).catch(() => false);
   eventWaiters.add((event) => {
@@ -267,6 +270,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     userDataDir: join(home, '.tovra', 'app'),
     pid: child.pid ?? -1,
     evaluate,
+    evaluateIn,
     call: <T>(group: string, operation: string, ...callArgs: unknown[]) =>
       evaluate(
         ([g, o, a]: [string, string, unknown[]]) =>

@@ -12,6 +12,8 @@ interface ControlRequest {
   id: number;
   op: 'evaluate';
   expression: string;
+  /** Which window's page: the main window unless "login" is asked for. */
+  window?: 'main' | 'login';
 }
 
 type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown> };
@@ -63,9 +65,10 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
-    const target = app.getAllWindows().find((w) => w.kind === 'main' && !w.isDestroyed());
+    const kind = request.window === 'login' ? 'login' : 'main';
+    const target = app.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
     if (!target || !canEvaluate(target)) {
-      write({ id: request.id, ok: false, error: 'no main window' });
+      write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
     target.evaluateInPage(request.expression).then(
