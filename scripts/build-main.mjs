@@ -74,7 +74,7 @@ export async function buildMain(root) {
     if (!kept.has(path) && !name.endsWith('.tmp')) rmSync(path, { force: true });
   }
 
-  writeWhole(join(root, 'dist', 'bridge', 'bridge.js'), await buildBridge(esbuild, root));
+  writeWhole(join(root, 'dist', 'bridge', 'bridge.js'), await buildBridge(root, esbuild));
 
   function isEntry(path) {
     const name = relative(outdir, path);
@@ -83,8 +83,10 @@ export async function buildMain(root) {
 }
 
 /** The bridge script with the channels' names-only `api` layout written into it, as the main
- * process would bundle it on first use when it runs from the sources. */
-async function buildBridge(esbuild, root) {
+ * process bundles it on first use when it runs from the sources (platform/bridge-script.ts: the
+ * two must give the same text, which a test holds them to). */
+export async function buildBridge(root, esbuild) {
+  esbuild ??= await import('esbuild');
   // the layout is computed from the contracts, so they are loaded once here
   const layoutModule = await esbuild.build({
     absWorkingDir: root,
@@ -122,7 +124,7 @@ async function buildBridge(esbuild, root) {
     write: false,
     minify: true,
     legalComments: 'none',
-    logLevel: 'warning',
+    logLevel: 'silent',
   });
   return bridge.outputFiles[0].text;
 }
