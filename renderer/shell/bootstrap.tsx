@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { AttentionTarget } from '../../shared/attention';
 import { useAuthStore } from '../account/auth-store';
+import { followTurnsWithProfile } from '../account/turn-refresh';
 import { reconnectEnabledConnectors } from '../connectors/reconnect';
 import { useChatStore } from '../chat/store';
 import { useUpdateStore } from '../updates/store';
@@ -48,12 +49,15 @@ export function LiveAppBootstrap({ router }: { router: AppRouter }) {
     })().catch((error: unknown) => console.warn('[bootstrap] attention:', error));
 
     const undoAuth = useAuthStore.getState().init();
+    // the balance shown anywhere follows the credits each finished turn used
+    const undoTurns = followTurnsWithProfile();
     reconnectEnabledConnectors();
     return () => {
       live = false;
       offRouter();
       offChat();
       undoAuth();
+      undoTurns();
     };
   }, [router]);
   return null;
