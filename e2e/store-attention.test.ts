@@ -61,7 +61,10 @@ describe('through the page', () => {
   });
 
   it('answers the notice state, stores a test notice and reads it all', async () => {
-    const state = await app.call<{ developmentTools: boolean; unreadCount: number; preferences: object }>('attention', 'initialize', { dockUnreadBadge: true });
+    // the page's own start-up initialises the notices (and moves its older switches) before the
+    // test can, so the switch is set the ordinary way
+    await app.call('attention', 'setPreference', 'dockUnreadBadge', true);
+    const state = await app.call<{ developmentTools: boolean; unreadCount: number; preferences: object }>('attention', 'initialize');
     expect(state).toMatchObject({ developmentTools: true, unreadCount: 0, preferences: { desktopNotifications: true, dockUnreadBadge: true, soundNotifications: true } });
     await app.call('attention', 'ready');
     expect(await app.call('attention', 'test', 'completed')).toMatchObject({ unreadCount: 1 });
