@@ -67,7 +67,7 @@ export async function run(): Promise<void> {
     await page.addScriptTag({ content: bundle, type: 'module' });
     await page.waitForFunction(() => '__runBench' in window);
     const result = await page.evaluate(
-      (d) => (window as unknown as { __runBench: (d: string[]) => Promise<{ markdownTimes: number[]; plainTimes: number[]; rendered: number }> }).__runBench(d),
+      (d) => (window as unknown as { __runBench: (d: string[]) => Promise<{ markdownTimes: number[]; scriptTimes: number[]; plainTimes: number[]; rendered: number }> }).__runBench(d),
       deltas,
     );
     const first = result.markdownTimes.slice(0, WINDOW);
@@ -78,6 +78,9 @@ export async function run(): Promise<void> {
     console.log(`  markdown  first ${WINDOW}: mean ${mean(first).toFixed(3)} ms, p95 ${pct(first, 95).toFixed(3)} ms`);
     console.log(`  markdown  last  ${WINDOW}: mean ${mean(last).toFixed(3)} ms, p95 ${pct(last, 95).toFixed(3)} ms`);
     console.log(`  markdown  last/first ratio: ${(mean(last) / mean(first)).toFixed(2)}`);
+    const sFirst = result.scriptTimes.slice(0, WINDOW);
+    const sLast = result.scriptTimes.slice(-WINDOW);
+    console.log(`  of which store + React (no layout): first ${mean(sFirst).toFixed(3)} ms, last ${mean(sLast).toFixed(3)} ms (ratio ${(mean(sLast) / mean(sFirst)).toFixed(2)})`);
     console.log(`  plain text first ${WINDOW}: mean ${mean(plainFirst).toFixed(3)} ms; last ${WINDOW}: mean ${mean(plainLast).toFixed(3)} ms (ratio ${(mean(plainLast) / mean(plainFirst)).toFixed(2)})`);
   } finally {
     await browser.close();

@@ -48,11 +48,14 @@ async function run(deltas: string[]) {
   await new Promise((r) => setTimeout(r, 0));
 
   const markdownTimes: number[] = [];
+  const scriptTimes: number[] = [];
   for (const content of deltas) {
     const t0 = performance.now();
     flushSync(() => streamListener!({ requestId, event: { type: 'delta', content } }));
+    const t1 = performance.now();
     void host.offsetHeight;
     markdownTimes.push(performance.now() - t0);
+    scriptTimes.push(t1 - t0);
   }
   const rendered = host.textContent?.length ?? 0;
   root.unmount();
@@ -72,7 +75,7 @@ async function run(deltas: string[]) {
     plainTimes.push(performance.now() - t0);
   }
   plain.remove();
-  return { markdownTimes, plainTimes, rendered };
+  return { markdownTimes, scriptTimes, plainTimes, rendered };
 }
 
 (window as unknown as { __runBench: typeof run }).__runBench = run;
