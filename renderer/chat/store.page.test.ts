@@ -559,6 +559,86 @@ describe('compaction', () => {
   });
 });
 
+describe('more folding', () => {
+  it('a compaction during a run folds only what was sent: messages made during the run stay', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_700_000_000_000);
+    const first = await startTurn('问一');
+    first.push({ type: 'delta', content: '答一' }, { type: 'done' });
+    await endTurn(first);
+    const [q1, a1] = messages();
+    vi.setSystemTime(1_700_000_060_000);
+    const turn = await startTurn('问二');
+    const q2 = messages()[2];
+    turn.push({ type: 'tool-call', callId: 't', name: 'todo', input: {} }, { type: 'compacting' });
+    turn.push({ type: 'compacted', keptIds: [q2.id], summary: '早前聊过简历', droppedCount: 2 });
+    expect(messages().map((m) => [m.content, m.archived ?? false])).toEqual([
+      [q1.content, true],
+      [a1.content, true],
+      ['[上下文压缩摘要]\n早前聊过简历', false],
+      ['问二', false],
+      ['正在规划任务步骤', false],
+      ['', false],
+    ]);
+    expect(toasts()).toEqual([{ key: `compact-${turn.conversationId}`, title: '上下文已压缩', description: '已将 2 条早期对话收拢为摘要', variant: 'success' }]);
+    turn.push({ type: 'done' });
+    await endTurn(turn);
+    const replaced = scripted.callsOf('msg.replace');
+    expect(replaced).toHaveLength(1);
+    expect((replaced[0][1] as StoredMessage[]).filter((m) => m.archived).map((m) => m.id)).toEqual([q1.id, a1.id]);
+  });
+
+  it('steers applied before any text replace the empty placeholder', async () => {
+    const turn = await startTurn();
+    await chat().send('补充：偏向产品岗');
+    const [input] = chat().queued[turn.conversationId];
+    scripted.answer('ai.steer', true);
+    await chat().steerQueued(turn.conversationId, input.id);
+    turn.push({ type: 'steer-applied', steerIds: [input.id] });
+    expect(messages().map(shape)).toEqual([
+      ['user', '', '帮我看看简历'],
+      ['user', '', '补充：偏向产品岗'],
+    ]);
+    turn.push({ type: 'delta', content: '好的' }, { type: 'done' });
+    await endTurn(turn);
+    expect(messages().map(shape).at(-1)).toEqual(['assistant', '', '好的']);
+    expect((await writes()).slice(2)).toEqual([
+      ['upsert', 'user', '补充：偏向产品岗'],
+      ['upsert', 'assistant', '好的'],
+    ]);
+  });
+
+  it('a failed caption closes its note with the message and leaves the indicator as it was', async () => {
+    const turn = await startTurn();
+    turn.push({ type: 'vision-caption-started', count: 2 }, { type: 'vision-caption-failed', message: '识别超时' });
+    expect(messages()[1].content).toBe('正在识别图片（2 张）\n失败：识别超时');
+    expect(chat().thinking[turn.conversationId]?.label).toBe('正在识别图片（2 张）');
+    turn.push({ type: 'error', message: '识别超时' });
+    await endTurn(turn);
+    expect(messages().map(shape).at(-1)).toEqual(['assistant', 'error', '出错了：识别超时']);
+  });
+
+  it('a failed load is logged and the next activation loads again; a failed measure keeps the old figure', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    scripted.answer('conv.list', [{ id: 'c1', title: 't', createdAt: 1 }]);
+    await chat().init();
+    scripted.answerOnce('conv.get', () => Promise.reject(new Error('读取失败')));
+    await chat().setActive('c1');
+    expect(errors).toHaveBeenCalledWith('载入会话消息失败:', expect.any(Error));
+    const usage = { usedTokens: 5, contextWindow: 100, thresholdTokens: 80, compressible: false, measured: true };
+    scripted.answer('conv.get', { meta: { id: 'c1', title: 't', createdAt: 1 }, messages: [{ id: 'm1', role: 'user', content: '在吗', createdAt: 1 }] });
+    scripted.answerOnce('ai.inspectContext', usage);
+    await chat().setActive('c1');
+    expect(messages('c1').map((m) => m.content)).toEqual(['在吗']);
+    expect(chat().contextUsage.c1).toEqual(usage);
+    scripted.fail('ai.inspectContext', '未配置');
+    await chat().refreshContextUsage('c1');
+    expect(errors).toHaveBeenCalledWith('度量上下文占用失败:', expect.any(Error));
+    expect(chat().contextUsage.c1).toEqual(usage);
+    expect(scripted.callsOf('conv.get')).toHaveLength(2);
+  });
+});
+
 describe('write queue', () => {
   it('a failing write stays at the head and is retried after 5000 ms; later writes wait behind it', async () => {
     vi.useFakeTimers();
