@@ -88,12 +88,17 @@ export class PageTransport {
     const batch = this.queue.splice(0, this.queue.length);
     this.inFlight++;
     const expression = deliveryExpression(BRIDGE_DELIVER, batch);
-    const delivered = this.cdp
-      ? this.cdp.send('Runtime.evaluate', { expression, silent: true })
+    const session = this.cdp;
+    const delivered = session
+      ? session.send('Runtime.evaluate', { expression, silent: true })
       : this.page.evaluate(expression);
     delivered
-      .catch(() => {
-        // the page went away or is between documents: what was in flight is dropped
+      .catch((error: unknown) => {
+        // the page went away or is between documents: what was in flight is dropped; a session
+        // that ended while the page lives on gives way to the driver's evaluate
+        if (session && session === this.cdp && !this.page.isClosed() && /closed|detached/i.test(errorText(error))) {
+          this.cdp = null;
+        }
       })
       .finally(() => {
         this.inFlight--;
