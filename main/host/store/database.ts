@@ -308,7 +308,11 @@ export interface ConversationRepository {
 
 /** Builds the repository over an open, migrated connection; every statement is prepared here once. */
 export function createConversationRepository(db: Database): ConversationRepository {
-  const listMetaStmt = db.prepare('SELECT id, title, created_at FROM conversations ORDER BY created_at DESC');
+  // Rows as arrays: the list of every conversation is read whole on each "conv:list", and a row
+  // object per conversation that is copied at once into its record only costs time.
+  const listMetaStmt = (
+    db.prepare('SELECT id, title, created_at FROM conversations ORDER BY created_at DESC') as Statement<[], unknown>
+  ).raw(true) as unknown as Statement<[], [string, string, number]>;
   const getMetaStmt = db.prepare('SELECT id, title, created_at FROM conversations WHERE id = ?');
   const createStmt = db.prepare('INSERT INTO conversations (id, title, created_at) VALUES (?, ?, ?)');
   const renameStmt = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
@@ -359,7 +363,7 @@ export function createConversationRepository(db: Database): ConversationReposito
   });
 
   return {
-    listMeta: () => (listMetaStmt.all() as ConversationRow[]).map(toMeta),
+    listMeta: () => listMetaStmt.all().map(([id, title, createdAt]) => ({ id, title, createdAt })),
     createConversation: (meta) => {
       if (meta?.id == null) throw new Error('NOT NULL constraint failed: conversations.id');
       createStmt.run(orNull(meta?.id), orNull(meta?.title), orNull(meta?.createdAt));
