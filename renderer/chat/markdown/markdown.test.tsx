@@ -23,6 +23,7 @@ describe('Markdown', () => {
     await show('经验 3~5 年，~单~ 与 ~~删除~~，代码 `a~b`\n\n```\nx ~ y\n```');
     expect(root().querySelectorAll('del')).toHaveLength(1);
     expect(root().querySelector('del')!.textContent).toBe('删除');
+    expect(getComputedStyle(root().querySelector('del')!).textDecorationLine).toBe('line-through');
     expect(root().textContent).toContain('3~5 年，~单~ 与');
     expect(root().querySelector('p code')!.textContent).toBe('a~b');
     expect(root().querySelector('pre code')!.textContent).toBe('x ~ y\n');

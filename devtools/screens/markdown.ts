@@ -1,0 +1,74 @@
+// Screenshots of a streamed answer drawn by the Markdown view, from the real application, headless at
+// 1280×800, light and dark: `npx tsx devtools/screens/markdown.ts [out-dir]` (default: screens/markdown).
+// The scripted model answers with headings, lists, a two- and a three-column table, code, a quote,
+// a lone tilde, raw HTML and a local file link.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { launchApp } from '../../e2e/harness';
+import { waitForText } from '../../e2e/page-ui';
+import { startModelServer } from '../model-server';
+import { startSimulatedService } from '../service/index';
+
+export const SAMPLE_ANSWER = [
+  '## 岗位匹配分析\n\n',
+  '你的经历与这个**高级产品经理**岗位整体匹配，经验 3~5 年的要求也满足。下面按 JD 逐条对照：\n\n',
+  '| 要求 | 你的经历 |\n|---|---|\n| 用户增长 | 主导拉新活动，新增 12 万用户，转化率提升 18% |\n| 数据分析 | 搭建指标看板，周报自动化 |\n\n',
+  '| 维度 | 现状 | 建议 |\n|---|---|---|\n| 项目成果 | 描述偏过程 | 用数字说明结果 |\n| 关键词 | 缺少“A/B 测试” | 在技能栏补充 |\n\n',
+  '### 修改建议\n\n1. 把项目经历改成“背景—动作—结果”的结构\n2. 每段经历保留 **2~3 条**要点\n   - 优先写可量化的成果\n   - 删除与岗位无关的描述\n3. 技能栏补充 `SQL`、`A/B 测试`\n\n',
+  '> 面试官最关心的是你做成了什么，而不是你做了什么。\n\n',
+  '```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n',
+  '原文里的 <b>HTML 标签</b> 会按文字显示。修改后的简历已保存：[简历-产品经理.docx](file:///tmp/%E7%AE%80%E5%8E%86.docx)\n\n---\n\n',
+  '#### 下一步\n\n需要的话，我可以继续帮你准备这个岗位的 ~~常见~~ 高频面试题。',
+];
+
+async function main(): Promise<void> {
+  const out = resolve(process.argv[2] ?? 'screens/markdown');
+  mkdirSync(out, { recursive: true });
+  const home = mkdtempSync(join(tmpdir(), 'tovra-screens-'));
+  const [svc, model] = await Promise.all([startSimulatedService(), startModelServer()]);
+  const app = await launchApp({
+    home,
+    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-demo', TOVRA_WINDOW_SIZE: '1280x800' },
+  });
+  try {
+    await app.call('auth', 'sendSms', '13800000001');
+    await app.call('auth', 'login', '13800000001', (svc.state.account as { smsCode: string }).smsCode);
+    model.enqueue({ text: SAMPLE_ANSWER });
+    await app.evaluate((text: string) => {
+      const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
+      if (!box) throw new Error('no composer on the page');
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, text);
+      box.dispatchEvent(new Event('input', { bubbles: true }));
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    }, '帮我分析这个产品经理岗位和我的简历是否匹配');
+    await waitForText(app, '高频面试题');
+    for (const [name, scroll] of [['top', 0], ['bottom', 1e6]] as const) {
+      for (const mode of ['light', 'dark'] as const) {
+        await app.evaluate(
+          ([dark, y]: [boolean, number]) => {
+            document.documentElement.classList.toggle('dark', dark);
+            document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+            // the transcript's scroll container: the nearest ancestor of the answer that scrolls
+            let scroller: Element | null = document.querySelector('[data-role="assistant"]');
+            while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+            if (scroller) scroller.scrollTop = y;
+          },
+          [mode === 'dark', scroll] as [boolean, number],
+        );
+        await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
+        const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
+        const file = join(out, `answer-${name}-${mode}.png`);
+        writeFileSync(file, data);
+        console.log(file);
+      }
+    }
+  } finally {
+    await app.quit().catch(() => undefined);
+    await app.cleanup();
+    await Promise.all([svc.close(), model.close()]);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
