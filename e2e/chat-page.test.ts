@@ -93,5 +93,19 @@ describe('chat page through the real app', () => {
     expect(after).toEqual([meta]);
     const again = await app.call<ConversationDetail>('conv', 'get', meta.id);
     expect(again.messages.map((m) => [m.id, m.role, m.content])).toEqual(stored.messages.map((m) => [m.id, m.role, m.content]));
+
+    // the page lists it again; opened, its messages are drawn from what was stored
+    const listed = await until(
+      () => app!.evaluate(() => [...document.querySelectorAll('[data-testid="task-row"] button')].map((b) => b.textContent ?? '')),
+      (titles) => titles.some((t) => t.includes('帮我优化简历的项目经历')),
+    );
+    expect(listed.filter((t) => t.includes('帮我优化简历的项目经历'))).toHaveLength(1);
+    await app.evaluate(() => {
+      const row = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="task-row"] button')].find((b) => b.textContent?.includes('帮我优化简历的项目经历'));
+      row?.click();
+    });
+    const shown = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。'));
+    expect(shown[0]).toContain('修改建议');
+    expect(await app.evaluate(() => document.querySelector('[data-role="user"]')?.textContent ?? '')).toContain('帮我优化简历的项目经历');
   });
 });
