@@ -1,48 +1,24 @@
 // What the chat page takes from the shell around it: whether the page is the visible one, effects
 // that run only then, the header title, the composition tracker and the signed-in user. Kept in one
 // place so the chat components depend on the shell through these few names only.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useAuthStore, type SessionUser } from '../../account/auth-store';
+import type { ReactNode } from 'react';
+import { useActiveEffect, usePageActive } from '../../shell/frame/lifecycle';
+import { useShellTitleWhereShown } from '../../shell/frame/shell-context';
 
-export { useActiveEffect, usePageActive } from '../../shell/frame/lifecycle';
-export { useShellTitleWhereShown as useShellTitle } from '../../shell/frame/shell-context';
+export { useActiveEffect, usePageActive };
 export { useImeComposition } from '../../shell/sidebar/ime';
 
-// The signed-in user, mirrored from the main process's session.
-type User = Record<string, unknown> | null;
-let user: User = null;
-let started = false;
-const listeners = new Set<() => void>();
-function setUser(next: User) {
-  user = next;
-  for (const l of listeners) l();
-}
-function userOf(session: unknown): User {
-  const u = (session as { user?: unknown } | null | undefined)?.user;
-  return u && typeof u === 'object' ? (u as Record<string, unknown>) : null;
-}
-function startSession() {
-  if (started) return;
-  started = true;
-  const auth = (window.api as unknown as { auth?: { getSession?: () => Promise<unknown>; onAuthChanged?: (l: (s: unknown) => void) => unknown } }).auth;
-  auth?.onAuthChanged?.((session) => setUser(userOf(session)));
-  void Promise.resolve()
-    .then(() => auth?.getSession?.())
-    .then((session) => setUser(userOf(session)), () => undefined);
+/** The header title while the page is shown in the shell frame (nothing when rendered alone). */
+export function useShellTitle(title: ReactNode | null): void {
+  useShellTitleWhereShown(title);
 }
 
-/** Test hook: forget the mirrored session so the next reader asks again. */
-export function resetSessionMirror(next: User = null): void {
-  started = next !== null;
-  setUser(next);
+/** Test hook: sets the mirrored session's user. */
+export function resetSessionMirror(user: SessionUser | null = null): void {
+  useAuthStore.setState({ user, sessionRestored: true });
 }
 
-export function useSignedInUser(): User {
-  useEffect(startSession, []);
-  return useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => user,
-  );
+export function useSignedInUser(): SessionUser | null {
+  return useAuthStore((s) => s.user);
 }
