@@ -56,7 +56,7 @@ export function SystemSection() {
     live.current = true;
     const api = window.api;
     api.app.getInfo().then(
-      (info) => live.current && info && setPlatform(info.platform),
+      (info) => live.current && setPlatform(typeof info?.platform === 'string' ? info.platform : null),
       () => undefined,
     );
     api.app.getLaunchAtLogin().then(
