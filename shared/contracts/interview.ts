@@ -1,8 +1,10 @@
 // The question bank, and mock interviews: the realtime session, records, reports and the close guard.
 import { z } from 'zod';
+import type { InterviewRecord, InterviewRecordDetail } from '../interview';
 import { arg, push, request } from './define';
 import { anyData, anyId, longText, looseRecord, text } from './schemas';
 
+export type { InterviewRecord, InterviewRecordDetail };
 export type QuizQuestion = Record<string, unknown>;
 export interface SdpExchangeResult {
   answerSdp: string;
@@ -15,7 +17,6 @@ export interface MicAccessState {
   status: string;
   granted: boolean;
 }
-export type InterviewRecord = Record<string, unknown>;
 export type ResumableInterview = Record<string, unknown>;
 export type InterviewTurn = { role: string; text: string; at: number | string };
 
@@ -39,7 +40,7 @@ export const interview = {
   finishRecord: request('interview:finish-record', arg('recordId', anyId), arg('status', text(50))).returns<{ creditsRefunded: number | null }>(),
   generateReport: request('interview:generate-report', arg('recordId', anyId)).returns<{ recordId: number; reportStatus: string }>(),
   listRecords: request('interview:list-records').returns<InterviewRecord[]>(),
-  getRecord: request('interview:get-record', arg('recordId', anyId)).returns<InterviewRecord>(),
+  getRecord: request('interview:get-record', arg('recordId', anyId)).returns<InterviewRecordDetail>(),
   heartbeat: request('interview:heartbeat', arg('recordId', anyId)).returns<void>(),
   resumable: request('interview:resumable').returns<ResumableInterview | null>(),
   setSessionState: request('interview:set-session-state', arg('state', anyData)).returns<void>(),

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { platform as osPlatform } from 'node:os';
 import { asList, asObject, serviceCall, type ServiceWording } from '../../account/service-request';
 import type { ResumableInterview } from '../../../shared/contracts/interview';
+import type { InterviewRecord, InterviewRecordDetail, InterviewTurnView } from '../../../shared/interview';
 
 /** A list of {msg} entries or an object detail, as the text that follows "：". */
 function detailTail(body: unknown): string {
@@ -38,19 +39,7 @@ export const getInterviewJson = (path: string) => detailed('读取面试记录')
 
 const rec = (id: unknown) => `/api/v1/interview/records/${encodeURIComponent(String(id))}`;
 
-export interface InterviewRecord {
-  recordId: number;
-  role: 'tech' | 'hr';
-  positionLabel: string;
-  resumeTitle: string;
-  startedAt: string | null;
-  actualSeconds: number | null;
-  status: 'ongoing' | 'error' | 'ended';
-  reportStatus: 'pending' | 'done' | 'failed' | null;
-  reportScore: number | null;
-  reportBrief: string | null;
-  [key: string]: unknown;
-}
+export type { InterviewRecord, InterviewRecordDetail } from '../../../shared/interview';
 
 function toRecord(raw: unknown): InterviewRecord {
   const r = asObject(raw);
@@ -75,12 +64,19 @@ export async function listInterviewRecords(): Promise<InterviewRecord[]> {
   return asList(await getInterviewJson('/api/v1/interview/records?limit=50'), 'items').slice(0, 50).map(toRecord);
 }
 
-export async function getInterviewRecord(id: unknown): Promise<InterviewRecord & { turns: unknown[]; report: unknown }> {
+export async function getInterviewRecord(id: unknown): Promise<InterviewRecordDetail> {
   const r = asObject(await getInterviewJson(rec(id)));
   const turns = asList(r.turns)
     .map(asObject)
     .filter((t) => typeof t.seq === 'number' && typeof t.content === 'string' && t.content !== '')
-    .map((t) => ({ seq: t.seq, role: t.role === 'user' ? 'user' : 'interviewer', content: t.content, spokeAt: t.spokeAt ?? t.spoke_at ?? null }));
+    .map(
+      (t): InterviewTurnView => ({
+        seq: t.seq as number,
+        role: t.role === 'user' ? 'user' : 'interviewer',
+        content: t.content as string,
+        spokeAt: t.spokeAt ?? t.spoke_at ?? null,
+      }),
+    );
   return { ...toRecord(r), turns, report: r.report ?? null };
 }
 
