@@ -17,7 +17,8 @@ interface Shot {
   hash: string;
   /** Runs in the page before the picture (open a dialog, a menu, ...). */
   prepare?: string;
-  signedOut?: boolean;
+  /** The query of the page's address ("?window=login" shows the login window's page). */
+  search?: string;
 }
 
 const SHOTS: Shot[] = [
@@ -37,6 +38,8 @@ const SHOTS: Shot[] = [
   { name: 'settings-models', hash: '#/settings/models' },
   { name: 'settings-system', hash: '#/settings/system' },
   { name: 'not-found', hash: '#/nowhere' },
+  { name: 'login-page', hash: '', search: '?window=login' },
+  { name: 'login-page-error', hash: '', search: '?window=login', prepare: `(() => { const f = document.querySelector('input[placeholder="请输入手机号"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(f, '13800000007'); f.dispatchEvent(new Event('input', { bubbles: true })); const c = document.querySelector('input[placeholder="请输入验证码"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(c, '000000'); c.dispatchEvent(new Event('input', { bubbles: true })); document.querySelector('form').requestSubmit(); })()` },
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -56,10 +59,10 @@ async function capture(app: AppHandle, file: string) {
 }
 
 async function show(app: AppHandle, shot: Shot) {
-  await app.evaluate((hash: string) => {
-    location.hash = hash;
-    location.reload();
-  }, shot.hash).catch(() => undefined);
+  await app.evaluate(([search, hash]: [string, string]) => {
+    location.href = `${location.origin}${location.pathname}${search}${hash}`;
+    if (!search && hash) location.reload();
+  }, [shot.search ?? '', shot.hash] as [string, string]).catch(() => undefined);
   await sleep(1800);
   if (shot.prepare) {
     await app.evaluate((code: string) => (0, eval)(code), shot.prepare).catch(() => undefined);
@@ -93,6 +96,8 @@ async function main() {
     for (const [i, [title, createdAt]] of tasks.entries()) {
       await app.call('conv', 'create', { id: `conv-${createdAt}-${i}`, title, createdAt });
     }
+    // the login page's error needs a code request first
+    await app.call('auth', 'sendSms', '13800000007');
     for (const mode of ['light', 'dark'] as const) {
       await setMode(app, mode);
       for (const shot of SHOTS) {
