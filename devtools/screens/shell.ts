@@ -60,8 +60,10 @@ async function capture(app: AppHandle, file: string) {
 
 async function show(app: AppHandle, shot: Shot) {
   await app.evaluate(([search, hash]: [string, string]) => {
+    const sameDocument = location.search === search;
     location.href = `${location.origin}${location.pathname}${search}${hash}`;
-    if (!search && hash) location.reload();
+    // a change of the fragment alone does not load the page again
+    if (sameDocument) location.reload();
   }, [shot.search ?? '', shot.hash] as [string, string]).catch(() => undefined);
   await sleep(1800);
   if (shot.prepare) {
