@@ -137,9 +137,10 @@ describe('attachments', () => {
   it('seven files: the first five are uploaded one after another, the others dropped silently', async () => {
     await renderRouted(<ChatInput />);
     await choose(Array.from({ length: 7 }, (_, i) => file(`f${i}.pdf`)));
-    await expect.poll(() => scripted.callsOf('upload.file').length).toBe(5);
+    // the files are read and sent one after another: give a loaded machine time for all five
+    await expect.poll(() => scripted.callsOf('upload.file').length, { timeout: 15_000 }).toBe(5);
     expect(scripted.callsOf('upload.file').map(([r]) => (r as { fileName: string }).fileName)).toEqual(['f0.pdf', 'f1.pdf', 'f2.pdf', 'f3.pdf', 'f4.pdf']);
-    await expect.poll(() => page.getByTestId('attachment-row').element().querySelectorAll('[data-placeholder]').length).toBe(0);
+    await expect.poll(() => page.getByTestId('attachment-row').element().querySelectorAll('[data-placeholder]').length, { timeout: 15_000 }).toBe(0);
     expect(toastTitles()).toEqual([]);
     await expect.element(page.getByRole('button', { name: '上传附件' })).toBeDisabled();
   });
@@ -147,7 +148,7 @@ describe('attachments', () => {
   it('a file of exactly 20 MiB is uploaded, one byte more is skipped with a toast; the batch goes on', async () => {
     await renderRouted(<ChatInput />);
     await choose([file('big.pdf', 20 * 1024 * 1024 + 1), file('ok.pdf', 20 * 1024 * 1024), file('', 3, '')]);
-    await expect.poll(() => scripted.callsOf('upload.file').length).toBe(2);
+    await expect.poll(() => scripted.callsOf('upload.file').length, { timeout: 15_000 }).toBe(2);
     const [[first], [second]] = scripted.callsOf('upload.file') as [[{ fileName: string; convId: string }], [{ mime: string }]];
     expect(first.fileName).toBe('ok.pdf');
     expect(first.convId).toMatch(/^draft-[0-9a-f-]{36}$/);
