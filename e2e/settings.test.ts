@@ -150,6 +150,11 @@ describe.skipIf(!withKeyring)('a custom model (key in a private keyring)', () =>
       return input ? { placeholder: input.placeholder, value: input.value } : null;
     });
     expect(keyField).toEqual({ placeholder: '已配置，留空则保留原 Key', value: '' });
+    // its address is no vendor's preset: saving asks for a vendor and sends nothing
+    await press(app, { name: '保存', inDialog: true });
+    await waitForText(app, '请先选择厂商');
+    const after = (await app.call('llm', 'getConfig')) as LlmConfigView;
+    expect(after.custom.find((c) => c.id === entry.id)).toMatchObject({ hasKey: true, baseUrl: model.url, model: 'e2e-model' });
     await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
 
     model.reset();

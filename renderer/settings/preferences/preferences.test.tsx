@@ -1,10 +1,10 @@
 // The preferences section in the browser: each select writes its store field at once, the font menu
 // draws every entry in its own font, and the rows not offered yet take focus but change nothing.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
-import { DEFAULT_PREFERENCES, usePreferencesStore } from '../../shell/preferences';
+import { AppearanceRuntime, DEFAULT_PREFERENCES, usePreferencesStore } from '../../shell/preferences';
 import { PreferencesSection } from './PreferencesSection';
 
 beforeEach(() => usePreferencesStore.setState({ ...DEFAULT_PREFERENCES }));
@@ -27,6 +27,25 @@ describe('PreferencesSection', () => {
     expect(usePreferencesStore.getState()[field as 'colorMode']).toBe(value);
     expect(JSON.parse(localStorage.getItem('preferences-store-v1')!).state[field]).toBe(value);
     await expect.element(screen.getByRole('button', { name: `${label}：${pick}` })).toBeVisible();
+  });
+
+  it('"跟随系统" turns the page dark at once when the system is dark', async () => {
+    await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'dark' }] });
+    try {
+      const screen = await render(
+        <>
+          <AppearanceRuntime />
+          <PreferencesSection />
+        </>,
+      );
+      expect(document.documentElement.classList.contains('dark')).toBe(false);
+      await userEvent.click(screen.getByRole('button', { name: '主题亮暗：亮色' }));
+      await userEvent.click(page.getByRole('menuitem', { name: '跟随系统' }));
+      await expect.poll(() => document.documentElement.classList.contains('dark')).toBe(true);
+    } finally {
+      await cdp().send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: '' }] });
+      document.documentElement.classList.remove('dark');
+    }
   });
 
   it('marks the current entry and draws each font entry in its own font', async () => {
