@@ -1,12 +1,14 @@
 import { setChatToastSink } from './chat/notify';
 import { useChatStore } from './chat/store';
 import { configureAttentionRuntime } from './shell/attention';
-import { AppBootstrap, UpdateStateMirror } from './shell/bootstrap';
+import { AppBootstrap } from './shell/bootstrap';
 import { AppRouterProvider, getAppRouter } from './shell/frame/router';
 import { appUiRegistry } from './shell/registry';
 import { toast, Toaster } from './shell/ui';
+import { UpdateRuntime } from './updates/runtime';
 
 const router = getAppRouter();
+const navigate = (path: string) => void router.navigate(path);
 
 setChatToastSink(toast);
 configureAttentionRuntime({
@@ -24,7 +26,7 @@ configureAttentionRuntime({
 export function App() {
   return (
     <>
-      <UpdateStateMirror />
+      <UpdateRuntime navigate={navigate} />
       <AppBootstrap router={router} />
       <AppRouterProvider router={router} />
       <Toaster />

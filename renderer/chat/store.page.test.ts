@@ -640,11 +640,11 @@ describe('more folding', () => {
 });
 
 describe('write queue', () => {
-  it('a failing write stays at the head and is retried after 5000 ms; later writes wait behind it', async () => {
+  it('a failing write stays at the head and is retried after 5000 ms or at the next write; nothing overtakes it', async () => {
     vi.useFakeTimers();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log: string[] = [];
-    let failures = 2;
+    let failures = 3;
     queue.persistForUpdate(async () => {
       log.push('a');
       if (failures-- > 0) throw new Error('磁盘已满');
@@ -654,13 +654,16 @@ describe('write queue', () => {
     expect(log).toEqual(['a']);
     expect(queue.pendingWrites()).toBe(2);
     expect(errors).toHaveBeenCalledWith('持久化失败，保留写入队列并等待重试:', expect.objectContaining({ message: '磁盘已满' }));
-    queue.persistForUpdate(async () => void log.push('c'));
     await vi.advanceTimersByTimeAsync(4999);
     expect(log).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1);
     expect(log).toEqual(['a', 'a']);
+    // a new write starts a drain at once: the head is tried again first
+    queue.persistForUpdate(async () => void log.push('c'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['a', 'a', 'a']);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(log).toEqual(['a', 'a', 'a', 'b', 'c']);
+    expect(log).toEqual(['a', 'a', 'a', 'a', 'b', 'c']);
     expect(queue.pendingWrites()).toBe(0);
   });
 

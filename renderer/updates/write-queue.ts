@@ -52,8 +52,8 @@ function drain(): Promise<void> {
 /** Appends a write and starts draining; returns at once. */
 export function persistForUpdate(operation: WriteOperation): void {
   queue.push(operation);
-  // behind a failed head the new write waits for the retry
-  if (!retryTimer) void drain();
+  // a new write also retries a failed head at once (it stays first; nothing overtakes it)
+  void drain();
 }
 
 /** Writes not yet done (the failing head included). */
