@@ -37,7 +37,7 @@ describe('AppBootstrap', () => {
     await render(<AppBootstrap router={router} />);
     await nextFrame();
     expect(scripted.callsOf('conv.list')).toEqual([]);
-    useUpdateStore.getState().setSnapshot({ force: { required: false }, frozen: false, mock: true });
+    useUpdateStore.getState().setSnapshot({ force: { required: false }, frozen: false, mock: true } as never);
     await nextFrame();
     expect(scripted.callsOf('conv.list')).toEqual([]);
 

@@ -68,21 +68,3 @@ export function AppBootstrap({ router }: { router: AppRouter }) {
   const ready = useUpdateStore((s) => s.state !== null && (s.state as { mock?: unknown }).mock !== true);
   return ready ? <LiveAppBootstrap router={router} /> : null;
 }
-
-/** Mirrors the main process's update state into the page's update store. */
-export function UpdateStateMirror() {
-  useEffect(() => {
-    const set = useUpdateStore.getState().setSnapshot;
-    const off = window.api.updates.onState((state) => set(state as never));
-    void Promise.resolve()
-      .then(() => window.api.updates.snapshot())
-      .then(
-        (state) => {
-          if (state) set(state as never);
-        },
-        (error: unknown) => console.warn('[updates] snapshot:', error),
-      );
-    return () => off?.();
-  }, []);
-  return null;
-}
