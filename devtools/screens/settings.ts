@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp } from '../../e2e/harness';
-import { goTo, waitForText } from '../../e2e/page-ui';
+import { goTo, press, waitForText, waitInPage } from '../../e2e/page-ui';
+import type { AppHandle } from '../../e2e/harness';
 import { haveSecretService, startSecretService } from '../../e2e/secret-service';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
@@ -24,6 +25,19 @@ const SECTIONS: [id: string, ready: string][] = [
   ['system', '保持系统唤醒'],
   ['update', '应用更新'],
 ];
+
+async function shoot(app: AppHandle, file: string): Promise<void> {
+  // let skeletons settle and fonts load
+  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
+  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
+  writeFileSync(file, data);
+  console.log(file);
+}
+
+async function closeDialog(app: AppHandle): Promise<void> {
+  await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+  await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
+}
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/settings');
@@ -50,12 +64,20 @@ async function main(): Promise<void> {
       for (const [id, ready] of SECTIONS) {
         await goTo(app, `/settings/${id}`);
         await waitForText(app, ready);
-        // let skeletons settle and fonts load
-        await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-        const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-        const file = join(out, `${id}-${mode}.png`);
-        writeFileSync(file, data);
-        console.log(file);
+        await shoot(app, join(out, `${id}-${mode}.png`));
+      }
+      // the dialogs: payment of the recommended pack, and a custom model's edit dialog
+      await goTo(app, '/settings/credits');
+      await press(app, { name: '立即充值', within: { selector: '[data-testid="pack-card"]', text: '最受欢迎' } });
+      await waitInPage(app, () => !!document.querySelector('img[alt="微信支付二维码"]'), null, 'the QR code');
+      await shoot(app, join(out, `credits-pay-${mode}.png`));
+      await closeDialog(app);
+      if (secrets) {
+        await goTo(app, '/settings/models');
+        await press(app, { name: '编辑', within: { selector: '[data-testid^="custom-"]', text: '本地模型' } });
+        await waitForText(app, '编辑模型配置');
+        await shoot(app, join(out, `models-edit-${mode}.png`));
+        await closeDialog(app);
       }
     }
   } finally {
