@@ -22,7 +22,8 @@ export interface UpdateSnapshot {
   sequence: number;
   identity: UpdateIdentity;
   capability: UpdateCapability;
-  mock: false;
+  /** True only in a snapshot of a test scenario (never in a release build). */
+  mock: boolean;
   checking: boolean;
   phase: 'idle' | 'available' | 'downloading' | 'verifying' | 'ready' | 'preparing' | 'installing' | 'error';
   decision: unknown;
