@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import type { UpdateCommand, UpdateSnapshot } from '../../shared/updates';
 
 /** The snapshot as the page reads it (tests may hand in just the fields they need). */
-export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'force' | 'frozen'> & Pick<UpdateSnapshot, 'frozen'> & { force: Partial<UpdateSnapshot['force']> & { required: boolean } };
+export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'force' | 'frozen' | 'mock'> & Pick<UpdateSnapshot, 'frozen'> & { mock?: boolean } & { force: Partial<UpdateSnapshot['force']> & { required: boolean } };
 
 export const INSTALL_PHASES = ['ready', 'preparing', 'installing'] as const;
 export const UPDATE_ACTION_FALLBACK = '更新操作失败，请重试';
