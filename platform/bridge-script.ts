@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { API_LAYOUT } from '../shared/contracts/index';
 import { appRootOf, isPrebuilt } from './app-root';
+import { bundleBridge } from './bridge-bundle.mjs';
 
 const root = appRootOf(import.meta.url);
 let cached: Promise<string> | null = null;
@@ -23,25 +24,5 @@ async function bundle(): Promise<string> {
   const entry = join(root, 'bridge', 'index.ts');
   // The built main process comes with the bridge built beside it, from the same sources.
   if ((isPrebuilt() || !existsSync(entry)) && existsSync(prebuilt)) return readFileSync(prebuilt, 'utf8');
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: [
-        `import { install } from ${JSON.stringify(entry)};`,
-        `if (typeof window !== 'undefined' && typeof document !== 'undefined') install(${JSON.stringify(API_LAYOUT)});`,
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'bridge-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
+  return bundleBridge(await import('esbuild'), root, API_LAYOUT);
 }

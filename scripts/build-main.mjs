@@ -5,6 +5,7 @@
 // only when a source is newer than it.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { bundleBridge } from '../platform/bridge-bundle.mjs';
 
 const SOURCE_DIRS = ['main', 'platform', 'shared', 'bridge'];
 /** Entry points besides main/index.ts: modules started as worker threads. */
@@ -82,9 +83,9 @@ export async function buildMain(root) {
   }
 }
 
-/** The bridge script with the channels' names-only `api` layout written into it, as the main
- * process bundles it on first use when it runs from the sources (platform/bridge-script.ts: the
- * two must give the same text, which a test holds them to). */
+/** The bridge script with the channels' names-only `api` layout written into it, bundled by the
+ * same function the main process calls when it runs from the sources (platform/bridge-script.ts);
+ * a test holds the two texts to be the same. */
 export async function buildBridge(root, esbuild) {
   esbuild ??= await import('esbuild');
   // the layout is computed from the contracts, so they are loaded once here
@@ -106,27 +107,7 @@ export async function buildBridge(root, esbuild) {
   } finally {
     rmSync(temporary, { force: true });
   }
-  const entry = join(root, 'bridge', 'index.ts');
-  const bridge = await esbuild.build({
-    stdin: {
-      contents: [
-        `import { install } from ${JSON.stringify(entry)};`,
-        `if (typeof window !== 'undefined' && typeof document !== 'undefined') install(${JSON.stringify(layout)});`,
-      ].join('\n'),
-      resolveDir: root,
-      sourcefile: 'bridge-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  return bridge.outputFiles[0].text;
+  return bundleBridge(esbuild, root, layout);
 }
 
 export async function ensureMainBuilt(root) {
