@@ -127,6 +127,13 @@ function isReply(v: unknown): v is SimReply {
   return !!v && typeof v === 'object' && ('status' in v || 'json' in v) && !('mobile' in v);
 }
 
+/** The user id of a demo seed request ("/__sim/…/seed/:userId"), or a 400 reply. */
+export function seedUserId(req: SimRequest): number | SimReply {
+  const userId = Number(req.params.userId);
+  if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+  return userId;
+}
+
 /** Adds a session for tests; answers the token. */
 export function addSession(state: SimState, user: Partial<SimAccountUser> = {}, token: string = `tok-${randomUUID()}`): string {
   const a = state.account as SimAccountState;
@@ -271,8 +278,8 @@ export const routes: SimRoute[] = [
     method: 'POST',
     path: '/__sim/account/seed/:userId',
     handle: (req, ctx) => {
-      const userId = Number(req.params.userId);
-      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      const userId = seedUserId(req);
+      if (typeof userId !== 'number') return userId;
       seedDemoAccount(ctx.state, userId);
       return { json: { ok: true } };
     },

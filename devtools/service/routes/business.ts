@@ -59,31 +59,38 @@ export function initState(state: SimState): void {
   } satisfies SimBusinessState;
 }
 
-type Authed = (req: SimRequest, b: SimBusinessState, user: string) => SimReply;
-
-function authed(handler: Authed): SimRoute['handle'] {
+/** A route of a signed-in user's business: a request without a valid session gets the session's
+ * refusal; the others reach `handler` with the business state and the user's id. */
+export function businessRoute(handler: (req: SimRequest, b: SimBusinessState, user: string, state: SimState) => SimReply): SimRoute['handle'] {
   return (req, ctx) => {
     const s = sessionOf(req, ctx.state);
     if (!('id' in s)) return s;
-    return handler(req, ctx.state.business as SimBusinessState, String(s.id));
+    initState(ctx.state);
+    return handler(req, ctx.state.business as SimBusinessState, String(s.id), ctx.state);
   };
+}
+
+/** The record of `list` whose id a path segment names, or a 404 in the words `notFound`. */
+export function byPathId<T extends { id: number }>(list: T[], id: string, notFound: string): T | SimReply {
+  const found = /^\d+$/.test(id) ? list.find((x) => x.id === Number(id)) : undefined;
+  return found ?? { status: 404, json: { detail: notFound } };
 }
 
 export const routes: SimRoute[] = [
   {
     method: 'GET',
     path: '/api/v1/interview/records',
-    handle: authed((req, b, u) => ({ json: { items: (b.interviews[u] ?? []).slice(0, Number(req.query.limit) || 50) } })),
+    handle: businessRoute((req, b, u) => ({ json: { items: (b.interviews[u] ?? []).slice(0, Number(req.query.limit) || 50) } })),
   },
   {
     method: 'GET',
     path: '/api/v1/interview/records/resumable',
-    handle: authed((_r, b, u) => ({ json: (b.interviews[u] ?? []).find((r) => r.status === 'ongoing') ?? null })),
+    handle: businessRoute((_r, b, u) => ({ json: (b.interviews[u] ?? []).find((r) => r.status === 'ongoing') ?? null })),
   },
   {
     method: 'GET',
     path: '/api/v1/interview/records/:id',
-    handle: authed((req, b, u) => {
+    handle: businessRoute((req, b, u) => {
       const r = (b.interviews[u] ?? []).find((x) => String(x.recordId) === req.params.id);
       return r ? { json: r } : { status: 404, json: { detail: '面试记录不存在' } };
     }),
@@ -91,7 +98,7 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/interview/realtime/sdp',
-    handle: authed((req, b, u) => {
+    handle: businessRoute((req, b, u) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       if (typeof body.offer_sdp !== 'string' || !body.offer_sdp.startsWith('v=0')) return { status: 422, json: { detail: [{ loc: ['body', 'offer_sdp'], msg: 'SDP 格式不正确' }] } };
       const record = (body.record ?? {}) as Record<string, unknown>;
@@ -117,7 +124,7 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/interview/records/:id/:action',
-    handle: authed((req, b, u) => {
+    handle: businessRoute((req, b, u) => {
       const r = (b.interviews[u] ?? []).find((x) => String(x.recordId) === req.params.id);
       if (!r) return { status: 404, json: { detail: '面试记录不存在' } };
       const body = (req.body ?? {}) as Record<string, unknown>;
@@ -139,11 +146,11 @@ export const routes: SimRoute[] = [
       }
     }),
   },
-  { method: 'GET', path: '/api/v1/quiz/questions', handle: authed((_r, b) => ({ json: { items: b.questions.map(({ answer: _a, ...q }) => q) } })) },
+  { method: 'GET', path: '/api/v1/quiz/questions', handle: businessRoute((_r, b) => ({ json: { items: b.questions.map(({ answer: _a, ...q }) => q) } })) },
   {
     method: 'GET',
     path: '/api/v1/quiz/questions/:id',
-    handle: authed((req, b) => {
+    handle: businessRoute((req, b) => {
       const q = b.questions.find((x) => String(x.id) === req.params.id);
       return q ? { json: q } : { status: 404, json: { detail: '题目不存在' } };
     }),

@@ -4,8 +4,8 @@
 // screenshots. Every write answers the user's whole list. Recognition reads what an OCR model
 // would read from a PNG's "Text" chunk (see routes/vision.ts) and picks the fields out of it.
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
-import { initState as initBusinessState, type SimBusinessState, type SimJob } from './business';
-import { sessionOf } from './account';
+import { businessRoute, byPathId, initState as initBusinessState, type SimBusinessState, type SimJob } from './business';
+import { seedUserId } from './account';
 import { pngText } from './vision';
 
 export const STALE_VERSION_DETAIL = '该岗位已在别处更新，请刷新后再试';
@@ -43,14 +43,7 @@ interface Ctx {
   user: string;
 }
 
-function authed(handler: (req: SimRequest, c: Ctx) => SimReply): SimRoute['handle'] {
-  return (req, ctx) => {
-    const s = sessionOf(req, ctx.state);
-    if (!('id' in s)) return s;
-    initState(ctx.state);
-    return handler(req, { b: ctx.state.business as SimBusinessState, user: String(s.id) });
-  };
-}
+const authed = (handler: (req: SimRequest, c: Ctx) => SimReply) => businessRoute((req, b, user) => handler(req, { b, user }));
 
 const jobsOf = (c: Ctx) => (c.b.jobs[c.user] ??= []);
 const eventsOf = (c: Ctx, id: number) => ((c.b.jobEvents as Record<string, SimJobEvent[]>)[String(id)] ??= []);
@@ -116,8 +109,7 @@ function dayField(body: Record<string, unknown>, key: string, errors: FieldError
 }
 
 function findJob(c: Ctx, id: string): SimJob | SimReply {
-  const j = /^\d+$/.test(id) ? jobsOf(c).find((x) => x.id === Number(id)) : undefined;
-  return j ?? { status: 404, json: { detail: '岗位不存在' } };
+  return byPathId(jobsOf(c), id, '岗位不存在');
 }
 const isReply = (v: SimJob | SimReply): v is SimReply => !('company' in v);
 
@@ -221,8 +213,8 @@ export const routes: SimRoute[] = [
     method: 'POST',
     path: '/__sim/job-manage/seed/:userId',
     handle: (req, ctx) => {
-      const userId = Number(req.params.userId);
-      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      const userId = seedUserId(req);
+      if (typeof userId !== 'number') return userId;
       seedDemoJobs(ctx.state, userId);
       return { json: { ok: true } };
     },

@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
-import { initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
-import { sessionOf } from './account';
+import { businessRoute, byPathId, initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
+import { seedUserId } from './account';
 
 export const MAX_RESUME_BYTES = 20 * 1024 * 1024;
 const EXTENSION = /\.(pdf|docx|doc)$/i;
@@ -55,12 +55,10 @@ interface Ctx {
 }
 
 function authed(handler: (req: SimRequest, c: Ctx) => SimReply): SimRoute['handle'] {
-  return (req, ctx) => {
-    const s = sessionOf(req, ctx.state);
-    if (!('id' in s)) return s;
-    initState(ctx.state);
-    return handler(req, { b: ctx.state.business as SimBusinessState, r: ctx.state.resumeService as SimResumeState, user: String(s.id) });
-  };
+  return businessRoute((req, b, user, state) => {
+    initState(state);
+    return handler(req, { b, r: state.resumeService as SimResumeState, user });
+  });
 }
 
 const resumesOf = (c: Ctx) => (c.b.resumes[c.user] ??= []);
@@ -121,8 +119,7 @@ function advanceParse(r: SimResume, c: Ctx): void {
 }
 
 function find(c: Ctx, id: string): SimResume | SimReply {
-  const r = /^\d+$/.test(id) ? resumesOf(c).find((x) => x.id === Number(id)) : undefined;
-  return r ?? { status: 404, json: { detail: '简历不存在' } };
+  return byPathId(resumesOf(c), id, '简历不存在');
 }
 
 const isReply = (v: SimResume | SimReply): v is SimReply => !('bytes' in v);
@@ -204,8 +201,8 @@ export const routes: SimRoute[] = [
     method: 'POST',
     path: '/__sim/resumes/seed/:userId',
     handle: (req, ctx) => {
-      const userId = Number(req.params.userId);
-      if (!Number.isSafeInteger(userId) || userId <= 0) return { status: 400, json: { detail: '用户编号不正确' } };
+      const userId = seedUserId(req);
+      if (typeof userId !== 'number') return userId;
       seedDemoResumes(ctx.state, userId);
       const r = ctx.state.resumeService as SimResumeState;
       r.miniProgram[String(userId)] = [{ key: `mini-${userId}-1`, title: '小程序简历', fileName: '小程序简历.pdf', bytes: fixture('tools/kernels/fixtures/libreoffice-resume.pdf') }];
