@@ -79,20 +79,24 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
   }
   let parsed: unknown = null;
   let text: string | undefined;
-  const type = res.headers.get('content-type') ?? '';
   if (!wantBytes || !res.ok) {
     text = new TextDecoder().decode(raw);
-    if (text) {
-      if (type.includes('json') || /^[\s]*[[{"]/.test(text)) {
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          parsed = text;
-        }
-      } else parsed = text;
-    }
+    parsed = replyBody(text, res.headers);
   }
   return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined, text };
+}
+
+/** A reply's body: its JSON when it is JSON (by type, or by the look of its first character),
+ * else the text as it is; null when empty. */
+function replyBody(text: string, headers: Headers): unknown {
+  if (!text) return null;
+  const type = headers.get('content-type') ?? '';
+  if (!type.includes('json') && !/^[\s]*[[{"]/.test(text)) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** The "detail" of an error reply when it is a text. */
@@ -190,18 +194,7 @@ export function httpSendBytes(
           for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
           const raw = Buffer.concat(chunks);
           const text = raw.toString('utf8');
-          let parsed: unknown = null;
-          if (text) {
-            const type = headers.get('content-type') ?? '';
-            if (type.includes('json') || /^[\s]*[[{"]/.test(text)) {
-              try {
-                parsed = JSON.parse(text);
-              } catch {
-                parsed = text;
-              }
-            } else parsed = text;
-          }
-          resolve({ status, ok: status >= 200 && status < 300, headers, body: parsed, text });
+          resolve({ status, ok: status >= 200 && status < 300, headers, body: replyBody(text, headers), text });
         });
       },
     );
