@@ -44,6 +44,16 @@ export function ModelsSection() {
   }, []);
 
   const setBudget = async (id: string, tokens: number | null) => setView(await window.api.llm.setContextWindow(id, tokens));
+  // every model, official or custom, has its context-length slider below its row
+  const budgetField = (m: LlmConfigView['official'][number] | LlmConfigView['custom'][number]) => (
+    <ContextBudgetField
+      override={m.contextWindow}
+      effective={m.effectiveContextWindow}
+      ceiling={m.contextWindowCeiling}
+      defaultBudget={m.contextWindowDefault}
+      onSave={(tokens) => setBudget(m.id, tokens)}
+    />
+  );
   const openDialog = (model: CustomModelView) => {
     setEditing(model);
     setDialogOpen(true);
@@ -72,13 +82,7 @@ export function ModelsSection() {
                 </div>
               </div>
             </div>
-            <ContextBudgetField
-              override={m.contextWindow}
-              effective={m.effectiveContextWindow}
-              ceiling={m.contextWindowCeiling}
-              defaultBudget={m.contextWindowDefault}
-              onSave={(tokens) => setBudget(m.id, tokens)}
-            />
+            {budgetField(m)}
           </div>
         ))}
       </SettingsCard>
@@ -117,13 +121,7 @@ export function ModelsSection() {
                 </Button>
               </div>
             </div>
-            <ContextBudgetField
-              override={m.contextWindow}
-              effective={m.effectiveContextWindow}
-              ceiling={m.contextWindowCeiling}
-              defaultBudget={m.contextWindowDefault}
-              onSave={(tokens) => setBudget(m.id, tokens)}
-            />
+            {budgetField(m)}
           </div>
         ))}
       </SettingsCard>
