@@ -3,7 +3,6 @@
 // order shows where the registry is listed, such as the "未知工具：" failure). The tools' logic
 // lives in their own modules.
 import { join } from 'node:path';
-import { serverUrl } from '../account/server-url';
 import { logDelegateChild, createDelegateTool } from '../agent/delegate';
 import { toolRegistry, type ToolRegistry } from '../agent/registry';
 import { createClarifyTool } from '../agent/tools/clarify';
@@ -23,7 +22,7 @@ import { createTerminalTool } from './terminal';
 import { configureCaptionCache } from './vision-client';
 import { VISION_CACHE_DIR_NAME, createVisionCache } from './vision-cache';
 import { createVisionTool } from './vision-tool';
-import { authSessionHeaders, createWebTools, webEndpoints } from './web';
+import { createWebTools, defaultWebToolOptions } from './web';
 import { createWriteFileTool } from './write-file';
 
 /** The four file tools over one shared context, in their registration order. */
@@ -45,7 +44,7 @@ export interface GeneralToolsOptions {
 export function buildGeneralTools(options: GeneralToolsOptions = {}): AgentTool[] {
   const registry = options.registry ?? toolRegistry;
   // The base address is read once; the login is read at every request, so signing in later works.
-  const web = { endpoints: webEndpoints(options.serverUrl ?? serverUrl()), headers: authSessionHeaders };
+  const web = defaultWebToolOptions(options.serverUrl);
   const home = getHomeDir();
   const workspace = getWorkspaceDir();
   const privateDir = getAppDir();

@@ -34,8 +34,8 @@ export function authSessionHeaders(): Record<string, string> | null {
 }
 
 /** What the general tool set passes: endpoints fixed from the base address now, the login read per request. */
-export function defaultWebToolOptions(): WebToolOptions {
-  return { endpoints: webEndpoints(serverUrl()), headers: authSessionHeaders };
+export function defaultWebToolOptions(base: string = serverUrl()): WebToolOptions {
+  return { endpoints: webEndpoints(base), headers: authSessionHeaders };
 }
 
 // ---------------------------------------------------------------------------
