@@ -279,16 +279,6 @@ export async function installSkillFile(fileName: string, bytes: Uint8Array): Pro
   return pkg.name;
 }
 
-export async function installFromMarkdown(fileName: string, text: string): Promise<void> {
-  const c = getSkillsContext();
-  if (c) await installPackage(c, readMarkdownPackage(fileName, text));
-}
-
-export async function installFromZip(fileName: string, bytes: Uint8Array): Promise<void> {
-  const c = getSkillsContext();
-  if (c) await installPackage(c, readZipPackage(fileName, bytes));
-}
-
 // --- the service's packages ----------------------------------------------------------------------
 
 /** The SHA-256 a download declares for itself ("Content-Digest"/"Repr-Digest" or the older "Digest"), base64. */

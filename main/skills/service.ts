@@ -118,10 +118,6 @@ export function resetSkillsForTests(): void {
   setSkillsContext(null);
 }
 
-export function isSkillsReady(): boolean {
-  return getSkillsContext() !== null;
-}
-
 // --- catalogue -----------------------------------------------------------------------------------
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);

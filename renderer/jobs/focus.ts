@@ -3,7 +3,6 @@
 import type { JobRecord, JobStatus } from '../../shared/jobs';
 import type { JobAction } from './job-action';
 
-export const ACTIVE_STAGES: readonly JobStatus[] = ['todo', 'applied', 'interviewing', 'offer'];
 export const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 export const RELATIVE_DAYS = ['今天', '明天', '后天'] as const;
 /** Days after applying from which the banner asks for news. */
