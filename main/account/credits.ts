@@ -1,9 +1,8 @@
 // The credits of the signed-in account on the business API: the charge of a chat turn answered by
 // an official model, the balance and the pages of usage.
 import type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage } from '../../shared/account';
-import { detailOf, httpRequest, joinUrl, NetworkError, type HttpRequest } from './http';
-import { serverUrl } from './server-url';
-import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
+import type { HttpRequest } from './http';
+import { serviceCall } from './service-request';
 
 export const CREDIT_TIMEOUT_MS = 10_000;
 let timeoutMs = CREDIT_TIMEOUT_MS;
@@ -15,22 +14,12 @@ export function configureCredits(options: { timeoutMs?: number }): void {
 
 /** One credits request, bounded by 10 seconds; its expiry counts as an unreachable service. */
 export async function creditRequest(path: string, options: Pick<HttpRequest, 'method' | 'json'> = {}): Promise<unknown> {
-  const token = requireToken();
-  const base = serverUrl();
-  let reply;
-  try {
-    reply = await httpRequest(joinUrl(base, path), {
-      ...options,
-      // the service expects the JSON type on every credits request, GET included
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      timeoutMs,
-    });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接服务（${base}）：${error.message}`);
-    throw error;
-  }
-  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `请求失败（HTTP ${reply.status}）`);
+  const reply = await serviceCall(
+    path,
+    // the service expects the JSON type on every credits request, GET included
+    { ...options, headers: { 'Content-Type': 'application/json' }, timeoutMs },
+    { detail: 'any' },
+  );
   if (typeof reply.body === 'string') throw new Error('服务返回的内容无法解析');
   return reply.body;
 }

@@ -2,10 +2,8 @@
 // application's main window.
 import type { FeedbackImage, FeedbackInput } from '../../shared/account';
 import { getMainWindow } from '../host/window';
-import { detailOf, httpRequest, joinUrl, NetworkError } from './http';
-import { serverUrl } from './server-url';
-import { asList, asObject, toBytes } from './service-request';
-import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
+import { asList, asObject, serviceCall, toBytes } from './service-request';
+import { requireToken } from './session';
 
 export const NO_WINDOW_TO_CAPTURE = '找不到可截图的窗口';
 
@@ -28,7 +26,8 @@ export function configureFeedback(info: { appVersion: string; platform?: string 
 export type { FeedbackImage, FeedbackInput };
 
 export async function submitFeedback(input: unknown): Promise<unknown> {
-  const token = requireToken();
+  // a signed-out user hears so before anything of the input is looked at
+  requireToken();
   const i = asObject(input);
   const images = asList(i.images).map((raw) => {
     const img = asObject(raw);
@@ -42,16 +41,11 @@ export async function submitFeedback(input: unknown): Promise<unknown> {
     page: typeof i.page === 'string' ? i.page : '',
     images,
   };
-  const base = serverUrl();
-  let reply;
-  try {
-    reply = await httpRequest(joinUrl(base, '/api/v1/feedback'), { method: 'POST', json: body, headers: { Authorization: `Bearer ${token}` } });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接服务（${base}）：${error.message}`);
-    throw error;
-  }
-  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `提交失败（HTTP ${reply.status}）`);
+  const reply = await serviceCall(
+    '/api/v1/feedback',
+    { method: 'POST', json: body },
+    { detail: 'any', fallback: (status) => `提交失败（HTTP ${status}）` },
+  );
   // An empty answer (such as 204) is a plain success; a body that is there must be JSON.
   const text = (reply.text ?? '').trim();
   if (!text) return null;

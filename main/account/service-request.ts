@@ -1,7 +1,7 @@
 // The request conventions every client of the Tovra service shares: the base address, the
 // signed-in account's bearer token, and the wording of a failed call. Each client passes its own
 // wording where the service's neighbours word theirs differently.
-import { detailListText, detailText, httpRequest, joinUrl, NetworkError, type HttpReply, type HttpRequest } from './http';
+import { detailListText, detailOf, detailText, httpRequest, joinUrl, NetworkError, type HttpReply, type HttpRequest } from './http';
 import { serverUrl } from './server-url';
 import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
 
@@ -12,8 +12,9 @@ export interface ServiceWording {
   unauthorized?: string | null;
   /** Text of a 403, when the client words it specially. */
   forbidden?: string;
-  /** "list": a detail that is a list of {msg} entries is joined with "；". */
-  detail?: 'text' | 'list' | 'none';
+  /** "list": a detail that is a list of {msg} entries is joined with "；"; "any": every detail
+   * becomes one line (see detailOf). */
+  detail?: 'text' | 'list' | 'any' | 'none';
   /** Text of another failed status when the reply carries no detail. */
   fallback?: (status: number, body: unknown) => string;
 }
@@ -47,7 +48,13 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
   if (reply.status === 401 && unauthorized) throw new Error(unauthorized);
   if (reply.status === 403 && wording.forbidden) throw new Error(wording.forbidden);
   const detail =
-    wording.detail === 'none' ? null : wording.detail === 'list' ? detailListText(reply.body) : detailText(reply.body);
+    wording.detail === 'none'
+      ? null
+      : wording.detail === 'list'
+        ? detailListText(reply.body)
+        : wording.detail === 'any'
+          ? detailOf(reply.body)
+          : detailText(reply.body);
   throw new Error(detail ?? (wording.fallback ?? defaultFallback)(reply.status, reply.body));
 }
 
