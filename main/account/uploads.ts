@@ -7,9 +7,9 @@ import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
 import { deviceToken } from './device-token';
-import { detailOf, httpRequest, httpSendBytes, joinUrl, NetworkError } from './http';
+import { detailOf, httpSendBytes, joinUrl, NetworkError } from './http';
 import { serverUrl } from './server-url';
-import { asObject, toBytes } from './service-request';
+import { asObject, serviceCall, toBytes } from './service-request';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
 export const UPLOAD_REPLY_UNREADABLE = '上传失败：服务返回的内容无法解析';
@@ -25,7 +25,7 @@ export interface UploadRequest {
 /** Request id → the abort handle of its upload, from the start until the reply headers arrive. */
 const inflightUploads = new Map<string, AbortController>();
 
-const unreachable = (base: string, message: string) => new Error(`无法连接上传服务（${base}）：${message}`);
+const unreachable = (base: string, message: string) => `无法连接上传服务（${base}）：${message}`;
 
 /** Writes the copy under a temporary name and renames it into place, so no half-written copy stays. */
 async function mirrorToWorkspace(convId: string, attachmentId: string, fileName: string, bytes: Uint8Array): Promise<string> {
@@ -71,7 +71,7 @@ export async function uploadChatFile(request: Partial<UploadRequest>): Promise<C
     });
   } catch (error) {
     if (controller.signal.aborted) throw new Error(UPLOAD_CANCELLED_MESSAGE);
-    if (error instanceof NetworkError) throw unreachable(base, error.message);
+    if (error instanceof NetworkError) throw new Error(unreachable(base, error.message));
     throw error;
   } finally {
     forget();
@@ -96,19 +96,11 @@ export function cancelUpload(requestId: unknown): void {
 
 /** The preview bytes of a stored attachment, as base64 text. */
 export async function fetchAttachmentPreview(ossKey: unknown): Promise<string> {
-  const base = serverUrl();
-  let reply;
-  try {
-    reply = await httpRequest(
-      joinUrl(base, `/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`),
-      { method: 'GET', headers: { 'X-Device-Token': deviceToken() } },
-      true,
-    );
-  } catch (error) {
-    if (error instanceof NetworkError) throw unreachable(base, error.message);
-    throw error;
-  }
-  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `附件预览下载失败（HTTP ${reply.status}）`);
+  const reply = await serviceCall(
+    `/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`,
+    { method: 'GET', auth: 'none', headers: { 'X-Device-Token': deviceToken() }, wantBytes: true },
+    { unreachable, unauthorized: null, detail: 'any', fallback: (status) => `附件预览下载失败（HTTP ${status}）` },
+  );
   return Buffer.from(reply.bytes ?? new Uint8Array()).toString('base64');
 }
 
