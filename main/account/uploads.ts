@@ -1,10 +1,10 @@
 // Chat attachment uploads: the bytes go to the service, which answers the stored attachment; a
 // copy stays in the conversation's upload folder so that the agent's tools can read the file on
 // the local disk. The upload endpoints know the installation by its device token, not the user.
-import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
+import { writeFileAtomic } from '../tools/atomic-write';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
 import { deviceToken } from './device-token';
 import { detailOf, httpSendBytes, joinUrl, NetworkError } from './http';
@@ -27,18 +27,10 @@ const inflightUploads = new Map<string, AbortController>();
 
 const unreachable = (base: string, message: string) => `无法连接上传服务（${base}）：${message}`;
 
-/** Writes the copy under a temporary name and renames it into place, so no half-written copy stays. */
+/** Writes the copy whole (through a temporary file and a rename), so no half-written copy stays. */
 async function mirrorToWorkspace(convId: string, attachmentId: string, fileName: string, bytes: Uint8Array): Promise<string> {
   const path = attachmentLocalPath(convId, attachmentId, fileName);
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
-  try {
-    await writeFile(temp, bytes);
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => {});
-    throw error;
-  }
+  await writeFileAtomic(path, bytes, { createParents: true });
   return path;
 }
 
