@@ -4,7 +4,7 @@
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
 import { asObject, serviceJson } from '../../account/service-request';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
-import { JOB_ID_INVALID, pathId } from './account-folder';
+import { JOB_ID_INVALID, pathId, recordList } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 
 export const JOB_FORBIDDEN = '暂无访问权限，请联系支持后重试';
@@ -35,10 +35,7 @@ export async function jobManageRequest(path: string, options: JobManageRequestOp
   return body;
 }
 
-function jobList(body: unknown): JobRecord[] {
-  if (!Array.isArray(body)) throw new Error(JOB_LIST_INVALID);
-  return body.filter((j): j is JobRecord => !!j && typeof j === 'object' && !Array.isArray(j));
-}
+const jobList = (body: unknown) => recordList<JobRecord>(body, JOB_LIST_INVALID);
 
 async function withMirror(body: unknown): Promise<JobRecord[]> {
   const list = jobList(body);

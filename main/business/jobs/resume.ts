@@ -3,7 +3,7 @@
 // download of a resume's file.
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
 import { asObject, serviceCall } from '../../account/service-request';
-import { pathId, RESUME_ID_INVALID } from './account-folder';
+import { pathId, recordList, RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';
 
@@ -30,10 +30,7 @@ export async function resumeRequest(path: string, options: ResumeRequestOptions 
   return options.wantBytes ? (reply.bytes ?? new Uint8Array()) : reply.body;
 }
 
-function resumeList(body: unknown): ResumeRecord[] {
-  if (!Array.isArray(body)) throw new Error(RESUME_LIST_INVALID);
-  return body.filter((r): r is ResumeRecord => !!r && typeof r === 'object' && !Array.isArray(r));
-}
+const resumeList = (body: unknown) => recordList<ResumeRecord>(body, RESUME_LIST_INVALID);
 
 const resumePath = (id: unknown, rest = '') => `/api/v1/resumes/${pathId(id, RESUME_ID_INVALID)}${rest}`;
 
