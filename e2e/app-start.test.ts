@@ -115,6 +115,37 @@ describe('quitting and starting again', () => {
     }
   });
 
+  // The app exits once its windows report closed; a browser still shutting down then would be
+  // killed with it, before it wrote the page's last local storage and its own profile.
+  it('lets the browser finish its own shutdown before exiting, so storage written just before quitting stays', async () => {
+    const first = await launchApp();
+    try {
+      const stored: Array<[string, string]> = [
+        ['preferences-store-v1', '{"state":{"colorMode":"dark","interfaceFont":"puhuiti","chatFontSize":"default","chatWidth":"default"},"version":3}'],
+        ['shell-layout-v1', '{"sidebarWidth":480}'],
+        ['tovra-chat-draft-v1:home', '{"text":"帮我改简历","skill":null,"attachments":[]}'],
+      ];
+      await first.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      }, stored);
+      expect(await first.quit()).toEqual({ code: 0, signal: null });
+      // Chromium marks its profile as cleanly ended as one of the last steps of its shutdown
+      const prefs = JSON.parse(readFileSync(join(first.userDataDir, 'browser', 'Default', 'Preferences'), 'utf8')) as {
+        profile?: { exit_type?: string };
+      };
+      expect(prefs.profile?.exit_type).toBe('Normal');
+
+      const second = await launchApp({ home: first.home });
+      try {
+        expect(await second.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), stored.map(([k]) => k))).toEqual(stored.map(([, v]) => v));
+      } finally {
+        await second.quit();
+      }
+    } finally {
+      await first.cleanup();
+    }
+  });
+
   it('closing the window from the page quits the application', async () => {
     const app = await launchApp();
     try {

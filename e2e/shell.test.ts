@@ -239,9 +239,7 @@ describe('the shell in the real app', () => {
       }, x);
     expect(await drag(120)).toBe('200');
     expect(await drag(700)).toBe('480');
-    // Chromium writes local storage to disk in batches a moment after the change; a quit within that moment
-    // loses it (a fault of the desktop layer's shutdown, noted for it), so the test gives the write its time.
-    await new Promise((r) => setTimeout(r, 3000));
+    // quitting right after the drag: the width is stored the moment it changes
     await app!.quit();
     app = await launch();
     const width = await until(

@@ -10,6 +10,7 @@ import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
 import { REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
 import { ChromiumWindow, splashUrl, writeProfilePreferences } from './window';
+import { findBrowserPid } from './x11-focus';
 
 const API_ORDER = [
   'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
@@ -18,6 +19,7 @@ const API_ORDER = [
 
 interface Opened {
   window: ChromiumWindow;
+  profileDir: string;
   registry: IpcRegistry;
   opens: string[];
   calls: Array<{ channel: string; args: unknown[]; sender: IpcSender }>;
@@ -30,7 +32,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function openWindow(bridge: boolean, html: string, headless = true): Promise<Opened> {
+async function openWindow(bridge: boolean, html: string, headless = true, profileDir = tempDir('tovra-profile-')): Promise<Opened> {
   const pageRoot = tempDir('tovra-page-');
   writeFileSync(join(pageRoot, 'index.html'), html);
   writeFileSync(join(pageRoot, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
@@ -44,7 +46,7 @@ async function openWindow(bridge: boolean, html: string, headless = true): Promi
       playwright: () => import('playwright-core'),
       executablePath: () => findBrowser(),
       headless,
-      profileDir: tempDir('tovra-profile-'),
+      profileDir,
       pageRoot,
       registry,
       bridgeScript: getBridgeScript,
@@ -59,7 +61,7 @@ async function openWindow(bridge: boolean, html: string, headless = true): Promi
     });
   }
   await window.loadPage('/index.html');
-  return { window, registry, opens, calls };
+  return { window, profileDir, registry, opens, calls };
 }
 
 const evaluate = <T>(w: PlatformWindow, expression: string) =>
@@ -303,6 +305,27 @@ describe('the transport behind the bridge', () => {
     await closed;
     expect(o.window.isDestroyed()).toBe(true);
     expect(() => o.window.send(IpcPushChannels.authChanged, null)).not.toThrow();
+  });
+
+  // The page closes while the browser shuts down; the window is closed only once the browser has
+  // ended by itself, its profile written (what the page stored last among it): the application
+  // exits on 'closed', and that would cut the browser's shutdown short.
+  it('reports closed only after its browser has ended and written its profile', async () => {
+    const o = await openWindow(true, '<!doctype html><p>x</p>');
+    await evaluate(o.window, "localStorage.setItem('shell-layout-v1', '{\"sidebarWidth\":480}')");
+    o.window.destroy();
+    await o.window.closedPromise;
+    expect(findBrowserPid(o.profileDir)).toBeNull();
+    const prefs = JSON.parse(readFileSync(join(o.profileDir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.profile?.exit_type).toBe('Normal');
+
+    const again = await openWindow(true, '<!doctype html><p>x</p>', true, o.profileDir);
+    try {
+      expect(await evaluate(again.window, "localStorage.getItem('shell-layout-v1')")).toBe('{"sidebarWidth":480}');
+    } finally {
+      again.window.destroy();
+      await again.window.closedPromise;
+    }
   });
 });
 

@@ -135,7 +135,8 @@ export function writeProfilePreferences(profileDir: string, spellcheck: boolean)
 /**
  * Waits until the browser has let go of its profile. The debugging pipe closes before Chromium
  * has finished writing the profile (local storage among it); ending our process earlier would
- * take the browser down with it and lose the last writes.
+ * take the browser down with it and lose the last writes. Chromium removes the lock early in its
+ * shutdown, though: this is only a first step, the end of the browser's process the real one.
  */
 export async function waitForProfileRelease(profileDir: string, limitMs = 5000): Promise<void> {
   const lock = join(profileDir, 'SingletonLock');
@@ -146,6 +147,21 @@ export async function waitForProfileRelease(profileDir: string, limitMs = 5000):
     } catch {
       return;
     }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Waits until a process has ended (a browser we started: our child, reaped by Node once it exits). */
+export async function waitForProcessEnd(pid: number, limitMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      // EPERM: the number now belongs to another user's process, so ours has ended
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH' || (error as NodeJS.ErrnoException).code === 'EPERM') return true;
+    }
+    if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -173,6 +189,7 @@ export class ChromiumWindow implements PlatformWindow {
   private pollCount = 0;
   private shortcutsInstalled = false;
   private placed = false;
+  private browserEnd: Promise<void> | null = null;
   private closedResolve!: () => void;
   /** Settles once the window and its browser are gone. */
   readonly closedPromise: Promise<void>;
@@ -190,7 +207,9 @@ export class ChromiumWindow implements PlatformWindow {
         console.error(`[window] the ${this.kind} window could not open:`, error instanceof Error ? error.message : error);
         this.deps.onOpenFailed?.(error instanceof Error ? error : new Error(String(error)));
       }
-      this.finishClosed();
+      // a browser that did start ends before the window counts as closed
+      if (this.context) void this.destroyBrowser();
+      else this.finishClosed();
     });
   }
 
@@ -596,14 +615,30 @@ export class ChromiumWindow implements PlatformWindow {
     void this.destroyBrowser();
   }
 
-  private async destroyBrowser(): Promise<void> {
+  /**
+   * Ends the browser once, whoever asks (our destroy, the page closing while the browser shuts
+   * down): every caller waits for the same end. A second `context.close()` during the first
+   * returns at once, so a second, separate wait would report the window closed while the browser
+   * still writes its profile; our process would then exit and take the browser down with it.
+   */
+  private destroyBrowser(): Promise<void> {
     this.destroyed = true;
+    this.browserEnd ??= this.endBrowser();
+    return this.browserEnd;
+  }
+
+  private async endBrowser(): Promise<void> {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.transport?.close();
-    // in headless mode closing the last page does not end the browser: close the context ourselves
     await this.opened.catch(() => undefined);
+    // the browser's own process, found while it still runs, so its end can be waited for below
+    const pid = this.context ? (this.browserPid ?? findBrowserPid(this.deps.profileDir)) : null;
+    // in headless mode closing the last page does not end the browser: close the context ourselves
     await this.context?.close().catch(() => undefined);
     await waitForProfileRelease(this.deps.profileDir);
+    // Chromium lets go of the profile lock early in its shutdown; local storage and the profile's
+    // files are written after that, until the process ends.
+    if (pid !== null) await waitForProcessEnd(pid);
     this.finishClosed();
   }
 
