@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp } from '../e2e/harness';
 import { closeDatabase, getConversationRepository, getDatabase, openConversationDatabase } from '../main/host/store/database';
+import { median } from './stats';
 
 const CONVERSATIONS = 10_000;
 const UPSERTS = 2_000;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function content(i: number): string {
   return `第 ${i} 条：这份简历的项目经历部分写得太笼统，建议用 STAR 法则重写。I led the migration of our dashboard to a component library.`;

@@ -4,6 +4,7 @@
 import { startModelServer, type CompletionReply } from '../devtools/model-server';
 import { OpenAIChatProvider } from '../main/agent/provider';
 import { SseDataReader } from '../main/agent/provider/sse';
+import { median } from './stats';
 
 const DELTAS = 4000;
 const ROUNDS = 5;
@@ -16,11 +17,6 @@ function longReply(): CompletionReply {
     reasoning: Array.from({ length: 200 }, (_, i) => `思考${i} `),
     toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: 'x'.repeat(2000) }), argumentPieces: 200 }],
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<void> {

@@ -12,14 +12,10 @@ import { OpenAIChatProvider } from '../main/agent/provider';
 import { ToolRegistry } from '../main/agent/registry';
 import type { LlmMessage } from '../main/agent/types';
 import { startModelServer } from '../devtools/model-server';
+import { median } from './stats';
 
 const DELTAS = 4000;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { percentile } from './stats';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DELTAS = 5000;
@@ -44,7 +45,6 @@ function split(text: string, parts: number): string[] {
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 
 export async function run(): Promise<void> {
   const out = await build({
@@ -75,8 +75,8 @@ export async function run(): Promise<void> {
     const plainFirst = result.plainTimes.slice(0, WINDOW);
     const plainLast = result.plainTimes.slice(-WINDOW);
     console.log(`  answer: ${text.length} chars in ${deltas.length} deltas; rendered text ${result.rendered} chars`);
-    console.log(`  markdown  first ${WINDOW}: mean ${mean(first).toFixed(3)} ms, p95 ${pct(first, 95).toFixed(3)} ms`);
-    console.log(`  markdown  last  ${WINDOW}: mean ${mean(last).toFixed(3)} ms, p95 ${pct(last, 95).toFixed(3)} ms`);
+    console.log(`  markdown  first ${WINDOW}: mean ${mean(first).toFixed(3)} ms, p95 ${percentile(first, 95).toFixed(3)} ms`);
+    console.log(`  markdown  last  ${WINDOW}: mean ${mean(last).toFixed(3)} ms, p95 ${percentile(last, 95).toFixed(3)} ms`);
     console.log(`  markdown  last/first ratio: ${(mean(last) / mean(first)).toFixed(2)}`);
     const sFirst = result.scriptTimes.slice(0, WINDOW);
     const sLast = result.scriptTimes.slice(-WINDOW);

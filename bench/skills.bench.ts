@@ -10,14 +10,9 @@ import { ToolRegistry } from '../main/agent/registry';
 import { setWorkspaceHome } from '../main/host/workspace';
 import { initSkills, installSkillFile, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills';
 import { buildZip, skillMd } from '../main/skills/test-support';
+import { timed } from './stats';
 
 const SKILLS = 300;
-
-async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await work();
-  return { ms: performance.now() - started, value };
-}
 
 export async function run(): Promise<void> {
   const home = await mkdtemp(join(tmpdir(), 'skills-bench-'));

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { ensureAppBuilt, launchApp, REPO_ROOT } from '../e2e/harness';
 import { findBrowser } from '../platform/browser';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
+import { median } from './stats';
 
 /** Spawn to page loaded of bare-browser.mjs in a fresh Node process. */
 async function bareBrowser(): Promise<number> {
@@ -36,8 +37,6 @@ async function application(fromSources = false): Promise<number> {
   await app.cleanup();
   return elapsed;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The main process's resident memory once started and left alone for a moment. */
 async function memoryAtRest(fromSources = false): Promise<number> {

@@ -6,18 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { startModelServer } from '../devtools/model-server';
 import type { ChatRequest } from '../shared/chat';
 import { launchApp, type AppHandle } from '../e2e/harness';
+import { percentile } from './stats';
 
 const BURST_DELTAS = 2000;
 const PACED_DELTAS = 400;
 const PACE_MS = 2;
 
 const now = () => performance.timeOrigin + performance.now();
-
-function pct(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 
 /** Reads an SSE chat stream with fetch and answers the arrival time of every content delta. */
 async function rawClient(url: string, body: unknown): Promise<{ arrivals: number[]; contents: string[] }> {
@@ -144,10 +139,10 @@ export async function run(): Promise<void> {
     await pageTurn(app, 'bench-warm-2');
     const page = await pageTurn(app, 'bench-paced');
     const pageLat = stampsOf(page.contents, page.arrivals);
-    const fmt = (l: number[]) => `p50 ${pct(l, 50).toFixed(2)} ms, p95 ${pct(l, 95).toFixed(2)} ms, max ${Math.max(...l).toFixed(2)} ms`;
+    const fmt = (l: number[]) => `p50 ${percentile(l, 50).toFixed(2)} ms, p95 ${percentile(l, 95).toFixed(2)} ms, max ${Math.max(...l).toFixed(2)} ms`;
     console.log(`  latency, raw SSE client (${rawLat.length} deltas): ${fmt(rawLat)}`);
     console.log(`  latency, model → page  (${pageLat.length} deltas): ${fmt(pageLat)}`);
-    console.log(`  gained on the way: p50 ${(pct(pageLat, 50) - pct(rawLat, 50)).toFixed(2)} ms, p95 ${(pct(pageLat, 95) - pct(rawLat, 95)).toFixed(2)} ms`);
+    console.log(`  gained on the way: p50 ${(percentile(pageLat, 50) - percentile(rawLat, 50)).toFixed(2)} ms, p95 ${(percentile(pageLat, 95) - percentile(rawLat, 95)).toFixed(2)} ms`);
   } finally {
     await app.quit().catch(() => undefined);
     await app.cleanup();

@@ -10,6 +10,7 @@ import { editFile } from '../main/tools/edit-file';
 import { createFileToolContext } from '../main/tools/file-context';
 import { readFilePage } from '../main/tools/read-file';
 import { searchFiles } from '../main/tools/search-files';
+import { timed } from './stats';
 
 const run$ = promisify(execFile);
 
@@ -23,12 +24,6 @@ function fileText(i: number): string {
   // One file in 40 carries a hit, so the walk never reaches its stop and visits every file.
   if (i % 40 === 0) lines[20] = `here is needle_${i}x in the middle`;
   return `${lines.join('\n')}\n`;
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const started = performance.now();
-  const value = await work();
-  return { ms: performance.now() - started, value };
 }
 
 async function benchSearch(root: string): Promise<void> {

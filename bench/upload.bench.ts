@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { uploadChatFile } from '../main/account/uploads';
 import { createMemoryKeyValueStore, setSettingsStore } from '../main/account/settings-port';
 import { setWorkspaceHome } from '../main/host/workspace';
+import { median } from './stats';
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 5;
@@ -66,8 +67,6 @@ async function measure(task: () => Promise<unknown>): Promise<{ ms: number; rss:
   const hwm = canPeak ? peakRss() : null;
   return { ms, rss: Math.max(maxRss, hwm ?? 0) - base.rss, arrayBuffers: maxAb - base.arrayBuffers };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 export async function run(): Promise<void> {
   const { url, child } = await startService();
