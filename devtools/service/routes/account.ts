@@ -11,7 +11,7 @@
 // test calls `markOrderPaid` (the "scanned on the phone" switch). Paying adds the pack's credits
 // to the user's balance.
 import { randomUUID } from 'node:crypto';
-import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
+import type { SimContext, SimReply, SimRequest, SimRoute, SimState } from '../types';
 
 export interface SimAccountUser {
   id: number;
@@ -121,6 +121,15 @@ export function sessionOf(req: SimRequest, state: SimState): (SimAccountUser & {
   const s = req.bearer ? a.sessions[req.bearer] : undefined;
   if (!s || s.expires_at <= now()) return { status: 401, json: { detail: 'token 无效或已过期' } };
   return s;
+}
+
+/** A route for a signed-in user: a request without a valid session gets sessionOf's 401. */
+export function signedIn(handler: (req: SimRequest, ctx: SimContext, s: Session) => SimReply | Promise<SimReply>): SimRoute['handle'] {
+  return (req, ctx) => {
+    const s = sessionOf(req, ctx.state);
+    if (isReply(s)) return s;
+    return handler(req, ctx, s);
+  };
 }
 
 function isReply(v: unknown): v is SimReply {
@@ -315,12 +324,10 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/auth/renew',
-    handle: (req, ctx) => {
-      const s = sessionOf(req, ctx.state);
-      if (isReply(s)) return s;
+    handle: signedIn((req, ctx, s) => {
       s.expires_at = now() + (ctx.state.account as SimAccountState).sessionSeconds;
       return { json: { expires_at: s.expires_at } };
-    },
+    }),
   },
   {
     method: 'GET',
@@ -448,9 +455,7 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/feedback',
-    handle: (req, ctx) => {
-      const s = sessionOf(req, ctx.state);
-      if (isReply(s)) return s;
+    handle: signedIn((req, ctx, s) => {
       const b = (req.body ?? {}) as { content?: unknown; images?: unknown };
       if (typeof b.content !== 'string' || !b.content.trim()) return { status: 422, json: { detail: '反馈内容不能为空' } };
       if (b.content.length > 2000) return { status: 422, json: { detail: '反馈内容不能超过2000字' } };
@@ -460,6 +465,6 @@ export const routes: SimRoute[] = [
       }
       (ctx.state.account as SimAccountState).feedback.push(req.body);
       return { json: { ok: true, id: (ctx.state.account as SimAccountState).feedback.length } };
-    },
+    }),
   },
 ];

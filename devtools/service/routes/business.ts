@@ -3,7 +3,7 @@
 // here too. Everything is kept per user id in `state.business`; the login comes from
 // routes/account.ts.
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
-import { sessionOf } from './account';
+import { signedIn } from './account';
 
 export interface SimResume {
   id: number;
@@ -62,12 +62,10 @@ export function initState(state: SimState): void {
 /** A route of a signed-in user's business: a request without a valid session gets the session's
  * refusal; the others reach `handler` with the business state and the user's id. */
 export function businessRoute(handler: (req: SimRequest, b: SimBusinessState, user: string, state: SimState) => SimReply): SimRoute['handle'] {
-  return (req, ctx) => {
-    const s = sessionOf(req, ctx.state);
-    if (!('id' in s)) return s;
+  return signedIn((req, ctx, s) => {
     initState(ctx.state);
     return handler(req, ctx.state.business as SimBusinessState, String(s.id), ctx.state);
-  };
+  });
 }
 
 /** The record of `list` whose id a path segment names, or a 404 in the words `notFound`. */

@@ -2,7 +2,7 @@
 // A charge costs one credit per started thousand tokens (cached prompt tokens at a tenth), at the
 // rate of the billing model.
 import type { SimRoute, SimState } from '../types';
-import { sessionOf } from './account';
+import { signedIn } from './account';
 
 export interface SimCreditsState {
   /** Balance by user id; users without an entry start at `defaultBalance`. */
@@ -90,18 +90,12 @@ export const routes: SimRoute[] = [
   {
     method: 'GET',
     path: '/api/v1/credits/balance',
-    handle: (req, ctx) => {
-      const s = sessionOf(req, ctx.state);
-      if (!('id' in s)) return s;
-      return { json: { balance: balanceOf(ctx.state.credits, s.id) } };
-    },
+    handle: signedIn((_req, ctx, s) => ({ json: { balance: balanceOf(ctx.state.credits, s.id) } })),
   },
   {
     method: 'POST',
     path: '/api/v1/credits/consume',
-    handle: (req, ctx) => {
-      const s = sessionOf(req, ctx.state);
-      if (!('id' in s)) return s;
+    handle: signedIn((req, ctx, s) => {
       const c = ctx.state.credits as SimCreditsState;
       const b = (req.body ?? {}) as Record<string, unknown>;
       const prompt = int(b.promptTokens);
@@ -128,14 +122,12 @@ export const routes: SimRoute[] = [
         createdAt: Math.floor(Date.now() / 1000),
       });
       return { json: { charged: true, credits, balance } };
-    },
+    }),
   },
   {
     method: 'GET',
     path: '/api/v1/credits/usage',
-    handle: (req, ctx) => {
-      const s = sessionOf(req, ctx.state);
-      if (!('id' in s)) return s;
+    handle: signedIn((req, ctx, s) => {
       const c = ctx.state.credits as SimCreditsState;
       const limit = Number(req.query.limit ?? 20);
       const offset = Number(req.query.offset ?? 0);
@@ -155,6 +147,6 @@ export const routes: SimRoute[] = [
           items: mine.slice(offset, offset + limit).map(({ userId: _u, convId: _c, ...item }) => item),
         },
       };
-    },
+    }),
   },
 ];
