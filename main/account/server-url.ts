@@ -23,10 +23,6 @@ export function configureServerUrl(options: { isPackaged: boolean; appPath: stri
   appFolder = options.appPath;
 }
 
-export function isPackagedBuild(): boolean {
-  return packaged;
-}
-
 const trimSlashes = (url: string) => url.replace(/\/+$/, '');
 
 /**
