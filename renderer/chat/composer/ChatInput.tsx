@@ -15,6 +15,7 @@ import {
   JOB_ATTACHMENT_ID_PREFIX,
   MAX_ATTACHMENTS,
   namePastedImage,
+  randomId,
   RESUME_ATTACHMENT_ID_PREFIX,
   useComposerAttachments,
 } from './attachments';
@@ -45,7 +46,7 @@ export interface ChatInputProps {
 const NO_QUEUE: never[] = [];
 
 function newDraftUploadId(): string {
-  return `draft-${crypto.randomUUID()}`;
+  return `draft-${randomId()}`;
 }
 
 export function ChatInput(props: ChatInputProps) {

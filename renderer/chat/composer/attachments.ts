@@ -17,6 +17,16 @@ export interface UploadPlaceholder {
   name: string;
 }
 
+/** A random UUID (also where the page is not a secure context and randomUUID is missing). */
+export function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 export function uploadErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -61,7 +71,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
     setAttachmentsState(value);
   }, []);
   const addPlaceholder = (name: string): string => {
-    const id = crypto.randomUUID();
+    const id = randomId();
     const list = [...current.current.uploading, { id, name }];
     current.current = { ...current.current, uploading: list };
     setUploading(list);

@@ -177,7 +177,10 @@ export function ChatPage() {
     }
     const turn = turnRef.current;
     if (!scroller || !turn) return;
-    setTurnMinHeight(visibleHeight(scroller));
+    // the turn fills at least one screen; set at once so the scroll below already has the room
+    const height = visibleHeight(scroller);
+    turn.style.minHeight = `${height}px`;
+    setTurnMinHeight(height);
     const key = `${conversation.id}|${lastUserId ?? ''}`;
     if (pinKey.current === key) return;
     pinKey.current = key;
@@ -259,7 +262,7 @@ export function ChatPage() {
   const hasQueue = queue.length > 0;
   return (
     <div data-testid="chat-page" data-state="conversation" className="flex h-full min-h-0 flex-col" style={fontVar}>
-      <div ref={setScroller} data-testid="chat-scroller" className="min-h-0 flex-1 overflow-y-auto [overflow-anchor:none] [scrollbar-gutter:stable_both-edges]">
+      <div ref={setScroller} data-testid="chat-scroller" className="min-h-0 flex-1 overflow-y-auto [scrollbar-gutter:stable_both-edges]">
         <div className="mx-auto flex w-full flex-col gap-5 px-4 pt-4 pb-8" style={{ maxWidth: widths.content }}>
           <Transcript
             messages={records}

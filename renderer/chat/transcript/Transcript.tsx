@@ -7,7 +7,7 @@ import { ToolSteps } from '../messages/ToolSteps';
 import { streamActivityAt, type PageMessage } from '../store';
 import { BODY_IDLE_GAP_MS } from '../stream';
 import { groupMessages, reorderCompacted, type TranscriptBlock } from './grouping';
-import { useHistoryWindow } from './history-window';
+import { HISTORY_PAGE_BLOCKS, useHistoryWindow } from './history-window';
 
 export const STREAM_IDLE_GAP_MS = BODY_IDLE_GAP_MS;
 
@@ -65,6 +65,8 @@ function drawBlock(block: TranscriptBlock, index: number, flags: DrawFlags) {
   );
 }
 
+const HISTORY_BLOCK_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as const;
+
 // A settled message draws again only when its own record or flags change.
 const MessageBlock = memo(ChatMessage);
 
@@ -100,7 +102,12 @@ export function Transcript(props: TranscriptProps) {
   return (
     <>
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
-      {blocks.slice(historyStart, turnStart).map((block, i) => drawBlock(block, historyStart + i, flags))}
+      {blocks.slice(historyStart, turnStart).map((block, i) => (
+        // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
+        <div key={blockKey(block)} style={historyStart + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
+          {drawBlock(block, historyStart + i, flags)}
+        </div>
+      ))}
       <div ref={props.turnRef} data-testid="turn" className="flex flex-col gap-5" style={{ minHeight: props.turnMinHeight }}>
         {turnBlocks.map((block, i) => drawBlock(block, turnStart + i, flags))}
         {(waiting || idleGap) && <ToolSteps notes={[]} live />}

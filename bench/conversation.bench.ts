@@ -1,0 +1,86 @@
+// Opening a long conversation in the real Chromium: 2,000 stored messages (answers with Markdown
+// tables and code) against 20, in one run: time until the last message is drawn, and the frame
+// intervals while the transcript is scrolled from the end to the top.
+import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import type { StoredMessage } from '../shared/conversation';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function browserPath(): string {
+  if (process.env.TOVRA_BROWSER) return process.env.TOVRA_BROWSER;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+export function conversation(count: number): StoredMessage[] {
+  const out: StoredMessage[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const n = Math.floor(i / 2) + 1;
+    const createdAt = 1_700_000_000_000 + i * 1000;
+    if (i % 2 === 0) out.push({ id: `u${i}`, role: 'user', content: `第 ${n} 个问题：这个岗位的要求我符合吗？`, createdAt });
+    else
+      out.push({
+        id: `a${i}`,
+        role: 'assistant',
+        createdAt,
+        metrics: { durationMs: 4200 },
+        content:
+          `## 第 ${n} 轮分析\n\n对照 JD 逐条看，经验 3~5 年，重点是**数据驱动**。\n\n` +
+          `| 要求 | 你的经历 | 匹配度 |\n|---|---|---|\n| 增长策略 | 主导拉新活动 | 高 |\n| 数据分析 | 搭建看板 | 高 |\n| 项目管理 | 协调 5 个团队 | 中 |\n\n` +
+          "```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n- 量化成果\n- 突出协作\n",
+      });
+  }
+  return out;
+}
+
+const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
+const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : 0);
+
+export async function run(): Promise<void> {
+  const out = await build({
+    entryPoints: [join(here, 'pages', 'open-conversation.tsx')],
+    bundle: true,
+    format: 'esm',
+    write: false,
+    target: 'es2022',
+    jsx: 'automatic',
+    loader: { '.css': 'empty' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    minify: true,
+  });
+  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.on('pageerror', (e) => console.log('  [page error]', e.message));
+    page.on('crash', () => console.log('  [page crashed]'));
+    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
+    await page.addScriptTag({ content: out.outputFiles[0].text, type: 'module' });
+    await page.waitForFunction(() => '__open' in window);
+    for (const [count, id] of [
+      [20, 'warm-up'],
+      [20, 'short'],
+      [2000, 'long'],
+    ] as const) {
+      const result = await page.evaluate(
+        ([messages, convId]) =>
+          (window as unknown as { __open: (m: StoredMessage[], id: string) => Promise<{ drawn: number; painted: number; intervals: number[]; blocks: number }> }).__open(messages, convId),
+        [conversation(count), id] as const,
+      );
+      const f = result.intervals;
+      if (id === 'warm-up') continue;
+      console.log(
+        `  ${String(count).padStart(4)} messages: last message drawn ${result.drawn.toFixed(1)} ms (painted ${result.painted.toFixed(1)} ms); ` +
+          `scroll to top ${f.length} frames, mean ${mean(f).toFixed(1)} ms, p95 ${pct(f, 95).toFixed(1)} ms, max ${Math.max(0, ...f).toFixed(1)} ms; ${result.blocks} blocks drawn at the end`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}

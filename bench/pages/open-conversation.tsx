@@ -1,0 +1,74 @@
+// Bench page: opens a stored conversation in the chat page (answers with Markdown tables and code)
+// and times it until the last message is drawn, then scrolls the transcript from the end to the top
+// one frame at a time and records the frame intervals. Bundled and run in Chromium by
+// ../conversation.bench.ts.
+import { createRoot } from 'react-dom/client';
+import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import type { StoredMessage } from '../../shared/conversation';
+
+let stored: StoredMessage[] = [];
+(window as unknown as { api: unknown }).api = {
+  ai: { onStreamEvent: () => () => undefined, inspectContext: async () => ({ usedTokens: 0, contextWindow: 0, thresholdTokens: 0, compressible: false, measured: false }) },
+  conv: { list: async () => [], get: async (id: string) => ({ meta: { id, title: '长对话', createdAt: 1 }, messages: stored }) },
+  msg: { upsert: async () => undefined, replace: async () => undefined },
+  llm: { getConfig: async () => ({ activeId: 'm', activeLabel: '模型' }), onConfigChanged: () => () => undefined },
+  skills: { list: async () => [] },
+  upload: { preview: async () => '' },
+};
+
+// the few layout rules the measurement depends on (the page's style sheet is not bundled here)
+const style = document.createElement('style');
+style.textContent = `
+  body { margin: 0; font: 14px/1.75 sans-serif; }
+  #host { height: 800px; width: 1000px; }
+  [data-testid="chat-page"] { display: flex; flex-direction: column; height: 100%; }
+  [data-testid="chat-scroller"] { flex: 1; min-height: 0; overflow-y: auto; }
+  table { border-collapse: collapse; } td, th { padding: 6px 12px; border-bottom: 1px solid #ddd; }
+  pre { background: #f4f4f5; padding: 12px; overflow-x: auto; }
+`;
+document.head.append(style);
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+
+async function open(messages: StoredMessage[], id: string) {
+  stored = messages;
+  const { useChatStore } = await import('../../renderer/chat/store');
+  const { ChatPage } = await import('../../renderer/chat/page/ChatPage');
+  const host = document.createElement('div');
+  host.id = 'host';
+  document.body.append(host);
+  const router = createMemoryRouter([{ path: '/chat', element: <ChatPage /> }], { initialEntries: ['/chat'] });
+  const root = createRoot(host);
+  root.render(<RouterProvider router={router} />);
+  await frame();
+  useChatStore.setState({ conversations: [{ id, title: '长对话', createdAt: 1, messages: [] }], activeId: null });
+  const lastId = messages[messages.length - 1].id;
+  const t0 = performance.now();
+  void useChatStore.getState().setActive(id);
+  while (!host.querySelector(`[data-message-id="${lastId}"]`)) await new Promise((r) => setTimeout(r, 0));
+  void host.offsetHeight;
+  const drawn = performance.now() - t0;
+  await frame();
+  const painted = performance.now() - t0;
+
+  // scroll from the end to the top, 120 px a frame, drawing older history as it comes into view
+  const scroller = host.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!;
+  scroller.scrollTop = scroller.scrollHeight;
+  await frame();
+  const intervals: number[] = [];
+  let last = await frame();
+  for (let i = 0; i < 4000; i += 1) {
+    if (scroller.scrollTop <= 0 && !host.querySelector('[data-testid="history-more"]')) break;
+    scroller.scrollTop = Math.max(0, scroller.scrollTop - 120);
+    const now = await frame();
+    intervals.push(now - last);
+    last = now;
+  }
+  const blocks = host.querySelectorAll('[data-message-id], [data-kind="steps"]').length;
+  root.unmount();
+  host.remove();
+  useChatStore.setState({ conversations: [], activeId: null });
+  return { drawn, painted, intervals, blocks };
+}
+
+(window as unknown as { __open: typeof open }).__open = open;
