@@ -173,6 +173,48 @@ describe('attachments', () => {
     expect(toastTitles()).toEqual([]);
   });
 
+  it('files dropped on the card are uploaded; a drop without files inserts nothing; a full card refuses drops', async () => {
+    await renderRouted(<ChatInput />);
+    const card = page.getByTestId('composer').element();
+    const drop = (files: File[], text?: string) => {
+      const data = new DataTransfer();
+      for (const f of files) data.items.add(f);
+      if (text) data.setData('text/plain', text);
+      card.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: data }));
+      const over = new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: data });
+      card.dispatchEvent(over);
+      card.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: data }));
+      return over;
+    };
+    drop([], '一段文字');
+    await expect.element(box()).toHaveValue('');
+    drop([file('a.pdf'), file('b.pdf')]);
+    await expect.poll(() => scripted.callsOf('upload.file').length).toBe(2);
+    await expect.poll(() => drafts.readChatDraft('home').attachments.length).toBe(2);
+    drop([file('c.pdf'), file('d.pdf'), file('e.pdf'), file('f.pdf')]);
+    await expect.poll(() => drafts.readChatDraft('home').attachments.length).toBe(5);
+    expect(scripted.callsOf('upload.file')).toHaveLength(5);
+    expect(drop([file('g.pdf')]).dataTransfer?.dropEffect).toBe('none');
+    expect(scripted.callsOf('upload.file')).toHaveLength(5);
+  });
+
+  it('a pasted image is uploaded under its dated name; text pasted with an image pastes only the text', async () => {
+    await renderRouted(<ChatInput />);
+    const el = box().element() as HTMLTextAreaElement;
+    const paste = (withText: boolean) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(8)], 'image.png', { type: 'image/png' }));
+      if (withText) data.setData('text/plain', '文字');
+      const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: data });
+      el.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(paste(true)).toBe(false);
+    expect(scripted.callsOf('upload.file')).toEqual([]);
+    expect(paste(false)).toBe(true);
+    await expect.poll(() => scripted.callsOf('upload.file').map(([r]) => (r as { fileName: string }).fileName)).toEqual([expect.stringMatching(/^粘贴图片 \d{4}-\d{2}-\d{2} \d{6}\.png$/)]);
+  });
+
   it('a failed upload names the file and the reason', async () => {
     scripted.fail('upload.file', '上传失败（HTTP 500）');
     await renderRouted(<ChatInput />);
