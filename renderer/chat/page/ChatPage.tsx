@@ -142,15 +142,19 @@ export function ChatPage() {
   const onModelChange = useCallback((id: string, label: string) => setModel({ id: id || undefined, label: label || undefined }), []);
   const onOpenModelSettings = useCallback(() => navigate('/settings/models', { state: { returnTo: location.pathname } }), [navigate, location.pathname]);
 
-  // Header title.
-  useShellTitle(
-    !home && conversation ? (
-      <span className="flex min-w-0 items-center gap-2">
-        <span className="max-w-[280px] truncate">{conversation.title}</span>
-        {streaming && <span data-testid="streaming-dot" className="tovra-pulse size-1.5 shrink-0 rounded-full bg-primary" />}
-      </span>
-    ) : null,
+  // Header title: the element is kept while its text and dot stay, so it is registered only on a change.
+  const titleText = !home && conversation ? conversation.title : null;
+  const title = useMemo(
+    () =>
+      titleText === null ? null : (
+        <span className="flex min-w-0 items-center gap-2">
+          <span className="max-w-[280px] truncate">{titleText}</span>
+          {streaming && <span data-testid="streaming-dot" className="tovra-pulse size-1.5 shrink-0 rounded-full bg-primary" />}
+        </span>
+      ),
+    [titleText, streaming],
   );
+  useShellTitle(title);
 
   // Streaming tick: the transcript re-tests its idle gap.
   const [, setTick] = useState(0);

@@ -62,3 +62,34 @@ describe('context percentage', () => {
     expect(chatPage.contextPercent(usage)).toBe(pct);
   });
 });
+
+describe('header title', () => {
+  it('shows the conversation title with the streaming dot while its turn runs, and nothing at home', async () => {
+    const { ShellProvider, useShellChrome } = await import('../../shell/frame/shell-context');
+    const { PageLifecycleProvider } = await import('../../shell/frame/lifecycle');
+    function Header() {
+      return <header data-testid="header">{useShellChrome().title}</header>;
+    }
+    store.useChatStore.setState({
+      conversations: [{ id: 'c1', title: '改简历', createdAt: 1, messages: [{ id: 'u1', role: 'user', content: '帮我改', createdAt: 2 }] }],
+      activeId: 'c1',
+      running: { c1: 'req-1' },
+    });
+    await renderRouted(
+      <ShellProvider activeRouteId="shell.chat">
+        <Header />
+        <PageLifecycleProvider routeId="shell.chat" active cachePolicy="session">
+          <div style={{ height: 600 }}>
+            <chatPage.ChatPage />
+          </div>
+        </PageLifecycleProvider>
+      </ShellProvider>,
+    );
+    await expect.element(page.getByTestId('header')).toHaveTextContent('改简历');
+    await expect.element(page.getByTestId('streaming-dot')).toBeVisible();
+    store.useChatStore.setState({ running: {} });
+    await expect.poll(() => page.getByTestId('streaming-dot').elements().length).toBe(0);
+    store.useChatStore.setState({ activeId: null });
+    await expect.poll(() => page.getByTestId('header').element().textContent).toBe('');
+  });
+});
