@@ -424,11 +424,6 @@ export function getCompressionSettings(): CompressionSettings | null {
   return s;
 }
 
-/** Whether the active model is one of the official models (those turns are billed). */
-export function activeBillingModel(view: LlmConfigView = getLlmConfigView()): string | null {
-  return view.activeId && view.official.some((m) => m.id === view.activeId) ? view.activeId : null;
-}
-
 export function applyLlmProvider(): void {
   const cfg = readStored();
   if (!cfg.activeId && getOfficialCredential()) {

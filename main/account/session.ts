@@ -229,8 +229,3 @@ export function startSessionRenewal(): void {
   renewalTimer = setInterval(() => void renewSession(), RENEW_INTERVAL_MS);
   renewalTimer.unref?.();
 }
-
-export function stopSessionRenewal(): void {
-  if (renewalTimer) clearInterval(renewalTimer);
-  renewalTimer = null;
-}
