@@ -1,43 +1,10 @@
 // The focus selection: which jobs lead, in which order, and what the banner says about each.
 import { describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../shared/jobs';
+import { jobRecord as job } from '../../shared/jobs.testkit';
 import { focusGuide, focusInterviewDate, localToday, selectFocus, stageDate } from './focus';
 
 const TODAY = '2026-12-31';
-
-function job(id: number, over: Partial<JobRecord> = {}): JobRecord {
-  return {
-    id,
-    company: `公司${id}`,
-    role: '前端',
-    status: 'todo',
-    city: null,
-    companyAddress: null,
-    salary: null,
-    experience: null,
-    education: null,
-    recruiter: null,
-    channel: null,
-    jobUrl: null,
-    jd: null,
-    note: null,
-    deadline: null,
-    interviewDate: null,
-    offerInfo: null,
-    version: 1,
-    createdAt: '2026-12-01T08:00:00.000Z',
-    updatedAt: '2026-12-01T08:00:00.000Z',
-    appliedDate: null,
-    appliedAt: null,
-    interviewingDate: null,
-    interviewingAt: null,
-    offerDate: null,
-    offerAt: null,
-    closedDate: null,
-    abandonedAt: null,
-    ...over,
-  };
-}
 
 describe('stageDate', () => {
   it.each<[string, Partial<JobRecord>, { value: string; system: boolean }]>([

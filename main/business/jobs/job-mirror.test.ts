@@ -4,45 +4,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../../shared/jobs';
+import { jobRecord as job } from '../../../shared/jobs.testkit';
 import { FRONTEND_POSTING, SLASH_ROLE_POSTING } from './fixtures/postings';
 import { attachCachedJob, jobCachePath, listCachedJobs, parseJobMarkdown, reconcileJobCache, renderJobMarkdown } from './job-mirror';
 import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();
 
-function job(id: number, over: Partial<JobRecord> = {}): JobRecord {
-  return {
-    id,
-    company: '星河科技',
-    role: '前端工程师',
-    status: 'todo',
-    city: null,
-    companyAddress: null,
-    salary: null,
-    experience: null,
-    education: null,
-    recruiter: null,
-    channel: null,
-    jobUrl: null,
-    jd: null,
-    note: null,
-    deadline: null,
-    interviewDate: null,
-    offerInfo: null,
-    version: 1,
-    createdAt: '2026-12-01T08:00:00.000Z',
-    updatedAt: '2026-12-02T08:00:00.000Z',
-    appliedDate: null,
-    appliedAt: null,
-    interviewingDate: null,
-    interviewingAt: null,
-    offerDate: null,
-    offerAt: null,
-    closedDate: null,
-    abandonedAt: null,
-    ...over,
-  };
-}
 const dir = () => h.mirrorDir('job');
 const files = (user = h.user) => (existsSync(h.mirrorDir('job', user)) ? readdirSync(h.mirrorDir('job', user)).sort() : []);
 
