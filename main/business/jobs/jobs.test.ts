@@ -77,7 +77,8 @@ describe('job-manage client requests', () => {
   });
 
   it('recognises a posting screenshot and an offer screenshot by what they show', async () => {
-    await expect(parseJobManageImage({ image: png(POSTING_SCREENSHOT_TEXT), extra: 'not sent' })).resolves.toEqual({
+    // the fields of POSTING_SCREENSHOT_TEXT, from both the printed text and the drawn screenshot
+    const shown = {
       company: '上海云帆信息技术有限公司',
       role: '数据分析师',
       salary: '18-25K',
@@ -85,19 +86,12 @@ describe('job-manage client requests', () => {
       education: '硕士',
       companyAddress: '上海市浦东新区张江高科技园区碧波路 690 号',
       jd: '负责用户增长数据的分析与建模，输出周报与专题分析。\n熟练使用 SQL、Python，熟悉 A/B 实验设计。',
-    });
+    };
+    await expect(parseJobManageImage({ image: png(POSTING_SCREENSHOT_TEXT), extra: 'not sent' })).resolves.toEqual(shown);
     expect(Object.keys(h.svc.requests[0]!.body as object)).toEqual(['image']);
     // a posting drawn in Chromium as a phone screenshot (devtools/fixtures/posting-screenshot.ts)
     const shot = readFileSync(join(import.meta.dirname, 'fixtures/posting-screenshot.png')).toString('base64');
-    await expect(parseJobManageImage({ image: `data:image/png;base64,${shot}` })).resolves.toEqual({
-      company: '上海云帆信息技术有限公司',
-      role: '数据分析师',
-      salary: '18-25K',
-      experience: '1-3年',
-      education: '硕士',
-      companyAddress: '上海市浦东新区张江高科技园区碧波路 690 号',
-      jd: '负责用户增长数据的分析与建模，输出周报与专题分析。\n熟练使用 SQL、Python，熟悉 A/B 实验设计。',
-    });
+    await expect(parseJobManageImage({ image: `data:image/png;base64,${shot}` })).resolves.toEqual(shown);
     const blank = await parseJobManageImage({ image: png('') });
     expect(Object.values(blank).every((v) => v === '')).toBe(true);
     await expect(parseJobManageOfferImage({ image: png('月薪 30K × 16，签字费 5 万') })).resolves.toEqual({ text: '月薪 30K × 16，签字费 5 万' });
