@@ -19,7 +19,8 @@ import {
   unpublishAdminSkill,
   uploadAdminSkill,
 } from './admin';
-import { clearCatalog, signIn, signOut, startSimulatedService, type SimulatedService } from './sim-catalog';
+import { useSkillsService } from './service.testkit';
+import { signIn, signOut } from './sim-catalog';
 import { buildZip, packageFiles, packageZip, skillMd } from './test-support';
 import { openZip } from './zip';
 
@@ -160,41 +161,29 @@ describe('suggestion', () => {
 });
 
 describe('admin endpoints', () => {
-  let svc: SimulatedService;
+  const h = useSkillsService();
   let settings: ReturnType<typeof createMemoryKeyValueStore>;
-  const savedUrl = process.env.TOVRA_SERVER_URL;
-  beforeAll(async () => {
-    svc = await startSimulatedService();
-  });
-  afterAll(async () => {
-    process.env.TOVRA_SERVER_URL = savedUrl;
-    await svc.close();
-  });
   beforeEach(() => {
-    process.env.TOVRA_SERVER_URL = svc.url;
-    clearCatalog(svc);
-    svc.clearFaults();
-    svc.clearRequests();
     settings = createMemoryKeyValueStore();
     setSettingsStore(settings);
-    signIn(svc, settings, true);
+    signIn(h.svc, settings, true);
   });
 
   it('uploads a new skill with its metadata as a form query, then a version without one', async () => {
     const md = skillMd('offer-compare', '对比 offer');
     const created = await uploadAdminSkill('对比 offer.md', enc(md), { title: 'Offer 对比', description: '', icon: 'Scale', channel: '', category: '求职 谈判', installs: 12 }, '1.0.0');
     expect(created).toMatchObject({ slug: 'offer-compare', title: 'Offer 对比', icon: 'Scale', category: '求职 谈判', installs: 12, status: 'draft', currentVersion: '1.0.0', versionCount: 1 });
-    const [first] = svc.requestsTo('/api/v1/skills/admin/upload');
+    const [first] = h.svc.requestsTo('/api/v1/skills/admin/upload');
     expect(first!.headers['x-file-name']).toBe(encodeURIComponent('对比 offer.md'));
     expect(first!.headers['content-type']).toBe('application/octet-stream');
     expect(dec(first!.rawBody)).toBe(injectVersionLine(md, '1.0.0'));
-    const rawQuery = svc.requests[0]!.query;
+    const rawQuery = h.svc.requests[0]!.query;
     expect(Object.keys(rawQuery)).toEqual(['title', 'icon', 'channel', 'category', 'installs']);
     expect(rawQuery).toEqual({ title: 'Offer 对比', icon: 'Scale', channel: '', category: '求职 谈判', installs: '12' });
 
     const v2 = await uploadAdminSkill('offer-compare.zip', packageZip(packageFiles('offer-compare', '新版', { version: '2.0' }), 'offer-compare'), null, null);
     expect(v2).toMatchObject({ id: created.id, title: 'Offer 对比', currentVersion: '2.0', versionCount: 2 });
-    expect(svc.requestsTo('/api/v1/skills/admin/upload')[1]!.query).toEqual({});
+    expect(h.svc.requestsTo('/api/v1/skills/admin/upload')[1]!.query).toEqual({});
     expect(await listAdminSkills()).toMatchObject([{ slug: 'offer-compare', versionCount: 2 }]);
   });
 
@@ -220,10 +209,10 @@ describe('admin endpoints', () => {
 
   it.each<[string, () => void, (id: number | string) => Promise<unknown>, string]>([
     ['a field error list', () => undefined, (id) => editAdminSkill(id, { installs: -1 }), '下载量必须是非负整数'],
-    ['an expired login', () => svc.setFault('/api/v1/skills/admin/', { status: 401 }), () => listAdminSkills(), '登录已过期，请重新登录'],
-    ['a status without detail', () => svc.setFault('/api/v1/skills/admin/', { status: 500, body: 'oops' }), () => listAdminSkills(), '请求失败（HTTP 500）'],
-    ['a success that is no JSON', () => svc.setFault('/api/v1/skills/admin/', { nonJson: true }), () => listAdminSkills(), '服务返回的内容无法解析'],
-    ['an unreachable service', () => svc.setFault('/api/v1/skills/admin/', { drop: true }), () => listAdminSkills(), '无法连接服务（http://127.0.0.1:'],
+    ['an expired login', () => h.svc.setFault('/api/v1/skills/admin/', { status: 401 }), () => listAdminSkills(), '登录已过期，请重新登录'],
+    ['a status without detail', () => h.svc.setFault('/api/v1/skills/admin/', { status: 500, body: 'oops' }), () => listAdminSkills(), '请求失败（HTTP 500）'],
+    ['a success that is no JSON', () => h.svc.setFault('/api/v1/skills/admin/', { nonJson: true }), () => listAdminSkills(), '服务返回的内容无法解析'],
+    ['an unreachable service', () => h.svc.setFault('/api/v1/skills/admin/', { drop: true }), () => listAdminSkills(), '无法连接服务（http://127.0.0.1:'],
     ['an unknown id in a path', () => undefined, () => downloadAdminSkill('../list'), '技能不存在'],
     ['no session', () => signOut(settings), () => uploadAdminSkill('a.md', enc('x')), '请先登录'],
   ])('fails with %s', async (_name, arrange, run, message) => {
@@ -234,6 +223,6 @@ describe('admin endpoints', () => {
 
   it('puts ids into paths percent-encoded', async () => {
     await expect(listAdminSkillVersions('1/../../catalog')).rejects.toThrow('技能不存在');
-    expect(svc.requests.at(-1)!.path).toBe(`/api/v1/skills/admin/${encodeURIComponent('1/../../catalog')}/versions`);
+    expect(h.svc.requests.at(-1)!.path).toBe(`/api/v1/skills/admin/${encodeURIComponent('1/../../catalog')}/versions`);
   });
 });

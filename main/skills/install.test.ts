@@ -2,36 +2,24 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
 import { installMarketSkill, installSkillFile, pruneDeletedBuiltinSkills, syncCloudSkills, updateSkill } from './install';
 import { initSkills, listMarket, listSkills, refreshCloudCatalog, resetSkillsForTests, skillsBackgroundSync } from './service';
-import { clearCatalog, publish, signIn, signOut, startSimulatedService, withdraw, type SimulatedService } from './sim-catalog';
+import { useSkillsService } from './service.testkit';
+import { publish, signIn, signOut, withdraw } from './sim-catalog';
 import { buildZip, packageFiles, packageZip, skillMd, type RawZipEntry } from './test-support';
 
-let svc: SimulatedService;
+const h = useSkillsService();
 let home: string;
 let resources: string;
 let userDir: string;
 let settings: ReturnType<typeof createMemoryKeyValueStore>;
-const savedUrl = process.env.TOVRA_SERVER_URL;
 const enc = (s: string) => new TextEncoder().encode(s);
 
-beforeAll(async () => {
-  svc = await startSimulatedService();
-});
-afterAll(async () => {
-  process.env.TOVRA_SERVER_URL = savedUrl;
-  await svc.close();
-});
-
 beforeEach(async () => {
-  process.env.TOVRA_SERVER_URL = svc.url;
-  clearCatalog(svc);
-  svc.clearFaults();
-  svc.clearRequests();
   home = mkdtempSync(join(tmpdir(), 'skills-install-'));
   setWorkspaceHome(home);
   userDir = join(home, '.tovra', 'skills');
@@ -214,16 +202,16 @@ describe('installing a file the user picked', () => {
 
 describe('the market', () => {
   it('installs a catalogue skill, reports it, marks its origin, and refuses it a second time', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'offer-compare', version: '1.0', bytes: packageZip(packageFiles('offer-compare', '对比 offer'), 'offer-compare') });
-    publish(svc, { slug: 'cover-letter', version: '2', bytes: skillMd('cover-letter', '写求职信') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'offer-compare', version: '1.0', bytes: packageZip(packageFiles('offer-compare', '对比 offer'), 'offer-compare') });
+    publish(h.svc, { slug: 'cover-letter', version: '2', bytes: skillMd('cover-letter', '写求职信') });
     await listMarket();
     await installMarketSkill('offer-compare');
     await installMarketSkill('cover-letter');
     expect(tree(join(userDir, 'offer-compare'))).toEqual(full('offer-compare'));
     expect(tree(join(userDir, 'cover-letter'))['SKILL.md']).toBe(Buffer.from(skillMd('cover-letter', '写求职信')).toString('latin1'));
-    expect(svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')).toHaveLength(1);
-    expect(svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')[0]!.rawBody.length).toBe(0);
+    expect(h.svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')).toHaveLength(1);
+    expect(h.svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')[0]!.rawBody.length).toBe(0);
     expect(settings.get('marketSkills')).toEqual(['offer-compare', 'cover-letter']);
     await expect(installMarketSkill('offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
     expect((await listSkills()).find((s) => s.name === 'offer-compare')).toMatchObject({ source: 'user', origin: 'market' });
@@ -241,46 +229,46 @@ describe('the market', () => {
   });
 
   it('percent-encodes the slug in the download path', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: '简历 润色#1', bytes: '---\nslug: 简历 润色#1\ndescription: d\n---\n' });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: '简历 润色#1', bytes: '---\nslug: 简历 润色#1\ndescription: d\n---\n' });
     await refreshCloudCatalog();
     await installMarketSkill('简历 润色#1');
-    expect(svc.requests.some((r) => r.path === `/api/v1/skills/download/${encodeURIComponent('简历 润色#1')}`)).toBe(true);
+    expect(h.svc.requests.some((r) => r.path === `/api/v1/skills/download/${encodeURIComponent('简历 润色#1')}`)).toBe(true);
     expect(existsSync(join(userDir, '简历 润色#1', 'SKILL.md'))).toBe(true);
   });
 });
 
 describe('updating from the service', () => {
   beforeEach(async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'offer-compare', version: '1.0', bytes: packageZip(packageFiles('offer-compare', '第一版', { version: '1.0' }), 'offer-compare') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'offer-compare', version: '1.0', bytes: packageZip(packageFiles('offer-compare', '第一版', { version: '1.0' }), 'offer-compare') });
     await refreshCloudCatalog();
     await installMarketSkill('offer-compare');
   });
   const installedText = () => readFileSync(join(userDir, 'offer-compare', 'SKILL.md'), 'utf8');
 
   it('replaces the skill with the new version', async () => {
-    publish(svc, { slug: 'offer-compare', version: '2.0', bytes: packageZip({ 'SKILL.md': skillMd('offer-compare', '第二版', { version: '2.0' }) }) });
+    publish(h.svc, { slug: 'offer-compare', version: '2.0', bytes: packageZip({ 'SKILL.md': skillMd('offer-compare', '第二版', { version: '2.0' }) }) });
     await refreshCloudCatalog();
     expect((await listSkills())[0]).toMatchObject({ updateAvailable: true, latestVersion: '2.0' });
     await updateSkill('offer-compare');
     expect(installedText()).toContain('第二版');
     expect(Object.keys(tree(join(userDir, 'offer-compare')))).toEqual(['SKILL.md']);
     expect((await listSkills())[0]).not.toHaveProperty('updateAvailable');
-    expect(svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')).toHaveLength(1);
+    expect(h.svc.requestsTo('/api/v1/skills/install/offer-compare', 'POST')).toHaveLength(1);
   });
 
   it.each<[string, () => void, string]>([
-    ['a package without description', () => publish(svc, { slug: 'offer-compare', version: '2', bytes: '---\nname: offer-compare\n---\n' }), 'SKILL.md 缺少 description 字段（模型靠它发现技能）'],
-    ['a package with an escaping entry', () => publish(svc, { slug: 'offer-compare', version: '2', bytes: buildZip([{ name: 'SKILL.md', data: skillMd('offer-compare', 'x') }, { name: '../../x', data: 'x' }]) }), 'zip 内包含路径穿越条目，已拒绝'],
-    ['a package the service no longer has', () => svc.setFault('/api/v1/skills/download/', { status: 404, json: { detail: '技能不存在或已下架' } }), '技能不存在或已下架'],
-    ['a failed service', () => svc.setFault('/api/v1/skills/download/', { status: 502, body: '<html>Bad Gateway</html>' }), '请求失败（HTTP 502）'],
-    ['an expired login', () => svc.setFault('/api/v1/skills/download/', { status: 401 }), '登录已过期，请重新登录'],
-    ['an unreachable service', () => svc.setFault('/api/v1/skills/download/', { drop: true }), '无法连接服务（http://127.0.0.1:'],
+    ['a package without description', () => publish(h.svc, { slug: 'offer-compare', version: '2', bytes: '---\nname: offer-compare\n---\n' }), 'SKILL.md 缺少 description 字段（模型靠它发现技能）'],
+    ['a package with an escaping entry', () => publish(h.svc, { slug: 'offer-compare', version: '2', bytes: buildZip([{ name: 'SKILL.md', data: skillMd('offer-compare', 'x') }, { name: '../../x', data: 'x' }]) }), 'zip 内包含路径穿越条目，已拒绝'],
+    ['a package the service no longer has', () => h.svc.setFault('/api/v1/skills/download/', { status: 404, json: { detail: '技能不存在或已下架' } }), '技能不存在或已下架'],
+    ['a failed service', () => h.svc.setFault('/api/v1/skills/download/', { status: 502, body: '<html>Bad Gateway</html>' }), '请求失败（HTTP 502）'],
+    ['an expired login', () => h.svc.setFault('/api/v1/skills/download/', { status: 401 }), '登录已过期，请重新登录'],
+    ['an unreachable service', () => h.svc.setFault('/api/v1/skills/download/', { drop: true }), '无法连接服务（http://127.0.0.1:'],
     ['a package that does not match its digest', () => {
-      svc.state.skills.digests = true;
-      publish(svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
-      svc.state.skills.skills[0].versions.at(-1).bytes = Buffer.from(skillMd('offer-compare', '被篡改'));
+      h.svc.state.skills.digests = true;
+      publish(h.svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
+      h.svc.state.skills.skills[0].versions.at(-1).bytes = Buffer.from(skillMd('offer-compare', '被篡改'));
     }, '下载的技能包校验失败，已拒绝'],
   ])('keeps the installed copy when the update brings %s', async (_name, arrange, error) => {
     const before = tree(join(userDir, 'offer-compare'));
@@ -292,8 +280,8 @@ describe('updating from the service', () => {
   });
 
   it('accepts a package whose digest matches', async () => {
-    svc.state.skills.digests = true;
-    publish(svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
+    h.svc.state.skills.digests = true;
+    publish(h.svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
     await refreshCloudCatalog();
     await updateSkill('offer-compare');
     expect(installedText()).toContain('第二版');
@@ -310,12 +298,12 @@ describe('updating from the service', () => {
 
 describe('cloud sync and prune', () => {
   it('preinstalls the built-in channel, updates cloud-origin skills only, and logs what it did', async () => {
-    signIn(svc, settings);
+    signIn(h.svc, settings);
     await installSkillFile('mine.md', enc(skillMd('mine', '自己的', { version: '1' })));
-    publish(svc, { slug: 'starter', channel: 'builtin', version: '1', bytes: packageZip(packageFiles('starter', '入门', { version: '1' }), 'starter') });
-    publish(svc, { slug: 'mine', channel: 'market', version: '9', bytes: skillMd('mine', '云端同名', { version: '9' }) });
-    publish(svc, { slug: 'broken-builtin', channel: 'builtin', bytes: '---\nname: broken-builtin\n---\n' });
-    publish(svc, { slug: 'later', channel: 'builtin', version: '1', bytes: skillMd('later', '排在坏包之后', { version: '1' }) });
+    publish(h.svc, { slug: 'starter', channel: 'builtin', version: '1', bytes: packageZip(packageFiles('starter', '入门', { version: '1' }), 'starter') });
+    publish(h.svc, { slug: 'mine', channel: 'market', version: '9', bytes: skillMd('mine', '云端同名', { version: '9' }) });
+    publish(h.svc, { slug: 'broken-builtin', channel: 'builtin', bytes: '---\nname: broken-builtin\n---\n' });
+    publish(h.svc, { slug: 'later', channel: 'builtin', version: '1', bytes: skillMd('later', '排在坏包之后', { version: '1' }) });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const log = vi.mocked(console.log);
     const catalog = (await refreshCloudCatalog())!;
@@ -329,7 +317,7 @@ describe('cloud sync and prune', () => {
     expect((await listSkills()).find((s) => s.name === 'starter')).toMatchObject({ source: 'builtin', enabled: true });
 
     // a new built-in version replaces the preinstalled copy; an equal version is left alone
-    publish(svc, { slug: 'starter', channel: 'builtin', version: '2', bytes: skillMd('starter', '入门第二版', { version: '2' }) });
+    publish(h.svc, { slug: 'starter', channel: 'builtin', version: '2', bytes: skillMd('starter', '入门第二版', { version: '2' }) });
     log.mockClear();
     await syncCloudSkills((await refreshCloudCatalog())!);
     expect(readFileSync(join(userDir, 'starter', 'SKILL.md'), 'utf8')).toContain('入门第二版');
@@ -340,42 +328,42 @@ describe('cloud sync and prune', () => {
   });
 
   it('downloads again at every sync a package whose own version differs from the catalogue', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'drift', channel: 'builtin', version: '2', bytes: skillMd('drift', '版本不一致', { version: '1' }) });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'drift', channel: 'builtin', version: '2', bytes: skillMd('drift', '版本不一致', { version: '1' }) });
     const catalog = (await refreshCloudCatalog())!;
     await syncCloudSkills(catalog);
-    svc.clearRequests();
+    h.svc.clearRequests();
     await syncCloudSkills(catalog);
     await syncCloudSkills(catalog);
-    expect(svc.requestsTo('/api/v1/skills/download/drift')).toHaveLength(2);
+    expect(h.svc.requestsTo('/api/v1/skills/download/drift')).toHaveLength(2);
   });
 
   it('skips catalogue slugs that are no folder name', async () => {
-    signIn(svc, settings);
+    signIn(h.svc, settings);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await syncCloudSkills([{ slug: '..', channel: 'builtin' }, { slug: 'a/b', channel: 'builtin' }, { slug: '.', channel: 'builtin' }]);
-    expect(svc.requests.filter((r) => r.path.includes('/download/'))).toEqual([]);
+    expect(h.svc.requests.filter((r) => r.path.includes('/download/'))).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(3);
     expect(readdirSync(userDir)).toEqual([]);
   });
 
   it('prunes preinstalled built-ins the service deleted, and only then', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'keep', channel: 'builtin', bytes: skillMd('keep', '保留') });
-    publish(svc, { slug: 'drop', channel: 'builtin', bytes: skillMd('drop', '删除') });
-    publish(svc, { slug: 'slug-only', channel: 'builtin', bytes: skillMd('slug-only', '只在内置清单') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'keep', channel: 'builtin', bytes: skillMd('keep', '保留') });
+    publish(h.svc, { slug: 'drop', channel: 'builtin', bytes: skillMd('drop', '删除') });
+    publish(h.svc, { slug: 'slug-only', channel: 'builtin', bytes: skillMd('slug-only', '只在内置清单') });
     await syncCloudSkills((await refreshCloudCatalog())!);
     mkdirSync(join(home, '.tovra', 'victim'));
     settings.set('builtinSkills', [...(settings.get('builtinSkills') as string[]), '../victim']);
-    withdraw(svc, 'drop');
-    withdraw(svc, 'slug-only');
-    svc.state.skills.extraBuiltinSlugs = ['slug-only'];
+    withdraw(h.svc, 'drop');
+    withdraw(h.svc, 'slug-only');
+    h.svc.state.skills.extraBuiltinSlugs = ['slug-only'];
 
     // the slug request fails: nothing is removed
-    svc.setFault('/api/v1/skills/builtin/slugs', { status: 500 });
+    h.svc.setFault('/api/v1/skills/builtin/slugs', { status: 500 });
     await pruneDeletedBuiltinSkills((await refreshCloudCatalog())!);
     expect(existsSync(join(userDir, 'drop'))).toBe(true);
-    svc.clearFaults();
+    h.svc.clearFaults();
 
     const log = vi.mocked(console.log);
     log.mockClear();
@@ -390,14 +378,14 @@ describe('cloud sync and prune', () => {
   });
 
   it('an empty catalogue still prunes and shows the fallback market; a removed built-in comes back at the next sync', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'starter', channel: 'builtin', bytes: skillMd('starter', '入门') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'starter', channel: 'builtin', bytes: skillMd('starter', '入门') });
     await listMarket();
     expect(existsSync(join(userDir, 'starter'))).toBe(true);
     rmSync(join(userDir, 'starter'), { recursive: true });
     await listMarket();
     expect(existsSync(join(userDir, 'starter'))).toBe(true);
-    withdraw(svc, 'starter');
+    withdraw(h.svc, 'starter');
     expect((await listMarket()).map((m) => m.id)).toEqual(['salary-talk']);
     expect(existsSync(join(userDir, 'starter'))).toBe(false);
   });

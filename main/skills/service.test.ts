@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
@@ -20,16 +20,16 @@ import {
   skillsCatalogPrompt,
   uninstallSkill,
 } from './service';
-import { clearCatalog, publish, signIn, signOut, startSimulatedService, type SimulatedService } from './sim-catalog';
+import { useSkillsService } from './service.testkit';
+import { publish, signIn, signOut, startSimulatedService } from './sim-catalog';
 import { skillMd } from './test-support';
 
-let svc: SimulatedService;
+const h = useSkillsService();
 let home: string;
 let resources: string;
 let userDir: string;
 let settings: ReturnType<typeof createMemoryKeyValueStore>;
 let registry: ToolRegistry;
-const savedUrl = process.env.TOVRA_SERVER_URL;
 
 const put = (path: string, text: string) => {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -37,17 +37,7 @@ const put = (path: string, text: string) => {
 };
 const md = (name: string, description: string, extra = '', body = `${name} 的正文`) => `---\nname: ${name}\ndescription: ${description}\n${extra}---\n${body}\n`;
 
-beforeAll(async () => {
-  svc = await startSimulatedService();
-});
-afterAll(async () => {
-  process.env.TOVRA_SERVER_URL = savedUrl;
-  await svc.close();
-});
-
 beforeEach(() => {
-  process.env.TOVRA_SERVER_URL = svc.url;
-  clearCatalog(svc);
   home = mkdtempSync(join(tmpdir(), 'skills-service-'));
   setWorkspaceHome(home);
   userDir = join(home, '.tovra', 'skills');
@@ -133,9 +123,9 @@ describe('listing for the page', () => {
   });
 
   it('merges the catalogue: titles, descriptions, icons and any other version as an update', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'cover-letter', channel: 'market', version: '0.9', title: '求职信', description: '云端的求职信说明', icon: 'PenLine', bytes: md('cover-letter', 'x') });
-    publish(svc, { slug: 'resume-polish', channel: 'market', version: '1.0', title: '', bytes: md('resume-polish', 'x') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'cover-letter', channel: 'market', version: '0.9', title: '求职信', description: '云端的求职信说明', icon: 'PenLine', bytes: md('cover-letter', 'x') });
+    publish(h.svc, { slug: 'resume-polish', channel: 'market', version: '1.0', title: '', bytes: md('resume-polish', 'x') });
     await init();
     await skillsBackgroundSync();
     const list = await listSkills();
@@ -222,8 +212,8 @@ describe('prompt texts', () => {
 
   it('gives the directive of a picked skill with the local description and the trimmed body', async () => {
     put(join(userDir, 'cover-letter', 'SKILL.md'), skillMd('cover-letter', '写求职信', { body: '\n\n  第一步。\n第二步。  \n\n' }));
-    signIn(svc, settings);
-    publish(svc, { slug: 'cover-letter', description: '云端说明', bytes: 'x' });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'cover-letter', description: '云端说明', bytes: 'x' });
     await init();
     await skillsBackgroundSync();
     const rule = '═'.repeat(46);
@@ -260,10 +250,10 @@ describe('market', () => {
     // signed out: the fallback market of the resources
     expect(await listMarket()).toEqual([{ id: 'salary-talk', name: '谈薪助手', description: '谈薪话术', installs: 12, updatedAt: '2026-01-02', icon: 'Scale', installed: false }]);
 
-    signIn(svc, settings);
-    publish(svc, { slug: 'offer-compare', channel: 'market', version: '1.2', title: 'Offer 对比', description: '对比 offer', category: '谈判', bytes: md('offer-compare', '对比 offer') });
-    publish(svc, { slug: 'cover-letter', channel: 'market', title: '求职信', bytes: md('cover-letter', 'x') });
-    publish(svc, { slug: 'hidden-builtin', channel: 'builtin', bytes: md('hidden-builtin', '内置') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'offer-compare', channel: 'market', version: '1.2', title: 'Offer 对比', description: '对比 offer', category: '谈判', bytes: md('offer-compare', '对比 offer') });
+    publish(h.svc, { slug: 'cover-letter', channel: 'market', title: '求职信', bytes: md('cover-letter', 'x') });
+    publish(h.svc, { slug: 'hidden-builtin', channel: 'builtin', bytes: md('hidden-builtin', '内置') });
     const market = await listMarket();
     expect(market.map((m) => [m.id, m.name, m.installed, m.channel, m.category])).toEqual([
       ['offer-compare', 'Offer 对比', false, 'market', '谈判'],
@@ -292,15 +282,15 @@ describe('market', () => {
   });
 
   it('keeps the last catalogue when a refresh fails', async () => {
-    signIn(svc, settings);
-    publish(svc, { slug: 'offer-compare', title: 'Offer 对比', bytes: md('offer-compare', '对比') });
+    signIn(h.svc, settings);
+    publish(h.svc, { slug: 'offer-compare', title: 'Offer 对比', bytes: md('offer-compare', '对比') });
     await init();
     expect((await listMarket()).map((m) => m.id)).toEqual(['offer-compare']);
     for (const fault of [{ status: 500 }, { nonJson: true }, { drop: true }]) {
-      svc.setFault('/api/v1/skills/catalog', fault);
+      h.svc.setFault('/api/v1/skills/catalog', fault);
       expect((await listMarket()).map((m) => m.id)).toEqual(['offer-compare']);
     }
-    svc.clearFaults();
+    h.svc.clearFaults();
   });
 });
 
