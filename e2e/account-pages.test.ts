@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { SimAccountState } from '../devtools/service/routes/account';
 import { launchApp, type AppHandle } from './harness';
+import { untilInPage } from './page-ui';
 
 let app: AppHandle;
 let svc: SimulatedService;
@@ -23,16 +24,7 @@ afterAll(async () => {
   await svc?.close();
 });
 
-/** Evaluates `test` (an expression) in the page until it is true. */
-async function until(test: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = (test: string, timeoutMs?: number) => untilInPage(app, test, timeoutMs);
 
 /** Clicks the button or menu entry whose text is exactly `text` (the first when there are several). */
 const press = (text: string) =>

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import { launchApp, type AppHandle } from './harness';
+import { untilInPage } from './page-ui';
 
 let app: AppHandle;
 let model: ModelServer;
@@ -43,18 +44,7 @@ beforeEach(async () => {
   await until(`document.querySelector('[data-testid="chat-page"]')?.getAttribute('data-state') === 'home'`);
 });
 
-async function until(test: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
-    if (ok) return;
-    if (Date.now() > deadline) {
-      const text = await app.evaluate(() => document.querySelector('[data-testid="chat-page"]')?.textContent ?? document.body.textContent).catch(() => '');
-      throw new Error(`timed out waiting for ${test}\npage: ${String(text).slice(0, 800)}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const until = (test: string, timeoutMs?: number) => untilInPage(app, test, timeoutMs);
 
 const pageText = () => app.evaluate(() => document.querySelector('[data-testid="chat-page"]')?.textContent ?? '');
 

@@ -15,6 +15,20 @@ export async function waitInPage<T, A>(app: AppHandle, fn: (arg: A) => T, arg: A
   }
 }
 
+/**
+ * Evaluates `test`, an expression given as text, in the page until it is true. An evaluation that
+ * fails (the page is loading again) counts as false.
+ */
+export async function untilInPage(app: AppHandle, test: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}\n--- page text ---\n${await pageText(app).catch(() => '')}`);
+    await sleep(50);
+  }
+}
+
 export function pageText(app: AppHandle): Promise<string> {
   return app.evaluate(() => document.body.innerText);
 }

@@ -8,19 +8,10 @@ import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
 import { launchApp, type AppHandle } from '../../e2e/harness';
+import { untilInPage } from '../../e2e/page-ui';
 
 const MOBILE = '13800000001';
 const outDir = resolve(process.argv[2] ?? '.tmp/screens/account');
-
-async function until(app: AppHandle, test: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 500));
 
@@ -38,7 +29,7 @@ async function setMode(app: AppHandle, mode: 'light' | 'dark'): Promise<void> {
     location.reload();
   }, mode).catch(() => undefined);
   await settle();
-  await until(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('#root > *')`);
+  await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('#root > *')`);
 }
 
 const go = (app: AppHandle, hash: string) => app.evaluate((h: string) => void (location.hash = h), hash);
@@ -71,38 +62,38 @@ async function main(): Promise<void> {
     for (const mode of ['light', 'dark'] as const) {
       await setMode(app, mode);
       await go(app, '#/chat');
-      await until(app, `!!document.querySelector('[data-testid="account-trigger"]')`);
+      await untilInPage(app, `!!document.querySelector('[data-testid="account-trigger"]')`);
       await click(app, '[data-testid="account-trigger"]');
-      await until(app, `!!document.querySelector('[role="menu"]') && !document.querySelector('[role="menu"] [data-slot="block"]')`);
+      await untilInPage(app, `!!document.querySelector('[role="menu"]') && !document.querySelector('[role="menu"] [data-slot="block"]')`);
       await shot(app, `account-menu-${mode}`);
       await escape(app);
 
       await go(app, '#/settings/profile');
-      await until(app, `!!document.querySelector('[data-testid="benefits-card"]')`);
+      await untilInPage(app, `!!document.querySelector('[data-testid="benefits-card"]')`);
       await shot(app, `profile-${mode}`);
       await clickText(app, '编辑');
-      await until(app, `!!document.querySelector('[role="dialog"]')`);
+      await untilInPage(app, `!!document.querySelector('[role="dialog"]')`);
       await shot(app, `profile-edit-${mode}`);
       await escape(app);
 
       await go(app, '#/settings/usage');
-      await until(app, `document.querySelectorAll('[data-testid="usage-row"]').length > 0`);
+      await untilInPage(app, `document.querySelectorAll('[data-testid="usage-row"]').length > 0`);
       await clickText(app, '加载更多');
-      await until(app, `document.querySelectorAll('[data-testid="usage-row"]').length > 5`);
+      await untilInPage(app, `document.querySelectorAll('[data-testid="usage-row"]').length > 5`);
       await shot(app, `usage-${mode}`);
 
       await go(app, '#/chat');
-      await until(app, `[...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`);
+      await untilInPage(app, `[...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`);
       await clickText(app, '问题反馈');
-      await until(app, `!!document.querySelector('[role="dialog"] img[alt="反馈截图"]') || !!document.querySelector('[data-testid="feedback-no-shot"]')`);
+      await untilInPage(app, `!!document.querySelector('[role="dialog"] img[alt="反馈截图"]') || !!document.querySelector('[data-testid="feedback-no-shot"]')`);
       await shot(app, `feedback-${mode}`);
       await escape(app);
-      await until(app, `!document.querySelector('[role="dialog"]')`);
+      await untilInPage(app, `!document.querySelector('[role="dialog"]')`);
       await app.evaluate(() => {
         const el = document.querySelector<HTMLElement>('button[aria-label="提需求"]') ?? [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提需求');
         el?.click();
       });
-      await until(app, `!!document.querySelector('[role="dialog"]')`);
+      await untilInPage(app, `!!document.querySelector('[role="dialog"]')`);
       await shot(app, `request-${mode}`);
       await escape(app);
     }

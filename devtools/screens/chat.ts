@@ -5,22 +5,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../../e2e/harness';
+import { untilInPage } from '../../e2e/page-ui';
 import { startModelServer, type ModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 
 const out = resolve(process.argv[2] ?? '.tmp/screens/chat');
 const MOBILE = '13800000021';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(app: AppHandle, test: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}`);
-    await sleep(100);
-  }
-}
 
 async function capture(app: AppHandle, name: string): Promise<void> {
   await sleep(600);
@@ -39,12 +30,12 @@ async function setMode(app: AppHandle, mode: 'light' | 'dark') {
     }, mode)
     .catch(() => undefined);
   await sleep(1500);
-  await until(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('[data-testid="chat-page"]')`);
+  await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('[data-testid="chat-page"]')`);
 }
 
 async function newTask(app: AppHandle) {
   await app.evaluate(() => [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '新对话')?.click());
-  await until(app, `document.querySelector('[data-testid="chat-page"]')?.getAttribute('data-state') === 'home'`);
+  await untilInPage(app, `document.querySelector('[data-testid="chat-page"]')?.getAttribute('data-state') === 'home'`);
 }
 
 async function send(app: AppHandle, text: string) {
@@ -81,7 +72,7 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
     },
   );
   await send(app, '帮我把这周要投的岗位排个优先级，写成计划文件');
-  await until(app, `${idle} && !!document.querySelector('[data-local-file]:not([data-pending])') && !!document.querySelector('[data-testid="answer-actions"]')`);
+  await untilInPage(app, `${idle} && !!document.querySelector('[data-local-file]:not([data-pending])') && !!document.querySelector('[data-testid="answer-actions"]')`);
   await capture(app, `chat-answer-${mode}`);
 
   // a running turn with tools
@@ -91,10 +82,10 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
     { text: '整理好了。', headersDelayMs: 4000 },
   );
   await send(app, '帮我查一下字节跳动前端二面常问的问题');
-  await until(app, `!!document.querySelector('[data-testid="active-tools-bar"]') && document.querySelectorAll('[data-pill]').length >= 1 && !!document.querySelector('[data-step="running"], [data-kind="steps"]')`);
+  await untilInPage(app, `!!document.querySelector('[data-testid="active-tools-bar"]') && document.querySelectorAll('[data-pill]').length >= 1 && !!document.querySelector('[data-step="running"], [data-kind="steps"]')`);
   await sleep(1500);
   await capture(app, `chat-running-${mode}`);
-  await until(app, idle, 30_000);
+  await untilInPage(app, idle, 30_000);
 
   // a clarify card
   await newTask(app);
@@ -113,16 +104,16 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
     { text: '好的。' },
   );
   await send(app, '帮我改一下简历');
-  await until(app, `!!document.querySelector('[data-kind="clarify"] button')`);
+  await untilInPage(app, `!!document.querySelector('[data-kind="clarify"] button')`);
   await capture(app, `chat-clarify-${mode}`);
   await app.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-kind="clarify"] button')].find((b) => b.textContent?.includes('跳过'))?.click());
-  await until(app, idle);
+  await untilInPage(app, idle);
 
   // the insufficient-credits card
   await newTask(app);
   setBalance(0);
   await send(app, '帮我写一封求职信');
-  await until(app, `!!document.querySelector('[data-kind="insufficient-credits"]') && ${idle}`);
+  await untilInPage(app, `!!document.querySelector('[data-kind="insufficient-credits"]') && ${idle}`);
   await capture(app, `chat-credits-${mode}`);
   setBalance(100);
 }
