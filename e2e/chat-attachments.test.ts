@@ -4,29 +4,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ModelServer } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
 import type { ChatAttachment, ChatStreamEvent, StreamEvent } from '../shared/chat';
-import { launchApp, type AppHandle } from './harness';
+import type { AppHandle } from './harness';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
+let running: SignedInApp | undefined;
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  app = await launchApp({
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
-  });
-  await app.call('auth', 'sendSms', '13800000002');
-  await app.call('auth', 'login', '13800000002', svc.state.account.smsCode);
+  running = await launchSignedIn({ mobile: '13800000002' });
+  ({ app, model, svc } = running);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await app?.cleanup();
-  await Promise.all([model?.close(), svc?.close()]);
-});
+afterAll(() => running?.close());
 
 describe('a turn with an uploaded attachment', () => {
   it('uploads, answers from the file read by a tool, and the deletion removes the upload folder', async () => {

@@ -1,30 +1,24 @@
 // Chat turns of the real application, driven from its own page through `api`, against the
 // scripted model (as the official endpoint) and the simulated service (login and credits).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ModelServer } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
 import type { ChatRequest, ChatStreamEvent, HistoryMessage, StreamEvent } from '../shared/chat';
-import { launchApp, type AppHandle } from './harness';
+import type { AppHandle } from './harness';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
+let running: SignedInApp | undefined;
 const MOBILE = '13800000001';
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  app = await launchApp({
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
-  });
-  await app.call('auth', 'sendSms', MOBILE);
-  await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
+  running = await launchSignedIn({ mobile: MOBILE });
+  ({ app, model, svc } = running);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await app?.cleanup();
-  await Promise.all([model?.close(), svc?.close()]);
-});
+afterAll(() => running?.close());
 
 beforeEach(() => {
   model.reset();

@@ -4,30 +4,24 @@
 // see the agent read it; a file the agent writes shows as a card that previews.
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
-import { launchApp, type AppHandle } from './harness';
+import type { ModelServer } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
+import type { AppHandle } from './harness';
 import { untilInPage } from './page-ui';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
+let running: SignedInApp | undefined;
 const MOBILE = '13800000015';
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  app = await launchApp({
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e', TOVRA_WINDOW_SIZE: '1280x800' },
-  });
-  await app.call('auth', 'sendSms', MOBILE);
-  await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
+  running = await launchSignedIn({ mobile: MOBILE, env: { TOVRA_WINDOW_SIZE: '1280x800' } });
+  ({ app, model, svc } = running);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await app?.cleanup();
-  await Promise.all([model?.close(), svc?.close()]);
-});
+afterAll(() => running?.close());
 
 beforeEach(async () => {
   model.reset();

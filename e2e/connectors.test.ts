@@ -1,14 +1,14 @@
 // Connector servers in the real application: a server of mcp.json connected at start, one the
 // page connects through its channel, a chat turn in which the model calls the server's echo tool
 // and gets its answer back, the start-up reconnect of the page, and no server left after quit.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startModelServer, type ModelServer, type RecordedRequest } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ModelServer, RecordedRequest } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
 import type { ChatStreamEvent, StreamEvent } from '../shared/chat';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
+import { REPO_ROOT, type AppHandle } from './harness';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 const EVERYTHING = join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 // An extra argument the server ignores, so this run's servers can be found among the processes.
@@ -18,7 +18,7 @@ const MOBILE = '13800000002';
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
-let home: string;
+let running: SignedInApp | undefined;
 
 /** The answer of a model that repeats what the last tool told it. */
 function repeatTool(request: RecordedRequest) {
@@ -45,25 +45,20 @@ function serversOfThisRun(): number[] {
 const everything = { command: process.execPath, args: [EVERYTHING, 'stdio', MARK] };
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer({ defaultReply: repeatTool }), startSimulatedService()]);
-  home = mkdtempSync(join(tmpdir(), 'tovra-e2e-mcp-'));
-  mkdirSync(join(home, '.tovra', 'app'), { recursive: true });
-  writeFileSync(join(home, '.tovra', 'app', 'mcp.json'), JSON.stringify({ mcpServers: { everything } }));
-  app = await launchApp({
-    home,
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
+  running = await launchSignedIn({
+    mobile: MOBILE,
+    model: { defaultReply: repeatTool },
+    homePrefix: 'tovra-e2e-mcp-',
+    prepare({ home }) {
+      mkdirSync(join(home, '.tovra', 'app'), { recursive: true });
+      writeFileSync(join(home, '.tovra', 'app', 'mcp.json'), JSON.stringify({ mcpServers: { everything } }));
+    },
   });
-  await app.call('auth', 'sendSms', MOBILE);
-  await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
+  ({ app, model, svc } = running);
   svc.state.credits.balances['1'] = 100;
 }, 90_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await app?.cleanup();
-  await Promise.all([model?.close(), svc?.close()]);
-  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-});
+afterAll(() => running?.close());
 
 describe('connector servers in the application', () => {
   it('connects the server of mcp.json at start and says so in its log', async () => {
@@ -82,7 +77,7 @@ describe('connector servers in the application', () => {
   });
 
   it('refuses a connect from a frame inside our page, and starts nothing', async () => {
-    const marker = join(home, 'started-by-frame');
+    const marker = join(app.home, 'started-by-frame');
     const request = { id: 'frame', type: 'stdio', command: process.execPath, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, 'x')`] };
     const answer = await app.evaluate(
       (req: unknown) =>

@@ -4,16 +4,18 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ModelServer } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
 import type { ChatAttachment } from '../shared/chat';
 import type { CachedJob, CachedResume, JobRecord, ResumeRecord } from '../shared/jobs';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
+import { REPO_ROOT, type AppHandle } from './harness';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
+let running: SignedInApp | undefined;
 const pdf = readFileSync(join(REPO_ROOT, 'main/tools/kernels/fixtures/libreoffice-resume.pdf'));
 
 async function signIn(mobile: string) {
@@ -22,18 +24,11 @@ async function signIn(mobile: string) {
 }
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  app = await launchApp({
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
-  });
-  await signIn('13800000031');
+  running = await launchSignedIn({ mobile: '13800000031' });
+  ({ app, model, svc } = running);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await app?.cleanup();
-  await Promise.all([model?.close(), svc?.close()]);
-});
+afterAll(() => running?.close());
 
 describe('resumes and jobs in a chat turn', () => {
   it('uploads, follows the parse, records a job under its versions and attaches both to a turn', async () => {

@@ -1,45 +1,40 @@
 // Skills in the real application, driven from its page through `api`: the installed skills are
 // listed, a package the user picks and one from the market install, the catalogue section and the
 // picked skill reach the model's system prompt, and the model reads a skill's file with skill_view.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
+import type { ModelServer } from '../devtools/model-server';
+import type { SimulatedService } from '../devtools/service/index';
 import type { ChatRequest } from '../shared/chat';
 import type { SkillListing, SkillMarketItem } from '../shared/skills';
 import { publish } from '../main/skills/sim-catalog';
 import { packageFiles, packageZip, skillMd } from '../main/skills/test-support';
-import { launchApp, type AppHandle } from './harness';
+import type { AppHandle } from './harness';
+import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
-let home: string;
+let running: SignedInApp | undefined;
 const MOBILE = '13800000077';
 
 beforeAll(async () => {
-  [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  home = mkdtempSync(join(tmpdir(), 'tovra-e2e-skills-'));
-  const own = join(home, '.tovra', 'skills', 'cover-letter');
-  mkdirSync(join(own, 'references'), { recursive: true });
-  writeFileSync(join(own, 'SKILL.md'), skillMd('cover-letter', '按岗位写求职信', { body: '# 求职信\n\n先读 references/tone.md。' }));
-  writeFileSync(join(own, 'references', 'tone.md'), '语气：真诚、具体、不夸大。');
-  publish(svc, { slug: 'offer-compare', channel: 'market', version: '1.0', title: 'Offer 对比', description: '对比多个 offer', bytes: packageZip(packageFiles('offer-compare', '对比多个 offer', { version: '1.0' }), 'offer-compare') });
-  app = await launchApp({
-    home,
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
+  running = await launchSignedIn({
+    mobile: MOBILE,
+    homePrefix: 'tovra-e2e-skills-',
+    prepare({ svc, home }) {
+      const own = join(home, '.tovra', 'skills', 'cover-letter');
+      mkdirSync(join(own, 'references'), { recursive: true });
+      writeFileSync(join(own, 'SKILL.md'), skillMd('cover-letter', '按岗位写求职信', { body: '# 求职信\n\n先读 references/tone.md。' }));
+      writeFileSync(join(own, 'references', 'tone.md'), '语气：真诚、具体、不夸大。');
+      publish(svc, { slug: 'offer-compare', channel: 'market', version: '1.0', title: 'Offer 对比', description: '对比多个 offer', bytes: packageZip(packageFiles('offer-compare', '对比多个 offer', { version: '1.0' }), 'offer-compare') });
+    },
   });
-  await app.call('auth', 'sendSms', MOBILE);
-  await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
+  ({ app, model, svc } = running);
 }, 60_000);
 
-afterAll(async () => {
-  await app?.quit().catch(() => undefined);
-  await Promise.all([model?.close(), svc?.close()]);
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => running?.close());
 
 beforeEach(() => {
   model.reset();

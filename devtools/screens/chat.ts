@@ -4,10 +4,10 @@
 // a clarify card, and the insufficient-credits card. Writes PNG files (default .tmp/screens/chat).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../../e2e/harness';
+import type { AppHandle } from '../../e2e/harness';
 import { untilInPage } from '../../e2e/page-ui';
-import { startModelServer, type ModelServer } from '../model-server';
-import { startSimulatedService } from '../service/index';
+import { launchSignedIn } from '../../e2e/signed-in';
+import type { ModelServer } from '../model-server';
 
 const out = resolve(process.argv[2] ?? '.tmp/screens/chat');
 const MOBILE = '13800000021';
@@ -120,13 +120,9 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
 
 async function main() {
   mkdirSync(out, { recursive: true });
-  const [model, svc] = await Promise.all([startModelServer(), startSimulatedService()]);
-  const app = await launchApp({
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-screens', TOVRA_WINDOW_SIZE: '1280x800' },
-  });
+  const running = await launchSignedIn({ mobile: MOBILE, apiKey: 'sk-screens', env: { TOVRA_WINDOW_SIZE: '1280x800' } });
+  const { app, model, svc } = running;
   try {
-    await app.call('auth', 'sendSms', MOBILE);
-    await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
     const setBalance = (n: number) => {
       svc.state.credits.balances['1'] = n;
     };
@@ -136,8 +132,7 @@ async function main() {
       await states(app, model, setBalance, mode);
     }
   } finally {
-    await app.quit().catch(() => undefined);
-    await Promise.allSettled([model.close(), svc.close()]);
+    await running.close();
   }
 }
 

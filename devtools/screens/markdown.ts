@@ -2,13 +2,10 @@
 // 1280×800, light and dark: `npx tsx devtools/screens/markdown.ts [out-dir]` (default: screens/markdown).
 // The scripted model answers with headings, lists, a two- and a three-column table, code, a quote,
 // a lone tilde, raw HTML and a local file link.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchApp } from '../../e2e/harness';
 import { waitForText } from '../../e2e/page-ui';
-import { startModelServer } from '../model-server';
-import { startSimulatedService } from '../service/index';
+import { launchSignedIn } from '../../e2e/signed-in';
 
 export const SAMPLE_ANSWER = [
   '## 岗位匹配分析\n\n',
@@ -25,15 +22,9 @@ export const SAMPLE_ANSWER = [
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/markdown');
   mkdirSync(out, { recursive: true });
-  const home = mkdtempSync(join(tmpdir(), 'tovra-screens-'));
-  const [svc, model] = await Promise.all([startSimulatedService(), startModelServer()]);
-  const app = await launchApp({
-    home,
-    env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-demo', TOVRA_WINDOW_SIZE: '1280x800' },
-  });
+  const running = await launchSignedIn({ mobile: '13800000001', apiKey: 'sk-demo', homePrefix: 'tovra-screens-', env: { TOVRA_WINDOW_SIZE: '1280x800' } });
+  const { app, model } = running;
   try {
-    await app.call('auth', 'sendSms', '13800000001');
-    await app.call('auth', 'login', '13800000001', (svc.state.account as { smsCode: string }).smsCode);
     model.enqueue({ text: SAMPLE_ANSWER });
     await app.evaluate((text: string) => {
       const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
@@ -64,10 +55,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    await app.quit().catch(() => undefined);
-    await app.cleanup();
-    await Promise.all([svc.close(), model.close()]);
-    rmSync(home, { recursive: true, force: true });
+    await running.close();
   }
 }
 
