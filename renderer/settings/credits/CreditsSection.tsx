@@ -64,12 +64,14 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
       data-testid="pack-card"
       className={cn('flex min-w-0 flex-col overflow-hidden rounded-xl border bg-card', pack.isRecommended ? 'border-primary shadow-sm' : 'border-border')}
     >
-      <div className={cn('relative px-4 pt-4 pb-3', tier.tint)}>
-        {pack.isRecommended && (
-          <span className="absolute top-3 right-3 rounded-full bg-primary px-2 py-0.5 text-[11px] font-medium text-primary-foreground">最受欢迎</span>
-        )}
-        <div className="font-mono text-[11px] tracking-wider text-muted-foreground">
-          {String(position + 1).padStart(2, '0')} / {tier.code}
+      <div className={cn('px-4 pt-4 pb-3', tier.tint)}>
+        <div className="flex min-h-5 flex-wrap items-center justify-between gap-x-2 gap-y-1">
+          <div className="font-mono text-[11px] tracking-wider whitespace-nowrap text-muted-foreground">
+            {String(position + 1).padStart(2, '0')} / {tier.code}
+          </div>
+          {pack.isRecommended && (
+            <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-[11px] font-medium text-primary-foreground">最受欢迎</span>
+          )}
         </div>
         <h3 className="mt-1 text-base font-semibold">{tier.name}</h3>
         <p className="mt-0.5 text-xs text-muted-foreground">{tier.desc}</p>

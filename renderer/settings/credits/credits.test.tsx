@@ -99,6 +99,21 @@ describe('CreditsSection states', () => {
     await expect.element(screen.getByText('开通会员每日可领额外算力（小程序内购买）')).toBeVisible();
   });
 
+  it('in a narrow window the "最受欢迎" badge stands beside the tier code, not over it', async () => {
+    scripted.answer('core.creditPacks', [pack(1, 100), pack(2, 500, { isRecommended: true }), pack(3, 1500)]);
+    scripted.answer('core.profile', profile());
+    const screen = await render(
+      <div style={{ width: 470 }}>
+        <CreditsSection />
+      </div>,
+    );
+    await expect.element(screen.getByText('最受欢迎')).toBeVisible();
+    const badge = screen.getByText('最受欢迎').element().getBoundingClientRect();
+    const code = screen.getByText('02 / PLUS').element().getBoundingClientRect();
+    const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(overlaps(badge, code)).toBe(false);
+  });
+
   it.each([
     { name: 'active', profile: profile({ memberTypeName: '求职月卡', memberRemainingDays: 23 }), hint: '求职月卡 · 剩余 23 天' },
     { name: 'expired', profile: profile({ memberTypeName: '求职月卡', memberRemainingDays: 0 }), hint: '会员已过期，续费后每日可领额外算力（小程序内购买）' },
