@@ -1,23 +1,9 @@
 // Opening a long conversation in the real Chromium: 2,000 stored messages (answers with Markdown
 // tables and code) against 20, in one run: time until the last message is drawn, and the frame
 // intervals while the transcript is scrolled from the end to the top.
-import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import type { StoredMessage } from '../shared/conversation';
-
-const here = dirname(fileURLToPath(import.meta.url));
-
-function browserPath(): string {
-  if (process.env.TOVRA_BROWSER) return process.env.TOVRA_BROWSER;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+import { withBenchPage } from './page-bench';
+import { percentile } from './stats';
 
 export function conversation(count: number): StoredMessage[] {
   const out: StoredMessage[] = [];
@@ -41,28 +27,9 @@ export function conversation(count: number): StoredMessage[] {
 }
 
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
-const pct = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] : 0);
 
 export async function run(): Promise<void> {
-  const out = await build({
-    entryPoints: [join(here, 'pages', 'open-conversation.tsx')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'es2022',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-  });
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.on('pageerror', (e) => console.log('  [page error]', e.message));
-    page.on('crash', () => console.log('  [page crashed]'));
-    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    await page.addScriptTag({ content: out.outputFiles[0].text, type: 'module' });
-    await page.waitForFunction(() => '__open' in window);
+  await withBenchPage('open-conversation.tsx', '__open', async (page) => {
     for (const [count, id] of [
       [20, 'warm-up'],
       [20, 'short'],
@@ -77,10 +44,8 @@ export async function run(): Promise<void> {
       if (id === 'warm-up') continue;
       console.log(
         `  ${String(count).padStart(4)} messages: last message drawn ${result.drawn.toFixed(1)} ms (painted ${result.painted.toFixed(1)} ms); ` +
-          `scroll to top ${f.length} frames, mean ${mean(f).toFixed(1)} ms, p95 ${pct(f, 95).toFixed(1)} ms, max ${Math.max(0, ...f).toFixed(1)} ms; ${result.blocks} blocks drawn at the end`,
+          `scroll to top ${f.length} frames, mean ${mean(f).toFixed(1)} ms, p95 ${(f.length ? percentile(f, 95) : 0).toFixed(1)} ms, max ${Math.max(0, ...f).toFixed(1)} ms; ${result.blocks} blocks drawn at the end`,
       );
     }
-  } finally {
-    await browser.close();
-  }
+  });
 }

@@ -2,25 +2,11 @@
 // with tables and code, folded through the chat store into the Markdown view. Page time per delta
 // over the first 500 and the last 500 deltas (their ratio should stay near 1, since settled blocks
 // are not parsed again), against a plain text node fed the same deltas, in one run.
-import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { withBenchPage } from './page-bench';
 import { percentile } from './stats';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const DELTAS = 5000;
 const WINDOW = 500;
-
-function browserPath(): string {
-  if (process.env.TOVRA_BROWSER) return process.env.TOVRA_BROWSER;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 /** About 60 kB of the Markdown an answer holds: headings, paragraphs, lists, tables and code. */
 export function longAnswer(targetChars = 60_000): string {
@@ -47,25 +33,9 @@ function split(text: string, parts: number): string[] {
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 export async function run(): Promise<void> {
-  const out = await build({
-    entryPoints: [join(here, 'pages', 'streaming-render.tsx')],
-    bundle: true,
-    format: 'esm',
-    write: false,
-    target: 'es2022',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    minify: true,
-  });
-  const bundle = out.outputFiles[0].text;
   const text = longAnswer();
   const deltas = split(text, DELTAS);
-  const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-    await page.addScriptTag({ content: bundle, type: 'module' });
-    await page.waitForFunction(() => '__runBench' in window);
+  await withBenchPage('streaming-render.tsx', '__runBench', async (page) => {
     const result = await page.evaluate(
       (d) => (window as unknown as { __runBench: (d: string[]) => Promise<{ markdownTimes: number[]; scriptTimes: number[]; plainTimes: number[]; rendered: number }> }).__runBench(d),
       deltas,
@@ -82,7 +52,5 @@ export async function run(): Promise<void> {
     const sLast = result.scriptTimes.slice(-WINDOW);
     console.log(`  of which store + React (no layout): first ${mean(sFirst).toFixed(3)} ms, last ${mean(sLast).toFixed(3)} ms (ratio ${(mean(sLast) / mean(sFirst)).toFixed(2)})`);
     console.log(`  plain text first ${WINDOW}: mean ${mean(plainFirst).toFixed(3)} ms; last ${WINDOW}: mean ${mean(plainLast).toFixed(3)} ms (ratio ${(mean(plainLast) / mean(plainFirst)).toFixed(2)})`);
-  } finally {
-    await browser.close();
-  }
+  });
 }
