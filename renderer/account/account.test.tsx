@@ -1,27 +1,21 @@
 // The account screens against the scripted bridge: the profile store, the profile section and its dialog, usage pages, the account menu.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../shell/styles/globals.css';
 import { Toaster, useToastStore } from '../shell/ui';
-import { installScriptedApi } from '../testing/scripted-api';
+import { useScriptedPage } from '../testing/scripted-page';
 import { AccountMenu, WEBSITE_URL } from './AccountMenu';
 import { useAuthStore } from '../settings/common';
 import { benefitText, dateOnly, expiredOnText, ProfileSection, profileChanges } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';
 import { formatTime, querySnippet, usageLine, UsageSection } from './UsageSection';
 
-let scripted: ReturnType<typeof installScriptedApi>;
+const scripted = useScriptedPage();
 beforeEach(() => {
-  scripted = installScriptedApi();
   useAuthStore.setState({ user: { id: 42, nickname: '小周', isAdmin: false }, sessionRestored: true });
   useProfileStore.getState().reset();
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
-});
-afterEach(async () => {
-  await cleanup();
-  scripted.restore();
 });
 
 const PROFILE: CoreProfile = {

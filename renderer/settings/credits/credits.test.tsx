@@ -6,8 +6,8 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { CoreOrder, CoreProfile, CreditPack } from '../../../shared/account';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { Toaster, useToastStore } from '../../shell/ui';
+import { useScriptedPage } from '../../testing/scripted-page';
+import { Toaster } from '../../shell/ui';
 import { useAuthStore } from '../common';
 import { useProfileStore } from '../../account/profile-store';
 import { useOrdersStore } from '../orders/orders-store';
@@ -28,19 +28,15 @@ const profile = (more: Partial<CoreProfile> = {}): CoreProfile => ({ memberTypeN
 
 const order = (more: Partial<CoreOrder> = {}): CoreOrder => ({ id: 41, status: '0', amount: 39.9, type: 'credits', creditsValue: 1500, ...more });
 
-let scripted: ScriptedApi & { restore(): void };
+const scripted = useScriptedPage();
 beforeEach(() => {
-  scripted = installScriptedApi();
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
   useCreditsStore.getState().reset();
   useProfileStore.getState().reset();
   useOrdersStore.getState().reset();
   useAuthStore.setState({ user: { id: 1 } });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await cleanup();
-  scripted.restore();
 });
 
 describe('choosing and labelling packs', () => {

@@ -1,12 +1,12 @@
 // The models section in the browser: rows of official and custom models, the context slider's stops
 // and what it saves, and the custom model dialog's checks and saves.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { LlmConfigView } from '../../../shared/account';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { Toaster, useToastStore } from '../../shell/ui';
+import { useScriptedPage } from '../../testing/scripted-page';
+import { Toaster } from '../../shell/ui';
 import { ContextBudgetField } from './ContextBudgetField';
 import { ModelDialog, dialogError } from './ModelDialog';
 import { ModelsSection } from './ModelsSection';
@@ -39,15 +39,7 @@ function viewOf(custom: Partial<LlmConfigView['custom'][number]>[] = [], officia
   };
 }
 
-let scripted: ScriptedApi & { restore(): void };
-beforeEach(() => {
-  scripted = installScriptedApi();
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
-});
-afterEach(async () => {
-  await cleanup();
-  scripted.restore();
-});
+const scripted = useScriptedPage();
 
 describe('budget stops and short forms', () => {
   it.each([

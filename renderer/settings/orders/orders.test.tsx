@@ -2,11 +2,11 @@
 // paying an unpaid order and closing one after confirmation.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { CoreOrder } from '../../../shared/account';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { Toaster, useToastStore } from '../../shell/ui';
+import { useScriptedPage } from '../../testing/scripted-page';
+import { Toaster } from '../../shell/ui';
 import { useAuthStore } from '../common';
 import { useProfileStore } from '../../account/profile-store';
 import { POLL_INTERVAL_MS, PAID_HOLD_MS } from '../credits/PayDialog';
@@ -25,18 +25,14 @@ const order = (id: number, more: Partial<CoreOrder> = {}): CoreOrder => ({
   ...more,
 });
 
-let scripted: ScriptedApi & { restore(): void };
+const scripted = useScriptedPage();
 beforeEach(() => {
-  scripted = installScriptedApi();
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
   useOrdersStore.getState().reset();
   useProfileStore.getState().reset();
   useAuthStore.setState({ user: { id: 1 } });
 });
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await cleanup();
-  scripted.restore();
 });
 
 async function show(orders: CoreOrder[] | (() => CoreOrder[])) {

@@ -1,11 +1,11 @@
 // The system section in the browser: what the main process answers for launch at login and keep
 // awake, the notice switches and unread state from the attention store, and the failure toasts.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { AttentionState, LaunchAtLoginState } from '../../../shared/attention';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { useScriptedPage } from '../../testing/scripted-page';
 import { applyState, useAttentionStore } from '../../shell/attention';
 import { Toaster, useToastStore } from '../../shell/ui';
 import { SystemSection } from './SystemSection';
@@ -18,7 +18,7 @@ const attention = (more: Partial<AttentionState> = {}): AttentionState => ({
   ...more,
 });
 
-let scripted: ScriptedApi & { restore(): void };
+const scripted = useScriptedPage();
 function answers({ launch, state = attention(), platform = 'linux' }: { launch?: LaunchAtLoginState; state?: AttentionState; platform?: string } = {}) {
   scripted.answer('app.getInfo', { platform, version: '0.1.0' });
   scripted.answer('app.getLaunchAtLogin', launch ?? { enabled: false, status: 'disabled' });
@@ -28,13 +28,7 @@ function answers({ launch, state = attention(), platform = 'linux' }: { launch?:
 }
 
 beforeEach(() => {
-  scripted = installScriptedApi();
   useAttentionStore.setState({ initialized: false, unreadCount: 0, desktopSupported: true, developmentTools: false });
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
-});
-afterEach(async () => {
-  await cleanup();
-  scripted.restore();
 });
 
 const show = () =>

@@ -1,23 +1,15 @@
 // The feedback dialogs in the real browser: image limits, rejections, paste, submission and failure.
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
+import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../styles/globals.css';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { useScriptedPage } from '../../testing/scripted-page';
 import { Toaster, useToastStore } from '../ui';
 import { bytesToDataUrl, FeedbackDialog, RequestDialog, type FeedbackScreenshot } from './FeedbackDialogs';
 
-let scripted: ReturnType<typeof installScriptedApi>;
-beforeEach(() => {
-  scripted = installScriptedApi();
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
-});
-afterEach(async () => {
-  await cleanup();
-  scripted.restore();
-});
+const scripted = useScriptedPage();
 
 const PNG = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 const image = (name: string, type = 'image/png', size = 16) => new File([new Uint8Array(size)], name, { type });

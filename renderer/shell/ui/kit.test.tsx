@@ -17,10 +17,7 @@ import {
   toast,
   useToastStore,
 } from './index';
-
-function clearToasts() {
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
-}
+import { clearToasts } from '../../testing/scripted-page';
 
 describe('toast store', () => {
   beforeEach(clearToasts);
