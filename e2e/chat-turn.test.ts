@@ -129,14 +129,14 @@ describe('chat turns through the page', () => {
     const turn = await startTurn(req);
     const q = (await turn.event('clarify')) as Extract<StreamEvent, { type: 'clarify' }>;
     // the running turn counts as work of the update gate until its invoke returns
-    await expect(app.call('updates', 'snapshot')).resolves.toMatchObject({ activeZera: 1 });
+    await expect(app.call('updates', 'snapshot')).resolves.toMatchObject({ activeWork: 1 });
     expect(q.question).toBe('投递哪个方向？');
     expect(q.choices).toEqual([{ label: '前端' }, { label: '后端' }]);
     await expect(app.call('ai', 'clarifyAnswer', q.clarifyId, { selected: ['前端'] })).resolves.toBe(true);
     await expect(app.call('ai', 'clarifyAnswer', q.clarifyId, { selected: ['前端'] })).resolves.toBe(false);
     await turn.event('done');
     expect(await turn.finish()).toBe('settled');
-    await expect(app.call('updates', 'snapshot')).resolves.toMatchObject({ activeZera: 0 });
+    await expect(app.call('updates', 'snapshot')).resolves.toMatchObject({ activeWork: 0 });
     const result = (await eventsOf(req.requestId)).find((e) => e.type === 'tool-result') as { text: string };
     expect(result.text).toContain('前端');
   });

@@ -11,7 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 interface ImportRef {
   file: string;
-  spec: string;
+  specifier: string;
   typeOnly: boolean;
   /** The imported file's folder path relative to the root, for imports of ours. */
   target?: string;
@@ -38,11 +38,11 @@ export function importsOf(file: string, text: string): ImportRef[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const refs: ImportRef[] = [];
   for (const m of code.matchAll(IMPORT)) {
-    const spec = m[3] ?? m[4];
-    if (!spec) continue;
+    const specifier = m[3] ?? m[4];
+    if (!specifier) continue;
     const typeOnly = m[1] === 'import' && m[2] !== undefined;
-    const ref: ImportRef = { file, spec, typeOnly };
-    if (spec.startsWith('.')) ref.target = relative(root, resolve(dirname(file), spec)).split(sep).join('/');
+    const ref: ImportRef = { file, specifier, typeOnly };
+    if (specifier.startsWith('.')) ref.target = relative(root, resolve(dirname(file), specifier)).split(sep).join('/');
     refs.push(ref);
   }
   return refs;
@@ -52,14 +52,14 @@ function allImports(folder: string): ImportRef[] {
   return sourceFiles(folder).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
 }
 
-const isNodeBuiltin = (spec: string) => spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]!);
+const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]!);
 const under = (target: string | undefined, ...folders: string[]) =>
   target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
-const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.spec}`);
+const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.specifier}`);
 
 /** The file an import of ours names (".ts", ".tsx" or a folder's index), or undefined. */
 function fileOf(ref: ImportRef): string | undefined {
-  const base = resolve(dirname(ref.file), ref.spec);
+  const base = resolve(dirname(ref.file), ref.specifier);
   for (const candidate of [`${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx'), base]) {
     if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
@@ -116,7 +116,7 @@ describe('import directions', () => {
   });
 
   it('the shared records import nothing of ours outside shared/, and nothing of Node', () => {
-    const bad = allImports('shared').filter((r) => (r.target !== undefined && !under(r.target, 'shared')) || isNodeBuiltin(r.spec));
+    const bad = allImports('shared').filter((r) => (r.target !== undefined && !under(r.target, 'shared')) || isNodeBuiltin(r.specifier));
     expect(show(bad)).toEqual([]);
   });
 
@@ -128,7 +128,7 @@ describe('import directions', () => {
   it("the page imports only the shared records and the types of its api, and nothing of Node", () => {
     const bad = allImports('renderer').filter(
       (r) =>
-        isNodeBuiltin(r.spec) ||
+        isNodeBuiltin(r.specifier) ||
         (r.target !== undefined &&
           !under(r.target, 'renderer', 'shared') &&
           !(r.typeOnly && r.target === 'bridge/api-map')),
@@ -137,7 +137,7 @@ describe('import directions', () => {
   });
 
   it('the bridge script imports only the shared records of ours, and nothing of Node', () => {
-    const bad = allImports('bridge').filter((r) => isNodeBuiltin(r.spec) || (r.target !== undefined && !under(r.target, 'bridge', 'shared')));
+    const bad = allImports('bridge').filter((r) => isNodeBuiltin(r.specifier) || (r.target !== undefined && !under(r.target, 'bridge', 'shared')));
     expect(show(bad)).toEqual([]);
   });
 

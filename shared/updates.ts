@@ -33,7 +33,7 @@ export interface UpdateSnapshot {
   lastCheckedAt: number | null;
   progress: { transferred: number; total: number; bytesPerSecond: number } | null;
   error: { stage: 'check' | 'download' | 'install'; message: string } | null;
-  activeZera: number;
+  activeWork: number;
   frozen: boolean;
   noticeVisible: boolean;
   noticeImage: string | null;

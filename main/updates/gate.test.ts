@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateWorkGate } from './gate';
-import { beginUpdateZera, setUpdateServiceForTests, UpdateService } from './service';
+import { beginUpdateWork, setUpdateServiceForTests, UpdateService } from './service';
 
 const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
 
@@ -36,24 +36,24 @@ describe('update work gate', () => {
   });
 });
 
-describe('beginUpdateZera', () => {
+describe('beginUpdateWork', () => {
   afterEach(() => setUpdateServiceForTests(null));
   it('passes everything without a service', () => {
-    const release = beginUpdateZera('x', true);
+    const release = beginUpdateWork('x', true);
     expect(release).toBeTypeOf('function');
     release();
   });
-  it('publishes activeZera and refuses to freeze under running work', () => {
+  it('publishes activeWork and refuses to freeze under running work', () => {
     const service = new UpdateService(identity);
     setUpdateServiceForTests(service);
     const seen: number[] = [];
-    service.subscribe((s) => seen.push(s.activeZera));
-    const release = beginUpdateZera('t', true);
-    expect(service.snapshot().activeZera).toBe(1);
+    service.subscribe((s) => seen.push(s.activeWork));
+    const release = beginUpdateWork('t', true);
+    expect(service.snapshot().activeWork).toBe(1);
     expect(() => service.freeze(true)).toThrow();
     release();
     expect(seen).toEqual([1, 0]);
     service.freeze(true);
-    expect(() => beginUpdateZera('u', false)).toThrow('需要更新应用后才能启动新任务');
+    expect(() => beginUpdateWork('u', false)).toThrow('需要更新应用后才能启动新任务');
   });
 });

@@ -8,7 +8,7 @@ export const TASK_ALREADY_RUNNING_MESSAGE = '任务已在运行';
 export type Release = () => void;
 
 export interface WorkGateState {
-  activeZera: number;
+  activeWork: number;
   frozen: boolean;
   forced: boolean;
 }
@@ -55,7 +55,7 @@ export class UpdateWorkGate {
   }
 
   state(): WorkGateState {
-    return { activeZera: this.active.size, frozen: this.frozen, forced: this.forced };
+    return { activeWork: this.active.size, frozen: this.frozen, forced: this.forced };
   }
 
   onChange(listener: (state: WorkGateState) => void): () => void {

@@ -32,7 +32,7 @@ describe('update channels', () => {
 
   it('answers the main page: snapshot, commands, and refuses unknown commands and the test entry', async () => {
     const s = from(mainWindow);
-    await expect(registry.dispatch(s, IpcChannels.updatesSnapshot, [])).resolves.toMatchObject({ capability: 'disabled', activeZera: 0 });
+    await expect(registry.dispatch(s, IpcChannels.updatesSnapshot, [])).resolves.toMatchObject({ capability: 'disabled', activeWork: 0 });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'auto-download', enabled: false }])).resolves.toMatchObject({ autoDownload: false });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'explode' }])).rejects.toThrow('更新操作无效');
     await expect(registry.dispatch(s, IpcChannels.updatesMock, ['x'])).rejects.toThrow('发行版本不提供测试入口');

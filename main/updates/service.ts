@@ -110,7 +110,7 @@ export class UpdateService {
       lastCheckedAt: null,
       progress: null,
       error: null,
-      activeZera: g.activeZera,
+      activeWork: g.activeWork,
       frozen: g.frozen,
       noticeVisible: false,
       noticeImage: null,
@@ -164,7 +164,7 @@ export function setUpdateServiceForTests(service: UpdateService | null): void {
  * Takes a work token from the update service. Without a service every call passes with a
  * release that does nothing.
  */
-export function beginUpdateZera(id: string, newTask: boolean): Release {
+export function beginUpdateWork(id: string, newTask: boolean): Release {
   if (!updates) return () => {};
   return updates.beginWork(id, newTask);
 }

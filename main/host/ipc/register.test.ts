@@ -89,13 +89,13 @@ describe('registerHandle', () => {
     });
     const running = registry.dispatch(sender, IpcChannels.aiChat, [chatRequest]);
     await Promise.resolve();
-    expect(service.snapshot().activeZera).toBe(1);
+    expect(service.snapshot().activeWork).toBe(1);
     expect(() => service.freeze(true)).toThrow();
     resolveRun();
     await running;
-    expect(service.snapshot().activeZera).toBe(0);
+    expect(service.snapshot().activeWork).toBe(0);
     await expect(registry.dispatch(sender, IpcChannels.convDelete, ['x'])).rejects.toThrow('磁盘已满');
-    expect(service.snapshot().activeZera).toBe(0);
+    expect(service.snapshot().activeWork).toBe(0);
   });
 
   it.each<[string, 'frozen' | 'forced', IpcChannel, boolean]>([
@@ -126,7 +126,7 @@ describe('registerHandle', () => {
       await expect(call).resolves.toBe('ran');
       expect(calls).toHaveLength(1);
     }
-    expect(service.snapshot().activeZera).toBe(0);
+    expect(service.snapshot().activeWork).toBe(0);
   });
 
   it('lets every call pass when no update service exists', async () => {
@@ -144,7 +144,7 @@ describe('registerHandle', () => {
       await expect(registry.dispatch(sender, IpcChannels.convRename, ['c1', 42])).rejects.toThrow('参数不正确：title 应为文本');
       expect(calls).toHaveLength(0);
       expect(lines).toEqual(['[ipc] conv:rename 参数不正确：title 应为文本']);
-      expect(service.snapshot().activeZera).toBe(0);
+      expect(service.snapshot().activeWork).toBe(0);
     } finally {
       setRefusalLog((line) => console.warn(line));
     }

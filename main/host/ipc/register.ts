@@ -16,7 +16,7 @@ import {
 } from '../../../shared/contracts/index';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import type { HandlerEntry } from '../../subsystem';
-import { beginUpdateZera } from '../../updates/service';
+import { beginUpdateWork } from '../../updates/service';
 
 /** Channel name parts that make a request mutating (it then holds a work token). */
 export const MUTATING_MARKS: readonly string[] = [
@@ -112,7 +112,7 @@ export function registerHandle(target: IpcChannel | InvokeContract, listener: Li
   registry.handle(channel, async (event: IpcInvokeEvent, ...raw: unknown[]) => {
     const args = checkArgs(contract, raw);
     if (!gated) return await listener(event.sender, ...args);
-    const release = beginUpdateZera(randomUUID(), newTask);
+    const release = beginUpdateWork(randomUUID(), newTask);
     try {
       return await listener(event.sender, ...args);
     } finally {
