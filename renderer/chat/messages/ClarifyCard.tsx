@@ -34,7 +34,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
     body = (
       <div className="flex flex-wrap gap-1.5">
         {answer.selected.map((label, i) => (
-          <span key={`${i}:${label}`} className="rounded-full bg-primary/10 px-2.5 py-0.5 text-[13px] text-primary">
+          <span key={`${i}:${label}`} className="max-w-full rounded-full bg-primary/10 px-2.5 py-0.5 text-[13px] text-primary">
             {label}
           </span>
         ))}
@@ -110,7 +110,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
   }
 
   return (
-    <div data-kind="clarify" className="rounded-xl border border-border bg-card px-4 py-3">
+    <div data-kind="clarify" className="min-w-0 rounded-xl border border-border bg-card px-4 py-3 [overflow-wrap:anywhere]">
       <div className="flex items-start gap-2">
         <MessageCircleQuestionIcon className="mt-0.5 size-4 shrink-0 text-primary" aria-hidden />
         <p className="text-[length:var(--chat-font-size,14px)] font-medium">{question}</p>

@@ -131,6 +131,22 @@ describe('ClarifyCard', () => {
   });
 
   it.each([
+    { name: 'open', over: {} },
+    { name: 'answered', over: { answer: { selected: [`https://example.com/${'q'.repeat(150)}`] } } },
+  ])('a long unbroken link in a question, a choice or an answer wraps inside the card ($name)', async ({ over }) => {
+    const link = `https://example.com/${'q'.repeat(150)}`;
+    const { screen } = await renderRouted(
+      <div style={{ width: 400 }}>
+        <views.ChatMessage message={card({ question: `看这个 ${link}`, choices: [{ label: link, description: link }], ...over })} onClarifyAnswer={() => undefined} />
+      </div>,
+    );
+    const box = screen.container.querySelector('[data-kind="clarify"]') as HTMLElement;
+    await expect.element(box).toBeVisible();
+    expect(box.getBoundingClientRect().width).toBeLessThanOrEqual(400);
+    for (const el of box.querySelectorAll('p, span, button')) expect(el.getBoundingClientRect().right).toBeLessThanOrEqual(box.getBoundingClientRect().right);
+  });
+
+  it.each([
     [{ answer: { cancelled: true } }, '未作答'],
     [{ answer: { selected: ['后端', '算法'] } }, '算法'],
   ])('a settled card shows its answer %j', async (over, text) => {
