@@ -241,6 +241,8 @@ export function EditProfileDialog({
         </DialogHeader>
         <form
           className="flex flex-col gap-4"
+          // the service judges the e-mail; the browser's own check would block the save with its English bubble
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             void save();

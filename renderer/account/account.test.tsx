@@ -202,6 +202,18 @@ describe('ProfileSection', () => {
     expect(scripted.callsOf('core.updateProfile').at(-1)).toEqual([{ nickname: '周周', gender: 0 }]);
     await expect.element(page.getByTestId('profile-name')).toHaveTextContent('周周');
   });
+  it('an e-mail the browser would reject is still sent: the service decides and its message shows', async () => {
+    scripted.answer('core.profile', PROFILE);
+    scripted.answer('core.updateProfile', () => {
+      throw new Error('邮箱格式不正确');
+    });
+    await withRouter(<ProfileSection />);
+    await userEvent.click(page.getByRole('button', { name: '编辑' }));
+    await userEvent.fill(page.getByPlaceholder('name@example.com'), 'not-an-email');
+    await userEvent.click(page.getByRole('button', { name: '保存' }));
+    await expect.element(page.getByRole('dialog').getByRole('alert')).toHaveTextContent('邮箱格式不正确');
+    expect(scripted.callsOf('core.updateProfile').at(-1)).toEqual([{ email: 'not-an-email' }]);
+  });
 });
 
 describe('UsageSection', () => {
