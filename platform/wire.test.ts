@@ -45,6 +45,40 @@ describe('deliveries as text', () => {
     );
   });
 
+  const record = (i: number) => ({ id: `conv-${i}`, title: `和 HR 聊第 ${i} 家公司`, createdAt: 1_700_000_000_000 + i });
+  const records = (n: number) => Array.from({ length: n }, (_, i) => record(n - i));
+
+  // Long lists of records with the same keys go as rows: the page must build exactly the records
+  // that were sent, in their order, each with its keys in their order, whatever else is around.
+  it.each([
+    ['a long list of records', records(200)],
+    ['the list inside a reply', { t: 'reply', id: 3, s: 'abc', ok: true, value: records(50) }],
+    ['a list just long enough, next to one too short', { long: records(8), short: records(7) }],
+    ['records whose keys come in another order', [...records(10), { title: 't', id: 'x', createdAt: 1 }, ...records(10)]],
+    ['a record with a key more or less', [...records(10), { ...record(1), extra: 1 }, { id: 'y', title: 't' }, ...records(10)]],
+    ['a record holding undefined loses that key only', [...records(10), { ...record(2), title: undefined }, ...records(10)]],
+    ['integer-like keys, which objects put first', Array.from({ length: 12 }, (_, i) => ({ b: i, 2: 'two', a: [i], 1: null }))],
+    ['records of records, lists and empty values', Array.from({ length: 9 }, (_, i) => ({ meta: { n: i, tags: ['a', ''] }, children: records(i), note: null, ok: i % 2 === 0 }))],
+    ['lists of lists and of empty records stay lists', { lists: Array.from({ length: 9 }, (_, i) => [i, `${i}`]), empty: Array.from({ length: 9 }, () => ({})) }],
+    ['the same record list met twice', (() => { const list = records(9); return [list, { again: list }]; })()],
+  ])('%s', (_name, value) => {
+    const [got] = receive([value]);
+    expect(got).toStrictEqual(JSON.parse(JSON.stringify(value)));
+    // JSON's text of the records shows their keys in order
+    expect(JSON.stringify(got)).toBe(JSON.stringify(value));
+  });
+
+  it('sends records next to bytes as they are', () => {
+    const [got] = receive([{ b: Buffer.from([1]), list: records(10) }]);
+    expect(got).toStrictEqual({ b: new Uint8Array([1]), list: records(10) });
+  });
+
+  it('writes the keys of a long list of records once', () => {
+    const { json } = encodeWire(records(100));
+    expect(json.split('"createdAt"')).toHaveLength(2);
+    expect(json.length).toBeLessThan(JSON.stringify(records(100)).length * 0.75);
+  });
+
   it('does nothing while the page has no deliver function', () => {
     const expression = deliveryExpression('__deliver', [encodeWire(1)]);
     expect(() => new Function('window', expression)({})).not.toThrow();

@@ -9,8 +9,8 @@ export const WIRE_TAG = '\u0000wire';
 
 export interface WireText {
   json: string;
-  /** Whether the text holds tagged values or a "__proto__" key (the page then parses it with
-   * JSON.parse and revives it). */
+  /** Whether the text holds tagged values (lists of records as rows among them) or a "__proto__"
+   * key (the page then parses it with JSON.parse and revives it). */
   tagged: boolean;
 }
 
@@ -24,46 +24,119 @@ function bytesBase64(view: ArrayBufferView | ArrayBuffer): string {
   return bytes.toString('base64');
 }
 
+/** A list of at least this many records with the same keys goes as one list of its keys and one
+ * of its values, row after row: the keys are not written once per record, which makes a long
+ * list of records about a third shorter, and the page builds the records back from the two. */
+const MIN_ROWS = 8;
+
+/** What a look at a value found: not plain data, plain data, or plain data with lists of records. */
+const NOT_PLAIN = 0;
+const PLAIN = 1;
+const PLAIN_WITH_ROWS = 2;
+type Plainness = typeof NOT_PLAIN | typeof PLAIN | typeof PLAIN_WITH_ROWS;
+
+/** The keys shared by every record of a list, or null when they differ, a record has no keys, or a
+ * value would be left out by JSON (the record would lose that key). */
+function rowKeys(list: readonly unknown[]): string[] | null {
+  const first = list[0];
+  if (first === null || typeof first !== 'object' || Array.isArray(first)) return null;
+  const keys = Object.keys(first);
+  if (keys.length === 0) return null;
+  for (let r = 0; r < list.length; r++) {
+    const item = list[r];
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) return null;
+    let i = 0;
+    for (const key in item) {
+      if (key !== keys[i]) return null;
+      const v = (item as Record<string, unknown>)[key];
+      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') return null;
+      i++;
+    }
+    if (i !== keys.length) return null;
+  }
+  return keys;
+}
+
 /**
  * Whether `value` is data JSON carries as it stands: strings, finite numbers, booleans, null,
  * lists and plain objects of those, not too deep (a deep one may loop back on itself). Looking
- * costs much less than copying, and most deliveries are such data.
+ * costs much less than copying, and most deliveries are such data. Lists of records written as
+ * rows go into `rows` with their keys, and every list or object holding one into `rows` with null.
  */
-function isPlainData(value: unknown, depth = 0): boolean {
+function plainness(value: unknown, rows: Map<object, string[] | null>, depth = 0): Plainness {
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return true;
+      return PLAIN;
     case 'number':
-      return Number.isFinite(value) && !Object.is(value, -0);
+      return Number.isFinite(value) && !Object.is(value, -0) ? PLAIN : NOT_PLAIN;
     case 'object':
       break;
     default:
-      return false;
+      return NOT_PLAIN;
   }
-  if (value === null) return true;
-  if (depth > 64) return false;
+  if (value === null) return PLAIN;
+  if (depth > 64) return NOT_PLAIN;
+  let found: Plainness = PLAIN;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
-    return true;
+    for (let i = 0; i < value.length; i++) {
+      const inner = plainness(value[i], rows, depth + 1);
+      if (inner === NOT_PLAIN) return NOT_PLAIN;
+      if (inner === PLAIN_WITH_ROWS) found = PLAIN_WITH_ROWS;
+    }
+    const keys = value.length >= MIN_ROWS ? rowKeys(value) : null;
+    if (keys) {
+      rows.set(value, keys);
+      return PLAIN_WITH_ROWS;
+    }
+    if (found === PLAIN_WITH_ROWS) rows.set(value, null);
+    return found;
   }
   const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
   for (const key in value) {
-    if (key === WIRE_TAG || key === '__proto__') return false;
+    if (key === WIRE_TAG || key === '__proto__') return NOT_PLAIN;
     const item = (value as Record<string, unknown>)[key];
     // left out of an object either way, as JSON leaves them out
     if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
-    if (!isPlainData(item, depth + 1)) return false;
+    const inner = plainness(item, rows, depth + 1);
+    if (inner === NOT_PLAIN) return NOT_PLAIN;
+    if (inner === PLAIN_WITH_ROWS) found = PLAIN_WITH_ROWS;
   }
-  return true;
+  if (found === PLAIN_WITH_ROWS) rows.set(value, null);
+  return found;
+}
+
+/** Plain data with its lists of records as rows: `{[WIRE_TAG]: 'rows', v: [keys, values]}`.
+ * Parts that hold no such list are taken as they stand. */
+function packRows(value: unknown, rows: ReadonlyMap<object, string[] | null>): unknown {
+  if (value === null || typeof value !== 'object' || !rows.has(value)) return value;
+  const keys = rows.get(value);
+  if (keys) {
+    const list = value as ReadonlyArray<Record<string, unknown>>;
+    const width = keys.length;
+    const cells: unknown[] = new Array(list.length * width);
+    let j = 0;
+    for (let r = 0; r < list.length; r++) {
+      const item = list[r]!;
+      for (let k = 0; k < width; k++) cells[j++] = packRows(item[keys[k]!], rows);
+    }
+    return { [WIRE_TAG]: 'rows', v: [keys, cells] };
+  }
+  if (Array.isArray(value)) return value.map((item) => packRows(item, rows));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = packRows((value as Record<string, unknown>)[key], rows);
+  return out;
 }
 
 /** Turns a value into JSON text the page can revive. Functions and symbols are left out of objects
  * (undefined in lists), object keys holding undefined are dropped, and a reference back to an
  * object that contains it becomes null. */
 export function encodeWire(value: unknown): WireText {
-  if (isPlainData(value)) return { json: JSON.stringify(value), tagged: false };
+  const rows = new Map<object, string[] | null>();
+  const plain = plainness(value, rows);
+  if (plain === PLAIN) return { json: JSON.stringify(value), tagged: false };
+  if (plain === PLAIN_WITH_ROWS) return { json: JSON.stringify(packRows(value, rows)), tagged: true };
   let tagged = false;
   const tag = (kind: string, v?: unknown) => {
     tagged = true;
@@ -161,6 +234,15 @@ export const PAGE_RECEIVE_SOURCE = `(function (deliver, text, tagged) {
         case 'm': { var m = new Map(); for (var j = 0; j < x.length; j++) m.set(revive(x[j][0]), revive(x[j][1])); return m; }
         case 's': { var s = new Set(); for (var k = 0; k < x.length; k++) s.add(revive(x[k])); return s; }
         case 'o': return reviveObject(x);
+        case 'rows': {
+          var keys = x[0], cells = x[1], width = keys.length, list = new Array(cells.length / width);
+          for (var r = 0, c = 0; c < cells.length; r++) {
+            var record = {};
+            for (var w = 0; w < width; w++) record[keys[w]] = revive(cells[c++]);
+            list[r] = record;
+          }
+          return list;
+        }
       }
     }
     return reviveObject(v);
