@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { err, ok } from './tool-result.testkit';
 import { READ_CHUNK_BYTES, createFileToolContext } from './file-context';
-import { compileSearchPattern, globToRegExp, matchTimeoutText, searchFiles } from './search-files';
+import { compileSearchPattern, fileFilter, globToRegExp, matchTimeoutText, requiredLiterals, searchFiles } from './search-files';
 
 let home: string;
 let ctx: ReturnType<typeof createFileToolContext>;
@@ -138,6 +138,91 @@ describe('search_files contents', () => {
     },
   ])('$name', async ({ input, want }) => {
     expect(err(await searchFiles(ctx, input))).toBe(want);
+  });
+});
+
+// A file is matched line by line only when it holds the literal text every hit needs; these
+// patterns and lines check that no file with a hit is ever passed over.
+const FILTER_LINES = [
+  'here is needle_42x in the middle', 'needle_x', 'NEEDLE_7X', 'Kelvin \u212Aelvin ſtraße', 'color colour colr', 'abbbc ac abc',
+  'ABC x41BC', '中文 简历 求职', 'a.b a/b axb', 'foobar foobaz', 'xyz yz', 'a word, words', 'TODO: FIXME', 'start end',
+  '12ms 3 ms', '\ufeffbom line', 'tab\there', '$price (x) [y] {z}', 'ÉCOLE école', '',
+];
+
+describe('search_files: files that cannot hold a hit', () => {
+  it.each([
+    ['needle_[0-9]+x', 'needle_'],
+    ['ab+c', 'ab'],
+    ['ab*c', 'a'],
+    ['colou?r', 'colo'],
+    ['x{0}yz', 'yz'],
+    ['ab{2,}yz', 'ab'],
+    ['\\x41BC', 'BC'],
+    ['\\u{4e2d}文', '文'],
+    ['\\u4e2d文 简历', '文 简历'],
+    ['a\\.b', 'a.b'],
+    ['a\\/b', 'a/b'],
+    ['简历.*求职', '简历'],
+    ['foo(?!bar)', 'foo'],
+    ['(?<=x)yz', 'yz'],
+    ['\\bword\\b', 'word'],
+    ['(TODO|FIXME): fix', ': fix'],
+    ['^start', 'start'],
+    ['\\d+ms', 'ms'],
+    ['\\p{L}+ing', 'ing'],
+    ['\\k<x>(?<x>a)bc', 'bc'],
+    ['[abc]+def', 'def'],
+    ['\\$price \\(x\\)', '$price (x)'],
+    ['TODO|FIXME', ['TODO', 'FIXME']],
+    ['a|bc(d|e)f|', ['a', 'bc', '']],
+  ])('%s needs %s', (pattern, want) => {
+    expect(requiredLiterals(compileSearchPattern(pattern)!.source)).toEqual(typeof want === 'string' ? [want] : want);
+  });
+
+  it.each([
+    'needle_[0-9]+x', '(?i)needle_[0-9]+x', '(?i)kelvin', '(?i)ÉCOLE', '(?i)straße', 'colou?r', 'ab*c', 'ab+c', '\\x41BC',
+    '\\u{4e2d}文', 'a\\.b', '简历.*求职', 'foo(?!bar)', '(?<=x)yz', '\\bword\\b', '(?i)école', '\\ufeffbom', 'tab\\there',
+    '\\$price', '\\d+ ?ms', '(?i)ſtr', '(?i)\\u212Aelvin', 'TODO|FIXME', '(?i)xyz|fixme|école', 'foo(bar|baz)|words?', '(?i)todo', '(?i)elvin',
+  ])('passes every line %s matches', (pattern) => {
+    const regex = compileSearchPattern(pattern)!;
+    const filter = fileFilter(regex.source, regex.flags);
+    const matching = FILTER_LINES.filter((line) => regex.test(line));
+    expect(matching.length).toBeGreaterThan(0);
+    for (const line of matching) {
+      if (filter?.bytes) expect(filter.bytes(Buffer.from(line)), line).toBe(true);
+      if (filter?.text) expect(filter.text(line), line).toBe(true);
+    }
+  });
+
+  it('answers the hits of a line-by-line match, in order, for patterns with and without a needed run', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'tovra-search-filter-'));
+    try {
+      const files: [string, string][] = [
+        ['a/one.txt', FILTER_LINES.slice(0, 10).join('\n')],
+        ['a/two.md', FILTER_LINES.slice(10).join('\r\n')],
+        ['b/three.txt', `\ufeff${FILTER_LINES.join('\n')}\n`],
+        ['b/bad-utf8.txt', Buffer.concat([Buffer.from('needle_1x '), Buffer.from([0xe4, 0xb8]), Buffer.from('needle_2x\n\xff中文 简历 求职')]).toString('latin1')],
+      ];
+      for (const [rel, text] of files) {
+        await mkdir(join(root, rel, '..'), { recursive: true });
+        await writeFile(join(root, rel), rel.includes('bad') ? Buffer.from(text, 'latin1') : text);
+      }
+      const local = createFileToolContext({ baseDir: root });
+      const decoded = new Map(files.map(([rel, text]) => [rel, new TextDecoder('utf-8', { ignoreBOM: true }).decode(rel.includes('bad') ? Buffer.from(text, 'latin1') : Buffer.from(text))]));
+      for (const pattern of ['needle_[0-9]+x', '(?i)NEEDLE', '(?i)kelvin', 'colou?r', '中文 简历', '^start', 'end$', 'TODO|FIXME', '\\d+ms', '\\uFFFD']) {
+        const regex = compileSearchPattern(pattern)!;
+        const want: string[] = [];
+        for (const rel of ['a/one.txt', 'a/two.md', 'b/bad-utf8.txt', 'b/three.txt']) {
+          decoded.get(rel)!.split('\n').forEach((line, i) => {
+            if (regex.test(line)) want.push(`${rel}:${i + 1}: ${line}`);
+          });
+        }
+        const answer = ok(await searchFiles(local, { pattern, limit: 200 }));
+        expect(hitLines(answer), pattern).toEqual(want);
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -74,6 +74,191 @@ export function compileSearchPattern(pattern: string): RegExp | null {
   }
 }
 
+// A line can match only where it holds every literal run the pattern requires outside its groups,
+// classes and optional parts ("needle_" of "needle_[0-9]+x"; one of "TODO" and "FIXME" for
+// "TODO|FIXME"), so a file without such a run has no hit, and its lines need not be split and
+// matched one by one. The runs are read conservatively: anything not understood gives none.
+
+/** Characters that stand for themselves when escaped (the rest of an escape is a class, a
+ * back-reference or a code). */
+const ESCAPED_LITERALS = new Set(['^', '$', '\\', '.', '*', '+', '?', '(', ')', '[', ']', '{', '}', '|', '/']);
+
+/** The index after a quantifier at `i` ("*", "+", "?", "{n}", "{n,}", "{n,m}", each maybe lazy), and
+ * the least number of times it allows; null when there is none. */
+function quantifierAt(source: string, i: number): { end: number; min: number } | null {
+  const c = source[i];
+  let end: number;
+  let min: number;
+  if (c === '*' || c === '?') {
+    end = i + 1;
+    min = 0;
+  } else if (c === '+') {
+    end = i + 1;
+    min = 1;
+  } else if (c === '{') {
+    const m = /^\{(\d+)(,\d*)?\}/.exec(source.slice(i));
+    if (!m) return { end: source.length, min: 0 };
+    end = i + m[0].length;
+    min = Number(m[1]);
+  } else {
+    return null;
+  }
+  if (source[end] === '?') end += 1;
+  return { end, min };
+}
+
+/** The index after the group or class that opens at `i`; -1 when it does not close. */
+function skipBracketed(source: string, i: number): number {
+  let depth = 0;
+  let inClass = false;
+  for (let k = i; k < source.length; k++) {
+    const c = source[k];
+    if (c === '\\') {
+      k += 1;
+    } else if (inClass) {
+      if (c === ']') {
+        inClass = false;
+        if (depth === 0) return k + 1;
+      }
+    } else if (c === '[') {
+      inClass = true;
+    } else if (c === '(') {
+      depth += 1;
+    } else if (c === ')') {
+      depth -= 1;
+      if (depth === 0) return k + 1;
+    }
+  }
+  return -1;
+}
+
+/** The index after the escape at `i` that is not a literal (a class, a back-reference, a code). */
+function skipEscape(source: string, i: number): number {
+  const c = source[i + 1];
+  if (c === 'x') return i + 4;
+  if (c === 'u') {
+    if (source[i + 2] === '{') {
+      const close = source.indexOf('}', i + 3);
+      return close < 0 ? source.length : close + 1;
+    }
+    return i + 6;
+  }
+  if (c === 'c') return i + 3;
+  if (c === 'p' || c === 'P' || c === 'k') {
+    const close = source.indexOf(c === 'k' ? '>' : '}', i + 2);
+    return close < 0 ? source.length : close + 1;
+  }
+  if (c !== undefined && c >= '0' && c <= '9') {
+    let k = i + 2;
+    while (k < source.length && source[k]! >= '0' && source[k]! <= '9') k += 1;
+    return k;
+  }
+  return i + 2;
+}
+
+/**
+ * For each alternative at the top of `source` (a pattern with the "u" flag), the longest run of
+ * literal text every match of it contains ('' when none is known): a match of the pattern holds
+ * one of them. Literal characters are taken as the pattern spells them, so with the "i" flag a
+ * run is to be found with the same flags.
+ */
+export function requiredLiterals(source: string): string[] {
+  const found: string[] = [];
+  let best = '';
+  let run = '';
+  const endRun = () => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  let i = 0;
+  while (i < source.length) {
+    const c = source[i]!;
+    let literal: string | null = null;
+    let next: number;
+    if (c === '|') {
+      endRun();
+      found.push(best);
+      best = '';
+      next = i + 1;
+    } else if (c === '(' || c === '[') {
+      endRun();
+      next = skipBracketed(source, i);
+      if (next < 0) return [''];
+    } else if (c === '\\') {
+      const escaped = source[i + 1];
+      if (escaped !== undefined && ESCAPED_LITERALS.has(escaped)) {
+        literal = escaped;
+        next = i + 2;
+      } else {
+        endRun();
+        next = skipEscape(source, i);
+      }
+    } else if (c === '.' || c === '^' || c === '$' || c === ')' || c === ']' || c === '{' || c === '}') {
+      endRun();
+      next = i + 1;
+    } else if (c === '*' || c === '+' || c === '?') {
+      // a quantifier with nothing before it: not a pattern this reads
+      return [''];
+    } else {
+      const code = source.codePointAt(i)!;
+      literal = String.fromCodePoint(code);
+      next = i + literal.length;
+      // text read from a file never holds these as they are written here
+      if (code === 0xfffd || (code >= 0xd800 && code <= 0xdfff)) {
+        endRun();
+        literal = null;
+      }
+    }
+    const quantifier = quantifierAt(source, next);
+    if (quantifier) {
+      if (literal !== null && quantifier.min > 0) run += literal;
+      endRun();
+      next = quantifier.end;
+    } else if (literal !== null) {
+      run += literal;
+    }
+    i = next;
+  }
+  endRun();
+  found.push(best);
+  return found;
+}
+
+/** Tests of a whole file's bytes and text that answer false only when no line of it can match. */
+export interface FileFilter {
+  /** Looks at the bytes, so a file without a run is never decoded. */
+  bytes?: (bytes: Buffer) => boolean;
+  /** Looks at the text, with the pattern's own case folding. */
+  text?: (text: string) => boolean;
+}
+
+const SYNTAX_CHARACTERS = /[\^$\\.*+?()[\]{}|/]/g;
+
+/** ASCII text without the two letters that also fold to a letter beyond ASCII (K to the Kelvin
+ * sign, S to the long s). */
+const FOLDS_IN_ASCII = /^[\0-\x7f]*$/;
+const FOLDS_BEYOND_ASCII = /[ks]/i;
+
+/** The filter of a pattern (its source and flags, "u" among them), or null when an alternative of
+ * it has no run of at least two characters to look for. */
+export function fileFilter(source: string, flags: string): FileFilter | null {
+  const runs = requiredLiterals(source);
+  if (runs.some((run) => run.length < 2)) return null;
+  if (!flags.includes('i')) {
+    const needles = runs.map((run) => Buffer.from(run, 'utf8'));
+    return { bytes: (bytes) => needles.some((needle) => bytes.indexOf(needle) !== -1) };
+  }
+  const alternatives = runs.map((run) => run.replace(SYNTAX_CHARACTERS, '\\$&')).join('|');
+  if (runs.every((run) => FOLDS_IN_ASCII.test(run) && !FOLDS_BEYOND_ASCII.test(run))) {
+    // Such a run matches only ASCII in any case, whose bytes stand as they are in the file; read
+    // as Latin-1, no other byte folds to an ASCII letter.
+    const folded = new RegExp(alternatives, 'i');
+    return { bytes: (bytes) => folded.test(bytes.toString('latin1')) };
+  }
+  const folded = new RegExp(alternatives, 'iu');
+  return { text: (text) => folded.test(text) };
+}
+
 /** "**" crosses folders, "*" and "?" stay within one name; everything else is literal. */
 export function globToRegExp(glob: string): RegExp {
   let source = '';
@@ -345,17 +530,24 @@ function streamTextFileSync(
 function searchPrepared(
   path: string,
   prepared: Prepared,
-  search: FileSearch,
+  openSearch: () => FileSearch,
+  filter: FileFilter | null,
   decoder: InstanceType<typeof TextDecoder>,
   scratch: Buffer,
   progress: SearchProgress,
 ): void {
   progress.tick(SearchProgress.MATCHING);
-  if (prepared.kind === 'skip' || prepared.kind === 'binary') return search.finish(false);
+  // a file that is not searched, or cannot hold a hit, adds none
+  if (prepared.kind === 'skip' || prepared.kind === 'binary') return;
   if (prepared.kind === 'bytes') {
-    search.feed(decoder.decode(prepared.bytes));
+    if (filter?.bytes && !filter.bytes(prepared.bytes)) return;
+    const text = decoder.decode(prepared.bytes);
+    if (filter?.text && !filter.text(text)) return;
+    const search = openSearch();
+    search.feed(text);
     return search.finish(true);
   }
+  const search = openSearch();
   let outcome: TextStreamOutcome | 'unreadable';
   try {
     outcome = streamTextFileSync(path, (text) => search.feed(text), scratch, decoder, progress);
@@ -464,6 +656,7 @@ export function runContentJob(
   progress: SearchProgress = new SearchProgress(),
 ): 'done' | 'timeout' {
   const regex = new RegExp(job.source, job.flags);
+  const filter = fileFilter(job.source, job.flags);
   const page = new HitPage(job.offset, job.limit);
   const clock = new MatchClock(limitMs, () => progress.tick(SearchProgress.MATCHING));
   const buffer = Buffer.allocUnsafe(SMALL_FILE_BYTES + 1);
@@ -481,8 +674,8 @@ export function runContentJob(
   };
 
   if (job.single) {
-    const search = new FileSearch(basename(job.start), regex, job.context, page, clock);
-    searchPrepared(job.start, prepare(job.start, false, buffer, progress), search, decoder, scratch, progress);
+    const prepared = prepare(job.start, false, buffer, progress);
+    searchPrepared(job.start, prepared, () => new FileSearch(basename(job.start), regex, job.context, page, clock), filter, decoder, scratch, progress);
     return settle() ? 'done' : 'timeout';
   }
 
@@ -494,8 +687,7 @@ export function runContentJob(
     // Pipes, sockets and devices have no text and could block the read forever.
     if (!file.entry.isFile() && !file.entry.isSymbolicLink()) continue;
     const prepared = prepare(file.full, file.entry.isSymbolicLink(), buffer, progress);
-    const search = new FileSearch(file.rel, regex, job.context, page, clock);
-    searchPrepared(file.full, prepared, search, decoder, scratch, progress);
+    searchPrepared(file.full, prepared, () => new FileSearch(file.rel, regex, job.context, page, clock), filter, decoder, scratch, progress);
     if (!settle()) return 'timeout';
   }
   return 'done';
