@@ -1,18 +1,31 @@
-// The invoke/push transport of one window: page → main through a binding over the browser's
-// debugging pipe, main → page through one ordered delivery queue. Only the top frame of the
-// window's own page at our origin may call; every other caller is refused.
+// The invoke/push transport of one window, both ways over the page's own session on the browser's
+// debugging pipe: page → main through a binding of that session (one string per call), main → page
+// through one ordered delivery queue (one Runtime.evaluate of one string per batch). Only the top
+// frame of the window's own page at our origin may call; every other caller is refused. Without the
+// session (it could not be opened, or it ended while the page lives on) the driver's binding and
+// evaluate carry the same messages, with the same checks.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   APP_ORIGIN,
-  BRIDGE_BINDING,
-  BRIDGE_DELIVER,
+  BRIDGE_DRIVER_BINDING,
+  BRIDGE_DRIVER_ONLY,
+  BRIDGE_RAW_BINDING,
   type BridgeDelivery,
   type BridgeRequest,
 } from '../shared/bridge-protocol';
 import type { IpcRegistry } from './ipc';
 import { errorText } from '../shared/error-text';
 import type { IpcSender } from './types';
-import { deliveryExpression, encodeWire, type WireText } from './wire';
+import {
+  decodeWire,
+  deliveryExpression,
+  encodeWire,
+  pageLinkScript,
+  parseCall,
+  type CallAck,
+  type PageCall,
+  type WireText,
+} from './wire';
 
 export const REFUSED_CALLER_MESSAGE = '拒绝访问';
 
@@ -35,15 +48,44 @@ export function isOurOrigin(url: string): boolean {
   }
 }
 
+/** What the page's session told of one execution context (a frame's world). */
+interface ContextInfo {
+  frameId: string | null;
+  isDefault: boolean;
+  origin: string;
+}
+
+interface ExecutionContextDescription {
+  id: number;
+  origin: string;
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
+/** Turns the document showing to the driver's binding (the page's session has ended). */
+const DRIVER_ONLY_SCRIPT = `window[${JSON.stringify(BRIDGE_DRIVER_ONLY)}] = true;`;
+
+/** What the transport uses of a debugging session: commands, and the events of the page. */
+interface SessionLink {
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  on(event: string, listener: (params: any) => void): unknown;
+}
+
 export class PageTransport {
   /** Deliveries waiting, each already written as text when it was queued (so later changes to the
    * value by its sender do not reach the page). */
   private readonly queue: WireText[] = [];
+  /** Acknowledgements of calls, sent with the next batch (an invoke's with its reply). */
+  private readonly acks: CallAck[] = [];
   private inFlight = 0;
   private closed = false;
   /** A session of the page's own on the debugging pipe: a delivery is one Runtime.evaluate of one
-   * string, without the driver's evaluate machinery around it. */
+   * string, a call one Runtime.bindingCalled, without the driver's machinery around either. */
   private cdp: CDPSession | null = null;
+  /** Where commands and events of that session go. */
+  private link: SessionLink | null = null;
+  /** The execution contexts of the page's session, to know where a call comes from. */
+  private readonly contexts = new Map<number, ContextInfo>();
+  private mainFrameId: string | null = null;
 
   constructor(
     private readonly page: Page,
@@ -51,31 +93,54 @@ export class PageTransport {
   ) {}
 
   async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => this.onBinding(source, message));
+    await context.exposeBinding(BRIDGE_DRIVER_BINDING, (source, message: unknown) => this.onDriverCall(source, message));
+    let cdp: CDPSession | null = null;
     try {
-      this.cdp = await context.newCDPSession(this.page);
+      cdp = await context.newCDPSession(this.page);
     } catch {
-      // deliveries go through the driver's evaluate instead
-      this.cdp = null;
+      // deliveries go through the driver's evaluate, calls through its binding
     }
+    if (cdp) {
+      const link = cdp as unknown as SessionLink;
+      this.cdp = cdp;
+      this.link = link;
+      cdp.on('close', () => this.onSessionEnded(cdp));
+      link.on('Runtime.executionContextCreated', ({ context: c }) => this.noteContext(c as ExecutionContextDescription));
+      link.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contexts.delete(executionContextId));
+      link.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+      link.on('Runtime.bindingCalled', (event) => this.onCall(event));
+      try {
+        const { frameTree } = await link.send('Page.getFrameTree');
+        this.mainFrameId = frameTree.frame.id;
+        await link.send('Runtime.enable');
+        await link.send('Runtime.addBinding', { name: BRIDGE_RAW_BINDING });
+      } catch {
+        // without the session's binding the page's calls go through the driver's
+      }
+    }
+    await context.addInitScript({ content: pageLinkScript() });
   }
 
   close(): void {
     this.closed = true;
     this.queue.length = 0;
+    this.acks.length = 0;
+    this.contexts.clear();
     const cdp = this.cdp;
     this.cdp = null;
+    this.link = null;
     cdp?.detach().catch(() => undefined);
   }
 
   /** Queues one push for the page. */
   push(channel: string, payload: unknown): void {
-    this.enqueue({ t: 'push', channel, payload });
+    this.enqueue({ t: 'push', channel, payload }, null);
   }
 
-  private enqueue(item: BridgeDelivery): void {
+  private enqueue(item: BridgeDelivery | null, ack: CallAck | null): void {
     if (this.closed || this.page.isClosed()) return;
-    this.queue.push(encodeWire(item));
+    if (item) this.queue.push(encodeWire(item));
+    if (ack) this.acks.push(ack);
     this.flush();
   }
 
@@ -83,27 +148,85 @@ export class PageTransport {
     // The page's session runs its commands one after another, in the order sent, so a few batches
     // may be on their way at once without changing the order; only the driver's evaluate (the
     // fallback) is kept to one at a time. What comes meanwhile waits and goes as one batch.
-    const most = this.cdp ? MAX_IN_FLIGHT : 1;
-    if (this.inFlight >= most || this.queue.length === 0 || this.closed) return;
+    const most = this.link ? MAX_IN_FLIGHT : 1;
+    if (this.inFlight >= most || (this.queue.length === 0 && this.acks.length === 0) || this.closed) return;
     const batch = this.queue.splice(0, this.queue.length);
+    const acks = this.acks.splice(0, this.acks.length);
     this.inFlight++;
-    const expression = deliveryExpression(BRIDGE_DELIVER, batch);
+    const expression = deliveryExpression(batch, acks);
     const session = this.cdp;
-    const delivered = session
-      ? session.send('Runtime.evaluate', { expression, silent: true })
+    const link = this.link;
+    const delivered = link
+      ? link.send('Runtime.evaluate', { expression, silent: true })
       : this.page.evaluate(expression);
     delivered
       .catch((error: unknown) => {
         // the page went away or is between documents: what was in flight is dropped; a session
-        // that ended while the page lives on gives way to the driver's evaluate
-        if (session && session === this.cdp && !this.page.isClosed() && /closed|detached/i.test(errorText(error))) {
-          this.cdp = null;
-        }
+        // that ended while the page lives on gives way to the driver
+        if (session && session === this.cdp && /closed|detached/i.test(errorText(error))) this.onSessionEnded(session);
       })
       .finally(() => {
         this.inFlight--;
         this.flush();
       });
+  }
+
+  /** The page's session ended while the page lives on: the driver carries both ways from now on. */
+  private onSessionEnded(session: CDPSession): void {
+    if (session !== this.cdp) return;
+    this.cdp = null;
+    this.link = null;
+    this.contexts.clear();
+    if (this.closed || this.page.isClosed()) return;
+    // later documents get no binding of the ended session, so their link takes the driver's at once
+    void this.page.evaluate(DRIVER_ONLY_SCRIPT).catch(() => undefined);
+  }
+
+  private noteContext(context: ExecutionContextDescription): void {
+    this.contexts.set(context.id, {
+      frameId: typeof context.auxData?.frameId === 'string' ? context.auxData.frameId : null,
+      isDefault: context.auxData?.isDefault === true,
+      origin: context.origin,
+    });
+  }
+
+  /** A call through the page's session: only the main world of our page's top frame at our origin. */
+  private onCall(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== BRIDGE_RAW_BINDING) return;
+    // a string not written by the page's side of the link cannot be answered; it does nothing
+    const call = parseCall(event.payload);
+    if (!call) return;
+    const context = this.contexts.get(event.executionContextId);
+    const allowed =
+      !this.closed &&
+      this.mainFrameId !== null &&
+      context !== undefined &&
+      context.isDefault &&
+      context.frameId === this.mainFrameId &&
+      isOurOrigin(context.origin);
+    if (!allowed) {
+      this.refuse(event.executionContextId, call, REFUSED_CALLER_MESSAGE);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = decodeWire(call.json, call.tagged);
+    } catch {
+      this.refuse(event.executionContextId, call, REFUSED_CALLER_MESSAGE);
+      return;
+    }
+    const ack: CallAck = [call.nonce, call.id];
+    try {
+      if (!this.receive(message, ack)) this.refuse(event.executionContextId, call, REFUSED_CALLER_MESSAGE);
+    } catch (error) {
+      this.refuse(event.executionContextId, call, errorText(error));
+    }
+  }
+
+  /** Refuses a call in the execution context it came from, outside the delivery queue. */
+  private refuse(contextId: number, call: PageCall, message: string): void {
+    const expression = deliveryExpression([], [[call.nonce, call.id, message]]);
+    void this.link?.send('Runtime.evaluate', { expression, contextId, silent: true }).catch(() => undefined);
   }
 
   private allowed(source: { page: Page | null; frame: { url(): string } }): boolean {
@@ -115,26 +238,39 @@ export class PageTransport {
     );
   }
 
-  private async onBinding(source: { page: Page | null; frame: { url(): string } }, message: unknown): Promise<void> {
+  /** A call through the driver's binding (the fall-back): refusals are thrown to the caller. */
+  private async onDriverCall(source: { page: Page | null; frame: { url(): string } }, message: unknown): Promise<void> {
     if (!this.allowed(source)) throw new Error(REFUSED_CALLER_MESSAGE);
-    if (!message || typeof message !== 'object') throw new Error(REFUSED_CALLER_MESSAGE);
+    if (!this.receive(message, null)) throw new Error(REFUSED_CALLER_MESSAGE);
+  }
+
+  /**
+   * Handles one message of our page; answers false for a message that is not one. `ack` is the
+   * acknowledgement of a call through the page's session: sent at once for a notice, with the reply
+   * of an invoke.
+   */
+  private receive(message: unknown, ack: CallAck | null): boolean {
+    if (!message || typeof message !== 'object') return false;
     const request = message as BridgeRequest;
     if (request.t === 'open') {
       if (typeof request.url === 'string') this.hooks.onOpen(request.url);
-      return;
+      if (ack) this.enqueue(null, ack);
+      return true;
     }
     if (request.t === 'focus') {
       this.hooks.onFocus(request.focused === true);
-      return;
+      if (ack) this.enqueue(null, ack);
+      return true;
     }
     if (request.t !== 'invoke' || typeof request.id !== 'number' || typeof request.s !== 'string' || !Array.isArray(request.args)) {
-      throw new Error(REFUSED_CALLER_MESSAGE);
+      return false;
     }
     const { id, s, channel, args } = request;
     // The reply goes through the delivery queue, so it keeps its place among the pushes.
     void this.hooks.registry.dispatchFromPage(this.hooks.sender, channel, args).then(
-      (value) => this.enqueue({ t: 'reply', id, s, ok: true, value }),
-      (error: unknown) => this.enqueue({ t: 'reply', id, s, ok: false, message: errorText(error) }),
+      (value) => this.enqueue({ t: 'reply', id, s, ok: true, value }, ack),
+      (error: unknown) => this.enqueue({ t: 'reply', id, s, ok: false, message: errorText(error) }, ack),
     );
+    return true;
   }
 }

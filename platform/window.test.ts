@@ -101,8 +101,12 @@ describe('the bridge in a window of ours', () => {
       `(() => { let ops = 0, subs = 0; for (const g of Object.values(api)) for (const k of Object.keys(g)) (/^on[A-Z]/.test(k) ? subs++ : ops++); return { ops, subs }; })()`,
     );
     expect(counts).toEqual({ ops: 131, subs: 12 });
-    // the raw binding is not left lying around for page code
-    expect(await evaluate(o.window, 'typeof window.__tovraBridge')).toBe('undefined');
+    // the raw bindings are not left lying around for page code
+    expect(await evaluate(o.window, '[typeof window.__tovraBridge, typeof window.__tovraLink, typeof window.__tovraLinkDriver]')).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+    ]);
     expect(await evaluate(o.window, `(() => { try { api.app = null; } catch {} return typeof api.app.getInfo; })()`)).toBe('function');
   });
 
@@ -219,6 +223,50 @@ describe('the bridge in a window of ours', () => {
     expect(o.calls).toEqual([]);
   });
 
+  // The session's binding exists in every world of the page's frames; a call names no caller, so
+  // where it ran is what the session says of its execution context.
+  it("refuses calls through the session's binding from another world of our frame or from a frame inside", async () => {
+    o.calls.length = 0;
+    const page = o.window.pageForTests()!;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'outsider' })) as {
+        executionContextId: number;
+      };
+      const call = (id: number, channel: string) =>
+        `0123456789abcdef ${id} 0${JSON.stringify({ t: 'invoke', id, s: 'x', channel, args: [] })}`;
+      const inWorld = (await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `(() => { const seen = [typeof api, typeof __tovraBridge, typeof __tovraLink]; if (typeof __tovraLink === 'function') __tovraLink(${JSON.stringify(call(1, 'app:get-info'))}); return seen; })()`,
+        returnByValue: true,
+      })) as { result: { value: string[] } };
+      expect(inWorld.result.value.slice(0, 2)).toEqual(['undefined', 'undefined']);
+      // a frame inside our page: it cannot reach the binding the link took off its globals, so it
+      // calls the one its parent holds
+      const fromFrame = await evaluate<string>(
+        o.window,
+        `new Promise((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>frame</p>';
+          frame.onload = () => {
+            const w = frame.contentWindow;
+            resolve([typeof w.__tovraLink, typeof w.__tovraLinkDriver].join());
+            frame.remove();
+          };
+          document.body.appendChild(frame);
+        })`,
+      );
+      expect(fromFrame).toBe('undefined,undefined');
+      // the session hands the page's calls over in order: once our page's own call is answered,
+      // the ones before it were looked at
+      expect(await evaluate(o.window, `api.conv.get('after')`)).toEqual({ args: 1, first: 'after' });
+      expect(o.calls.map((c) => [c.channel, c.args])).toEqual([['conv:get', ['after']]]);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  });
+
   it('never opens a second window: links and window.open go to the guard', async () => {
     o.opens.length = 0;
     await evaluate(o.window, `document.getElementById('blank').click()`);
@@ -291,6 +339,37 @@ describe('the transport behind the bridge', () => {
       // malformed messages are refused outright
       const malformed = await evaluate<string>(o.window, `__tovraBridge(42).then(() => 'accepted', (e) => e.message)`);
       expect(malformed).toContain(REFUSED_CALLER_MESSAGE);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+
+  it("keeps calls, replies, bytes and pushes going through the driver once the page's session has ended", async () => {
+    const o = await openWindow(true, '<!doctype html><p>x</p>');
+    try {
+      o.registry.handle(IpcChannels.aiChat, (event, bytes: Uint8Array) => {
+        for (let i = 0; i < 50; i++) event.sender.send(IpcPushChannels.aiStreamEvent, { i });
+        return { isBytes: bytes instanceof Uint8Array, size: bytes.length, back: Buffer.from(bytes) };
+      });
+      const roundTrip = `(async () => {
+        const order = [];
+        const off = api.ai.onStreamEvent((e) => order.push(e.i));
+        const r = await api.ai.chat(new Uint8Array([1, 2, 3]));
+        off();
+        return { ...r, back: Array.from(r.back), backIsBytes: r.back instanceof Uint8Array, order };
+      })()`;
+      const expected = { isBytes: true, size: 3, back: [1, 2, 3], backIsBytes: true, order: Array.from({ length: 50 }, (_, i) => i) };
+      expect(await evaluate(o.window, roundTrip)).toEqual(expected);
+      // the session the transport opened on the page goes away while the page stays
+      const transport = (o.window as unknown as { transport: { cdp: { detach(): Promise<void> } | null } }).transport;
+      await transport.cdp!.detach();
+      await expect.poll(() => evaluate(o.window, 'window.__tovraLinkDriverOnly === true')).toBe(true);
+      expect(await evaluate(o.window, roundTrip)).toEqual(expected);
+      expect(await evaluate(o.window, `api.conv.get('c1')`)).toEqual({ args: 1, first: 'c1' });
+      // and so for the next document of the page
+      await o.window.loadPage('/index.html');
+      expect(await evaluate(o.window, roundTrip)).toEqual(expected);
     } finally {
       o.window.destroy();
       await o.window.closedPromise;

@@ -1,16 +1,43 @@
-// The text form of deliveries, read back by the page's own receiving code (run here as it runs
-// in the page).
+// The text form of deliveries and of the page's calls, read back by the page's side of the link
+// (run here on a global object of its own, as it runs in the page) and by the main process.
 import { describe, expect, it } from 'vitest';
-import { WIRE_TAG, deliveryExpression, encodeWire } from './wire';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_DRIVER_BINDING, BRIDGE_RAW_BINDING } from '../shared/bridge-protocol';
+import { PAGE_LINK_SOURCE, WIRE_TAG, decodeWire, deliveryExpression, encodeWire, parseCall, type CallAck } from './wire';
 
-/** Evaluates a delivery expression with a deliver function of our own, as the page would. */
+interface PageGlobal extends Record<string, any> {
+  sent: string[];
+  got: unknown[][];
+}
+
+/** A global object of its own over this one's (whose getters of crypto refuse other receivers). */
+function pageGlobal(): PageGlobal {
+  const g = Object.create(globalThis) as PageGlobal;
+  Object.defineProperty(g, 'crypto', { value: globalThis.crypto });
+  return g;
+}
+
+/** A page's global object with the link run in it: what the page sends through its binding is
+ * kept in `sent`, what it is delivered in `got`. */
+function linkedPage(withBinding = true): PageGlobal {
+  const g = pageGlobal();
+  g.sent = [];
+  g.got = [];
+  if (withBinding) g[BRIDGE_RAW_BINDING] = (text: string) => g.sent.push(text);
+  g[BRIDGE_DELIVER] = (batch: unknown[]) => g.got.push(batch);
+  (new Function(`return ${PAGE_LINK_SOURCE}`)() as (g: object) => void)(g);
+  return g;
+}
+
+function evaluateIn(g: PageGlobal, expression: string): void {
+  new Function('window', expression)(g);
+}
+
+/** Evaluates a delivery expression in a linked page, as the page would. */
 function receive(values: unknown[]): unknown[] {
-  const expression = deliveryExpression('__deliver', values.map(encodeWire));
-  const got: unknown[][] = [];
-  const window = { __deliver: (batch: unknown[]) => got.push(batch) };
-  new Function('window', expression)(window);
-  expect(got).toHaveLength(1);
-  return got[0]!;
+  const g = linkedPage();
+  evaluateIn(g, deliveryExpression(values.map(encodeWire)));
+  expect(g.got).toHaveLength(1);
+  return g.got[0]!;
 }
 
 describe('deliveries as text', () => {
@@ -79,8 +106,105 @@ describe('deliveries as text', () => {
     expect(json.length).toBeLessThan(JSON.stringify(records(100)).length * 0.75);
   });
 
-  it('does nothing while the page has no deliver function', () => {
-    const expression = deliveryExpression('__deliver', [encodeWire(1)]);
+  it('does nothing while the page has no link or no deliver function', () => {
+    const expression = deliveryExpression([encodeWire(1)]);
     expect(() => new Function('window', expression)({})).not.toThrow();
+    const g = linkedPage();
+    delete g[BRIDGE_DELIVER];
+    expect(() => evaluateIn(g, expression)).not.toThrow();
+  });
+});
+
+describe("the page's calls as text", () => {
+  /** What the main process reads of one call the page made with `message`. */
+  function sendFromPage(message: unknown): unknown {
+    const g = linkedPage();
+    void g[BRIDGE_BINDING](message);
+    expect(g.sent).toHaveLength(1);
+    const call = parseCall(g.sent[0]);
+    expect(call).not.toBeNull();
+    return decodeWire(call!.json, call!.tagged);
+  }
+
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic.self = cyclic;
+
+  it.each([
+    ['plain data', { t: 'invoke', args: ['c1', { id: 'm1', content: '你好', n: 1.5 }] }, { t: 'invoke', args: ['c1', { id: 'm1', content: '你好', n: 1.5 }] }],
+    ['bytes arrive as a Uint8Array of their own', [new Uint8Array([1, 2, 250]), new Uint8Array(0)], [new Uint8Array([1, 2, 250]), new Uint8Array(0)]],
+    ['a view into a larger buffer carries only its bytes', new Uint8Array([9, 8, 7, 6]).subarray(1, 3), new Uint8Array([8, 7])],
+    ['other typed arrays, array buffers and data views', [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)], [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)]],
+    ['numbers JSON cannot hold', [NaN, Infinity, -Infinity, -0, 10n], [NaN, Infinity, -Infinity, -0, 10n]],
+    ['dates, patterns, maps and sets', [new Date(5), /a+b/giu, new Map([['k', new Set([1])]])], [new Date(5), /a+b/giu, new Map([['k', new Set([1])]])]],
+    ['undefined: kept among arguments, dropped from objects', { args: [undefined, 1], gone: undefined, fn: () => 1 }, { args: [undefined, 1] }],
+    ['an object that uses the tag key itself', { [WIRE_TAG]: 'ta', v: ['Uint8Array', 'AQ=='] }, { [WIRE_TAG]: 'ta', v: ['Uint8Array', 'AQ=='] }],
+    ['an own "__proto__" key is left out', JSON.parse('{"a": 1, "__proto__": {"polluted": true}}'), { a: 1 }],
+    ['… also among bytes', { b: new Uint8Array([1]), ...JSON.parse('{"__proto__": {"polluted": true}}') }, { b: new Uint8Array([1]) }],
+    ['a reference back into itself becomes null', cyclic, { name: 'loop', self: null }],
+    ['the text U+2028, spaces and quotes', 'a\u2028 b"\'\\', 'a\u2028 b"\'\\'],
+  ])('%s', (_name, message, expected) => {
+    expect(sendFromPage(message)).toStrictEqual(expected);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('takes the bindings off the page and settles each call by its acknowledgement, in its document only', async () => {
+    const g = linkedPage();
+    g[BRIDGE_DRIVER_BINDING] = undefined;
+    expect(Object.prototype.hasOwnProperty.call(g, BRIDGE_RAW_BINDING)).toBe(false);
+    const results: string[] = [];
+    const calls = [1, 2, 3].map((n) =>
+      (g[BRIDGE_BINDING]({ t: 'invoke', n }) as Promise<unknown>).then(
+        (value) => results.push(`${n}:${String(value)}`),
+        (error: Error) => results.push(`${n}:${error instanceof Error}:${error.message}`),
+      ),
+    );
+    const [first, second, third] = g.sent.map((text) => parseCall(text)!);
+    expect([first!.id, second!.id, third!.id]).toEqual([1, 2, 3]);
+    const other = '0123456789abcdef' === first!.nonce ? 'fedcba9876543210' : '0123456789abcdef';
+    const acks: CallAck[] = [[other, 1], [first!.nonce, 2, '拒绝访问'], [first!.nonce, 1]];
+    evaluateIn(g, deliveryExpression([encodeWire({ t: 'push', channel: 'c', payload: 1 })], acks));
+    evaluateIn(g, deliveryExpression([], [[third!.nonce, 3]]));
+    await Promise.all(calls);
+    expect(results.sort()).toEqual(['1:undefined', '2:true:拒绝访问', '3:undefined']);
+    expect(g.got).toEqual([[{ t: 'push', channel: 'c', payload: 1 }]]);
+    // an acknowledgement counts once
+    evaluateIn(g, deliveryExpression([], [[first!.nonce, 1, 'late']]));
+    expect(results).toHaveLength(3);
+  });
+
+  it("without the session's binding the page calls through the driver's, and a page with neither has no call", async () => {
+    const g = linkedPage(false);
+    expect(g[BRIDGE_BINDING]).toBeUndefined();
+    const driven = pageGlobal();
+    const seen: unknown[] = [];
+    driven[BRIDGE_DRIVER_BINDING] = (message: unknown) => (seen.push(message), Promise.resolve('driver'));
+    (new Function(`return ${PAGE_LINK_SOURCE}`)() as (g: object) => void)(driven);
+    expect(Object.prototype.hasOwnProperty.call(driven, BRIDGE_DRIVER_BINDING)).toBe(false);
+    expect(await driven[BRIDGE_BINDING]({ t: 'focus', focused: true })).toBe('driver');
+    expect(seen).toEqual([{ t: 'focus', focused: true }]);
+  });
+
+  it.each([
+    ['not a string', 42],
+    ['no number', 'abcdef 0{}'],
+    ['a nonce that is not hex', 'ab"cd 1 0{}'],
+    ['a number that is not one', 'abcd 1e3 0{}'],
+    ['a zero number', 'abcd 0 0{}'],
+    ['no flag', 'abcd 1 {}'],
+    ['a wrong flag', 'abcd 1 2{}'],
+  ])('a call string with %s is not read', (_name, payload) => {
+    expect(parseCall(payload)).toBeNull();
+  });
+
+  it.each([
+    ['text that is not JSON', '{x', true],
+    ['a typed array of a length it cannot have', JSON.stringify({ [WIRE_TAG]: 'ta', v: ['Float64Array', 'AQID'] }), true],
+    ['a bigint that is not a number', JSON.stringify({ [WIRE_TAG]: 'b', v: 'x' }), true],
+  ])('a call with %s fails to decode', (_name, json, tagged) => {
+    expect(() => decodeWire(json, tagged)).toThrow();
+  });
+
+  it('an unknown typed array kind is read as bytes, never as some other global', () => {
+    expect(decodeWire(JSON.stringify({ [WIRE_TAG]: 'ta', v: ['Function', 'AQI='] }), true)).toStrictEqual(new Uint8Array([1, 2]));
   });
 });

@@ -10,6 +10,18 @@ export const BRIDGE_BINDING = '__tovraBridge';
 /** Name of the page function the main process calls to hand over replies and pushes. */
 export const BRIDGE_DELIVER = '__tovraDeliver';
 
+/** The debugging-session binding behind `BRIDGE_BINDING` (taken off the page's globals at once). */
+export const BRIDGE_RAW_BINDING = '__tovraLink';
+
+/** The driver's binding, used while the page's own debugging session is not there (taken off too). */
+export const BRIDGE_DRIVER_BINDING = '__tovraLinkDriver';
+
+/** The page's receiving function of every delivery batch (defined once per document, not replaceable). */
+export const BRIDGE_RECEIVE = '__tovraReceive';
+
+/** Set in a page whose debugging session ended: its calls go through the driver's binding. */
+export const BRIDGE_DRIVER_ONLY = '__tovraLinkDriverOnly';
+
 /** Page → main messages. `s` is the calling document's random session, so a reply that
  * outlives a reload can never settle a call of the next document. */
 export type BridgeRequest =
