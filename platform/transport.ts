@@ -70,6 +70,24 @@ interface SessionLink {
   on(event: string, listener: (params: any) => void): unknown;
 }
 
+/**
+ * The driver's own end of a session it opened for us, when this driver has one: playwright-core run
+ * in this process keeps the session object of its browser connection next to the one it hands out,
+ * and a command sent there goes out on the pipe at once instead of through the driver's inner
+ * client–server hops (about a quarter of a millisecond each way here). Null when the driver is not
+ * built that way; the public session then carries the same commands and events.
+ */
+export function directSessionOf(cdp: CDPSession): SessionLink | null {
+  try {
+    const connection = (cdp as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    const inner = (connection?.toImpl?.(cdp) as { _session?: Partial<SessionLink> } | undefined)?._session;
+    if (inner && typeof inner.send === 'function' && typeof inner.on === 'function') return inner as SessionLink;
+  } catch {
+    // not this driver's make
+  }
+  return null;
+}
+
 export class PageTransport {
   /** Deliveries waiting, each already written as text when it was queued (so later changes to the
    * value by its sender do not reach the page). */
@@ -81,7 +99,7 @@ export class PageTransport {
   /** A session of the page's own on the debugging pipe: a delivery is one Runtime.evaluate of one
    * string, a call one Runtime.bindingCalled, without the driver's machinery around either. */
   private cdp: CDPSession | null = null;
-  /** Where commands and events of that session go. */
+  /** Where commands and events of that session go: its direct end when the driver has one. */
   private link: SessionLink | null = null;
   /** The execution contexts of the page's session, to know where a call comes from. */
   private readonly contexts = new Map<number, ContextInfo>();
@@ -101,7 +119,7 @@ export class PageTransport {
       // deliveries go through the driver's evaluate, calls through its binding
     }
     if (cdp) {
-      const link = cdp as unknown as SessionLink;
+      const link: SessionLink = directSessionOf(cdp) ?? (cdp as unknown as SessionLink);
       this.cdp = cdp;
       this.link = link;
       cdp.on('close', () => this.onSessionEnded(cdp));

@@ -7,7 +7,7 @@ import { IpcChannels, IpcPushChannels } from '../shared/ipc-channels';
 import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';
 import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
-import { REFUSED_CALLER_MESSAGE } from './transport';
+import { directSessionOf, REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
 import { ChromiumWindow, splashUrl, writeProfilePreferences } from './window';
 import { findBrowserPid } from './x11-focus';
@@ -340,6 +340,28 @@ describe('the transport behind the bridge', () => {
       const malformed = await evaluate<string>(o.window, `__tovraBridge(42).then(() => 'accepted', (e) => e.message)`);
       expect(malformed).toContain(REFUSED_CALLER_MESSAGE);
     } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+
+  // The transport sends on the driver's own end of its session; with this driver it is there, and
+  // carries commands and the page's events like the session handed out.
+  it("finds the driver's own end of a page session, and it carries commands and events", async () => {
+    const o = await openWindow(false, '<!doctype html><p>x</p>');
+    const page = o.window.pageForTests()!;
+    const session = await page.context().newCDPSession(page);
+    try {
+      const direct = directSessionOf(session);
+      expect(direct).not.toBeNull();
+      const { result } = await direct!.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true });
+      expect(result.value).toBe(42);
+      const called = new Promise<string>((resolve) => direct!.on('Runtime.bindingCalled', (e: { payload: string }) => resolve(e.payload)));
+      await direct!.send('Runtime.addBinding', { name: 'probe' });
+      await direct!.send('Runtime.evaluate', { expression: "probe('从页面来')" });
+      expect(await called).toBe('从页面来');
+    } finally {
+      await session.detach().catch(() => undefined);
       o.window.destroy();
       await o.window.closedPromise;
     }
