@@ -1,9 +1,9 @@
 // The invoke/push transport of one window, both ways over the page's own session on the browser's
 // debugging pipe: page → main through a binding of that session (one string per call), main → page
-// through one ordered delivery queue (one Runtime.evaluate of one string per batch). Only the top
-// frame of the window's own page at our origin may call; every other caller is refused. Without the
-// session (it could not be opened, or it ended while the page lives on) the driver's binding and
-// evaluate carry the same messages, with the same checks.
+// through one ordered delivery queue (one Runtime.evaluate of one string per batch, or per part of a
+// long one). Only the top frame of the window's own page at our origin may call; every other caller
+// is refused. Without the session (it could not be opened, or it ended while the page lives on) the
+// driver's binding and evaluate carry the same messages, with the same checks.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   APP_ORIGIN,
@@ -19,6 +19,7 @@ import type { IpcSender } from './types';
 import {
   decodeWire,
   deliveryExpression,
+  deliveryExpressions,
   encodeWire,
   pageLinkScript,
   parseCall,
@@ -95,9 +96,11 @@ export class PageTransport {
   /** Acknowledgements of calls, sent with the next batch (an invoke's with its reply). */
   private readonly acks: CallAck[] = [];
   private inFlight = 0;
+  /** The number of the last batch sent (its parts carry it). */
+  private serial = 0;
   private closed = false;
   /** A session of the page's own on the debugging pipe: a delivery is one Runtime.evaluate of one
-   * string, a call one Runtime.bindingCalled, without the driver's machinery around either. */
+   * string (a long one, of each of its parts), a call one Runtime.bindingCalled, without the driver's machinery around either. */
   private cdp: CDPSession | null = null;
   /** Where commands and events of that session go: its direct end when the driver has one. */
   private link: SessionLink | null = null;
@@ -171,12 +174,13 @@ export class PageTransport {
     const batch = this.queue.splice(0, this.queue.length);
     const acks = this.acks.splice(0, this.acks.length);
     this.inFlight++;
-    const expression = deliveryExpression(batch, acks);
+    const expressions = deliveryExpressions(batch, acks, ++this.serial);
     const session = this.cdp;
     const link = this.link;
+    // the session runs the parts of a long batch in the order sent; the driver's evaluate one by one
     const delivered = link
-      ? link.send('Runtime.evaluate', { expression, silent: true })
-      : this.page.evaluate(expression);
+      ? Promise.all(expressions.map((expression) => link.send('Runtime.evaluate', { expression, silent: true })))
+      : expressions.reduce<Promise<unknown>>((before, expression) => before.then(() => this.page.evaluate(expression)), Promise.resolve());
     delivered
       .catch((error: unknown) => {
         // the page went away or is between documents: what was in flight is dropped; a session

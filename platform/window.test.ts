@@ -176,6 +176,29 @@ describe('the bridge in a window of ours', () => {
     expect(seen.order).toEqual(Array.from({ length: 500 }, (_, i) => i));
   });
 
+  it('delivers long replies and pushes whole and in order, a list of records as it was', async () => {
+    const records = Array.from({ length: 10_000 }, (_, i) => ({ id: `conv-${i}`, title: `和 HR 聊第 ${i} 家公司 😀${'"'.repeat(i % 3)}`, createdAt: 1_700_000_000_000 - i }));
+    const long = `a😀简\n`.repeat(100_000);
+    o.registry.handle(IpcChannels.convList, (event) => {
+      event.sender.send(IpcPushChannels.aiStreamEvent, { i: 0, long });
+      event.sender.send(IpcPushChannels.aiStreamEvent, { i: 1 });
+      return records;
+    });
+    const seen = await evaluate<{ list: string; order: number[]; longOk: boolean }>(
+      o.window,
+      `(async () => {
+        const got = [];
+        const off = api.ai.onStreamEvent((e) => got.push(e));
+        const list = await api.conv.list();
+        off();
+        return { list: JSON.stringify(list), order: got.map((e) => e.i), longOk: got[0].long === ${JSON.stringify(long)} };
+      })()`,
+    );
+    expect(seen.order).toEqual([0, 1]);
+    expect(seen.longOk).toBe(true);
+    expect(seen.list).toBe(JSON.stringify(records));
+  });
+
   it('each subscription is one listener; removing one leaves the others, removing twice does nothing', async () => {
     const window = o.window;
     await evaluate(

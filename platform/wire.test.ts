@@ -2,7 +2,17 @@
 // (run here on a global object of its own, as it runs in the page) and by the main process.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_DRIVER_BINDING, BRIDGE_RAW_BINDING } from '../shared/bridge-protocol';
-import { PAGE_LINK_SOURCE, WIRE_TAG, decodeWire, deliveryExpression, encodeWire, parseCall, type CallAck } from './wire';
+import {
+  DELIVERY_PART_CHARS,
+  PAGE_LINK_SOURCE,
+  WIRE_TAG,
+  decodeWire,
+  deliveryExpression,
+  deliveryExpressions,
+  encodeWire,
+  parseCall,
+  type CallAck,
+} from './wire';
 
 interface PageGlobal extends Record<string, any> {
   sent: string[];
@@ -104,6 +114,52 @@ describe('deliveries as text', () => {
     const { json } = encodeWire(records(100));
     expect(json.split('"createdAt"')).toHaveLength(2);
     expect(json.length).toBeLessThan(JSON.stringify(records(100)).length * 0.75);
+  });
+
+  describe('a long batch in parts', () => {
+    const long = 'a😀简'.repeat(DELIVERY_PART_CHARS);
+
+    it.each([
+      ['plain text split inside a surrogate pair', [long.slice(1), { more: long }], [long.slice(1), { more: long }]],
+      ['records as rows', [records(20_000)], [records(20_000)]],
+      ['tagged values', [{ b: Buffer.from([1, 2]), text: long }, 1], [{ b: new Uint8Array([1, 2]), text: long }, 1]],
+    ])('%s arrives whole, once, as it was sent', (_name, values, expected) => {
+      const expressions = deliveryExpressions(values.map(encodeWire), [], 7);
+      expect(expressions.length).toBeGreaterThan(2);
+      const g = linkedPage();
+      for (const expression of expressions) evaluateIn(g, expression);
+      expect(g.got).toStrictEqual([expected]);
+    });
+
+    it('a short batch, or one of acknowledgements only, stays one expression', () => {
+      const acks: CallAck[] = [['ab', 1]];
+      expect(deliveryExpressions([encodeWire({ a: 1 })], acks, 1)).toEqual([deliveryExpression([encodeWire({ a: 1 })], acks)]);
+      expect(deliveryExpressions([], acks, 2)).toEqual([deliveryExpression([], acks)]);
+    });
+
+    it('drops a batch whose parts reached a document only in part, and keeps the next one', () => {
+      const first = deliveryExpressions([encodeWire(long)], [], 1);
+      const second = deliveryExpressions([encodeWire({ n: 2, long })], [], 2);
+      // a new document saw only the later parts of the first batch
+      const g = linkedPage();
+      for (const expression of [...first.slice(1), ...second]) evaluateIn(g, expression);
+      expect(g.got).toEqual([[{ n: 2, long }]]);
+      // the first part of a batch whose other parts were lost, then the next batch
+      const h = linkedPage();
+      for (const expression of [first[0]!, ...second, ...first.slice(1)]) evaluateIn(h, expression);
+      expect(h.got).toEqual([[{ n: 2, long }]]);
+    });
+
+    it('settles the calls it acknowledges with its last part', async () => {
+      const g = linkedPage();
+      const settled = (g[BRIDGE_BINDING]({ t: 'invoke' }) as Promise<unknown>).then(() => g.got.length);
+      const call = parseCall(g.sent[0])!;
+      const expressions = deliveryExpressions([encodeWire({ t: 'reply', long })], [[call.nonce, call.id]], 3);
+      for (const expression of expressions.slice(0, -1)) evaluateIn(g, expression);
+      expect(g.got).toHaveLength(0);
+      evaluateIn(g, expressions.at(-1)!);
+      expect(await settled).toBe(1);
+    });
   });
 
   it('does nothing while the page has no link or no deliver function', () => {

@@ -459,7 +459,17 @@ export const PAGE_LINK_SOURCE = `(function (g) {
     return o;
   }
 
-  function receive(text, tagged, acks) {
+  // the parts of a long batch come one after another; the last one delivers the whole
+  var parts = null;
+  function receive(text, tagged, acks, part) {
+    if (part) {
+      var k = part[1], whole = parts !== null && parts.s === part[0] && parts.t.length === k;
+      if (k === 0) { parts = { s: part[0], t: [] }; whole = true; }
+      if (whole) parts.t.push(text);
+      if (k < part[2] - 1) { if (!whole) parts = null; return; }
+      text = whole ? parts.t.join('') : null;
+      parts = null;
+    }
     try {
       var deliver = g[DELIVER];
       if (text !== null && typeof deliver === 'function') {
@@ -513,4 +523,30 @@ export function deliveryExpression(items: readonly WireText[], acks: readonly Ca
   const tagged = items.some((item) => item.tagged);
   const batch = tagged ? JSON.stringify(text) : text;
   return `window[${JSON.stringify(BRIDGE_RECEIVE)}]?.(${batch}, ${tagged}${ackText})`;
+}
+
+/** A batch whose text is longer than this goes to the page in parts of this length, sent one right
+ * after another: the debugging pipe, the browser and the page then work on different parts at the
+ * same time, where one long command passes through each of them in turn. */
+export const DELIVERY_PART_CHARS = 64 * 1024;
+
+/**
+ * The expressions that hand a batch to the page, to be evaluated in order: one
+ * (`deliveryExpression`), or for a long batch one per part of its text, the last of which carries
+ * the acknowledgements and delivers the whole. `serial` tells one batch's parts from another's: a
+ * batch whose parts reach a document only in part is dropped as a whole.
+ */
+export function deliveryExpressions(items: readonly WireText[], acks: readonly CallAck[], serial: number): string[] {
+  const text = items.length === 1 ? `[${items[0]!.json}]` : `[${items.map((item) => item.json).join(',')}]`;
+  if (items.length === 0 || text.length <= DELIVERY_PART_CHARS) return [deliveryExpression(items, acks)];
+  const tagged = items.some((item) => item.tagged);
+  const receive = `window[${JSON.stringify(BRIDGE_RECEIVE)}]?.`;
+  const count = Math.ceil(text.length / DELIVERY_PART_CHARS);
+  const expressions: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const part = JSON.stringify(text.slice(k * DELIVERY_PART_CHARS, (k + 1) * DELIVERY_PART_CHARS));
+    const ackText = k === count - 1 && acks.length > 0 ? JSON.stringify(acks) : 'null';
+    expressions.push(`${receive}(${part}, ${tagged}, ${ackText}, [${serial}, ${k}, ${count}])`);
+  }
+  return expressions;
 }
