@@ -146,12 +146,22 @@ export class StdioProcessTransport implements Transport {
     }
   }
 
+  /**
+   * Hands one message to the server. A message the pipe cannot take at once completes when it has
+   * been written; a server that ends before reading it fails the send as not connected, so the
+   * caller's reconnect takes over instead of waiting for a drain that never comes.
+   */
   send(message: JSONRPCMessage): Promise<void> {
     const stdin = this.child?.stdin;
-    if (!stdin || this.closing) return Promise.reject(new Error('Not connected'));
-    return new Promise((resolve) => {
-      if (stdin.write(mcpSdk().serializeMessage(message))) resolve();
-      else stdin.once('drain', () => resolve());
+    if (!stdin || this.closing || stdin.destroyed) return Promise.reject(new Error('Not connected'));
+    return new Promise((resolve, reject) => {
+      // the write's callback runs once the bytes are written or the pipe has failed, never at once
+      const accepted = stdin.write(mcpSdk().serializeMessage(message), (error) => {
+        if (accepted) return;
+        if (error) reject(new Error('Not connected'));
+        else resolve();
+      });
+      if (accepted) resolve();
     });
   }
 
