@@ -2,11 +2,11 @@
 // workspace's "job" folder, for chat attachments. The rendering is also the job detail that the
 // agent's business overview reads. Files of other accounts stay on disk untouched and unread.
 import { readdir, readFile, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, JobRecord, JobStatus } from '../../../shared/jobs';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
-import { getJobCacheDir, safeSegment } from '../../host/workspace';
+import { getJobCacheDir, jobCachePath as workspaceJobCachePath } from '../../host/workspace';
 import { writeFileAtomic } from '../../tools/atomic-write';
 import { accountFolder, isRecordId, stillSignedIn } from './account-folder';
 
@@ -32,9 +32,10 @@ const JOB_FILE = /^(\d+)-.+\.md$/i;
 /** The job folder of the workspace (the accounts' folders are inside it). */
 export { getJobCacheDir };
 
-/** The file name of a job: id, "-", the cleaned "company-role" and ".md". */
+/** The file name of a job: id, "-", the cleaned "company-role" and ".md" (the workspace's name,
+ * used inside the account's folder). */
 export function jobCachePath(id: number, company: string, role: string): string {
-  return `${id}-${safeSegment(`${company}-${role}`)}.md`;
+  return basename(workspaceJobCachePath(id, company, role));
 }
 
 export async function listCacheFiles(dir: string): Promise<{ id: number; path: string }[]> {

@@ -3,11 +3,11 @@
 // reads the session first: a copy of one account never reaches another's chat. A copy's name is
 // "{id}-{cleaned title}{extension}"; only names of that form are ever listed, replaced or deleted.
 import { readdir, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedResume, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
-import { getResumeCacheDir, safeSegment } from '../../host/workspace';
+import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
 import { writeFileAtomic } from '../../tools/atomic-write';
 import { createDocxKernel } from '../../tools/kernels/docx-kernel';
 import { createPdfKernel } from '../../tools/kernels/pdf-kernel';
@@ -35,8 +35,8 @@ export function resumeMirrorFolder(): AccountFolder | null {
 }
 
 /**
- * The file name of a copy: the id, "-", the cleaned title without one trailing document
- * extension, and the extension of the stored file's base name in lower case. None for a record
+ * The file name of a copy, as the workspace names it: the id, "-", the cleaned title without one
+ * trailing document extension, and the extension of the stored file's base name in lower case. None for a record
  * whose id is no positive integer or whose file is no PDF, DOCX or DOC: such records have no copy.
  */
 export function resumeCacheName(id: unknown, title: unknown, fileName: unknown): string | null {
@@ -45,9 +45,7 @@ export function resumeCacheName(id: unknown, title: unknown, fileName: unknown):
   const dot = base.lastIndexOf('.');
   const ext = dot >= 0 ? base.slice(dot).toLowerCase() : '';
   if (!DOC_EXTENSIONS.has(ext)) return null;
-  let stem = safeSegment(String(title ?? '')).replace(/\.(pdf|docx|doc)$/i, '');
-  if (stem === '') stem = 'file';
-  return `${id}-${stem}${ext}`;
+  return basename(resumeCachePath(id, String(title ?? ''), base));
 }
 
 export interface CacheFile {
