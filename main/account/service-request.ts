@@ -14,7 +14,7 @@ export interface ServiceWording {
   forbidden?: string;
   /** "list": a detail that is a list of {msg} entries is joined with "；"; "any": every detail
    * becomes one line (see detailOf). */
-  detail?: 'text' | 'list' | 'any' | 'none';
+  detail?: 'text' | 'list' | 'any';
   /** Text of another failed status when the reply carries no detail. */
   fallback?: (status: number, body: unknown) => string;
 }
@@ -25,8 +25,6 @@ export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
   auth?: 'bearer' | 'none';
   /** Read the reply as bytes (downloads). */
   wantBytes?: boolean;
-  /** Another base address than the service's (the core account service). */
-  base?: string;
 }
 
 export const defaultUnreachable = (base: string, message: string) => `无法连接服务（${base}）：${message}`;
@@ -35,7 +33,7 @@ export const defaultFallback = (status: number) => `请求失败（HTTP ${status
 export async function serviceCall(path: string, call: ServiceCall = {}, wording: ServiceWording = {}): Promise<HttpReply> {
   const headers: Record<string, string> = { ...(call.headers ?? {}) };
   if ((call.auth ?? 'bearer') === 'bearer') headers.Authorization = `Bearer ${requireToken()}`;
-  const base = (call.base ?? serverUrl()).replace(/\/+$/, '');
+  const base = serverUrl();
   let reply: HttpReply;
   try {
     reply = await httpRequest(joinUrl(base, path), { ...call, headers }, call.wantBytes === true);
@@ -48,13 +46,7 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
   if (reply.status === 401 && unauthorized) throw new Error(unauthorized);
   if (reply.status === 403 && wording.forbidden) throw new Error(wording.forbidden);
   const detail =
-    wording.detail === 'none'
-      ? null
-      : wording.detail === 'list'
-        ? detailListText(reply.body)
-        : wording.detail === 'any'
-          ? detailOf(reply.body)
-          : detailText(reply.body);
+    wording.detail === 'list' ? detailListText(reply.body) : wording.detail === 'any' ? detailOf(reply.body) : detailText(reply.body);
   throw new Error(detail ?? (wording.fallback ?? defaultFallback)(reply.status, reply.body));
 }
 
