@@ -65,12 +65,21 @@ export class SkillStore {
   private readonly folders: string[];
   private skills = new Map<string, SkillRecord>();
   private readonly disabled = new Set<string>();
+  /** Reloads started, and the latest one whose result is in place. */
+  private loadsStarted = 0;
+  private loadInPlace = 0;
 
   constructor(folders: string | readonly string[]) {
     this.folders = typeof folders === 'string' ? [folders] : [...folders];
   }
 
+  /**
+   * Reads the folders anew. Reloads may overlap (an install, an uninstall and the cloud sync each
+   * reload): a reload that finishes after a later-started one has its result dropped, since it may
+   * have read a folder that is gone or missed one that was added meanwhile.
+   */
   async load(): Promise<number> {
+    const started = ++this.loadsStarted;
     const next = new Map<string, SkillRecord>();
     for (const folder of this.folders) {
       let names: string[];
@@ -83,6 +92,8 @@ export class SkillStore {
       const records = await Promise.all(names.map((entry) => readRecord(join(folder, entry), entry)));
       for (const record of records) if (record) next.set(record.name, record);
     }
+    if (started < this.loadInPlace) return this.skills.size;
+    this.loadInPlace = started;
     for (const name of [...this.disabled]) if (!next.has(name)) this.disabled.delete(name);
     // one synchronous swap: a concurrent get sees the old set or the new one
     this.skills = next;
