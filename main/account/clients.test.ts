@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
-import { addOrder, addSession, markOrderPaid, seedDemoAccount, type SimAccountState } from '../../devtools/service/routes/account';
+import { addOrder, addSession, markOrderPaid, routes as accountRoutes, seedDemoAccount, type SimAccountState } from '../../devtools/service/routes/account';
 import { addUsage, seedDemoUsage } from '../../devtools/service/routes/credits';
 import type { SimFault } from '../../devtools/service/types';
 import { conversationUploadsDir, setWorkspaceHome } from '../host/workspace';
@@ -237,6 +237,37 @@ describe('core records', () => {
 
     // a refused change is a failure
     await expect(updateCoreProfile({ email: 'not-an-address' })).rejects.toThrow('邮箱格式不正确');
+  });
+
+  it("never answers a change of one account with the profile another account's read brought back", async () => {
+    // the profile read of the first account is held until the second account has signed in
+    const profileRoute = accountRoutes.find((r) => r.method === 'GET' && r.path === '/api/mini/user/profile')!;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = ++userId;
+    const firstToken = addSession(svc.state, { id: first, mobile: '13911112222' });
+    svc.addRoutes([
+      {
+        method: 'GET',
+        path: '/api/mini/user/profile',
+        handle: async (req, ctx) => {
+          if (req.bearer === firstToken) await held;
+          return profileRoute.handle(req, ctx);
+        },
+      },
+    ]);
+    store.set('auth.session', { token: firstToken, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: first, isAdmin: false } });
+    const started = svc.waitForRequestStart('/api/mini/user/profile');
+    const late = getCoreProfile();
+    await started;
+    signIn();
+    release();
+    await late.catch(() => undefined);
+
+    svc.setFault('/api/mini/user/profile', { method: 'GET', status: 500, nonJson: true });
+    const changed = await updateCoreProfile({ nickname: '小周' });
+    expect(changed).toMatchObject({ nickname: '小周', stale: true });
+    expect(changed.mobile).toBeUndefined();
   });
 });
 

@@ -120,14 +120,14 @@ export function toCreditPack(raw: unknown): CreditPack {
 }
 
 // The last views read per session, for answering a change that succeeded when the read after it
-// failed: the change is reported as done, over the view the page already had.
+// failed: the change is reported as done, over the view the page already had. A view is kept under
+// the session its read was sent with, and only while that session is still the signed-in one.
 const lastProfile = new Map<string, CoreProfile>();
 const lastOrders = new Map<string, CoreOrder[]>();
-const remember = <T>(map: Map<string, T>, value: T): T => {
-  const token = getAuthSession()?.token;
-  if (token) {
+const remember = <T>(map: Map<string, T>, readWith: string | undefined, value: T): T => {
+  if (readWith && getAuthSession()?.token === readWith) {
     map.clear(); // one account at a time
-    map.set(token, value);
+    map.set(readWith, value);
   }
   return value;
 };
@@ -137,6 +137,7 @@ const recall = <T>(map: Map<string, T>): T | undefined => {
 };
 
 export async function getCoreProfile(): Promise<CoreProfile> {
+  const readWith = getAuthSession()?.token;
   const profile = await coreRequest('/api/mini/user/profile');
   let benefits: unknown = null;
   try {
@@ -144,7 +145,7 @@ export async function getCoreProfile(): Promise<CoreProfile> {
   } catch {
     // the profile stands without its benefits
   }
-  return remember(lastProfile, toCoreProfile(profile, benefits));
+  return remember(lastProfile, readWith, toCoreProfile(profile, benefits));
 }
 
 const PROFILE_FIELDS = ['nickname', 'gender', 'birthday', 'email'] as const;
@@ -174,8 +175,9 @@ export async function authMemberStatus(): Promise<MembershipStatus | null> {
 
 /** The orders as the service lists them (an empty list when it sends none). */
 export async function listCoreOrders(): Promise<CoreOrder[]> {
+  const readWith = getAuthSession()?.token;
   const data = await coreRequest('/api/mini/member/order/list');
-  return remember(lastOrders, Array.isArray(data) ? (data as CoreOrder[]) : []);
+  return remember(lastOrders, readWith, Array.isArray(data) ? (data as CoreOrder[]) : []);
 }
 
 export const CLOSED_ORDER_STATUS = '2';
