@@ -11,8 +11,6 @@ import { serverUrl } from './server-url';
 import { settings } from './settings-port';
 
 export const SESSION_KEY = 'auth.session';
-/** The same key under the name older callers use. */
-export const AUTH_SESSION_KEY = SESSION_KEY;
 export const SIGN_IN_REQUIRED_MESSAGE = '请先登录';
 export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const RENEW_INTERVAL_MS = 24 * 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService } from '../../devtools/service/index';
 import { addSession } from '../../devtools/service/routes/account';
 import type { SimBusinessState } from '../../devtools/service/routes/business';
-import { AUTH_SESSION_KEY } from '../account/session';
+import { SESSION_KEY } from '../account/session';
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
 import type { ToolContext } from '../agent/types';
 import { setWorkspaceHome } from '../host/workspace';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   process.env.TOVRA_SERVER_URL = service.url;
   const token = addSession(service.state, { id: 7 });
   const settings = createMemoryKeyValueStore();
-  settings.set(AUTH_SESSION_KEY, { token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 7, isAdmin: false } });
+  settings.set(SESSION_KEY, { token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 7, isAdmin: false } });
   setSettingsStore(settings);
 
   const business = service.state.business as SimBusinessState;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
-import { AUTH_SESSION_KEY } from '../account/session';
+import { SESSION_KEY } from '../account/session';
 import { ToolRegistry, registerBuiltinTools } from '../agent/registry';
 import type { ToolContext } from '../agent/types';
 import { closeDatabase, DATABASE_NOT_OPEN, openDatabase } from '../host/store/database';
@@ -76,7 +76,7 @@ describe('initGeneralTools', () => {
       const settings = createMemoryKeyValueStore();
       setSettingsStore(settings);
       await registry.get('web_search')!.execute({ query: '前端' }, context);
-      settings.set(AUTH_SESSION_KEY, { token: 'tok-1', expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { isAdmin: false } });
+      settings.set(SESSION_KEY, { token: 'tok-1', expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { isAdmin: false } });
       await registry.get('web_search')!.execute({ query: '前端' }, context);
       const seen = service.requestsTo('/api/v1/web/search').map((r) => r.headers.authorization ?? null);
       expect(seen.at(-1)).toBe('Bearer tok-1');

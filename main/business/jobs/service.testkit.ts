@@ -8,7 +8,7 @@ import { startSimulatedService, type SimulatedService } from '../../../devtools/
 import { addSession } from '../../../devtools/service/routes/account';
 import type { SimBusinessState } from '../../../devtools/service/routes/business';
 import type { SimResumeState } from '../../../devtools/service/routes/resumes';
-import { AUTH_SESSION_KEY } from '../../account/session';
+import { SESSION_KEY } from '../../account/session';
 import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
 import { setWorkspaceHome } from '../../host/workspace';
 
@@ -60,10 +60,10 @@ export function useJobsHarness(): JobsHarness {
   h.signIn = (id = ++nextUser) => {
     h.user = id;
     h.token = addSession(h.svc.state, { id });
-    h.settings.set(AUTH_SESSION_KEY, { token: h.token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id, isAdmin: false } });
+    h.settings.set(SESSION_KEY, { token: h.token, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id, isAdmin: false } });
     return id;
   };
-  h.signOut = () => h.settings.set(AUTH_SESSION_KEY, null);
+  h.signOut = () => h.settings.set(SESSION_KEY, null);
   h.mirrorDir = (kind, user = h.user) => join(h.home, '.tovra', kind, String(user));
   return h;
 }
