@@ -18,10 +18,8 @@ export interface HttpRequest {
   /** A JSON value (sent as JSON) or bytes (sent as they are). */
   json?: unknown;
   bytes?: Uint8Array;
+  /** The whole exchange, body included; its expiry counts as not reaching the service. */
   timeoutMs?: number;
-  signal?: AbortSignal;
-  /** Called once the reply's status and headers have arrived, before its body is read. */
-  onResponse?: () => void;
 }
 
 export interface HttpReply {
@@ -56,21 +54,17 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
     body = JSON.stringify(req.json);
     headers['Content-Type'] = 'application/json';
   }
-  const signals: AbortSignal[] = [];
-  if (req.signal) signals.push(req.signal);
-  if (req.timeoutMs && req.timeoutMs > 0) signals.push(AbortSignal.timeout(req.timeoutMs));
   let res: Response;
   try {
     res = await fetch(url, {
       method: req.method ?? (body !== undefined ? 'POST' : 'GET'),
       headers,
       body,
-      signal: signals.length ? AbortSignal.any(signals) : undefined,
+      signal: req.timeoutMs && req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined,
     });
   } catch (error) {
     throw new NetworkError(causeText(error));
   }
-  req.onResponse?.();
   let raw: Uint8Array;
   try {
     raw = new Uint8Array(await res.arrayBuffer());
