@@ -1,6 +1,6 @@
 // The IM bridge: the WeChat channel's login, connection, and the mirrored conversations.
 import { arg, request } from './define';
-import { text } from './schemas';
+import { segmentText } from './schemas';
 
 export type ImChannelState = Record<string, unknown>;
 export interface WeixinLoginTicket {
@@ -17,10 +17,10 @@ export type ImMessage = Record<string, unknown>;
 export const im = {
   channels: request('im:channels').returns<ImChannelState[]>(),
   weixinLoginStart: request('im:weixin-login-start').returns<WeixinLoginTicket>(),
-  weixinLoginStatus: request('im:weixin-login-status', arg('loginId', text(500))).returns<string>(),
+  weixinLoginStatus: request('im:weixin-login-status', arg('loginId', segmentText(500))).returns<string>(),
   weixinLogout: request('im:weixin-logout').returns<void>(),
   weixinConnect: request('im:weixin-connect').returns<WeixinConnectResult>(),
   weixinDisconnect: request('im:weixin-disconnect').returns<void>(),
   conversations: request('im:conversations').returns<ImConversation[]>(),
-  messages: request('im:messages', arg('channel', text(500))).returns<ImMessage[]>(),
+  messages: request('im:messages', arg('channel', segmentText(500))).returns<ImMessage[]>(),
 };

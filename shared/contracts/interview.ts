@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import type { InterviewRecord, InterviewRecordDetail } from '../interview';
 import { arg, push, request } from './define';
-import { anyData, anyId, longText, looseRecord, text } from './schemas';
+import { anyData, longText, looseRecord, segmentId, text } from './schemas';
 
 export type { InterviewRecord, InterviewRecordDetail };
 export type QuizQuestion = Record<string, unknown>;
@@ -22,7 +22,7 @@ export type InterviewTurn = { role: string; text: string; at: number | string };
 
 export const quiz = {
   questions: request('quiz:questions').returns<QuizQuestion[]>(),
-  question: request('quiz:question', arg('id', anyId)).returns<QuizQuestion>(),
+  question: request('quiz:question', arg('id', segmentId)).returns<QuizQuestion>(),
 };
 
 export const interview = {
@@ -36,12 +36,12 @@ export const interview = {
   micAccess: request('interview:mic-access').returns<MicAccessState>(),
   deviceForm: request('interview:device-form').returns<'mac' | 'laptop' | 'desktop' | 'unknown'>(),
   openMicSettings: request('interview:open-mic-settings').returns<void>(),
-  replaceTurns: request('interview:replace-turns', arg('recordId', anyId), arg('turns', z.array(looseRecord).max(100_000))).returns<void>(),
-  finishRecord: request('interview:finish-record', arg('recordId', anyId), arg('status', text(50))).returns<{ creditsRefunded: number | null }>(),
-  generateReport: request('interview:generate-report', arg('recordId', anyId)).returns<{ recordId: number; reportStatus: string }>(),
+  replaceTurns: request('interview:replace-turns', arg('recordId', segmentId), arg('turns', z.array(looseRecord).max(100_000))).returns<void>(),
+  finishRecord: request('interview:finish-record', arg('recordId', segmentId), arg('status', text(50))).returns<{ creditsRefunded: number | null }>(),
+  generateReport: request('interview:generate-report', arg('recordId', segmentId)).returns<{ recordId: number; reportStatus: string }>(),
   listRecords: request('interview:list-records').returns<InterviewRecord[]>(),
-  getRecord: request('interview:get-record', arg('recordId', anyId)).returns<InterviewRecordDetail>(),
-  heartbeat: request('interview:heartbeat', arg('recordId', anyId)).returns<void>(),
+  getRecord: request('interview:get-record', arg('recordId', segmentId)).returns<InterviewRecordDetail>(),
+  heartbeat: request('interview:heartbeat', arg('recordId', segmentId)).returns<void>(),
   resumable: request('interview:resumable').returns<ResumableInterview | null>(),
   setSessionState: request('interview:set-session-state', arg('state', anyData)).returns<void>(),
   closeReady: request('interview:close-ready').returns<void>(),

@@ -8,6 +8,12 @@ export const text = (max = 10_000) => z.string().max(max);
 export const longText = (max = 16 * 1024 * 1024) => z.string().max(max);
 /** An id the service or the store gave out: text or a number, as the page holds it. */
 export const anyId = z.union([z.string().max(200), z.number()]);
+/** "." and ".." as one segment of a service path would step to another endpoint of the service. */
+const notDotSegment = (value: string) => value !== '.' && value !== '..';
+/** A text that the main process puts into a service path as one segment. */
+export const segmentText = (max = 500) => z.string().max(max).refine(notDotSegment);
+/** An id (text or a number) that the main process puts into a service path as one segment. */
+export const segmentId = z.union([segmentText(200), z.number()]);
 /** A whole number the page sends for a record id. */
 export const integer = z.number().int();
 /** true or false. */

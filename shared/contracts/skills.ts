@@ -1,6 +1,6 @@
 // Installed skills and the skill market; admin publishing of market skills.
 import { arg, request } from './define';
-import { anyId, bytes, flag, looseRecord, text } from './schemas';
+import { bytes, flag, looseRecord, segmentId, text } from './schemas';
 
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillVersion, SkillListing, SkillMarketItem } from '../skills';
 
@@ -27,11 +27,11 @@ export const adminSkills = {
     arg('input', looseRecord.nullable().optional()),
     arg('version', text(200).nullable().optional()),
   ).returns<AdminSkill>(),
-  edit: request('admin-skills:edit', arg('id', anyId), arg('input', looseRecord)).returns<unknown>(),
-  publish: request('admin-skills:publish', arg('id', anyId)).returns<AdminSkill>(),
-  unpublish: request('admin-skills:unpublish', arg('id', anyId)).returns<AdminSkill>(),
-  versions: request('admin-skills:versions', arg('id', anyId)).returns<AdminSkillVersion[]>(),
-  activateVersion: request('admin-skills:activate', arg('skillId', anyId), arg('versionId', anyId)).returns<unknown>(),
-  remove: request('admin-skills:delete', arg('id', anyId)).returns<void>(),
-  download: request('admin-skills:download', arg('id', anyId)).returns<boolean>(),
+  edit: request('admin-skills:edit', arg('id', segmentId), arg('input', looseRecord)).returns<unknown>(),
+  publish: request('admin-skills:publish', arg('id', segmentId)).returns<AdminSkill>(),
+  unpublish: request('admin-skills:unpublish', arg('id', segmentId)).returns<AdminSkill>(),
+  versions: request('admin-skills:versions', arg('id', segmentId)).returns<AdminSkillVersion[]>(),
+  activateVersion: request('admin-skills:activate', arg('skillId', segmentId), arg('versionId', segmentId)).returns<unknown>(),
+  remove: request('admin-skills:delete', arg('id', segmentId)).returns<void>(),
+  download: request('admin-skills:download', arg('id', segmentId)).returns<boolean>(),
 };

@@ -344,6 +344,24 @@ describe('skills: admin publishing and the market', () => {
   });
 });
 
+describe('ids that go into a service path', () => {
+  // "." and ".." in a path step to another endpoint of the service once the address is resolved
+  it.each<[string, IpcChannel, unknown[]]>([
+    ['a question', IpcChannels.quizQuestion, ['..']],
+    ['an interview record', IpcChannels.interviewHeartbeat, ['..']],
+    ['an interview record read', IpcChannels.interviewGetRecord, ['.']],
+    ['an interview finish', IpcChannels.interviewFinishRecord, ['..', 'ended']],
+    ['an admin skill', IpcChannels.adminSkillsDelete, ['..']],
+    ['an admin skill version', IpcChannels.adminSkillsActivate, [1, '..']],
+    ['an IM conversation', IpcChannels.imMessages, ['..']],
+    ['an IM login', IpcChannels.imWeixinLoginStatus, ['.']],
+  ])('%s named "." or ".." is refused before anything is sent', async (_name, channel, args) => {
+    store.set('auth.session', { ...(store.get('auth.session') as object), user: { id: users, isAdmin: true } });
+    await expect(call(channel, ...args)).rejects.toThrow(/^参数不正确：/);
+    expect(svc.requests).toEqual([]);
+  });
+});
+
 describe('mock interview records', () => {
   it('sets up a session, saves its turns, finishes it and asks for the report', async () => {
     const sdp = (await call(IpcChannels.interviewRealtimeSdp, 'realtime-1', 30, 'v=0\r\nsim-offer', { kind: 'record', role: 'hr', positionLabel: '前端' })) as {
