@@ -468,8 +468,9 @@ export const PAGE_LINK_SOURCE = `(function (g) {
       if (whole) parts.t.push(text);
       if (k < part[2] - 1) { if (!whole) parts = null; return; }
       text = whole ? parts.t.join('') : null;
-      parts = null;
     }
+    // what is left of a batch that never got its last part goes with the next batch
+    parts = null;
     try {
       var deliver = g[DELIVER];
       if (text !== null && typeof deliver === 'function') {
