@@ -1,5 +1,7 @@
 // What the resume and job clients share: the check of an id before it goes into a URL path, the
-// reading of a whole-list reply, and the signed-in account's own folder inside a mirror folder.
+// reading of a whole-list reply, the signed-in account's own folder inside a mirror folder, and the
+// quiet removal of a copy.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAuthSession, type AuthSession } from '../../account/session';
 import { safeSegment } from '../../host/workspace';
@@ -46,4 +48,13 @@ export function accountFolder(root: string, session: AuthSession | null = getAut
 /** True while the session that `folder` was taken under is still the signed-in one. */
 export function stillSignedIn(folder: AccountFolder): boolean {
   return getAuthSession()?.token === folder.token;
+}
+
+/** Removes one copy; a failure is left for the next reconcile to try again. */
+export async function removeQuietly(path: string): Promise<void> {
+  try {
+    await rm(path, { force: true });
+  } catch {
+    // the next reconcile tries again
+  }
 }

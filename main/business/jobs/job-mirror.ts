@@ -1,14 +1,14 @@
 // One Markdown file per tracked job of the signed-in account, in that account's own folder of the
 // workspace's "job" folder, for chat attachments. The rendering is also the job detail that the
 // agent's business overview reads. Files of other accounts stay on disk untouched and unread.
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, JobRecord, JobStatus } from '../../../shared/jobs';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
 import { getJobCacheDir, jobCachePath as workspaceJobCachePath } from '../../host/workspace';
 import { writeFileAtomic } from '../../tools/atomic-write';
-import { accountFolder, isRecordId, stillSignedIn } from './account-folder';
+import { accountFolder, isRecordId, removeQuietly, stillSignedIn } from './account-folder';
 
 export const JOB_ATTACHMENT_ID_PREFIX = 'job-';
 export const JOB_CACHE_MISSING = '本地岗位缓存缺失，请到「我的机会」页刷新后再选';
@@ -126,14 +126,6 @@ export function parseJobMarkdown(text: string): ParsedJobFile | null {
   }
   if (!status || !company) return null;
   return { company, role, status, updatedAt };
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch {
-    // the next reconcile tries again
-  }
 }
 
 /** Brings the account's folder in line with the list, rewriting only changed files; never fails. */

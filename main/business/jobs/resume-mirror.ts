@@ -2,7 +2,7 @@
 // Each account has its own folder inside the workspace's "resume" folder, and every operation
 // reads the session first: a copy of one account never reaches another's chat. A copy's name is
 // "{id}-{cleaned title}{extension}"; only names of that form are ever listed, replaced or deleted.
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedResume, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
@@ -11,7 +11,7 @@ import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
 import { writeFileAtomic } from '../../tools/atomic-write';
 import { createDocxKernel } from '../../tools/kernels/docx-kernel';
 import { createPdfKernel } from '../../tools/kernels/pdf-kernel';
-import { accountFolder, isRecordId, stillSignedIn, type AccountFolder } from './account-folder';
+import { accountFolder, isRecordId, removeQuietly, stillSignedIn, type AccountFolder } from './account-folder';
 import { deleteResume, downloadResume, getParsedResume, listResumes, syncResumes, uploadResume } from './resume';
 
 export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
@@ -88,14 +88,6 @@ export async function listCachedResumes(): Promise<CachedResume[]> {
   }
   if (!stillSignedIn(folder)) return [];
   return out.sort((a, b) => b.id - a.id);
-}
-
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await rm(path, { force: true });
-  } catch {
-    // the next reconcile tries again
-  }
 }
 
 /** Writes the copy of one record into the folder; never fails. */
