@@ -6,8 +6,7 @@ import { IpcPushChannels } from '../../shared/ipc-channels';
 import { errorText } from '../../shared/error-text';
 import { createSafeStorage } from '../../platform/safe-storage';
 import { lookupModelContextWindow } from '../agent/context-windows';
-import { OpenAIChatProvider } from '../agent/provider';
-import { providerManager } from '../agent/provider-manager';
+import { chatProviderSink } from '../agent/provider-manager';
 import { getConversationRepository } from '../host/store/database';
 import { sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
@@ -60,13 +59,7 @@ export const accountModule: SubsystemModule<{ account?: AccountHandlerDeps }> = 
         development: !ctx.app.isPackaged && process.env.TOVRA_DEV_SERVER_ENV === '1',
         appPath: ctx.app.getAppPath(),
         knownWindow: (model) => lookupModelContextWindow(model),
-        providerSink: {
-          register: (config) => {
-            providerManager.register(new OpenAIChatProvider(config));
-            providerManager.setActive(config.id);
-          },
-          clearActive: () => providerManager.clearActive(),
-        },
+        providerSink: chatProviderSink,
       });
     },
     sweepOrphanUploads: async () => {
