@@ -28,6 +28,8 @@ const PACE_MS = 2;
 const CALLS = 2000;
 const UPSERTS = 2000;
 const WARM_UP = 200;
+/** The measurements are taken in this many turns, bare pipe and ours one after the other. */
+const ROUNDS = 4;
 /** The longest any one step may take before the bench gives up on it. */
 const STEP_MS = 20_000;
 
@@ -230,6 +232,34 @@ class PipeBrowser {
 /** The page's clock, read in the page when an evaluate runs there. */
 const PAGE_CLOCK = 'performance.timeOrigin + performance.now()';
 
+/**
+ * How far a process's high-resolution clock (time origin + now) lies behind the wall clock: read
+ * at the moments Date.now() turns to the next millisecond, the trimmed mean of many. Each process
+ * fixes its time origin against the wall clock once, at its start, so Node's and a renderer's may
+ * differ by a tenth of a millisecond or more; the page's clock also comes in (jittered) steps of
+ * 0.1 ms, which the mean irons out. The same function runs in Node and, as text, in the page.
+ */
+function clockLag(samples: number): number {
+  const lags: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const before = Date.now();
+    let turned = before;
+    while (turned === before) turned = Date.now();
+    lags.push(turned - (performance.timeOrigin + performance.now()));
+  }
+  lags.sort((a, b) => a - b);
+  const kept = lags.slice(Math.floor(samples * 0.1), Math.ceil(samples * 0.9));
+  return kept.reduce((a, b) => a + b, 0) / kept.length;
+}
+
+const CLOCK_SAMPLES = 200;
+const PAGE_CLOCK_LAG = `(${clockLag.toString()})(${CLOCK_SAMPLES})`;
+
+/** What to add to (page clock − Node clock) to have it on one clock. */
+function clockCorrection(pageLag: number): number {
+  return pageLag - clockLag(CLOCK_SAMPLES);
+}
+
 /** The page's side of the call-and-answer exchange: a call per promise, settled by the answer. */
 function callLoopSource(call: string, count: number): string {
   return `(async () => {
@@ -244,21 +274,31 @@ function callLoopSource(call: string, count: number): string {
   })()`;
 }
 
-interface Exchanges {
-  roundTrip: Spread;
-  /** Of the round trips: the part up to the page's clock, and back. */
-  there: Spread;
-  back: Spread;
-  oneWay: Spread;
-  call: Spread;
+/** One end of the measurements: a page, and the ways of reaching it that are timed. */
+interface Side {
+  /** Added to every page-clock − Node-clock difference (see clockLag). */
+  readonly clockCorrection: number;
+  /** One tiny evaluate: when it was written, the page's clock when it ran, when its answer came. */
+  roundTrip(): Promise<{ sentAt: number; inPage: number; receivedAt: number }>;
+  /** `count` messages main → page, one every PACE_MS: how long each took to reach the page. */
+  oneWay(count: number): Promise<number[]>;
+  /** `count` calls from the page one after another, each timed in the page. */
+  calls(count: number): Promise<{ times: number[]; totalMs: number }>;
+  close(): Promise<void>;
 }
 
-async function rawExchanges(): Promise<Exchanges> {
+/** Chromium started here and spoken to by hand over the pipe. */
+async function openBareSide(): Promise<Side> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tovra-bench-pipe-'));
   const browser = PipeBrowser.launch(findBrowser(), profileDir);
   // should this process end on the way, the browser does not outlive it
   const killOnExit = () => browser.killGroup();
   process.once('exit', killOnExit);
+  const close = async () => {
+    await browser.close();
+    process.off('exit', killOnExit);
+    rmSync(profileDir, { recursive: true, force: true });
+  };
   try {
     await browser.send('Browser.getVersion');
     const { targetInfos } = (await browser.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string }> };
@@ -266,71 +306,55 @@ async function rawExchanges(): Promise<Exchanges> {
     targetId ??= ((await browser.send('Target.createTarget', { url: 'about:blank' })) as { targetId: string }).targetId;
     const { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     await browser.send('Runtime.enable', {}, sessionId);
-
-    // (a) round trips of one tiny evaluate, one after another
     const evaluate = (expression: string) => browser.sendTimed('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
-    for (let i = 0; i < WARM_UP; i++) await evaluate(PAGE_CLOCK);
-    const roundTrip: number[] = [];
-    const there: number[] = [];
-    const back: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const { result, sentAt, receivedAt } = await evaluate(PAGE_CLOCK);
-      const inPage = result.result.value as number;
-      roundTrip.push(receivedAt - sentAt);
-      there.push(inPage - sentAt);
-      back.push(receivedAt - inPage);
-    }
+    const correction = clockCorrection((await evaluate(PAGE_CLOCK_LAG)).result.result.value as number);
 
-    // (b) one message main → page, paced like the deltas of a stream
-    const oneWay: number[] = [];
-    for (let i = 0; i < ONE_WAY; i++) {
-      const { result, sentAt } = await evaluate(PAGE_CLOCK);
-      oneWay.push((result.result.value as number) - sentAt);
-      await sleep(PACE_MS);
-    }
-
-    // (c) a call from the page through a binding, answered by one evaluate that settles its promise
+    // a call from the page through a binding, answered by one evaluate that settles its promise
     await browser.send('Runtime.addBinding', { name: '__floorCall' }, sessionId);
-    await browser.send(
-      'Runtime.evaluate',
-      {
-        expression: `(() => {
-          const waiting = new Map();
-          let next = 0;
-          globalThis.__floorAnswer = (id) => { const settle = waiting.get(id); waiting.delete(id); settle?.(null); };
-          globalThis.__floorAsk = () => new Promise((resolve) => { const id = ++next; waiting.set(id, resolve); __floorCall(String(id)); });
-        })()`,
-      },
-      sessionId,
-    );
+    await evaluate(`(() => {
+      const waiting = new Map();
+      let next = 0;
+      globalThis.__floorAnswer = (id) => { const settle = waiting.get(id); waiting.delete(id); settle?.(null); };
+      globalThis.__floorAsk = () => new Promise((resolve) => { const id = ++next; waiting.set(id, resolve); __floorCall(String(id)); });
+    })()`);
     let answerFailure: Error | null = null;
     browser.on('Runtime.bindingCalled', (params: { name: string; payload: string }, from) => {
       if (from !== sessionId || params.name !== '__floorCall') return;
       const id = Number(params.payload);
       browser.send('Runtime.evaluate', { expression: `__floorAnswer(${id})`, silent: true }, sessionId).catch((error: Error) => (answerFailure ??= error));
     });
-    const loop = (count: number) =>
-      browser.send('Runtime.evaluate', { expression: callLoopSource('__floorAsk()', count), awaitPromise: true, returnByValue: true }, sessionId);
-    await loop(WARM_UP);
-    const calls = (await loop(CALLS)).result.value as { times: number[]; totalMs: number };
-    if (answerFailure) throw answerFailure;
 
-    return { roundTrip: spread(roundTrip), there: spread(there), back: spread(back), oneWay: spread(oneWay), call: { ...spread(calls.times), mean: calls.totalMs / CALLS } };
-  } finally {
-    await browser.close();
-    process.off('exit', killOnExit);
-    rmSync(profileDir, { recursive: true, force: true });
+    const roundTrip = async () => {
+      const { result, sentAt, receivedAt } = await evaluate(PAGE_CLOCK);
+      return { sentAt, inPage: (result.result.value as number) + correction, receivedAt };
+    };
+    return {
+      clockCorrection: correction,
+      roundTrip,
+      async oneWay(count) {
+        const late: number[] = [];
+        for (let i = 0; i < count; i++) {
+          const { sentAt, inPage } = await roundTrip();
+          late.push(inPage - sentAt);
+          await sleep(PACE_MS);
+        }
+        return late;
+      },
+      async calls(count) {
+        const answer = await browser.send('Runtime.evaluate', { expression: callLoopSource('__floorAsk()', count), awaitPromise: true, returnByValue: true }, sessionId);
+        if (answerFailure) throw answerFailure;
+        return answer.result.value as { times: number[]; totalMs: number };
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 
-// --- the same through our window and transport ---------------------------------------------------
-
-interface OursExchanges extends Exchanges {
-  /** The round trip through the driver's page.evaluate (what test control uses). */
-  driverRoundTrip: Spread;
-}
-
-async function ourExchanges(): Promise<OursExchanges> {
+/** A window of ours with the bridge, its transport and a registry whose "conv:get" answers null. */
+async function openOurSide(): Promise<Side & { driverRoundTrip(): Promise<number> }> {
   const profileDir = mkdtempSync(join(tmpdir(), 'tovra-bench-pipe-window-'));
   const pageRoot = mkdtempSync(join(tmpdir(), 'tovra-bench-pipe-page-'));
   writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><html><head><title>bench</title></head><body></body></html>');
@@ -350,71 +374,7 @@ async function ourExchanges(): Promise<OursExchanges> {
       onWindowOpen: () => undefined,
     },
   );
-  try {
-    await withTimeout('opening the window and loading its page', window.loadPage('/index.html'));
-    const page = window.pageForTests();
-    if (!page) throw new Error('pipe-floor: the window has no page');
-    const evaluateInPage = <T>(what: string, expression: string) => withTimeout(what, window.evaluateInPage(expression) as Promise<T>);
-
-    // (a) the round trip on the path our deliveries take: the driver's own end of a page session
-    const cdp = await withTimeout('opening a session on the page', page.context().newCDPSession(page));
-    const link = directSessionOf(cdp);
-    if (!link) throw new Error("pipe-floor: the driver's own end of the page session was not found (see platform/transport.ts)");
-    const timedEvaluate = async () => {
-      const sentAt = now();
-      const answer = (await withTimeout('an evaluate on the page session', link.send('Runtime.evaluate', { expression: PAGE_CLOCK, returnByValue: true }))) as { result: { value: number } };
-      return { sentAt, inPage: answer.result.value, receivedAt: now() };
-    };
-    for (let i = 0; i < WARM_UP; i++) await timedEvaluate();
-    const roundTrip: number[] = [];
-    const there: number[] = [];
-    const back: number[] = [];
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const { sentAt, inPage, receivedAt } = await timedEvaluate();
-      roundTrip.push(receivedAt - sentAt);
-      there.push(inPage - sentAt);
-      back.push(receivedAt - inPage);
-    }
-    await cdp.detach().catch(() => undefined);
-    const driverRoundTrip: number[] = [];
-    for (let i = 0; i < WARM_UP; i++) await evaluateInPage('an evaluate through the driver', '1');
-    for (let i = 0; i < ROUND_TRIPS; i++) {
-      const t = now();
-      await evaluateInPage('an evaluate through the driver', '1');
-      driverRoundTrip.push(now() - t);
-    }
-
-    // (b) a push main → page, received by the page's api, paced like the deltas of a stream
-    await evaluateInPage(
-      'a push listener in the page',
-      `(() => { window.__floorLate = []; window.api.ai.onStreamEvent((p) => window.__floorLate.push(${PAGE_CLOCK} - p.t)); })()`,
-    );
-    for (let i = 0; i < WARM_UP; i++) {
-      window.send(IpcPushChannels.aiStreamEvent, { t: now() });
-      await sleep(PACE_MS);
-    }
-    await evaluateInPage('clearing the warm-up pushes', 'window.__floorLate.length = 0');
-    for (let i = 0; i < ONE_WAY; i++) {
-      window.send(IpcPushChannels.aiStreamEvent, { t: now() });
-      await sleep(PACE_MS);
-    }
-    await sleep(50);
-    const oneWay = await evaluateInPage<number[]>('reading the pushes back', 'window.__floorLate');
-    if (oneWay.length !== ONE_WAY) throw new Error(`pipe-floor: ${oneWay.length} of ${ONE_WAY} pushes reached the page`);
-
-    // (c) a call from the page through the bridge, answered null
-    await evaluateInPage('warm-up calls', callLoopSource(`window.api.conv.get('missing')`, WARM_UP));
-    const calls = await evaluateInPage<{ times: number[]; totalMs: number }>('calls from the page', callLoopSource(`window.api.conv.get('missing')`, CALLS));
-
-    return {
-      roundTrip: spread(roundTrip),
-      there: spread(there),
-      back: spread(back),
-      oneWay: spread(oneWay),
-      call: { ...spread(calls.times), mean: calls.totalMs / CALLS },
-      driverRoundTrip: spread(driverRoundTrip),
-    };
-  } finally {
+  const close = async () => {
     const pid = findBrowserPid(profileDir);
     window.destroy();
     const closed = await Promise.race([window.closedPromise.then(() => true), sleep(STEP_MS).then(() => false)]);
@@ -428,6 +388,86 @@ async function ourExchanges(): Promise<OursExchanges> {
     if (pid !== null) await waitForProcessEnd(pid, 5000);
     rmSync(profileDir, { recursive: true, force: true });
     rmSync(pageRoot, { recursive: true, force: true });
+  };
+  try {
+    await withTimeout('opening the window and loading its page', window.loadPage('/index.html'));
+    const page = window.pageForTests();
+    if (!page) throw new Error('pipe-floor: the window has no page');
+    const evaluateInPage = <T>(what: string, expression: string) => withTimeout(what, window.evaluateInPage(expression) as Promise<T>);
+    const correction = clockCorrection(await evaluateInPage<number>("reading the page's clock", PAGE_CLOCK_LAG));
+    // the path our deliveries take: the driver's own end of a session on the page
+    const cdp = await withTimeout('opening a session on the page', page.context().newCDPSession(page));
+    const link = directSessionOf(cdp);
+    if (!link) throw new Error("pipe-floor: the driver's own end of the page session was not found (see platform/transport.ts)");
+    await evaluateInPage(
+      'a push listener in the page',
+      `(() => { window.__floorLate = []; window.api.ai.onStreamEvent((p) => window.__floorLate.push(${PAGE_CLOCK} - p.t)); })()`,
+    );
+    return {
+      clockCorrection: correction,
+      async roundTrip() {
+        const sentAt = now();
+        const answer = (await withTimeout('an evaluate on the page session', link.send('Runtime.evaluate', { expression: PAGE_CLOCK, returnByValue: true }))) as { result: { value: number } };
+        return { sentAt, inPage: answer.result.value + correction, receivedAt: now() };
+      },
+      async driverRoundTrip() {
+        const t = now();
+        await evaluateInPage('an evaluate through the driver', '1');
+        return now() - t;
+      },
+      async oneWay(count) {
+        await evaluateInPage('clearing the pushes', 'window.__floorLate.length = 0');
+        for (let i = 0; i < count; i++) {
+          window.send(IpcPushChannels.aiStreamEvent, { t: now() });
+          await sleep(PACE_MS);
+        }
+        await sleep(20);
+        const late = await evaluateInPage<number[]>('reading the pushes back', 'window.__floorLate');
+        if (late.length !== count) throw new Error(`pipe-floor: ${late.length} of ${count} pushes reached the page`);
+        return late.map((l) => l + correction);
+      },
+      calls: (count) => evaluateInPage('calls from the page', callLoopSource(`window.api.conv.get('missing')`, count)),
+      close: async () => {
+        await cdp.detach().catch(() => undefined);
+        await close();
+      },
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** What one side measured over all rounds. */
+class Tally {
+  readonly roundTrip: number[] = [];
+  readonly there: number[] = [];
+  readonly back: number[] = [];
+  readonly oneWay: number[] = [];
+  readonly calls: number[] = [];
+  callsMs = 0;
+  readonly driverRoundTrip: number[] = [];
+
+  async round(side: Side, warm: boolean): Promise<void> {
+    // a warm-up round is shorter and counts nothing
+    const scale = warm ? WARM_UP / (ROUND_TRIPS / ROUNDS) : 1;
+    for (let i = 0; i < (ROUND_TRIPS / ROUNDS) * scale; i++) {
+      const { sentAt, inPage, receivedAt } = await side.roundTrip();
+      if (warm) continue;
+      this.roundTrip.push(receivedAt - sentAt);
+      this.there.push(inPage - sentAt);
+      this.back.push(receivedAt - inPage);
+    }
+    const late = await side.oneWay(Math.ceil((ONE_WAY / ROUNDS) * scale));
+    const calls = await side.calls(Math.ceil((CALLS / ROUNDS) * scale));
+    if (warm) return;
+    this.oneWay.push(...late);
+    this.calls.push(...calls.times);
+    this.callsMs += calls.totalMs;
+  }
+
+  call(): Spread {
+    return { ...spread(this.calls), mean: this.callsMs / this.calls.length };
   }
 }
 
@@ -452,31 +492,57 @@ function directUpsertMs(): number {
 }
 
 export async function run(): Promise<void> {
-  // every step has its own time limit, and each side closes its browser before its error goes on
-  const raw = await rawExchanges();
-  const ours = await ourExchanges();
   const upsertMs = directUpsertMs();
+  const bare = new Tally();
+  const ours = new Tally();
+  // Both browsers run side by side and take turns, a round each, so that what the machine does
+  // meanwhile (other work, clock speeds) falls on both alike. Every step has its own time limit;
+  // both browsers are closed before an error goes on.
+  const bareSide = await openBareSide();
+  let corrections = '';
+  try {
+    const ourSide = await openOurSide();
+    try {
+      await bare.round(bareSide, true);
+      await ours.round(ourSide, true);
+      for (let i = 0; i < WARM_UP; i++) await ourSide.driverRoundTrip();
+      for (let r = 0; r < ROUNDS; r++) {
+        await bare.round(bareSide, false);
+        await ours.round(ourSide, false);
+        for (let i = 0; i < ROUND_TRIPS / ROUNDS; i++) ours.driverRoundTrip.push(await ourSide.driverRoundTrip());
+      }
+      const lag = (v: number) => `${v >= 0 ? '+' : '−'}${Math.abs(v).toFixed(3)} ms`;
+      corrections = `bare page ${lag(bareSide.clockCorrection)}, our page ${lag(ourSide.clockCorrection)}`;
+    } finally {
+      await ourSide.close();
+    }
+  } finally {
+    await bareSide.close();
+  }
 
+  const split = (t: Tally) => `there ${ms(percentile(t.there, 50))} / back ${ms(percentile(t.back, 50))} (p50: the write → the page's clock, and on to the answer)`;
+  const rawOneWay = spread(bare.oneWay);
+  console.log(`  ${ROUNDS} rounds taken in turn; page clock − Node clock, corrected by: ${corrections}`);
   console.log(`  (a) Runtime.evaluate round trip, ${ROUND_TRIPS} one after another`);
-  console.log(`      bare pipe:            ${fmt(raw.roundTrip)}`);
-  console.log(`        of which there ${ms(raw.there.p50)} / back ${ms(raw.back.p50)} (p50, page clock)`);
-  console.log(`      our delivery session: ${fmt(ours.roundTrip)}; ${gap(raw.roundTrip, ours.roundTrip)}`);
-  console.log(`        of which there ${ms(ours.there.p50)} / back ${ms(ours.back.p50)} (p50, page clock)`);
-  console.log(`      driver page.evaluate: ${fmt(ours.driverRoundTrip)}; ${gap(raw.roundTrip, ours.driverRoundTrip)}`);
-  console.log(`  (b) one message main → page, ${ONE_WAY} paced every ${PACE_MS} ms (Node's clock at the write → page's clock)`);
-  console.log(`      bare pipe evaluate:   ${fmt(raw.oneWay)}`);
-  console.log(`      our push to the api:  ${fmt(ours.oneWay)}; ${gap(raw.oneWay, ours.oneWay)}`);
+  console.log(`      bare pipe:            ${fmt(spread(bare.roundTrip))}`);
+  console.log(`        of which ${split(bare)}`);
+  console.log(`      our delivery session: ${fmt(spread(ours.roundTrip))}; ${gap(spread(bare.roundTrip), spread(ours.roundTrip))}`);
+  console.log(`        of which ${split(ours)}`);
+  console.log(`      driver page.evaluate: ${fmt(spread(ours.driverRoundTrip))}; ${gap(spread(bare.roundTrip), spread(ours.driverRoundTrip))}`);
+  console.log(`  (b) one message main → page, ${ONE_WAY} paced every ${PACE_MS} ms (the write → the page's clock)`);
+  console.log(`      bare pipe evaluate:   ${fmt(rawOneWay)}`);
+  console.log(`      our push to the api:  ${fmt(spread(ours.oneWay))}; ${gap(rawOneWay, spread(ours.oneWay))}`);
   console.log(`  (c) a call from the page and its answer, ${CALLS} one after another (page clock)`);
-  console.log(`      bare binding + evaluate: ${fmt(raw.call)}`);
-  console.log(`      our bridge, answered null: ${fmt(ours.call)}; ${gap(raw.call, ours.call)}`);
+  console.log(`      bare binding + evaluate:   ${fmt(bare.call())}`);
+  console.log(`      our bridge, answered null: ${fmt(ours.call())}; ${gap(bare.call(), ours.call())}`);
   console.log(
-    `  stream latency target p50 ${STREAM_P50_TARGET} ms vs raw one-way p50 ${ms(raw.oneWay.p50)} ` +
-      `(p95 target ${STREAM_P95_TARGET} ms vs raw one-way p95 ${ms(raw.oneWay.p95)})`,
+    `  stream latency target p50 ${STREAM_P50_TARGET} ms vs raw one-way p50 ${ms(rawOneWay.p50)} ` +
+      `(p95 target ${STREAM_P95_TARGET} ms vs raw one-way p95 ${ms(rawOneWay.p95)})`,
   );
-  const best = (upsertMs + raw.call.mean) / upsertMs;
-  const through = (upsertMs + ours.call.mean) / upsertMs;
+  const best = (upsertMs + bare.call().mean) / upsertMs;
+  const through = (upsertMs + ours.call().mean) / upsertMs;
   console.log(
-    `  upsert ${UPSERT_RATIO_TARGET}× target: direct upsert ${ms(upsertMs)} + raw call ${ms(raw.call.mean)} (mean) → best ratio ${best.toFixed(1)}× ` +
-      `(${UPSERT_RATIO_TARGET}× allows a call of ${ms((UPSERT_RATIO_TARGET - 1) * upsertMs)}); through our bridge's null call ${ms(ours.call.mean)} → ${through.toFixed(1)}×`,
+    `  upsert ${UPSERT_RATIO_TARGET}× target: direct upsert ${ms(upsertMs)} + raw call ${ms(bare.call().mean)} (mean) → best ratio ${best.toFixed(1)}× ` +
+      `(${UPSERT_RATIO_TARGET}× allows a call of ${ms((UPSERT_RATIO_TARGET - 1) * upsertMs)}); through our bridge's null call ${ms(ours.call().mean)} → ${through.toFixed(1)}×`,
   );
 }
