@@ -332,13 +332,13 @@ async function openBareSide(): Promise<Side> {
       clockCorrection: correction,
       roundTrip,
       async oneWay(count) {
-        const late: number[] = [];
+        // sent at the pace of our pushes, not waiting for each answer
+        const sent: Array<ReturnType<typeof roundTrip>> = [];
         for (let i = 0; i < count; i++) {
-          const { sentAt, inPage } = await roundTrip();
-          late.push(inPage - sentAt);
+          sent.push(roundTrip());
           await sleep(PACE_MS);
         }
-        return late;
+        return (await Promise.all(sent)).map(({ sentAt, inPage }) => inPage - sentAt);
       },
       async calls(count) {
         const answer = await browser.send('Runtime.evaluate', { expression: callLoopSource('__floorAsk()', count), awaitPromise: true, returnByValue: true }, sessionId);
