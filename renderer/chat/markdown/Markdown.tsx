@@ -93,9 +93,9 @@ export const MARKDOWN_COMPONENTS: Components = {
     </div>
   ),
   th: ({ node: _node, className, style: _style, ...rest }) => (
-    <th className={cn('px-3 py-2 text-left align-top min-w-[5em] [overflow-wrap:anywhere] text-[12px] font-medium text-muted-foreground', className)} {...rest} />
+    <th className={cn('px-3 py-2 text-left align-top min-w-[6em] [overflow-wrap:anywhere] text-[12px] font-medium text-muted-foreground', className)} {...rest} />
   ),
-  td: ({ node: _node, className, style: _style, ...rest }) => <td className={cn('px-3 py-2 text-left align-top min-w-[5em] [overflow-wrap:anywhere]', className)} {...rest} />,
+  td: ({ node: _node, className, style: _style, ...rest }) => <td className={cn('px-3 py-2 text-left align-top min-w-[6em] [overflow-wrap:anywhere]', className)} {...rest} />,
 };
 
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */

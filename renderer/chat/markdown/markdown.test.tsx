@@ -63,11 +63,11 @@ describe('Markdown', () => {
   it('a table cell with an unbroken link or word wraps it inside the column instead of widening the table', async () => {
     const url = 'https://jobs.example.com/apply?ref=' + 'abcdef0123456789'.repeat(8);
     const word = 'Supercalifragilisticexpialidocious'.repeat(6);
-    await show(`| 岗位 | 链接 | 备注 |\n|---|---|---|\n| 前端 | ${url} | ${word} |\n\n|项目|说明|\n|-|-|\n|链接|${url}|`);
+    await show(`| 岗位 | 链接 | 备注 |\n|---|---|---|\n| 项目成果 | ${url} | ${word} |\n\n|项目|说明|\n|-|-|\n|投递链接|${url}|`);
     for (const table of root().querySelectorAll('table')) {
       const box = table.parentElement!;
       expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
-      // the short first column keeps its two characters on one line
+      // a short first column keeps its four characters on one line
       const range = document.createRange();
       range.selectNodeContents(table.querySelector('tbody td')!);
       expect(range.getClientRects()).toHaveLength(1);
