@@ -1,7 +1,7 @@
 // Screenshots of a streamed answer drawn by the Markdown view, from the real application, headless at
 // 1280×800, light and dark: `npx tsx devtools/screens/markdown.ts [out-dir]` (default: screens/markdown).
-// The scripted model answers with headings, lists, a two- and a three-column table, code, a quote,
-// a lone tilde, raw HTML and a local file link.
+// The scripted model answers with headings, lists, a two- and a three-column table (one cell a long link),
+// code, a quote, a lone tilde, raw HTML and a local file link.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { waitForText } from '../../e2e/page-ui';
@@ -11,7 +11,7 @@ export const SAMPLE_ANSWER = [
   '## 岗位匹配分析\n\n',
   '你的经历与这个**高级产品经理**岗位整体匹配，经验 3~5 年的要求也满足。下面按 JD 逐条对照：\n\n',
   '| 要求 | 你的经历 |\n|---|---|\n| 用户增长 | 主导拉新活动，新增 12 万用户，转化率提升 18% |\n| 数据分析 | 搭建指标看板，周报自动化 |\n\n',
-  '| 维度 | 现状 | 建议 |\n|---|---|---|\n| 项目成果 | 描述偏过程 | 用数字说明结果 |\n| 关键词 | 缺少“A/B 测试” | 在技能栏补充 |\n\n',
+  '| 维度 | 现状 | 建议 |\n|---|---|---|\n| 项目成果 | 描述偏过程 | 用数字说明结果 |\n| 关键词 | 缺少“A/B 测试” | 在技能栏补充 |\n| 投递 | 官网 | https://jobs.example.com/positions/senior-product-manager/apply?source=tovradesk&ref=campus2026autumnrecruitment |\n\n',
   '### 修改建议\n\n1. 把项目经历改成“背景—动作—结果”的结构\n2. 每段经历保留 **2~3 条**要点\n   - 优先写可量化的成果\n   - 删除与岗位无关的描述\n3. 技能栏补充 `SQL`、`A/B 测试`\n\n',
   '> 面试官最关心的是你做成了什么，而不是你做了什么。\n\n',
   '```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n',
