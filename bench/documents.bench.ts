@@ -1,23 +1,34 @@
 // Document tools: read_document of a 100-page text PDF, export_pdf of a 10-page HTML page and
 // render_pdf_page at scale 2, each with its time and the peak memory of the main process and of the
 // whole process tree (the hidden headless browser included).
+//
+// read_document runs in a fresh process of its own, bundled and started by plain node as the
+// application runs its main process: in this process its peak would include printing the fixture
+// (the browser driver and its buffers) and the bench's TypeScript loader, which rewrites each
+// module with a dynamic import and inlines a fine-grained source map of it — for the PDF engine's
+// 3.3 MB of script that alone is about 300 MiB of resident memory the application never has.
 
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { build } from 'esbuild';
 import { disposeHiddenWindows } from '../platform/hidden-window';
-import type { AgentTool, ToolResult } from '../main/agent/types';
+import type { ToolResult } from '../main/agent/types';
 import { countPdfPages } from '../main/tools/kernels/pdf-engine';
-import { createPdfKernel } from '../main/tools/kernels/pdf-kernel';
 import { createPdfPageRenderKernel, createPdfPrintKernel } from '../main/tools/kernels/window-kernels';
 import { createExportPdfTool } from '../main/tools/documents/export-tools';
 import { createRenderPdfPageTool } from '../main/tools/documents/pdf-tools';
-import { createReadDocumentTool } from '../main/tools/documents/read-document';
+import type { ProbeFigures } from './read-document-probe';
 
 const ROUNDS = 5;
+const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const execFile$ = promisify(execFile);
 const context = { signal: new AbortController().signal };
 const PARAGRAPH =
   '负责前端组件库与设计系统的开发与维护，推动性能优化，首屏时间降低 40%。Led the migration to TypeScript and React 19. ';
@@ -73,6 +84,13 @@ function collect(): void {
   (runInNewContext('gc') as () => void)();
 }
 
+const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+
+function timings(ms: number[]): string {
+  const sorted = [...ms].sort((a, b) => a - b);
+  return `median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms`;
+}
+
 async function measure(label: string, op: () => Promise<ToolResult>): Promise<void> {
   collect();
   const base = process.memoryUsage();
@@ -100,11 +118,37 @@ async function measure(label: string, op: () => Promise<ToolResult>): Promise<vo
     clearInterval(treeTimer);
   }
   figures.peakTree = Math.max(figures.peakTree, treeRss());
-  const sorted = [...figures.ms].sort((a, b) => a - b);
-  const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
   console.log(
-    `  ${label}: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted[sorted.length - 1]!.toFixed(0)} ms` +
+    `  ${label}: ${timings(figures.ms)}` +
       ` | peak main rss ${mib(figures.peakRss)} (from ${mib(base.rss)}), heap ${mib(figures.peakHeap)} (from ${mib(base.heapUsed)}), process tree ${mib(figures.peakTree)}`,
+  );
+}
+
+/** read_document of `pdf` in a fresh process started by plain node on the bundled tool. */
+async function measureReadInChild(label: string, dir: string, pdf: string): Promise<void> {
+  const probe = join(REPO_ROOT, 'dist', 'bench', 'read-document-probe.mjs');
+  // bundled like the main process (scripts/build-main.mjs), and beside node_modules so its imports resolve
+  await build({
+    absWorkingDir: REPO_ROOT,
+    entryPoints: [join(REPO_ROOT, 'bench', 'read-document-probe.ts')],
+    outfile: probe,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    define: { __TOVRA_BUILT__: 'true' },
+    logLevel: 'warning',
+  });
+  const { stdout } = await execFile$(process.execPath, ['--expose-gc', probe, pdf, String(ROUNDS)], {
+    cwd: dir,
+    env: { ...process.env, NODE_OPTIONS: '' },
+    maxBuffer: 1024 * 1024,
+  });
+  const figures = JSON.parse(stdout.trim().split('\n').pop()!) as ProbeFigures;
+  console.log(
+    `  ${label}: ${timings(figures.ms)}` +
+      ` | peak main rss ${mib(figures.peakRss)} (from ${mib(figures.baseRss)}), heap ${mib(figures.peakHeap)} (from ${mib(figures.baseHeap)}), fresh process`,
   );
 }
 
@@ -118,8 +162,7 @@ export async function run(): Promise<void> {
     await writeFile(hundred, await print.printHtmlToPdf(join(dir, 'hundred.html')));
     console.log(`  fixture: ${await countPdfPages(await readFile(hundred))}-page PDF, ${((await readFile(hundred)).byteLength / 1024).toFixed(0)} KiB`);
 
-    const read: AgentTool = createReadDocumentTool({ kernels: [createPdfKernel()], outputDir: join(dir, 'tmp'), baseDir: dir });
-    await measure('read_document 100-page text PDF', () => read.execute({ path: hundred }, context));
+    await measureReadInChild('read_document 100-page text PDF', dir, hundred);
 
     await writeFile(join(dir, 'ten.html'), pagedHtml(10), 'utf8');
     const exportPdf = createExportPdfTool({ kernel: print, baseDir: dir, countPages: countPdfPages });
