@@ -9,7 +9,7 @@ import { findBrowser } from './browser';
 import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
 import { directSessionOf, REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
-import { ChromiumWindow, splashUrl, writeProfilePreferences } from './window';
+import { ChromiumWindow, splashUrl, writeProfilePreferences, type ChromiumWindowDeps } from './window';
 import { findBrowserPid } from './x11-focus';
 
 const API_ORDER = [
@@ -32,7 +32,13 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function openWindow(bridge: boolean, html: string, headless = true, profileDir = tempDir('tovra-profile-')): Promise<Opened> {
+async function openWindow(
+  bridge: boolean,
+  html: string,
+  headless = true,
+  profileDir = tempDir('tovra-profile-'),
+  more: Partial<ChromiumWindowDeps> = {},
+): Promise<Opened> {
   const pageRoot = tempDir('tovra-page-');
   writeFileSync(join(pageRoot, 'index.html'), html);
   writeFileSync(join(pageRoot, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
@@ -51,6 +57,7 @@ async function openWindow(bridge: boolean, html: string, headless = true, profil
       registry,
       bridgeScript: getBridgeScript,
       onWindowOpen: (url) => opens.push(url),
+      ...more,
     },
   );
   // every channel the tests call records what arrived and answers with it
@@ -449,6 +456,25 @@ describe('the transport behind the bridge', () => {
     } finally {
       again.window.destroy();
       await again.window.closedPromise;
+    }
+  });
+});
+
+describe('the window state', () => {
+  it('a state reading that crosses a maximize or a restore does not undo it', async () => {
+    // the state is read every millisecond, so readings are on their way during every change
+    const o = await openWindow(false, '<!doctype html><title>state</title>', true, undefined, { statePollMs: 1 });
+    try {
+      for (let i = 0; i < 40; i++) {
+        o.window.maximize();
+        await new Promise((r) => setTimeout(r, 3));
+        expect(o.window.isMaximized()).toBe(true);
+        o.window.unmaximize();
+        await new Promise((r) => setTimeout(r, 3));
+        expect(o.window.isMaximized()).toBe(false);
+      }
+    } finally {
+      o.window.destroy();
     }
   });
 });

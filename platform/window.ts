@@ -182,6 +182,8 @@ export class ChromiumWindow implements PlatformWindow {
   private shown = false;
   private focused = false;
   private windowState: WindowState = 'normal';
+  /** Counts the starts and ends of our own state changes, so that a poll crossing one is not believed. */
+  private stateChanges = 0;
   private readyToShow = false;
   private pollTimer: NodeJS.Timeout | null = null;
   private shortcuts: { development: boolean } = { development: true };
@@ -430,10 +432,13 @@ export class ChromiumWindow implements PlatformWindow {
 
   private async readState(): Promise<void> {
     if (!this.cdp || this.browserWindowId === null || this.destroyed) return;
+    const asked = this.stateChanges;
     try {
       const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId })) as {
         bounds: { windowState?: WindowState; width?: number; height?: number };
       };
+      // a reading asked for before a change of state had reached the browser tells the old state
+      if (asked !== this.stateChanges) return;
       this.noteState(bounds.windowState ?? 'normal');
       await this.keepMinimumSize(bounds);
       if (this.pollCount++ % 2 === 0) await this.readFocus();
@@ -488,11 +493,16 @@ export class ChromiumWindow implements PlatformWindow {
     // Callers read the state right after asking for it (toggle-maximize replies with it), so the
     // request counts at once; the state poll corrects it if the window manager refuses.
     const before = this.windowState;
+    this.stateChanges++;
     this.noteState(state);
-    await this.opened.catch(() => undefined);
-    if (this.destroyed) return;
-    if (before !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
-    await this.setBounds({ windowState: state });
+    try {
+      await this.opened.catch(() => undefined);
+      if (this.destroyed) return;
+      if (before !== 'normal' && state !== 'normal') await this.setBounds({ windowState: 'normal' });
+      await this.setBounds({ windowState: state });
+    } finally {
+      this.stateChanges++;
+    }
   }
 
   private async installShortcuts(): Promise<void> {
