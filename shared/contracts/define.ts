@@ -250,11 +250,11 @@ function screen(argName: string, value: unknown): void {
  */
 export function parseArgs<A extends readonly ArgSpec[]>(contract: InvokeContract<string, A>, args: readonly unknown[]): HandlerArgs<A> {
   const out: unknown[] = [];
-  contract.args.forEach((spec, i) => {
+  contract.args.forEach((arg, i) => {
     const value = args[i];
-    screen(spec.name, value);
-    const result = spec.schema.safeParse(value);
-    if (!result.success) throw new BadInputError(badInputText(spec.name, result.error.issues[0], value));
+    screen(arg.name, value);
+    const result = arg.schema.safeParse(value);
+    if (!result.success) throw new BadInputError(badInputText(arg.name, result.error.issues[0], value));
     out.push(result.data);
   });
   return out as HandlerArgs<A>;

@@ -40,7 +40,7 @@ describe('checked registration', () => {
     for (let i = 0; i < contract.args.length; i++) {
       // the arguments before the bad one are left out or too long as well: the first one is named
       const args = contract.args.map((_, j) => (j === i ? tooLong : undefined));
-      const firstChecked = contract.args.findIndex((spec, j) => j === i || spec.schema.safeParse(undefined).success === false);
+      const firstChecked = contract.args.findIndex((arg, j) => j === i || arg.schema.safeParse(undefined).success === false);
       const call = registry.dispatch(sender, channel as IpcChannel, args);
       await expect(call).rejects.toThrow(/^参数不正确：|编号不正确/);
       if (firstChecked === i) await expect(call).rejects.toThrow(`参数不正确：${contract.args[i]!.name} 过长`);

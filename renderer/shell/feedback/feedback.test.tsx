@@ -75,8 +75,8 @@ describe('FeedbackDialog images', () => {
       await expect.poll(tiles).toBe(1 + pre);
     }
     drop(
-      files.map((spec) => {
-        const [name, type = 'image/png', size = '16'] = spec.split(':');
+      files.map((entry) => {
+        const [name, type = 'image/png', size = '16'] = entry.split(':');
         return image(name, type, Number(size));
       }),
     );
