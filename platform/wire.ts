@@ -23,10 +23,12 @@ export interface WireText {
   tagged: boolean;
 }
 
-const TYPED_ARRAYS = new Set([
-  'Int8Array', 'Uint8Array', 'Uint8ClampedArray', 'Int16Array', 'Uint16Array', 'Int32Array', 'Uint32Array',
-  'Float32Array', 'Float64Array', 'BigInt64Array', 'BigUint64Array',
-]);
+/** The typed-array kinds that cross by name (any other view goes as bytes). */
+const TYPED_ARRAY_KINDS: Record<string, { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number }> = {
+  Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
+  Float32Array, Float64Array, BigInt64Array, BigUint64Array,
+};
+const TYPED_ARRAYS = new Set(Object.keys(TYPED_ARRAY_KINDS));
 
 function bytesBase64(view: ArrayBufferView | ArrayBuffer): string {
   const bytes = view instanceof ArrayBuffer ? Buffer.from(view) : Buffer.from(view.buffer, view.byteOffset, view.byteLength);
@@ -231,11 +233,6 @@ export function parseCall(payload: unknown): PageCall | null {
   if (!/^[0-9a-f]{1,32}$/.test(nonce) || !/^[1-9][0-9]{0,15}$/.test(idText) || (flag !== 48 && flag !== 49)) return null;
   return { nonce, id: Number(idText), json: payload.slice(second + 2), tagged: flag === 49 };
 }
-
-const TYPED_ARRAY_KINDS: Record<string, { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number }> = {
-  Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
-  Float32Array, Float64Array, BigInt64Array, BigUint64Array,
-};
 
 function base64Bytes(text: unknown): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new TypeError('bytes expected');
