@@ -78,6 +78,8 @@ export const APP_ICON_PATH = '/__app/icon.png';
 /**
  * Installed into the page on demand: a beforeunload listener that asks before the page is left
  * while the flag is on. The browser then asks us (a 'beforeunload' dialog) instead of closing.
+ * A document the page itself loads (a reload, a link) is no close: its "navigate" event comes
+ * first, in the same task, and lets that one leave go unasked.
  */
 const CLOSE_CONFIRMATION_SCRIPT = (on: boolean) => {
   // runs in the page
@@ -87,6 +89,8 @@ const CLOSE_CONFIRMATION_SCRIPT = (on: boolean) => {
   }
   const page = globalThis as unknown as Record<symbol, { on: boolean } | undefined> & {
     addEventListener(type: 'beforeunload', listener: (event: LeaveEvent) => void): void;
+    navigation?: { addEventListener(type: 'navigate', listener: (event: { hashChange: boolean }) => void): void };
+    setTimeout(callback: () => void, ms: number): unknown;
   };
   const key = Symbol.for('tovra.closeConfirmation');
   let state = page[key];
@@ -94,8 +98,14 @@ const CLOSE_CONFIRMATION_SCRIPT = (on: boolean) => {
     const created = { on: false };
     state = created;
     Object.defineProperty(page, key, { value: created });
+    let ownNavigation = false;
+    page.navigation?.addEventListener('navigate', (event) => {
+      if (event.hashChange) return;
+      ownNavigation = true;
+      page.setTimeout(() => (ownNavigation = false), 0);
+    });
     page.addEventListener('beforeunload', (event) => {
-      if (!created.on) return;
+      if (!created.on || ownNavigation) return;
       event.preventDefault();
       event.returnValue = '';
     });
@@ -708,6 +718,8 @@ export class ChromiumWindow implements PlatformWindow {
     await this.opened;
     if (!this.page || this.destroyed) throw new Error('window closed');
     const path = pathAndQuery.startsWith('/') ? pathAndQuery : `/${pathAndQuery}`;
+    // our own load of another document is no close of the window
+    await this.setCloseConfirmation(false);
     await this.page.goto(`${APP_ORIGIN}${path}`, { waitUntil: 'load', timeout: 0 });
   }
 
