@@ -391,7 +391,7 @@ export function ShellSidebar() {
           className={navItemClass(false)}
           onClick={() => {
             useChatStore.getState().newDraft();
-            navigate(shellRoutes.chat());
+            void navigate(shellRoutes.chat());
           }}
         >
           <SquarePenIcon />
@@ -421,7 +421,7 @@ export function ShellSidebar() {
             activeChannel={params.channelId ?? null}
             onOpenChannel={(channel) => {
               useImStore.getState().setActiveChannel(channel);
-              navigate(shellRoutes.imChannel(channel));
+              void navigate(shellRoutes.imChannel(channel));
             }}
           />
         )}
