@@ -12,18 +12,9 @@ import {
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { shellRoutes } from '../shell/registry/paths';
-import {
-  Button,
-  cn,
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-  Tooltip,
-} from '../shell/ui';
-import { Block, useAuthStore } from '../settings/common';
+import { settingsRoutes } from '../settings/manifest';
+import { Block, Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../shell/ui';
+import { useAuthStore } from './auth-store';
 import { formatCredits } from './format';
 import { getMembershipState } from './membership';
 import { avatarGlyph } from './ProfileSection';
@@ -191,7 +182,7 @@ export function AccountMenu() {
               </span>
               <Menu.Item
                 className="flex cursor-pointer items-center rounded-sm text-xs text-muted-foreground outline-none select-none hover:text-foreground data-[highlighted]:text-foreground data-[highlighted]:underline"
-                onSelect={() => navigate(shellRoutes.settings('usage'))}
+                onSelect={() => navigate(settingsRoutes.settings('usage'))}
               >
                 消耗明细
                 <ChevronRightIcon aria-hidden className="size-3.5" />
@@ -219,7 +210,7 @@ export function AccountMenu() {
               )}
             </div>
           </div>
-          <DropdownMenuItem icon={<ZapIcon />} onSelect={() => navigate(shellRoutes.settings('credits'))}>
+          <DropdownMenuItem icon={<ZapIcon />} onSelect={() => navigate(settingsRoutes.settings('credits'))}>
             算力充值
           </DropdownMenuItem>
           <ExternalItem href={WEBSITE_URL} icon={BookOpenIcon} label="帮助文档" />
@@ -241,7 +232,7 @@ export function AccountMenu() {
           size="icon-sm"
           aria-label="设置"
           className="text-muted-foreground hover:text-foreground"
-          onClick={() => navigate(shellRoutes.settings('profile'))}
+          onClick={() => navigate(settingsRoutes.settings('profile'))}
         >
           <SettingsIcon className="size-[18px]" />
         </Button>

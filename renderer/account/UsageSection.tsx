@@ -1,8 +1,9 @@
 import { CalendarIcon, MessageSquareIcon, TrendingUpIcon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../shared/error-text';
-import { Button, cn } from '../shell/ui';
-import { Block, ErrorState, LoginGate, useAuthStore, useLoggedIn } from '../settings/common';
+import { Block, Button, cn, ErrorState } from '../shell/ui';
+import { LoginGate } from './LoginGate';
+import { useAuthStore, useLoggedIn } from './auth-store';
 import { formatCredits } from './format';
 
 export const PAGE_SIZE = 5;

@@ -7,7 +7,7 @@ import '../shell/styles/globals.css';
 import { Toaster, useToastStore } from '../shell/ui';
 import { useScriptedPage } from '../testing/scripted-page';
 import { AccountMenu, WEBSITE_URL } from './AccountMenu';
-import { useAuthStore } from '../settings/common';
+import { useAuthStore } from './auth-store';
 import { benefitText, dateOnly, expiredOnText, ProfileSection, profileChanges } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';
 import { formatTime, querySnippet, usageLine, UsageSection } from './UsageSection';

@@ -52,6 +52,11 @@ export const useAuthStore = create<AuthState>()((set) => ({
   },
 }));
 
+/** The signed-in user, or null. */
+export function useSignedInUser(): SessionUser | null {
+  return useAuthStore((s) => s.user);
+}
+
 export function useLoggedIn(): boolean {
   return useAuthStore((s) => s.user !== null);
 }

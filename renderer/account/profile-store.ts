@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { CoreProfile, CoreProfileChange } from '../../shared/account';
 import { errorText } from '../../shared/error-text';
-import { onUserChange } from '../settings/common';
+import { onUserChange } from './auth-store';
 
 export type { CoreProfile, CoreProfileChange, ServiceBenefit } from '../../shared/account';
 

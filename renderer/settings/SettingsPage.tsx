@@ -18,7 +18,7 @@ import { useLocation, useNavigate, useParams } from 'react-router-dom';
 import { useAuthStore } from '../account/auth-store';
 import { ProfileSection } from '../account/ProfileSection';
 import { UsageSection } from '../account/UsageSection';
-import { useLayoutStore } from '../shell/frame/layout-store';
+import { useLayoutStore } from '../shell/page/layout-store';
 import { cn, Tooltip } from '../shell/ui';
 import { useUpdateStore } from '../updates/store';
 import { CreditsSection } from './credits/CreditsSection';

@@ -8,7 +8,8 @@ import { cn, toast, Tooltip } from '../../shell/ui';
 import { registerUpdateGuard } from '../../updates/write-queue';
 import { useUpdateStore } from '../../updates/store';
 import { AttachmentChip } from '../markdown';
-import { useImeComposition, useSignedInUser } from '../page/shell-bridge';
+import { useSignedInUser } from '../../account/auth-store';
+import { useImeComposition } from '../../shell/ui';
 import { useChatStore, type MessageSkill } from '../store';
 import {
   ACCEPTED_FILE_TYPES,

@@ -7,7 +7,7 @@ import { errorText } from '../../../shared/error-text';
 import { MD_PREVIEW_EXTENSIONS, parseLocalFileHref } from '../../../shared/local-file';
 import { Button, cn, Dialog, DialogContent, DialogTitle, toast } from '../../shell/ui';
 import { fileNameVisual, FileTypeGlyph } from '../markdown/file-visual';
-import { Markdown } from '../markdown/Markdown';
+import { LocalFileLinkContext, MarkdownView } from '../markdown/MarkdownView';
 import { MarkdownFileIcon } from '../markdown/MarkdownFileIcon';
 
 export { MD_PREVIEW_EXTENSIONS, parseLocalFileHref };
@@ -234,7 +234,9 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
             (raw ? (
               <pre className="font-mono text-[13px] break-words whitespace-pre-wrap">{content}</pre>
             ) : (
-              <Markdown content={content ?? ''} />
+              <LocalFileLinkContext.Provider value={LocalFileCard}>
+                <MarkdownView content={content ?? ''} />
+              </LocalFileLinkContext.Provider>
             ))}
         </div>
         {phase === 'ready' && (

@@ -3,11 +3,15 @@
 import { ZapIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CreditPack } from '../../../shared/account';
-import { Block, ErrorState, errorText, formatCredits, getMembershipState, LoginGate, useLoggedIn } from '../common';
+import { LoginGate } from '../../account/LoginGate';
+import { useLoggedIn } from '../../account/auth-store';
+import { formatCredits } from '../../account/format';
+import { getMembershipState } from '../../account/membership';
+import { Block, Button, cn, ErrorState, toast } from '../../shell/ui';
+import { errorText } from '../../../shared/error-text';
 import { useProfileStore } from '../../account/profile-store';
 import { QwenIcon } from '../models/vendor-icons';
 import { useOrdersStore } from '../orders/orders-store';
-import { Button, cn, toast } from '../../shell/ui';
 import { useCreditsStore } from './credits-store';
 import { PayDialog, type PaySession } from './PayDialog';
 

@@ -3,7 +3,7 @@
 import { CheckIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder, NativePayData } from '../../../shared/account';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../../shell/ui';
 import { drawPayCode } from './qr';
 

@@ -2,7 +2,7 @@
 // goes to the main process, which keeps it in the system's safe storage; it never comes back here.
 import { useEffect, useState } from 'react';
 import type { LlmConfigView } from '../../../shared/account';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, toast } from '../../shell/ui';
 import { SelectBox } from './controls';
 import { MODEL_PRESETS, presetOf, type ModelPreset } from './presets';

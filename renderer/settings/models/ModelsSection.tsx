@@ -3,7 +3,7 @@
 import { CpuIcon, PencilIcon, PlusIcon, SparklesIcon, Trash2Icon } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LlmConfigView } from '../../../shared/account';
-import { SettingsCard } from '../common';
+import { SettingsCard } from '../pieces';
 import { Button, Tooltip, toast } from '../../shell/ui';
 import { ContextBudgetField } from './ContextBudgetField';
 import { ModelDialog, type CustomModelView } from './ModelDialog';

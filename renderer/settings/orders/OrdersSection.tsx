@@ -3,10 +3,12 @@
 import { CrownIcon, MicIcon, ReceiptIcon, Trash2Icon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder } from '../../../shared/account';
-import { Block, ErrorState, errorText, LoginGate, useLoggedIn } from '../common';
+import { LoginGate } from '../../account/LoginGate';
+import { useLoggedIn } from '../../account/auth-store';
+import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, ErrorState, toast, Tooltip } from '../../shell/ui';
+import { errorText } from '../../../shared/error-text';
 import { useProfileStore } from '../../account/profile-store';
 import { PayDialog, type PaySession } from '../credits/PayDialog';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Tooltip, toast } from '../../shell/ui';
 import { useOrdersStore } from './orders-store';
 
 export const PAGE_SIZE = 5;

@@ -2,7 +2,7 @@
 // once; language, file preview and prompt suggestions are shown as not offered yet.
 import { CheckIcon, ChevronDownIcon } from 'lucide-react';
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { SettingRow, SettingsCard } from '../common';
+import { SettingRow, SettingsCard } from '../pieces';
 import {
   availableInterfaceFonts,
   INTERFACE_FONT_OPTIONS,

@@ -3,7 +3,8 @@
 import { CircleHelpIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AttentionCategory, AttentionPreferenceKey, KeepAwakeState, LaunchAtLoginState } from '../../../shared/attention';
-import { errorText, SettingRow, SettingsCard } from '../common';
+import { SettingRow, SettingsCard } from '../pieces';
+import { errorText } from '../../../shared/error-text';
 import { useSystemPreferencesStore } from '../../shell/attention';
 import { Button, cn, Switch, Tooltip, toast } from '../../shell/ui';
 

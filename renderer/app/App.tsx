@@ -1,11 +1,12 @@
-import { setChatToastSink } from './chat/notify';
-import { useChatStore } from './chat/store';
-import { configureAttentionRuntime } from './shell/attention';
-import { AppBootstrap } from './shell/bootstrap';
-import { AppRouterProvider, getAppRouter } from './shell/frame/router';
-import { appUiRegistry } from './shell/registry';
-import { toast, Toaster } from './shell/ui';
-import { UpdateRuntime } from './updates/runtime';
+import { setChatToastSink } from '../chat/notify';
+import { useChatStore } from '../chat/store';
+import { configureAttentionRuntime } from '../shell/attention';
+import { AppBootstrap } from './bootstrap';
+import { AppRouterProvider, getAppRouter } from './router';
+import { appUiRegistry } from './routes';
+import { HomeSuggestionProvider } from '../shell/registry';
+import { toast, Toaster } from '../shell/ui';
+import { UpdateRuntime } from '../updates/runtime';
 
 const router = getAppRouter();
 const navigate = (path: string) => void router.navigate(path);
@@ -28,7 +29,9 @@ export function App() {
     <>
       <UpdateRuntime navigate={navigate} />
       <AppBootstrap router={router} />
-      <AppRouterProvider router={router} />
+      <HomeSuggestionProvider value={appUiRegistry.homeSuggestion}>
+        <AppRouterProvider router={router} />
+      </HomeSuggestionProvider>
       <Toaster />
     </>
   );

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import type { AttentionTarget } from '../../shared/attention';
 import { useAuthStore } from '../account/auth-store';
-import { followTurnsWithProfile } from '../account/turn-refresh';
+import { followTurnsWithProfile } from './turn-refresh';
 import { reconnectEnabledConnectors } from '../connectors/reconnect';
 import { useChatStore } from '../chat/store';
 import { useUpdateStore } from '../updates/store';
-import { initAttentionRuntime, useAttentionStore } from './attention';
-import type { AppRouter } from './frame/router';
-import type { RouteHandle } from './registry/types';
+import { initAttentionRuntime, useAttentionStore } from '../shell/attention';
+import type { AppRouter } from './router';
+import type { RouteHandle } from '../shell/registry/types';
 
 /** What is on screen: the open conversation on the chat route, else the deepest matched route. */
 export function currentTarget(router: AppRouter): AttentionTarget | null {

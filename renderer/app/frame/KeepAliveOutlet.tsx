@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { useMatches, useOutlet } from 'react-router-dom';
-import type { CachePolicy, RouteHandle } from '../registry/types';
-import { PageLifecycleProvider } from './lifecycle';
+import type { CachePolicy, RouteHandle } from '../../shell/registry/types';
+import { PageLifecycleProvider } from '../../shell/page/lifecycle';
 
 export interface PageCacheHandle {
   clear: (routeId: string) => void;

@@ -3,12 +3,12 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { Outlet, useNavigate, useRouteError } from 'react-router-dom';
 import { FeedbackDialog, RequestDialog, type FeedbackScreenshot } from '../feedback/FeedbackDialogs';
 import { ShellSidebar } from '../sidebar/ShellSidebar';
-import { Button, cn, Tooltip } from '../ui';
+import { Button, cn, Tooltip } from '../../shell/ui';
 import { KeepAliveOutlet, useRouteHandle } from './KeepAliveOutlet';
-import { clampSidebarWidth, SIDEBAR_WIDTH } from './layout-store';
-import { PageLifecycleProvider } from './lifecycle';
+import { clampSidebarWidth, SIDEBAR_WIDTH } from '../../shell/page/layout-store';
+import { PageLifecycleProvider } from '../../shell/page/lifecycle';
 import { isMacAgent, isWindowsAgent } from './platform';
-import { ShellProvider, useShellChrome, useShellSidebar } from './shell-context';
+import { ShellProvider, useShellChrome, useShellSidebar } from '../../shell/page/shell-context';
 
 /** Window drag regions: the window has no native title bar. */
 export const DRAG = '[-webkit-app-region:drag] [app-region:drag]';

@@ -13,7 +13,7 @@ import {
   DialogHeader,
   DialogTitle,
   toast,
-} from '../ui';
+} from '../../shell/ui';
 
 export const MAX_IMAGES = 5;
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;

@@ -1,6 +1,7 @@
 import { createHashRouter, createMemoryRouter, Navigate, RouterProvider, type RouteObject } from 'react-router-dom';
-import { appUiRegistry, routeObject, type AppUiRegistry } from '../registry';
-import { FullscreenLayout, NotFound, RouteError, ShellLayout } from './ShellFrame';
+import { routeObject, type AppUiRegistry } from '../shell/registry';
+import { appUiRegistry } from './routes';
+import { FullscreenLayout, NotFound, RouteError, ShellLayout } from './frame/ShellFrame';
 
 /** The route tree of the main window: "/" to the chat, the shell and fullscreen layouts, then not-found. */
 export function appRouteTree(registry: AppUiRegistry = appUiRegistry): RouteObject[] {

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import '../styles/globals.css';
+import '../../shell/styles/globals.css';
 import { useScriptedPage } from '../../testing/scripted-page';
-import { Toaster, useToastStore } from '../ui';
+import { Toaster, useToastStore } from '../../shell/ui';
 import { bytesToDataUrl, FeedbackDialog, RequestDialog, type FeedbackScreenshot } from './FeedbackDialogs';
 
 const scripted = useScriptedPage();

@@ -1,8 +1,11 @@
-// The registry's checks, on small tables that show each fault, and the system's own tables.
+// The registry's checks, on small tables that show each fault, and the application's own route list.
 import { describe, expect, it } from 'vitest';
-import { appUiRegistry, createAppUiRegistry, flattenNavigation, jobsRoutes, routeObject, shellNavigation, shellRoutes, shellRoutesManifest } from './index';
-import type { AppRoute, NavigationNode, UiManifest } from './types';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { imRoutes } from '../im/manifest';
+import { jobsRoutes } from '../jobs/manifest';
+import { settingsRoutes } from '../settings/manifest';
+import { createAppUiRegistry, flattenNavigation, routeObject, type AppRoute, type NavigationNode, type UiManifest } from '../shell/registry';
+import { appUiRegistry, shellNavigation, shellRoutesManifest } from './routes';
+import { installScriptedApi } from '../testing/scripted-api';
 
 const lazy = async () => ({ Component: () => null });
 const route = (id: string, path: string, extra: Partial<AppRoute> = {}): AppRoute => ({ id, path, layout: 'shell', lazy, ...extra });
@@ -126,9 +129,9 @@ describe('the system tables', () => {
     const im = routeObject(appUiRegistry.routeById.get('shell.im')!);
     expect([im.id, im.path, im.handle]).toEqual(['app:shell.im', '/im', { routeId: 'shell.im', cachePolicy: 'none', title: undefined, toolbar: undefined }]);
     expect(routeObject(appUiRegistry.routeById.get('shell.chat')!).handle.cachePolicy).toBe('session');
-    expect(shellRoutes.imChannel('wx a/b')).toBe('/im/channels/wx%20a%2Fb');
-    expect(shellRoutes.settings()).toBe('/settings/preferences');
-    expect(shellRoutes.settings('profile')).toBe('/settings/profile');
+    expect(imRoutes.imChannel('wx a/b')).toBe('/im/channels/wx%20a%2Fb');
+    expect(settingsRoutes.settings()).toBe('/settings/preferences');
+    expect(settingsRoutes.settings('profile')).toBe('/settings/profile');
     expect(jobsRoutes.interviewRecords()).toBe('/jobs/interview/records');
   });
 });

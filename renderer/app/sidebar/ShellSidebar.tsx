@@ -14,10 +14,13 @@ import { useChatStore } from '../../chat/store';
 import { useImStore } from '../../im/store';
 import { useRouteHandle } from '../frame/KeepAliveOutlet';
 import { isWindowsAgent } from '../frame/platform';
-import { useShellSidebar } from '../frame/shell-context';
-import { BrandLogo, channelLogo, WordmarkLogo } from '../brand';
+import { useShellSidebar } from '../../shell/page/shell-context';
+import { BrandLogo, channelLogo, WordmarkLogo } from '../../shell/brand';
 import { WeChatIcon } from './WeChatIcon';
-import { appUiRegistry, shellRoutes, type AppRoute, type NavigationNode } from '../registry';
+import { chatRoutes } from '../../chat/manifest';
+import { imRoutes } from '../../im/manifest';
+import type { AppRoute, NavigationNode } from '../../shell/registry';
+import { appUiRegistry } from '../routes';
 import {
   Button,
   cn,
@@ -32,9 +35,9 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
   Tooltip,
-} from '../ui';
+  useImeComposition,
+} from '../../shell/ui';
 import { groupConversations, TASK_GROUP_LABELS } from './group';
-import { useImeComposition } from './ime';
 
 const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
 const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
@@ -391,7 +394,7 @@ export function ShellSidebar() {
           className={navItemClass(false)}
           onClick={() => {
             useChatStore.getState().newDraft();
-            navigate(shellRoutes.chat());
+            navigate(chatRoutes.chat());
           }}
         >
           <SquarePenIcon />
@@ -415,13 +418,13 @@ export function ShellSidebar() {
       </div>
       <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto px-2 py-2">
         {tab === 'tasks' ? (
-          <ConversationList active={routeId === 'shell.chat'} onOpenChat={() => navigate(shellRoutes.chat())} />
+          <ConversationList active={routeId === 'shell.chat'} onOpenChat={() => navigate(chatRoutes.chat())} />
         ) : (
           <ChannelList
             activeChannel={params.channelId ?? null}
             onOpenChannel={(channel) => {
               useImStore.getState().setActiveChannel(channel);
-              navigate(shellRoutes.imChannel(channel));
+              navigate(imRoutes.imChannel(channel));
             }}
           />
         )}

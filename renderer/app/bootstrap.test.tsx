@@ -7,9 +7,9 @@ import { scripted } from '../testing/preinstalled-api';
 import { useAuthStore } from '../account/auth-store';
 import { useChatStore } from '../chat/store';
 import { useUpdateStore } from '../updates/store';
-import { resetAttentionRuntime, resetAttentionStore } from './attention';
+import { resetAttentionRuntime, resetAttentionStore } from '../shell/attention';
 import { AppBootstrap } from './bootstrap';
-import { createTestRouter } from './frame/router';
+import { createTestRouter } from './router';
 
 const STATE = { preferences: { desktopNotifications: true, dockUnreadBadge: false, soundNotifications: true }, unreadCount: 0, desktopSupported: true, developmentTools: false };
 

@@ -5,11 +5,11 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { nextFrame } from '../../testing/fake-time';
 import { scripted } from '../../testing/preinstalled-api';
-import '../styles/globals.css';
+import '../../shell/styles/globals.css';
 import { useChatStore } from '../../chat/store';
 import { useImStore } from '../../im/store';
-import { AppRouterProvider } from '../frame/router';
-import { ShellProvider } from '../frame/shell-context';
+import { AppRouterProvider } from '../router';
+import { ShellProvider } from '../../shell/page/shell-context';
 import { groupConversations } from './group';
 import { ShellSidebar } from './ShellSidebar';
 

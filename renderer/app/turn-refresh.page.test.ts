@@ -5,8 +5,8 @@ import { installScriptedApi } from '../testing/scripted-api';
 it('reloads the profile after each finished turn while signed in, until stopped', async () => {
   const scripted = installScriptedApi();
   const { notifyTurnDone } = await import('../chat/store');
-  const { useAuthStore } = await import('../settings/common');
-  const { useProfileStore } = await import('./profile-store');
+  const { useAuthStore } = await import('../account/auth-store');
+  const { useProfileStore } = await import('../account/profile-store');
   const { followTurnsWithProfile } = await import('./turn-refresh');
   scripted.answer('core.profile', { nickname: 'A', credits: 7, memberTypeName: '免费用户', memberRemainingDays: 0, services: [] });
   const stop = followTurnsWithProfile();

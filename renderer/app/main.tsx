@@ -1,11 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { TovraApi } from '../bridge/api-map';
-import { LoginPage } from './account/LoginPage';
+import type { TovraApi } from '../../bridge/api-map';
+import { LoginPage } from '../account/LoginPage';
 import { App } from './App';
-import { AppearanceRuntime, applyInitialAppearance } from './shell/preferences';
-import './shell/styles/fonts.css';
-import './shell/styles/globals.css';
+import { AppearanceRuntime, applyInitialAppearance } from '../shell/preferences';
+import '../shell/styles/fonts.css';
+import '../shell/styles/globals.css';
 
 declare global {
   interface Window {

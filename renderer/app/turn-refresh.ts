@@ -1,6 +1,6 @@
 import { onTurnDone } from '../chat/store';
-import { useAuthStore } from '../settings/common';
-import { useProfileStore } from './profile-store';
+import { useAuthStore } from '../account/auth-store';
+import { useProfileStore } from '../account/profile-store';
 
 /**
  * After every finished agent turn the profile is read again while a user is signed in, so the balance
