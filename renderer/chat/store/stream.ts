@@ -2,21 +2,21 @@
 // tool notes, reasoning into a reasoning note, clarifying questions into cards, image captioning
 // into a caption note, figures into the run state, compactions into the transcript, applied steers
 // into user messages, and "done" or "error" into the end of the run. Decides what is written when.
-import type { ChatStreamEvent, ClarifyPayload, TokenUsageView } from '../../shared/chat';
-import { INSUFFICIENT_CREDITS_MESSAGE } from '../../shared/chat';
-import { briefToolResult, buildModelHistory, REASONING_TITLE, TOOL_RECORD_MARK } from './history';
-import { persistForUpdate } from '../updates/write-queue';
-import { chatBridge } from './bridge';
-import { chatToast } from './notify';
+import type { ChatStreamEvent, ClarifyPayload, TokenUsageView } from '../../../shared/chat';
+import { INSUFFICIENT_CREDITS_MESSAGE } from '../../../shared/chat';
+import { persistForUpdate } from '../../updates/write-queue';
+import { chatBridge } from '../bridge';
+import { briefToolResult, buildModelHistory, REASONING_TITLE, TOOL_RECORD_MARK } from '../history';
+import { chatToast } from '../notify';
+import { toolCallTitle } from '../tool-titles';
 import {
   appendMessage,
-  finishRun,
   findConversation,
-  flushQueue,
   isBodyMessage,
   markCompactFailed,
   messagesOf,
   noteRunBody,
+  notifyRunEnded,
   notifyTurnDone,
   patchMessage,
   persistLastAssistant,
@@ -26,14 +26,14 @@ import {
   setKeyed,
   setMessages,
   setQueue,
+  state,
   THINKING_FALLBACK_LABEL,
   uid,
-  useChatStore,
   writeMessage,
   type ActiveTool,
+  type MessageMetrics,
   type PageMessage,
-} from './store';
-import { toolCallTitle } from './tool-titles';
+} from './state';
 
 export const BODY_IDLE_GAP_MS = 1200;
 export const THINKING_REASONING_LABEL = '正在思考中...';
@@ -41,7 +41,6 @@ export const COMPACTED_SUMMARY_PREFIX = '[上下文压缩摘要]';
 export const NOTE_TEXT_LIMIT = 800;
 export { THINKING_FALLBACK_LABEL, REASONING_TITLE, TOOL_RECORD_MARK, INSUFFICIENT_CREDITS_MESSAGE };
 
-const state = () => useChatStore.getState();
 const cut = (text: string) => (text.length > NOTE_TEXT_LIMIT ? `${text.slice(0, NOTE_TEXT_LIMIT)}…` : text);
 
 // ---- thinking indicator and running tools ----
@@ -242,6 +241,63 @@ export function applyCompacted(conversationId: string, keptIds: readonly string[
   return true;
 }
 
+// ---- the end of a run ----
+
+/** Ends a run: open notes read "已取消", metrics go on the answer, the answer is written. */
+export function finishRun(conversationId: string, requestId: string): void {
+  flushReasoning(conversationId);
+  for (const [callId, entry] of [...registries.toolCallNotes]) {
+    if (entry.conversationId !== conversationId) continue;
+    registries.toolCallNotes.delete(callId);
+    updateToolNote(conversationId, entry.noteId, `${entry.finishedTitle}\n已取消`);
+  }
+  for (const entry of registries.startedToolNotes.get(conversationId) ?? []) {
+    updateToolNote(conversationId, entry.noteId, `${entry.title}\n已取消`);
+  }
+  registries.startedToolNotes.delete(conversationId);
+  const caption = registries.visionCaptionNotes.get(conversationId);
+  if (caption) {
+    registries.visionCaptionNotes.delete(conversationId);
+    updateToolNote(conversationId, caption.noteId, `${caption.title}\n已取消`);
+  }
+  for (const [clarifyId, entry] of [...registries.clarifyCards]) {
+    if (entry.conversationId !== conversationId) continue;
+    registries.clarifyCards.delete(clarifyId);
+    updateClarifyCard(conversationId, entry.noteId, (payload) => ({ ...payload, answer: { cancelled: true } }));
+  }
+  clearActiveTools(conversationId);
+  setKeyed('thinking', conversationId, undefined);
+  clearBodyIdleTimer(conversationId);
+  setCompacting(conversationId, false);
+  registries.requestConvs.delete(requestId);
+  registries.lastStreamActivityAt.delete(conversationId);
+
+  const startedAt = registries.runStartedAt.get(conversationId);
+  registries.runStartedAt.delete(conversationId);
+  const runBodies = registries.runBodyIds.get(conversationId) ?? new Set<string>();
+  registries.runBodyIds.delete(conversationId);
+  const durationMs = startedAt !== undefined ? Date.now() - startedAt : undefined;
+  const usage = state().runUsage[conversationId];
+  const runUsage = usage && usage.totalTokens > 0 ? usage : undefined;
+  if (durationMs !== undefined || runUsage) {
+    // only an answer of this run: an earlier turn's answer keeps its own figures
+    const messages = messagesOf(conversationId);
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (!isBodyMessage(m) || m.content === '' || !runBodies.has(m.id)) continue;
+      const metrics: MessageMetrics = { ...m.metrics };
+      if (durationMs !== undefined) metrics.durationMs = durationMs;
+      else delete metrics.durationMs;
+      if (runUsage) metrics.usage = { ...runUsage };
+      else delete metrics.usage;
+      patchMessage(conversationId, m.id, { metrics });
+      break;
+    }
+  }
+  persistLastAssistant(conversationId);
+  setKeyed('running', conversationId, undefined);
+}
+
 // ---- routing ----
 
 export function onStreamEvent({ requestId, event }: ChatStreamEvent): void {
@@ -381,7 +437,7 @@ export function onStreamEvent({ requestId, event }: ChatStreamEvent): void {
       } else {
         notifyTurnDone(c);
       }
-      flushQueue(c);
+      notifyRunEnded(c);
       return;
     }
     default:
