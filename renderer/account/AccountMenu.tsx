@@ -19,6 +19,7 @@ import { formatCredits } from './format';
 import { getMembershipState } from './membership';
 import { avatarGlyph } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';
+import { accountApi } from './api';
 
 /** The maker's web site (help pages and the about anchor); a build may set its own. */
 export const WEBSITE_URL: string =
@@ -130,7 +131,7 @@ export function AccountMenu() {
         <Button
           variant="outline"
           className="h-9 flex-1 justify-start gap-2 bg-transparent"
-          onClick={() => void Promise.resolve(window.api.auth.openLoginWindow()).catch(() => {})}
+          onClick={() => void Promise.resolve(accountApi().auth.openLoginWindow()).catch(() => {})}
         >
           <UserIcon className="size-4" />
           登录 / 注册
@@ -219,7 +220,7 @@ export function AccountMenu() {
           <DropdownMenuItem
             icon={<LogOutIcon />}
             className="text-muted-foreground data-[highlighted]:bg-destructive/10 data-[highlighted]:text-destructive [&_svg]:data-[highlighted]:text-destructive"
-            onSelect={() => void Promise.resolve(window.api.auth.logout()).catch(() => {})}
+            onSelect={() => void Promise.resolve(accountApi().auth.logout()).catch(() => {})}
           >
             退出登录
           </DropdownMenuItem>

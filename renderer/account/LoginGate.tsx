@@ -1,5 +1,6 @@
 import { LogInIcon } from 'lucide-react';
 import { Button, EmptyState } from '../shell/ui';
+import { accountApi } from './api';
 
 /** What signed-out users see in place of account data. */
 export function LoginGate({ what }: { what: string }) {
@@ -8,7 +9,7 @@ export function LoginGate({ what }: { what: string }) {
       icon={LogInIcon}
       message={`登录后即可查看${what}，与小程序数据互通。`}
       action={
-        <Button size="sm" onClick={() => void Promise.resolve(window.api.auth.openLoginWindow()).catch(() => {})}>
+        <Button size="sm" onClick={() => void Promise.resolve(accountApi().auth.openLoginWindow()).catch(() => {})}>
           去登录
         </Button>
       }

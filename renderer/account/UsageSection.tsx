@@ -1,31 +1,14 @@
 import { CalendarIcon, MessageSquareIcon, TrendingUpIcon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CreditUsageItem, CreditUsagePage } from '../../shared/account';
 import { errorText } from '../../shared/error-text';
 import { Block, Button, cn, ErrorState } from '../shell/ui';
 import { LoginGate } from './LoginGate';
 import { useAuthStore, useLoggedIn } from './auth-store';
 import { formatCredits } from './format';
+import { accountApi } from './api';
 
 export const PAGE_SIZE = 5;
-
-export interface CreditUsageItem {
-  id: string | number;
-  convTitle?: string;
-  model?: string;
-  query?: string;
-  promptTokens?: number;
-  cachedTokens?: number;
-  completionTokens?: number;
-  createdAt: number;
-  credits?: number;
-}
-
-export type CreditUsagePage = {
-  balance?: number;
-  totalCredits?: number;
-  monthCredits?: number;
-  items: CreditUsageItem[];
-};
 
 export function querySnippet(query: string): string {
   return query.length > 10 ? `${query.slice(0, 10)}…` : query;
@@ -105,7 +88,7 @@ export function UsageSection() {
     const run = ++live.current;
     setError('');
     try {
-      const page = (await window.api.credit.usage(PAGE_SIZE, 0)) as unknown as CreditUsagePage;
+      const page = await accountApi().credit.usage(PAGE_SIZE, 0);
       if (run === live.current) setData({ ...page, items: page.items ?? [] });
     } catch (e) {
       if (run === live.current) setError(errorText(e));
@@ -127,7 +110,7 @@ export function UsageSection() {
     setError('');
     setLoadingMore(true);
     try {
-      const page = (await window.api.credit.usage(PAGE_SIZE, data.items.length)) as unknown as CreditUsagePage;
+      const page = await accountApi().credit.usage(PAGE_SIZE, data.items.length);
       if (run !== live.current) return;
       setData((prev) => {
         if (!prev) return prev;

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { accountApi } from './api';
 
 /** The signed-in user as the session carries it. */
 export interface SessionUser {
@@ -35,7 +36,7 @@ export const useAuthStore = create<AuthState>()((set) => ({
   init: () => {
     let live = true;
     Promise.resolve()
-      .then(() => window.api.auth.getSession())
+      .then(() => accountApi().auth.getSession())
       .then(
         (session) => {
           if (live) set({ user: userOf(session), sessionRestored: true });
@@ -44,7 +45,7 @@ export const useAuthStore = create<AuthState>()((set) => ({
           if (live) set({ sessionRestored: true });
         },
       );
-    const off = window.api.auth.onAuthChanged((session) => set({ user: userOf(session), sessionRestored: true }));
+    const off = accountApi().auth.onAuthChanged((session) => set({ user: userOf(session), sessionRestored: true }));
     return () => {
       live = false;
       off?.();

@@ -14,6 +14,7 @@ import {
   DialogTitle,
   toast,
 } from '../../shell/ui';
+import { frameApi } from '../api';
 
 export const MAX_IMAGES = 5;
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -210,7 +211,7 @@ function useSend(onOpenChange: (open: boolean) => void, success: { title: string
     busy.current = true;
     setSending(true);
     try {
-      await window.api.feedback.submit(input);
+      await frameApi().feedback.submit(input);
       onOpenChange(false);
       toast({ ...success, variant: 'success' });
     } catch (e) {

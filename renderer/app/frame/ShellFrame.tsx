@@ -9,6 +9,7 @@ import { clampSidebarWidth, SIDEBAR_WIDTH } from '../../shell/page/layout-store'
 import { PageLifecycleProvider } from '../../shell/page/lifecycle';
 import { isMacAgent, isWindowsAgent } from './platform';
 import { ShellProvider, useShellChrome, useShellSidebar } from '../../shell/page/shell-context';
+import { frameApi } from '../api';
 
 /** Window drag regions: the window has no native title bar. */
 export const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
@@ -140,7 +141,7 @@ export function ShellHeader() {
     capturing.current = true;
     let shot: FeedbackScreenshot | undefined;
     try {
-      const reply = (await window.api.feedback.screenshot()) as { data?: Uint8Array } | null;
+      const reply = await frameApi().feedback.screenshot();
       if (reply?.data) shot = { data: new Uint8Array(reply.data) };
     } catch {
       shot = undefined;
@@ -200,11 +201,11 @@ export function WindowControls() {
   const [maximized, setMaximized] = useState(false);
   useEffect(() => {
     let live = true;
-    Promise.resolve(window.api.window.isMaximized()).then(
+    Promise.resolve(frameApi().window.isMaximized()).then(
       (value) => live && setMaximized(Boolean(value)),
       () => {},
     );
-    const off = window.api.window.onMaximizedChanged((value) => setMaximized(Boolean(value)));
+    const off = frameApi().window.onMaximizedChanged((value) => setMaximized(Boolean(value)));
     return () => {
       live = false;
       off?.();
@@ -213,14 +214,14 @@ export function WindowControls() {
   const button = 'flex h-7 w-9 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring/60';
   return (
     <div className={cn('flex items-center', NO_DRAG)}>
-      <button type="button" aria-label="最小化" className={button} onClick={() => void window.api.window.minimize()}>
+      <button type="button" aria-label="最小化" className={button} onClick={() => void frameApi().window.minimize()}>
         <MinusIcon className="size-4" />
       </button>
       <button
         type="button"
         aria-label={maximized ? '还原' : '最大化'}
         className={button}
-        onClick={() => void window.api.window.toggleMaximize()}
+        onClick={() => void frameApi().window.toggleMaximize()}
       >
         {maximized ? <CopyIcon className="size-3.5 -scale-x-100" /> : <SquareIcon className="size-3.5" />}
       </button>
@@ -228,7 +229,7 @@ export function WindowControls() {
         type="button"
         aria-label="关闭"
         className={cn(button, 'hover:bg-destructive hover:text-destructive-foreground')}
-        onClick={() => void window.api.window.close()}
+        onClick={() => void frameApi().window.close()}
       >
         <XIcon className="size-4" />
       </button>

@@ -1,5 +1,6 @@
 // The composer: the card in which the user writes a task, with its attachments, chosen skill, model
 // button, context gauge, and the queued inputs of a running turn above it.
+import { chatApi } from '../api';
 import { ArchiveIcon, ArrowUpIcon, ChevronDownIcon, LoaderCircleIcon, PaperclipIcon, SparklesIcon, SquareIcon, XIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
@@ -291,7 +292,7 @@ export function ChatInput(props: ChatInputProps) {
   const chooseModel = (option: { id: string }) => {
     setModelMenuOpen(false);
     if (option.id === props.modelId) return;
-    window.api.llm.selectModel(option.id).then(
+    chatApi().llm.selectModel(option.id).then(
       (view) => props.onModelChange?.(view.activeId, view.activeLabel),
       () => undefined,
     );

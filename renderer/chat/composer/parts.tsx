@@ -1,5 +1,6 @@
 // Controls that the composer mounts: the queued inputs above the card, the "+" menu with skills,
 // resumes and jobs, and the context ring.
+import { chatApi } from '../api';
 import {
   BriefcaseIcon,
   CheckIcon,
@@ -134,9 +135,9 @@ export function AddContextMenu(props: AddContextMenuProps) {
           (list) => still() && set({ items: keep(Array.isArray(list) ? list : []), error: '' }),
           (error: unknown) => still() && set({ items: null, error: errorText(error) }),
         );
-    void load(() => window.api.skills.list(), orderSkills, setSkills);
-    void load(() => window.api.resume.cacheList(), (l) => l, setResumes);
-    void load(() => window.api.jobManage.cacheList(), (l) => l.filter((j) => j.status !== 'closed'), setJobs);
+    void load(() => chatApi().skills.list(), orderSkills, setSkills);
+    void load(() => chatApi().resume.cacheList(), (l) => l, setResumes);
+    void load(() => chatApi().jobManage.cacheList(), (l) => l.filter((j) => j.status !== 'closed'), setJobs);
   };
 
   return (

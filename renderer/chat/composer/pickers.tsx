@@ -1,5 +1,6 @@
 // The composer's two pop-ups: the "/" skill picker over the text area, and the model menu of the
 // footer's model button.
+import { chatApi } from '../api';
 import { CheckIcon, ChevronRightIcon, LoaderCircleIcon, SettingsIcon, SparklesIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
@@ -59,7 +60,7 @@ export function useSkillPicker(input: string, skillChosen: boolean) {
     if (!hasQuery) return;
     const mine = ++generation.current;
     Promise.resolve()
-      .then(() => window.api.skills.list())
+      .then(() => chatApi().skills.list())
       .then(
         (list) => {
           if (generation.current === mine) setSkills((Array.isArray(list) ? list : []).filter((s) => s.enabled));
@@ -200,7 +201,7 @@ export function ModelMenu({
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.api.llm.listModels())
+      .then(() => chatApi().llm.listModels())
       .then(
         (list) => live && setOptions(Array.isArray(list) ? list : []),
         (e: unknown) => live && setError(errorText(e)),

@@ -1,6 +1,7 @@
 // A link in an answer to a file on the user's machine, drawn as a card: it opens the file with the
 // system's application, or a Markdown file in the page's own preview, and reveals it in its folder.
 // The page only reads the link to decide how to show it; the desktop host checks and acts on it.
+import { chatApi } from '../api';
 import { CheckIcon, CodeIcon, CopyIcon, EyeIcon, FolderOpenIcon, LoaderCircleIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error-text';
@@ -33,7 +34,7 @@ export function isPreviewable(path: string | null): boolean {
 
 export async function openLocalFile(href: string): Promise<boolean> {
   try {
-    const result = await window.api.app.openLocalFile(href);
+    const result = await chatApi().app.openLocalFile(href);
     if (result.ok) return true;
     toast({ key: `open-file:${href}`, title: '打不开这个文件', description: result.reason, variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
   } catch (error) {
@@ -44,7 +45,7 @@ export async function openLocalFile(href: string): Promise<boolean> {
 
 export async function revealLocalFile(href: string): Promise<void> {
   try {
-    const result = await window.api.app.showItemInFolder(href);
+    const result = await chatApi().app.showItemInFolder(href);
     if (!result.ok) toast({ key: `reveal-file:${href}`, title: '打不开所在文件夹', description: result.reason, variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
   } catch (error) {
     toast({ key: `reveal-file:${href}`, title: '打不开所在文件夹', description: errorText(error), variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
@@ -159,7 +160,7 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
     }
     const mine = ++readId.current;
     setPhase('loading');
-    window.api.app.readLocalText(href).then(
+    chatApi().app.readLocalText(href).then(
       (result) => {
         if (readId.current !== mine) return;
         if (result.ok) {

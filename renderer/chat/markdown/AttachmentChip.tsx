@@ -4,7 +4,7 @@ import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import { cn } from '../../shell/ui/cn';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 import { attachmentSize, attachmentVisual, FileTypeGlyph } from './file-visual';
 
 export interface AttachmentChipProps {
@@ -24,7 +24,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
     setThumbnail(null);
     if (!isImage || !key) return;
     let current = true;
-    chatBridge()
+    chatApi()
       .upload.preview(key)
       .then(
         (base64) => {

@@ -1,5 +1,6 @@
 // The chat route: the home state (greeting, composer, suggestions) or the transcript of the active
 // conversation above its composer. It owns no conversation data; it reads the chat store.
+import { chatApi } from '../api';
 import { BlocksIcon, ChevronRightIcon } from 'lucide-react';
 import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
@@ -129,11 +130,11 @@ export function ChatPage() {
   const userId = user ? String(user.id ?? '') : null;
   useActiveEffect(() => {
     let live = true;
-    window.api.llm.getConfig().then(
+    chatApi().llm.getConfig().then(
       (view) => live && applyView(view),
       () => undefined,
     );
-    const off = window.api.llm.onConfigChanged((view) => {
+    const off = chatApi().llm.onConfigChanged((view) => {
       applyView(view);
       void useChatStore.getState().refreshContextUsage();
     });

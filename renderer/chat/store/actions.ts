@@ -3,7 +3,7 @@
 // question, and measuring and compacting the context.
 import type { ChatAttachment } from '../../../shared/chat';
 import { persistForUpdate } from '../../updates/write-queue';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 import { buildModelHistory } from '../history';
 import { chatToast } from '../notify';
 import { startTurn, stopRunSilently, updateBlocked } from './run';
@@ -36,7 +36,7 @@ async function init(): Promise<void> {
   if (registries.initialized) return;
   registries.initialized = true;
   try {
-    const metas = await chatBridge().conv.list();
+    const metas = await chatApi().conv.list();
     // a conversation started while the list was loading stays, with its messages
     useChatStore.setState((state) => {
       const held = new Set(state.conversations.map((c) => c.id));
@@ -59,7 +59,7 @@ async function setActive(conversationId: string): Promise<void> {
   }
   const load = (async () => {
     try {
-      const detail = await chatBridge().conv.get(conversationId);
+      const detail = await chatApi().conv.get(conversationId);
       registries.loadedIds.add(conversationId);
       if (detail) {
         // a message made here while the load was in flight stays, after the stored ones
@@ -87,7 +87,7 @@ function renameConversation(conversationId: string, title: string): void {
   if (!trimmed) return;
   const conversations = state().conversations.map((c) => (c.id === conversationId ? { ...c, title: trimmed } : c));
   useChatStore.setState({ conversations });
-  persistForUpdate(() => chatBridge().conv.rename(conversationId, trimmed));
+  persistForUpdate(() => chatApi().conv.rename(conversationId, trimmed));
 }
 
 function deleteConversation(conversationId: string): void {
@@ -111,7 +111,7 @@ function deleteConversation(conversationId: string): void {
     queued: without(s.queued),
   });
   registries.loadedIds.delete(conversationId);
-  persistForUpdate(() => chatBridge().conv.remove(conversationId));
+  persistForUpdate(() => chatApi().conv.remove(conversationId));
 }
 
 async function send(input: string, skill?: MessageSkill, attachments: ChatAttachment[] = []): Promise<void> {
@@ -151,7 +151,7 @@ async function steerQueued(conversationId: string, inputId: string): Promise<voi
   mark(true);
   let accepted = false;
   try {
-    accepted = await chatBridge().ai.steer(requestId, { id: input.id, content: input.content, ...(input.attachments?.length ? { attachments: input.attachments } : {}) });
+    accepted = await chatApi().ai.steer(requestId, { id: input.id, content: input.content, ...(input.attachments?.length ? { attachments: input.attachments } : {}) });
   } catch (error) {
     console.error('插话失败:', error);
   }
@@ -181,7 +181,7 @@ async function abort(conversationId?: string): Promise<void> {
   // the run's own end ("error" 已中断, or a late "done") is left to this call, so it is recorded once
   registries.aborting.add(requestId);
   try {
-    await chatBridge().ai.abort(requestId);
+    await chatApi().ai.abort(requestId);
   } catch (error) {
     console.error('取消任务失败:', error);
   } finally {
@@ -220,7 +220,7 @@ function answerClarify(clarifyId: string, selected: string[], cancelled?: boolea
     startThinking(found.conversationId);
   }
   void Promise.resolve()
-    .then(() => chatBridge().ai.clarifyAnswer(clarifyId, answer))
+    .then(() => chatApi().ai.clarifyAnswer(clarifyId, answer))
     .catch(() => undefined);
 }
 
@@ -228,7 +228,7 @@ async function refreshContextUsage(conversationId?: string): Promise<void> {
   const target = conversationId ?? state().activeId;
   if (!target || isRunning(target) || !findConversation(target)) return;
   try {
-    const usage = await chatBridge().ai.inspectContext({ convId: target, messages: buildModelHistory(messagesOf(target)) });
+    const usage = await chatApi().ai.inspectContext({ convId: target, messages: buildModelHistory(messagesOf(target)) });
     if (findConversation(target)) setContextUsage(target, usage);
   } catch (error) {
     console.error('度量上下文占用失败:', error);
@@ -243,7 +243,7 @@ async function compactContext(conversationId?: string): Promise<void> {
   setCompacting(target, true);
   const key = `compact-${target}`;
   try {
-    const reply = await chatBridge().ai.compact({ convId: target, messages });
+    const reply = await chatApi().ai.compact({ convId: target, messages });
     if (!reply.ok) {
       if (reply.reason === 'failed') markCompactFailed(target);
       const text = COMPACT_FAIL_TEXT[reply.reason] ?? COMPACT_FAIL_TEXT.failed;

@@ -2,7 +2,7 @@
 // store, its registries and the write helpers), ./stream (folding a run's events in), ./run
 // (starting and ending runs; the queue goes out when a run ends) and ./actions (what components
 // call). This module puts the actions into the store and listens to the bridge's stream events.
-import { chatBridge } from '../bridge';
+import { chatApi, hasChatApi } from '../api';
 import { chatActions } from './actions';
 import { bindChatActions } from './state';
 import { onStreamEvent } from './stream';
@@ -36,5 +36,5 @@ export { BODY_IDLE_GAP_MS, COMPACTED_SUMMARY_PREFIX, NOTE_TEXT_LIMIT, THINKING_R
 bindChatActions(chatActions);
 
 // one subscription for the page's life (a page opened without the bridge has nothing to listen to)
-if (typeof window !== 'undefined' && window.api?.ai) chatBridge().ai.onStreamEvent((event) => onStreamEvent(event));
+if (hasChatApi()) chatApi().ai.onStreamEvent((event) => onStreamEvent(event));
 else console.warn('桥接不可用：对话事件无法接收');

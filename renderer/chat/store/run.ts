@@ -4,7 +4,7 @@
 import type { ChatAttachment } from '../../../shared/chat';
 import { newTasksBlocked } from '../../updates/store';
 import { persistForUpdate } from '../../updates/write-queue';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 import { buildModelHistory } from '../history';
 import { chatToast } from '../notify';
 import {
@@ -38,7 +38,7 @@ function createConversation(firstInput: string): string {
   useChatStore.setState({ conversations: [conversation, ...state().conversations], activeId: conversation.id });
   registries.loadedIds.add(conversation.id);
   const meta = { id: conversation.id, title: conversation.title, createdAt: conversation.createdAt };
-  persistForUpdate(() => chatBridge().conv.create(meta));
+  persistForUpdate(() => chatApi().conv.create(meta));
   return conversation.id;
 }
 
@@ -90,7 +90,7 @@ export async function startTurn(target: string | null, text: string, skill?: Mes
     messages: buildModelHistory(messagesOf(conversationId)),
   };
   try {
-    await chatBridge().ai.chat(request);
+    await chatApi().ai.chat(request);
   } catch (error) {
     // refused before it ran (for example by the update gate): no event will come, so end it here
     if (registries.requestConvs.get(requestId) === conversationId && !registries.aborting.has(requestId)) {
@@ -110,7 +110,7 @@ export function stopRunSilently(conversationId: string): void {
   const requestId = state().running[conversationId];
   if (!requestId) return;
   void Promise.resolve()
-    .then(() => chatBridge().ai.abort(requestId))
+    .then(() => chatApi().ai.abort(requestId))
     .catch((error: unknown) => console.error('取消任务失败:', error));
   registries.requestConvs.delete(requestId);
   registries.runStartedAt.delete(conversationId);

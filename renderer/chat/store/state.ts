@@ -7,7 +7,7 @@ import { create } from 'zustand';
 import type { ChatAttachment, ContextUsageView, TokenUsageView } from '../../../shared/chat';
 import type { MessageMetrics, MessageSkill, StoredMessage } from '../../../shared/conversation';
 import { persistForUpdate } from '../../updates/write-queue';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 
 export type PageMessage = StoredMessage;
 
@@ -253,7 +253,7 @@ export function isRunning(conversationId: string): boolean {
 
 /** Hands the record, as it is now, to the write queue. */
 export function writeMessage(conversationId: string, message: PageMessage): void {
-  persistForUpdate(() => chatBridge().msg.upsert(conversationId, message));
+  persistForUpdate(() => chatApi().msg.upsert(conversationId, message));
 }
 
 export function appendLocalMessage(conversationId: string, message: PageMessage): void {

@@ -5,7 +5,7 @@
 import type { ChatStreamEvent, ClarifyPayload, TokenUsageView } from '../../../shared/chat';
 import { INSUFFICIENT_CREDITS_MESSAGE } from '../../../shared/chat';
 import { persistForUpdate } from '../../updates/write-queue';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 import { briefToolResult, buildModelHistory, REASONING_TITLE, TOOL_RECORD_MARK } from '../history';
 import { chatToast } from '../notify';
 import { toolCallTitle } from '../tool-titles';
@@ -237,7 +237,7 @@ export function applyCompacted(conversationId: string, keptIds: readonly string[
   const next = messages.map((m, i) => (i >= first && i <= last && !m.archived ? { ...m, archived: true } : m));
   next.splice(last + 1, 0, summaryRecord);
   setMessages(conversationId, () => next);
-  persistForUpdate(() => chatBridge().msg.replace(conversationId, next));
+  persistForUpdate(() => chatApi().msg.replace(conversationId, next));
   return true;
 }
 

@@ -14,6 +14,7 @@ import { QwenIcon } from '../models/vendor-icons';
 import { useOrdersStore } from '../orders/orders-store';
 import { useCreditsStore } from './credits-store';
 import { PayDialog, type PaySession } from './PayDialog';
+import { settingsApi } from '../api';
 
 export interface TierMeta {
   name: string;
@@ -185,8 +186,8 @@ export function CreditsSection() {
   const startPay = async (pack: CreditPack, name: string) => {
     setBusyPack(pack.id);
     try {
-      const order = await window.api.core.createOrder(pack.id);
-      const qr = await window.api.core.nativePay(order.id);
+      const order = await settingsApi().core.createOrder(pack.id);
+      const qr = await settingsApi().core.nativePay(order.id);
       setSession({ order, name, qr });
     } catch (e) {
       toast({ title: '下单失败', description: errorText(e), variant: 'error' });

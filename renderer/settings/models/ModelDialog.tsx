@@ -6,6 +6,7 @@ import { errorText } from '../../../shared/error-text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, toast } from '../../shell/ui';
 import { SelectBox } from './controls';
 import { MODEL_PRESETS, presetOf, type ModelPreset } from './presets';
+import { settingsApi } from '../api';
 
 export type CustomModelView = LlmConfigView['custom'][number];
 
@@ -88,7 +89,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
       const label = fields.label.trim();
       const key = fields.apiKey.trim();
       const compress = fields.compressModel.trim();
-      const view = await window.api.llm.saveCustomModel({
+      const view = await settingsApi().llm.saveCustomModel({
         ...(editing ? { id: editing.id } : {}),
         ...(label ? { label } : {}),
         model: fields.model.trim(),

@@ -10,6 +10,7 @@ import { errorText } from '../../../shared/error-text';
 import { useProfileStore } from '../../account/profile-store';
 import { PayDialog, type PaySession } from '../credits/PayDialog';
 import { useOrdersStore } from './orders-store';
+import { settingsApi } from '../api';
 
 export const PAGE_SIZE = 5;
 
@@ -138,7 +139,7 @@ export function OrdersSection() {
     if (fetchingPay.current) return;
     fetchingPay.current = true;
     try {
-      const qr = await window.api.core.nativePay(order.id);
+      const qr = await settingsApi().core.nativePay(order.id);
       setSession({ order, name: order.memberConfigName || '订单', qr });
     } catch (e) {
       toast({ title: '拉取支付码失败', description: errorText(e), variant: 'error' });
