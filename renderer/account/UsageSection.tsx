@@ -160,7 +160,7 @@ export function UsageSection() {
                   <div className="flex items-center gap-2">
                     <span className="truncate text-sm font-medium">{item.convTitle || '对话'}</span>
                     {item.model && (
-                      <span className="shrink-0 rounded bg-muted px-1.5 py-px text-[11px] text-muted-foreground">{item.model}</span>
+                      <span className="shrink-0 rounded bg-muted px-1.5 py-px text-tiny text-muted-foreground">{item.model}</span>
                     )}
                   </div>
                   <div className="mt-0.5 truncate font-mono text-xs text-muted-foreground">{usageLine(item)}</div>

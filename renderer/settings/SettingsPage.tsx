@@ -181,7 +181,7 @@ export function SettingsPage() {
                         <Icon className="size-4" aria-hidden />
                         <span>{nav.label}</span>
                         {nav.id === 'update' && updateReady && (
-                          <span className="ml-auto rounded bg-primary/12 px-1.5 text-[11px] text-primary">待更新</span>
+                          <span className="ml-auto rounded bg-primary/12 px-1.5 text-tiny text-primary">待更新</span>
                         )}
                       </button>
                     </li>

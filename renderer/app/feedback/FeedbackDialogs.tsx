@@ -314,7 +314,7 @@ export function FeedbackDialog({
               >
                 <ImageOffIcon className="mb-0.5 size-4" aria-hidden />
                 <span>自动截图失败</span>
-                <span className="text-[11px] opacity-80">可手动添加</span>
+                <span className="text-tiny opacity-80">可手动添加</span>
               </div>
             )}
             {images.map((image, index) => (

@@ -43,7 +43,7 @@ const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
 const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
 
 export const NAV_ITEM =
-  'flex h-8 w-full items-center gap-2 rounded-lg px-2 text-[13px] text-sidebar-foreground/85 outline-none transition-colors hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/60 [&_svg]:size-4 [&_svg]:shrink-0';
+  'flex h-8 w-full items-center gap-2 rounded-lg px-2 text-compact text-sidebar-foreground/85 outline-none transition-colors hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/60 [&_svg]:size-4 [&_svg]:shrink-0';
 
 export function navItemClass(active: boolean): string {
   return cn(NAV_ITEM, active && 'bg-sidebar-accent font-medium text-sidebar-foreground');
@@ -175,7 +175,7 @@ export function ConversationList({ active, onOpenChat }: { active: boolean; onOp
                         }
                       }}
                       {...compositionProps}
-                      className="h-8 w-full rounded-lg border border-primary bg-card px-2 text-[13px] outline-none"
+                      className="h-8 w-full rounded-lg border border-primary bg-card px-2 text-compact outline-none"
                     />
                   </li>
                 ) : (
@@ -353,7 +353,7 @@ export function ShellSidebar() {
 
   const tabClass = (selected: boolean) =>
     cn(
-      'relative h-8 px-1 text-[13px] outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring/60 rounded-sm',
+      'relative h-8 px-1 text-compact outline-none transition-colors focus-visible:ring-2 focus-visible:ring-ring/60 rounded-sm',
       selected
         ? 'font-semibold text-foreground after:absolute after:inset-x-1 after:-bottom-px after:h-0.5 after:rounded-full after:bg-primary'
         : 'text-muted-foreground hover:text-foreground',

@@ -45,7 +45,7 @@ export function QueuedInputList({ items, running, onSteer, onEdit, onRemove }: Q
       {items.map((item) => {
         const count = item.attachments?.length ?? 0;
         return (
-          <li key={item.id} data-queued={item.id} className="flex h-9 items-center gap-2 pr-1.5 pl-3 text-[13px]">
+          <li key={item.id} data-queued={item.id} className="flex h-9 items-center gap-2 pr-1.5 pl-3 text-compact">
             <CornerDownRightIcon className="size-3.5 shrink-0 text-muted-foreground" aria-hidden />
             <span title={item.content} className={cn('min-w-0 flex-1 truncate', item.steering && 'text-muted-foreground')}>
               {item.content}

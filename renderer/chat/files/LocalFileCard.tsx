@@ -119,8 +119,8 @@ export function LocalFileCard({ href, children, pending = false }: { href: strin
       >
         <FileTypeGlyph visual={visual} />
         <span className="flex min-w-0 flex-col gap-1">
-          <span className="truncate text-[13px] font-medium text-foreground">{name}</span>
-          <span className="truncate text-[11px] text-muted-foreground">
+          <span className="truncate text-compact font-medium text-foreground">{name}</span>
+          <span className="truncate text-tiny text-muted-foreground">
             {visual.label} · {hint}
           </span>
         </span>
@@ -233,7 +233,7 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
           )}
           {phase === 'ready' &&
             (raw ? (
-              <pre className="font-mono text-[13px] break-words whitespace-pre-wrap">{content}</pre>
+              <pre className="font-mono text-compact break-words whitespace-pre-wrap">{content}</pre>
             ) : (
               <LocalFileLinkContext.Provider value={LocalFileCard}>
                 <MarkdownView content={content ?? ''} />

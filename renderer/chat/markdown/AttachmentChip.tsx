@@ -49,7 +49,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
         <FileTypeGlyph visual={visual} />
       )}
       <div className="min-w-0 flex-1">
-        <div className="truncate text-[13px] leading-5 font-medium" title={attachment.name}>
+        <div className="truncate text-compact leading-5 font-medium" title={attachment.name}>
           {attachment.name}
         </div>
         <div className="truncate text-[12px] leading-4 text-muted-foreground">

@@ -81,7 +81,7 @@ export const MARKDOWN_COMPONENTS: Components = {
   strong: ({ node: _node, className, ...rest }) => <strong className={cn('font-semibold', className)} {...rest} />,
   code: MarkdownCode,
   pre: ({ node: _node, className, ...rest }) => (
-    <pre className={cn('mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-[13px] leading-5 whitespace-pre last:mb-0', className)} {...rest} />
+    <pre className={cn('mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-compact leading-5 whitespace-pre last:mb-0', className)} {...rest} />
   ),
   a: MarkdownLink,
   blockquote: ({ node: _node, className, ...rest }) => (

@@ -124,11 +124,11 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
           }}
         >
           <div className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">厂商{star}</span>
+            <span className="text-compact font-medium">厂商{star}</span>
             <SelectBox label="厂商" value={fields.vendor?.vendor ?? ''} placeholder="请选择厂商" options={MODEL_PRESETS.map((p) => p.vendor)} onPick={pickVendor} />
           </div>
           <div className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">模型{star}</span>
+            <span className="text-compact font-medium">模型{star}</span>
             <SelectBox
               label="模型"
               mono
@@ -143,7 +143,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
             </span>
           </div>
           <label className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">
+            <span className="text-compact font-medium">
               API Key{adding ? star : <span className="ml-1 font-normal text-muted-foreground">(留空保留原 Key)</span>}
             </span>
             <Input
@@ -157,7 +157,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
             />
           </label>
           {error && (
-            <p role="alert" className="text-[13px] text-warning">
+            <p role="alert" className="text-compact text-warning">
               {error}
             </p>
           )}

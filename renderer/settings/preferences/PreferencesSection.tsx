@@ -55,7 +55,7 @@ export const SelectButton = forwardRef<HTMLButtonElement, SelectButtonProps>(fun
       disabled={disabled}
       style={{ minWidth, ...style }}
       className={cn(
-        'inline-flex h-8 max-w-[240px] items-center justify-between gap-2 rounded-lg border border-input bg-card px-3 text-[13px] outline-none transition-colors',
+        'inline-flex h-8 max-w-[240px] items-center justify-between gap-2 rounded-lg border border-input bg-card px-3 text-compact outline-none transition-colors',
         'hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring/60 data-[state=open]:border-primary',
         'disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-card',
         className,
