@@ -10,6 +10,6 @@ export const settingsRouteTable: AppRoute[] = [
     id: 'shell.settings',
     path: '/settings/:section',
     layout: 'fullscreen',
-    lazy: async () => ({ Component: (await import('./SettingsPage')).SettingsPage }),
+    lazy: async () => ({ Component: (await import('./page/SettingsPage')).SettingsPage }),
   },
 ];

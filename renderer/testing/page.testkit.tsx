@@ -13,13 +13,19 @@ import type { CachePolicy } from '../shell/registry';
 export interface RenderPageOptions {
   /** The route the page stands at (default "/"); any other path renders "elsewhere". */
   route?: string;
-  /** The address opened first (default the route). */
-  path?: string;
-  /** The signed-in user; true for a test user, false for none (default true). */
-  signedIn?: boolean | SessionUser;
+  /** The address opened first (default the route), with its history state if any. */
+  path?: PageEntry;
+  /** History entries before the address (for a way back). */
+  history?: PageEntry[];
+  /** What any other path shows (default an empty "elsewhere"). */
+  elsewhere?: ReactNode;
+  /** The signed-in user; true for a test user, false or null for none (default true). */
+  signedIn?: boolean | SessionUser | null;
   /** Shows the page in the frame's header context as the visible page of this route id. */
   frame?: { routeId: string; cachePolicy?: CachePolicy };
 }
+
+export type PageEntry = string | { pathname: string; search?: string; state?: unknown };
 
 export const TEST_USER: SessionUser = { id: 1, nickname: '测试' };
 
@@ -38,7 +44,10 @@ function Header() {
   );
 }
 
-export async function renderPage(ui: ReactNode, { route = '/', path = route, signedIn = true, frame }: RenderPageOptions = {}) {
+export async function renderPage(
+  ui: ReactNode,
+  { route = '/', path = route, history = [], elsewhere = <div data-testid="elsewhere" />, signedIn = true, frame }: RenderPageOptions = {},
+) {
   signIn(signedIn === true ? TEST_USER : signedIn === false ? null : signedIn);
   const element = frame ? (
     <ShellProvider activeRouteId={frame.routeId}>
@@ -53,9 +62,9 @@ export async function renderPage(ui: ReactNode, { route = '/', path = route, sig
   const router = createMemoryRouter(
     [
       { path: route, element },
-      { path: '*', element: <div data-testid="elsewhere" /> },
+      { path: '*', element: elsewhere },
     ],
-    { initialEntries: [path] },
+    { initialEntries: [...history, path], initialIndex: history.length },
   );
   return { router, screen: await render(<RouterProvider router={router} />) };
 }

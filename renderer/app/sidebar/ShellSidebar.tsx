@@ -9,7 +9,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { AccountMenu } from '../../account/AccountMenu';
+import { AccountMenu } from './AccountMenu';
 import { useChatStore } from '../../chat/store';
 import { useImStore } from '../../im/store';
 import { useRouteHandle } from '../frame/KeepAliveOutlet';

@@ -4,5 +4,7 @@
 //   useShellTitle / useShellToolbar / useShellPage: the header's title and toolbar while it is shown.
 //   useShellTitleWhereShown: the title of a page that is also rendered outside the frame (alone in
 //     its tests or a bench), where it does nothing.
+//   useSidebarWidth: the sidebar's width, for a fullscreen page that lines its column up with it.
 export { useActiveEffect, usePageActive, usePageLifecycle, type PageLifecycle } from './lifecycle';
 export { useShellPage, useShellTitle, useShellTitleWhereShown, useShellToolbar, type ShellContribution } from './shell-context';
+export { useSidebarWidth } from './layout-store';

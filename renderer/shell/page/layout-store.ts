@@ -38,3 +38,8 @@ export const useLayoutStore = create<LayoutState>()((set) => ({
     }
   },
 }));
+
+/** The sidebar's width, for a fullscreen page that lines its own column up with it. */
+export function useSidebarWidth(): number {
+  return useLayoutStore((s) => s.sidebarWidth);
+}

@@ -15,18 +15,18 @@ import {
 } from 'lucide-react';
 import { useEffect, type ComponentType } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router-dom';
-import { useAuthStore } from '../account/auth-store';
-import { ProfileSection } from '../account/ProfileSection';
-import { UsageSection } from '../account/UsageSection';
-import { useLayoutStore } from '../shell/page/layout-store';
-import { cn, Tooltip } from '../shell/ui';
-import { useUpdateStore } from '../updates/store';
-import { CreditsSection } from './credits/CreditsSection';
-import { ModelsSection } from './models/ModelsSection';
-import { OrdersSection } from './orders/OrdersSection';
-import { PlaceholderSection } from './pieces';
-import { PreferencesSection } from './preferences/PreferencesSection';
-import { SystemSection } from './system/SystemSection';
+import { useAuthStore } from '../../account/auth-store';
+import { ProfileSection } from '../../account/ProfileSection';
+import { UsageSection } from '../../account/UsageSection';
+import { useSidebarWidth } from '../../shell/page';
+import { cn, Tooltip } from '../../shell/ui';
+import { useUpdateStore } from '../../updates/store';
+import { CreditsSection } from '../credits/CreditsSection';
+import { ModelsSection } from '../models/ModelsSection';
+import { OrdersSection } from '../orders/OrdersSection';
+import { PlaceholderSection } from '../pieces';
+import { PreferencesSection } from '../preferences/PreferencesSection';
+import { SystemSection } from '../system/SystemSection';
 
 export interface SettingsNavItem {
   id: string;
@@ -119,7 +119,7 @@ export function SettingsPage() {
   const navigate = useNavigate();
   const isAdmin = useAuthStore((s) => s.user?.isAdmin === true);
   const updateReady = useUpdateStore((s) => (s.state as { phase?: unknown } | null)?.phase === 'ready');
-  const width = useLayoutStore((s) => s.sidebarWidth);
+  const width = useSidebarWidth();
   const { item, valid } = resolveSection(section, isAdmin);
   const state = location.state as { returnTo?: string } | null;
 

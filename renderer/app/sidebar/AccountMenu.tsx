@@ -12,14 +12,14 @@ import {
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { settingsRoutes } from '../settings/manifest';
-import { Block, Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../shell/ui';
-import { useAuthStore } from './auth-store';
-import { formatCredits } from './format';
-import { getMembershipState } from './membership';
-import { avatarGlyph } from './ProfileSection';
-import { useProfileStore, type CoreProfile } from './profile-store';
-import { accountApi } from './api';
+import { settingsRoutes } from '../../settings/manifest';
+import { Block, Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
+import { useAuthStore } from '../../account/auth-store';
+import { formatCredits } from '../../account/format';
+import { getMembershipState } from '../../account/membership';
+import { avatarGlyph } from '../../account/ProfileSection';
+import { useProfileStore, type CoreProfile } from '../../account/profile-store';
+import { accountApi } from '../../account/api';
 
 /** The maker's web site (help pages and the about anchor); a build may set its own. */
 export const WEBSITE_URL: string =

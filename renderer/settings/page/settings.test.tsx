@@ -1,11 +1,11 @@
 // The settings frame: which sections exist, the fallback redirect, history entries and the way back.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { cleanup, render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
-import '../shell/styles/globals.css';
-import { useAuthStore } from '../account/auth-store';
-import { installScriptedApi } from '../testing/scripted-api';
+import { cleanup } from 'vitest-browser-react';
+import '../../shell/styles/globals.css';
+import { useAuthStore } from '../../account/auth-store';
+import { renderPage, type PageEntry } from '../../testing/page.testkit';
+import { installScriptedApi } from '../../testing/scripted-api';
 import { SettingsPage } from './SettingsPage';
 
 let scripted: ReturnType<typeof installScriptedApi>;
@@ -18,15 +18,15 @@ afterEach(async () => {
   scripted.restore();
 });
 
-function open(entry: string | { pathname: string; state?: unknown }) {
-  const router = createMemoryRouter(
-    [
-      { path: '/settings/:section', element: <SettingsPage /> },
-      { path: '*', element: <p>外部页面</p> },
-    ],
-    { initialEntries: ['/start', entry] as never, initialIndex: 1 },
-  );
-  return render(<RouterProvider router={router} />).then(() => router);
+/** The settings page at an address, after "/start", as the user the test signed in. */
+function open(entry: PageEntry) {
+  return renderPage(<SettingsPage />, {
+    route: '/settings/:section',
+    path: entry,
+    history: ['/start'],
+    elsewhere: <p>外部页面</p>,
+    signedIn: useAuthStore.getState().user,
+  }).then(({ router }) => router);
 }
 
 const heading = () => page.getByRole('heading', { level: 1 });
