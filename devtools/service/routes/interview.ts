@@ -15,7 +15,8 @@ import { creditBalance, refundCredits, spendCredits } from './credits';
  */
 export type SdpAnswerer = (offerSdp: string, session: { recordId: number; model: string; durationMin: number; resumed: boolean }) => string | Promise<string>;
 
-export const FIXED_ANSWER_SDP = 'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:111 opus/48000/2\r\n';
+export const FIXED_ANSWER_SDP =
+  'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:111 opus/48000/2\r\n';
 
 export const fixedAnswerer: SdpAnswerer = () => FIXED_ANSWER_SDP;
 

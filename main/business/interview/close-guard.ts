@@ -166,9 +166,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** The page asks before it is left exactly while an interview runs and its close is not yet handed off. */
 async function syncCloseConfirmation(): Promise<void> {
-  await Promise.all(
-    [...guarded].filter(([window]) => !window.isDestroyed()).map(([window, guard]) => window.setCloseConfirmation(sessionState.active && !guard.allowClose)),
-  );
+  await Promise.all([...guarded].filter(([window]) => !window.isDestroyed()).map(([window, guard]) => window.setCloseConfirmation(sessionState.active && !guard.allowClose)));
 }
 
 /** Test hooks: the message box, and a fresh guard. */
