@@ -4,6 +4,11 @@
 // continuing an interrupted record charges nothing. Reports are "pending" until the switch
 // "/__sim/interview/reports/finish" completes them. Records are kept per user id in wire form, so a
 // test may seed odd field values and see them arrive as the real service would send them.
+//
+// The failure forms a client meets come from the service's fault switch (setFault): a text,
+// empty, list or object "detail" with any status, no body, a page that is no JSON, a dropped
+// connection, and a stall (delayMs past the client's 35 s limit); the exchange's reply headers
+// are switched off or replaced through `capabilitiesHeader` and `recordIdHeader` below.
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { signedIn } from './account';
 import { creditBalance, refundCredits, spendCredits } from './credits';

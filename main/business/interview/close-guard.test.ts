@@ -142,6 +142,17 @@ describe('closing the window', () => {
     expect(box.asked).toEqual([]);
   });
 
+  it('a window gone by itself takes its interview with it', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userClosed();
+    expect(isInterviewActive()).toBe(false);
+    const next = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
+    attachInterviewCloseGuard(next);
+    next.close();
+    expect(next.destroyed).toBe(true);
+    expect(box.asked).toEqual([]);
+  });
+
   it('a box that cannot show keeps the window and the interview', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     box.failure = '无法显示提示框：系统中没有 zenity 或 kdialog';

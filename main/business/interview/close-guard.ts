@@ -102,6 +102,9 @@ export function attachInterviewCloseGuard(window: PlatformWindow): void {
   });
   window.once('closed', () => {
     guarded.delete(window);
+    // a window gone by itself (its browser ended) holds no interview; one gone while the box is
+    // open still has its hand-off, which needs the record id
+    if (!guard.prompting) sessionState = INACTIVE;
   });
   if (sessionState.active) void window.setCloseConfirmation(true);
 }

@@ -1,6 +1,6 @@
 // The interview client over real HTTP against the simulated service.
 import { afterEach, describe, expect, it } from 'vitest';
-import { interviewRecords, type SimInterviewState } from '../../../devtools/service/routes/interview';
+import { interviewRecords, setSdpAnswerer, type SimInterviewState } from '../../../devtools/service/routes/interview';
 import type { SessionTarget } from '../../../shared/interview';
 import { useJobsHarness } from '../jobs/service.testkit';
 import {
@@ -25,6 +25,7 @@ const setBalance = (n: number) => ((h.svc.state.credits as { balances: Record<st
 const balance = () => (h.svc.state.credits as { balances: Record<string, number> }).balances[String(h.user)];
 
 afterEach(() => {
+  setSdpAnswerer(h.svc.state, null);
   interviewLimits.sdpTimeoutMs = 35_000;
   iv().capabilitiesHeader = 'semantic_vad, idle_timeout_ms';
   delete iv().recordIdHeader;
@@ -80,6 +81,27 @@ describe('one interview from exchange to report', () => {
     expect(balance()).toBe(50);
     await expect(finishInterviewRecord(recordId!, 'error')).resolves.toEqual({ creditsRefunded: 400 });
     expect(balance()).toBe(450);
+  });
+});
+
+describe("the service's realtime peer", () => {
+  it('answers through the plugged-in answerer, which may take its time; one that fails charges nothing', async () => {
+    setBalance(1000);
+    const offers: Array<[string, object]> = [];
+    setSdpAnswerer(h.svc.state, async (offer, session) => {
+      offers.push([offer, session]);
+      await new Promise((r) => setTimeout(r, 50));
+      return 'v=0\r\ns=peer\r\n';
+    });
+    const opened = await exchangeInterviewSdp('plus', 20, OFFER, NEW);
+    expect(opened.answerSdp).toBe('v=0\r\ns=peer\r\n');
+    expect(offers).toEqual([[OFFER, { recordId: opened.recordId, model: 'plus', durationMin: 20, resumed: false }]]);
+    setSdpAnswerer(h.svc.state, () => {
+      throw new Error('peer down');
+    });
+    await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow('实时语音服务连接失败：peer down');
+    expect(balance()).toBe(600);
+    expect(interviewRecords(h.svc.state, h.user)).toHaveLength(1);
   });
 });
 
