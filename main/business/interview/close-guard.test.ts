@@ -203,6 +203,19 @@ describe('quitting the application', () => {
     expect(app.quitting).toBe(false);
   });
 
+  it('a window that goes by itself while the box is open holds the quit it causes until the hand-off is over', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.close();
+    await box.whenShowing();
+    // the last window gone quits the application (as start-up wires it on this system)
+    window.userClosed();
+    app.quit();
+    expect(app.quitting).toBe(false);
+    box.answer(1);
+    await vi.waitFor(() => expect(app.quitting).toBe(true));
+    expect(finishes(7)).toEqual([{ status: 'ended' }]);
+  });
+
   it('a window gone while the box is open gets no push; the record is finished and the quit goes on', async () => {
     await setInterviewSessionState({ active: true, recordId: 7 });
     app.quit();

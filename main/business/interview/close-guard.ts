@@ -38,6 +38,8 @@ let quitting = false;
 let closeReadyResolve: (() => void) | null = null;
 let app: PlatformApp | null = null;
 let box: MessageBoxAdapter = platformMessageBox;
+/** Boxes open or hand-offs under way. */
+let prompts = 0;
 
 interface Guarded {
   allowClose: boolean;
@@ -73,6 +75,11 @@ export function initInterviewCloseGuard(platformApp: PlatformApp): void {
   app = platformApp;
   platformApp.on('before-quit', (event) => {
     quitting = true;
+    // a box or a hand-off under way (its window may be gone already): the quit follows its end
+    if (prompts > 0) {
+      event.preventDefault();
+      return;
+    }
     if (!sessionState.active) return;
     for (const [window, guard] of guarded) {
       if (window.isDestroyed() || guard.allowClose) continue;
@@ -113,6 +120,23 @@ async function prompt(window: PlatformWindow, guard: Guarded): Promise<void> {
   if (guard.prompting) return;
   // held through the hand-off too: a close or quit asked meanwhile opens no second box
   guard.prompting = true;
+  prompts += 1;
+  try {
+    await answerPrompt(window, guard);
+  } finally {
+    prompts -= 1;
+    guard.prompting = false;
+  }
+  if (guard.allowClose) {
+    if (quitting) app?.quit();
+    else if (!window.isDestroyed()) window.close();
+  } else if (quitting && window.isDestroyed()) {
+    // a quit held for a window that went meanwhile: nothing is left to keep open
+    app?.quit();
+  }
+}
+
+async function answerPrompt(window: PlatformWindow, guard: Guarded): Promise<void> {
   let response = 0;
   try {
     response = (await box.showMessageBox(window.isDestroyed() ? null : window, { ...CLOSE_BOX, buttons: [...CLOSE_BOX.buttons] })).response;
@@ -121,19 +145,15 @@ async function prompt(window: PlatformWindow, guard: Guarded): Promise<void> {
     console.error('[interview] 关窗确认框无法显示：', error instanceof Error ? error.message : error);
   }
   if (response !== END_AND_CLOSE) {
-    guard.prompting = false;
-    quitting = false;
+    if (!window.isDestroyed()) quitting = false;
     return;
   }
   try {
     await finalizeBeforeClose(window);
   } finally {
     guard.allowClose = true;
-    guard.prompting = false;
   }
   await window.setCloseConfirmation(false);
-  if (quitting) app?.quit();
-  else if (!window.isDestroyed()) window.close();
 }
 
 /** Asks the page to finish its interview and waits for it, 5000 ms at most; finishes it here when the page stays silent. */
@@ -188,5 +208,6 @@ export function resetCloseGuardForTests(): void {
   quitting = false;
   closeReadyResolve = null;
   app = null;
+  prompts = 0;
   guarded.clear();
 }
