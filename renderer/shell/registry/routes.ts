@@ -22,7 +22,7 @@ export const shellRoutesManifest: AppRoute[] = [
     path: '/connectors',
     layout: 'shell',
     cache: 'session',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).ConnectorsPage }),
+    lazy: async () => ({ Component: (await import('../../connectors/page/ConnectorsPage')).ConnectorsPage }),
   },
   {
     id: 'shell.im',
