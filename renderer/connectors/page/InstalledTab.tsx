@@ -113,7 +113,7 @@ function ConnectorRow({ record, editable = false, description }: { record: Custo
                 {open ? <ChevronDownIcon className="size-3.5" /> : <ChevronRightIcon className="size-3.5" />}
               </Button>
             )}
-            <span className="truncate text-sm font-medium" title={record.name}>
+            <span data-slot="connector-name" className="truncate text-sm font-medium" title={record.name}>
               {record.name}
             </span>
             {status === 'connecting' && <Loader2Icon aria-hidden data-slot="spinner" className="size-3.5 shrink-0 animate-spin text-muted-foreground" />}
