@@ -103,7 +103,7 @@ describe('the connectors page in the application', () => {
     await waitForText(app, '已安装 1');
     await press(app, { name: '展开form-echo工具' });
     const tools = await waitInPage(app, () => document.querySelector<HTMLElement>('[aria-label="form-echo的工具"]')?.innerText, null, 'the tool list');
-    expect(tools.split('\n')).toEqual(expect.arrayContaining(['echo', 'get-env']));
+    expect(tools!.split('\n')).toEqual(expect.arrayContaining(['echo', 'get-env']));
     expect(serversWith(FORM_MARK)).toHaveLength(1);
 
     // the pasted variable reached the server's environment

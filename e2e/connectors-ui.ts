@@ -62,16 +62,16 @@ export function waitForRow(app: AppHandle, name: string, status: string | string
   const wanted = Array.isArray(status) ? status : [status];
   return waitInPage(
     app,
-    ({ n, w }: { n: string; w: string[] }) => {
+    ({ n, w }: { n: string; w: string[] }): RowView | false => {
       const el = [...document.querySelectorAll<HTMLElement>('[data-testid="connector-row"]')].find((r) => r.querySelector('[data-slot="connector-name"]')?.textContent === n);
-      if (!el || !w.includes(el.dataset.status!)) return null;
+      if (!el || !w.includes(el.dataset.status!)) return false;
       const toggle = el.querySelector<HTMLButtonElement>('[role="switch"]')!;
       return { id: el.dataset.id!, status: el.dataset.status!, text: el.innerText, on: toggle.getAttribute('aria-checked') === 'true', switchDisabled: toggle.disabled };
     },
     { n: name, w: wanted },
     `the row "${name}" in ${wanted.join(' or ')}`,
     timeoutMs,
-  );
+  ) as Promise<RowView>; // waitInPage answers only a truthy value
 }
 
 /** Closes the open dialog as Escape does. */
