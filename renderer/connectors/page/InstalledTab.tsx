@@ -125,7 +125,7 @@ function ConnectorRow({ record, editable = false, description }: { record: Custo
           ) : description !== undefined ? (
             <p className="mt-0.5 truncate text-xs text-muted-foreground">{description}</p>
           ) : (
-            <p className="mt-0.5 truncate font-mono text-xs text-muted-foreground" title={targetLine(record)}>
+            <p className="mt-0.5 truncate font-mono [font-variant-ligatures:none] text-xs text-muted-foreground" title={targetLine(record)}>
               {targetLine(record)}
             </p>
           )}
@@ -164,7 +164,7 @@ function ConnectorRow({ record, editable = false, description }: { record: Custo
         </div>
       </div>
       {open && (
-        <ul aria-label={`${record.name}的工具`} className="mt-2.5 ml-12 flex flex-col gap-1 rounded-lg bg-muted/60 px-3 py-2 font-mono text-xs">
+        <ul aria-label={`${record.name}的工具`} className="mt-2.5 ml-12 flex flex-col gap-1 rounded-lg bg-muted/60 px-3 py-2 font-mono [font-variant-ligatures:none] text-xs">
           {tools.map((tool) => (
             <li key={tool} className="truncate">
               {tool}

@@ -1,6 +1,7 @@
 // The manual form: a new MCP server, or an edit of a custom one. Variable and header values are
 // secrets more often than not: they are shown masked, and one at a time on request.
 import { CheckIcon, ChevronDownIcon, ClipboardIcon, EyeIcon, EyeOffIcon, PlusIcon, XIcon } from 'lucide-react';
+import { useRef } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Input, cn } from '../../shell/ui';
 import { usePageActive } from '../../shell/frame/lifecycle';
 import { MCP_TYPES, MCP_TYPE_LABELS } from '../market';
@@ -47,10 +48,17 @@ export function ManualFormDialog() {
   const editing = manual.editingId !== null;
   const stdio = form.type === 'stdio';
   const actions = view.getState();
+  const nameField = useRef<HTMLInputElement>(null);
 
   return (
     <Dialog open={manual.open && active} onOpenChange={(open) => !open && actions.closeManual()}>
-      <DialogContent className="max-h-[calc(100vh-4rem)] max-w-[520px] gap-4 overflow-y-auto">
+      <DialogContent
+        className="max-h-[calc(100vh-4rem)] max-w-[520px] gap-4 overflow-y-auto"
+        onOpenAutoFocus={(e) => {
+          e.preventDefault();
+          nameField.current?.focus();
+        }}
+      >
         <DialogHeader>
           <DialogTitle>{editing ? TEXTS.titleEdit : TEXTS.titleNew}</DialogTitle>
           <DialogDescription className="truncate">{editing ? editName : TEXTS.descriptionNew}</DialogDescription>
@@ -86,7 +94,7 @@ export function ManualFormDialog() {
               {TEXTS.name}
               <Required />
             </span>
-            <Input className="font-mono" placeholder="my-mcp-server" value={form.name} onChange={(e) => actions.setField({ name: e.target.value })} />
+            <Input ref={nameField} className="font-mono [font-variant-ligatures:none]" placeholder="my-mcp-server" value={form.name} onChange={(e) => actions.setField({ name: e.target.value })} />
           </label>
 
           {stdio ? (
@@ -97,7 +105,7 @@ export function ManualFormDialog() {
               </span>
               <textarea
                 rows={3}
-                className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 font-mono text-sm outline-none placeholder:text-muted-foreground/70 focus:border-primary"
+                className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 font-mono [font-variant-ligatures:none] text-sm outline-none placeholder:text-muted-foreground/70 focus:border-primary"
                 placeholder={TEXTS.commandPlaceholder}
                 value={form.commandLine}
                 onChange={(e) => actions.setField({ commandLine: e.target.value })}
@@ -110,7 +118,7 @@ export function ManualFormDialog() {
                 {TEXTS.url}
                 <Required />
               </span>
-              <Input className="font-mono" placeholder={form.type === 'sse' ? URL_PLACEHOLDER.sse : URL_PLACEHOLDER.http} value={form.url} onChange={(e) => actions.setField({ url: e.target.value })} />
+              <Input className="font-mono [font-variant-ligatures:none]" placeholder={form.type === 'sse' ? URL_PLACEHOLDER.sse : URL_PLACEHOLDER.http} value={form.url} onChange={(e) => actions.setField({ url: e.target.value })} />
             </label>
           )}
 
@@ -131,14 +139,14 @@ export function ManualFormDialog() {
                 return (
                   <div key={index} data-testid="variable-row" className="flex items-center gap-2">
                     <Input
-                      className="h-8 flex-[2] font-mono text-[13px]"
+                      className="h-8 flex-[2] font-mono [font-variant-ligatures:none] text-[13px]"
                       placeholder={stdio ? 'API_KEY' : 'Authorization'}
                       value={row.key}
                       onChange={(e) => actions.setRow(index, { key: e.target.value })}
                     />
                     <div className="relative flex-[3]">
                       <Input
-                        className={cn('h-8 pr-8 font-mono text-[13px]', !shown && 'cursor-default tracking-wider')}
+                        className={cn('h-8 pr-8 font-mono [font-variant-ligatures:none] text-[13px]', !shown && 'cursor-default tracking-wider')}
                         placeholder={stdio ? 'your-api-key' : 'Bearer your-token'}
                         autoComplete="off"
                         spellCheck={false}

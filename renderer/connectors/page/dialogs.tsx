@@ -6,7 +6,7 @@ import { usePageActive } from '../../shell/frame/lifecycle';
 import { useConnectors, usePageStores, useView } from './context';
 
 const FOOT_BUTTON = 'w-full';
-const MONO_BOX = 'max-h-40 overflow-auto rounded-lg border border-border bg-muted/60 px-3 py-2 font-mono text-xs break-all whitespace-pre-wrap';
+const MONO_BOX = 'max-h-40 overflow-auto rounded-lg border border-border bg-muted/60 px-3 py-2 font-mono [font-variant-ligatures:none] text-xs break-all whitespace-pre-wrap';
 
 const example = (servers: object) =>
   JSON.stringify({ mcpServers: servers }, null, 2)
@@ -37,7 +37,7 @@ export function JsonDialog() {
           rows={16}
           aria-label="JSON 配置"
           spellCheck={false}
-          className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 font-mono text-[13px] leading-5 outline-none placeholder:text-muted-foreground/70 focus:border-primary"
+          className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 font-mono [font-variant-ligatures:none] text-[13px] leading-5 outline-none placeholder:text-muted-foreground/70 focus:border-primary"
           placeholder={JSON_PLACEHOLDER}
           value={json.text}
           onChange={(e) => actions.setJsonText(e.target.value)}
