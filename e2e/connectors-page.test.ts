@@ -93,7 +93,12 @@ describe('the connectors page in the application', () => {
     await addByForm('form-echo', `${process.execPath} ${EVERYTHING} stdio ${FORM_MARK}`);
     await app.evaluate(() => navigator.clipboard.writeText('# 从剪贴板\nTOVRA_E2E_PASTED=来自剪贴板的值'));
     await press(app, { name: '粘贴', inDialog: true });
-    await waitInPage(app, () => [...document.querySelectorAll<HTMLInputElement>('input[placeholder="API_KEY"]')].map((i) => i.value).join() === 'TOVRA_E2E_PASTED', null, 'the pasted row');
+    await waitInPage(
+      app,
+      () => [...document.querySelectorAll<HTMLInputElement>('input[placeholder="API_KEY"]')].map((i) => i.value).join() === 'TOVRA_E2E_PASTED',
+      null,
+      'the pasted row',
+    );
     // the value stands masked in the form
     expect(await app.evaluate(() => document.querySelector<HTMLInputElement>('input[placeholder="your-api-key"]')!.value)).toMatch(/^•+$/);
     await press(app, { name: '添加', inDialog: true });

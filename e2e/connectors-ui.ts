@@ -25,9 +25,7 @@ export function fill(app: AppHandle, field: string, value: string, nth = 0): Pro
     app,
     ({ field: f, value: v, nth: n }: { field: string; value: string; nth: number }) => {
       const scope = [...document.querySelectorAll('[role="dialog"]')].at(-1) ?? document;
-      const el = [...scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter(
-        (e) => e.placeholder === f || e.getAttribute('aria-label') === f,
-      )[n];
+      const el = [...scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].filter((e) => e.placeholder === f || e.getAttribute('aria-label') === f)[n];
       if (!el) return false;
       const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
       Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, v);

@@ -22,6 +22,7 @@ import {
   uniqueId,
   type ManualForm,
 } from './records';
+import { connectorsApi } from './api';
 
 export type ConnectionState = { status: 'connecting' } | { status: 'ok'; tools: string[] } | { status: 'error'; error: string };
 
@@ -98,7 +99,7 @@ const TEXTS = {
   unknownError: '未知错误',
 };
 
-const windowApi = (): ConnectorsApi => window.api.connectors;
+const windowApi = (): ConnectorsApi => connectorsApi();
 
 function isReply(value: unknown): value is ConnectorConnectReply {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';

@@ -9,7 +9,7 @@ import { nextFrame } from '../../testing/fake-time';
 import '../../shell/styles/globals.css';
 import type { ConnectorStore, CustomConnector } from '../../../shared/connectors';
 import { useChatStore } from '../../chat/store';
-import { AppRouterProvider, createTestRouter } from '../../shell/frame/router';
+import { AppRouterProvider, createTestRouter } from '../../app/router';
 import { createAppUiRegistry } from '../../shell/registry/registry';
 import type { AppRoute } from '../../shell/registry/types';
 import { useToastStore } from '../../shell/ui';
@@ -30,7 +30,15 @@ const routes: AppRoute[] = [
 ];
 const registry = createAppUiRegistry(routes, [], []);
 
-const MAIL: MarketConnector = { id: 'official-mail', name: '邮箱', description: '收发求职邮件', group: '沟通协作', official: true, auth: 'oauth', authUrl: 'https://auth.example.com/mail' };
+const MAIL: MarketConnector = {
+  id: 'official-mail',
+  name: '邮箱',
+  description: '收发求职邮件',
+  group: '沟通协作',
+  official: true,
+  auth: 'oauth',
+  authUrl: 'https://auth.example.com/mail',
+};
 
 const rec = (id: string, extra: Partial<CustomConnector> = {}): CustomConnector => ({ id, name: id, type: 'stdio', command: 'npx', args: ['-y', id], env: {}, ...extra });
 const persisted = (): ConnectorStore => JSON.parse(localStorage.getItem(STORE_KEY)!);
@@ -51,7 +59,6 @@ async function go(router: { navigate: (to: string) => Promise<void> }, path: str
   await nextFrame();
 }
 
-const row = (id: string) => page.getByTestId('connector-row').and(page.getByText(id, { exact: false })).first();
 const rowEl = (id: string) => document.querySelector<HTMLElement>(`[data-testid="connector-row"][data-id="${id}"]`);
 const dialog = () => page.getByRole('dialog');
 const tab = (name: RegExp | string) => page.getByRole('tab', { name });
@@ -239,7 +246,11 @@ describe('the manual form', () => {
     const values = () => [...document.querySelectorAll<HTMLInputElement>('input[placeholder="your-api-key"]')].map((i) => i.value);
     const keys = () => [...document.querySelectorAll<HTMLInputElement>('input[placeholder="API_KEY"]')].map((i) => i.value);
     expect(keys()).toEqual(['TOKEN', 'API_KEY', 'DEBUG']);
-    expect(values().slice(0, 2).every((v) => /^•{6,12}$/.test(v))).toBe(true);
+    expect(
+      values()
+        .slice(0, 2)
+        .every((v) => /^•{6,12}$/.test(v)),
+    ).toBe(true);
     expect(values()[2]).toBe('');
     expect(document.body.innerHTML).not.toContain('sk-pasted-secret');
     expect(document.body.innerHTML).not.toContain('sk-typed-secret');

@@ -3,8 +3,7 @@
 // and kept while other pages show.
 import { FileJsonIcon, PlugIcon, PlusIcon, RefreshCwIcon, SearchIcon, SquarePenIcon, XIcon } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { APP_CONTENT_MAX_WIDTH } from '../../shell/frame/content-width';
-import { useShellToolbar } from '../../shell/frame/shell-context';
+import { APP_CONTENT_MAX_WIDTH, useShellToolbar } from '../../shell/page';
 import { Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Tooltip, cn } from '../../shell/ui';
 import { useConnectorsStore } from '../store';
 import { PageStores, useConnectors, useView, type ConnectorsStoreHook } from './context';

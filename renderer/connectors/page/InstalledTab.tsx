@@ -91,13 +91,7 @@ function ConnectorRow({ record, editable = false, description }: { record: Custo
       <div className="flex items-center gap-3">
         <span className="relative flex size-9 shrink-0 items-center justify-center rounded-lg border border-border bg-muted">
           <PlugIcon aria-hidden className="size-[18px]" />
-          {status && (
-            <span
-              role="img"
-              aria-label={TEXTS.status[status]}
-              className={cn('absolute -right-0.5 -bottom-0.5 size-2.5 rounded-full ring-2 ring-card', DOT[status])}
-            />
-          )}
+          {status && <span role="img" aria-label={TEXTS.status[status]} className={cn('absolute -right-0.5 -bottom-0.5 size-2.5 rounded-full ring-2 ring-card', DOT[status])} />}
         </span>
         <div className="min-w-0 flex-1">
           <div className="flex min-w-0 items-center gap-1">
@@ -186,12 +180,7 @@ function MarketRow({ entry }: { entry: MarketConnector }) {
         <div className="truncate text-sm font-medium">{entry.name}</div>
         <p className="mt-0.5 truncate text-xs text-muted-foreground">{entry.description}</p>
       </div>
-      <Switch
-        aria-label={TEXTS.toggle(entry.name)}
-        checked={on}
-        onCheckedChange={() => void view.getState().toggle(entry.id, entry.auth === 'oauth')}
-        className="mx-1"
-      />
+      <Switch aria-label={TEXTS.toggle(entry.name)} checked={on} onCheckedChange={() => void view.getState().toggle(entry.id, entry.auth === 'oauth')} className="mx-1" />
       <Tooltip content="卸载">
         <Button
           variant="ghost"

@@ -2,8 +2,21 @@
 // secrets more often than not: they are shown masked, and one at a time on request.
 import { CheckIcon, ChevronDownIcon, ClipboardIcon, EyeIcon, EyeOffIcon, PlusIcon, XIcon } from 'lucide-react';
 import { useRef } from 'react';
-import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Input, cn } from '../../shell/ui';
-import { usePageActive } from '../../shell/frame/lifecycle';
+import {
+  Button,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogHeader,
+  DialogTitle,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuTrigger,
+  Input,
+  cn,
+} from '../../shell/ui';
+import { usePageActive } from '../../shell/page';
 import { MCP_TYPES, MCP_TYPE_LABELS } from '../market';
 import { maskSecret } from '../records';
 import { useConnectors, usePageStores, useView } from './context';
@@ -94,7 +107,13 @@ export function ManualFormDialog() {
               {TEXTS.name}
               <Required />
             </span>
-            <Input ref={nameField} className="font-mono [font-variant-ligatures:none]" placeholder="my-mcp-server" value={form.name} onChange={(e) => actions.setField({ name: e.target.value })} />
+            <Input
+              ref={nameField}
+              className="font-mono [font-variant-ligatures:none]"
+              placeholder="my-mcp-server"
+              value={form.name}
+              onChange={(e) => actions.setField({ name: e.target.value })}
+            />
           </label>
 
           {stdio ? (
@@ -118,7 +137,12 @@ export function ManualFormDialog() {
                 {TEXTS.url}
                 <Required />
               </span>
-              <Input className="font-mono [font-variant-ligatures:none]" placeholder={form.type === 'sse' ? URL_PLACEHOLDER.sse : URL_PLACEHOLDER.http} value={form.url} onChange={(e) => actions.setField({ url: e.target.value })} />
+              <Input
+                className="font-mono [font-variant-ligatures:none]"
+                placeholder={form.type === 'sse' ? URL_PLACEHOLDER.sse : URL_PLACEHOLDER.http}
+                value={form.url}
+                onChange={(e) => actions.setField({ url: e.target.value })}
+              />
             </label>
           )}
 

@@ -46,9 +46,7 @@ function MarketCard({ entry }: { entry: MarketConnector }) {
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-1.5">
           <span className="truncate text-sm font-medium">{entry.name}</span>
-          {entry.official && (
-            <span className="shrink-0 rounded bg-primary/10 px-1.5 py-px text-[11px] leading-4 font-medium text-primary">{TEXTS.official}</span>
-          )}
+          {entry.official && <span className="shrink-0 rounded bg-primary/10 px-1.5 py-px text-[11px] leading-4 font-medium text-primary">{TEXTS.official}</span>}
         </div>
         <p className="mt-0.5 truncate text-xs text-muted-foreground" title={entry.description}>
           {entry.description}
@@ -70,9 +68,5 @@ function MarketCard({ entry }: { entry: MarketConnector }) {
 }
 
 export function EmptyLine({ text }: { text: string }) {
-  return (
-    <div className="flex min-h-[160px] items-center justify-center rounded-xl border border-dashed border-border px-6 text-center text-sm text-muted-foreground">
-      {text}
-    </div>
-  );
+  return <div className="flex min-h-[160px] items-center justify-center rounded-xl border border-dashed border-border px-6 text-center text-sm text-muted-foreground">{text}</div>;
 }

@@ -2,7 +2,7 @@
 // diagnosis and delete.
 import { ExternalLinkIcon } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui';
-import { usePageActive } from '../../shell/frame/lifecycle';
+import { usePageActive } from '../../shell/page';
 import { useConnectors, usePageStores, useView } from './context';
 
 const FOOT_BUTTON = 'w-full';

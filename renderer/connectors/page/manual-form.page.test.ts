@@ -32,7 +32,11 @@ describe('pasteEnv', () => {
 describe('formFromRecord', () => {
   const base: CustomConnector = { id: 'x', name: 'fs', type: 'stdio', command: 'npx', args: ['', '-y', 'pkg'], env: {} };
   it.each<[string, CustomConnector, object]>([
-    ['stdio: the command line without empty parts, one empty variable row', base, { type: 'stdio', name: 'fs', commandLine: 'npx -y pkg', url: '', variables: [row('')], timeout: '' }],
+    [
+      'stdio: the command line without empty parts, one empty variable row',
+      base,
+      { type: 'stdio', name: 'fs', commandLine: 'npx -y pkg', url: '', variables: [row('')], timeout: '' },
+    ],
     [
       'sse: no command line, the address, one row per header, the time-out as text',
       { ...base, type: 'sse', command: '', args: [], url: 'https://h/sse', env: { Authorization: 'Bearer t', 'X-A': '1' }, timeout: 30 },
