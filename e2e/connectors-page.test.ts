@@ -9,7 +9,7 @@ import type { ModelServer, RecordedRequest } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { ChatStreamEvent, StreamEvent } from '../shared/chat';
 import { startEverythingHttp, type RunningHttpServer } from '../main/connectors/servers.testkit';
-import { closeDialog, fill, pickFromMenu, rowOf, toastTexts, waitForRow } from './connectors-ui';
+import { closeDialog, fill, pickFromMenu, rowOf, toastTexts, waitForRow } from './connectors-ui.testkit';
 import { launchApp, REPO_ROOT, type AppHandle } from './harness';
 import { goTo, press, waitForText, waitInPage } from './page-ui';
 import { launchSignedIn, type SignedInApp } from './signed-in';
