@@ -1,7 +1,7 @@
 // Screenshots of the connectors page from the real application, headless at 1280×800, light and
 // dark: both tabs, rows connecting, connected with tools and failed, the manual form per type, and
-// the JSON, install and diagnose dialogs. `npx tsx devtools/screens/connectors.ts [out-dir]`
-// (default: screens/connectors). The connectors are the MCP test server, a server that never
+// the JSON, install and diagnose dialogs. `npx tsx devtools/screens/connectors.ts [out-dir] [WxH]`
+// (default: screens/connectors at 1280x800; another size, such as the narrowest 800x600, names its files after it). The connectors are the MCP test server, a server that never
 // answers and a command that does not exist.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,7 +26,10 @@ const STORE = {
   ],
 };
 
+let suffix = '';
+
 async function shoot(app: AppHandle, file: string): Promise<void> {
+  file = file.replace(/\.png$/, `${suffix}.png`);
   // let animations end and fonts load
   await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
   const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
@@ -36,10 +39,12 @@ async function shoot(app: AppHandle, file: string): Promise<void> {
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/connectors');
+  const size = process.argv[3] ?? '1280x800';
+  suffix = size === '1280x800' ? '' : `-${size}`;
   mkdirSync(out, { recursive: true });
   const home = mkdtempSync(join(tmpdir(), 'tovra-screens-'));
   const [svc, model] = await Promise.all([startSimulatedService(), startModelServer()]);
-  const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: '1280x800' } });
+  const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: size } });
   try {
     await app.call('auth', 'sendSms', '13800000001');
     await app.call('auth', 'login', '13800000001', (svc.state.account as { smsCode: string }).smsCode);

@@ -22,11 +22,12 @@ export function MarketTab() {
 
   if (groups.length === 0) return <EmptyLine text={search.trim() ? TEXTS.noMatch : TEXTS.empty} />;
   return (
-    <div className="flex flex-col gap-6">
+    <div className="@container flex flex-col gap-6">
       {groups.map(({ group, entries }) => (
         <section key={group} aria-label={group} className="flex flex-col gap-3">
           <h2 className="text-[13px] font-medium text-muted-foreground">{group}</h2>
-          <div className="grid grid-cols-2 gap-3">
+          {/* two columns where the page is wide enough for a name and its badge */}
+          <div className="grid grid-cols-1 gap-3 @xl:grid-cols-2">
             {entries.map((entry) => (
               <MarketCard key={entry.id} entry={entry} />
             ))}
