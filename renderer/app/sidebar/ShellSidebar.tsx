@@ -394,7 +394,7 @@ export function ShellSidebar() {
           className={navItemClass(false)}
           onClick={() => {
             useChatStore.getState().newDraft();
-            navigate(chatRoutes.chat());
+            void navigate(chatRoutes.chat());
           }}
         >
           <SquarePenIcon />
@@ -424,7 +424,7 @@ export function ShellSidebar() {
             activeChannel={params.channelId ?? null}
             onOpenChannel={(channel) => {
               useImStore.getState().setActiveChannel(channel);
-              navigate(imRoutes.imChannel(channel));
+              void navigate(imRoutes.imChannel(channel));
             }}
           />
         )}

@@ -153,6 +153,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   const attachResume = useCallback(
     (item: CachedResume, fresh = false) =>
       attachLocal(`${RESUME_ATTACHMENT_ID_PREFIX}${item.id}`, item.name, () => chatApi().resume.attach(item.id), '添加简历失败', item.title, fresh),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   const attachJob = useCallback(
@@ -165,6 +166,8 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
         `${item.company} · ${item.role}`,
         fresh,
       ),
+    // attachLocal reads only refs and state setters, which never change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 

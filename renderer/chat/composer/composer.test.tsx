@@ -476,7 +476,7 @@ describe('drafts', () => {
     expect(drafts.readChatDraft('B').text).toBe('B 的草稿');
     store.useChatStore.setState({ activeId: 'A' });
     await expect.element(box()).toHaveValue('A 的草稿');
-    first.screen.unmount();
+    await first.screen.unmount();
     await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await expect.element(box()).toHaveValue('A 的草稿');
   });

@@ -86,7 +86,7 @@ export function ChatPage() {
   const widths = resolveChatWidths(chatWidth);
 
   const conversation = conversations.find((c) => c.id === activeId);
-  const records = conversation?.messages ?? [];
+  const records = conversation?.messages ?? NO_RECORDS;
   const home = !conversation || records.length === 0;
   const streaming = conversation ? running[conversation.id] !== undefined : false;
   const isCompacting = conversation ? compacting[conversation.id] === true : false;
@@ -311,3 +311,5 @@ export function ChatPage() {
 }
 
 const NO_TOOLS: never[] = [];
+// one empty list, so the effects that read the records do not run again on every render of the home page
+const NO_RECORDS: never[] = [];

@@ -124,7 +124,7 @@ export function SettingsPage() {
   const state = location.state as { returnTo?: string } | null;
 
   useEffect(() => {
-    if (!valid) navigate('/settings/preferences', { replace: true, state: location.state });
+    if (!valid) void navigate('/settings/preferences', { replace: true, state: location.state });
   }, [valid, navigate, location.state]);
 
   const Section = SECTION_COMPONENTS[item.id] ?? PlaceholderSection;
