@@ -1,10 +1,9 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { TovraApi } from '../../bridge/api-map';
-import { LoginPage } from '../account/LoginPage';
 import { App } from './App';
 import { AppearanceRuntime, applyInitialAppearance } from '../shell/preferences';
-import '../shell/styles/fonts.css';
+import { registerFontFaces } from 'virtual:font-faces';
 import '../shell/styles/globals.css';
 
 declare global {
@@ -14,13 +13,23 @@ declare global {
   }
 }
 
+registerFontFaces();
 applyInitialAppearance();
+
+// the login window's page, loaded only in that window
+const LoginPage = lazy(async () => ({ default: (await import('../account/LoginPage')).LoginPage }));
 
 const isLoginWindow = new URLSearchParams(window.location.search).get('window') === 'login';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppearanceRuntime />
-    {isLoginWindow ? <LoginPage /> : <App />}
+    {isLoginWindow ? (
+      <Suspense>
+        <LoginPage />
+      </Suspense>
+    ) : (
+      <App />
+    )}
   </StrictMode>,
 );

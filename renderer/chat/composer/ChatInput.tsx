@@ -8,7 +8,7 @@ import type { SkillListing } from '../../../shared/skills';
 import { cn, toast, Tooltip } from '../../shell/ui';
 import { registerUpdateGuard } from '../../updates/write-queue';
 import { useUpdateStore } from '../../updates/store';
-import { AttachmentChip } from '../markdown';
+import { AttachmentChip } from '../markdown/AttachmentChip';
 import { useSignedInUser } from '../../account/auth-store';
 import { useImeComposition } from '../../shell/ui';
 import { useChatStore, type MessageSkill } from '../store';

@@ -1,0 +1,40 @@
+// The Markdown view loads with the first answer that needs it, not with the page: its parser is the
+// largest part of the chat's code and an empty conversation never uses it. Until it is there the
+// answer shows as its plain text, in the view's own box.
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { MarkdownProps } from '../markdown/MarkdownView';
+
+type MarkdownModule = typeof import('../markdown/Markdown');
+
+let loaded: MarkdownModule | null = null;
+let loading: Promise<MarkdownModule> | null = null;
+const listeners = new Set<() => void>();
+
+/** Starts loading the view (once); resolves with it. */
+export function loadMarkdown(): Promise<MarkdownModule> {
+  loading ??= import('../markdown/Markdown').then((mod) => {
+    loaded = mod;
+    for (const listener of listeners) listener();
+    return mod;
+  });
+  return loading;
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+const snapshot = () => loaded;
+
+export function Markdown(props: MarkdownProps): ReactNode {
+  const mod = useSyncExternalStore(subscribe, snapshot);
+  useEffect(() => {
+    if (!mod) void loadMarkdown();
+  }, [mod]);
+  if (mod) return <mod.Markdown {...props} />;
+  return (
+    <div data-markdown="" className="min-w-0 break-words whitespace-pre-wrap text-[length:var(--chat-font-size,14px)] leading-[1.75]">
+      {props.content}
+    </div>
+  );
+}

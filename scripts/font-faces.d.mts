@@ -1,0 +1,3 @@
+import type { Plugin } from 'vite';
+
+export function fontFaces(faces: { family: string; pkg: string; weights: number[] }[]): Plugin;
