@@ -47,6 +47,18 @@ function scanSearch(keyword: string, limit: number): number {
 
 const ms = (start: number) => performance.now() - start;
 
+/** The median of 9 timed runs after one untimed. */
+function medianMs(work: () => unknown): number {
+  work();
+  const samples: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    const t = performance.now();
+    work();
+    samples.push(performance.now() - t);
+  }
+  return samples.sort((a, b) => a - b)[4]!;
+}
+
 export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tovra-db-bench-'));
   try {
@@ -66,6 +78,12 @@ export async function run(): Promise<void> {
     const updateMs = ms(start);
     console.log(`  ${upserts} message upserts (existing rows): ${updateMs.toFixed(0)} ms, ${(upserts / (updateMs / 1000)).toFixed(0)} per s`);
 
+    // a two-character word that matches nothing, against a three-character one through the trigram index
+    const shortMiss = () => medianMs(() => repo.searchMessages('鲸鱼', 10).length);
+    const trigramMiss = () => medianMs(() => repo.searchMessages('鲸鱼群', 10).length);
+    const short10k = shortMiss();
+    const trigram10k = trigramMiss();
+
     const total = 100_000;
     const fill = getDatabase().transaction(() => {
       for (let i = upserts; i < total; i++) repo.upsertMessage(`c${i % conversations}`, message(i));
@@ -75,8 +93,8 @@ export async function run(): Promise<void> {
     let chars = 0;
     for (let i = 0; i < 100; i++) chars += message(i).content.length;
     console.log(`  ${total} messages of about ${Math.round(chars / 100)} characters`);
-    // common words, a rare one, a literal percent sign, a miss, and short keywords (the scan)
-    for (const keyword of ['项目经历', 'Salary', '25k to 32k', '第 99999 条', '40%', '不存在的词', '面试', 'k']) {
+    // common words, a rare one, a literal percent sign, a miss, and short keywords
+    for (const keyword of ['项目经历', 'Salary', '25k to 32k', '第 99999 条', '40%', '不存在的词', '面试', 'k', '面', '鲸鱼', '条：']) {
       const runs = 5;
       let hits = 0;
       const measure = (search: () => number) => {
@@ -94,6 +112,12 @@ export async function run(): Promise<void> {
         `  search ${JSON.stringify(keyword).padEnd(14)} (limit 10): ${indexed.toFixed(2).padStart(7)} ms, scan ${scanned.toFixed(1).padStart(6)} ms (${(scanned / indexed).toFixed(1)}×), ${hits} hits`,
       );
     }
+    const short100k = shortMiss();
+    const trigram100k = trigramMiss();
+    console.log(
+      `  two-character miss "鲸鱼": ${short10k.toFixed(2)} ms at ${upserts}, ${short100k.toFixed(2)} ms at ${total} (${(short100k / short10k).toFixed(1)}× for 10× the messages; target ≤ 30 ms, flat); ` +
+        `three-character miss through the trigram index ${trigram10k.toFixed(2)} / ${trigram100k.toFixed(2)} ms`,
+    );
     start = performance.now();
     const all = repo.searchMessages('', 100_000).length;
     console.log(`  search "" returning ${all} rows: ${ms(start).toFixed(0)} ms`);

@@ -9,6 +9,8 @@ import {
   getConversationRepository,
   getDatabase,
   MIGRATIONS,
+  SHORT_KEY_RECENT_ROWS,
+  SHORT_KEY_TERMS,
   openDatabase,
   type StoredMessage,
 } from './database';
@@ -121,7 +123,9 @@ describe('messages', () => {
   it('drops stored JSON that does not parse or has the wrong shape', () => {
     const repo = openWithConversation();
     getDatabase()
-      .prepare("INSERT INTO messages (id, conversation_id, role, content, created_at, metrics, skill, attachments) VALUES ('x', 'c1', 'user', 't', 1, '{bad', '{\"title\":\"no name\"}', '{\"not\":\"a list\"}')")
+      .prepare(
+        "INSERT INTO messages (id, conversation_id, role, content, created_at, metrics, skill, attachments) VALUES ('x', 'c1', 'user', 't', 1, '{bad', '{\"title\":\"no name\"}', '{\"not\":\"a list\"}')",
+      )
       .run();
     expect(repo.getMessages('c1')).toEqual([{ id: 'x', role: 'user', content: 't', createdAt: 1 }]);
   });
@@ -194,7 +198,11 @@ describe('search', () => {
     ['upper', ['m5']],
     ['薪资', ['m0']],
   ])('finds %s literally, newest row first, body messages only', (keyword, ids) => {
-    expect(seeded().searchMessages(keyword, 10).map((h) => h.messageId)).toEqual(ids);
+    expect(
+      seeded()
+        .searchMessages(keyword, 10)
+        .map((h) => h.messageId),
+    ).toEqual(ids);
   });
 
   it('gives the conversation title, honours the limit, and an empty keyword matches every body message', () => {
@@ -247,15 +255,82 @@ describe('search through the substring index', () => {
   }
 
   it.each([
-    '面试题', '面试面试', '试面试', '互联网公司', '100%', '100', '00%', '1000', '0%_', '%_o',
-    'snake_case', 'ke_', '"hello"', '"', '""', "it's", "'s f", 'react', 'REACT', 'ReAcT',
-    'ÄÖÜ', 'äöü', 'ünï', 'STRASSE', 'straße', 'k\\s', '\\', '😀😀', '😀 e', '表情 😀',
-    '面试', '面', '10', '%', '_', "'", '', 'e', 'not there at all', ' 12 ', 'useEffect',
+    '面试题',
+    '面试面试',
+    '试面试',
+    '互联网公司',
+    '100%',
+    '100',
+    '00%',
+    '1000',
+    '0%_',
+    '%_o',
+    'snake_case',
+    'ke_',
+    '"hello"',
+    '"',
+    '""',
+    "it's",
+    "'s f",
+    'react',
+    'REACT',
+    'ReAcT',
+    'ÄÖÜ',
+    'äöü',
+    'ünï',
+    'STRASSE',
+    'straße',
+    'k\\s',
+    '\\',
+    '😀😀',
+    '😀 e',
+    '表情 😀',
+    '面试',
+    '面',
+    '10',
+    '%',
+    '_',
+    "'",
+    '',
+    'e',
+    'not there at all',
+    ' 12 ',
+    'useEffect',
   ])('%j gives what the scan gives', (keyword) => {
     const repo = seeded();
     for (const limit of [100, 1]) {
       expect(repo.searchMessages(keyword, limit).map((h) => h.messageId)).toEqual(scan(keyword, limit));
     }
+  });
+
+  function fillNewest(repo: ReturnType<typeof getConversationRepository>) {
+    getDatabase().transaction(() => {
+      for (let i = 0; i < SHORT_KEY_RECENT_ROWS; i++) repo.upsertMessage('c1', msg(`fill${i}`, '填充的一行'));
+    })();
+  }
+
+  it("finds short keywords at a message's end, in messages shorter than a trigram and in ASCII of either case", () => {
+    const repo = openWithConversation('c1', '短词');
+    const endings = ['ab', 'a', 'xAb', 'aB c', '尾面', '面', '面试', 'ÄB', 'äb', '10%', '_', 'x"', "it'"];
+    endings.forEach((t, i) => repo.upsertMessage('c1', msg(`e${i}`, t)));
+    repo.upsertMessage('c1', msg('note', 'ab', { role: 'assistant', kind: 'tool-note' }));
+    // newer rows the scan looks at first, so that the rows above are found through the indexes
+    fillNewest(repo);
+    repo.upsertMessage('c1', msg('late', '最新的 ab'));
+    for (const keyword of ['ab', 'AB', 'Ab', 'a', 'A', 'b', 'c', ' c', '面', '尾面', '试', 'Ä', 'ä', 'äb', '%', '0%', '_', '"', "'", 'zz']) {
+      for (const limit of [100, 1])
+        expect(
+          repo.searchMessages(keyword, limit).map((h) => h.messageId),
+          keyword,
+        ).toEqual(scan(keyword, limit));
+    }
+  });
+
+  it('a short keyword that begins very many index terms gives what the scan gives', () => {
+    const repo = openWithConversation('c1', '常见');
+    for (let i = 0; i < SHORT_KEY_TERMS + 40; i++) repo.upsertMessage('c1', msg(`k${i}`, `k${String.fromCodePoint(0x4e00 + i)}${i % 10} 末尾k`));
+    fillNewest(repo);
+    for (const keyword of ['k', 'k一', '末尾']) expect(repo.searchMessages(keyword, 50).map((h) => h.messageId)).toEqual(scan(keyword, 50));
   });
 
   it('follows inserts, content changes, replaced lists and deletions', () => {

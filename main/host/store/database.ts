@@ -4,28 +4,14 @@
 // messages were first written (rowid), not their timestamps.
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
-import {
-  MESSAGE_KINDS,
-  type ConversationDetail,
-  type ConversationMeta,
-  type MessageKind,
-  type MessageSearchHit,
-  type StoredMessage,
-} from '../../../shared/conversation';
+import { MESSAGE_KINDS, type ConversationDetail, type ConversationMeta, type MessageKind, type MessageSearchHit, type StoredMessage } from '../../../shared/conversation';
 import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { asideStamp, reportHostNotice } from '../host-notices';
 import { migrateDatabase } from './migrations';
 import { AttentionRepository } from '../attention/repository';
 
-export {
-  MESSAGE_KINDS,
-  type ConversationDetail,
-  type ConversationMeta,
-  type MessageKind,
-  type MessageSearchHit,
-  type StoredMessage,
-} from '../../../shared/conversation';
+export { MESSAGE_KINDS, type ConversationDetail, type ConversationMeta, type MessageKind, type MessageSearchHit, type StoredMessage } from '../../../shared/conversation';
 export { migrateDatabase, MIGRATIONS } from './migrations';
 
 export const DATABASE_FILE_NAME = 'tovra.db';
@@ -287,6 +273,23 @@ export function usesSubstringIndex(keyword: string): boolean {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+/** A keyword of one or two characters, each either ASCII or without case (Chinese, digits,
+ * punctuation): the trigram index folds these exactly as LIKE does, so its terms that begin with the
+ * keyword name every row where it stands before two more characters. Other short keywords, and the
+ * empty one, are left to the scan. */
+export function usesShortKeyIndex(keyword: string): boolean {
+  if (keyword === '' || usesSubstringIndex(keyword) || LONE_SURROGATE.test(keyword)) return false;
+  for (const c of keyword) if (c.codePointAt(0)! > 0x7f && c.toLowerCase() !== c.toUpperCase()) return false;
+  return true;
+}
+
+/** At most this many index terms begin with a short keyword before it counts as common: a common
+ * keyword is found sooner by the scan, which stops at the limit. */
+export const SHORT_KEY_TERMS = 256;
+
+/** The newest rows a short keyword is looked for in by the scan before the index is asked. */
+export const SHORT_KEY_RECENT_ROWS = 2000;
+
 /** The keyword as one quoted phrase of the index's query language: matched as it stands. */
 export function ftsPhrase(keyword: string): string {
   return `"${keyword.replace(/"/g, '""')}"`;
@@ -307,12 +310,21 @@ export interface ConversationRepository {
 }
 
 /** Builds the repository over an open, migrated connection; every statement is prepared here once. */
+interface ShortParams {
+  key: string;
+  floor: number;
+  keyEnd: string;
+  pattern: string;
+  limit: number;
+}
+
 export function createConversationRepository(db: Database): ConversationRepository {
   // Rows as arrays: the list of every conversation is read whole on each "conv:list", and a row
   // object per conversation that is copied at once into its record only costs time.
-  const listMetaStmt = (
-    db.prepare('SELECT id, title, created_at FROM conversations ORDER BY created_at DESC') as Statement<[], unknown>
-  ).raw(true) as unknown as Statement<[], [string, string, number]>;
+  const listMetaStmt = (db.prepare('SELECT id, title, created_at FROM conversations ORDER BY created_at DESC') as Statement<[], unknown>).raw(true) as unknown as Statement<
+    [],
+    [string, string, number]
+  >;
   const getMetaStmt = db.prepare('SELECT id, title, created_at FROM conversations WHERE id = ?');
   const createStmt = db.prepare('INSERT INTO conversations (id, title, created_at) VALUES (?, ?, ?)');
   const renameStmt = db.prepare('UPDATE conversations SET title = ? WHERE id = ?');
@@ -338,6 +350,46 @@ export function createConversationRepository(db: Database): ConversationReposito
       WHERE f.messages_fts MATCH ? AND m.kind IS NULL AND m.content LIKE ? ESCAPE '\\'
       ORDER BY f.rowid DESC LIMIT ?`,
   ) as Statement<[string, string, number], SearchRow>;
+  // Short keywords: the index terms (folded trigrams) that begin with the keyword, then the rows
+  // holding any of them or ending with the keyword, tested by LIKE as in the scan.
+  db.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.messages_fts_terms USING fts5vocab(main, messages_fts, row)');
+  const prefixTermsStmt = (db.prepare('SELECT term FROM temp.messages_fts_terms WHERE term >= ? AND term < ? LIMIT ?') as Statement<[string, string, number], unknown>).pluck(
+    true,
+  ) as unknown as Statement<[string, string, number], string>;
+  const newestRowidStmt = (db.prepare('SELECT max(rowid) FROM messages') as Statement<[], unknown>).pluck(true) as unknown as Statement<[], number | null>;
+  const recentStmt = db.prepare(
+    `SELECT m.id, m.conversation_id, c.title, m.role, m.content, m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.rowid > @floor AND m.kind IS NULL AND m.content LIKE @pattern ESCAPE '\\'
+      ORDER BY m.rowid DESC LIMIT @limit`,
+  ) as Statement<[{ floor: number; pattern: string; limit: number }], SearchRow>;
+  const shortSelect = `SELECT m.id, m.conversation_id, c.title, m.role, m.content, m.created_at
+       FROM messages m JOIN conversations c ON c.id = m.conversation_id
+      WHERE m.rowid <= @floor AND m.rowid IN (
+              SELECT rowid FROM messages WHERE lower(substr(content, -2)) >= @key AND lower(substr(content, -2)) < @keyEnd
+              UNION SELECT rowid FROM messages WHERE lower(substr(content, -1)) = @key
+              %TERMS%)
+        AND m.kind IS NULL AND m.content LIKE @pattern ESCAPE '\\'
+      ORDER BY m.rowid DESC LIMIT @limit`;
+  const shortTailStmt = db.prepare(shortSelect.replace('%TERMS%', '')) as Statement<[ShortParams], SearchRow>;
+  const shortIndexedStmt = db.prepare(shortSelect.replace('%TERMS%', 'UNION SELECT rowid FROM messages_fts WHERE messages_fts MATCH @match')) as Statement<
+    [ShortParams & { match: string }],
+    SearchRow
+  >;
+  // A common keyword fills the limit from the newest rows at once: those are scanned first, and the
+  // index answers only for the rows older than them.
+  const shortSearch = (text: string, pattern: string, max: number): SearchRow[] | null => {
+    const floor = (newestRowidStmt.get() ?? 0) - SHORT_KEY_RECENT_ROWS;
+    const recent = recentStmt.all({ floor, pattern, limit: max });
+    if (recent.length >= max || floor <= 0) return recent;
+    const key = text.toLowerCase();
+    const keyEnd = key + '\u{10FFFF}';
+    const terms = prefixTermsStmt.all(key, keyEnd, SHORT_KEY_TERMS + 1);
+    if (terms.length > SHORT_KEY_TERMS) return null;
+    const params = { key, keyEnd, pattern, floor, limit: max - recent.length };
+    const older = terms.length === 0 ? shortTailStmt.all(params) : shortIndexedStmt.all({ ...params, match: terms.map(ftsPhrase).join(' OR ') });
+    return recent.concat(older);
+  };
   // An existing row keeps its conversation, role, created_at and position (its rowid); JSON columns
   // change only to a non-null value; archived never goes back from 1 to 0.
   const upsertStmt = db.prepare(
@@ -385,7 +437,7 @@ export function createConversationRepository(db: Database): ConversationReposito
       const max = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 0;
       const rows = usesSubstringIndex(text)
         ? indexedSearchStmt.all(ftsPhrase(text), pattern, max)
-        : searchStmt.all(pattern, max);
+        : ((usesShortKeyIndex(text) ? shortSearch(text, pattern, max) : null) ?? searchStmt.all(pattern, max));
       return rows.map((r) => ({
         messageId: r.id,
         conversationId: r.conversation_id,

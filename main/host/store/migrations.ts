@@ -98,6 +98,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    name: 'message text endings for short keywords',
+    up(db) {
+      // A keyword of one or two characters is found through the trigram index wherever a trigram
+      // starts with it; what that misses is an occurrence within a message's last two characters.
+      // These two indexes name those rows (folded as LIKE folds: ASCII only).
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS messages_tail2 ON messages(lower(substr(content, -2)));
+        CREATE INDEX IF NOT EXISTS messages_tail1 ON messages(lower(substr(content, -1)));
+      `);
+    },
+  },
 ];
 
 /** Brings the schema up to the newest version; returns the versions applied now. A database made by
