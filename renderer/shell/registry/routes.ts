@@ -15,7 +15,7 @@ export const shellRoutesManifest: AppRoute[] = [
     path: '/skills',
     layout: 'shell',
     cache: 'session',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).SkillsPage }),
+    lazy: async () => ({ Component: (await import('../../skills/SkillsPage')).SkillsPage }),
   },
   {
     id: 'shell.connectors',
