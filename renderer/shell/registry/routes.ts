@@ -28,13 +28,13 @@ export const shellRoutesManifest: AppRoute[] = [
     id: 'shell.im',
     path: '/im',
     layout: 'shell',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).ImChannelsPage }),
+    lazy: async () => ({ Component: (await import('../../im/channels/ImChannelsPage')).ImChannelsPage }),
   },
   {
     id: 'shell.im-channel',
     path: '/im/channels/:channelId',
     layout: 'shell',
-    lazy: async () => ({ Component: (await import('../placeholders/pages')).ImChatPage }),
+    lazy: async () => ({ Component: (await import('../../im/chat/ImChatPage')).ImChatPage }),
   },
   {
     id: 'shell.settings',
