@@ -71,8 +71,8 @@ describe('the WeChat channel', () => {
       null,
       'the conversation',
     );
-    expect(view.hash).toBe('#/im/channels/weixin');
-    expect(view.roles).toEqual(['user', 'assistant']);
-    expect(view.links).toEqual(['https://jobs.example.com/1']);
+    expect(view!.hash).toBe('#/im/channels/weixin');
+    expect(view!.roles).toEqual(['user', 'assistant']);
+    expect(view!.links).toEqual(['https://jobs.example.com/1']);
   });
 });
