@@ -53,7 +53,7 @@ export function AdminSkillsSection() {
   const load = useCallback(async () => {
     try {
       const next = await adminSkillsApi().list();
-      setList(next);
+      setList(Array.isArray(next) ? next : []);
       setError('');
     } catch (e) {
       setError(errorText(e));
