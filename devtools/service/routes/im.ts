@@ -14,6 +14,8 @@ export interface SimImLogin {
   status: 'waiting' | 'scanned' | 'confirmed' | 'expired';
   device: string;
   createdAt: number;
+  /** The confirmation has been applied to the device (once). */
+  linked?: boolean;
 }
 
 export interface SimImMessage {
@@ -89,7 +91,10 @@ function setLogin(status: SimImLogin['status']): SimRoute['handle'] {
     const login = im.logins[req.params.loginId!];
     if (!login) return { status: 404, json: { detail: '登录二维码不存在' } };
     login.status = status;
-    if (status === 'confirmed') Object.assign(deviceOf(im, login.device), { credentials: true, connected: true });
+    if (status === 'confirmed') {
+      login.linked = true;
+      Object.assign(deviceOf(im, login.device), { credentials: true, connected: true });
+    }
     return { json: { ok: true } };
   };
 }
@@ -145,9 +150,14 @@ export const routes: SimRoute[] = [
   {
     method: 'GET',
     path: '/api/v1/im/weixin/login/:id/status',
-    handle: device((req, _d, im, token) => {
+    handle: device((req, d, im, token) => {
       const login = loginOf(im, req.params.id!);
       if (!login || login.device !== token) return { status: 404, json: { detail: '登录二维码不存在' } };
+      // a confirmed login has linked the account: the bridge runs on the credentials it gave
+      if (login.status === 'confirmed' && !login.linked) {
+        login.linked = true;
+        Object.assign(d, { credentials: true, connected: true });
+      }
       return { json: im.sparse ? { status: null } : { status: login.status } };
     }),
   },

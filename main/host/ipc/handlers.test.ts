@@ -133,6 +133,13 @@ describe('handler table', () => {
     await expect(call(IpcChannels.storeGet, 'ui.theme')).resolves.toEqual({ mode: 'dark' });
   });
 
+  it.each(['device', 'device.token', 'device.sealedToken'])('keeps "%s" (the device token) from the page', async (key) => {
+    store.set('device.token', 'secret-device-token');
+    await expect(call(IpcChannels.storeGet, key)).rejects.toThrow('设置项名称不合法');
+    await expect(call(IpcChannels.storeSet, key, 'x')).rejects.toThrow('设置项名称不合法');
+    expect(store.get('device.token')).toBe('secret-device-token');
+  });
+
   it('pushes the model settings after a change, and nothing after a failed one', async () => {
     await expect(call(IpcChannels.llmSelectModel, 'nope')).rejects.toThrow('模型不存在：nope');
     expect(pushes).toEqual([]);
@@ -266,10 +273,12 @@ describe('handler table', () => {
       expect(ticket.qrUrl).toContain(ticket.loginId);
       await expect(call(IpcChannels.imWeixinLoginStatus, ticket.loginId)).resolves.toBe('waiting');
       const token = String(svc.requestsTo('/api/v1/im/weixin/login')[0]!.headers['x-device-token']);
-      svc.state.im.devices[token].logins[ticket.loginId].status = 'confirmed';
+      expect(svc.state.im.logins[ticket.loginId].device).toBe(token);
+      svc.state.im.logins[ticket.loginId].status = 'confirmed';
       await expect(call(IpcChannels.imWeixinLoginStatus, ticket.loginId)).resolves.toBe('confirmed');
       await expect(call(IpcChannels.imWeixinConnect)).resolves.toEqual({ connected: true, needLogin: false });
-      await expect(call(IpcChannels.imMessages, 'weixin:wx-friend-1')).resolves.toHaveLength(1);
+      svc.state.im.devices[token].messages.weixin = [{ id: 1, role: 'user', content: '在吗', created_at: '2026-01-05T10:00:00Z' }];
+      await expect(call(IpcChannels.imMessages, 'weixin')).resolves.toEqual([{ id: 1, role: 'user', content: '在吗', kind: undefined, durationMs: undefined, createdAt: '2026-01-05T10:00:00Z' }]);
     });
 
     it('words an unreachable IM service', async () => {
