@@ -346,7 +346,7 @@ function WeixinLoginDialog({
     case 'error':
       body = (
         <MessageBox>
-          <p role="alert" className="text-sm break-all text-warning">
+          <p role="alert" className="text-sm break-words text-warning">
             {errorMsg}
           </p>
           <p className="text-xs text-muted-foreground">点击下方「重新生成」重试</p>
