@@ -57,7 +57,12 @@ describe('the WeChat channel', () => {
 
   it('opens the relayed conversation from the sidebar, drawn as text from outside', async () => {
     const token = String(svc.requestsTo('/api/v1/im/channels')[0]!.headers['x-device-token']);
-    await sim('incoming', { token, title: '求职小助手', content: '这个岗位还招吗？我的简历在 [这里](file:///home/me/cv.pdf)', reply: '还在招，[投递入口](https://jobs.example.com/1)。' });
+    await sim('incoming', {
+      token,
+      title: '求职小助手',
+      content: '这个岗位还招吗？我的简历在 [这里](file:///home/me/cv.pdf)',
+      reply: '还在招，[投递入口](https://jobs.example.com/1)。',
+    });
     await press(app, { name: '频道' });
     await press(app, { name: '求职小助手' });
     await waitForText(app, '还在招，投递入口。', 15_000);
@@ -66,7 +71,11 @@ describe('the WeChat channel', () => {
       () => {
         const items = [...document.querySelectorAll('[data-testid="im-message"]')];
         if (items.length < 2) return null;
-        return { hash: location.hash, roles: items.map((e) => e.getAttribute('data-role')), links: items.flatMap((e) => [...e.querySelectorAll('a')].map((a) => a.getAttribute('href'))) };
+        return {
+          hash: location.hash,
+          roles: items.map((e) => e.getAttribute('data-role')),
+          links: items.flatMap((e) => [...e.querySelectorAll('a')].map((a) => a.getAttribute('href'))),
+        };
       },
       null,
       'the conversation',

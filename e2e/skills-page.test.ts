@@ -2,7 +2,6 @@
 // switched off and uninstalled by its controls, a ZIP installed through the file chooser, and an
 // own copy of a skill the service offers in a newer version updated from "有新版本".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SimulatedService } from '../devtools/service/index';
 import type { SkillListing } from '../shared/skills';
 import { publish } from '../main/skills/sim-catalog';
 import { packageFiles, packageZip } from '../main/skills/test-support';
@@ -11,7 +10,6 @@ import { goTo, press, switchState, untilInPage, waitForText } from './page-ui';
 import { launchSignedIn, type SignedInApp } from './signed-in';
 
 let app: AppHandle;
-let svc: SimulatedService;
 let running: SignedInApp | undefined;
 
 const zipOf = (slug: string, description: string, version: string) => packageZip(packageFiles(slug, description, { version }), slug);
@@ -21,11 +19,27 @@ beforeAll(async () => {
     mobile: '13800000125',
     homePrefix: 'tovra-e2e-skills-page-',
     prepare({ svc }) {
-      publish(svc, { slug: 'offer-compare', channel: 'market', version: '1.0', title: 'Offer 对比', description: '对比多个 offer', category: '谈薪', bytes: zipOf('offer-compare', '对比多个 offer', '1.0') });
-      publish(svc, { slug: 'mock-hr', channel: 'market', version: '1.0', title: 'HR 模拟', description: '模拟 HR 面', category: '面试', bytes: zipOf('mock-hr', '模拟 HR 面', '1.0') });
+      publish(svc, {
+        slug: 'offer-compare',
+        channel: 'market',
+        version: '1.0',
+        title: 'Offer 对比',
+        description: '对比多个 offer',
+        category: '谈薪',
+        bytes: zipOf('offer-compare', '对比多个 offer', '1.0'),
+      });
+      publish(svc, {
+        slug: 'mock-hr',
+        channel: 'market',
+        version: '1.0',
+        title: 'HR 模拟',
+        description: '模拟 HR 面',
+        category: '面试',
+        bytes: zipOf('mock-hr', '模拟 HR 面', '1.0'),
+      });
     },
   });
-  ({ app, svc } = running);
+  ({ app } = running);
   await goTo(app, '/skills');
   await waitForText(app, 'Offer 对比');
 }, 90_000);

@@ -71,7 +71,17 @@ async function main(): Promise<void> {
     skill.installs = [2380, 1234, 860, 999, 15200, 420][i]!;
     skill.updatedAt = `2026-0${(i % 5) + 1}-1${i}`;
   }
-  publish(svc, { slug: 'interview-review', title: '面试复盘', description: '面试后逐题复盘。', category: '面试', icon: 'ClipboardCheck', channel: 'builtin', status: 'draft', version: '0.9.0', bytes: zipOf('interview-review', '面试后逐题复盘。', '0.9.0') });
+  publish(svc, {
+    slug: 'interview-review',
+    title: '面试复盘',
+    description: '面试后逐题复盘。',
+    category: '面试',
+    icon: 'ClipboardCheck',
+    channel: 'builtin',
+    status: 'draft',
+    version: '0.9.0',
+    bytes: zipOf('interview-review', '面试后逐题复盘。', '0.9.0'),
+  });
   publish(svc, { slug: 'interview-review', version: '1.0.0', bytes: zipOf('interview-review', '面试后逐题复盘。', '1.0.0') });
   const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_OFFICIAL_BASE_URL: model.url, TOVRA_OFFICIAL_API_KEY: 'sk-demo', TOVRA_WINDOW_SIZE: '1280x800' } });
   try {
@@ -89,7 +99,14 @@ async function main(): Promise<void> {
     im.devices[device] = { credentials: true, connected: false, titles: { weixin: '求职小助手' }, messages: {} };
     im.devices[device]!.messages.weixin = [
       { id: 1, role: 'user', content: '你好，我下周有字节的二面，能帮我准备一下吗？', created_at: '2026-01-05T10:00:00Z' },
-      { id: 2, role: 'assistant', content: '当然可以！二面通常会深挖项目：\n\n1. **项目难点**：准备 1–2 个能讲清取舍的例子\n2. **系统设计**：复习缓存、消息队列\n3. 反问环节：团队业务方向\n\n参考资料见 [面试指南](https://example.com/guide)。', duration_ms: 3200, created_at: '2026-01-05T10:00:08Z' },
+      {
+        id: 2,
+        role: 'assistant',
+        content:
+          '当然可以！二面通常会深挖项目：\n\n1. **项目难点**：准备 1–2 个能讲清取舍的例子\n2. **系统设计**：复习缓存、消息队列\n3. 反问环节：团队业务方向\n\n参考资料见 [面试指南](https://example.com/guide)。',
+        duration_ms: 3200,
+        created_at: '2026-01-05T10:00:08Z',
+      },
       { id: 3, role: 'user', content: '我的简历在这里 [cv.pdf](file:///home/me/cv.pdf)', created_at: '2026-01-05T10:02:00Z' },
       { id: 4, role: 'assistant', content: '收到。我看不到你电脑上的文件，可以把简历内容直接发给我。', duration_ms: 1800, created_at: '2026-01-05T10:02:05Z' },
     ];

@@ -19,8 +19,7 @@ export async function imFetch(path: string, method: string = 'GET'): Promise<unk
   return JSON.parse(reply.text ?? '');
 }
 
-const field = (value: unknown, key: string): unknown =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined;
+const field = (value: unknown, key: string): unknown => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
 const optText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : text(v));
 const num = (v: unknown): number => (v === undefined || v === null ? 0 : Number(v));

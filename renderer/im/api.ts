@@ -1,6 +1,7 @@
-// The bridge group "im", read when called, so a test can install its scripted api before any store runs.
-import type { TovraApi } from '../../shared/contracts/index';
+// The IM area's way into the main process: the "im" group of the page's api.
+import type { TovraApi } from '../../bridge/api-map';
 
-export type ImApi = TovraApi['im'];
-
-export const imApi = (): ImApi => (globalThis as unknown as { api: TovraApi }).api.im;
+/** Read at each call, so a page test can install its scripted api before the first use. */
+export function imApi(): TovraApi['im'] {
+  return window.api.im;
+}

@@ -6,10 +6,10 @@ import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../shell/styles/globals.css';
 import type { ImMessage } from '../../shared/contracts/im';
 import { nextFrame } from '../testing/fake-time';
+import { renderPage } from '../testing/page.testkit';
 import { useScriptedPage } from '../testing/scripted-page';
 import { ImChannelsPage, LOGIN_POLL_MS, LOGIN_SUCCESS_CLOSE_MS } from './channels/ImChannelsPage';
 import { IM_MESSAGES_POLL_MS, ImChatPage } from './chat/ImChatPage';
@@ -33,7 +33,13 @@ describe('channel rows', () => {
     await expect.element(row('飞书')).toHaveTextContent('即将上线');
     await expect.element(row('微信').getByRole('button', { name: '配置' })).toBeVisible();
     expect(screen.getByRole('region', { name: '可用' }).getByRole('listitem').elements()).toHaveLength(1);
-    expect(screen.getByRole('region', { name: '即将上线' }).getByRole('listitem').elements().map((e) => e.getAttribute('aria-label'))).toEqual(['企业微信', '钉钉', '飞书']);
+    expect(
+      screen
+        .getByRole('region', { name: '即将上线' })
+        .getByRole('listitem')
+        .elements()
+        .map((e) => e.getAttribute('aria-label')),
+    ).toEqual(['企业微信', '钉钉', '飞书']);
   });
 
   it('配置 with kept credentials reconnects without a dialog; the switch disconnects; 移除配置 runs at once', async () => {
@@ -160,13 +166,22 @@ describe('the login dialog', () => {
 });
 
 describe('the conversation view', () => {
-  const msg = (id: number, role: ImMessage['role'], content: string, more: Partial<ImMessage> = {}): ImMessage => ({ id, role, content, createdAt: '2026-01-05T10:00:00Z', ...more });
+  const msg = (id: number, role: ImMessage['role'], content: string, more: Partial<ImMessage> = {}): ImMessage => ({
+    id,
+    role,
+    content,
+    createdAt: '2026-01-05T10:00:00Z',
+    ...more,
+  });
 
   async function showChat(channel = 'weixin') {
-    const router = createMemoryRouter([{ path: '/im/channels/:channelId', element: <div style={{ height: 600 }}><ImChatPage /></div> }], {
-      initialEntries: [`/im/channels/${encodeURIComponent(channel)}`],
-    });
-    return render(<RouterProvider router={router} />);
+    const { screen } = await renderPage(
+      <div style={{ height: 600 }}>
+        <ImChatPage />
+      </div>,
+      { route: '/im/channels/:channelId', path: `/im/channels/${encodeURIComponent(channel)}` },
+    );
+    return screen;
   }
 
   it('draws the messages by role, local links as plain text, no picture fetched', async () => {

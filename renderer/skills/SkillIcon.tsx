@@ -49,8 +49,7 @@ export const SKILL_ICONS: Readonly<Record<SkillIconName, LucideIcon>> = {
   BookOpen: BookOpenIcon,
 };
 
-export const isSkillIconName = (name: string | undefined | null): name is SkillIconName =>
-  typeof name === 'string' && (SKILL_ICON_NAMES as readonly string[]).includes(name);
+export const isSkillIconName = (name: string | undefined | null): name is SkillIconName => typeof name === 'string' && (SKILL_ICON_NAMES as readonly string[]).includes(name);
 
 export function SkillIcon({ name, size = 20, className }: { name?: string | null; size?: number; className?: string }) {
   const Icon = isSkillIconName(name) ? SKILL_ICONS[name] : BlocksIcon;

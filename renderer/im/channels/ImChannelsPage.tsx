@@ -3,10 +3,9 @@
 import { CheckCircle2Icon, InfoIcon, MessageCircleIcon, MoreHorizontalIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error-text';
-import { dingtalkLogo, feishuLogo, wecomLogo } from '../../shell/brand';
-import { WeChatIcon } from '../../shell/sidebar/WeChatIcon';
+import { dingtalkLogo, feishuLogo, WeChatIcon, wecomLogo } from '../../shell/brand';
+import { APP_CONTENT_MAX_WIDTH } from '../../shell/page';
 import {
-  APP_CONTENT_MAX_WIDTH,
   Button,
   cn,
   Dialog,
@@ -252,14 +251,7 @@ export function ImChannelsPage() {
         </p>
       </div>
 
-      <WeixinLoginDialog
-        open={weixinOpen}
-        phase={phase}
-        qrUrl={qrUrl}
-        errorMsg={errorMsg}
-        onClose={closeDialog}
-        onRegenerate={() => void startWeixinLogin()}
-      />
+      <WeixinLoginDialog open={weixinOpen} phase={phase} qrUrl={qrUrl} errorMsg={errorMsg} onClose={closeDialog} onRegenerate={() => void startWeixinLogin()} />
     </div>
   );
 }

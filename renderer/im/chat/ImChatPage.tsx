@@ -8,9 +8,9 @@ import { errorText } from '../../../shared/error-text';
 import type { ImMessage } from '../../../shared/contracts/im';
 import { ChatMessage } from '../../chat/messages/ChatMessage';
 import type { PageMessage } from '../../chat/store';
-import { ErrorState, LoadState } from '../../settings/pieces';
-import { useActiveEffect } from '../../shell/frame/lifecycle';
-import { ChannelIcon, CHANNEL_LABELS } from '../../shell/sidebar/ShellSidebar';
+import { CHANNEL_LABELS, ChannelIcon } from '../../shell/brand';
+import { useActiveEffect } from '../../shell/page';
+import { ErrorState, LoadState } from '../../shell/ui';
 import { imApi } from '../api';
 import { useImStore } from '../store';
 
@@ -92,7 +92,10 @@ export function ImChatPage() {
                 <ChatMessage message={page} markdown={OUTSIDE_MARKDOWN} />
                 {(raw.kind && raw.kind !== 'text') || (raw.role === 'assistant' && raw.durationMs) ? (
                   <p className={raw.role === 'user' ? 'mt-1 text-right text-[11px] text-muted-foreground' : 'mt-1 text-[11px] text-muted-foreground'}>
-                    {[raw.kind && raw.kind !== 'text' ? (KIND_LABEL[raw.kind] ?? raw.kind) : '', raw.role === 'assistant' && raw.durationMs ? `回复用时 ${(raw.durationMs / 1000).toFixed(1)}s` : '']
+                    {[
+                      raw.kind && raw.kind !== 'text' ? (KIND_LABEL[raw.kind] ?? raw.kind) : '',
+                      raw.role === 'assistant' && raw.durationMs ? `回复用时 ${(raw.durationMs / 1000).toFixed(1)}s` : '',
+                    ]
                       .filter(Boolean)
                       .join(' · ')}
                   </p>
@@ -113,9 +116,7 @@ export function ImChatPage() {
           <div ref={bottom} />
         </div>
       </div>
-      <footer className="shrink-0 border-t border-border px-6 py-2.5 text-center text-xs text-muted-foreground">
-        回复由Tovra服务端自动发出，这里仅供查看。
-      </footer>
+      <footer className="shrink-0 border-t border-border px-6 py-2.5 text-center text-xs text-muted-foreground">回复由Tovra服务端自动发出，这里仅供查看。</footer>
     </div>
   );
 }

@@ -8,6 +8,8 @@ import type { AdminSkill } from '../../../shared/skills';
 import {
   Button,
   cn,
+  ErrorState,
+  LoadState,
   Dialog,
   DialogContent,
   DialogDescription,
@@ -24,7 +26,6 @@ import {
 } from '../../shell/ui';
 import { adminSkillsApi } from '../../skills/api';
 import { SkillIcon } from '../../skills/SkillIcon';
-import { ErrorState, LoadState } from '../pieces';
 import { EditSkillDialog } from './EditSkillDialog';
 import { UploadSkillDialog } from './UploadSkillDialog';
 import { CHANNEL_LABEL, CHANNELS, labelOf } from './upload-rules';
@@ -229,9 +230,7 @@ function SkillRow({
           <span className="shrink-0 font-mono text-[11px] text-muted-foreground">{skill.slug}</span>
         </p>
         <p className="mt-1 flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-xs text-muted-foreground">
-          <span className={cn('rounded px-1.5 py-px text-[11px] font-medium', STATUS_CLASS[skill.status] ?? STATUS_CLASS.draft)}>
-            {STATUS_LABEL[skill.status] ?? skill.status}
-          </span>
+          <span className={cn('rounded px-1.5 py-px text-[11px] font-medium', STATUS_CLASS[skill.status] ?? STATUS_CLASS.draft)}>{STATUS_LABEL[skill.status] ?? skill.status}</span>
           <span>{hasVersion ? `v${skill.currentVersion}` : '无版本'}</span>
           <span>·</span>
           <span>{skill.category || '未分类'}</span>
@@ -259,12 +258,7 @@ function SkillRow({
       </Tooltip>
       <DropdownMenu open={menuOpen} onOpenChange={setMenuOpen}>
         <DropdownMenuTrigger asChild>
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            aria-label="更多"
-            className={cn('opacity-0 group-hover:opacity-100 focus-visible:opacity-100', menuOpen && 'opacity-100')}
-          >
+          <Button variant="ghost" size="icon-sm" aria-label="更多" className={cn('opacity-0 group-hover:opacity-100 focus-visible:opacity-100', menuOpen && 'opacity-100')}>
             <MoreHorizontalIcon className="size-4" />
           </Button>
         </DropdownMenuTrigger>

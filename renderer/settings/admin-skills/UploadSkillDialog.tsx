@@ -9,17 +9,7 @@ import { adminSkillsApi } from '../../skills/api';
 import { FileDropZone, PickedFileCard, readPicked, type PickedFile } from '../../skills/FileDrop';
 import { SkillIcon } from '../../skills/SkillIcon';
 import { Field } from './fields';
-import {
-  CHANNEL_LABEL,
-  CHANNELS,
-  deriveUpload,
-  identifierOf,
-  INSTALLS_ERROR,
-  labelOf,
-  parseInstallBase,
-  problemLines,
-  versionHint,
-} from './upload-rules';
+import { CHANNEL_LABEL, CHANNELS, deriveUpload, identifierOf, INSTALLS_ERROR, labelOf, parseInstallBase, problemLines, versionHint } from './upload-rules';
 
 export const PACKAGE_NAME_RE = /\.(zip|md)$/i;
 
@@ -135,9 +125,7 @@ export function UploadSkillDialog({
         <DialogHeader>
           <DialogTitle>{existingSkill ? `更新版本 · ${labelOf(existingSkill)}` : '上传技能包'}</DialogTitle>
           <DialogDescription>
-            {appendMode
-              ? `当前 v${current ?? '—'}，选择新版包保存即追加版本并设为当前；标题/图标/渠道/下载量保持不变。`
-              : '保存为草稿；重复上传同名包即追加新版本。'}
+            {appendMode ? `当前 v${current ?? '—'}，选择新版包保存即追加版本并设为当前；标题/图标/渠道/下载量保持不变。` : '保存为草稿；重复上传同名包即追加新版本。'}
           </DialogDescription>
         </DialogHeader>
 
@@ -183,7 +171,10 @@ export function UploadSkillDialog({
           ) : null}
 
           {needVersionInput && (
-            <Field label={versionConflict ? `新版本号（当前 v${current}，将替换包内 SKILL.md 的 version 后上传）` : '补填版本号（包内 SKILL.md 缺 version，将写入后随包上传）'} htmlFor="upload-version">
+            <Field
+              label={versionConflict ? `新版本号（当前 v${current}，将替换包内 SKILL.md 的 version 后上传）` : '补填版本号（包内 SKILL.md 缺 version，将写入后随包上传）'}
+              htmlFor="upload-version"
+            >
               <Input id="upload-version" value={versionText} onChange={(e) => setVersionText(e.target.value)} placeholder={versionConflict ? '如 1.1.0' : '如 1.0.0'} />
             </Field>
           )}

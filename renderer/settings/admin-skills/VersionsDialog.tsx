@@ -4,9 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../../shared/error-text';
 import { formatSize } from '../../../shared/format-size';
 import type { AdminSkill, AdminSkillVersion } from '../../../shared/skills';
-import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, toast } from '../../shell/ui';
+import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, ErrorState, LoadState, toast } from '../../shell/ui';
 import { adminSkillsApi } from '../../skills/api';
-import { ErrorState, LoadState } from '../pieces';
 import { labelOf } from './upload-rules';
 
 export function VersionsDialog({ skill, onClose, onChanged }: { skill: AdminSkill; onClose: () => void; onChanged: () => void }) {

@@ -51,8 +51,7 @@ async function show(list: AdminSkill[]) {
   return screen;
 }
 const row = (name: string) => page.getByRole('listitem', { name, exact: true });
-const pickFile = (name: string, size = 2 * 1024 * 1024) =>
-  userEvent.upload(page.getByRole('dialog').getByTestId('skill-file-input'), new File([new Uint8Array(size)], name));
+const pickFile = (name: string, size = 2 * 1024 * 1024) => userEvent.upload(page.getByRole('dialog').getByTestId('skill-file-input'), new File([new Uint8Array(size)], name));
 
 describe('rules', () => {
   it.each([
@@ -125,7 +124,13 @@ describe('rules', () => {
     },
   ])('$name', ({ input, want }) => {
     const d = deriveUpload({ list: [skill(1), listed], ...input });
-    expect({ existing: d.existingSkill?.id ?? null, slugMismatch: d.slugMismatch, versionConflict: d.versionConflict, needVersionInput: d.needVersionInput, versionBlocked: d.versionBlocked }).toEqual(want);
+    expect({
+      existing: d.existingSkill?.id ?? null,
+      slugMismatch: d.slugMismatch,
+      versionConflict: d.versionConflict,
+      needVersionInput: d.needVersionInput,
+      versionBlocked: d.versionBlocked,
+    }).toEqual(want);
   });
 
   it.each([
@@ -289,7 +294,10 @@ describe('the upload dialog', () => {
     scripted.answer('adminSkills.upload', skill(9, { title: '', slug: 'fresh', channel: 'builtin' }));
     await page.getByRole('button', { name: '保存' }).click();
     await expect.element(page.getByText('已保存「fresh」为草稿，开开关即可上架')).toBeVisible();
-    expect(scripted.callsOf('adminSkills.upload')[0]!.slice(2)).toEqual([{ title: '', description: '', icon: 'FileText', channel: 'builtin', category: '工具', installs: 0 }, null]);
+    expect(scripted.callsOf('adminSkills.upload')[0]!.slice(2)).toEqual([
+      { title: '', description: '', icon: 'FileText', channel: 'builtin', category: '工具', installs: 0 },
+      null,
+    ]);
 
     // the new package's channel was selected
     await expect.element(page.getByRole('tab', { name: /内置/ })).toHaveAttribute('aria-selected', 'true');

@@ -46,8 +46,7 @@ export function problemLines(suggestion: AdminSkillSuggestion, derived: UploadDe
   const lines: string[] = [];
   const id = identifierOf(suggestion);
   if (!id) lines.push('缺少 name 字段（技能标识）');
-  else if (!SLUG_RE.test(id))
-    lines.push(`标识「${id}」必须是纯目录名：字母数字开头，仅含字母、数字、点、下划线、连字符（中文展示名请另加 slug 字段，如 slug: offer-choose）`);
+  else if (!SLUG_RE.test(id)) lines.push(`标识「${id}」必须是纯目录名：字母数字开头，仅含字母、数字、点、下划线、连字符（中文展示名请另加 slug 字段，如 slug: offer-choose）`);
   if (!suggestion.description) lines.push('缺少 description 字段');
   const current = derived.existingSkill?.currentVersion ?? undefined;
   if (derived.versionConflict && (derived.typedVersion === '' || derived.typedVersion === current))
