@@ -51,6 +51,12 @@ export function ImChatPage() {
     setError('');
   }, [channelId]);
 
+  // opened straight from an address: the header's title comes from the conversation list
+  const known = conversation !== undefined;
+  useEffect(() => {
+    if (!known) void useImStore.getState().loadConversations();
+  }, [known]);
+
   useActiveEffect(() => {
     void load();
     const timer = setInterval(() => void load(), IM_MESSAGES_POLL_MS);
