@@ -216,6 +216,11 @@ describe('install from a file', () => {
     await expect.element(dialog).not.toBeInTheDocument();
     await screen.getByRole('button', { name: '添加' }).click();
     await expect.element(dialog.getByTestId('picked-file')).toHaveTextContent('star-stories.zip');
+    // a click outside the panel closes it the same way
+    await userEvent.click(page.elementLocator(document.body), { position: { x: 8, y: 8 } });
+    await expect.element(dialog).not.toBeInTheDocument();
+    await screen.getByRole('button', { name: '添加' }).click();
+    await expect.element(dialog.getByTestId('picked-file')).toHaveTextContent('star-stories.zip');
 
     scripted.fail('skills.installFile', 'zip 中未找到 SKILL.md 文件');
     await dialog.getByRole('button', { name: '安装' }).click();
