@@ -565,7 +565,14 @@ function ParsedDialog({
         if (!open) onClose();
       }}
     >
-      <DialogContent className="h-[min(820px,calc(100vh-48px))] max-w-[860px] gap-4 p-6">
+      <DialogContent
+        className="h-[min(820px,calc(100vh-48px))] max-w-[860px] gap-4 p-6"
+        // the body starts as a spinner: the focus would land on the download button, so the panel takes it
+        onOpenAutoFocus={(e) => {
+          e.preventDefault();
+          (e.currentTarget as HTMLElement).focus();
+        }}
+      >
         {view && (
           <>
             <DialogHeader className="pr-6">

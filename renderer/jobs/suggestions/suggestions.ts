@@ -11,13 +11,13 @@ export const PARSE_POLL_MS = 3000;
 export const ENTRANCE_STAGGER_MS = 50;
 export const ENTRANCE_TOTAL_MS = 400;
 
-export const UPLOAD_DESC = 'PDF、Word 均可，识别后即可诊断优化';
-export const WRITE_DESC = '还没有简历？回答几个问题，AI 帮你起草';
+export const UPLOAD_DESC = '支持 PDF、Word 格式';
+export const WRITE_DESC = '回答几个问题就能起草';
 export const WRITE_PROMPT =
   '我还没有简历，请通过几轮简短的对话帮我写一份：每次只问我一两个问题，依次了解求职意向、教育背景、工作或实习经历、项目和技能，信息足够后整理成一份完整的中文简历。';
 export const ANALYZE_PROMPT = '帮我分析我和这个岗位的匹配度：我符合哪些要求、差在哪里、投递前该补强什么。岗位 JD 如下：\n';
 export const QUIZ_TITLE = '刷大厂真题';
-export const QUIZ_BROWSE_DESC = '按公司和岗位筛选高频面试题';
+export const QUIZ_BROWSE_DESC = '各大公司高频面试题';
 
 export type SuggestionIcon = 'interview' | 'upload' | 'failed' | 'parsing' | 'write' | 'quiz' | 'analyze' | 'diagnose' | 'addJob' | 'optimize' | 'mock';
 export type SuggestionId = 'upload' | 'parsing' | 'reupload' | 'write' | 'quiz' | 'analyze' | 'diagnose' | 'addJob' | 'optimize' | 'mock' | 'interview';
