@@ -67,7 +67,10 @@ function openRowMenu(title: string) {
 const composerText = () => app.evaluate(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]')?.value ?? '');
 
 async function uploadThroughChooser(path: string, title: string) {
-  const stored = () => Object.values((svc.state.business as SimBusinessState).resumes).flat().find((r) => r.title === title);
+  const stored = () =>
+    Object.values((svc.state.business as SimBusinessState).resumes)
+      .flat()
+      .find((r) => r.title === title);
   await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(title)})`, 20_000);
   await untilInPage(app, `!!document.querySelector('article[aria-label=${JSON.stringify(title)}]')`);
   return stored();
@@ -136,7 +139,9 @@ describe('the resume page in the real app', () => {
     await waitInPage(
       app,
       () => {
-        const diagnose = [...(document.querySelector('article[aria-label="李雷-后端工程师"]')?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent === '简历诊断');
+        const diagnose = [...(document.querySelector('article[aria-label="李雷-后端工程师"]')?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+          (b) => b.textContent === '简历诊断',
+        );
         diagnose?.click();
         return !!diagnose;
       },
