@@ -1,12 +1,12 @@
 // The question bank's state as far as other pages touch it: the switch of recommendations by the
 // active resume's skills and the skill profile those recommendations use. A write that may change
 // the active resume (activate, reparse, remove, import) drops the profile and switches the
-// recommendation off, so the next question list never uses a stale profile.
+// recommendation off, so the next question list never uses a stale profile; the resume store
+// subscribes that on its side, so the question bank imports nothing of the jobs area.
 import { create } from 'zustand';
 import type { ActiveResumeProfile } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
-import { onResumeProfileStale } from '../jobs/resume-store';
-import { resumeApi } from '../jobs/api';
+import { quizResumeApi } from './api';
 
 export interface QuizState {
   /** Recommend questions by the active resume's skills. */
@@ -33,7 +33,7 @@ export const useQuizStore = create<QuizState>()((set, get) => ({
     const noted = profileEpoch;
     set({ profileLoading: true, profileError: '' });
     Promise.resolve()
-      .then(() => resumeApi().profile())
+      .then(() => quizResumeApi().profile())
       .then(
         (profile) => {
           if (noted === profileEpoch) set({ profile, profileLoading: false });
@@ -48,5 +48,3 @@ export const useQuizStore = create<QuizState>()((set, get) => ({
     set({ recommend: false, profile: null, profileError: '', profileLoading: false });
   },
 }));
-
-onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());
