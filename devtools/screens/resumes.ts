@@ -250,6 +250,19 @@ async function main(): Promise<void> {
       await closeDialog(app);
     }
 
+    // the banners: an import with nothing to import, and two files dropped at once
+    await setMode(false);
+    await press(app, { name: '从小程序导入' });
+    await waitForText(app, '小程序暂无可导入的简历。');
+    await app.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const name of ['a.pdf', 'b.pdf']) dt.items.add(new File(['%PDF'], name, { type: 'application/pdf' }));
+      document.querySelector('section[aria-label="简历列表"]')?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await waitForText(app, '每次上传 1 份简历，请逐份选择。');
+    await app.evaluate(() => document.querySelector('[role="alert"]')?.scrollIntoView({ block: 'center' }));
+    await shoot(app, join(out, 'page-banners-light.png'));
+
     // a narrow window: the pills keep only their icons
     const narrow = await launchApp({ home: mkdtempSync(join(tmpdir(), 'tovra-screens-')), env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: '860x700' } });
     try {
