@@ -10,8 +10,11 @@ import { errorText } from '../shared/error-text';
 
 interface ControlRequest {
   id: number;
-  /** "evaluate" an expression, or answer the page's last file chooser with "choose-files". */
-  op: 'evaluate' | 'choose-files';
+  /**
+   * "evaluate" runs the expression; "user-close" closes the window as its user would;
+   * "choose-files" answers the page's last file chooser with the files.
+   */
+  op: 'evaluate' | 'user-close' | 'choose-files';
   expression?: string;
   /** choose-files: paths of the files to hand to the chooser. */
   files?: string[];
@@ -19,7 +22,7 @@ interface ControlRequest {
   window?: 'main' | 'login';
 }
 
-type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown> };
+type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown>; closeAsUserForTests?(): Promise<void> };
 
 function canEvaluate(window: PlatformWindow): window is Evaluating {
   return typeof (window as Partial<Evaluating>).evaluateInPage === 'function';
@@ -96,17 +99,18 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       );
       return;
     }
-    if (request.op !== 'evaluate' || typeof request.expression !== 'string') {
+    if (!(request.op === 'evaluate' && typeof request.expression === 'string') && request.op !== 'user-close') {
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
-    const expression = request.expression;
     const target = app.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
     if (!target || !canEvaluate(target)) {
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
-    target.evaluateInPage(expression).then(
+    const done =
+      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
+    done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),
     );
