@@ -5,7 +5,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryKeyValueStore, setSettingsStore } from '../main/account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../main/service/settings-port';
 import { ToolRegistry } from '../main/agent/registry';
 import { setWorkspaceHome } from '../main/host/workspace';
 import { initSkills, installSkillFile, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills';

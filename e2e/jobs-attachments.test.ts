@@ -16,7 +16,7 @@ let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
 let running: SignedInApp | undefined;
-const pdf = readFileSync(join(REPO_ROOT, 'main/tools/kernels/fixtures/libreoffice-resume.pdf'));
+const pdf = readFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'));
 
 async function signIn(mobile: string) {
   await app.call('auth', 'sendSms', mobile);

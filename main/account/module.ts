@@ -22,9 +22,9 @@ import {
   type AccountHandlerDeps,
 } from './handlers';
 import { applyLlmProvider, configureLlmConfig } from './llm-config';
-import { configureServerUrl } from './server-url';
-import { setSettingsStore } from './settings-port';
-import { configureSession, onAuthSessionChanged, startSessionRenewal } from './session';
+import { configureServerUrl } from '../service/server-url';
+import { setSettingsStore } from '../service/settings-port';
+import { configureSession, onAuthSessionChanged, startSessionRenewal } from '../service/session';
 import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 function logStep(step: string, error: unknown): void {

@@ -1,6 +1,6 @@
 // The IM channels of the service (the WeChat bridge), known by this installation's device token.
-import { deviceToken } from '../account/device-token';
-import { asList, asObject, serviceJson } from '../account/service-request';
+import { deviceToken } from '../service/device-token';
+import { asList, asObject, serviceJson } from '../service/service-request';
 import type { ImChannelState, ImConversation, ImMessage } from '../../shared/contracts/im';
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {

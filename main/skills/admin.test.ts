@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '../../devtools/model-server';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { OpenAIChatProvider } from '../agent/provider';
 import {
   activateAdminSkillVersion,

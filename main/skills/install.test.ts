@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
 import { installMarketSkill, installSkillFile, pruneDeletedBuiltinSkills, syncCloudSkills, updateSkill } from './install';

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { addSession } from '../../devtools/service/routes/account';
 import type { SimSkill, SimSkillsState } from '../../devtools/service/routes/skills';
-import type { KeyValueStore } from '../account/settings-port';
+import type { KeyValueStore } from '../service/settings-port';
 
 export interface Published {
   slug: string;

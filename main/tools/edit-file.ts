@@ -4,7 +4,7 @@
 // file. A batch is all or nothing; the file is written once, through a temporary file and a rename.
 import { readFile, stat } from 'node:fs/promises';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../host/atomic-write';
 import { binaryDocumentWriteBlock, clampLine, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
 

@@ -1,7 +1,7 @@
 // "write_file": replaces a whole text file through a temporary file and a rename, then hands the
 // model a ready-made link to the file for the user.
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { writeFileAtomic } from './atomic-write';
+import { writeFileAtomic } from '../host/atomic-write';
 import { binaryDocumentWriteBlock, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
 import { deliverableLinkOf } from '../host/local-links';

@@ -2,7 +2,7 @@
 // microphone access and device form are the interview subsystem's; their least forms live here.
 import { execFile } from 'node:child_process';
 import { platform as osPlatform } from 'node:os';
-import { asList, asObject, serviceCall, type ServiceWording } from '../../account/service-request';
+import { asList, asObject, serviceCall, type ServiceWording } from '../../service/service-request';
 import type { ResumableInterview } from '../../../shared/contracts/interview';
 import type { InterviewRecord, InterviewRecordDetail, InterviewTurnView } from '../../../shared/interview';
 

@@ -1,6 +1,6 @@
 // The bank of interview questions.
 import type { QuizQuestion } from '../../../shared/contracts/interview';
-import { asList, asObject, serviceJson } from '../../account/service-request';
+import { asList, asObject, serviceJson } from '../../service/service-request';
 
 export const quizRequest = (path: string) => serviceJson(path);
 export const listQuizQuestions = async () => {

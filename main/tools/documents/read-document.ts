@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import type { AgentTool, ToolResult } from '../../agent/types';
-import { TEXT_KERNEL } from '../kernels/text-kernel';
+import { TEXT_KERNEL } from '../../kernels/text-kernel';
 import {
   MAX_DOCUMENT_BYTES,
   OUTLINE_LINE_MAX,
@@ -11,8 +11,8 @@ import {
   PREVIEW_LINES,
   PREVIEW_MAX_CHARS,
   type DocumentKernel,
-} from '../kernels/types';
-import { writeFileAtomic } from '../atomic-write';
+} from '../../kernels/types';
+import { writeFileAtomic } from '../../host/atomic-write';
 import { errorText } from '../../../shared/error-text';
 import { outputName } from './output-name';
 import { parsePageSpec } from './page-selection';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CoreProfile } from '../account/core';
-import type { ToolContext } from '../agent/types';
-import type { InterviewRecord, JobRecord, ResumeRecord } from '../business/index';
+import type { CoreProfile } from '../../account/core';
+import type { ToolContext } from '../../agent/types';
+import type { InterviewRecord, JobRecord, ResumeRecord } from '../index';
 import {
   createBusinessOverviewTool,
   getMembershipState,
