@@ -9,7 +9,7 @@ import { createMemoryKeyValueStore, setSettingsStore } from '../main/service/set
 import { ToolRegistry } from '../main/agent/registry';
 import { setWorkspaceHome } from '../main/host/workspace';
 import { initSkills, installSkillFile, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills';
-import { buildZip, skillMd } from '../main/skills/test-support';
+import { buildZip, skillMd } from '../main/skills/skill-package.testkit';
 import { timed } from './stats';
 
 const SKILLS = 300;

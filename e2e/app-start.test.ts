@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phasesOf } from '../main/subsystem';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
+import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 const API_ORDER = [
   'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',

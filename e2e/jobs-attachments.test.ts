@@ -9,8 +9,8 @@ import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
 import type { ChatAttachment } from '../shared/chat';
 import type { CachedJob, CachedResume, JobRecord, ResumeRecord } from '../shared/jobs';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformApp, setShellAdapter } from '../../platform/runtime';
-import { FakeApp, type FakeWindow } from '../../platform/testing';
+import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
 import type { PlatformWindow } from '../../platform/types';
 import { createUpdatedWindow, resetMainWindowForTests } from '../host/window';
 import { PHASES, phasesOf, type StartupContext, type SubsystemModule } from '../subsystem';

@@ -21,8 +21,8 @@ import {
   uninstallSkill,
 } from './service';
 import { useSkillsService } from './service.testkit';
-import { publish, signIn, signOut, startSimulatedService } from './sim-catalog';
-import { skillMd } from './test-support';
+import { publish, signIn, signOut, startSimulatedService } from '../../devtools/service/skill-catalog.testkit';
+import { skillMd } from './skill-package.testkit';
 
 const h = useSkillsService();
 let home: string;
