@@ -4,15 +4,7 @@
 import type { Dirent } from 'node:fs';
 import { closeSync, fstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import {
-  LineSplitter,
-  OPEN_FLAGS,
-  READ_CHUNK_BYTES,
-  clampLine,
-  type FileToolContext,
-  type FileToolDeps,
-  type TextStreamOutcome,
-} from './file-context';
+import { LineSplitter, OPEN_FLAGS, READ_CHUNK_BYTES, clampLine, type FileToolContext, type FileToolDeps, type TextStreamOutcome } from './file-context';
 import { fileFilter, globToRegExp, type FileFilter } from './search-pattern';
 
 export const DEFAULT_SEARCH_LIMIT = 50;
@@ -236,13 +228,7 @@ function prepare(path: string, viaLink: boolean, buffer: Buffer, progress: Searc
 }
 
 /** Streams a large file's text to `onText` (see streamTextFile, whose rules it keeps). */
-function streamTextFileSync(
-  path: string,
-  onText: (text: string) => void,
-  scratch: Buffer,
-  decoder: InstanceType<typeof TextDecoder>,
-  progress: SearchProgress,
-): TextStreamOutcome {
+function streamTextFileSync(path: string, onText: (text: string) => void, scratch: Buffer, decoder: InstanceType<typeof TextDecoder>, progress: SearchProgress): TextStreamOutcome {
   progress.reading(path);
   const fd = openSync(path, OPEN_FLAGS);
   try {
@@ -405,7 +391,4 @@ export function runContentJob(
 
 export type WorkerRequest = { job: ContentJob; deps: FileToolDeps; limitMs: number; shared: SharedArrayBuffer };
 export type WorkerMessage =
-  | { type: 'ready' }
-  | { type: 'hits'; total: number; added: string[] }
-  | { type: 'end'; status: 'done' | 'timeout' }
-  | { type: 'failed'; message: string };
+  { type: 'ready' } | { type: 'hits'; total: number; added: string[] } | { type: 'end'; status: 'done' | 'timeout' } | { type: 'failed'; message: string };
