@@ -11,10 +11,10 @@ import type { ModelServer } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import { addSession } from '../devtools/service/routes/account';
 import type { SimSkillsState } from '../devtools/service/routes/skills';
-import { packageFiles, packageZip } from '../main/skills/test-support';
-import type { AppHandle } from './harness';
-import { goTo, pageText, press, untilInPage, waitForText } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { packageFiles, packageZip } from '../main/skills/skill-package.testkit';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, pageText, press, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const ADMIN = '13800000127';
 let app: AppHandle;

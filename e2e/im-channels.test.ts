@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devtools/service/index';
 import type { SimImState } from '../devtools/service/routes/im';
-import type { AppHandle } from './harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let svc: SimulatedService;

@@ -3,11 +3,11 @@
 // own copy of a skill the service offers in a newer version updated from "有新版本".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SkillListing } from '../shared/skills';
-import { publish } from '../main/skills/sim-catalog';
-import { packageFiles, packageZip } from '../main/skills/test-support';
-import type { AppHandle } from './harness';
-import { goTo, press, switchState, untilInPage, waitForText } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { publish } from '../devtools/service/skill-catalog.testkit';
+import { packageFiles, packageZip } from '../main/skills/skill-package.testkit';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, switchState, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let running: SignedInApp | undefined;

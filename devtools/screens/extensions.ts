@@ -5,10 +5,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../../e2e/harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../../e2e/page-ui';
-import { publish } from '../../main/skills/sim-catalog';
-import { packageFiles, packageZip } from '../../main/skills/test-support';
+import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { publish } from '../service/skill-catalog.testkit';
+import { packageFiles, packageZip } from '../../main/skills/skill-package.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { addSession } from '../service/routes/account';

@@ -11,7 +11,7 @@ import { getConversationRepository } from '../host/store/database';
 import { sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
 import { storeService } from '../host/settings';
-import { configureDeviceToken } from './device-token';
+import { configureDeviceToken } from '../service/device-token';
 import { configureFeedback } from './feedback';
 import {
   authHandlers,
@@ -23,9 +23,9 @@ import {
   type AccountHandlerDeps,
 } from './handlers';
 import { applyLlmProvider, configureLlmConfig } from './llm-config';
-import { configureServerUrl } from './server-url';
-import { setSettingsStore } from './settings-port';
-import { configureSession, onAuthSessionChanged, startSessionRenewal } from './session';
+import { configureServerUrl } from '../service/server-url';
+import { setSettingsStore } from '../service/settings-port';
+import { configureSession, onAuthSessionChanged, startSessionRenewal } from '../service/session';
 import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 function logStep(step: string, error: unknown): void {

@@ -1,8 +1,8 @@
 // The IM channels of the service (the WeChat bridge), known by this installation's device token.
 // The bridge works with or without a login, so no session token goes with these requests.
-import { deviceToken } from '../account/device-token';
-import { detailOf, httpRequest, joinUrl, NetworkError, type HttpReply } from '../account/http';
-import { serverUrl } from '../account/server-url';
+import { deviceToken } from '../service/device-token';
+import { detailOf, httpRequest, joinUrl, NetworkError, type HttpReply } from '../service/http';
+import { serverUrl } from '../service/server-url';
 import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {

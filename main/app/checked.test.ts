@@ -2,13 +2,13 @@
 // schema may accept (a string over the bridge limit) is refused for every channel that takes one,
 // with the line naming that argument, and the call never gets to a handler or a service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { IpcRegistry } from '../../../platform/ipc';
-import type { IpcSender } from '../../../platform/types';
-import { CONTRACTS, MAX_INPUT_STRING, type AnyContract } from '../../../shared/contracts/index';
-import type { IpcChannel } from '../../../shared/ipc-channels';
-import { ChatTurnService } from '../../agent/chat/turn';
-import { registerAllInvokeHandlers } from './index';
-import { setIpcRegistry, setRefusalLog } from './register';
+import { IpcRegistry } from '../../platform/ipc';
+import type { IpcSender } from '../../platform/types';
+import { CONTRACTS, MAX_INPUT_STRING, type AnyContract } from '../../shared/contracts/index';
+import type { IpcChannel } from '../../shared/ipc-channels';
+import { ChatTurnService } from '../agent/chat/turn';
+import { registerAllInvokeHandlers } from './handlers';
+import { setIpcRegistry, setRefusalLog } from '../host/ipc/register';
 
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
 const tooLong = 'x'.repeat(MAX_INPUT_STRING + 1);

@@ -1,21 +1,53 @@
-// The main process's frame: the start-up order once the single-instance lock is ours, the
-// hand-over of a second launch, closing windows, and the shutdown order on quit. Each phase runs
-// what the subsystem modules contribute to it (main/host/startup-steps.ts); this file only fixes when each runs.
-import { ensureWorkspace } from './workspace';
-import * as defaultSteps from './startup-steps';
-import type { StartupContext } from './startup-steps';
-import { createUpdatedWindow, getAppIconPath, getMainWindow, handleWindowOpen, onUpdatedWindowCreated } from './window';
-import { appUserModelIdFor } from './workspace';
+// The main process's frame: start-up once the single-instance lock is ours, the hand-over of a
+// second launch, closing windows, and quitting. Every phase comes from the one table (PHASES in
+// main/subsystem.ts), in its order, and runs what the modules contribute to it (main/app/phases.ts);
+// this file only says which stage runs when.
+import type { PlatformWindow } from '../../platform/types';
+import { toolRegistry } from '../agent/registry';
+import { beginAgentKeepAwake, endAgentKeepAwake } from '../host/keep-awake';
+import { initMemory } from '../host/store/memory';
+import { createUpdatedWindow, getAppIconPath, getMainWindow, handleWindowOpen, onUpdatedWindowCreated } from '../host/window';
+import { appUserModelIdFor } from '../host/workspace';
+import { phasesOf, type StartupContext, type SubsystemModule } from '../subsystem';
+import { visionPort } from '../tools/vision-client';
+import { setChatKeepAwake, setChatVision } from './chat-service';
+import { registerAllInvokeHandlers } from './handlers';
+import { MODULES } from './modules';
+import { runPhase, runShutdownPhase, runWindowPhase } from './phases';
 
-export type StartupSteps = typeof defaultSteps;
+export type { StartupContext };
+
+/**
+ * The application's own part of start-up, run before the subsystems' steps of a phase: the chat
+ * turn service gets its keep-awake and vision ports, the memory tool goes into the agent's
+ * registry, and every module's invoke handlers are registered.
+ */
+export const appWiring: SubsystemModule = {
+  name: 'app',
+  startup: {
+    load: () => {
+      setChatKeepAwake({ begin: beginAgentKeepAwake, end: endAgentKeepAwake });
+      setChatVision(visionPort);
+    },
+    initMemory: (ctx) => initMemory({ workspaceDir: ctx.workspaceDir, registry: toolRegistry }),
+    registerInvokeHandlers: () => registerAllInvokeHandlers(),
+  },
+};
+
+/** What start-up runs: the application's wiring, then the subsystems in their order. */
+export const APP_MODULES: readonly SubsystemModule<any>[] = [appWiring, ...MODULES];
 
 export interface BootstrapOptions {
-  steps?: StartupSteps;
+  /** The modules whose steps run (tests put recording ones here). */
+  modules?: readonly SubsystemModule<any>[];
   /** Prints each step as it runs ("[startup] …"). */
   trace?: boolean;
-  /** Creates the workspace folders (replaceable in tests). */
-  ensureWorkspace?: () => Promise<unknown>;
   createWindow?: () => ReturnType<typeof createUpdatedWindow>;
+}
+
+/** Builds the long-lived singletons when the main module loads: the "load" stage of the table. */
+export async function loadSingletons(ctx: StartupContext, modules: readonly SubsystemModule<any>[] = APP_MODULES): Promise<void> {
+  for (const { name } of phasesOf('load')) await runPhase(name, ctx, modules);
 }
 
 export type BootstrapOutcome = 'primary' | 'secondary';
@@ -25,7 +57,7 @@ export type BootstrapOutcome = 'primary' | 'secondary';
  * its window and this process exits), else 'primary' once the ready sequence has run.
  */
 export async function bootstrap(ctx: StartupContext, options: BootstrapOptions = {}): Promise<BootstrapOutcome> {
-  const steps = options.steps ?? defaultSteps;
+  const modules = options.modules ?? APP_MODULES;
   const { app } = ctx;
   const trace = (text: string) => {
     if (options.trace) console.log(`[startup] ${text}`);
@@ -37,7 +69,7 @@ export async function bootstrap(ctx: StartupContext, options: BootstrapOptions =
     return 'secondary';
   }
 
-  await runStep(trace, 'initInterviewCloseGuard', () => steps.initInterviewCloseGuard(ctx));
+  for (const { name } of phasesOf('locked')) await runStep(trace, name, () => runPhase(name, ctx, modules));
 
   app.on('second-instance', () => {
     trace('second-instance: showing the window');
@@ -57,25 +89,15 @@ export async function bootstrap(ctx: StartupContext, options: BootstrapOptions =
   });
 
   app.on('will-quit', () => {
-    // one synchronous turn, in this order; MCP disconnects may finish after the database closed
-    for (const [name, step] of [
-      ['disposeUpdates', steps.disposeUpdates],
-      ['shutdownAttention', steps.shutdownAttention],
-      ['releaseKeepAwake', steps.releaseKeepAwake],
-      ['disconnectMcp', steps.disconnectMcp],
-      ['closeDatabase', steps.closeDatabase],
-    ] as const) {
+    // one synchronous turn, in the table's order; each module's failure is reported and the rest run
+    for (const { name } of phasesOf('quit')) {
       trace(`quit: ${name}`);
-      try {
-        step(ctx);
-      } catch (error) {
-        console.error(`[startup] ${name} failed:`, error);
-      }
+      runShutdownPhase(name, ctx, modules);
     }
   });
 
   await app.whenReady();
-  await runReady(ctx, steps, trace, options);
+  await runReady(ctx, modules, trace, options);
   return 'primary';
 }
 
@@ -104,7 +126,7 @@ function startInBackground(trace: (text: string) => void, name: string, step: ()
 
 async function runReady(
   ctx: StartupContext,
-  steps: StartupSteps,
+  modules: readonly SubsystemModule<any>[],
   trace: (text: string) => void,
   options: BootstrapOptions,
 ): Promise<void> {
@@ -123,30 +145,20 @@ async function runReady(
   // developer tools from the page)
   app.on('window-created', (window) => window.setStandardShortcuts({ development: !app.isPackaged }));
 
-  await runStep(trace, 'startUpdates', () => steps.startUpdates(ctx));
-  await runStep(trace, 'ensureWorkspace', () => (options.ensureWorkspace ?? ensureWorkspace)());
-  await runStep(trace, 'openDatabase', () => steps.openDatabase(ctx));
-  await runStep(trace, 'initAttention', () => steps.initAttention(ctx));
-  await runStep(trace, 'initMemory', () => steps.initMemory(ctx));
-  await runStep(trace, 'initSkills', () => steps.initSkills(ctx));
-  await runStep(trace, 'registerTools', () => steps.registerTools(ctx));
-  await runStep(trace, 'registerInvokeHandlers', () => steps.registerInvokeHandlers(ctx));
-  startInBackground(trace, 'startMcp', () => steps.startMcp(ctx));
-  startInBackground(trace, 'sweepOrphanUploads', () => steps.sweepOrphanUploads(ctx));
-  await runStep(trace, 'applyProvider', () => steps.applyProvider(ctx));
-  await runStep(trace, 'bootstrapBusinessExtensions', () => steps.bootstrapBusinessExtensions(ctx));
-  await runStep(trace, 'startSessionRenewal', () => steps.startSessionRenewal(ctx));
+  for (const { name, background } of phasesOf('ready')) {
+    if (background) startInBackground(trace, name, () => runPhase(name, ctx, modules));
+    else await runStep(trace, name, () => runPhase(name, ctx, modules));
+  }
 
+  const windowStage = (stage: 'window' | 'mainWindow', window: PlatformWindow) => {
+    for (const { name } of phasesOf(stage)) runWindowPhase(name, ctx, window, modules);
+  };
   // Every main window made through createUpdatedWindow gets the update hooks and the close guard.
-  onUpdatedWindowCreated((window) => steps.attachWindowExtras(ctx, window));
+  onUpdatedWindowCreated((window) => windowStage('window', window));
   const createWindow = options.createWindow ?? createUpdatedWindow;
   const openMainWindow = () => {
     const window = createWindow();
-    try {
-      steps.attachAttentionHooks(ctx, window);
-    } catch (error) {
-      console.error('[startup] attachAttentionHooks failed:', error);
-    }
+    windowStage('mainWindow', window);
     return window;
   };
   trace('createMainWindow');

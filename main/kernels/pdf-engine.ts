@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { errorText } from '../../../shared/error-text';
+import { errorText } from '../../shared/error-text';
 import { restoreNatives } from './engine-natives';
 
 export type PdfEngine = typeof PdfJs;

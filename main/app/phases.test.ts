@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformWindow } from '../../platform/types';
-import { MODULES } from '../modules';
+import { MODULES } from './modules';
 import type { StartupContext, SubsystemModule } from '../subsystem';
-import { runPhase, runShutdownPhase, runWindowPhase } from './module-phases';
+import { runPhase, runShutdownPhase, runWindowPhase } from './phases';
 
 const ctx = {} as StartupContext;
 const window = {} as PlatformWindow;
@@ -70,7 +70,8 @@ describe('the module list', () => {
   it('gives each start-up phase the steps of the subsystems that own it', () => {
     const owners = (phase: string) => MODULES.filter((m) => m.startup && phase in m.startup).map((m) => m.name);
     expect(owners('load')).toEqual(['host', 'account']);
-    expect(owners('registerTools')).toEqual(['agent', 'tools']);
+    expect(owners('registerTools')).toEqual(['agent', 'tools', 'jobs']);
+    expect(owners('ensureWorkspace')).toEqual(['host']);
     expect(owners('startUpdates')).toEqual(['updates']);
     expect(owners('startMcp')).toEqual(['connectors']);
     expect(owners('beforeReady')).toEqual(['interview']);

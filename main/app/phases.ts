@@ -1,9 +1,9 @@
 // Runs the steps the subsystem modules contribute to one phase of start-up, of a new main window
-// or of shutdown: module by module in the order of main/modules.ts; one module's failure is
+// or of shutdown: module by module in the order of main/app/modules.ts; one module's failure is
 // reported and the other modules' steps still run.
 import type { PlatformWindow } from '../../platform/types';
 import { errorText } from '../../shared/error-text';
-import { MODULES } from '../modules';
+import { MODULES } from './modules';
 import type { ShutdownPhase, StartupContext, StartupPhase, SubsystemModule, WindowPhase } from '../subsystem';
 
 function report(phase: string, module: SubsystemModule<never>, error: unknown): void {

@@ -2,7 +2,7 @@
 // fragments, entity decoding and the Markdown table writer.
 import { readFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
-import { errorText } from '../../../shared/error-text';
+import { errorText } from '../../shared/error-text';
 
 export interface ZipArchive {
   has(path: string): boolean;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { disposeHiddenWindows, type HiddenWindowHost } from '../../../platform/hidden-window';
+import { disposeHiddenWindows, type HiddenWindowHost } from '../../platform/hidden-window';
 import { copyAssets, ENGINE_MODULE, RENDER_HTML, RENDER_PAGE_NAME, revisionFolderName } from './pdf-render-assets';
 import { pagedHtml, pdfInfo, pdfText, pngPixel, printHtml, tempDir } from './print.testkit';
 import { createDocxExtractKernel, createPdfPageRenderKernel, createPdfPrintKernel } from './window-kernels';

@@ -2,9 +2,9 @@
 // resumes, tracked jobs and mock interviews — read live, as one snapshot or as the one detail the
 // model asks for (a resume's parsed text, a job's record, an interview's review and dialogue).
 // Every area fails on its own, so one broken request never hides the rest.
-import { getCoreProfile, type CoreProfile } from '../account/core';
-import { getAuthSession } from '../account/session';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import { getCoreProfile, type CoreProfile } from '../../account/core';
+import { getAuthSession } from '../../service/session';
+import type { AgentTool, ToolInput, ToolResult } from '../../agent/types';
 import {
   STATUS_LABELS,
   getInterviewRecord,
@@ -16,8 +16,8 @@ import {
   type InterviewRecord,
   type JobRecord,
   type ResumeRecord,
-} from '../business/index';
-import { errorText } from '../../shared/error-text';
+} from '../index';
+import { errorText } from '../../../shared/error-text';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const PREVIEW_CHARS = 12_000;

@@ -1,15 +1,15 @@
-// The process's one chat turn service, wired to the real neighbours: the agent runtime, the model
+// The process's one chat turn service, assembled from the real neighbours: the agent runtime, the model
 // settings, credits, memory, skills, attention notices, the conversation store and keep-awake.
 import { join } from 'node:path';
 import { getCompressionSettings, getLlmConfigView } from '../account/llm-config';
 import { consumeCredits, getCreditBalance } from '../account/credits';
-import { getAuthSession } from '../account/session';
-import { attentionPublisher } from './attention';
-import { toFileHref } from './local-links';
-import { getConversationRepository } from './store/database';
-import { beginMemoryTurn, convMemoryPrompt, peekConvMemoryPrompt } from './store/memory';
+import { getAuthSession } from '../service/session';
+import { attentionPublisher } from '../host/attention';
+import { toFileHref } from '../host/local-links';
+import { getConversationRepository } from '../host/store/database';
+import { beginMemoryTurn, convMemoryPrompt, peekConvMemoryPrompt } from '../host/store/memory';
 import { accountFolder } from '../business/jobs/account-folder';
-import { getHomeDir, getJobCacheDir, getResumeCacheDir, getUserDataDir, getWorkspaceDir } from './workspace';
+import { getHomeDir, getJobCacheDir, getResumeCacheDir, getUserDataDir, getWorkspaceDir } from '../host/workspace';
 import { skillDirective, skillsCatalogPrompt } from '../skills';
 import { agentService, getContextCompressor } from '../agent/loop';
 import { logToolFailure } from '../agent/tool-execution';

@@ -1,6 +1,6 @@
 // Acting on the real app's page as a user does: go to a route, wait for what shows, press buttons
 // and switches by their names. Every step runs inside the page and is retried until it can be done.
-import type { AppHandle } from './harness';
+import type { AppHandle } from './harness.testkit';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

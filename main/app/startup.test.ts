@@ -1,37 +1,42 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatformApp, setShellAdapter } from '../../platform/runtime';
-import { FakeApp, type FakeWindow } from '../../platform/testing';
+import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
 import type { PlatformWindow } from '../../platform/types';
-import { bootstrap, type StartupSteps } from './startup';
-import * as realSteps from './startup-steps';
-import type { StartupContext } from './startup-steps';
-import { createUpdatedWindow, resetMainWindowForTests } from './window';
+import { createUpdatedWindow, resetMainWindowForTests } from '../host/window';
+import { PHASES, phasesOf, type StartupContext, type SubsystemModule } from '../subsystem';
+import { bootstrap } from './startup';
 
-/** Steps that only record their name (and the window they were given). */
-function recordingSteps(log: string[], overrides: Partial<Record<keyof StartupSteps, (...a: any[]) => unknown>> = {}) {
-  const steps: Record<string, unknown> = {};
-  for (const name of Object.keys(realSteps) as Array<keyof StartupSteps>) {
-    if (typeof realSteps[name] !== 'function') continue;
-    steps[name] = (...args: unknown[]) => {
+type Overrides = Partial<Record<(typeof PHASES)[number]['name'], (...a: unknown[]) => unknown>>;
+
+/** One module that contributes a step to every phase of the table; each step records its name (and the window it was given). */
+function recordingModule(log: string[], overrides: Overrides = {}): SubsystemModule {
+  const step =
+    (name: keyof Overrides) =>
+    (...args: unknown[]) => {
       const window = args[1] as PlatformWindow | undefined;
       log.push(window ? `${name}(${window.kind})` : name);
       return overrides[name]?.(...args);
     };
+  const startup: Record<string, unknown> = {};
+  const window: Record<string, unknown> = {};
+  const shutdown: Record<string, unknown> = {};
+  for (const { name, stage } of PHASES) {
+    const into = stage === 'window' || stage === 'mainWindow' ? window : stage === 'quit' ? shutdown : startup;
+    into[name] = step(name);
   }
-  return steps as unknown as StartupSteps;
+  return { name: 'recorder', startup, window, shutdown } as SubsystemModule;
 }
 
-async function start(platform: 'linux' | 'darwin' | 'win32' = 'linux', lock = true, overrides = {}) {
+async function start(platform: 'linux' | 'darwin' | 'win32' = 'linux', lock = true, overrides: Overrides = {}) {
   const app = new FakeApp({ platform, lock });
   setPlatformApp(app);
   const log: string[] = [];
   const ctx: StartupContext = { app, workspaceDir: '/home/test/.tovra', userDataDir: '/home/test/.tovra/app', isSmokeBuild: false };
-  const outcome = await bootstrap(ctx, {
-    steps: recordingSteps(log, overrides),
-    ensureWorkspace: async () => log.push('ensureWorkspace'),
-  });
+  const outcome = await bootstrap(ctx, { modules: [recordingModule(log, overrides)] });
   return { app, log, outcome };
 }
+
+const names = (phases: { name: string }[]) => phases.map((p) => p.name);
 
 afterEach(() => {
   resetMainWindowForTests();
@@ -40,29 +45,43 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('runs the ready sequence in its fixed order and opens the main window last', async () => {
+  it('runs the table\'s phases in its order once the lock is ours and opens the main window last', async () => {
     const { app, log, outcome } = await start();
     expect(outcome).toBe('primary');
     expect(log).toEqual([
-      'initInterviewCloseGuard',
-      'startUpdates',
-      'ensureWorkspace',
-      'openDatabase',
-      'initAttention',
-      'initMemory',
-      'initSkills',
-      'registerTools',
-      'registerInvokeHandlers',
-      'startMcp',
-      'sweepOrphanUploads',
-      'applyProvider',
-      'bootstrapBusinessExtensions',
-      'startSessionRenewal',
-      'attachWindowExtras(main)',
-      'attachAttentionHooks(main)',
+      ...names(phasesOf('locked', 'ready')),
+      ...names(phasesOf('window')).map((name) => `${name}(main)`),
+      ...names(phasesOf('mainWindow')).map((name) => `${name}(main)`),
     ]);
     expect(app.calls).toContain('setAppUserModelId:com.tovra.zera');
     expect(app.windows).toHaveLength(1);
+  });
+
+  it('the table holds the fixed order of start-up, windows and quitting', () => {
+    expect(PHASES.map((p) => `${p.stage}:${p.name}${'background' in p ? ' (background)' : ''}`)).toEqual([
+      'load:load',
+      'locked:beforeReady',
+      'ready:startUpdates',
+      'ready:ensureWorkspace',
+      'ready:openDatabase',
+      'ready:initAttention',
+      'ready:initMemory',
+      'ready:initSkills',
+      'ready:registerTools',
+      'ready:registerInvokeHandlers',
+      'ready:startMcp (background)',
+      'ready:sweepOrphanUploads (background)',
+      'ready:applyProvider',
+      'ready:bootstrapBusinessExtensions',
+      'ready:startSessionRenewal',
+      'window:attachWindowExtras',
+      'mainWindow:attachAttentionHooks',
+      'quit:disposeUpdates',
+      'quit:shutdownAttention',
+      'quit:releaseKeepAwake',
+      'quit:disconnectMcp',
+      'quit:closeDatabase',
+    ]);
   });
 
   it('does not wait for the MCP start or the upload sweep', async () => {
@@ -136,7 +155,7 @@ describe('start-up', () => {
     log.length = 0;
     app.events.emit('activate');
     expect(app.windows).toHaveLength(1);
-    expect(log).toEqual(['attachWindowExtras(main)', 'attachAttentionHooks(main)']);
+    expect(log).toEqual([...names(phasesOf('window', 'mainWindow')).map((name) => `${name}(main)`)]);
     // with a window open a dock click opens nothing more
     app.events.emit('activate');
     expect(app.windows).toHaveLength(1);
@@ -146,14 +165,14 @@ describe('start-up', () => {
     const { log } = await start();
     log.length = 0;
     createUpdatedWindow();
-    expect(log).toEqual(['attachWindowExtras(main)']);
+    expect(log).toEqual(names(phasesOf('window')).map((name) => `${name}(main)`));
   });
 
   it('disposes the services in order on quit', async () => {
     const { app, log } = await start();
     log.length = 0;
     app.quit();
-    expect(log).toEqual(['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase']);
+    expect(log).toEqual(names(phasesOf('quit')));
   });
 
   it('one failing shutdown step does not stop the others', async () => {
@@ -165,7 +184,7 @@ describe('start-up', () => {
     });
     log.length = 0;
     app.quit();
-    expect(log).toEqual(['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase']);
+    expect(log).toEqual(names(phasesOf('quit')));
     error.mockRestore();
   });
 
@@ -188,7 +207,7 @@ describe('start-up', () => {
     const app = new FakeApp({ isPackaged });
     setPlatformApp(app);
     const ctx: StartupContext = { app, workspaceDir: '/w', userDataDir: '/w/app', isSmokeBuild: false };
-    await bootstrap(ctx, { steps: recordingSteps([]), ensureWorkspace: async () => undefined });
+    await bootstrap(ctx, { modules: [recordingModule([])] });
     const login = app.createWindow({ kind: 'login', title: '登录', width: 880, height: 560 });
     expect((app.windows[0] as FakeWindow).shortcuts).toEqual({ development });
     expect(login.shortcuts).toEqual({ development });

@@ -9,11 +9,11 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
-import { API_GROUPS } from '../bridge/api-map';
-import { ensureMainBuilt, mainBuildPath } from '../scripts/build-main.mjs';
-import { IpcPushChannels, type IpcPushChannel } from '../shared/ipc-channels';
+import { API_GROUPS } from '../../bridge/api-map';
+import { ensureMainBuilt, mainBuildPath } from '../../scripts/build-main.mjs';
+import { IpcPushChannels, type IpcPushChannel } from '../../shared/ipc-channels';
 
-export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface LaunchOptions {
   /** HOME of the app; a fresh temporary folder when left out (removed by `cleanup`). */

@@ -1,10 +1,10 @@
 // Test support: puts skills on the simulated service the way an administrator's publishing would
 // leave them, and signs the local client in.
 import { createHash } from 'node:crypto';
-import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
-import { addSession } from '../../devtools/service/routes/account';
-import type { SimSkill, SimSkillsState } from '../../devtools/service/routes/skills';
-import type { KeyValueStore } from '../account/settings-port';
+import { startSimulatedService, type SimulatedService } from './index';
+import { addSession } from './routes/account';
+import type { SimSkill, SimSkillsState } from './routes/skills';
+import type { KeyValueStore } from '../../main/service/settings-port';
 
 export interface Published {
   slug: string;

@@ -1,10 +1,10 @@
-// Registers every subsystem's invoke handlers, module by module in the order of main/modules.ts,
+// Registers every subsystem's invoke handlers, module by module in the order of main/app/modules.ts,
 // each through its channel's contract. The four "updates" channels are the update service's own
 // and are registered by it when it starts.
-import type { ChatTurnService } from '../../agent/chat/turn';
-import { MODULES, type InvokeHandlerDeps } from '../../modules';
-import { getChatTurnService } from '../chat-service';
-import { registerEntries } from './register';
+import type { ChatTurnService } from '../agent/chat/turn';
+import { MODULES, type InvokeHandlerDeps } from './modules';
+import { getChatTurnService } from './chat-service';
+import { registerEntries } from '../host/ipc/register';
 
 export type { InvokeHandlerDeps };
 
@@ -19,4 +19,4 @@ export function registerAllInvokeHandlers(overrides: Partial<InvokeHandlerDeps> 
   for (const module of MODULES) if (module.handlers) registerEntries(module.handlers(deps));
 }
 
-export { registerHandle, setIpcRegistry } from './register';
+export { registerHandle, setIpcRegistry } from '../host/ipc/register';

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { disposeHiddenWindows } from '../../../platform/hidden-window';
+import { disposeHiddenWindows } from '../../platform/hidden-window';
 import type { DocumentBlock, DocumentModel } from './doc-model';
 import { tempDir } from './print.testkit';
 import { createDocxExtractKernel } from './window-kernels';

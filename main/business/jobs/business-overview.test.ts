@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CoreProfile } from '../account/core';
-import type { ToolContext } from '../agent/types';
-import type { InterviewRecord, JobRecord, ResumeRecord } from '../business/index';
-import { createBusinessOverviewTool, getMembershipState, normalizeDrillParam, renderInterviewDetail, type BusinessSources, type InterviewDetail } from './business-overview';
+import type { CoreProfile } from '../../account/core';
+import type { ToolContext } from '../../agent/types';
+import type { InterviewRecord, JobRecord, ResumeRecord } from '../index';
+import {
+  createBusinessOverviewTool,
+  getMembershipState,
+  normalizeDrillParam,
+  renderInterviewDetail,
+  type BusinessSources,
+  type InterviewDetail,
+} from './business-overview';
 
 const context = { signal: new AbortController().signal } as ToolContext;
 

@@ -1,7 +1,7 @@
 // Acting on the connectors page of the real app: menus, the form's fields, rows and their state.
 // Shared by the connectors page's end-to-end test and its screenshot script.
-import type { AppHandle } from './harness';
-import { press, waitInPage } from './page-ui';
+import type { AppHandle } from './harness.testkit';
+import { press, waitInPage } from './page-ui.testkit';
 
 /** Opens a menu by its trigger's name (menus open on the pointer press) and picks an item. */
 export async function pickFromMenu(app: AppHandle, trigger: string, item: string): Promise<void> {

@@ -4,9 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startModelServer, type ModelServer, type ModelServerOptions } from '../devtools/model-server';
-import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
-import { launchApp, type AppHandle } from './harness';
+import { startModelServer, type ModelServer, type ModelServerOptions } from '../model-server';
+import { startSimulatedService, type SimulatedService } from '../service/index';
+import { launchApp, type AppHandle } from './harness.testkit';
 
 export interface SignedInOptions {
   /** The phone number that logs in. */
