@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
-import { REPO_ROOT } from '../e2e/harness';
+import { REPO_ROOT } from '../devtools/app-harness/harness.testkit';
 
 interface Weight {
   css: number;
