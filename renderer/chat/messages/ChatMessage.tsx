@@ -1,15 +1,5 @@
 // One entry of the transcript: a user bubble, an answer with its action row, or a notice of the run.
-import {
-  ArchiveIcon,
-  CheckIcon,
-  CircleAlertIcon,
-  CircleDashedIcon,
-  CopyIcon,
-  FileCodeIcon,
-  SparklesIcon,
-  ThumbsDownIcon,
-  ThumbsUpIcon,
-} from 'lucide-react';
+import { ArchiveIcon, CheckIcon, CircleAlertIcon, CircleDashedIcon, CopyIcon, FileCodeIcon, SparklesIcon, ThumbsDownIcon, ThumbsUpIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { INSUFFICIENT_CREDITS_MESSAGE, type ChatAttachment } from '../../../shared/chat';
@@ -180,9 +170,7 @@ function AnswerMessage({ message, durationMs, streaming, showActions, tight, mar
           <ActionButton label="没帮助" pressed={thumb === 'down'} onClick={() => setThumb(thumb === 'down' ? null : 'down')}>
             <ThumbsDownIcon className={cn('size-3.5', thumb === 'down' && 'fill-primary text-primary')} />
           </ActionButton>
-          {durationMs !== undefined && durationMs > 0 && (
-            <span className="ml-2 text-xs tabular-nums">{(durationMs / 1000).toFixed(1)}s</span>
-          )}
+          {durationMs !== undefined && durationMs > 0 && <span className="ml-2 text-xs tabular-nums">{(durationMs / 1000).toFixed(1)}s</span>}
         </div>
       )}
     </div>
