@@ -29,9 +29,15 @@ let chatInitStarted: Promise<void> | null = null;
 export function LiveAppBootstrap({ router }: { router: AppRouter }) {
   useEffect(() => {
     let live = true;
+    // the router also tells of changes that keep the screen (a lazy page resolving): one report per target
+    let reported: string | undefined;
     const report = () => {
       if (!live || !useAttentionStore.getState().initialized) return;
-      void Promise.resolve(useAttentionStore.getState().setActiveTarget(currentTarget(router))).catch(() => {});
+      const target = currentTarget(router);
+      const key = JSON.stringify(target);
+      if (key === reported) return;
+      reported = key;
+      void Promise.resolve(useAttentionStore.getState().setActiveTarget(target)).catch(() => {});
     };
     const offRouter = router.subscribe(() => report());
     let lastActive = useChatStore.getState().activeId;

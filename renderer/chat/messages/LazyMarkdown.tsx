@@ -1,6 +1,6 @@
 // The Markdown view loads with the first answer that needs it, not with the page: its parser is the
-// largest part of the chat's code and an empty conversation never uses it. Until it is there the
-// answer shows as its plain text, in the view's own box.
+// largest part of the chat's code and an empty conversation never uses it. Until it is there (a local
+// file, a moment) the answer's box stays empty.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { MarkdownProps } from '../markdown/MarkdownView';
 
@@ -32,9 +32,6 @@ export function Markdown(props: MarkdownProps): ReactNode {
     if (!mod) void loadMarkdown();
   }, [mod]);
   if (mod) return <mod.Markdown {...props} />;
-  return (
-    <div data-markdown="" className="min-w-0 break-words whitespace-pre-wrap text-[length:var(--chat-font-size,14px)] leading-[1.75]">
-      {props.content}
-    </div>
-  );
+  // a moment's empty box rather than the raw Markdown flashing by
+  return <div data-markdown="" aria-busy="true" className="min-h-[1.75em]" />;
 }

@@ -28,6 +28,7 @@ export { Input } from './input';
 export { Switch } from './switch';
 export { Tooltip, TOOLTIP_DELAY_MS } from './tooltip';
 export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';
-export { Toaster, TOAST_DEFAULT_DURATION_MS } from './toaster';
+export { TOAST_DEFAULT_DURATION_MS } from './toast-store';
+export { Toaster } from './toaster-on-demand';
 export { Block, EmptyState, ErrorState, LoadState } from './states';
 export { useImeComposition } from './ime';

@@ -1,5 +1,8 @@
 import { create } from 'zustand';
 
+/** How long a notice stays unless it names its own time. */
+export const TOAST_DEFAULT_DURATION_MS = 1800;
+
 export type ToastVariant = 'success' | 'error' | 'info';
 
 export interface ToastInput {

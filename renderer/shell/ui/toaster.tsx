@@ -2,9 +2,9 @@ import { CheckCircle2Icon, InfoIcon, XCircleIcon } from 'lucide-react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { Toaster as SonnerToaster, toast as sonner } from 'sonner';
 import { cn } from './cn';
-import { useToastStore, type ToastItem, type ToastVariant } from './toast-store';
+import { TOAST_DEFAULT_DURATION_MS, useToastStore, type ToastItem, type ToastVariant } from './toast-store';
 
-export const TOAST_DEFAULT_DURATION_MS = 1800;
+export { TOAST_DEFAULT_DURATION_MS };
 
 const ICONS: Record<ToastVariant, { Icon: typeof InfoIcon; className: string }> = {
   success: { Icon: CheckCircle2Icon, className: 'text-success' },
@@ -56,7 +56,7 @@ interface Shown {
  * The page's toast viewport: shows the notices of the toast store and dismisses them from it when they close.
  * A notice that replaces one with the same key takes over its place on screen and starts its time again.
  */
-export function Toaster() {
+export function ToastViewport() {
   const toasts = useToastStore((s) => s.toasts);
   const shown = useRef(new Map<number, Shown>());
 
