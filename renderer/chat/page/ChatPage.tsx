@@ -86,6 +86,7 @@ export function ChatPage() {
   const widths = resolveChatWidths(chatWidth);
 
   const conversation = conversations.find((c) => c.id === activeId);
+  const conversationId = conversation?.id;
   const records = conversation?.messages ?? NO_RECORDS;
   const home = !conversation || records.length === 0;
   const streaming = conversation ? running[conversation.id] !== undefined : false;
@@ -179,7 +180,7 @@ export function ChatPage() {
     return Math.max(0, el.clientHeight - parseFloat(style.paddingTop || '0') - parseFloat(style.paddingBottom || '0'));
   };
   useLayoutEffect(() => {
-    if (!conversation) {
+    if (!conversationId) {
       pinKey.current = null;
       return;
     }
@@ -189,11 +190,13 @@ export function ChatPage() {
     const height = visibleHeight(scroller);
     turn.style.minHeight = `${height}px`;
     setTurnMinHeight(height);
-    const key = `${conversation.id}|${lastUserId ?? ''}`;
+    const key = `${conversationId}|${lastUserId ?? ''}`;
     if (pinKey.current === key) return;
     pinKey.current = key;
     scroller.scrollTop += turn.getBoundingClientRect().top - scroller.getBoundingClientRect().top - PIN_OFFSET_PX;
-  }, [conversation, records, lastUserId, scroller, home]);
+    // a new turn or conversation, not each record: a streamed delta reads no layout here (the size of
+    // the scroller is followed by the observer below)
+  }, [conversationId, lastUserId, scroller, home]);
 
   const wasCompacting = useRef(false);
   useLayoutEffect(() => {

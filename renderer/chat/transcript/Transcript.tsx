@@ -1,11 +1,11 @@
 // The transcript column: the blocks of the conversation split into the history and the current turn
 // (whose start the page pins near the top), with the live placeholder and the compaction dividers.
-import { memo, type Ref } from 'react';
+import { memo, useRef, type Ref } from 'react';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
 import { ToolSteps } from '../messages/ToolSteps';
 import { BODY_IDLE_GAP_MS, type PageMessage, streamActivityAt } from '../store';
-import { groupMessages, reorderCompacted, type TranscriptBlock } from './grouping';
+import { groupMessages, isAnswer, reorderCompacted, type TranscriptBlock } from './grouping';
 import { HISTORY_PAGE_BLOCKS, useHistoryWindow } from './history-window';
 
 export const STREAM_IDLE_GAP_MS = BODY_IDLE_GAP_MS;
@@ -69,9 +69,89 @@ const HISTORY_BLOCK_STYLE = { contentVisibility: 'auto', containIntrinsicSize: '
 // A settled message draws again only when its own record or flags change.
 const MessageBlock = memo(ChatMessage);
 
+interface Grouped {
+  messages: readonly PageMessage[];
+  streaming: boolean;
+  blocks: TranscriptBlock[];
+  /** Counts the groupings whose blocks before the last one may differ from the previous ones. */
+  version: number;
+}
+
+/**
+ * A streamed delta only grows the last answer: the records before it are the same objects and the
+ * answer stays the last block with the same flags, so its block takes the grown record and the rest
+ * is kept, instead of grouping every record of the conversation again.
+ */
+function onlyLastAnswerGrew(before: Grouped, messages: readonly PageMessage[], streaming: boolean): boolean {
+  const previous = before.messages;
+  const n = messages.length;
+  if (before.streaming !== streaming || previous.length !== n || n === 0) return false;
+  const a = previous[n - 1];
+  const b = messages[n - 1];
+  const lastBlock = before.blocks[before.blocks.length - 1];
+  if (lastBlock?.kind !== 'message' || lastBlock.message !== a) return false;
+  if (a.id !== b.id || a.kind !== undefined || b.kind !== undefined || !isAnswer(a) || !isAnswer(b)) return false;
+  if (a.createdAt !== b.createdAt || a.metrics?.durationMs !== b.metrics?.durationMs) return false;
+  for (let i = 0; i < n - 1; i += 1) if (previous[i] !== messages[i]) return false;
+  return true;
+}
+
+function useGroupedBlocks(messages: readonly PageMessage[], streaming: boolean): Grouped {
+  const last = useRef<Grouped | null>(null);
+  const before = last.current;
+  if (before && before.messages === messages && before.streaming === streaming) return before;
+  let next: Grouped;
+  if (before && onlyLastAnswerGrew(before, messages, streaming)) {
+    const blocks = before.blocks.slice();
+    const grown = blocks[blocks.length - 1] as Extract<TranscriptBlock, { kind: 'message' }>;
+    blocks[blocks.length - 1] = { ...grown, message: messages[messages.length - 1] };
+    next = { messages, streaming, blocks, version: before.version };
+  } else {
+    next = { messages, streaming, blocks: groupMessages(reorderCompacted(messages), streaming), version: (before?.version ?? 0) + 1 };
+  }
+  last.current = next;
+  return next;
+}
+
+interface HistoryProps {
+  blocks: TranscriptBlock[];
+  version: number;
+  start: number;
+  end: number;
+  /** The last block drawn here: a grown answer with no turn after it is history's own last block. */
+  tail: TranscriptBlock | undefined;
+  flags: DrawFlags;
+}
+
+/** The drawn history: drawn again only when its blocks, its range or a flag that reaches into it changes, not per delta. */
+const HistoryBlocks = memo(
+  function HistoryBlocks({ blocks, start, end, flags }: HistoryProps) {
+    return blocks.slice(start, end).map((block, i) => (
+      // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
+      <div key={blockKey(block)} style={start + i < end - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
+        {drawBlock(block, start + i, flags)}
+      </div>
+    ));
+  },
+  (a, b) =>
+    a.version === b.version &&
+    a.tail === b.tail &&
+    a.start === b.start &&
+    a.end === b.end &&
+    a.flags.onClarifyAnswer === b.flags.onClarifyAnswer &&
+    inRange(a.flags.liveIndex, a) === inRange(b.flags.liveIndex, b) &&
+    (!inRange(a.flags.liveIndex, a) || (a.flags.liveIndex === b.flags.liveIndex && a.flags.liveReasoning === b.flags.liveReasoning)) &&
+    (inRange(a.flags.lastStepsIndex, a) ? a.flags.lastStepsIndex === b.flags.lastStepsIndex && a.flags.settled === b.flags.settled : !inRange(b.flags.lastStepsIndex, b)),
+);
+
+function inRange(index: number, range: { start: number; end: number }): boolean {
+  return index >= range.start && index < range.end;
+}
+
 export function Transcript(props: TranscriptProps) {
   const { messages, streaming, compacting, compactFailed, lastUserId, conversationId } = props;
-  const blocks = groupMessages(reorderCompacted(messages), streaming);
+  const grouped = useGroupedBlocks(messages, streaming);
+  const blocks = grouped.blocks;
   const last = blocks[blocks.length - 1];
   const answerBegun =
     streaming && last?.kind === 'message' && last.message.role === 'assistant' && last.message.content.trim() !== '';
@@ -101,12 +181,7 @@ export function Transcript(props: TranscriptProps) {
   return (
     <>
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
-      {blocks.slice(historyStart, turnStart).map((block, i) => (
-        // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
-        <div key={blockKey(block)} style={historyStart + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
-          {drawBlock(block, historyStart + i, flags)}
-        </div>
-      ))}
+      <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={turnStart} tail={blocks[turnStart - 1]} flags={flags} />
       <div ref={props.turnRef} data-testid="turn" className="flex flex-col gap-5" style={{ minHeight: props.turnMinHeight }}>
         {turnBlocks.map((block, i) => drawBlock(block, turnStart + i, flags))}
         {(waiting || idleGap) && <ToolSteps notes={[]} live />}
