@@ -20,7 +20,7 @@ export function conversation(count: number): StoredMessage[] {
         content:
           `## 第 ${n} 轮分析\n\n对照 JD 逐条看，经验 3~5 年，重点是**数据驱动**。\n\n` +
           `| 要求 | 你的经历 | 匹配度 |\n|---|---|---|\n| 增长策略 | 主导拉新活动 | 高 |\n| 数据分析 | 搭建看板 | 高 |\n| 项目管理 | 协调 5 个团队 | 中 |\n\n` +
-          "```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n- 量化成果\n- 突出协作\n",
+          '```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n- 量化成果\n- 突出协作\n',
       });
   }
   return out;
@@ -28,23 +28,33 @@ export function conversation(count: number): StoredMessage[] {
 
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 
+type Opened = { drawn: number; painted: number; intervals: number[]; blocks: number; nodesAtTop: number; toTop: number; jumpIntervals: number[] };
+
 export async function run(): Promise<void> {
   await withBenchPage('open-conversation.tsx', '__open', async (page) => {
-    for (const [count, id] of [
-      [20, 'warm-up'],
-      [20, 'short'],
-      [2000, 'long'],
-    ] as const) {
-      const result = await page.evaluate(
-        ([messages, convId]) =>
-          (window as unknown as { __open: (m: StoredMessage[], id: string) => Promise<{ drawn: number; painted: number; intervals: number[]; blocks: number }> }).__open(messages, convId),
-        [conversation(count), id] as const,
-      );
+    const open = (count: number, id: string, mode: 'scroll' | 'jump') =>
+      page.evaluate(([messages, convId, m]) => (window as unknown as { __open: (m: StoredMessage[], id: string, mode: string) => Promise<Opened> }).__open(messages, convId, m), [
+        conversation(count),
+        id,
+        mode,
+      ] as const);
+    await open(20, 'warm-up', 'scroll');
+    for (const count of [20, 2000]) {
+      const result = await open(count, `scroll-${count}`, 'scroll');
       const f = result.intervals;
-      if (id === 'warm-up') continue;
       console.log(
-        `  ${String(count).padStart(4)} messages: last message drawn ${result.drawn.toFixed(1)} ms (painted ${result.painted.toFixed(1)} ms); ` +
-          `scroll to top ${f.length} frames, mean ${mean(f).toFixed(1)} ms, p95 ${(f.length ? percentile(f, 95) : 0).toFixed(1)} ms, max ${Math.max(0, ...f).toFixed(1)} ms; ${result.blocks} blocks drawn at the end`,
+        `  ${String(count).padStart(5)} messages: last message drawn ${result.drawn.toFixed(1)} ms (painted ${result.painted.toFixed(1)} ms); ` +
+          `scroll to top 120 px a frame: ${f.length} frames, mean ${mean(f).toFixed(1)} ms, p95 ${(f.length ? percentile(f, 95) : 0).toFixed(1)} ms, max ${Math.max(0, ...f).toFixed(1)} ms; ` +
+          `${result.blocks} blocks drawn at the end (${result.nodesAtTop} elements)`,
+      );
+    }
+    for (const count of [2000, 20000]) {
+      const result = await open(count, `jump-${count}`, 'jump');
+      const j = result.jumpIntervals;
+      console.log(
+        `  ${String(count).padStart(5)} messages held at the top from the opened turn: reached in ${result.toTop.toFixed(0)} ms (target under 1 s for 2,000), ` +
+          `${j.length} frames, ${j.length ? (count / 2 / j.length).toFixed(1) : '-'} answers a frame, p95 ${(j.length ? percentile(j, 95) : 0).toFixed(1)} ms (target under 20 ms); ` +
+          `${result.blocks} blocks drawn (${result.nodesAtTop} elements)`,
       );
     }
   });

@@ -30,7 +30,7 @@ document.head.append(style);
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 
-async function open(messages: StoredMessage[], id: string) {
+async function open(messages: StoredMessage[], id: string, mode: 'scroll' | 'jump' = 'scroll') {
   stored = messages;
   const { useChatStore } = await import('../../renderer/chat/store');
   const { ChatPage } = await import('../../renderer/chat/page/ChatPage');
@@ -51,24 +51,41 @@ async function open(messages: StoredMessage[], id: string) {
   await frame();
   const painted = performance.now() - t0;
 
-  // scroll from the end to the top, 120 px a frame, drawing older history as it comes into view
   const scroller = host.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!;
-  scroller.scrollTop = scroller.scrollHeight;
-  await frame();
   const intervals: number[] = [];
-  let last = await frame();
-  for (let i = 0; i < 4000; i += 1) {
-    if (scroller.scrollTop <= 0 && !host.querySelector('[data-testid="history-more"]')) break;
-    scroller.scrollTop = Math.max(0, scroller.scrollTop - 120);
-    const now = await frame();
-    intervals.push(now - last);
-    last = now;
+  const jumpIntervals: number[] = [];
+  let toTop = 0;
+  if (mode === 'scroll') {
+    // scroll from the end to the top, 120 px a frame, drawing older history as it comes into view
+    scroller.scrollTop = scroller.scrollHeight;
+    await frame();
+    let last = await frame();
+    for (let i = 0; i < 4000; i += 1) {
+      if (scroller.scrollTop <= 0 && !host.querySelector('[data-testid="history-more"]')) break;
+      scroller.scrollTop = Math.max(0, scroller.scrollTop - 120);
+      const now = await frame();
+      intervals.push(now - last);
+      last = now;
+    }
+  } else {
+    // straight to the top from the opened turn: the reader drags the scroll bar up and holds it there
+    const jumpStart = performance.now();
+    let previous = await frame();
+    for (let i = 0; i < 20_000; i += 1) {
+      if (scroller.scrollTop <= 0 && !host.querySelector('[data-testid="history-more"]')) break;
+      scroller.scrollTop = 0;
+      const now = await frame();
+      jumpIntervals.push(now - previous);
+      previous = now;
+    }
+    toTop = performance.now() - jumpStart;
   }
   const blocks = host.querySelectorAll('[data-message-id], [data-kind="steps"]').length;
+  const nodesAtTop = host.querySelectorAll('*').length;
   root.unmount();
   host.remove();
   useChatStore.setState({ conversations: [], activeId: null });
-  return { drawn, painted, intervals, blocks };
+  return { drawn, painted, intervals, blocks, nodesAtTop, toTop, jumpIntervals };
 }
 
 (window as unknown as { __open: typeof open }).__open = open;

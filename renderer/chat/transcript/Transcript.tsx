@@ -118,6 +118,8 @@ interface HistoryProps {
   version: number;
   start: number;
   end: number;
+  /** Where the turn begins: the page of history just before it is drawn in full, so that the turn pins exactly; the rest takes its size from the screen as it comes into view. */
+  turnStart: number;
   /** The last block drawn here: a grown answer with no turn after it is history's own last block. */
   tail: TranscriptBlock | undefined;
   flags: DrawFlags;
@@ -125,10 +127,10 @@ interface HistoryProps {
 
 /** The drawn history: drawn again only when its blocks, its range or a flag that reaches into it changes, not per delta. */
 const HistoryBlocks = memo(
-  function HistoryBlocks({ blocks, start, end, flags }: HistoryProps) {
+  function HistoryBlocks({ blocks, start, end, turnStart, flags }: HistoryProps) {
     return blocks.slice(start, end).map((block, i) => (
       // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
-      <div key={blockKey(block)} style={start + i < end - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
+      <div key={blockKey(block)} style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
         {drawBlock(block, start + i, flags)}
       </div>
     ));
@@ -138,6 +140,7 @@ const HistoryBlocks = memo(
     a.tail === b.tail &&
     a.start === b.start &&
     a.end === b.end &&
+    a.turnStart === b.turnStart &&
     a.flags.onClarifyAnswer === b.flags.onClarifyAnswer &&
     inRange(a.flags.liveIndex, a) === inRange(b.flags.liveIndex, b) &&
     (!inRange(a.flags.liveIndex, a) || (a.flags.liveIndex === b.flags.liveIndex && a.flags.liveReasoning === b.flags.liveReasoning)) &&
@@ -178,10 +181,12 @@ export function Transcript(props: TranscriptProps) {
 
   const history = useHistoryWindow(conversationId, turnStart, props.scroller ?? null);
   const historyStart = Math.max(0, turnStart - history.count);
+  const historyEnd = turnStart - history.gap;
   return (
     <>
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
-      <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={turnStart} tail={blocks[turnStart - 1]} flags={flags} />
+      <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={historyEnd} turnStart={turnStart} tail={blocks[historyEnd - 1]} flags={flags} />
+      {historyEnd < turnStart && <div ref={history.newerSentinel} data-testid="history-newer" className="h-px" aria-hidden />}
       <div ref={props.turnRef} data-testid="turn" className="flex flex-col gap-5" style={{ minHeight: props.turnMinHeight }}>
         {turnBlocks.map((block, i) => drawBlock(block, turnStart + i, flags))}
         {(waiting || idleGap) && <ToolSteps notes={[]} live />}

@@ -2,33 +2,73 @@
 // first, and older ones are added, a page at a time, when the reader scrolls up to them. The view
 // keeps its place while blocks are added above it (the scroll container's scroll anchoring holds the
 // block in view); the added blocks are drawn as interruptible work, so scrolling goes on meanwhile.
-import { startTransition, useCallback, useEffect, useState } from 'react';
+// Going up, only a window of pages around the reader stays drawn: the newest drawn page below the
+// view is released (nothing the reader sees moves), so a history of any length costs the same to
+// scroll through; going back down draws the released pages again. Another conversation, and this one
+// when it is opened again, starts from its turn.
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 export const HISTORY_PAGE_BLOCKS = 30;
+/** At most this many history blocks are drawn at once. */
+export const HISTORY_WINDOW_BLOCKS = 3 * HISTORY_PAGE_BLOCKS;
+
+interface Window {
+  conversationId: string;
+  /** Blocks from the turn back to the oldest drawn one. */
+  older: number;
+  /** Blocks from the turn back to the newest drawn one (the released ones just before the turn). */
+  gap: number;
+}
+
+const opening = (conversationId: string): Window => ({ conversationId, older: HISTORY_PAGE_BLOCKS, gap: 0 });
+
+function observe(node: HTMLElement | null, scroller: HTMLElement | null, rootMargin: string, onSeen: () => void): (() => void) | undefined {
+  if (!node || !scroller || typeof IntersectionObserver === 'undefined') return undefined;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting)) onSeen();
+    },
+    { root: scroller, rootMargin },
+  );
+  observer.observe(node);
+  return () => observer.disconnect();
+}
 
 export function useHistoryWindow(conversationId: string, historyBlocks: number, scroller: HTMLElement | null) {
-  const [state, setState] = useState({ conversationId, count: HISTORY_PAGE_BLOCKS });
-  const count = state.conversationId === conversationId ? state.count : HISTORY_PAGE_BLOCKS;
+  const [state, setState] = useState(() => opening(conversationId));
+  // a switch to another conversation (and back) opens at the turn again, not with the history drawn before
+  const current = state.conversationId === conversationId ? state : opening(conversationId);
+  if (current !== state) setState(current);
   const [sentinelNode, setSentinelNode] = useState<HTMLDivElement | null>(null);
+  const [newerNode, setNewerNode] = useState<HTMLDivElement | null>(null);
 
-  const more = useCallback(() => {
-    startTransition(() => {
-      setState((s) => ({ conversationId, count: (s.conversationId === conversationId ? s.count : HISTORY_PAGE_BLOCKS) + HISTORY_PAGE_BLOCKS }));
-    });
-  }, [conversationId]);
-
-  const hasMore = historyBlocks > count;
+  // an observer can report again before the last move is drawn: that move is not asked twice
+  const asked = useRef<Window | null>(null);
   useEffect(() => {
-    if (!sentinelNode || !scroller || !hasMore || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) more();
-      },
-      { root: scroller, rootMargin: '1500px 0px 0px 0px' },
-    );
-    observer.observe(sentinelNode);
-    return () => observer.disconnect();
-  }, [sentinelNode, scroller, hasMore, more, count]);
+    asked.current = null;
+  }, [current]);
+  const move = useCallback((next: Window) => {
+    const last = asked.current;
+    if (last && last.older === next.older && last.gap === next.gap) return;
+    asked.current = next;
+    startTransition(() => setState(next));
+  }, []);
+  const older = useCallback(() => {
+    const next = current.older + HISTORY_PAGE_BLOCKS;
+    move({ ...current, older: next, gap: next - current.gap > HISTORY_WINDOW_BLOCKS ? current.gap + HISTORY_PAGE_BLOCKS : current.gap });
+  }, [current, move]);
+  const newer = useCallback(() => {
+    if (current.gap === 0) return;
+    const gap = Math.max(0, current.gap - HISTORY_PAGE_BLOCKS);
+    move({ ...current, gap });
+  }, [current, move]);
 
-  return { count, sentinel: setSentinelNode };
+  const count = Math.min(current.older, historyBlocks);
+  const gap = Math.min(current.gap, count);
+  const hasMore = historyBlocks > current.older;
+  const hasNewer = gap > 0;
+  useEffect(() => (hasMore ? observe(sentinelNode, scroller, '1500px 0px 0px 0px', older) : undefined), [sentinelNode, scroller, hasMore, older]);
+  useEffect(() => (hasNewer ? observe(newerNode, scroller, '0px 0px 1500px 0px', newer) : undefined), [newerNode, scroller, hasNewer, newer]);
+
+  return { count, gap, sentinel: setSentinelNode, newerSentinel: setNewerNode };
 }
