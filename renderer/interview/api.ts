@@ -1,0 +1,36 @@
+// The interview's bridge calls for the page: each passes its arguments to one operation of the
+// "interview" group and answers with its result unchanged (no retry, no rewording). Read when called,
+// so a test can install its scripted api first.
+import type { TovraApi } from '../../shared/contracts/index';
+
+type InterviewApi = TovraApi['interview'];
+
+export const interviewApi = (): InterviewApi => (globalThis as unknown as { api: TovraApi }).api.interview;
+
+/** Where a session goes: a new record, or the record of an interrupted interview to continue. */
+export type SessionTarget = Parameters<InterviewApi['exchangeSdp']>[3];
+
+export function exchangeInterviewSdp(model: string, durationMin: number, offerSdp: string, target: SessionTarget): ReturnType<InterviewApi['exchangeSdp']> {
+  return interviewApi().exchangeSdp(model, durationMin, offerSdp, target);
+}
+
+export function listInterviewRecords(): ReturnType<InterviewApi['listRecords']> {
+  return interviewApi().listRecords();
+}
+
+export function getInterviewRecord(recordId: Parameters<InterviewApi['getRecord']>[0]): ReturnType<InterviewApi['getRecord']> {
+  return interviewApi().getRecord(recordId);
+}
+
+export function generateInterviewReport(recordId: Parameters<InterviewApi['generateReport']>[0]): ReturnType<InterviewApi['generateReport']> {
+  return interviewApi().generateReport(recordId);
+}
+
+export function getResumableInterview(): ReturnType<InterviewApi['resumable']> {
+  return interviewApi().resumable();
+}
+
+/** Giving up an interrupted interview always finishes its record as "error", never "ended". */
+export function abandonInterruptedInterview(recordId: Parameters<InterviewApi['finishRecord']>[0]): ReturnType<InterviewApi['finishRecord']> {
+  return interviewApi().finishRecord(recordId, 'error');
+}
