@@ -2,6 +2,7 @@
 // driven over the debugging pipe (never a debugging port). The page is served at our synthetic
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
+import { TEST_MEDIA_FLAGS } from './media-flags';
 import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -49,6 +50,8 @@ export interface ChromiumWindowDeps {
   focusProbe?: FocusProbe | null;
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
+  /** Test launches: the fake microphone and loopback peer connections (never in the product). */
+  testMediaFlags?: boolean;
 }
 
 /**
@@ -230,7 +233,7 @@ export class ChromiumWindow implements PlatformWindow {
       viewport: null,
       // Chromium's sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
-      args: windowArgs(this.options, splashUrl(this.options)),
+      args: [...windowArgs(this.options, splashUrl(this.options)), ...(this.deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
       acceptDownloads: true,
       serviceWorkers: 'block',
       handleSIGINT: false,
