@@ -5,7 +5,14 @@ import type { TovraApi } from '../../shared/contracts/index';
 
 type InterviewApi = TovraApi['interview'];
 
-export const interviewApi = (): InterviewApi => (globalThis as unknown as { api: TovraApi }).api.interview;
+const bridge = () => (globalThis as unknown as { api: TovraApi }).api;
+
+export const interviewApi = (): InterviewApi => bridge().interview;
+
+/** The signed-in user's credit balance. */
+export function loadCreditBalance(): Promise<number> {
+  return bridge().credit.balance();
+}
 
 /** Where a session goes: a new record, or the record of an interrupted interview to continue. */
 export type SessionTarget = Parameters<InterviewApi['exchangeSdp']>[3];
