@@ -23,6 +23,7 @@ import {
   type ManualForm,
 } from './records';
 import { MCP_TYPE_LABELS } from './market';
+import { connectorsApi } from './api';
 
 export type ConnectionState = { status: 'connecting' } | { status: 'ok'; tools: string[] } | { status: 'error'; error: string };
 
@@ -95,7 +96,7 @@ const TEXTS = {
   unknownError: '未知错误',
 };
 
-const windowApi = (): ConnectorsApi => window.api.connectors;
+const windowApi = (): ConnectorsApi => connectorsApi();
 
 function isReply(value: unknown): value is ConnectorConnectReply {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';

@@ -26,11 +26,7 @@ function wording(action: string): ServiceWording {
 function detailed(action: string) {
   // A listed or object detail is appended after "：".
   return async (path: string, method: 'GET' | 'POST', json?: unknown): Promise<unknown> => {
-    try {
-      return (await serviceCall(path, { method, json: method === 'POST' ? (json ?? {}) : undefined }, wording(action))).body;
-    } catch (error) {
-      throw error;
-    }
+    return (await serviceCall(path, { method, json: method === 'POST' ? (json ?? {}) : undefined }, wording(action))).body;
   };
 }
 
