@@ -277,7 +277,7 @@ async function answerOffer(offerSdp: string, options: RealtimePeerOptions): Prom
   for (const transceiver of pc.getTransceivers()) {
     if (transceiver.kind !== 'audio') continue;
     transceiver.setDirection('sendrecv');
-    transceiver.sender.replaceTrack(audio);
+    await transceiver.sender.replaceTrack(audio);
   }
   await pc.setLocalDescription(await pc.createAnswer());
   if (pc.iceGatheringState !== 'complete') {

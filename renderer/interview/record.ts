@@ -34,7 +34,9 @@ export function onUserItemCreated(itemId: string): void {
     if (!isInterviewInSession(getState().status)) return;
     const stale = getState().turns.some((t) => t.role === 'user' && t.itemId === itemId && t.pending && !t.text.trim());
     if (stale) {
-      updateTurns((turns) => turns.map((t) => (t.role === 'user' && t.itemId === itemId && t.pending && !t.text.trim() ? { ...t, text: UNRECOGNIZED_TURN_TEXT, pending: false } : t)));
+      updateTurns((turns) =>
+        turns.map((t) => (t.role === 'user' && t.itemId === itemId && t.pending && !t.text.trim() ? { ...t, text: UNRECOGNIZED_TURN_TEXT, pending: false } : t)),
+      );
     }
     scheduleTurnsFlush();
   }, USER_TRANSCRIPT_TIMEOUT_MS);

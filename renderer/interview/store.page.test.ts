@@ -59,7 +59,7 @@ afterEach(() => {
 });
 
 describe('status machine', () => {
-  it('starts with the store\'s choices, a new record target and the material trimmed', async () => {
+  it("starts with the store's choices, a new record target and the material trimmed", async () => {
     store().setRole('hr');
     expect(store().voice).toBe('Liora Mira');
     store().setVoice('Tina');
@@ -111,7 +111,15 @@ describe('status machine', () => {
   });
 
   it('clears the last failure on a new start, but not the cue draft', async () => {
-    useInterviewStore.setState({ status: 'error', error: 'x', turns: [{ role: 'user', text: 'a', at: 1 }], refundedCredits: 500, micPermissionDenied: true, cueDraft: '草稿', muted: true });
+    useInterviewStore.setState({
+      status: 'error',
+      error: 'x',
+      turns: [{ role: 'user', text: 'a', at: 1 }],
+      refundedCredits: 500,
+      micPermissionDenied: true,
+      cueDraft: '草稿',
+      muted: true,
+    });
     void store().start(MATERIAL);
     await flush();
     expect(store()).toMatchObject({ error: '', turns: [], refundedCredits: null, micPermissionDenied: false, cueDraft: '草稿', muted: false });
@@ -408,7 +416,7 @@ describe('cues and time control', () => {
     expect(store().status).toBe('ended');
   });
 
-  it('sends the user\'s cue only when it has text and the interview is live', async () => {
+  it("sends the user's cue only when it has text and the interview is live", async () => {
     store().setCueDraft('   ');
     store().sendCue();
     const session = await live();
@@ -536,8 +544,12 @@ describe('transcript and record', () => {
     expect(buildContextText({ resumeTitle: '', resumeText: '简历', positionLabel: 'A · B', jdText: '' }, 'tech', 20)).toBe(
       '【候选人简历全文】\n简历\n【目标岗位】A · B\n【面试配置】技术面，总时长约 20 分钟，难度中等。',
     );
-    expect(buildContextText({ resumeTitle: '', resumeText: '简历', positionLabel: ' ', jdText: '' }, 'hr', 30)).toBe('【候选人简历全文】\n简历\n【面试配置】HR 面，总时长约 30 分钟，难度中等。');
-    expect(buildContextText({ resumeTitle: '', resumeText: '', positionLabel: '', jdText: ' 要求 ' }, 'tech', 20)).toBe('【候选人简历全文】\n\n【岗位 JD】\n要求\n【面试配置】技术面，总时长约 20 分钟，难度中等。');
+    expect(buildContextText({ resumeTitle: '', resumeText: '简历', positionLabel: ' ', jdText: '' }, 'hr', 30)).toBe(
+      '【候选人简历全文】\n简历\n【面试配置】HR 面，总时长约 30 分钟，难度中等。',
+    );
+    expect(buildContextText({ resumeTitle: '', resumeText: '', positionLabel: '', jdText: ' 要求 ' }, 'tech', 20)).toBe(
+      '【候选人简历全文】\n\n【岗位 JD】\n要求\n【面试配置】技术面，总时长约 20 分钟，难度中等。',
+    );
   });
 
   it('keeps the last 6000 characters of a long dialogue', () => {
@@ -547,7 +559,12 @@ describe('transcript and record', () => {
       { role: 'user', text: '', at: 0, pending: true },
     ]);
     expect(text).toBe(`……\n${`候选人：${long}`.slice(-6000)}`);
-    expect(buildResumeHistory([{ role: 'interviewer', text: ' 你好 ', at: 0 }, { role: 'user', text: UNRECOGNIZED_TURN_TEXT, at: 0 }])).toBe(`面试官：你好\n候选人：${UNRECOGNIZED_TURN_TEXT}`);
+    expect(
+      buildResumeHistory([
+        { role: 'interviewer', text: ' 你好 ', at: 0 },
+        { role: 'user', text: UNRECOGNIZED_TURN_TEXT, at: 0 },
+      ]),
+    ).toBe(`面试官：你好\n候选人：${UNRECOGNIZED_TURN_TEXT}`);
   });
 
   it('drops the current record id before its first wait', async () => {

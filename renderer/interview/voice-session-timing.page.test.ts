@@ -75,9 +75,14 @@ class FakePeerConnection extends EventTarget {
 }
 
 function fakeTrack() {
-  return { kind: 'audio', enabled: true, stopped: false, stop() {
-    this.stopped = true;
-  } };
+  return {
+    kind: 'audio',
+    enabled: true,
+    stopped: false,
+    stop() {
+      this.stopped = true;
+    },
+  };
 }
 
 function fakeStream(tracks = [fakeTrack()]) {
@@ -98,11 +103,13 @@ function setup(env: Partial<VoiceSessionEnvironment> = {}) {
   const stream = fakeStream();
   const session = new InterviewVoiceSession(
     new Proxy({} as never, {
-      get: (_t, name: string) => (...a: unknown[]) => {
-        if (name === 'onPaid') paid.push(a[0] as number | null);
-        calls.push(name);
-        (args[name] ??= []).push(a);
-      },
+      get:
+        (_t, name: string) =>
+        (...a: unknown[]) => {
+          if (name === 'onPaid') paid.push(a[0] as number | null);
+          calls.push(name);
+          (args[name] ??= []).push(a);
+        },
     }),
     (...args) => states.push(args),
     {

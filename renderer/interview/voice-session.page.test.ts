@@ -35,7 +35,10 @@ type Recorded = { name: keyof VoiceSessionCallbacks | 'state'; args: unknown[] }
 function recorder() {
   const log: Recorded[] = [];
   const callbacks = new Proxy({} as VoiceSessionCallbacks, {
-    get: (_t, name: string) => (...args: unknown[]) => log.push({ name: name as keyof VoiceSessionCallbacks, args }),
+    get:
+      (_t, name: string) =>
+      (...args: unknown[]) =>
+        log.push({ name: name as keyof VoiceSessionCallbacks, args }),
   });
   const onState = (state: VoiceSessionState, detail?: string) => log.push({ name: 'state', args: detail === undefined ? [state] : [state, detail] });
   return { log, callbacks, onState, of: (name: Recorded['name']) => log.filter((r) => r.name === name).map((r) => r.args) };
@@ -116,11 +119,19 @@ describe('start against the real peer', () => {
     // the interviewer's audio plays in the hidden element
     const audio = document.querySelector<HTMLAudioElement>('audio[data-interview-audio]');
     expect(audio).not.toBeNull();
-    await until(() => audio!.currentTime, (t) => t > 0.2, 'the interviewer audio to play');
+    await until(
+      () => audio!.currentTime,
+      (t) => t > 0.2,
+      'the interviewer audio to play',
+    );
     expect(audio!.paused).toBe(false);
 
     // the meter reads the fake microphone's tone; muting drops it to nothing
-    await until(() => session.getInputLevel(), (l) => l > 0, 'a microphone level');
+    await until(
+      () => session.getInputLevel(),
+      (l) => l > 0,
+      'a microphone level',
+    );
     session.setMuted(true);
     expect(session.getInputLevel()).toBe(0);
     session.close();
@@ -161,7 +172,11 @@ describe('start against the real peer', () => {
     await peer('/sessions/latest/send', { event: { type: 'response.audio_transcript.done', event_id: '', item_id: 'b', transcript: '再见' }, channel: 'oai-events' });
     await peer('/sessions/latest/raw', { text: 'not json' });
     await peer('/sessions/latest/send', { event: { type: 'response.audio_transcript.done', event_id: '', item_id: 'b', transcript: '再见' }, channel: 'oai-events' });
-    await until(() => rec.of('onInterviewerDone').length, (n) => n >= 5, 'five transcripts');
+    await until(
+      () => rec.of('onInterviewerDone').length,
+      (n) => n >= 5,
+      'five transcripts',
+    );
     await sleep(200);
     // each event without an id came on both channels and counts each time
     expect(rec.of('onInterviewerDone')).toEqual([['你好', 'a'], ...Array.from({ length: 4 }, () => ['再见', 'b'])]);
@@ -183,7 +198,12 @@ describe('start against the real peer', () => {
     const acknowledgedAt = Date.now();
     session.injectCue('还剩 1 分钟', { proactive: true });
     expect(rec.of('onInterviewEnded')).toHaveLength(0);
-    await until(() => rec.of('onInterviewEnded').length, (n) => n === 1, 'the end of the interview', 6000);
+    await until(
+      () => rec.of('onInterviewEnded').length,
+      (n) => n === 1,
+      'the end of the interview',
+      6000,
+    );
     expect(Date.now() - acknowledgedAt).toBeGreaterThanOrEqual(2900);
     const items = await received('conversation.item.create');
     expect(items.some((r) => JSON.stringify(r.event).includes('还剩 1 分钟'))).toBe(false);
@@ -200,7 +220,11 @@ describe('start against the real peer', () => {
     session.injectCue('已用 5 分钟');
     session.injectCue('时间到了，请收尾', { proactive: true });
     await peer('/sessions/latest/send', { event: { type: 'input_audio_buffer.speech_started' } });
-    await until(() => session.busy, (b) => b, 'the candidate speaking');
+    await until(
+      () => session.busy,
+      (b) => b,
+      'the candidate speaking',
+    );
     session.injectCue('还剩 2 分钟', { proactive: true });
     const view = await until(latest, (v) => v.received.filter((r) => r.event.type === 'conversation.item.create').length >= 4, 'three cues');
     const texts = view.received
@@ -219,7 +243,11 @@ describe('start against the real peer', () => {
     await session.start('plus', OPTIONS);
     await peer('/sessions/latest/send', { event: { type: 'error', error: { type: 'invalid_request_error', code: 'unknown_parameter', message: '参数错误' } } });
     await peer('/sessions/latest/send', { event: { type: 'error', error: { code: 'insufficient_quota', message: '余额不足' } } });
-    await until(() => rec.of('onError').length, (n) => n === 1, 'the fatal error');
+    await until(
+      () => rec.of('onError').length,
+      (n) => n === 1,
+      'the fatal error',
+    );
     expect(rec.of('onError')).toEqual([['余额不足']]);
   });
 
@@ -233,7 +261,11 @@ describe('start against the real peer', () => {
       () => 'live',
       (e: Error) => e.message,
     );
-    await until(() => rec.of('onPaid').length, (n) => n === 1, 'the exchange');
+    await until(
+      () => rec.of('onPaid').length,
+      (n) => n === 1,
+      'the exchange',
+    );
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await outcome).toBe(MESSAGES.createdTimeout);
   });
@@ -251,7 +283,12 @@ describe('a connection lost on the way', () => {
     expect(session.active).toBe(true);
 
     await peer('/sessions/latest/drop', {});
-    await until(() => rec.of('state').length, (n) => n === 3, 'the loss', 40_000);
+    await until(
+      () => rec.of('state').length,
+      (n) => n === 3,
+      'the loss',
+      40_000,
+    );
     expect(rec.of('state')[2][0]).toBe('lost');
     expect(String(rec.of('state')[2][1])).toMatch(/^(网络连接中断（等待 10 秒未恢复）|连接已断开（failed）)$/);
     expect(session.active).toBe(false);
