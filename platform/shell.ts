@@ -116,3 +116,26 @@ export function createSystemShell(options: SystemShellOptions = {}): ShellAdapte
     },
   };
 }
+
+/** Schemes of the system's own settings pages, per system. */
+const SETTINGS_SCHEMES: Partial<Record<PlatformName, string>> = { darwin: 'x-apple.systempreferences:', win32: 'ms-settings:' };
+
+/**
+ * Asks the system opener to show one of its own settings pages ("ms-settings:…" on Windows,
+ * "x-apple.systempreferences:…" on macOS), as one argument and without waiting for it. Any other
+ * address, or any other system, opens nothing; a failure to open is ignored.
+ */
+export function openSystemSettings(address: string, options: { platform?: PlatformName; spawn?: SpawnLike } = {}): void {
+  const platform = options.platform ?? process.platform;
+  const scheme = SETTINGS_SCHEMES[platform];
+  if (!scheme || !address.startsWith(scheme)) return;
+  const spawn = options.spawn ?? (nodeSpawn as unknown as SpawnLike);
+  const command = platform === 'darwin' ? 'open' : 'explorer.exe';
+  try {
+    const child = spawn(command, [address], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // nothing to open with: the page's hint stays the user's way there
+  }
+}

@@ -545,6 +545,66 @@ describe('closing a page that asks before it is left', () => {
   });
 });
 
+describe('asking before the page is left, on demand', () => {
+  it.each([
+    ['on: the close becomes a held close', true, [1], false],
+    ['off: the close goes ahead unasked', false, [], true],
+  ])('%s', async (_label, on, asked, closes) => {
+    const o = await openWindow(true, '<!doctype html><body><button id="b">b</button></body>');
+    try {
+      const page = o.window.pageForTests()!;
+      await page.click('#b');
+      await o.window.setCloseConfirmation(true);
+      if (!on) await o.window.setCloseConfirmation(false);
+      const seen: number[] = [];
+      o.window.on('close', (event) => {
+        seen.push(1);
+        event.preventDefault();
+      });
+      await page.close({ runBeforeUnload: true });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen).toEqual(asked);
+      expect(o.window.isDestroyed()).toBe(closes);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+
+  it('tells when another document starts loading, not when the route inside the page changes', async () => {
+    const o = await openWindow(true, '<!doctype html><body></body>');
+    try {
+      const starts: string[] = [];
+      o.window.on('navigation-start', () => starts.push(o.window.pageForTests()!.url()));
+      await evaluate(o.window, `location.hash = '#/jobs/interview'`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(starts).toEqual([]);
+      await o.window.loadPage('/other.html');
+      expect(starts).toHaveLength(1);
+      // the page's own reload, or our load of another document, is no close of the window
+      const page = o.window.pageForTests()!;
+      const closes: number[] = [];
+      o.window.on('close', (event) => {
+        closes.push(1);
+        event.preventDefault();
+      });
+      await page.click('body');
+      await o.window.setCloseConfirmation(true);
+      await Promise.all([page.waitForEvent('load'), evaluate(o.window, `setTimeout(() => location.reload(), 0)`)]);
+      expect(starts).toHaveLength(2);
+      await page.click('body');
+      await o.window.setCloseConfirmation(true);
+      await o.window.loadPage('/index.html');
+      expect(starts).toHaveLength(3);
+      expect(closes).toEqual([]);
+      expect(o.window.isDestroyed()).toBe(false);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+});
+
 describe('what our page may load from elsewhere', () => {
   it('lets pictures from the web through but blocks scripts and requests of its own there', async () => {
     const o = await openWindow(true, '<!doctype html><body></body>');

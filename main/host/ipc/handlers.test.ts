@@ -13,7 +13,10 @@ import { conversationUploadsDir, setWorkspaceHome } from '../workspace';
 import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../../skills';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
-import { setDialogAdapter } from '../../../platform/runtime';
+import { getPlatformApp, setDialogAdapter, setPlatformApp } from '../../../platform/runtime';
+import { FakeApp } from '../../../platform/testing';
+import { SDP_SENDER_REFUSED } from '../../business/interview/handlers';
+import { createMainWindow, resetMainWindowForTests } from '../window';
 
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
 
@@ -357,27 +360,42 @@ describe('ids that go into a service path', () => {
     ['an IM login', IpcChannels.imWeixinLoginStatus, ['.']],
   ])('%s named "." or ".." is refused before anything is sent', async (_name, channel, args) => {
     store.set('auth.session', { ...(store.get('auth.session') as object), user: { id: users, isAdmin: true } });
-    await expect(call(channel, ...args)).rejects.toThrow(/^参数不正确：/);
+    // a record or question id is refused as no positive integer, the others as no plain segment
+    await expect(call(channel, ...args)).rejects.toThrow(/^参数不正确：|^(面试记录|题目)编号不正确$/);
     expect(svc.requests).toEqual([]);
   });
 });
 
 describe('mock interview records', () => {
+  // the exchange spends credits: it is answered for the main window's page only
+  let mainPage: IpcSender;
+  beforeEach(() => {
+    setPlatformApp(new FakeApp());
+    const main = createMainWindow();
+    mainPage = { ...sender, window: main };
+    (svc.state.credits as { balances: Record<string, number> }).balances[String(users)] = 1000;
+  });
+  afterEach(() => {
+    resetMainWindowForTests();
+    setPlatformApp(null);
+  });
+  const callAsMain = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(mainPage, channel, args);
+
   it('sets up a session, saves its turns, finishes it and asks for the report', async () => {
-    const sdp = (await call(IpcChannels.interviewRealtimeSdp, 'realtime-1', 30, 'v=0\r\nsim-offer', { kind: 'record', role: 'hr', positionLabel: '前端' })) as {
+    const sdp = (await callAsMain(IpcChannels.interviewRealtimeSdp, 'plus', 30, 'v=0\r\nsim-offer', { kind: 'new', record: { role: 'hr', voice: 'verse', positionLabel: '前端' } })) as {
       answerSdp: string;
       capabilities: string[];
       recordId: number;
     };
     expect(sdp.answerSdp.startsWith('v=0')).toBe(true);
-    expect(sdp.capabilities).toEqual(['cues', 'reconnect']);
+    expect(sdp.capabilities).toEqual(['semantic_vad', 'idle_timeout_ms']);
     const sent = svc.requestsTo('/api/v1/interview/realtime/sdp')[0]!.body as { record: Record<string, unknown> };
-    expect(sent.record).toEqual({ role: 'hr', voice: null, resume_title: null, position_label: '前端', resume_text: null, jd_text: null });
+    expect(sent.record).toEqual({ role: 'hr', voice: 'verse', resume_title: null, position_label: '前端', resume_text: null, jd_text: null });
 
     await call(IpcChannels.interviewReplaceTurns, sdp.recordId, [
       { role: 'interviewer', text: '请介绍一下自己', at: Date.UTC(2026, 0, 5, 10) },
-      { role: 'user', text: '', at: null },
-      { role: 'user', text: '我是前端工程师', at: null },
+      { role: 'user', text: '' },
+      { role: 'user', text: '我是前端工程师' },
     ]);
     expect((svc.requestsTo(`/api/v1/interview/records/${sdp.recordId}/turns`)[0]!.body as { turns: unknown[] }).turns[0]).toEqual({
       role: 'interviewer',
@@ -388,14 +406,23 @@ describe('mock interview records', () => {
     expect(record).toMatchObject({ role: 'hr', status: 'ongoing' });
     // turns without content are dropped
     expect(record.turns.map((t) => t.content)).toEqual(['请介绍一下自己', '我是前端工程师']);
-    await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'error')).resolves.toEqual({ creditsRefunded: 5 });
     await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'ended')).resolves.toEqual({ creditsRefunded: null });
     await expect(call(IpcChannels.interviewGenerateReport, sdp.recordId)).resolves.toEqual({ recordId: sdp.recordId, reportStatus: 'pending' });
     const list = (await call(IpcChannels.interviewListRecords)) as { recordId: number; status: string }[];
     expect(list).toMatchObject([{ recordId: sdp.recordId, status: 'ended' }]);
   });
 
+  it('refuses an exchange asked for by the page of another window, sending nothing', async () => {
+    const login = { ...sender, window: getPlatformApp().createWindow({ kind: 'login', title: 'login', width: 1, height: 1 }) };
+    const offer = ['plus', 20, 'v=0\r\n', { kind: 'new', record: { role: 'tech', voice: 'alloy' } }];
+    await expect(registry.dispatch(login, IpcChannels.interviewRealtimeSdp, offer)).rejects.toThrow(SDP_SENDER_REFUSED);
+    await expect(registry.dispatch(sender, IpcChannels.interviewRealtimeSdp, offer)).rejects.toThrow(SDP_SENDER_REFUSED);
+    expect(svc.requests).toEqual([]);
+  });
+
   it('words a refused offer with the set-up action word and the field messages', async () => {
-    await expect(call(IpcChannels.interviewRealtimeSdp, 'm', 30, 'garbage', { kind: 'record' })).rejects.toThrow('面试建连参数有误（HTTP 422）：SDP 格式不正确');
+    await expect(callAsMain(IpcChannels.interviewRealtimeSdp, 'm', 30, 'garbage', { kind: 'resume', recordId: 1 })).rejects.toThrow(
+      '面试建连参数有误（HTTP 422）：body.offer_sdp: SDP 格式不正确',
+    );
   });
 });
