@@ -1,11 +1,11 @@
 // The interview's bridge calls for the page: each passes its arguments to one operation of the
 // "interview" group and answers with its result unchanged (no retry, no rewording). Read when called,
 // so a test can install its scripted api first.
-import type { TovraApi } from '../../shared/contracts/index';
+import type { TovraApi } from '../../bridge/api-map';
 
 type InterviewApi = TovraApi['interview'];
 
-const bridge = () => (globalThis as unknown as { api: TovraApi }).api;
+const bridge = (): TovraApi => window.api;
 
 export const interviewApi = (): InterviewApi => bridge().interview;
 
@@ -14,8 +14,8 @@ export function loadCreditBalance(): Promise<number> {
   return bridge().credit.balance();
 }
 
-/** Where a session goes: a new record, or the record of an interrupted interview to continue. */
-export type SessionTarget = Parameters<InterviewApi['exchangeSdp']>[3];
+export type { SessionTarget } from '../../shared/interview';
+import type { SessionTarget } from '../../shared/interview';
 
 export function exchangeInterviewSdp(model: string, durationMin: number, offerSdp: string, target: SessionTarget): ReturnType<InterviewApi['exchangeSdp']> {
   return interviewApi().exchangeSdp(model, durationMin, offerSdp, target);

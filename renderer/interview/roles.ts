@@ -1,5 +1,5 @@
 // The interviewer roles with their default voices and portraits, shared by the store and the pages.
-import type { InterviewerRole } from './prompts';
+import type { InterviewerRole } from './voice/prompts';
 
 export const ROLE_OPTIONS: readonly { key: InterviewerRole; label: string; desc: string }[] = [
   { key: 'tech', label: '技术面试官', desc: '围绕简历与岗位 JD 深挖技术细节，追问项目实现、方案取舍与排查思路' },

@@ -8,3 +8,4 @@
 export { useActiveEffect, usePageActive, usePageLifecycle, type PageLifecycle } from './lifecycle';
 export { useShellPage, useShellTitle, useShellTitleWhereShown, useShellToolbar, type ShellContribution } from './shell-context';
 export { useSidebarWidth } from './layout-store';
+export { useLeaveGuard } from './leave-guard';

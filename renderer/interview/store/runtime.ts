@@ -2,9 +2,10 @@
 // actions are filled in by ./store.ts; the cue scheduler (./cues.ts) and the record keeping
 // (./record.ts) read and write this state and reach the store's own steps through `hooks`.
 import { create } from 'zustand';
-import type { InterviewerRole } from './prompts';
-import type { CueOptions, VoiceSessionCallbacks, VoiceSessionState } from './voice-session';
-import { InterviewVoiceSession } from './voice-session';
+import type { ResumableInterview } from '../../../shared/interview';
+import type { InterviewerRole } from '../voice/prompts';
+import type { CueOptions, VoiceSessionCallbacks, VoiceSessionState } from '../voice/voice-session';
+import { InterviewVoiceSession } from '../voice/voice-session';
 
 export type InterviewStatus = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'ended' | 'error';
 
@@ -48,20 +49,7 @@ export interface InterviewStoreState {
 }
 
 /** An interrupted record that can be continued, as the main process maps it. */
-export interface ResumableInterviewRecord {
-  recordId: number;
-  role: InterviewerRole;
-  voice: string;
-  durationMin: number;
-  resumeTitle: string | null;
-  positionLabel: string | null;
-  resumeText: string;
-  jdText: string;
-  elapsedSeconds: number;
-  remainingSeconds?: number;
-  active?: boolean;
-  turns: { role: 'user' | 'interviewer'; text: string }[];
-}
+export type ResumableInterviewRecord = ResumableInterview;
 
 export interface InterviewActions {
   setRole(role: InterviewerRole): void;

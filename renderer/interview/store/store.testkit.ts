@@ -2,7 +2,7 @@
 // contract: the test settles each start, fires reports and reads what the store asked of it.
 import { INITIAL_STATE, runtime, setState, type VoiceSessionLike } from './runtime';
 import { setVoiceSessionFactory } from './store';
-import type { CueOptions, VoiceSessionCallbacks, VoiceSessionState, VoiceStartOptions } from './voice-session';
+import type { CueOptions, VoiceSessionCallbacks, VoiceSessionState, VoiceStartOptions } from '../voice/voice-session';
 
 export class ScriptedSession implements VoiceSessionLike {
   readonly cues: { text: string; options?: CueOptions }[] = [];

@@ -2,9 +2,9 @@
 // reports, the whole transcript uploaded 3 s after a change, a heartbeat every 20 s, and at the end the
 // record finished (with the refund shown, or the review report asked for). Also the two texts a voice
 // session gets besides its instructions: the opening context and, for a reconnect, the dialogue so far.
-import { interviewApi } from './api';
+import { interviewApi } from '../api';
 import { armFarewellFallback } from './cues';
-import type { InterviewerRole } from './prompts';
+import type { InterviewerRole } from '../voice/prompts';
 import { TAG, getState, hooks, isInterviewInSession, runtime, setState, type InterviewMaterial, type InterviewTurn } from './runtime';
 
 export const MAX_TURNS = 200;
@@ -107,7 +107,7 @@ export function startHeartbeat(): void {
     const recordId = runtime.currentRecordId;
     if (recordId === null) return;
     interviewApi()
-      .heartbeat(recordId as never)
+      .heartbeat(recordId)
       .catch(() => undefined);
   }, HEARTBEAT_INTERVAL_MS);
 }
@@ -141,7 +141,7 @@ export async function flushTurnsNow(): Promise<void> {
   const recordId = runtime.currentRecordId;
   if (recordId === null) return;
   try {
-    await interviewApi().replaceTurns(recordId as never, turnsPayload(getState().turns) as never);
+    await interviewApi().replaceTurns(recordId, turnsPayload(getState().turns));
   } catch (error) {
     console.warn(`${TAG} 对话轮上报失败（不影响会话）`, error);
   }
@@ -166,8 +166,8 @@ async function finalizeRecordNow(status: FinishStatus): Promise<void> {
   const turns = getState().turns;
   console.log(`${TAG} finalize: record=${recordId} status=${status} turns=${turns.length}`);
   try {
-    if (turns.length > 0) await interviewApi().replaceTurns(recordId as never, turnsPayload(turns) as never);
-    const finished = await interviewApi().finishRecord(recordId as never, status as never);
+    if (turns.length > 0) await interviewApi().replaceTurns(recordId, turnsPayload(turns));
+    const finished = await interviewApi().finishRecord(recordId, status);
     if (finished && typeof finished.creditsRefunded === 'number') {
       setState({ refundedCredits: finished.creditsRefunded });
       return;
@@ -179,7 +179,7 @@ async function finalizeRecordNow(status: FinishStatus): Promise<void> {
   console.log(`${TAG} finalize 完成：${turns.length > 0 ? '触发复盘' : '无对话轮不触发复盘'}`);
   if (turns.length === 0) return;
   try {
-    await interviewApi().generateReport(recordId as never);
+    await interviewApi().generateReport(recordId);
   } catch (error) {
     console.warn(`${TAG} 复盘触发失败（可在面试记录页重试）`, error);
   }
@@ -196,7 +196,7 @@ export function finalizeRecord(status: FinishStatus): Promise<void> {
 /** A record reported by a session that is no longer current: finished, nothing else. */
 export function closeOrphanRecord(recordId: number): void {
   interviewApi()
-    .finishRecord(recordId as never, 'ended' as never)
+    .finishRecord(recordId, 'ended')
     .then(
       () => console.log(`${TAG} 已取消会话的场次已收尾 record=${recordId}`),
       () => console.warn(`${TAG} 已取消会话的场次收尾失败（server 侧超时后会收敛）`),

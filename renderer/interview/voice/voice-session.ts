@@ -4,7 +4,7 @@
 // configures the realtime session, hands over the material and lets the interviewer open. While live it
 // plays the interviewer's audio, meters the microphone, takes director cues and watches the connection.
 // A session object serves one attempt; the owner makes a new one to reconnect.
-import { exchangeInterviewSdp, interviewApi, type SessionTarget } from './api';
+import { exchangeInterviewSdp, interviewApi, type SessionTarget } from '../api';
 import {
   END_INTERVIEW_TOOL,
   fieldText,

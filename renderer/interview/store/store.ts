@@ -2,9 +2,9 @@
 // and what the screens show of it. It owns the current voice session and decides what its reports
 // mean; it starts, resumes, reconnects and ends interviews, and keeps the main process told whether
 // one is in session, so that closing the window first lets it save the record.
-import { interviewApi, loadCreditBalance } from './api';
+import { interviewApi, loadCreditBalance, type SessionTarget } from '../api';
 import { clearFarewellTimer, handleInterviewEnded, sendCue, startCueScheduler, stopCueScheduler } from './cues';
-import { interviewerPromptFor, type InterviewerRole } from './prompts';
+import { interviewerPromptFor, type InterviewerRole } from '../voice/prompts';
 import {
   buildContextText,
   buildResumeHistory,
@@ -18,7 +18,7 @@ import {
   onUserTranscript,
   startHeartbeat,
 } from './record';
-import { ROLE_DEFAULT_VOICE } from './roles';
+import { ROLE_DEFAULT_VOICE } from '../roles';
 import {
   TAG,
   actions,
@@ -33,7 +33,7 @@ import {
   type VoiceSessionFactory,
   type VoiceSessionLike,
 } from './runtime';
-import { InterviewMicPermissionError, type VoiceSessionCallbacks, type VoiceSessionState, type VoiceStartOptions } from './voice-session';
+import { InterviewMicPermissionError, type VoiceSessionCallbacks, type VoiceSessionState, type VoiceStartOptions } from '../voice/voice-session';
 
 export { isInterviewInSession, useInterviewStore };
 export type { InterviewMaterial, InterviewTurn, InterviewStatus, ResumableInterviewRecord } from './runtime';
@@ -42,12 +42,16 @@ export const DURATION_OPTIONS: readonly { minutes: number; credits: number }[] =
   { minutes: 20, credits: 400 },
   { minutes: 30, credits: 500 },
 ];
+/** The price of an interview of so many minutes (0 for a length not on offer). */
+export function creditsFor(minutes: number): number {
+  return DURATION_OPTIONS.find((o) => o.minutes === minutes)?.credits ?? 0;
+}
 export const VOICE_KEYS = ['Raymond', 'Liora Mira', 'Tina', 'Andre'] as const;
 export const RECONNECT_DELAYS_MS = [0, 2000, 5000] as const;
 export const NON_RETRYABLE_RECONNECT = ['已结束', '时间已过', '次数已用完', '登录'] as const;
 const MODEL = 'plus';
 
-type SessionTarget = VoiceStartOptions['target'];
+
 
 /** The microphone level of the current session, read once per frame outside the observable state. */
 export function readInterviewInputLevel(): number {
@@ -179,7 +183,7 @@ async function start(material: InterviewMaterial): Promise<void> {
   const { role, voice } = getState();
   const resumeText = material.resumeText.trim();
   const jdText = material.jdText.trim();
-  const target = {
+  const target: SessionTarget = {
     kind: 'new',
     record: {
       role,
@@ -189,7 +193,7 @@ async function start(material: InterviewMaterial): Promise<void> {
       ...(resumeText ? { resumeText } : {}),
       ...(jdText ? { jdText } : {}),
     },
-  } as SessionTarget;
+  };
   try {
     await session.start(MODEL, buildStartOptions(material, target));
   } catch (error) {
@@ -245,7 +249,7 @@ async function runReconnect(recordId: number, reason: string, failurePrefix: str
     const material = runtime.activeMaterial;
     if (!wanted() || !material) return;
     const session = createSession();
-    const target = { kind: 'resume', recordId } as SessionTarget;
+    const target: SessionTarget = { kind: 'resume', recordId };
     try {
       await session.start(MODEL, buildStartOptions(material, target, buildResumeHistory(getState().turns)));
       return;
@@ -315,7 +319,7 @@ function syncSessionState(): void {
   const active = isInterviewInSession(getState().status);
   try {
     interviewApi()
-      .setSessionState({ active, recordId: active ? runtime.currentRecordId : null } as never)
+      .setSessionState({ active, recordId: active ? runtime.currentRecordId : null })
       .catch(() => undefined);
   } catch {
     // the bridge may be gone while the page unloads

@@ -1,7 +1,7 @@
 // The voice session's timers and failure paths on fake timers, with stand-ins for the connection and
 // the capture where the real ones cannot be made to fail or stall on cue.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
 import {
   InterviewMicPermissionError,
   InterviewVoiceSession,
@@ -259,7 +259,7 @@ describe('start failures', () => {
   });
 
   it('gives the record id to onPaid when closed during the exchange, then fails as cancelled', async () => {
-    let answer!: (v: { answerSdp: string; capabilities: string[]; recordId?: number }) => void;
+    let answer!: (v: { answerSdp: string; capabilities: string[]; recordId: number | null }) => void;
     const s = setup({ exchangeSdp: () => new Promise((r) => (answer = r)) });
     const result = outcome(s.session.start('plus', OPTIONS));
     await vi.advanceTimersByTimeAsync(0);
@@ -271,7 +271,7 @@ describe('start failures', () => {
   });
 
   it('gives the record id of a 25 s exchange, then fails with the session.created time-out at once', async () => {
-    const s = setup({ exchangeSdp: () => new Promise((r) => setTimeout(() => r({ answerSdp: 'v=0', capabilities: [] }), 25_000)) });
+    const s = setup({ exchangeSdp: () => new Promise((r) => setTimeout(() => r({ answerSdp: 'v=0', capabilities: [], recordId: null }), 25_000)) });
     const result = outcome(s.session.start('plus', OPTIONS));
     await vi.advanceTimersByTimeAsync(25_000);
     expect(await result).toBe(MESSAGES.createdTimeout);

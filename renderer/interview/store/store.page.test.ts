@@ -1,12 +1,12 @@
 // The interview store on fake timers, with scripted voice sessions and the shared scripted api.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
 import { FAREWELL_PATTERN, cueMilestonesFor } from './cues';
 import { UNRECOGNIZED_TURN_TEXT, buildContextText, buildResumeHistory } from './record';
 import { runtime } from './runtime';
 import { isInterviewInSession, readInterviewInputLevel, useInterviewStore, type InterviewMaterial, type ResumableInterviewRecord } from './store';
 import { resetInterviewStore, useScriptedSessions, type ScriptedSession } from './store.testkit';
-import { InterviewMicPermissionError } from './voice-session';
+import { InterviewMicPermissionError } from '../voice/voice-session';
 
 const MATERIAL: InterviewMaterial = { resumeTitle: '张三的简历', resumeText: '  后端工程师，五年经验  ', positionLabel: '字节跳动 · 后端开发', jdText: '' };
 
@@ -35,6 +35,8 @@ function resumable(patch: Partial<ResumableInterviewRecord> = {}): ResumableInte
     resumeText: '产品经理',
     jdText: 'JD',
     elapsedSeconds: 750,
+    remainingSeconds: 450,
+    active: false,
     turns: [
       { role: 'interviewer', text: '请自我介绍' },
       { role: 'user', text: '我是李四' },
