@@ -10,13 +10,7 @@ import { createAppUiRegistry, type AppRoute, type NavigationNode, type UiManifes
 import { skillsRouteTable } from '../skills/manifest';
 
 // Each loader yields the page's named component as the route's Component.
-export const shellRoutesManifest: AppRoute[] = [
-  ...chatRouteTable,
-  ...skillsRouteTable,
-  ...connectorsRouteTable,
-  ...imRouteTable,
-  ...settingsRouteTable,
-];
+export const shellRoutesManifest: AppRoute[] = [...chatRouteTable, ...skillsRouteTable, ...connectorsRouteTable, ...imRouteTable, ...settingsRouteTable];
 
 export const shellNavigation: NavigationNode[] = [
   {

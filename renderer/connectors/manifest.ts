@@ -11,6 +11,6 @@ export const connectorsRouteTable: AppRoute[] = [
     path: '/connectors',
     layout: 'shell',
     cache: 'session',
-    lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ConnectorsPage }),
+    lazy: async () => ({ Component: (await import('./page/ConnectorsPage')).ConnectorsPage }),
   },
 ];

@@ -34,7 +34,20 @@ const PROFILE: CoreProfile = {
 };
 
 function withRouter(element: React.ReactNode) {
-  const router = createMemoryRouter([{ path: '*', element: <>{element}<Toaster /></> }], { initialEntries: ['/chat'] });
+  const router = createMemoryRouter(
+    [
+      {
+        path: '*',
+        element: (
+          <>
+            {element}
+            <Toaster />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ['/chat'] },
+  );
   return render(<RouterProvider router={router} />).then(() => router);
 }
 

@@ -41,12 +41,14 @@ function columnCount(node: ExtraProps['node']): number {
 function MarkdownCode({ node: _node, className, children, ...rest }: Props<'code'>) {
   const text = String(children ?? '');
   const block = /\blanguage-/.test(className ?? '') || text.includes('\n');
-  if (block) return <code className={cn('font-mono', className)} {...rest}>{children}</code>;
+  if (block)
+    return (
+      <code className={cn('font-mono', className)} {...rest}>
+        {children}
+      </code>
+    );
   return (
-    <code
-      className={cn('rounded-[4px] bg-muted px-[0.3em] py-[0.1em] text-[0.9em] [font-family:var(--font-mono),var(--font-interface)]', className)}
-      {...rest}
-    >
+    <code className={cn('rounded-[4px] bg-muted px-[0.3em] py-[0.1em] text-[0.9em] [font-family:var(--font-mono),var(--font-interface)]', className)} {...rest}>
       {children}
     </code>
   );
@@ -55,7 +57,12 @@ function MarkdownCode({ node: _node, className, children, ...rest }: Props<'code
 function MarkdownLink({ node: _node, href, children, className, ...rest }: Props<'a'>) {
   const pending = useContext(FileCardsPendingContext);
   const LocalFileLink = useContext(LocalFileLinkContext);
-  if (LocalFileLink && href && isLocalFileHref(href)) return <LocalFileLink href={href} pending={pending}>{children}</LocalFileLink>;
+  if (LocalFileLink && href && isLocalFileHref(href))
+    return (
+      <LocalFileLink href={href} pending={pending}>
+        {children}
+      </LocalFileLink>
+    );
   return (
     <a href={href} target="_blank" rel="noreferrer" className={cn('text-link underline underline-offset-2', className)} {...rest}>
       {children}

@@ -40,9 +40,7 @@ async function init(): Promise<void> {
     // a conversation started while the list was loading stays, with its messages
     useChatStore.setState((state) => {
       const held = new Set(state.conversations.map((c) => c.id));
-      const loaded = metas
-        .filter((m) => !held.has(m.id))
-        .map((m) => ({ id: m.id, title: m.title, createdAt: m.createdAt, messages: [] }));
+      const loaded = metas.filter((m) => !held.has(m.id)).map((m) => ({ id: m.id, title: m.title, createdAt: m.createdAt, messages: [] }));
       return { conversations: [...state.conversations, ...loaded].sort((a, b) => b.createdAt - a.createdAt) };
     });
   } catch (error) {
@@ -81,7 +79,6 @@ async function setActive(conversationId: string): Promise<void> {
   await load;
 }
 
-
 function renameConversation(conversationId: string, title: string): void {
   const trimmed = title.trim();
   if (!trimmed) return;
@@ -94,7 +91,7 @@ function deleteConversation(conversationId: string): void {
   if (isRunning(conversationId)) stopRunSilently(conversationId);
   clearBodyIdleTimer(conversationId);
   const s = state();
-  const without = <T,>(map: Readonly<Record<string, T>>) => {
+  const without = <T>(map: Readonly<Record<string, T>>) => {
     if (!(conversationId in map)) return map;
     const next = { ...map };
     delete next[conversationId];
@@ -142,12 +139,18 @@ async function steerQueued(conversationId: string, inputId: string): Promise<voi
   if (!input || input.steering || input.skill || !requestId) return;
   const waiting = [...registries.clarifyCards].find(([, card]) => card.conversationId === conversationId);
   if (waiting && !input.attachments?.length) {
-    setQueue(conversationId, queue.filter((q) => q.id !== inputId));
+    setQueue(
+      conversationId,
+      queue.filter((q) => q.id !== inputId),
+    );
     answerClarify(waiting[0], [input.content]);
     return;
   }
   const mark = (steering: boolean) =>
-    setQueue(conversationId, (state().queued[conversationId] ?? []).map((q) => (q.id === inputId ? { ...q, steering } : q)));
+    setQueue(
+      conversationId,
+      (state().queued[conversationId] ?? []).map((q) => (q.id === inputId ? { ...q, steering } : q)),
+    );
   mark(true);
   let accepted = false;
   try {
@@ -162,14 +165,20 @@ function removeQueued(conversationId: string, inputId: string): void {
   const queue = state().queued[conversationId] ?? [];
   const input = queue.find((q) => q.id === inputId);
   if (!input || input.steering) return;
-  setQueue(conversationId, queue.filter((q) => q.id !== inputId));
+  setQueue(
+    conversationId,
+    queue.filter((q) => q.id !== inputId),
+  );
 }
 
 function takeQueued(conversationId: string, inputId: string): QueuedInput | undefined {
   const queue = state().queued[conversationId] ?? [];
   const input = queue.find((q) => q.id === inputId);
   if (!input || input.steering) return undefined;
-  setQueue(conversationId, queue.filter((q) => q.id !== inputId));
+  setQueue(
+    conversationId,
+    queue.filter((q) => q.id !== inputId),
+  );
   return input;
 }
 

@@ -105,7 +105,6 @@ export async function startTurn(target: string | null, text: string, skill?: Mes
   return true;
 }
 
-
 export function stopRunSilently(conversationId: string): void {
   const requestId = state().running[conversationId];
   if (!requestId) return;
@@ -127,7 +126,10 @@ function flushQueue(conversationId: string): void {
   const queue = state().queued[conversationId];
   if (!queue?.length || isRunning(conversationId)) return;
   if (updateBlocked()) {
-    setQueue(conversationId, queue.map((q) => ({ ...q, steering: false })));
+    setQueue(
+      conversationId,
+      queue.map((q) => ({ ...q, steering: false })),
+    );
     return;
   }
   setQueue(conversationId, []);

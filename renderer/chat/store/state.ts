@@ -334,4 +334,3 @@ export function resetChatStore(): void {
   registries.initialized = false;
   useChatStore.setState({ ...EMPTY_DATA });
 }
-

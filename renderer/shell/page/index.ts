@@ -5,7 +5,9 @@
 //   useShellTitleWhereShown: the title of a page that is also rendered outside the frame (alone in
 //     its tests or a bench), where it does nothing.
 //   useSidebarWidth: the sidebar's width, for a fullscreen page that lines its column up with it.
+//   APP_CONTENT_MAX_WIDTH: the widest a shell page's content column grows.
 export { useActiveEffect, usePageActive, usePageLifecycle, type PageLifecycle } from './lifecycle';
 export { useShellPage, useShellTitle, useShellTitleWhereShown, useShellToolbar, type ShellContribution } from './shell-context';
 export { useSidebarWidth } from './layout-store';
 export { useLeaveGuard } from './leave-guard';
+export { APP_CONTENT_MAX_WIDTH } from './content-width';

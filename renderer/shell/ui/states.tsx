@@ -11,11 +11,7 @@ export function Block({ className }: { className?: string }) {
 }
 
 export function LoadState({ label = '加载中…' }: { label?: string }) {
-  return (
-    <div className="flex min-h-[120px] items-center justify-center rounded-xl border border-border text-sm text-muted-foreground">
-      {label}
-    </div>
-  );
+  return <div className="flex min-h-[120px] items-center justify-center rounded-xl border border-border text-sm text-muted-foreground">{label}</div>;
 }
 
 /** Nothing to show yet: an icon, a line and what the user can do about it. */
