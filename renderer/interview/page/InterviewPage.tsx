@@ -31,7 +31,15 @@ export function FailureBanner() {
         {refunded !== null && <p className="mt-1 text-muted-foreground">本场未能正常进行，已自动退还 {refunded} 积分。</p>}
       </div>
       {micDenied && (
-        <Button variant="outline" size="sm" onClick={() => void interviewApi().openMicSettings().catch(() => undefined)}>
+        <Button
+          variant="outline"
+          size="sm"
+          onClick={() =>
+            void interviewApi()
+              .openMicSettings()
+              .catch(() => undefined)
+          }
+        >
           打开系统麦克风设置
         </Button>
       )}

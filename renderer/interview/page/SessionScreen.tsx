@@ -62,7 +62,17 @@ export function SpeakingBubble() {
   );
 }
 
-function StatusLine({ status, interviewerSpeaking, candidateSpeaking, reconnectAttempt }: { status: InterviewStatus; interviewerSpeaking: boolean; candidateSpeaking: boolean; reconnectAttempt: number }) {
+function StatusLine({
+  status,
+  interviewerSpeaking,
+  candidateSpeaking,
+  reconnectAttempt,
+}: {
+  status: InterviewStatus;
+  interviewerSpeaking: boolean;
+  candidateSpeaking: boolean;
+  reconnectAttempt: number;
+}) {
   switch (status) {
     case 'connecting':
       return (
@@ -195,7 +205,14 @@ export function SessionScreen() {
           )}
           {s.status === 'live' && (
             <Tooltip content={s.muted ? '取消静音' : '静音麦克风'}>
-              <Button variant="outline" size="icon" aria-label={s.muted ? '取消静音' : '静音麦克风'} aria-pressed={s.muted} className={cn(s.muted && 'border-warning/50 bg-warning/10 text-warning')} onClick={() => s.setMuted(!s.muted)}>
+              <Button
+                variant="outline"
+                size="icon"
+                aria-label={s.muted ? '取消静音' : '静音麦克风'}
+                aria-pressed={s.muted}
+                className={cn(s.muted && 'border-warning/50 bg-warning/10 text-warning')}
+                onClick={() => s.setMuted(!s.muted)}
+              >
                 {s.muted ? <MicOffIcon aria-hidden className="size-4" /> : <MicIcon aria-hidden className="size-4" />}
               </Button>
             </Tooltip>

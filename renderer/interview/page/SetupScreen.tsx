@@ -46,7 +46,21 @@ export function ResumeFileIcon({ fileName, className = 'size-8' }: { fileName: s
   );
 }
 
-function Choice({ selected, onClick, disabled, className, children, label }: { selected: boolean; onClick(): void; disabled?: boolean; className?: string; children: ReactNode; label?: string }) {
+function Choice({
+  selected,
+  onClick,
+  disabled,
+  className,
+  children,
+  label,
+}: {
+  selected: boolean;
+  onClick(): void;
+  disabled?: boolean;
+  className?: string;
+  children: ReactNode;
+  label?: string;
+}) {
   return (
     <button
       type="button"
@@ -147,7 +161,13 @@ function ResumeRow({ setup }: { setup: SetupState }) {
   return (
     <div className="grid gap-2 sm:grid-cols-2">
       {resumes.map((r) => (
-        <Choice key={r.id} selected={r.id === setup.resumeId} disabled={r.parseStatus !== 'parsed'} onClick={() => setup.setResumeId(r.id)} className="flex items-center gap-3 px-3 py-2.5">
+        <Choice
+          key={r.id}
+          selected={r.id === setup.resumeId}
+          disabled={r.parseStatus !== 'parsed'}
+          onClick={() => setup.setResumeId(r.id)}
+          className="flex items-center gap-3 px-3 py-2.5"
+        >
           <ResumeFileIcon fileName={r.fileName} />
           <span className="min-w-0 flex-1 truncate text-sm font-medium" title={r.title}>
             {r.title}
@@ -181,7 +201,10 @@ function JdRow({ setup }: { setup: SetupState }) {
             type="button"
             aria-pressed={setup.jdMode === o.key}
             onClick={() => setup.setJdMode(o.key)}
-            className={cn('rounded-md px-3 py-1 text-compact transition-colors', setup.jdMode === o.key ? 'bg-card font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground')}
+            className={cn(
+              'rounded-md px-3 py-1 text-compact transition-colors',
+              setup.jdMode === o.key ? 'bg-card font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground',
+            )}
           >
             {o.label}
           </button>
@@ -284,7 +307,12 @@ export function SetupScreen({ setup }: { setup: SetupState }) {
           <Row label="时长">
             <div className="flex flex-wrap gap-2">
               {DURATION_OPTIONS.map((o) => (
-                <Choice key={o.minutes} selected={durationMin === o.minutes} onClick={() => useInterviewStore.getState().setDuration(o.minutes)} className="flex min-w-[9rem] items-center justify-between gap-3 px-4 py-2.5">
+                <Choice
+                  key={o.minutes}
+                  selected={durationMin === o.minutes}
+                  onClick={() => useInterviewStore.getState().setDuration(o.minutes)}
+                  className="flex min-w-[9rem] items-center justify-between gap-3 px-4 py-2.5"
+                >
                   <span>
                     <span className="text-2xl font-semibold">{o.minutes}</span>
                     <span className="ml-1 text-compact text-muted-foreground">分钟</span>
@@ -300,7 +328,12 @@ export function SetupScreen({ setup }: { setup: SetupState }) {
           <Row label="音色">
             <div className="flex flex-wrap gap-2">
               {VOICE_OPTIONS.map((o) => (
-                <Choice key={o.key} selected={voice === o.key} onClick={() => useInterviewStore.getState().setVoice(o.key)} className="flex items-center gap-1.5 rounded-full px-3 py-1.5 text-compact">
+                <Choice
+                  key={o.key}
+                  selected={voice === o.key}
+                  onClick={() => useInterviewStore.getState().setVoice(o.key)}
+                  className="flex items-center gap-1.5 rounded-full px-3 py-1.5 text-compact"
+                >
                   <AudioLinesIcon aria-hidden className="size-3.5 text-muted-foreground" />
                   {o.desc}
                 </Choice>
@@ -328,7 +361,15 @@ export function SetupScreen({ setup }: { setup: SetupState }) {
             </ul>
             <div className="flex gap-2">
               {status.problems.includes('mic-denied') && (
-                <Button variant="outline" size="sm" onClick={() => void interviewApi().openMicSettings().catch(() => undefined)}>
+                <Button
+                  variant="outline"
+                  size="sm"
+                  onClick={() =>
+                    void interviewApi()
+                      .openMicSettings()
+                      .catch(() => undefined)
+                  }
+                >
                   打开系统麦克风设置
                 </Button>
               )}

@@ -28,7 +28,17 @@ export function StatusBadge({ status }: { status: InterviewRecord['status'] }) {
   return null;
 }
 
-export function RecordActions({ r, fill = false, onOpenDetail, onReviewAction }: { r: InterviewRecord; fill?: boolean; onOpenDetail(recordId: number, mode: DetailMode): void; onReviewAction(r: InterviewRecord): void }) {
+export function RecordActions({
+  r,
+  fill = false,
+  onOpenDetail,
+  onReviewAction,
+}: {
+  r: InterviewRecord;
+  fill?: boolean;
+  onOpenDetail(recordId: number, mode: DetailMode): void;
+  onReviewAction(r: InterviewRecord): void;
+}) {
   const size = fill ? 'sm' : 'xs';
   const part = fill ? 'flex-1' : '';
   const review = r.status === 'ongoing' ? null : r.reportStatus;
@@ -110,7 +120,9 @@ function TitleLine({ r }: { r: InterviewRecord }) {
 
 function summaryOf(r: InterviewRecord | null): string {
   if (!r) return '正在加载…';
-  return [ROLE_LABELS[r.role], r.positionLabel, formatDateTime(r.startedAt), r.actualSeconds !== null ? `实际用时 ${formatClock(r.actualSeconds)}` : null].filter(Boolean).join(' · ');
+  return [ROLE_LABELS[r.role], r.positionLabel, formatDateTime(r.startedAt), r.actualSeconds !== null ? `实际用时 ${formatClock(r.actualSeconds)}` : null]
+    .filter(Boolean)
+    .join(' · ');
 }
 
 function readViewMode(): ViewMode {
@@ -361,7 +373,9 @@ export function Component() {
                   t.role === 'interviewer' ? (
                     <div key={i} className="flex items-start gap-2">
                       <img src={ROLE_PORTRAITS[detail.role]} alt="" className="size-6 shrink-0 rounded-full" />
-                      <p className="max-w-[80%] rounded-2xl rounded-tl-sm bg-muted px-3 py-2 text-compact leading-relaxed break-words whitespace-pre-wrap text-muted-foreground">{t.content}</p>
+                      <p className="max-w-[80%] rounded-2xl rounded-tl-sm bg-muted px-3 py-2 text-compact leading-relaxed break-words whitespace-pre-wrap text-muted-foreground">
+                        {t.content}
+                      </p>
                     </div>
                   ) : (
                     <div key={i} className="flex justify-end">

@@ -51,8 +51,6 @@ export const RECONNECT_DELAYS_MS = [0, 2000, 5000] as const;
 export const NON_RETRYABLE_RECONNECT = ['已结束', '时间已过', '次数已用完', '登录'] as const;
 const MODEL = 'plus';
 
-
-
 /** The microphone level of the current session, read once per frame outside the observable state. */
 export function readInterviewInputLevel(): number {
   return runtime.session?.getInputLevel() ?? 0;
