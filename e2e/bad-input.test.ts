@@ -81,7 +81,29 @@ describe('bad input from the page', () => {
     const groups = new Set(CASES.map(([g]) => g));
     // the window group's four operations take no arguments at all
     expect([...groups].sort()).toEqual(
-      ['updates', 'app', 'attention', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills', 'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback'].sort(),
+      [
+        'updates',
+        'app',
+        'attention',
+        'ai',
+        'upload',
+        'llm',
+        'conv',
+        'msg',
+        'store',
+        'skills',
+        'adminSkills',
+        'connectors',
+        'im',
+        'auth',
+        'core',
+        'resume',
+        'jobManage',
+        'quiz',
+        'interview',
+        'credit',
+        'feedback',
+      ].sort(),
     );
   });
 

@@ -282,11 +282,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     evaluateIn,
     userClose,
     call: <T>(group: string, operation: string, ...callArgs: unknown[]) =>
-      evaluate(
-        ([g, o, a]: [string, string, unknown[]]) =>
-          (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a),
-        [group, operation, callArgs] as [string, string, unknown[]],
-      ) as Promise<T>,
+      evaluate(([g, o, a]: [string, string, unknown[]]) => (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a), [
+        group,
+        operation,
+        callArgs,
+      ] as [string, string, unknown[]]) as Promise<T>,
     async pushes(channel) {
       await installRecorder();
       const all = await evaluate(() => (window as unknown as { __e2ePushes?: PushRecord[] }).__e2ePushes ?? []);

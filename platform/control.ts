@@ -72,7 +72,8 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
-    const done = request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
+    const done =
+      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
     done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),

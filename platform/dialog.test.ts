@@ -107,7 +107,16 @@ describe('message box', () => {
     const box = createSystemMessageBox({ platform: 'linux', env, which: onPath([program]), execFile: r.execFile });
     await expect(box.showMessageBox(null, BOX)).resolves.toEqual({ response });
     if (program === 'kdialog') {
-      expect(r.runs[0]!.args).toEqual(['--title', '模拟面试进行中', '--warningyesno', '确定要关闭吗？<b>&</b>\n\n积分不退还。', '--yes-label', '结束面试并关闭', '--no-label', '继续面试']);
+      expect(r.runs[0]!.args).toEqual([
+        '--title',
+        '模拟面试进行中',
+        '--warningyesno',
+        '确定要关闭吗？<b>&</b>\n\n积分不退还。',
+        '--yes-label',
+        '结束面试并关闭',
+        '--no-label',
+        '继续面试',
+      ]);
     }
   });
 

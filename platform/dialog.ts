@@ -11,11 +11,7 @@ export const NO_DIALOG_PROGRAM_MESSAGE = '无法打开保存对话框：系统�
 export const NO_DISPLAY_MESSAGE = '无法打开保存对话框：当前没有图形界面';
 export const UNSUPPORTED_PLATFORM_MESSAGE = '无法打开保存对话框：此系统上尚不支持';
 
-export type ExecFileLike = (
-  file: string,
-  args: string[],
-  callback: (error: (Error & { code?: number | string }) | null, stdout: string) => void,
-) => void;
+export type ExecFileLike = (file: string, args: string[], callback: (error: (Error & { code?: number | string }) | null, stdout: string) => void) => void;
 
 export interface SystemDialogOptions {
   which?: (name: string) => string | null;
@@ -30,9 +26,7 @@ export function createSystemDialog(options: SystemDialogOptions = {}): DialogAda
   const execFile: ExecFileLike =
     options.execFile ??
     ((file, args, callback) => {
-      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
-        callback(error as (Error & { code?: number | string }) | null, String(stdout)),
-      );
+      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => callback(error as (Error & { code?: number | string }) | null, String(stdout)));
     });
 
   return {
@@ -69,9 +63,7 @@ function proposedPath(defaultPath: string | undefined, env: NodeJS.ProcessEnv): 
 }
 
 function zenityFilters(opts: SaveDialogOptions): string[] {
-  return (opts.filters ?? [])
-    .filter((f) => f.extensions.length > 0)
-    .map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  return (opts.filters ?? []).filter((f) => f.extensions.length > 0).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
 export const NO_BOX_PROGRAM_MESSAGE = '无法显示提示框：系统中没有 zenity 或 kdialog';
@@ -94,9 +86,7 @@ export function createSystemMessageBox(options: SystemDialogOptions = {}): Messa
   const execFile: ExecFileLike =
     options.execFile ??
     ((file, args, callback) => {
-      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 16 }, (error, stdout) =>
-        callback(error as (Error & { code?: number | string }) | null, String(stdout)),
-      );
+      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 16 }, (error, stdout) => callback(error as (Error & { code?: number | string }) | null, String(stdout)));
     });
 
   return {
@@ -116,7 +106,12 @@ export function createSystemMessageBox(options: SystemDialogOptions = {}): Messa
       if (zenity) {
         file = zenity;
         args = single
-          ? [box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info', `--title=${box.title}`, `--text=${markupText(text)}`, `--ok-label=${box.buttons[0]}`]
+          ? [
+              box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info',
+              `--title=${box.title}`,
+              `--text=${markupText(text)}`,
+              `--ok-label=${box.buttons[0]}`,
+            ]
           : [
               '--question',
               `--title=${box.title}`,

@@ -38,7 +38,9 @@ export const shell: ShellAdapter = {
   openExternal: (url) => resolveShell().then((s) => s.openExternal(url)),
   openPath: (path) => resolveShell().then((s) => s.openPath(path)),
   showItemInFolder: (path) => {
-    void resolveShell().then((s) => s.showItemInFolder(path)).catch(() => undefined);
+    void resolveShell()
+      .then((s) => s.showItemInFolder(path))
+      .catch(() => undefined);
   },
 };
 

@@ -100,7 +100,11 @@ describe('openPath and showItemInFolder', () => {
 
 describe('openSystemSettings', () => {
   it.each<[NodeJS.Platform, string, Spawned[]]>([
-    ['darwin', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone', [{ command: 'open', args: ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'], shell: false }]],
+    [
+      'darwin',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+      [{ command: 'open', args: ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'], shell: false }],
+    ],
     ['win32', 'ms-settings:privacy-microphone', [{ command: 'explorer.exe', args: ['ms-settings:privacy-microphone'], shell: false }]],
     // only the system's own settings pages, and only on the system they belong to
     ['win32', 'https://example.com/$(id)', []],

@@ -8,7 +8,11 @@ import type { PlatformName, ShellAdapter } from './types';
 import { findOnPath } from './which';
 import { errorText } from '../shared/error-text';
 
-export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => {
+export type SpawnLike = (
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+) => {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number | null) => void): unknown;
   unref(): void;

@@ -190,9 +190,14 @@ export class FakeApp implements PlatformApp {
     this.isPackaged = options.isPackaged ?? false;
     this.name = options.name ?? 'Tovradesk';
     this.paths = new Map(
-      Object.entries({ home: '/home/test', appData: '/home/test/.config', userData: '/home/test/.config/Tovradesk', temp: '/tmp', exe: '/usr/bin/node', ...options.paths }) as Array<
-        [UserPathName, string]
-      >,
+      Object.entries({
+        home: '/home/test',
+        appData: '/home/test/.config',
+        userData: '/home/test/.config/Tovradesk',
+        temp: '/tmp',
+        exe: '/usr/bin/node',
+        ...options.paths,
+      }) as Array<[UserPathName, string]>,
     );
   }
 

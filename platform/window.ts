@@ -146,9 +146,7 @@ export function windowArgs(options: WindowOptions, splashUrl: string): string[] 
 export function splashUrl(options: WindowOptions): string {
   const colour = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
   const title = options.title.replace(/[<>&]/g, '');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(
-    `<!doctype html><html style="background:${colour}"><head><title>${title}</title></head><body></body></html>`,
-  )}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><head><title>${title}</title></head><body></body></html>`)}`;
 }
 
 /** Profile preferences we keep: no translate bubble over Chinese pages, no spell checking. */

@@ -2,14 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreProfile } from '../account/core';
 import type { ToolContext } from '../agent/types';
 import type { InterviewRecord, JobRecord, ResumeRecord } from '../business/index';
-import {
-  createBusinessOverviewTool,
-  getMembershipState,
-  normalizeDrillParam,
-  renderInterviewDetail,
-  type BusinessSources,
-  type InterviewDetail,
-} from './business-overview';
+import { createBusinessOverviewTool, getMembershipState, normalizeDrillParam, renderInterviewDetail, type BusinessSources, type InterviewDetail } from './business-overview';
 
 const context = { signal: new AbortController().signal } as ToolContext;
 
@@ -264,8 +257,13 @@ describe('business_overview drill-down', () => {
   it('picks the latest reviewed interview, or the first one when none has a review', async () => {
     const reviewed = await data(sources(), { interview: true });
     expect(reviewed.interviewDetail.id).toBe(8);
-    const unreviewed = await data(sources({ listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
-      getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail }), { interview: true });
+    const unreviewed = await data(
+      sources({
+        listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
+        getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail,
+      }),
+      { interview: true },
+    );
     expect(unreviewed.interviewDetail).toEqual({
       id: 5,
       textComplete: true,

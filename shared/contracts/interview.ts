@@ -19,8 +19,7 @@ const RECORD_ID_INVALID = '面试记录编号不正确';
 const QUESTION_ID_INVALID = '题目编号不正确';
 
 /** An id that goes into a service path: only a positive safe integer passes. */
-const positiveId = (message: string) =>
-  z.number({ error: message }).int(message).min(1, message).max(Number.MAX_SAFE_INTEGER, message);
+const positiveId = (message: string) => z.number({ error: message }).int(message).min(1, message).max(Number.MAX_SAFE_INTEGER, message);
 const recordId = positiveId(RECORD_ID_INVALID);
 const questionId = positiveId(QUESTION_ID_INVALID);
 
@@ -64,7 +63,14 @@ export const interview = {
   exchangeSdp: request(
     'interview:realtime-sdp',
     arg('model', text(100)),
-    arg('durationMin', z.number().int().min(1).max(24 * 60)),
+    arg(
+      'durationMin',
+      z
+        .number()
+        .int()
+        .min(1)
+        .max(24 * 60),
+    ),
     arg('offerSdp', z.string().min(1).max(MAX_OFFER_SDP)),
     arg('target', sessionTarget),
   ).returns<SdpExchangeResult>(),

@@ -4,6 +4,11 @@
 // continuing an interrupted record charges nothing. Reports are "pending" until the switch
 // "/__sim/interview/reports/finish" completes them. Records are kept per user id in wire form, so a
 // test may seed odd field values and see them arrive as the real service would send them.
+//
+// The failure forms a client meets come from the service's fault switch (setFault): a text,
+// empty, list or object "detail" with any status, no body, a page that is no JSON, a dropped
+// connection, and a stall (delayMs past the client's 35 s limit); the exchange's reply headers
+// are switched off or replaced through `capabilitiesHeader` and `recordIdHeader` below.
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { signedIn } from './account';
 import { creditBalance, refundCredits, spendCredits } from './credits';
@@ -15,7 +20,8 @@ import { creditBalance, refundCredits, spendCredits } from './credits';
  */
 export type SdpAnswerer = (offerSdp: string, session: { recordId: number; model: string; durationMin: number; resumed: boolean }) => string | Promise<string>;
 
-export const FIXED_ANSWER_SDP = 'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:111 opus/48000/2\r\n';
+export const FIXED_ANSWER_SDP =
+  'v=0\r\no=- 4611731400430051336 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\na=group:BUNDLE 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\na=sendrecv\r\na=rtpmap:111 opus/48000/2\r\n';
 
 export const fixedAnswerer: SdpAnswerer = () => FIXED_ANSWER_SDP;
 

@@ -2,6 +2,7 @@
 // records at the simulated service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interviewRecords } from '../../../devtools/service/routes/interview';
+import { setMessageBoxAdapter } from '../../../platform/runtime';
 import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/testing';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import { useJobsHarness } from '../jobs/service.testkit';
@@ -15,7 +16,6 @@ import {
   isQuitting,
   markInterviewCloseReady,
   resetCloseGuardForTests,
-  setCloseGuardMessageBoxForTests,
   setInterviewSessionState,
 } from './close-guard';
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   resetCloseGuardForTests();
   closeGuardLimits.finalizeMs = 200;
   box = new FakeMessageBox();
-  setCloseGuardMessageBoxForTests(box);
+  setMessageBoxAdapter(box);
   app = new FakeApp();
   initInterviewCloseGuard(app);
   window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setCloseGuardMessageBoxForTests(null);
+  setMessageBoxAdapter(null);
   resetCloseGuardForTests();
 });
 
@@ -142,6 +142,17 @@ describe('closing the window', () => {
     expect(box.asked).toEqual([]);
   });
 
+  it('a window gone by itself takes its interview with it', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userClosed();
+    expect(isInterviewActive()).toBe(false);
+    const next = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
+    attachInterviewCloseGuard(next);
+    next.close();
+    expect(next.destroyed).toBe(true);
+    expect(box.asked).toEqual([]);
+  });
+
   it('a box that cannot show keeps the window and the interview', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     box.failure = '无法显示提示框：系统中没有 zenity 或 kdialog';
@@ -190,6 +201,19 @@ describe('quitting the application', () => {
     box.answer(1);
     await vi.waitFor(() => expect(window.destroyed).toBe(true));
     expect(app.quitting).toBe(false);
+  });
+
+  it('a window that goes by itself while the box is open holds the quit it causes until the hand-off is over', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.close();
+    await box.whenShowing();
+    // the last window gone quits the application (as start-up wires it on this system)
+    window.userClosed();
+    app.quit();
+    expect(app.quitting).toBe(false);
+    box.answer(1);
+    await vi.waitFor(() => expect(app.quitting).toBe(true));
+    expect(finishes(7)).toEqual([{ status: 'ended' }]);
   });
 
   it('a window gone while the box is open gets no push; the record is finished and the quit goes on', async () => {

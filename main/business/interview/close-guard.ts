@@ -5,8 +5,8 @@
 // The user's own close reaches us because the desktop layer has the page ask before it is left
 // while an interview runs (so the guard works before any page store exists); a quit is held at
 // "before-quit", since quitting closes the windows without asking them.
-import { messageBox as platformMessageBox } from '../../../platform/runtime';
-import type { MessageBoxAdapter, PlatformApp, PlatformWindow } from '../../../platform/types';
+import { messageBox } from '../../../platform/runtime';
+import type { PlatformApp, PlatformWindow } from '../../../platform/types';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import type { InterviewSessionState } from '../../../shared/interview';
 import { finishInterviewRecord } from './interview';
@@ -37,7 +37,8 @@ let sessionState: InterviewSessionState = INACTIVE;
 let quitting = false;
 let closeReadyResolve: (() => void) | null = null;
 let app: PlatformApp | null = null;
-let box: MessageBoxAdapter = platformMessageBox;
+/** Boxes open or hand-offs under way. */
+let prompts = 0;
 
 interface Guarded {
   allowClose: boolean;
@@ -73,6 +74,11 @@ export function initInterviewCloseGuard(platformApp: PlatformApp): void {
   app = platformApp;
   platformApp.on('before-quit', (event) => {
     quitting = true;
+    // a box or a hand-off under way (its window may be gone already): the quit follows its end
+    if (prompts > 0) {
+      event.preventDefault();
+      return;
+    }
     if (!sessionState.active) return;
     for (const [window, guard] of guarded) {
       if (window.isDestroyed() || guard.allowClose) continue;
@@ -102,6 +108,9 @@ export function attachInterviewCloseGuard(window: PlatformWindow): void {
   });
   window.once('closed', () => {
     guarded.delete(window);
+    // a window gone by itself (its browser ended) holds no interview; one gone while the box is
+    // open still has its hand-off, which needs the record id
+    if (!guard.prompting) sessionState = INACTIVE;
   });
   if (sessionState.active) void window.setCloseConfirmation(true);
 }
@@ -110,27 +119,40 @@ async function prompt(window: PlatformWindow, guard: Guarded): Promise<void> {
   if (guard.prompting) return;
   // held through the hand-off too: a close or quit asked meanwhile opens no second box
   guard.prompting = true;
+  prompts += 1;
+  try {
+    await answerPrompt(window, guard);
+  } finally {
+    prompts -= 1;
+    guard.prompting = false;
+  }
+  if (guard.allowClose) {
+    if (quitting) app?.quit();
+    else if (!window.isDestroyed()) window.close();
+  } else if (quitting && window.isDestroyed()) {
+    // a quit held for a window that went meanwhile: nothing is left to keep open
+    app?.quit();
+  }
+}
+
+async function answerPrompt(window: PlatformWindow, guard: Guarded): Promise<void> {
   let response = 0;
   try {
-    response = (await box.showMessageBox(window.isDestroyed() ? null : window, { ...CLOSE_BOX, buttons: [...CLOSE_BOX.buttons] })).response;
+    response = (await messageBox.showMessageBox(window.isDestroyed() ? null : window, { ...CLOSE_BOX, buttons: [...CLOSE_BOX.buttons] })).response;
   } catch (error) {
     // without a box the user cannot confirm: the interview keeps running (the page can end it)
     console.error('[interview] 关窗确认框无法显示：', error instanceof Error ? error.message : error);
   }
   if (response !== END_AND_CLOSE) {
-    guard.prompting = false;
-    quitting = false;
+    if (!window.isDestroyed()) quitting = false;
     return;
   }
   try {
     await finalizeBeforeClose(window);
   } finally {
     guard.allowClose = true;
-    guard.prompting = false;
   }
   await window.setCloseConfirmation(false);
-  if (quitting) app?.quit();
-  else if (!window.isDestroyed()) window.close();
 }
 
 /** Asks the page to finish its interview and waits for it, 5000 ms at most; finishes it here when the page stays silent. */
@@ -166,16 +188,10 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 /** The page asks before it is left exactly while an interview runs and its close is not yet handed off. */
 async function syncCloseConfirmation(): Promise<void> {
-  await Promise.all(
-    [...guarded].filter(([window]) => !window.isDestroyed()).map(([window, guard]) => window.setCloseConfirmation(sessionState.active && !guard.allowClose)),
-  );
+  await Promise.all([...guarded].filter(([window]) => !window.isDestroyed()).map(([window, guard]) => window.setCloseConfirmation(sessionState.active && !guard.allowClose)));
 }
 
-/** Test hooks: the message box, and a fresh guard. */
-export function setCloseGuardMessageBoxForTests(next: MessageBoxAdapter | null): void {
-  box = next ?? platformMessageBox;
-}
-
+/** Whether a quit of the application is under way (test hook). */
 export function isQuitting(): boolean {
   return quitting;
 }
@@ -187,5 +203,6 @@ export function resetCloseGuardForTests(): void {
   quitting = false;
   closeReadyResolve = null;
   app = null;
+  prompts = 0;
   guarded.clear();
 }

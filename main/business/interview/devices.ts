@@ -26,10 +26,7 @@ const UNKNOWN_MEDIA_ACCESS: MediaAccessSystem = {
 
 const NAMED_STATUSES: readonly MicAccessStatus[] = ['granted', 'denied', 'not-determined', 'restricted'];
 
-export async function ensureMicAccess(
-  platform: PlatformName = process.platform,
-  system: MediaAccessSystem = UNKNOWN_MEDIA_ACCESS,
-): Promise<MicAccessState> {
+export async function ensureMicAccess(platform: PlatformName = process.platform, system: MediaAccessSystem = UNKNOWN_MEDIA_ACCESS): Promise<MicAccessState> {
   const status = String(await system.getMicrophoneStatus()) as MicAccessStatus;
   // a system that cannot tell never blocks the interview
   if (!NAMED_STATUSES.includes(status)) return { status: 'unknown', granted: true };

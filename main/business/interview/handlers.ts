@@ -15,10 +15,7 @@ export function requireMainWindowPage(sender: IpcSender, main: () => unknown = g
 }
 
 export function quizHandlers(): HandlerEntry[] {
-  return [
-    handle(quiz.questions, () => biz.listQuizQuestions()),
-    handle(quiz.question, (_s, id) => biz.getQuizQuestion(id)),
-  ];
+  return [handle(quiz.questions, () => biz.listQuizQuestions()), handle(quiz.question, (_s, id) => biz.getQuizQuestion(id))];
 }
 
 export function interviewHandlers(): HandlerEntry[] {

@@ -1,6 +1,6 @@
 // The interview client over real HTTP against the simulated service.
 import { afterEach, describe, expect, it } from 'vitest';
-import { interviewRecords, type SimInterviewState } from '../../../devtools/service/routes/interview';
+import { interviewRecords, setSdpAnswerer, type SimInterviewState } from '../../../devtools/service/routes/interview';
 import type { SessionTarget } from '../../../shared/interview';
 import { useJobsHarness } from '../jobs/service.testkit';
 import {
@@ -25,6 +25,7 @@ const setBalance = (n: number) => ((h.svc.state.credits as { balances: Record<st
 const balance = () => (h.svc.state.credits as { balances: Record<string, number> }).balances[String(h.user)];
 
 afterEach(() => {
+  setSdpAnswerer(h.svc.state, null);
   interviewLimits.sdpTimeoutMs = 35_000;
   iv().capabilitiesHeader = 'semantic_vad, idle_timeout_ms';
   delete iv().recordIdHeader;
@@ -80,6 +81,27 @@ describe('one interview from exchange to report', () => {
     expect(balance()).toBe(50);
     await expect(finishInterviewRecord(recordId!, 'error')).resolves.toEqual({ creditsRefunded: 400 });
     expect(balance()).toBe(450);
+  });
+});
+
+describe("the service's realtime peer", () => {
+  it('answers through the plugged-in answerer, which may take its time; one that fails charges nothing', async () => {
+    setBalance(1000);
+    const offers: Array<[string, object]> = [];
+    setSdpAnswerer(h.svc.state, async (offer, session) => {
+      offers.push([offer, session]);
+      await new Promise((r) => setTimeout(r, 50));
+      return 'v=0\r\ns=peer\r\n';
+    });
+    const opened = await exchangeInterviewSdp('plus', 20, OFFER, NEW);
+    expect(opened.answerSdp).toBe('v=0\r\ns=peer\r\n');
+    expect(offers).toEqual([[OFFER, { recordId: opened.recordId, model: 'plus', durationMin: 20, resumed: false }]]);
+    setSdpAnswerer(h.svc.state, () => {
+      throw new Error('peer down');
+    });
+    await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow('实时语音服务连接失败：peer down');
+    expect(balance()).toBe(600);
+    expect(interviewRecords(h.svc.state, h.user)).toHaveLength(1);
   });
 });
 
@@ -154,12 +176,24 @@ describe('failures', () => {
       () => exchangeInterviewSdp('plus', 20, OFFER, NEW),
       '面试建连参数有误（HTTP 422）：body.duration_min: 必须是 20 或 30；其他问题',
     ],
-    ['an object detail', SDP_PATH, { status: 500, json: { detail: LONG } }, () => exchangeInterviewSdp('plus', 20, OFFER, NEW), `面试建连失败（HTTP 500）：${JSON.stringify(LONG).slice(0, 300)}`],
+    [
+      'an object detail',
+      SDP_PATH,
+      { status: 500, json: { detail: LONG } },
+      () => exchangeInterviewSdp('plus', 20, OFFER, NEW),
+      `面试建连失败（HTTP 500）：${JSON.stringify(LONG).slice(0, 300)}`,
+    ],
     ['no detail on a read', '/api/v1/interview/records', { status: 500, json: { error: 'boom' } }, () => listInterviewRecords(), '读取面试记录失败（HTTP 500）'],
     ['a number detail on a read', '/api/v1/interview/records/resumable', { status: 503, json: { detail: 5 } }, () => getResumableInterviewRecord(), '读取面试记录失败（HTTP 503）'],
     ['a page that is no JSON', '/api/v1/interview/records/4', { status: 502, body: '<html>502</html>' }, () => getInterviewRecord(4), '读取面试记录失败（HTTP 502）'],
     ['the report request', '/api/v1/interview/records/4/report', { status: 500, body: '' }, () => generateInterviewReport(4), '面试建连失败（HTTP 500）'],
-    ['a 401 with a detail, on a write', '/api/v1/interview/records/4/finish', { status: 401, json: { detail: 'token invalid' } }, () => finishInterviewRecord(4, 'ended'), '登录已过期，请重新登录'],
+    [
+      'a 401 with a detail, on a write',
+      '/api/v1/interview/records/4/finish',
+      { status: 401, json: { detail: 'token invalid' } },
+      () => finishInterviewRecord(4, 'ended'),
+      '登录已过期，请重新登录',
+    ],
     ['a 401 without a body, on a read', '/api/v1/interview/records', { status: 401, body: '' }, () => listInterviewRecords(), '登录已过期，请重新登录'],
   ])('%s', async (_label, path, fault, call, expected) => {
     h.svc.setFault(path, fault);
@@ -219,14 +253,29 @@ describe('reply mappers', () => {
         reportScore: 90,
         reportBrief: null,
       },
-      expect.objectContaining({ recordId: 5, role: 'hr', status: 'error', reportStatus: 'failed', creditsRefunded: 200, reportBrief: null, resumeTitle: null, startedAt: '2025-01-01T00:00:00Z' }),
+      expect.objectContaining({
+        recordId: 5,
+        role: 'hr',
+        status: 'error',
+        reportStatus: 'failed',
+        creditsRefunded: 200,
+        reportBrief: null,
+        resumeTitle: null,
+        startedAt: '2025-01-01T00:00:00Z',
+      }),
     ]);
   });
 
   it('reads a detail: turns without seq or content dropped, a report score written as text is 0', async () => {
     seed({
       record_id: 8,
-      turns: [{ seq: 2, role: 'user', content: '答' }, { role: 'user', content: '无序号' }, { seq: 3, content: '' }, { seq: '4', role: 'robot', content: '问', spoke_at: '' }, 'junk'],
+      turns: [
+        { seq: 2, role: 'user', content: '答' },
+        { role: 'user', content: '无序号' },
+        { seq: 3, content: '' },
+        { seq: '4', role: 'robot', content: '问', spoke_at: '' },
+        'junk',
+      ],
       report: { score: '90', brief: 7, dimensions: [{ name: '沟通', score: 80 }, 'x'], strengths: null, weaknesses: [{ point: '慢' }], suggestions: ['多练', 3] },
     });
     const detail = await getInterviewRecord(8);

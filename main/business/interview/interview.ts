@@ -108,8 +108,7 @@ function replyJson(reply: HttpReply): unknown {
 
 export const postInterviewJson = async (path: string, json: unknown = {}): Promise<unknown> =>
   replyJson(await interviewRequest({ method: 'POST', path, json, action: ACTION_CONNECT }));
-export const getInterviewJson = async (path: string): Promise<unknown> =>
-  replyJson(await interviewRequest({ method: 'GET', path, action: ACTION_READ }));
+export const getInterviewJson = async (path: string): Promise<unknown> => replyJson(await interviewRequest({ method: 'GET', path, action: ACTION_READ }));
 
 // --- the reply mappers ----------------------------------------------------------------------------
 

@@ -19,7 +19,14 @@ describe('question bank requests', () => {
     expect(sent.headers.authorization).toBe(`Bearer ${h.token}`);
     expect(sent.rawBody.length).toBe(0);
     const detail = await getQuizQuestion(list[1]!.id);
-    expect(detail).toMatchObject({ id: list[1]!.id, title: list[1]!.title, content: expect.any(String), answer: expect.any(String), analysis: expect.any(String), round: expect.any(String) });
+    expect(detail).toMatchObject({
+      id: list[1]!.id,
+      title: list[1]!.title,
+      content: expect.any(String),
+      answer: expect.any(String),
+      analysis: expect.any(String),
+      round: expect.any(String),
+    });
     // the service's own members arrive as they are, whatever they are
     h.svc.setFault(LIST, { status: 200, json: [{ id: 1, title: 'T', extra: { a: [1] } }] });
     expect(await listQuizQuestions()).toEqual([{ id: 1, title: 'T', extra: { a: [1] } }]);

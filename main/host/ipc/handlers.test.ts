@@ -83,10 +83,15 @@ describe('handler table', () => {
     ['the core profile with its defaults', IpcChannels.coreProfile, [], (r) => expect(r).toMatchObject({ memberTypeName: '免费用户', credits: 100, services: [] })],
     ['the credit packs', IpcChannels.coreCreditPacks, [], (r) => expect(r).toHaveLength(3)],
     ['the member status', IpcChannels.authMemberStatus, [], (r) => expect(r).toEqual({ memberTypeName: '免费用户', remainingDays: 0 })],
-    ['the session, without its token', IpcChannels.authGetSession, [], (r) => {
-      expect(r).toMatchObject({ expiresAt: expect.any(Number), user: { isAdmin: false } });
-      expect(r).not.toHaveProperty('token');
-    }],
+    [
+      'the session, without its token',
+      IpcChannels.authGetSession,
+      [],
+      (r) => {
+        expect(r).toMatchObject({ expiresAt: expect.any(Number), user: { isAdmin: false } });
+        expect(r).not.toHaveProperty('token');
+      },
+    ],
     ['no connector manager yet', IpcChannels.connectorsConnect, [{ id: 'x', type: 'stdio' }], (r) => expect(r).toMatchObject({ ok: false })],
     ['no connected servers', IpcChannels.connectorsStatus, [], (r) => expect(r).toEqual({})],
     ['an unknown settings key', IpcChannels.storeGet, ['nothing.here'], (r) => expect(r).toBeUndefined()],
@@ -122,8 +127,15 @@ describe('handler table', () => {
   });
 
   it('submits feedback with its images in base64, and orders credits', async () => {
-    await expect(call(IpcChannels.feedbackSubmit, { content: '导出按钮没反应', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: new Uint8Array([1, 2, 3]) }] })).resolves.toMatchObject({ ok: true });
-    expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({ content: '导出按钮没反应', kind: 'feedback', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }] });
+    await expect(
+      call(IpcChannels.feedbackSubmit, { content: '导出按钮没反应', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: new Uint8Array([1, 2, 3]) }] }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({
+      content: '导出按钮没反应',
+      kind: 'feedback',
+      page: '/chat',
+      images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }],
+    });
     await expect(call(IpcChannels.feedbackSubmit, { content: ' ' })).rejects.toThrow('反馈内容不能为空');
     const order = (await call(IpcChannels.coreCreateOrder, 1)) as { id: string };
     await expect(call(IpcChannels.coreNativePay, order.id)).resolves.toMatchObject({ codeUrl: expect.stringMatching(/^weixin:\/\//) });
@@ -244,8 +256,13 @@ describe('handler table', () => {
 
   describe('job board and its Markdown copies', () => {
     it('creates a job, writes its copy and attaches it as text', async () => {
-      const [created] = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'todo', salary: '20-30K' })) as { id: number; version: number }[];
-      const list = (await call(IpcChannels.jobManageUpdate, created!.id, { expectedVersion: created!.version, status: 'applied', statusOccurredOn: '2026-12-01' })) as { id: number }[];
+      const [created] = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'todo', salary: '20-30K' })) as {
+        id: number;
+        version: number;
+      }[];
+      const list = (await call(IpcChannels.jobManageUpdate, created!.id, { expectedVersion: created!.version, status: 'applied', statusOccurredOn: '2026-12-01' })) as {
+        id: number;
+      }[];
       const cached = (await call(IpcChannels.jobManageCacheList)) as { id: number; status: string }[];
       expect(cached).toMatchObject([{ id: list[0]!.id, company: '示例科技', role: '前端工程师', status: 'applied', statusLabel: '已投递' }]);
       const att = (await call(IpcChannels.jobManageAttach, list[0]!.id)) as { id: string; textPreview: string; mime: string };
@@ -296,7 +313,10 @@ describe('skills: admin publishing and the market', () => {
   });
 
   it('uploads, publishes and downloads a skill; the market then installs it locally', async () => {
-    const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as { id: number; title: string };
+    const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as {
+      id: number;
+      title: string;
+    };
     expect(uploaded).toMatchObject({ title: 'Offer 对比', slug: 'offer-compare', status: 'draft', currentVersion: '1.0.0' });
     expect(svc.requestsTo('/api/v1/skills/admin/upload')[0]!.query).toEqual({ title: 'Offer 对比' });
     const sent = svc.requestsTo('/api/v1/skills/admin/upload')[0]!.rawBody.toString('utf8');
@@ -317,7 +337,9 @@ describe('skills: admin publishing and the market', () => {
     const market = (await call(IpcChannels.skillsMarket)) as { id: string; installed: boolean }[];
     expect(market).toMatchObject([{ id: 'offer-compare', name: 'Offer 对比', installed: false }]);
     await call(IpcChannels.skillsInstallMarket, 'offer-compare');
-    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string; origin: string }[]).map((s) => [s.name, s.source, s.origin])).toEqual([['offer-compare', 'user', 'market']]);
+    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string; origin: string }[]).map((s) => [s.name, s.source, s.origin])).toEqual([
+      ['offer-compare', 'user', 'market'],
+    ]);
     // the catalogue's title shows on the installed skill
     expect(((await call(IpcChannels.skillsList)) as { title: string }[])[0]!.title).toBe('Offer 对比');
     await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
@@ -382,7 +404,10 @@ describe('mock interview records', () => {
   const callAsMain = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(mainPage, channel, args);
 
   it('sets up a session, saves its turns, finishes it and asks for the report', async () => {
-    const sdp = (await callAsMain(IpcChannels.interviewRealtimeSdp, 'plus', 30, 'v=0\r\nsim-offer', { kind: 'new', record: { role: 'hr', voice: 'verse', positionLabel: '前端' } })) as {
+    const sdp = (await callAsMain(IpcChannels.interviewRealtimeSdp, 'plus', 30, 'v=0\r\nsim-offer', {
+      kind: 'new',
+      record: { role: 'hr', voice: 'verse', positionLabel: '前端' },
+    })) as {
       answerSdp: string;
       capabilities: string[];
       recordId: number;
