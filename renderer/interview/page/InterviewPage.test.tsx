@@ -5,6 +5,7 @@ import type { ResumableInterview } from '../../../shared/interview';
 import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
 import { renderPage, signIn, TEST_USER } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page';
+import { useToastStore } from '../../shell/ui';
 import { useInterviewStore } from '../store/store';
 import { resetInterviewStore, useScriptedSessions, type ScriptedSession } from '../store/store.testkit';
 import { buildHints } from './device';
@@ -27,6 +28,7 @@ function scriptDefaults() {
   api.answer('resume.parsed', { text: '张三，后端工程师' });
 }
 
+const toastTitles = () => useToastStore.getState().toasts.map((t) => t.title);
 const open = (path = '/jobs/interview', signedIn = true) => renderPage(<Component />, { route: '/jobs/interview', path, signedIn, frame: { routeId: 'jobs.interview' } });
 
 beforeEach(() => {
@@ -64,7 +66,7 @@ describe('setup screen', () => {
     await open();
     await expect.element(page.getByText('解析中')).toBeVisible();
     const tiles = page.getByRole('button', { name: /^简历\d/ }).elements();
-    expect(tiles.map((t) => t.textContent?.slice(0, 3))).toEqual(['简历2', '简历1', '简历3']);
+    expect(tiles.map((t) => t.querySelector('[title]')?.getAttribute('title'))).toEqual(['简历2', '简历1', '简历3']);
     expect(page.getByText('使用中').elements()).toHaveLength(0);
   });
 
@@ -101,7 +103,9 @@ describe('setup screen', () => {
     [['speaker-missing'], { granted: true }, ['audioinput'], true, false],
   ] as const)('device problems %j', async (problems, access, kinds, blocked, settingsButton) => {
     api.answer('interview.micAccess', { status: access.granted ? 'granted' : 'denied', ...access });
-    const devices = vi.spyOn(navigator.mediaDevices, 'enumerateDevices').mockResolvedValue(kinds.map((kind) => ({ kind, deviceId: kind, label: kind, groupId: '' }) as MediaDeviceInfo));
+    const devices = vi
+      .spyOn(navigator.mediaDevices, 'enumerateDevices')
+      .mockResolvedValue(kinds.map((kind) => ({ kind, deviceId: kind, label: kind, groupId: '' }) as MediaDeviceInfo));
     await open();
     const hints = buildHints('desktop');
     for (const p of problems) await expect.element(page.getByText(hints[p])).toBeVisible();
@@ -124,12 +128,12 @@ describe('setup screen', () => {
     await page.getByRole('button', { name: /开始模拟面试/ }).click();
     const dialog = page.getByRole('dialog', { name: '确认开始面试' });
     await expect.element(dialog.getByText(`${minutes === 30 ? 500 : 400} 积分`).first()).toBeVisible();
-    await expect.element(dialog.getByText(shown)).toBeVisible();
+    await expect.element(dialog.getByText(/^当前余额：/)).toHaveTextContent(`当前余额：${shown}`);
     await expect.element(dialog.getByRole('button', { name: '确认开始' })).toHaveProperty('disabled', short);
     if (short) await expect.element(dialog.getByText('积分不足，还差 1 积分')).toBeVisible();
   });
 
-  it('confirms with the parsed resume and the pasted JD under the chosen job\'s position', async () => {
+  it("confirms with the parsed resume and the pasted JD under the chosen job's position", async () => {
     await open('/jobs/interview?job=7');
     await expect.element(page.getByRole('button', { name: '公司7 · 后端' })).toBeVisible();
     await page.getByRole('button', { name: '手动粘贴' }).click();
@@ -148,14 +152,24 @@ describe('setup screen', () => {
     await open();
     await page.getByRole('button', { name: /开始模拟面试/ }).click();
     await page.getByRole('button', { name: '确认开始' }).click();
-    await expect.element(page.getByText('简历解析结果不存在')).toBeVisible();
+    await expect.poll(toastTitles).toContain('简历解析结果不存在');
     expect(sessions).toHaveLength(0);
   });
 
   it('offers an interrupted interview, refunds on giving it up, and resumes it', async () => {
     const record: ResumableInterview = {
-      recordId: 31, role: 'hr', voice: 'Tina', durationMin: 20, resumeTitle: '简历2', positionLabel: '公司7 · 后端', resumeText: 't', jdText: '',
-      elapsedSeconds: 600, remainingSeconds: -5, active: true, turns: [{ role: 'interviewer', text: '请介绍一下你自己' }],
+      recordId: 31,
+      role: 'hr',
+      voice: 'Tina',
+      durationMin: 20,
+      resumeTitle: '简历2',
+      positionLabel: '公司7 · 后端',
+      resumeText: 't',
+      jdText: '',
+      elapsedSeconds: 600,
+      remainingSeconds: -5,
+      active: true,
+      turns: [{ role: 'interviewer', text: '请介绍一下你自己' }],
     };
     api.answer('interview.resumable', record);
     api.answerOnce('interview.finishRecord', { creditsRefunded: 400 });
@@ -163,7 +177,7 @@ describe('setup screen', () => {
     await expect.element(page.getByText('上一场面试意外中断了')).toBeVisible();
     await expect.element(page.getByText(/HR 面 · 公司7 · 后端 · 还剩 00:00，可以接着刚才的进度继续，不会重复扣积分（这场面试可能正在其他设备上进行）/)).toBeVisible();
     await page.getByRole('button', { name: '结束这一场' }).click();
-    await expect.element(page.getByText('已结束上一场面试，已退还 400 积分')).toBeVisible();
+    await expect.poll(toastTitles).toContain('已结束上一场面试，已退还 400 积分');
     expect(api.callsOf('interview.finishRecord')).toEqual([[31, 'error']]);
     await expect.element(page.getByText('上一场面试意外中断了')).not.toBeInTheDocument();
   });
@@ -211,16 +225,17 @@ describe('session screen', () => {
   });
 
   it('asks before ending with time left, and ends at once in the last minute', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
     const session = await goLive();
-    await expect.element(page.getByRole('timer')).toHaveTextContent('-20:00');
-    vi.setSystemTime(Date.now() + (20 * 60 - 61) * 1000);
+    await expect.element(page.getByRole('timer')).toHaveTextContent(/^-(20:00|19:59)$/);
+    const leftAt = (seconds: number) => useInterviewStore.setState({ startedAt: Date.now() - (20 * 60 - seconds) * 1000 });
+    leftAt(61.5);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:01');
     await page.getByRole('button', { name: '结束面试' }).click();
     await expect.element(page.getByRole('dialog', { name: '提前结束面试？' })).toBeVisible();
     await page.getByRole('button', { name: '继续面试' }).click();
-    vi.setSystemTime(Date.now() + 1000);
+    leftAt(60.5);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:00');
+    await expect.element(page.getByRole('timer')).toHaveClass(/text-warning/);
     await page.getByRole('button', { name: '结束面试' }).click();
     await expect.element(page.getByText('面试已结束').first()).toBeVisible();
     expect(session.closed).toBe(true);
@@ -260,10 +275,10 @@ describe('session screen', () => {
     await box.fill('   ');
     await expect.element(page.getByRole('button', { name: '发送' })).toBeDisabled();
     await box.fill('进入项目深挖');
-    box.element().dispatchEvent(new CompositionEvent('compositionstart'));
+    box.element().dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
     await userEvent.keyboard('{Enter}');
     expect(session.cues).toEqual([]);
-    box.element().dispatchEvent(new CompositionEvent('compositionend'));
+    box.element().dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
     await new Promise((r) => setTimeout(r, 10));
     await userEvent.keyboard('{Enter}');
     expect(session.cues).toEqual([{ text: '进入项目深挖', options: { proactive: false } }]);
