@@ -2,7 +2,7 @@
 // instance, quit order), user paths and windows. playwright-core is imported only when the first
 // window opens, so a second launch hands over and exits without paying for it.
 import { homedir, tmpdir } from 'node:os';
-import { testMediaFlagsWanted } from './media-flags';
+import { testMediaFlagsWanted } from './launch-args';
 import { join } from 'node:path';
 import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';

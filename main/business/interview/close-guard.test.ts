@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interviewRecords } from '../../../devtools/service/routes/interview';
 import { setMessageBoxAdapter } from '../../../platform/runtime';
-import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/testing';
+import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/fake-platform.testkit';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import { useJobsHarness } from '../jobs/service.testkit';
 import {
