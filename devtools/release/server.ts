@@ -245,7 +245,7 @@ function defaultInstallCheck(req: ReleaseRequest, check: unknown): unknown {
     update?: { files?: { id: string; sha512: string }[] } | null;
     force?: unknown;
   } | null;
-  const bundles = [data?.update, (data?.force as { target?: typeof data.update } | undefined)?.target];
+  const bundles = [data?.update, (data?.force as { target?: { files?: { id: string; sha512: string }[] } | null } | undefined)?.target];
   for (const b of bundles) {
     const match = b?.files?.find((f) => f.id === req.query.file_id && f.sha512 === req.query.sha512);
     if (match) return { allowed: true, reason: null, file: match, force: data?.force ?? noForce() };

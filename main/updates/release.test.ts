@@ -77,7 +77,11 @@ describe('the check over HTTP', () => {
     ['a release of the other platform', decision({ update: bundleOf({ platform: 'mac' }) }), '更新平台或发布状态不匹配'],
     ['a forced policy at the running version', decision({ force: { ...noForce(), required: true, minimum_version: '1.2.0', target: bundleOf() } }), '强制门槛无效'],
     ['a forced policy without target, compatible', decision({ force: { ...noForce(), required: true, minimum_version: '1.3.0' } }), '强制更新目标不满足门槛'],
-    ['a forced policy whose target is below its minimum', decision({ force: { ...noForce(), required: true, minimum_version: '1.4.0', target: bundleOf() } }), '强制更新目标不满足门槛'],
+    [
+      'a forced policy whose target is below its minimum',
+      decision({ force: { ...noForce(), required: true, minimum_version: '1.4.0', target: bundleOf() } }),
+      '强制更新目标不满足门槛',
+    ],
     ['a strategy flag that is no boolean', decision({ force: { ...noForce(), required: 'yes' } }), '更新策略无效'],
   ])('refuses %s whole', async (_name, data, message) => {
     server.setCheck(data);
@@ -85,9 +89,17 @@ describe('the check over HTTP', () => {
   });
 
   it.each<[string, unknown]>([
-    ['an installer of another format without minimum system', decision({ update: { ...bundleOf(), files: [...bundleOf().files, { ...bundleOf().files[0], id: '12', oss_url: 'https://cdn.example.com/notes.txt', min_os_version: null }] } })],
+    [
+      'an installer of another format without minimum system',
+      decision({
+        update: { ...bundleOf(), files: [...bundleOf().files, { ...bundleOf().files[0], id: '12', oss_url: 'https://cdn.example.com/notes.txt', min_os_version: null }] },
+      }),
+    ],
     ['size 4294967296', decision({ update: withFile({ size_bytes: 4_294_967_296 }) })],
-    ['a forced policy without target that is incompatible', decision({ status: 'incompatible', update: null, force: { ...noForce(), required: true, minimum_version: '1.3.0', incompatible: true } })],
+    [
+      'a forced policy without target that is incompatible',
+      decision({ status: 'incompatible', update: null, force: { ...noForce(), required: true, minimum_version: '1.3.0', incompatible: true } }),
+    ],
   ])('accepts %s', async (_name, data) => {
     server.setCheck(data);
     await expect(source.check()).resolves.toBeTruthy();
@@ -96,7 +108,10 @@ describe('the check over HTTP', () => {
   it.each<[string, Record<string, unknown>]>([
     ['of the running version', { release: { ...bundleOf().release, version: '1.2.0' } }],
     ['of a release not published', { release: { ...bundleOf().release, status: 'draft' } }],
-    ['with a title over 100 characters', { notification: { id: '3', release_id: '7', status: 'active', title: 'x'.repeat(101), content: '', remind_interval_hours: 24, max_show_count: 3 } }],
+    [
+      'with a title over 100 characters',
+      { notification: { id: '3', release_id: '7', status: 'active', title: 'x'.repeat(101), content: '', remind_interval_hours: 24, max_show_count: 3 } },
+    ],
   ])('drops a notice %s and the check succeeds', async (_name, change) => {
     const notice = {
       release: bundleOf().release,
@@ -157,7 +172,11 @@ describe('the install check over HTTP', () => {
 
 describe('installer choice', () => {
   const file = (id: string, url: string): UpdateFile => ({ id, release_id: '7', arch: 'x64', oss_url: url, min_os_version: '10.0', size_bytes: 1, sha512: SHA });
-  const t = (files: UpdateFile[], feed = ''): UpdateBundle => ({ release: { id: '7', platform: 'windows', version: '1.3.0', notes: null, published_at: null }, files, feed_url: feed });
+  const t = (files: UpdateFile[], feed = ''): UpdateBundle => ({
+    release: { id: '7', platform: 'windows', version: '1.3.0', notes: null, published_at: null },
+    files,
+    feed_url: feed,
+  });
   it.each<[string, UpdateBundle, boolean, string, string]>([
     ['an address without extension on Windows', t([file('1', 'https://x.example.com/download')]), false, 'windows', '缺少可识别的 EXE 安装包，请检查下载地址是否包含文件扩展名'],
     ['two DMGs', t([file('1', 'https://x.example.com/a.dmg'), file('2', 'https://x.example.com/b.DMG')]), false, 'mac', '存在多个 DMG 安装包，无法确定更新目标'],

@@ -2,16 +2,7 @@
 // checked field by field and refused whole with one fixed text when any rule breaks (a faulty
 // release notice alone is dropped), so the update service and the page only ever see records whose
 // versions, ids, sizes, digests and addresses are well formed.
-import type {
-  ForcePolicy,
-  InstallCheckResult,
-  UpdateBundle,
-  UpdateDecision,
-  UpdateFile,
-  UpdateIdentity,
-  UpdateNotice,
-  UpdateRelease,
-} from '../../shared/updates';
+import type { ForcePolicy, InstallCheckResult, UpdateBundle, UpdateDecision, UpdateFile, UpdateIdentity, UpdateNotice, UpdateRelease } from '../../shared/updates';
 
 export const RELEASE_API_PATH = '/api/client/zera-app';
 /** The release API of packaged builds; test builds are given a local one (see releaseBase). */

@@ -1,7 +1,7 @@
 // The interview close guard: knows whether a quit is in progress, and takes a mock interview as
 // ended when the main window's page goes away or loads another document.
 import type { PlatformApp, PlatformWindow } from '../../../platform/types';
-import { getInterviewSessionState, markInterviewCloseReady, setInterviewSessionState } from './interview';
+import { getInterviewSessionState, markInterviewCloseReady, onInterviewSessionState, setInterviewSessionState } from './interview';
 
 let quitting = false;
 let hooked: PlatformApp | null = null;
@@ -17,6 +17,11 @@ export function initInterviewCloseGuard(app: PlatformApp): void {
 
 export function isQuitting(): boolean {
   return quitting;
+}
+
+/** Calls the listener whenever the page's report of its interview changes (the update gate counts it). */
+export function onInterviewActivity(listener: () => void): () => void {
+  return onInterviewSessionState(listener);
 }
 
 /** Whether the page reports a mock interview in progress. */

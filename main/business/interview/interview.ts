@@ -57,7 +57,9 @@ function toRecord(raw: unknown): InterviewRecord {
 }
 
 export async function listInterviewRecords(): Promise<InterviewRecord[]> {
-  return asList(await getInterviewJson('/api/v1/interview/records?limit=50'), 'items').slice(0, 50).map(toRecord);
+  return asList(await getInterviewJson('/api/v1/interview/records?limit=50'), 'items')
+    .slice(0, 50)
+    .map(toRecord);
 }
 
 export async function getInterviewRecord(id: unknown): Promise<InterviewRecordDetail> {
@@ -65,14 +67,12 @@ export async function getInterviewRecord(id: unknown): Promise<InterviewRecordDe
   const turns = asList(r.turns)
     .map(asObject)
     .filter((t) => typeof t.seq === 'number' && typeof t.content === 'string' && t.content !== '')
-    .map(
-      (t): InterviewTurnView => ({
-        seq: t.seq as number,
-        role: t.role === 'user' ? 'user' : 'interviewer',
-        content: t.content as string,
-        spokeAt: t.spokeAt ?? t.spoke_at ?? null,
-      }),
-    );
+    .map((t): InterviewTurnView => ({
+      seq: t.seq as number,
+      role: t.role === 'user' ? 'user' : 'interviewer',
+      content: t.content as string,
+      spokeAt: t.spokeAt ?? t.spoke_at ?? null,
+    }));
   return { ...toRecord(r), turns, report: r.report ?? null };
 }
 
@@ -116,7 +116,10 @@ export async function exchangeInterviewSdp(model: unknown, durationMin: unknown,
   }
   const reply = await serviceCall('/api/v1/interview/realtime/sdp', { method: 'POST', json, timeoutMs: 35_000 }, wording('面试建连'));
   const answerSdp = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? '');
-  const caps = (reply.headers.get('x-interview-capabilities') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const caps = (reply.headers.get('x-interview-capabilities') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const recordId = Number(reply.headers.get('x-interview-record-id'));
   return { answerSdp, capabilities: caps, ...(recordId > 0 ? { recordId } : {}) };
 }
@@ -126,8 +129,17 @@ export async function exchangeInterviewSdp(model: unknown, durationMin: unknown,
 let sessionState: unknown = null;
 let closeReadyWaiter: (() => void) | null = null;
 
+const sessionListeners = new Set<() => void>();
+
+/** Called after every change of the page's interview report. */
+export function onInterviewSessionState(listener: () => void): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
 export function setInterviewSessionState(state: unknown): void {
   sessionState = state ?? null;
+  for (const l of sessionListeners) l();
 }
 
 export function getInterviewSessionState(): unknown {
