@@ -43,6 +43,8 @@ export interface FileFault {
   corrupt?: boolean;
   /** Append this many extra bytes to the body. */
   extraBytes?: number;
+  /** Ranges starting at or after this byte are answered with headers and never a body (a stalled download). */
+  stallFrom?: number;
 }
 
 export interface ReleaseFile {
@@ -156,6 +158,10 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
     if (status === 206) headers['Content-Range'] = fault.contentRange ?? `bytes ${start}-${end}/${size}`;
     if (fault.contentEncoding) headers['Content-Encoding'] = fault.contentEncoding;
     headers['Content-Length'] = fault.contentLength ?? bytes.length;
+    if (fault.stallFrom !== undefined && start >= fault.stallFrom) {
+      res.writeHead(status, headers);
+      return;
+    }
     if (fault.resetAfter && fault.resetAfter.times > 0) {
       fault.resetAfter.times -= 1;
       // the declared length stays: the client sees the body cut short by a reset

@@ -174,7 +174,7 @@ export function UpdateHost({ route }: { route: RouteSource }) {
         <div
           role="status"
           data-testid="update-banner"
-          className="fixed bottom-4 left-4 z-40 flex w-[22rem] max-w-[calc(100%-2rem)] flex-col gap-2 rounded-xl border border-border bg-popover px-4 py-3 text-popover-foreground shadow-lg"
+          className="fixed bottom-16 left-4 z-40 flex w-[22rem] max-w-[calc(100%-2rem)] flex-col gap-2 rounded-xl border border-border bg-popover px-4 py-3 text-popover-foreground shadow-lg"
         >
           <div className="flex items-start gap-2.5">
             <ShieldAlertIcon aria-hidden className="mt-0.5 size-4.5 shrink-0 text-warning" />

@@ -162,8 +162,8 @@ function Card({ children, className }: { children: ReactNode; className?: string
 
 const systemName = (s: Snap, info: AppInfo | null): string => {
   // the identity names every system other than Windows "mac"; the about card names the real one
-  if (info?.platform === 'linux') return 'Linux';
-  return s.identity?.platform === 'mac' ? 'macOS' : 'Windows';
+  if (s.identity?.platform !== 'mac') return 'Windows';
+  return info && info.platform !== 'darwin' && info.platform !== 'win32' ? 'Linux' : 'macOS';
 };
 
 function Diagnostics({ snapshot: s, info }: { snapshot: Snap; info: AppInfo | null }) {
