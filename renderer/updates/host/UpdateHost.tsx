@@ -2,7 +2,7 @@
 // banner, the install dialog of an ordinary update the user asked to install, and the forced-update
 // dialog, which cannot be dismissed and opens by itself once nothing holds it off.
 import { AlertCircleIcon, ArrowRightIcon, Loader2Icon, ShieldAlertIcon } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui';
 import { openUpdates, UPDATE_DIALOG_ATTRIBUTE, UPDATES_PATH } from '../runtime';
 import { UpdateProgressView } from '../section/UpdateSection';
@@ -79,15 +79,32 @@ function Status({ text }: { text: string }) {
 
 const keep = (e: Event) => e.preventDefault();
 
+/** The dialog opens with the focus on its main action rather than on the first button. */
+function usePrimaryFocus() {
+  const primary = useRef<HTMLButtonElement>(null);
+  const onOpenAutoFocus = (e: Event) => {
+    e.preventDefault();
+    primary.current?.focus();
+  };
+  return { primary, onOpenAutoFocus };
+}
+
 function InstallDialog({ s }: { s: UpdateSnapshotView }) {
   const actionError = useUpdateStore((st) => st.actionError);
   const command = useUpdateStore((st) => st.command);
   const dismiss = useUpdateStore((st) => st.dismissInstall);
   const work = s.activeWork ?? 0;
   const failure = actionError ?? s.error?.message ?? null;
+  const { primary, onOpenAutoFocus } = usePrimaryFocus();
   return (
     <Dialog open onOpenChange={(open) => !open && !s.frozen && dismiss()}>
-      <DialogContent {...markProps} showCloseButton={!s.frozen} onEscapeKeyDown={s.frozen ? keep : undefined} onInteractOutside={s.frozen ? keep : undefined}>
+      <DialogContent
+        {...markProps}
+        showCloseButton={!s.frozen}
+        onOpenAutoFocus={onOpenAutoFocus}
+        onEscapeKeyDown={s.frozen ? keep : undefined}
+        onInteractOutside={s.frozen ? keep : undefined}
+      >
         <DialogHeader>
           <DialogTitle>安装Tovradesk v{targetVersion(s)}</DialogTitle>
           <DialogDescription>
@@ -101,7 +118,7 @@ function InstallDialog({ s }: { s: UpdateSnapshotView }) {
           <Button variant="outline" disabled={s.frozen} onClick={dismiss}>
             稍后更新
           </Button>
-          <Button disabled={s.frozen || work > 0} onClick={() => void command({ type: 'install' })}>
+          <Button ref={primary} disabled={s.frozen || work > 0} onClick={() => void command({ type: 'install' })}>
             {s.frozen ? '正在准备…' : s.capability === 'manual' ? '打开安装包' : '安装并重启应用'}
           </Button>
         </DialogFooter>
@@ -114,9 +131,10 @@ function ForcedDialog({ s }: { s: UpdateSnapshotView }) {
   const actionError = useUpdateStore((st) => st.actionError);
   const command = useUpdateStore((st) => st.command);
   const failure = actionError ?? s.error?.message ?? null;
+  const { primary, onOpenAutoFocus } = usePrimaryFocus();
   return (
     <Dialog open>
-      <DialogContent {...markProps} showCloseButton={false} onEscapeKeyDown={keep} onInteractOutside={keep}>
+      <DialogContent {...markProps} showCloseButton={false} onOpenAutoFocus={onOpenAutoFocus} onEscapeKeyDown={keep} onInteractOutside={keep}>
         <DialogHeader className="items-start">
           <ShieldAlertIcon aria-hidden className="mb-1 size-6 text-warning" />
           <DialogTitle>需要更新后继续使用</DialogTitle>
@@ -142,7 +160,7 @@ function ForcedDialog({ s }: { s: UpdateSnapshotView }) {
           <Button variant="outline" disabled={s.frozen} onClick={() => void command({ type: 'quit' })}>
             退出应用
           </Button>
-          <Button disabled={s.frozen} onClick={() => void command({ type: 'install' })}>
+          <Button ref={primary} disabled={s.frozen} onClick={() => void command({ type: 'install' })}>
             {s.frozen ? '正在保存并准备…' : s.capability === 'manual' ? '打开安装包' : '立即更新'}
           </Button>
         </DialogFooter>
