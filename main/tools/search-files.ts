@@ -9,7 +9,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../host/module-worker';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
 import { numberArg, type FileToolContext, type FileToolDeps } from './file-context';
 import {
   DEFAULT_SEARCH_LIMIT,
@@ -74,9 +74,7 @@ async function* walkFiles(ctx: FileToolContext, dir: string, rel: string): Async
   }
 }
 
-function fail(error: string): ToolResult {
-  return { ok: false, error: `search_files: ${error}` };
-}
+const fail = toolFailure('search_files');
 
 function formatHits(page: HitPage, offset: number, pattern: string, note: string): string {
   const tail = note === '' ? '' : `；${note}`;

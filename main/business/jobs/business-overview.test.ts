@@ -53,10 +53,17 @@ const job = (id: number, status: string, over: Partial<JobRecord> = {}): JobReco
 const record = (id: number, over: Partial<InterviewRecord> = {}): InterviewRecord => ({
   recordId: id,
   role: 'tech',
+  voice: '',
+  durationMin: 30,
+  creditsCharged: 500,
+  creditsRefunded: null,
   positionLabel: '前端工程师',
-  resumeTitle: '',
+  resumeTitle: null,
   startedAt: '2025-02-01 10:00',
+  endedAt: null,
   actualSeconds: 1750,
+  questionCount: 0,
+  answerCount: 0,
   status: 'ended',
   reportStatus: null,
   reportScore: null,
@@ -257,8 +264,13 @@ describe('business_overview drill-down', () => {
   it('picks the latest reviewed interview, or the first one when none has a review', async () => {
     const reviewed = await data(sources(), { interview: true });
     expect(reviewed.interviewDetail.id).toBe(8);
-    const unreviewed = await data(sources({ listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
-      getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail }), { interview: true });
+    const unreviewed = await data(
+      sources({
+        listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
+        getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail,
+      }),
+      { interview: true },
+    );
     expect(unreviewed.interviewDetail).toEqual({
       id: 5,
       textComplete: true,
