@@ -1,6 +1,6 @@
 // Application updates through the real app, headless, against the local release service: a test
 // build acting as a Windows copy finds a release, downloads it by ranges, flushes the page's work and
-// hands the verified installer to the opener stand-in; a forced policy refuses new chat turns while
+// hands the verified installer to the opener stand-in (not while a mock interview runs); a forced policy refuses new chat turns while
 // other work runs; an ordinary run on this system sends the release service nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -87,6 +87,13 @@ describe('updates through the real app', () => {
     expect(check.query).toMatchObject({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' });
     expect(release.fileRequests(INSTALLER).map((r) => r.headers.range)).toEqual(['bytes=0-524287', 'bytes=524288-1048575', 'bytes=1048576-1099999']);
     expect(existsSync(join(app.userDataDir, 'logs', 'updates.log'))).toBe(true);
+
+    // a live mock interview is running work: no install under it
+    await app.call('interview', 'setSessionState', { active: true, recordId: 5 });
+    expect((await app.call<UpdateSnapshot>('updates', 'snapshot')).activeWork).toBe(1);
+    await expect(app.call('updates', 'command', { type: 'install' })).rejects.toThrow('还有任务或上传正在收尾，请稍后更新');
+    await app.call('interview', 'setSessionState', { active: false, recordId: null });
+    expect((await app.call<UpdateSnapshot>('updates', 'snapshot')).activeWork).toBe(0);
 
     // a conversation made right before the install
     await app.call('auth', 'sendSms', MOBILE);
