@@ -254,7 +254,7 @@ export async function pruneInstalled(dir: string, currentVersion: string): Promi
 export type Opener = (path: string) => Promise<string>;
 
 /** Whether the installer's publisher is the running copy's (the platform's own signature tools). */
-export type PublisherCheck = (installerPath: string) => Promise<boolean>;
+export type PublisherCheck = (installerPath: string, format: string) => Promise<boolean>;
 
 export interface TransportOptions {
   automatic: boolean;
@@ -342,7 +342,7 @@ export class NativeUpdateTransport {
     if (!held) throw new Error(T.noInstaller);
     // what is opened must be exactly what was verified: check it again right before, and its publisher
     await verifyDownloaded(held.path, held.file);
-    if (this.options.publisher && !(await this.options.publisher(held.path))) throw new Error(T.publisher);
+    if (this.options.publisher && !(await this.options.publisher(held.path, fileFormat(held.file.oss_url)))) throw new Error(T.publisher);
     if (this.options.automatic) {
       if (!this.options.automaticPath?.hasUpdater()) throw new Error('更新器尚未准备完成');
       await this.options.automaticPath.install();

@@ -141,7 +141,10 @@ export function platformPublisherCheck(system: string, selfPath: string): Publis
       const r = await run('/usr/bin/codesign', ['-dv', '--verbose=2', path]);
       return /^TeamIdentifier=(\S+)$/m.exec(r.stderr)?.[1] ?? '';
     };
-    return async (installer) => {
+    return async (installer, format) => {
+      // a zipped bundle carries no signature of its own: the updater checks the bundle inside it
+      // against the running copy's signature before it replaces anything
+      if (format === 'zip') return true;
       const [mine, theirs] = await Promise.all([team(selfPath), team(installer)]);
       return mine !== '' && mine !== 'not' && mine === theirs;
     };
