@@ -36,6 +36,8 @@ describe('update channels', () => {
     await expect(registry.dispatch(s, IpcChannels.updatesSnapshot, [])).resolves.toMatchObject({ capability: 'disabled', activeWork: 0 });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'auto-download', enabled: false }])).resolves.toMatchObject({ autoDownload: false });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'explode' }])).rejects.toThrow('更新操作无效');
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, [null])).rejects.toThrow('更新操作无效');
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, ['check'])).rejects.toThrow('更新操作无效');
     await expect(registry.dispatch(s, IpcChannels.updatesMock, ['x'])).rejects.toThrow('发行版本不提供测试入口');
     await registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'quit' }]);
     expect(quits).toBe(1);

@@ -374,6 +374,43 @@ describe('install', () => {
   });
 });
 
+describe('release notices', () => {
+  const withNotice = (version = '1.3.0'): UpdateDecision => ({
+    ...decision(bundle(version)),
+    notice: {
+      release: bundle(version).release,
+      notification: { id: '5', release_id: bundle(version).release.id, title: '新版本', content: '更快', image_url: null, remind_interval_hours: 24, max_show_count: 2 },
+    },
+  });
+
+  it('counts a showing once per run, ignores other versions, and comes back after its interval', async () => {
+    const { clock, source, service, storage } = make();
+    source.next = () => withNotice();
+    await service.check();
+    expect(service.snapshot().noticeVisible).toBe(true);
+    await service.command({ type: 'notice-shown', version: '1.2.9' });
+    expect(storage.value.notices).toBeUndefined();
+    await service.command({ type: 'notice-shown', version: '1.3.0' });
+    await service.command({ type: 'notice-shown', version: '1.3.0' });
+    expect(storage.value.notices?.['windows:1.3.0']).toMatchObject({ count: 1, ignored: false });
+    await service.command({ type: 'notice-close', version: '1.3.0' });
+    expect(service.snapshot().noticeVisible).toBe(false);
+    await clock.advance(24 * 3_600_000);
+    expect(service.snapshot().noticeVisible).toBe(true);
+  });
+
+  it('an ignored notice stays hidden for its version and older ones', async () => {
+    const { source, service } = make();
+    source.next = () => withNotice('1.3.0');
+    await service.check();
+    await service.command({ type: 'notice-ignore', version: '1.3.0' });
+    expect(service.snapshot().noticeVisible).toBe(false);
+    source.next = () => withNotice('1.2.5');
+    await service.check();
+    expect(service.snapshot().noticeVisible).toBe(false);
+  });
+});
+
 describe('commands', () => {
   it('"auto-download" takes only a boolean and is stored', async () => {
     const { service, storage } = make();
