@@ -1,7 +1,21 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeApp } from '../../platform/fake-platform.testkit';
 import type { PlatformWindow } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
-import { capabilityFor, checkForUpdatesAction, identityFor, prepareRenderer, refuseTestSettingsWhenPackaged, resetUpdateWiringForTests, takeOpenRequest } from './wiring';
+import { disposeUpdates } from './service';
+import {
+  capabilityFor,
+  checkForUpdatesAction,
+  initializeUpdates,
+  identityFor,
+  prepareRenderer,
+  refuseTestSettingsWhenPackaged,
+  resetUpdateWiringForTests,
+  takeOpenRequest,
+} from './wiring';
 
 afterEach(() => {
   resetUpdateWiringForTests();
@@ -69,5 +83,39 @@ describe('the "检查更新…" action', () => {
     expect(pushes).toEqual([]);
     expect(takeOpenRequest()).toBe(true);
     expect(takeOpenRequest()).toBe(false);
+  });
+});
+
+describe('making the service at start-up', () => {
+  const made = (app: FakeApp, env: NodeJS.ProcessEnv) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-wiring-'));
+    try {
+      return initializeUpdates({ app, userDataDir: dir, smoke: false, getMainWindow: () => null, push: () => undefined, openPath: () => Promise.resolve(''), env });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  afterEach(() => disposeUpdates());
+
+  it('a run from the sources on this system is disabled and turns a wake from sleep into "resume"', async () => {
+    const app = new FakeApp();
+    const service = made(app, {});
+    expect(service.snapshot()).toMatchObject({ capability: 'disabled', identity: { platform: 'mac' } });
+    const resumed = vi.spyOn(service, 'command');
+    app.events.emit('resume');
+    await Promise.resolve();
+    expect(resumed).toHaveBeenCalledWith({ type: 'resume' });
+  });
+
+  it('a test build acting as a packaged Windows copy updates by hand', () => {
+    const service = made(new FakeApp(), {
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+    });
+    expect(service.snapshot()).toMatchObject({ capability: 'manual', identity: { platform: 'windows', os_version: '10.0.19045' } });
+  });
+
+  it('a packaged build given a test setting does not start', () => {
+    expect(() => made(new FakeApp({ isPackaged: true }), { TOVRA_TEST_RELEASE_BASE: 'http://127.0.0.1:1' })).toThrow('发行版本不接受测试设置 TOVRA_TEST_RELEASE_BASE，已停止启动');
   });
 });

@@ -220,6 +220,8 @@ export function initializeUpdates(deps: WiringDeps): UpdateService {
     busy: deps.busy,
   });
   service.subscribe((snapshot) => deps.push(IpcPushChannels.updatesState, snapshot));
+  // a computer back from sleep checks again when the last check is old
+  deps.app.on('resume', () => void service.command({ type: 'resume' }).catch(() => undefined));
   return installUpdateService(service);
 }
 
