@@ -57,6 +57,8 @@ export interface AppHandle {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Everything the app printed so far. */
   output(): string;
+  /** Closes a window as its user would (the close button, after using the page). */
+  userClose(window?: 'main' | 'login'): Promise<void>;
   /** Asks the app to quit (SIGTERM: the ordinary quit order) and waits for its exit. */
   quit(timeoutMs?: number): Promise<AppExit>;
   /** Ends the app at once. */
@@ -232,6 +234,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       control.write(`${JSON.stringify({ id, op: 'evaluate', expression, window })}\n`);
     });
 
+  const userClose = (window: 'main' | 'login' = 'main'): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: () => resolve(), reject });
+      control.write(`${JSON.stringify({ id, op: 'user-close', window })}\n`);
+    });
+
   const evaluateIn = async <T, A>(window: 'main' | 'login', fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
     const reply = (await rawEvaluate(pageExpression(fn.toString(), arg), window)) as { ok: boolean; value?: unknown; message?: string };
     if (!reply.ok) throw new Error(reply.message);
@@ -271,12 +280,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pid: child.pid ?? -1,
     evaluate,
     evaluateIn,
+    userClose,
     call: <T>(group: string, operation: string, ...callArgs: unknown[]) =>
-      evaluate(
-        ([g, o, a]: [string, string, unknown[]]) =>
-          (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a),
-        [group, operation, callArgs] as [string, string, unknown[]],
-      ) as Promise<T>,
+      evaluate(([g, o, a]: [string, string, unknown[]]) => (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a), [
+        group,
+        operation,
+        callArgs,
+      ] as [string, string, unknown[]]) as Promise<T>,
     async pushes(channel) {
       await installRecorder();
       const all = await evaluate(() => (window as unknown as { __e2ePushes?: PushRecord[] }).__e2ePushes ?? []);

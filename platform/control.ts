@@ -10,13 +10,14 @@ import { errorText } from '../shared/error-text';
 
 interface ControlRequest {
   id: number;
-  op: 'evaluate';
-  expression: string;
+  /** "evaluate" runs the expression; "user-close" closes the window as its user would. */
+  op: 'evaluate' | 'user-close';
+  expression?: string;
   /** Which window's page: the main window unless "login" is asked for. */
   window?: 'main' | 'login';
 }
 
-type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown> };
+type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown>; closeAsUserForTests?(): Promise<void> };
 
 function canEvaluate(window: PlatformWindow): window is Evaluating {
   return typeof (window as Partial<Evaluating>).evaluateInPage === 'function';
@@ -61,7 +62,7 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
     } catch {
       return;
     }
-    if (request.op !== 'evaluate' || typeof request.expression !== 'string') {
+    if (!(request.op === 'evaluate' && typeof request.expression === 'string') && request.op !== 'user-close') {
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
@@ -71,7 +72,9 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
-    target.evaluateInPage(request.expression).then(
+    const done =
+      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
+    done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),
     );
