@@ -202,6 +202,12 @@ export async function waitForProcessEnd(pid: number, limitMs = 10_000): Promise<
   }
 }
 
+/** A file chooser that the page opened, as test control sees it. */
+export interface WatchedFileChooser {
+  multiple: boolean;
+  setFiles(paths: string[]): Promise<void>;
+}
+
 export class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   readonly kind: WindowKind;
@@ -284,6 +290,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
+    if (this.chooserListener) this.attachChooserWatch(page, this.chooserListener);
 
     // Anything the browser opens besides our page (a hand-off from another launch on this profile,
     // a middle-click the page did not catch) skips our routing: close it at once, opening nothing.
@@ -748,6 +755,21 @@ export class ChromiumWindow implements PlatformWindow {
   /** The browser page (tests drive real input through it). */
   pageForTests(): Page | null {
     return this.page;
+  }
+
+  private chooserListener: ((chooser: WatchedFileChooser) => void) | null = null;
+
+  private attachChooserWatch(page: Page, listener: (chooser: WatchedFileChooser) => void): void {
+    page.on('filechooser', (chooser) => listener({ multiple: chooser.isMultiple(), setFiles: (paths) => chooser.setFiles(paths) }));
+  }
+
+  /**
+   * Test control only: file choosers the page opens are reported instead of showing the system's
+   * dialog (the browser hands them to the listener), and can be answered with files.
+   */
+  watchFileChoosers(listener: (chooser: WatchedFileChooser) => void): void {
+    this.chooserListener = listener;
+    if (this.page) this.attachChooserWatch(this.page, listener);
   }
 
   /** Evaluates an expression in our page's top frame (test control only; never reachable from a page). */

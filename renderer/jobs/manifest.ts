@@ -25,7 +25,8 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.my-resume',
       path: '/jobs/my-resume',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ResumePage }),
+      cache: 'none',
+      lazy: () => import('./resume/ResumePage'),
     },
     {
       id: 'jobs.quiz',
@@ -46,6 +47,7 @@ export const jobsUiManifest = defineBusinessUiManifest({
       lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
     },
   ],
+  homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },
   navigation: [
     {
       type: 'group',
