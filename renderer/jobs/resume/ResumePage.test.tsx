@@ -8,7 +8,7 @@ import { resumeRecord } from '../../../shared/jobs.testkit';
 import type { ResumeRecord } from '../../../shared/jobs';
 import { useAuthStore } from '../../account/auth-store';
 import { useQuizStore } from '../../quiz/store';
-import { ShellProvider, useShellChrome } from '../../shell/frame/shell-context';
+import { ShellProvider, useShellChrome } from '../../shell/page/shell-context';
 import '../../shell/styles/globals.css';
 import { advanceWithRenders, nextFrame } from '../../testing/fake-time';
 import { useScriptedPage } from '../../testing/scripted-page';

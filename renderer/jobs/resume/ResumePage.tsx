@@ -27,9 +27,9 @@ import { useAuthStore } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';
-import { ErrorState } from '../../settings/pieces';
-import { useActiveEffect } from '../../shell/frame/lifecycle';
-import { useShellToolbar } from '../../shell/frame/shell-context';
+import { ErrorState } from '../../shell/ui';
+import { useActiveEffect } from '../../shell/page/lifecycle';
+import { useShellToolbar } from '../../shell/page/shell-context';
 import {
   Button,
   cn,

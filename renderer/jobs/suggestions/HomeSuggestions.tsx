@@ -21,7 +21,7 @@ import { useNavigate } from 'react-router-dom';
 import { openLoginWindow, useAuthStore } from '../../account/auth-store';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';
-import { useActiveEffect } from '../../shell/frame/lifecycle';
+import { useActiveEffect } from '../../shell/page/lifecycle';
 import { cn } from '../../shell/ui';
 import { localToday } from '../focus';
 import { useJobManageStore } from '../job-store';
