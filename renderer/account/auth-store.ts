@@ -77,6 +77,6 @@ export function onUserChange(onChange: () => void): () => void {
 /** Asks the main process to open the login window; its answer is not needed. */
 export function openLoginWindow(): void {
   void Promise.resolve()
-    .then(() => window.api.auth.openLoginWindow())
+    .then(() => accountApi().auth.openLoginWindow())
     .catch(() => undefined);
 }

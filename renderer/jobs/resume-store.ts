@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import type { ResumeRecord } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
 import { onUserChange } from '../account/auth-store';
+import { useQuizStore } from '../quiz/store';
 import { toast } from '../shell/ui/toast-store';
 import { resumeApi } from './api';
 
@@ -79,6 +80,10 @@ export function onResumeProfileStale(listener: () => void): () => void {
   profileListeners.add(listener);
   return () => profileListeners.delete(listener);
 }
+// The question bank's profile (and the recommendation built on it) is dropped with every such write,
+// so its next recommendation fetches the new active resume's skills.
+onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());
+
 function profileStale(): void {
   for (const listener of [...profileListeners]) {
     try {
