@@ -162,4 +162,4 @@ export const isMarkdown = (text: string): boolean => MARKDOWN_LINE.test(text) ||
 export const plainParagraphs = (text: string): string[] => text.split(/\r?\n/).filter((line) => line.trim() !== '');
 
 /** A Markdown text in which every "1）", "2)" or "一、" item begins a paragraph of its own. */
-export const separateEnumerators = (text: string): string => text.replace(/\n(?=(?:\d+[)）]|[一二三四五六七八九十]+[、）])\s*\S)/g, '\n\n');
+export const separateEnumerators = (text: string): string => text.replace(/\n(?=(?:\d+[)）]|[一二三四五六七八九十]+[、）])[^\S\n]*\S)/g, '\n\n');
