@@ -98,8 +98,8 @@ describe('page storage per user', () => {
     ['entries that are not JSON', '[3,', 'yes', [], false],
     ['empty entries', '', '', [], false],
   ])('%s', async (_, read, think, readIds, thinkFirst) => {
-    if (read !== undefined) localStorage.setItem(readKey(TEST_USER.id), read);
-    if (think !== undefined) localStorage.setItem(thinkFirstKey(TEST_USER.id), think);
+    if (read !== undefined) localStorage.setItem(readKey(1), read);
+    if (think !== undefined) localStorage.setItem(thinkFirstKey(1), think);
     scripted.answer('quiz.questions', []);
     await store().load();
     expect(store()).toMatchObject({ readIds, thinkFirst });
@@ -109,9 +109,9 @@ describe('page storage per user', () => {
     for (const id of [5, 2, 9]) store().toggleRead(id);
     store().toggleRead(2);
     expect(store().readIds).toEqual([5, 9]);
-    expect(JSON.parse(localStorage.getItem(readKey(TEST_USER.id))!)).toEqual([5, 9]);
+    expect(JSON.parse(localStorage.getItem(readKey(1))!)).toEqual([5, 9]);
     store().setThinkFirst(true);
-    expect(localStorage.getItem(thinkFirstKey(TEST_USER.id))).toBe('true');
+    expect(localStorage.getItem(thinkFirstKey(1))).toBe('true');
   });
 
   it('read marks of one user are never shown to another, and come back with their own user', async () => {
