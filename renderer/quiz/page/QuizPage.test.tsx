@@ -245,6 +245,21 @@ describe('layout by the page width', () => {
   });
 });
 
+it('a long bank draws its rows a page at a time as the list is scrolled, and always up to the active one', async () => {
+  const long = Array.from({ length: 450 }, (_, i) => q(i + 1));
+  scripted.answer('quiz.questions', long);
+  await show();
+  await expect.poll(() => rowTitles().length).toBe(200);
+  const box = row('第1题').element().closest('ul')!.parentElement!;
+  box.scrollTop = box.scrollHeight;
+  await expect.poll(() => rowTitles().length).toBe(400);
+  await userEvent.click(page.getByRole('group', { name: '已读状态' }).getByRole('button', { name: '未读' }));
+  await expect.poll(() => rowTitles().length).toBe(200);
+  void useQuizStore.getState().open(300);
+  await expect.poll(() => rowTitles().length).toBe(300);
+  await expect.element(page.getByRole('status', { name: '题目位置' })).toHaveTextContent('300 / 450');
+});
+
 describe('recommendation', () => {
   it('lists recommended questions with their hits, and a skill-less resume makes it unavailable', async () => {
     scripted.answerOnce('resume.profile', { title: '前端简历', normalizedSkills: ['react', 'mysql'] }, { name: '空简历', normalizedSkills: [] });

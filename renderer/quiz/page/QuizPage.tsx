@@ -15,6 +15,8 @@ import { QuestionReader, ReaderSkeleton } from './reader';
 
 /** From this page width on, the list and the reader stand side by side. */
 export const WIDE_LAYOUT_PX = 760;
+/** Rows drawn at first and added each time the list is scrolled near its drawn end: a bank of thousands stays quick to filter. */
+export const ROWS_PER_PAGE = 200;
 const EMPTY_HITS: string[] = [];
 
 export function Component() {
@@ -110,6 +112,29 @@ function QuizBank({ list }: { list: QuizQuestion[] }) {
   const source = useMemo(() => (unavailable ? [] : recommendOn ? recommendation.map((r) => r.question) : list), [unavailable, recommendOn, recommendation, list]);
   const filtered = useMemo(() => filterQuestions(source, filters, readSet, unread.ids), [source, filters, readSet, unread.ids]);
   const indexOf = useMemo(() => new Map(filtered.map((q, i) => [q.id, i])), [filtered]);
+  // rows drawn so far: a page at first, more as the list is scrolled, always up to the active one
+  const [drawn, setDrawn] = useState({ of: filtered, count: ROWS_PER_PAGE });
+  let drawnCount = drawn.count;
+  if (drawn.of !== filtered) {
+    drawnCount = ROWS_PER_PAGE;
+    setDrawn({ of: filtered, count: drawnCount });
+  }
+  const activeAt = activeId === null ? -1 : (indexOf.get(activeId) ?? -1);
+  const visibleRows = useMemo(() => filtered.slice(0, Math.max(drawnCount, activeAt + 1)), [filtered, drawnCount, activeAt]);
+  const moreRows = visibleRows.length < filtered.length;
+  const sentinel = useRef<HTMLLIElement | null>(null);
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!node || !moreRows) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setDrawn((d) => (d.of === filtered ? { of: filtered, count: Math.max(d.count, visibleRows.length) + ROWS_PER_PAGE } : d));
+      },
+      { root: listBox.current, rootMargin: '600px 0px' },
+    );
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [filtered, moreRows, visibleRows.length]);
   const readCount = useMemo(() => filtered.reduce((n, q) => (readSet.has(q.id) ? n + 1 : n), 0), [filtered, readSet]);
 
   // the first question opens when nothing of the list is on screen; an empty list shows none
@@ -292,7 +317,7 @@ function QuizBank({ list }: { list: QuizQuestion[] }) {
               />
             ) : (
               <ul className="flex flex-col p-1.5">
-                {filtered.map((q) => (
+                {visibleRows.map((q) => (
                   <QuizRow
                     key={q.id}
                     question={q}
@@ -303,6 +328,7 @@ function QuizBank({ list }: { list: QuizQuestion[] }) {
                     rowRef={rowRef}
                   />
                 ))}
+                {moreRows && <li ref={sentinel} aria-hidden className="h-8" />}
               </ul>
             )}
           </div>
