@@ -108,6 +108,7 @@ async function main(): Promise<void> {
       await shoot(app, join(out, `filter-company-${mode}.png`));
       await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
       await untilInPage(app, `!document.querySelector('[role="dialog"]')`);
+      await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
       // think-first: hidden, then shown with its collapse
       await press(app, { name: '先想后看' });

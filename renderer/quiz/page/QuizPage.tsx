@@ -296,7 +296,7 @@ function QuizBank({ list }: { list: QuizQuestion[] }) {
                   key={label}
                   type="button"
                   aria-pressed={filters.read === value}
-                  className="h-6 rounded-md px-2.5 text-compact text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/60 aria-pressed:bg-card aria-pressed:font-medium aria-pressed:text-foreground aria-pressed:shadow-sm"
+                  className="h-6 rounded-md px-2.5 text-compact text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/60 aria-pressed:bg-card aria-pressed:font-medium aria-pressed:text-foreground aria-pressed:shadow-sm dark:aria-pressed:bg-accent"
                   onClick={() => setParam('read', value)}
                 >
                   {label}

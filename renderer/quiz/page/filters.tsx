@@ -10,7 +10,7 @@ import type { FilterOption } from './logic';
 const SEGMENT = 'inline-flex shrink-0 items-center rounded-lg border border-border bg-muted/50 p-0.5';
 const SEGMENT_BUTTON =
   'h-7 rounded-md px-2.5 text-compact font-medium text-muted-foreground transition-colors outline-none whitespace-nowrap hover:text-foreground ' +
-  'focus-visible:ring-2 focus-visible:ring-ring/60 aria-pressed:bg-card aria-pressed:text-foreground aria-pressed:shadow-sm';
+  'focus-visible:ring-2 focus-visible:ring-ring/60 aria-pressed:bg-card aria-pressed:text-foreground aria-pressed:shadow-sm dark:aria-pressed:bg-accent';
 
 export function RecommendToggle() {
   const recommendOn = useQuizStore((s) => s.recommendOn);
