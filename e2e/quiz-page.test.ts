@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimAccountState } from '../devtools/service/routes/account';
 import type { SimBusinessState, SimResume } from '../devtools/service/routes/business';
-import type { AppHandle } from './harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let running: SignedInApp | undefined;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let svc: SimulatedService;
@@ -20,7 +20,7 @@ const files = mkdtempSync(join(tmpdir(), 'tovra-resume-files-'));
 const lilei = join(files, '李雷-后端工程师.pdf');
 const zhang = join(files, '张三-前端.pdf');
 copyFileSync(join(REPO_ROOT, 'main/business/jobs/fixtures/xelatex-resume.pdf'), lilei);
-copyFileSync(join(REPO_ROOT, 'main/tools/kernels/fixtures/libreoffice-resume.pdf'), zhang);
+copyFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'), zhang);
 // what the service's parser makes of the first file
 const LILEI_TEXT = readFileSync(join(REPO_ROOT, 'renderer/jobs/resume/fixtures/xelatex-resume.txt'), 'utf8');
 
@@ -67,7 +67,10 @@ function openRowMenu(title: string) {
 const composerText = () => app.evaluate(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]')?.value ?? '');
 
 async function uploadThroughChooser(path: string, title: string) {
-  const stored = () => Object.values((svc.state.business as SimBusinessState).resumes).flat().find((r) => r.title === title);
+  const stored = () =>
+    Object.values((svc.state.business as SimBusinessState).resumes)
+      .flat()
+      .find((r) => r.title === title);
   await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(title)})`, 20_000);
   await untilInPage(app, `!!document.querySelector('article[aria-label=${JSON.stringify(title)}]')`);
   return stored();
@@ -136,7 +139,9 @@ describe('the resume page in the real app', () => {
     await waitInPage(
       app,
       () => {
-        const diagnose = [...(document.querySelector('article[aria-label="李雷-后端工程师"]')?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent === '简历诊断');
+        const diagnose = [...(document.querySelector('article[aria-label="李雷-后端工程师"]')?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find(
+          (b) => b.textContent === '简历诊断',
+        );
         diagnose?.click();
         return !!diagnose;
       },

@@ -10,7 +10,10 @@ import { errorText } from '../shared/error-text';
 
 interface ControlRequest {
   id: number;
-  /** "evaluate" runs the expression; "user-close" closes the window as its user would; "choose-files" answers the page's last file chooser. */
+  /**
+   * "evaluate" runs the expression; "user-close" closes the window as its user would;
+   * "choose-files" answers the page's last file chooser with the files.
+   */
   op: 'evaluate' | 'user-close' | 'choose-files';
   expression?: string;
   /** choose-files: paths of the files to hand to the chooser. */
@@ -100,14 +103,13 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
-    const expression = request.expression;
     const target = app.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
     if (!target || !canEvaluate(target)) {
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
     const done =
-      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(expression!);
+      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
     done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),

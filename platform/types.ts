@@ -1,5 +1,5 @@
 // The desktop layer's public contract. Everything outside platform/ talks to these interfaces only,
-// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/testing).
+// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/fake-platform.testkit.ts).
 import type { IpcChannel, IpcPushChannel } from '../shared/ipc-channels';
 
 /** Operating-system name as Node reports it ("linux", "darwin", "win32"); injectable for tests. */

@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../../e2e/harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../../e2e/page-ui';
+import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
@@ -123,36 +123,84 @@ async function main(): Promise<void> {
     // home cards for each state of the lists
     const sets: [name: string, prepare: () => Promise<void> | void, ready: string][] = [
       ['no-resume', () => undefined, '聊几句写简历'],
-      ['parsing', () => {
-        seedDemoResumes(svc.state, Number(uid));
-        b().resumes[uid] = b().resumes[uid]!.filter((r) => r.parseStatus === 'parsing').map((r) => ({ ...r, parseStepsLeft: 10_000 }));
-      }, '简历识别中…'],
-      ['failed', () => {
-        b().resumes[uid] = b().resumes[uid]!.map((r) => ({ ...r, parseStatus: 'failed' as const, parseError: '未能识别简历内容' }));
-      }, '重新上传简历'],
-      ['no-jobs', () => {
-        seedDemoResumes(svc.state, Number(uid));
-        for (const r of b().resumes[uid]!) {
-          if (r.parseStatus === 'parsing') r.parseStepsLeft = 10_000;
-          if (r.isActive) r.text = RESUME_TEXT;
-        }
-      }, '分析岗位匹配度'],
-      ['job-without-jd', async () => {
-        await app.call('jobManage', 'create', { company: '云帆数据', role: '高级后端工程师', salary: '35-45K', experience: null, education: null, companyAddress: null, jd: null, status: 'todo' });
-      }, '先补充 云帆数据 的岗位 JD'],
-      ['job-with-jd', async () => {
-        await app.call('jobManage', 'create', { company: '星河科技', role: '支付平台后端工程师', salary: '30-40K', experience: null, education: null, companyAddress: null, jd: '负责支付清结算系统的设计与开发，熟悉 Go 与 Kafka。', status: 'todo' });
-      }, '模拟面试'],
-      ['interview', async () => {
-        const jobs = (await app.call('jobManage', 'list')) as JobRecord[];
-        const job = jobs.find((j) => j.company === '星河科技')!;
-        await app.call('jobManage', 'update', job.id, { expectedVersion: job.version, status: 'interviewing', statusOccurredOn: day(0), interviewDate: day(1) });
-      }, '明天面试'],
-      ['interview-later', async () => {
-        const jobs = (await app.call('jobManage', 'list')) as JobRecord[];
-        const job = jobs.find((j) => j.company === '星河科技')!;
-        await app.call('jobManage', 'update', job.id, { expectedVersion: job.version, interviewDate: day(5) });
-      }, '日面试'],
+      [
+        'parsing',
+        () => {
+          seedDemoResumes(svc.state, Number(uid));
+          b().resumes[uid] = b()
+            .resumes[uid]!.filter((r) => r.parseStatus === 'parsing')
+            .map((r) => ({ ...r, parseStepsLeft: 10_000 }));
+        },
+        '简历识别中…',
+      ],
+      [
+        'failed',
+        () => {
+          b().resumes[uid] = b().resumes[uid]!.map((r) => ({ ...r, parseStatus: 'failed' as const, parseError: '未能识别简历内容' }));
+        },
+        '重新上传简历',
+      ],
+      [
+        'no-jobs',
+        () => {
+          seedDemoResumes(svc.state, Number(uid));
+          for (const r of b().resumes[uid]!) {
+            if (r.parseStatus === 'parsing') r.parseStepsLeft = 10_000;
+            if (r.isActive) r.text = RESUME_TEXT;
+          }
+        },
+        '分析岗位匹配度',
+      ],
+      [
+        'job-without-jd',
+        async () => {
+          await app.call('jobManage', 'create', {
+            company: '云帆数据',
+            role: '高级后端工程师',
+            salary: '35-45K',
+            experience: null,
+            education: null,
+            companyAddress: null,
+            jd: null,
+            status: 'todo',
+          });
+        },
+        '先补充 云帆数据 的岗位 JD',
+      ],
+      [
+        'job-with-jd',
+        async () => {
+          await app.call('jobManage', 'create', {
+            company: '星河科技',
+            role: '支付平台后端工程师',
+            salary: '30-40K',
+            experience: null,
+            education: null,
+            companyAddress: null,
+            jd: '负责支付清结算系统的设计与开发，熟悉 Go 与 Kafka。',
+            status: 'todo',
+          });
+        },
+        '模拟面试',
+      ],
+      [
+        'interview',
+        async () => {
+          const jobs = (await app.call('jobManage', 'list')) as JobRecord[];
+          const job = jobs.find((j) => j.company === '星河科技')!;
+          await app.call('jobManage', 'update', job.id, { expectedVersion: job.version, status: 'interviewing', statusOccurredOn: day(0), interviewDate: day(1) });
+        },
+        '明天面试',
+      ],
+      [
+        'interview-later',
+        async () => {
+          const jobs = (await app.call('jobManage', 'list')) as JobRecord[];
+          const job = jobs.find((j) => j.company === '星河科技')!;
+          await app.call('jobManage', 'update', job.id, { expectedVersion: job.version, interviewDate: day(5) });
+        },
+        '日面试',
+      ],
     ];
     for (const [name, prepare, ready] of sets) {
       await prepare();
@@ -166,7 +214,15 @@ async function main(): Promise<void> {
 
     // the page: rows in every parse state (parsed and active, parsing at 40% and at 0%, failed)
     const rows = b().resumes[uid]!;
-    const zero: SimResume = { ...rows[1]!, id: b().nextId++, title: '产品经理-张三-2026春招投递版本（最终修改）', fileName: 'tmp_7f3a9c01e2.pdf', parseProgress: 0, parseStepsLeft: 10_000, createdAt: '' };
+    const zero: SimResume = {
+      ...rows[1]!,
+      id: b().nextId++,
+      title: '产品经理-张三-2026春招投递版本（最终修改）',
+      fileName: 'tmp_7f3a9c01e2.pdf',
+      parseProgress: 0,
+      parseStepsLeft: 10_000,
+      createdAt: '',
+    };
     rows.splice(2, 0, zero);
     const failed = rows.find((r) => r.parseStatus === 'failed')!;
     failed.parseStatus = 'failed';
@@ -193,6 +249,19 @@ async function main(): Promise<void> {
       await shoot(app, join(out, `delete-${mode}.png`));
       await closeDialog(app);
     }
+
+    // the banners: an import with nothing to import, and two files dropped at once
+    await setMode(false);
+    await press(app, { name: '从小程序导入' });
+    await waitForText(app, '小程序暂无可导入的简历。');
+    await app.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const name of ['a.pdf', 'b.pdf']) dt.items.add(new File(['%PDF'], name, { type: 'application/pdf' }));
+      document.querySelector('section[aria-label="简历列表"]')?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await waitForText(app, '每次上传 1 份简历，请逐份选择。');
+    await app.evaluate(() => document.querySelector('[role="alert"]')?.scrollIntoView({ block: 'center' }));
+    await shoot(app, join(out, 'page-banners-light.png'));
 
     // a narrow window: the pills keep only their icons
     const narrow = await launchApp({ home: mkdtempSync(join(tmpdir(), 'tovra-screens-')), env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: '860x700' } });

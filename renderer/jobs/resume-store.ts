@@ -80,10 +80,6 @@ export function onResumeProfileStale(listener: () => void): () => void {
   profileListeners.add(listener);
   return () => profileListeners.delete(listener);
 }
-// The question bank's profile (and the recommendation built on it) is dropped with every such write,
-// so its next recommendation fetches the new active resume's skills.
-onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());
-
 function profileStale(): void {
   for (const listener of [...profileListeners]) {
     try {
@@ -236,3 +232,5 @@ export const useResumeStore = create<ResumeState>()((set, get) => {
 // A change of the signed-in user's id, in any direction (sign-in, sign-out, another account),
 // empties the store; answers still on their way for the previous user change nothing.
 onUserChange(() => useResumeStore.getState().reset());
+// The question bank's profile of the active resume is dropped after every write that may change it.
+onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());

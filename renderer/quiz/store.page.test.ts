@@ -1,8 +1,9 @@
 // The question bank store against the scripted bridge: stale answers dropped by request number and
 // user, the detail cache, page storage per user, and the profile behind the recommendation.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QuizQuestion } from '../../shared/interview';
 import type { ResumeRecord } from '../../shared/jobs';
+import { resumeRecord } from '../../shared/jobs.testkit';
 import { useResumeStore } from '../jobs/resume-store';
 import { signIn, TEST_USER } from '../testing/page.testkit';
 import { installScriptedApi } from '../testing/scripted-api';
@@ -205,5 +206,40 @@ describe('the profile behind the recommendation', () => {
     scripted.answerOnce('resume.profile', fresh);
     store().enableRecommend();
     await expect.poll(() => store().profile).toEqual(fresh);
+  });
+});
+
+describe('the recommendation switch as the resume page, the job board and the home card use it', () => {
+  const quiz = () => useQuizStore.getState();
+  beforeEach(() => useResumeStore.getState().reset());
+
+  it('switches the recommendation on and loads the profile once', async () => {
+    const held = scripted.hold('resume.profile');
+    quiz().enableRecommend();
+    quiz().enableRecommend();
+    await held.called;
+    expect(quiz()).toMatchObject({ recommendOn: true, profileLoading: true });
+    held.resolve({ title: '李雷', normalizedSkills: ['Go'] });
+    await vi.waitFor(() => expect(quiz().profile).toEqual({ title: '李雷', normalizedSkills: ['Go'] }));
+    quiz().enableRecommend();
+    expect(scripted.callsOf('resume.profile')).toHaveLength(1);
+  });
+
+  it('keeps a failed load as its text', async () => {
+    scripted.fail('resume.profile', '请先登录');
+    quiz().enableRecommend();
+    await vi.waitFor(() => expect(quiz()).toMatchObject({ profileError: '请先登录', profileLoading: false, recommendOn: true }));
+  });
+
+  it('an activated resume drops the profile, the switch and a load still on its way', async () => {
+    scripted.answer('resume.activate', [resumeRecord(2, { isActive: true })]);
+    const held = scripted.hold('resume.profile');
+    quiz().enableRecommend();
+    await held.called;
+    expect(await useResumeStore.getState().activate(2)).toBe(true);
+    expect(quiz()).toMatchObject({ recommendOn: false, profile: null, profileLoading: false });
+    held.resolve({ title: '旧的简历' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(quiz().profile).toBeNull();
   });
 });

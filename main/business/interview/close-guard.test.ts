@@ -2,7 +2,8 @@
 // records at the simulated service.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { interviewRecords } from '../../../devtools/service/routes/interview';
-import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/testing';
+import { setMessageBoxAdapter } from '../../../platform/runtime';
+import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/fake-platform.testkit';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import { useJobsHarness } from '../jobs/service.testkit';
 import {
@@ -15,7 +16,6 @@ import {
   isQuitting,
   markInterviewCloseReady,
   resetCloseGuardForTests,
-  setCloseGuardMessageBoxForTests,
   setInterviewSessionState,
 } from './close-guard';
 
@@ -40,7 +40,7 @@ beforeEach(() => {
   resetCloseGuardForTests();
   closeGuardLimits.finalizeMs = 200;
   box = new FakeMessageBox();
-  setCloseGuardMessageBoxForTests(box);
+  setMessageBoxAdapter(box);
   app = new FakeApp();
   initInterviewCloseGuard(app);
   window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setCloseGuardMessageBoxForTests(null);
+  setMessageBoxAdapter(null);
   resetCloseGuardForTests();
 });
 

@@ -5,8 +5,8 @@
 // The user's own close reaches us because the desktop layer has the page ask before it is left
 // while an interview runs (so the guard works before any page store exists); a quit is held at
 // "before-quit", since quitting closes the windows without asking them.
-import { messageBox as platformMessageBox } from '../../../platform/runtime';
-import type { MessageBoxAdapter, PlatformApp, PlatformWindow } from '../../../platform/types';
+import { messageBox } from '../../../platform/runtime';
+import type { PlatformApp, PlatformWindow } from '../../../platform/types';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import type { InterviewSessionState } from '../../../shared/interview';
 import { finishInterviewRecord } from './interview';
@@ -37,7 +37,6 @@ let sessionState: InterviewSessionState = INACTIVE;
 let quitting = false;
 let closeReadyResolve: (() => void) | null = null;
 let app: PlatformApp | null = null;
-let box: MessageBoxAdapter = platformMessageBox;
 /** Boxes open or hand-offs under way. */
 let prompts = 0;
 
@@ -139,7 +138,7 @@ async function prompt(window: PlatformWindow, guard: Guarded): Promise<void> {
 async function answerPrompt(window: PlatformWindow, guard: Guarded): Promise<void> {
   let response = 0;
   try {
-    response = (await box.showMessageBox(window.isDestroyed() ? null : window, { ...CLOSE_BOX, buttons: [...CLOSE_BOX.buttons] })).response;
+    response = (await messageBox.showMessageBox(window.isDestroyed() ? null : window, { ...CLOSE_BOX, buttons: [...CLOSE_BOX.buttons] })).response;
   } catch (error) {
     // without a box the user cannot confirm: the interview keeps running (the page can end it)
     console.error('[interview] 关窗确认框无法显示：', error instanceof Error ? error.message : error);
@@ -192,11 +191,7 @@ async function syncCloseConfirmation(): Promise<void> {
   await Promise.all([...guarded].filter(([window]) => !window.isDestroyed()).map(([window, guard]) => window.setCloseConfirmation(sessionState.active && !guard.allowClose)));
 }
 
-/** Test hooks: the message box, and a fresh guard. */
-export function setCloseGuardMessageBoxForTests(next: MessageBoxAdapter | null): void {
-  box = next ?? platformMessageBox;
-}
-
+/** Whether a quit of the application is under way (test hook). */
 export function isQuitting(): boolean {
   return quitting;
 }

@@ -99,13 +99,7 @@ function SectionView({
 }) {
   const basicInfo = isBasicInfo(section.title);
   return (
-    <section
-      ref={sectionRef}
-      id={`${idBase}-section-${index}`}
-      aria-labelledby={`${idBase}-heading-${index}`}
-      tabIndex={-1}
-      className="scroll-mt-6 outline-none"
-    >
+    <section ref={sectionRef} id={`${idBase}-section-${index}`} aria-labelledby={`${idBase}-heading-${index}`} tabIndex={-1} className="scroll-mt-6 outline-none">
       <h3
         id={`${idBase}-heading-${index}`}
         className={cn(

@@ -2,41 +2,22 @@
 // the rows' states, the last-opened parsed text winning, and the custom-quiz pill.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { resumeRecord } from '../../../shared/jobs.testkit';
 import type { ResumeRecord } from '../../../shared/jobs';
 import { useAuthStore } from '../../account/auth-store';
 import { useQuizStore } from '../../quiz/store';
-import { ShellProvider, useShellChrome } from '../../shell/page/shell-context';
 import '../../shell/styles/globals.css';
 import { advanceWithRenders, nextFrame } from '../../testing/fake-time';
+import { renderPage, signIn, TEST_USER } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page';
 import { useResumeStore } from '../resume-store';
 import { Component, ONE_FILE_TEXT } from './ResumePage';
 
 const scripted = useScriptedPage();
 
-function Toolbar() {
-  return <div data-testid="toolbar">{useShellChrome().toolbar}</div>;
-}
-
 async function open(list: ResumeRecord[], path = '/jobs/my-resume') {
   scripted.answer('resume.refresh', list).answer('resume.list', list);
-  const router = createMemoryRouter(
-    [
-      { path: '/jobs/my-resume', element: <Component /> },
-      { path: '*', element: <div data-testid="elsewhere" /> },
-    ],
-    { initialEntries: [path] },
-  );
-  const screen = await render(
-    <ShellProvider activeRouteId="unknown">
-      <Toolbar />
-      <RouterProvider router={router} />
-    </ShellProvider>,
-  );
-  return { router, screen };
+  return renderPage(<Component />, { route: '/jobs/my-resume', path, frame: { routeId: 'jobs.my-resume' } });
 }
 
 function files(...names: string[]): DataTransfer {
@@ -49,15 +30,20 @@ function drag(target: Element, type: 'dragover' | 'drop', data: DataTransfer) {
 }
 const pickerClicks = () => {
   const seen = { count: 0 };
-  document.addEventListener('click', (e) => {
-    if (e.target instanceof HTMLInputElement && e.target.type === 'file') seen.count += 1;
-  }, true);
+  document.addEventListener(
+    'click',
+    (e) => {
+      if (e.target instanceof HTMLInputElement && e.target.type === 'file') seen.count += 1;
+    },
+    true,
+  );
   return seen;
 };
 
 beforeEach(() => {
+  // signed in before the store is seeded: a change of user empties the store
+  signIn(TEST_USER);
   useResumeStore.getState().reset();
-  useAuthStore.setState({ user: { id: 1 }, sessionRestored: true });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -27,9 +27,7 @@ import { useAuthStore } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';
-import { ErrorState } from '../../shell/ui';
-import { useActiveEffect } from '../../shell/page/lifecycle';
-import { useShellToolbar } from '../../shell/page/shell-context';
+import { useActiveEffect, useShellToolbar } from '../../shell/page';
 import {
   Button,
   cn,
@@ -43,6 +41,7 @@ import {
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuTrigger,
+  ErrorState,
   Tooltip,
 } from '../../shell/ui';
 import { resumeApi } from '../api';
@@ -170,11 +169,11 @@ export function ResumeSection() {
 
   const startChat = (resume: ResumeRecord, diagnose: boolean) => {
     useChatStore.getState().newDraft();
-    navigate(`/chat?resume=${resume.id}${diagnose ? '&intent=diagnose' : ''}`);
+    void navigate(`/chat?resume=${resume.id}${diagnose ? '&intent=diagnose' : ''}`);
   };
   const customQuiz = () => {
     useQuizStore.getState().enableRecommend();
-    navigate('/jobs/quiz');
+    void navigate('/jobs/quiz');
   };
 
   const hasList = list !== null;
@@ -281,7 +280,13 @@ export function ResumeSection() {
       {list.length > 0 && (
         <div className="flex items-center justify-between text-sm text-muted-foreground">
           <span>共 {list.length} 份简历</span>
-          <Tooltip content={<span className="block max-w-72 leading-relaxed font-normal">已启用的简历用于真题推荐和岗位相关功能；模拟面试会优先选择已启用且已识别的简历。每份简历都可单独诊断、优化。</span>}>
+          <Tooltip
+            content={
+              <span className="block max-w-72 leading-relaxed font-normal">
+                已启用的简历用于真题推荐和岗位相关功能；模拟面试会优先选择已启用且已识别的简历。每份简历都可单独诊断、优化。
+              </span>
+            }
+          >
             <button type="button" className="inline-flex items-center gap-1 text-xs hover:text-foreground">
               <InfoIcon aria-hidden className="size-3.5" />
               已启用有什么用？
@@ -325,9 +330,7 @@ export function ResumeSection() {
       )}
       {store.uploadError && (
         <div role="alert" className="flex flex-col items-start gap-1.5 rounded-lg border border-destructive/30 bg-destructive/5 px-4 py-3 text-sm">
-          <span className="font-medium text-destructive [overflow-wrap:anywhere]">
-            上传未完成{store.uploadName ? `：${store.uploadName}` : ''}
-          </span>
+          <span className="font-medium text-destructive [overflow-wrap:anywhere]">上传未完成{store.uploadName ? `：${store.uploadName}` : ''}</span>
           <span>{store.uploadError}</span>
           <Button size="sm" variant="outline" className="mt-1" disabled={busy} onClick={openPicker}>
             重新选择文件
@@ -430,7 +433,12 @@ function ResumeRow({
                   <AlertCircleIcon aria-hidden className="size-3" />
                   简历识别失败
                 </span>
-                <button type="button" disabled={busy} onClick={onReparse} className="inline-flex items-center gap-1 text-primary hover:underline disabled:opacity-50 disabled:no-underline">
+                <button
+                  type="button"
+                  disabled={busy}
+                  onClick={onReparse}
+                  className="inline-flex items-center gap-1 text-primary hover:underline disabled:opacity-50 disabled:no-underline"
+                >
                   <RotateCwIcon aria-hidden className={cn('size-3', rowBusy && 'animate-spin')} />
                   {rowBusy ? '重试中…' : '重试识别'}
                 </button>

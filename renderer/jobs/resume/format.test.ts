@@ -39,15 +39,53 @@ describe('formatResumeDocument: line kinds', () => {
     ['1.5 years is an item "1." with "5 years"', '1.5 years', [{ kind: 'list', items: [{ marker: '1.', text: '5 years' }] }]],
     ['"- 5%" is an item', '- 5%', [{ kind: 'list', items: [{ marker: '-', text: '5%' }] }]],
     ['"-5%" is an ordinary line', '-5%', [{ kind: 'paragraph', text: '-5%' }]],
-    ['(2) and the glyph markers', '（2）带队\n• 交付', [{ kind: 'list', items: [{ marker: '（2）', text: '带队' }, { marker: '•', text: '交付' }] }]],
+    [
+      '(2) and the glyph markers',
+      '（2）带队\n• 交付',
+      [
+        {
+          kind: 'list',
+          items: [
+            { marker: '（2）', text: '带队' },
+            { marker: '•', text: '交付' },
+          ],
+        },
+      ],
+    ],
     ['a year with 年 and no month is no date line', '2019年-至今', [{ kind: 'paragraph', text: '2019年-至今' }]],
     ['a year and month is a date line', '2019年9月 - 至今 某公司', [{ kind: 'subheading', text: '2019年9月 - 至今 某公司' }]],
     ['a start with a day is no date line', '2019.09.01 - 2020', [{ kind: 'paragraph', text: '2019.09.01 - 2020' }]],
-    ['"to" needs white space on both sides', '2019 to Present\n2019to2020', [{ kind: 'subheading', text: '2019 to Present' }, { kind: 'paragraph', text: '2019to2020' }]],
-    ['a label line starts a paragraph that ordinary lines join', '说明\n技术栈：React\nVite', [{ kind: 'paragraph', text: '说明' }, { kind: 'paragraph', text: '技术栈：React\nVite' }]],
+    [
+      '"to" needs white space on both sides',
+      '2019 to Present\n2019to2020',
+      [
+        { kind: 'subheading', text: '2019 to Present' },
+        { kind: 'paragraph', text: '2019to2020' },
+      ],
+    ],
+    [
+      'a label line starts a paragraph that ordinary lines join',
+      '说明\n技术栈：React\nVite',
+      [
+        { kind: 'paragraph', text: '说明' },
+        { kind: 'paragraph', text: '技术栈：React\nVite' },
+      ],
+    ],
     ['a wrapped Latin item joins with a space', '- built the api\ngateway', [{ kind: 'list', items: [{ marker: '-', text: 'built the api gateway' }] }]],
     ['a wrapped Chinese item joins directly', '- 负责支付\n系统', [{ kind: 'list', items: [{ marker: '-', text: '负责支付系统' }] }]],
-    ['watermarks vanish without breaking a list', `- 一\n${WM}\n- 二`, [{ kind: 'list', items: [{ marker: '-', text: '一' }, { marker: '-', text: '二' }] }]],
+    [
+      'watermarks vanish without breaking a list',
+      `- 一\n${WM}\n- 二`,
+      [
+        {
+          kind: 'list',
+          items: [
+            { marker: '-', text: '一' },
+            { marker: '-', text: '二' },
+          ],
+        },
+      ],
+    ],
   ])('%s', (_name, text, blocks) => {
     expect(only(text)).toEqual(blocks);
   });
@@ -92,13 +130,28 @@ describe('formatResumeDocument: sections', () => {
   });
 
   it.each<[string, string, ResumeDocBlock[]]>([
-    ['two spaces separate the details', '教育经历\n2019.09-2023.06  北京大学  计算机科学与技术', [{ kind: 'entry', period: '2019.09-2023.06', details: ['北京大学', '计算机科学与技术'] }]],
-    ['single spaces split at the organisation head', '教育经历\n2019.09-2023.06 北京大学 计算机科学与技术', [{ kind: 'entry', period: '2019.09-2023.06', details: ['北京大学', '计算机科学与技术'] }]],
-    ['a head keeps its bracketed note', '工作经历\n2020.07 - 至今 华为技术有限公司（深圳） 高级工程师', [{ kind: 'entry', period: '2020.07 - 至今', details: ['华为技术有限公司（深圳）', '高级工程师'] }]],
+    [
+      'two spaces separate the details',
+      '教育经历\n2019.09-2023.06  北京大学  计算机科学与技术',
+      [{ kind: 'entry', period: '2019.09-2023.06', details: ['北京大学', '计算机科学与技术'] }],
+    ],
+    [
+      'single spaces split at the organisation head',
+      '教育经历\n2019.09-2023.06 北京大学 计算机科学与技术',
+      [{ kind: 'entry', period: '2019.09-2023.06', details: ['北京大学', '计算机科学与技术'] }],
+    ],
+    [
+      'a head keeps its bracketed note',
+      '工作经历\n2020.07 - 至今 华为技术有限公司（深圳） 高级工程师',
+      [{ kind: 'entry', period: '2020.07 - 至今', details: ['华为技术有限公司（深圳）', '高级工程师'] }],
+    ],
     [
       'a header line moves into the entry, a duty line stays a paragraph',
       '工作经历\n2020-2022\n星河科技公司 后端开发\n负责支付网关',
-      [{ kind: 'entry', period: '2020-2022', details: ['星河科技公司', '后端开发'] }, { kind: 'paragraph', text: '负责支付网关' }],
+      [
+        { kind: 'entry', period: '2020-2022', details: ['星河科技公司', '后端开发'] },
+        { kind: 'paragraph', text: '负责支付网关' },
+      ],
     ],
     ['pipes separate and are trimmed at the ends', '项目经历\n2021 ~ 2022 | 风控平台 ｜ 负责人 |', [{ kind: 'entry', period: '2021 ~ 2022', details: ['风控平台', '负责人'] }]],
     ['the same period line in "自我评价" stays a subheading', '自我评价\n2020-2022 星河科技公司 后端开发', [{ kind: 'subheading', text: '2020-2022 星河科技公司 后端开发' }]],

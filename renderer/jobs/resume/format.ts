@@ -9,10 +9,7 @@ export interface ResumeDocListItem {
 }
 
 export type ResumeDocBlock =
-  | { kind: 'paragraph'; text: string }
-  | { kind: 'list'; items: ResumeDocListItem[] }
-  | { kind: 'subheading'; text: string }
-  | { kind: 'entry'; period: string; details: string[] };
+  { kind: 'paragraph'; text: string } | { kind: 'list'; items: ResumeDocListItem[] } | { kind: 'subheading'; text: string } | { kind: 'entry'; period: string; details: string[] };
 
 export interface ResumeDocSection {
   title: string;
@@ -24,19 +21,71 @@ export const WHOLE_TEXT_TITLE = '简历正文';
 
 /** Known headings, lower-case and without white space. */
 export const SECTION_NAMES: ReadonlySet<string> = new Set([
-  '基本信息', '个人信息', '个人资料', '个人简介', '个人总结',
-  '求职意向', '求职目标',
-  '教育背景', '教育经历', '教育信息', '学习经历',
-  '工作经历', '工作经验', '任职经历', '实习经历', '实习经验',
-  '项目经历', '项目经验', '项目介绍', '个人项目',
-  '专业技能', '职业技能', '技术技能', '技能特长', '个人技能', '技能清单', '个人能力', '核心技能', '技术栈', '专业能力',
-  '自我评价', '个人优势', '个人亮点',
-  '荣誉奖项', '获奖经历', '荣誉证书', '资格证书', '证书',
-  '校园经历', '在校经历', '社会实践', '培训经历',
-  '语言能力', '兴趣爱好', '其他信息', '联系方式',
-  'summary', 'profile', 'aboutme', 'contact', 'education', 'experience', 'workexperience', 'professionalexperience',
-  'employmenthistory', 'internships', 'projects', 'projectexperience', 'skills', 'technicalskills', 'coreskills',
-  'certifications', 'awards', 'languages', 'interests',
+  '基本信息',
+  '个人信息',
+  '个人资料',
+  '个人简介',
+  '个人总结',
+  '求职意向',
+  '求职目标',
+  '教育背景',
+  '教育经历',
+  '教育信息',
+  '学习经历',
+  '工作经历',
+  '工作经验',
+  '任职经历',
+  '实习经历',
+  '实习经验',
+  '项目经历',
+  '项目经验',
+  '项目介绍',
+  '个人项目',
+  '专业技能',
+  '职业技能',
+  '技术技能',
+  '技能特长',
+  '个人技能',
+  '技能清单',
+  '个人能力',
+  '核心技能',
+  '技术栈',
+  '专业能力',
+  '自我评价',
+  '个人优势',
+  '个人亮点',
+  '荣誉奖项',
+  '获奖经历',
+  '荣誉证书',
+  '资格证书',
+  '证书',
+  '校园经历',
+  '在校经历',
+  '社会实践',
+  '培训经历',
+  '语言能力',
+  '兴趣爱好',
+  '其他信息',
+  '联系方式',
+  'summary',
+  'profile',
+  'aboutme',
+  'contact',
+  'education',
+  'experience',
+  'workexperience',
+  'professionalexperience',
+  'employmenthistory',
+  'internships',
+  'projects',
+  'projectexperience',
+  'skills',
+  'technicalskills',
+  'coreskills',
+  'certifications',
+  'awards',
+  'languages',
+  'interests',
 ]);
 
 // JavaScript's \s and String.prototype.trim use exactly the Unicode white space of the resume text.
@@ -48,8 +97,7 @@ const MONTH = '(?:[./年-]\\d{1,2}月?)';
 const SIGN = '(?:\\s*[-–—~～至到]|\\s+to(?=\\s))\\s*';
 export const DATE = new RegExp(`^${YEAR}${MONTH}?${SIGN}(?:${YEAR}|至今|现在|present|current)`, 'i');
 export const PERIOD = new RegExp(`^(?<period>${YEAR}${MONTH}?${SIGN}(?:${YEAR}${MONTH}?|至今|现在|present|current))(?<tail>.*)$`, 'i');
-export const LABEL =
-  /^(?:项目名称|项目背景|项目简介|项目描述|项目职责|项目成果|项目业绩|工作职责|工作内容|工作业绩|主要职责|主要成果|开发工具|技术环境|技术架构|技术栈)[：:]/;
+export const LABEL = /^(?:项目名称|项目背景|项目简介|项目描述|项目职责|项目成果|项目业绩|工作职责|工作内容|工作业绩|主要职责|主要成果|开发工具|技术环境|技术架构|技术栈)[：:]/;
 export const TIMELINE_SECTION = /教育|学习|工作|任职|实习|项目|education|experience|employment|internships|projects/i;
 export const HEADER_DETAIL =
   /大学|学院|学校|本科|硕士|博士|专科|学士|研究生|专业|公司|集团|事务所|研究院|研究所|实验室|工作室|工程师|开发|经理|主管|总监|专员|负责人|分析师|设计师|顾问|实习生|university|college|institute|bachelor|master|ph\.?d|engineer|developer|manager|analyst|designer|consultant|intern|ltd|inc/i;
@@ -284,13 +332,7 @@ function build(text: string): ResumeDocSection[] {
       continue;
     }
     const previous = buffer[buffer.length - 1];
-    if (
-      previous !== undefined &&
-      previous.length >= 32 &&
-      (previous.includes('，') || previous.includes(',')) &&
-      !SENTENCE_END.test(previous) &&
-      !KEY_START.test(line)
-    ) {
+    if (previous !== undefined && previous.length >= 32 && (previous.includes('，') || previous.includes(',')) && !SENTENCE_END.test(previous) && !KEY_START.test(line)) {
       buffer[buffer.length - 1] = joinWrapped(previous, line);
     } else {
       buffer.push(line);

@@ -27,19 +27,7 @@ export function FileTypeIcon({ fileName }: { fileName: string }) {
   );
 }
 
-export function ActionPill({
-  icon: Icon,
-  label,
-  disabled,
-  tooltip,
-  onClick,
-}: {
-  icon: LucideIcon;
-  label: string;
-  disabled?: boolean;
-  tooltip: string;
-  onClick: () => void;
-}) {
+export function ActionPill({ icon: Icon, label, disabled, tooltip, onClick }: { icon: LucideIcon; label: string; disabled?: boolean; tooltip: string; onClick: () => void }) {
   const content = <span className="block max-w-64 leading-relaxed font-normal">{tooltip}</span>;
   const pill = (
     <button
@@ -52,7 +40,12 @@ export function ActionPill({
       <span className="@max-[640px]/rows:sr-only">{label}</span>
     </button>
   );
-  if (!disabled) return <Tooltip content={content} side="top">{pill}</Tooltip>;
+  if (!disabled)
+    return (
+      <Tooltip content={content} side="top">
+        {pill}
+      </Tooltip>
+    );
   return (
     <Tooltip content={content} side="top">
       <span tabIndex={0} aria-label={`${label}：${tooltip}`} className="inline-flex rounded-full outline-none focus-visible:ring-2 focus-visible:ring-ring/50">
@@ -102,17 +95,7 @@ export function ResumeEmptyIllustration() {
   );
 }
 
-export function ResumeUploadZone({
-  disabled,
-  uploading,
-  onChoose,
-  onFiles,
-}: {
-  disabled: boolean;
-  uploading: boolean;
-  onChoose: () => void;
-  onFiles: (files: File[]) => void;
-}) {
+export function ResumeUploadZone({ disabled, uploading, onChoose, onFiles }: { disabled: boolean; uploading: boolean; onChoose: () => void; onFiles: (files: File[]) => void }) {
   const [over, setOver] = useState(false);
   const face = uploading ? (
     <>

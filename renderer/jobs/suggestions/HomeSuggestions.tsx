@@ -21,7 +21,7 @@ import { useNavigate } from 'react-router-dom';
 import { openLoginWindow, useAuthStore } from '../../account/auth-store';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';
-import { useActiveEffect } from '../../shell/page/lifecycle';
+import { useActiveEffect } from '../../shell/page';
 import { cn } from '../../shell/ui';
 import { localToday } from '../focus';
 import { useJobManageStore } from '../job-store';
@@ -110,10 +110,7 @@ function Card({ item, index, entering, onRun }: { item: SuggestionItem; index: n
         <span className="truncate text-xs text-muted-foreground">{item.desc}</span>
       </span>
       {action && (
-        <ArrowRightIcon
-          aria-hidden
-          className="size-4 shrink-0 text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100"
-        />
+        <ArrowRightIcon aria-hidden className="size-4 shrink-0 text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100 group-focus-visible:opacity-100" />
       )}
     </button>
   );
@@ -169,14 +166,14 @@ export function Component({ onPrefill }: { onPrefill?: (text: string) => void })
         return;
       case 'quizRecommend':
         useQuizStore.getState().enableRecommend();
-        navigate('/jobs/quiz');
+        void navigate('/jobs/quiz');
         return;
       case 'chat':
         useChatStore.getState().newDraft();
-        navigate(action.to);
+        void navigate(action.to);
         return;
       case 'navigate':
-        navigate(action.to);
+        void navigate(action.to);
     }
   };
 

@@ -13,85 +13,175 @@ const nav = (to: string): SuggestionAction => ({ kind: 'navigate', to });
 
 describe('pickSuggestions', () => {
   it.each<[string, boolean, ResumeRecord[], JobRecord[], [string, SuggestionAction | null, boolean][]]>([
-    ['signed out', false, [parsed], [withJd(1)], [
-      ['上传简历做诊断', { kind: 'login' }, false],
-      ['聊几句帮我写简历', { kind: 'login' }, false],
-      ['刷大厂真题', { kind: 'login' }, false],
-    ]],
-    ['no resume', true, [], [], [
-      ['上传简历', nav('/jobs/my-resume?upload=1'), false],
-      ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
-      ['刷大厂真题', nav('/jobs/quiz'), false],
-    ]],
-    ['one parsing beside a failed one', true, [resumeRecord(1, { parseStatus: 'failed' }), resumeRecord(2, { parseStatus: 'parsing' })], [], [
-      ['简历识别中…', null, false],
-      ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
-      ['刷大厂真题', nav('/jobs/quiz'), false],
-    ]],
-    ['only failed resumes', true, [resumeRecord(1, { parseStatus: 'failed' })], [], [
-      ['重新上传简历', nav('/jobs/my-resume'), false],
-      ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
-      ['刷大厂真题', nav('/jobs/quiz'), false],
-    ]],
-    ['a parsed resume and only closed jobs', true, [parsed], [withJd(1, { status: 'closed' })], [
-      ['分析岗位匹配度', { kind: 'prefill', text: ANALYZE_PROMPT }, false],
-      ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
-      ['添加目标岗位', nav('/jobs/manage'), false],
-    ]],
-    ['the first parsed resume when none parsed is active', true, [resumeRecord(3, { parseStatus: 'parsing', isActive: true }), resumeRecord(4), resumeRecord(5)], [], [
-      ['分析岗位匹配度', { kind: 'prefill', text: ANALYZE_PROMPT }, false],
-      ['简历诊断', { kind: 'chat', to: '/chat?resume=4&intent=diagnose' }, false],
-      ['添加目标岗位', nav('/jobs/manage'), false],
-    ]],
-    ['a todo job with JD is the focus over an applied one without', true, [parsed], [jobRecord(1, { status: 'applied' }), withJd(2, { company: '云帆' })], [
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=2' }, false],
-      ['模拟面试', nav('/jobs/interview?job=2'), false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['a focus job without JD', true, [parsed], [jobRecord(1)], [
-      ['优化简历', nav('/jobs/manage'), false],
-      ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['an interview tomorrow with JD goes first and the mock card goes', true, [parsed], [withJd(1, { status: 'interviewing', interviewDate: '2026-03-02' })], [
-      ['明天面试', nav('/jobs/interview?job=1'), true],
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['the same interview without JD drops the card of the same action', true, [parsed], [jobRecord(1, { status: 'interviewing', interviewDate: '2026-03-02' })], [
-      ['明天面试', nav('/jobs/manage'), true],
-      ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['an interview with no resume yet is cut to the limit', true, [], [withJd(1, { status: 'interviewing', interviewDate: TODAY })], [
-      ['今天面试', nav('/jobs/interview?job=1'), true],
-      ['上传简历', nav('/jobs/my-resume?upload=1'), false],
-      ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
-    ]],
-    ['the earliest interview, the smaller id on a tie', true, [parsed], [
-      withJd(9, { status: 'interviewing', interviewDate: '2026-03-03', company: '乙' }),
-      withJd(4, { status: 'interviewing', interviewDate: '2026-03-03', company: '甲' }),
-      withJd(2, { status: 'interviewing', interviewDate: '2026-03-05' }),
-    ], [
-      ['后天面试', nav('/jobs/interview?job=4'), true],
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=4' }, false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['within the window but days ahead: month and day', true, [parsed], [withJd(1, { status: 'interviewing', interviewDate: '2026-03-08' })], [
-      ['3月8日面试', nav('/jobs/interview?job=1'), true],
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['beyond the window: not first', true, [parsed], [withJd(1, { status: 'interviewing', interviewDate: '2026-03-09' })], [
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
-      ['模拟面试', nav('/jobs/interview?job=1'), false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
-    ['past: never first', true, [parsed], [withJd(1, { status: 'interviewing', interviewDate: '2026-02-28' })], [
-      ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
-      ['模拟面试', nav('/jobs/interview?job=1'), false],
-      ['刷大厂真题', { kind: 'quizRecommend' }, false],
-    ]],
+    [
+      'signed out',
+      false,
+      [parsed],
+      [withJd(1)],
+      [
+        ['上传简历做诊断', { kind: 'login' }, false],
+        ['聊几句帮我写简历', { kind: 'login' }, false],
+        ['刷大厂真题', { kind: 'login' }, false],
+      ],
+    ],
+    [
+      'no resume',
+      true,
+      [],
+      [],
+      [
+        ['上传简历', nav('/jobs/my-resume?upload=1'), false],
+        ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
+        ['刷大厂真题', nav('/jobs/quiz'), false],
+      ],
+    ],
+    [
+      'one parsing beside a failed one',
+      true,
+      [resumeRecord(1, { parseStatus: 'failed' }), resumeRecord(2, { parseStatus: 'parsing' })],
+      [],
+      [
+        ['简历识别中…', null, false],
+        ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
+        ['刷大厂真题', nav('/jobs/quiz'), false],
+      ],
+    ],
+    [
+      'only failed resumes',
+      true,
+      [resumeRecord(1, { parseStatus: 'failed' })],
+      [],
+      [
+        ['重新上传简历', nav('/jobs/my-resume'), false],
+        ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
+        ['刷大厂真题', nav('/jobs/quiz'), false],
+      ],
+    ],
+    [
+      'a parsed resume and only closed jobs',
+      true,
+      [parsed],
+      [withJd(1, { status: 'closed' })],
+      [
+        ['分析岗位匹配度', { kind: 'prefill', text: ANALYZE_PROMPT }, false],
+        ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
+        ['添加目标岗位', nav('/jobs/manage'), false],
+      ],
+    ],
+    [
+      'the first parsed resume when none parsed is active',
+      true,
+      [resumeRecord(3, { parseStatus: 'parsing', isActive: true }), resumeRecord(4), resumeRecord(5)],
+      [],
+      [
+        ['分析岗位匹配度', { kind: 'prefill', text: ANALYZE_PROMPT }, false],
+        ['简历诊断', { kind: 'chat', to: '/chat?resume=4&intent=diagnose' }, false],
+        ['添加目标岗位', nav('/jobs/manage'), false],
+      ],
+    ],
+    [
+      'a todo job with JD is the focus over an applied one without',
+      true,
+      [parsed],
+      [jobRecord(1, { status: 'applied' }), withJd(2, { company: '云帆' })],
+      [
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=2' }, false],
+        ['模拟面试', nav('/jobs/interview?job=2'), false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'a focus job without JD',
+      true,
+      [parsed],
+      [jobRecord(1)],
+      [
+        ['优化简历', nav('/jobs/manage'), false],
+        ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'an interview tomorrow with JD goes first and the mock card goes',
+      true,
+      [parsed],
+      [withJd(1, { status: 'interviewing', interviewDate: '2026-03-02' })],
+      [
+        ['明天面试', nav('/jobs/interview?job=1'), true],
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'the same interview without JD drops the card of the same action',
+      true,
+      [parsed],
+      [jobRecord(1, { status: 'interviewing', interviewDate: '2026-03-02' })],
+      [
+        ['明天面试', nav('/jobs/manage'), true],
+        ['简历诊断', { kind: 'chat', to: '/chat?resume=7&intent=diagnose' }, false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'an interview with no resume yet is cut to the limit',
+      true,
+      [],
+      [withJd(1, { status: 'interviewing', interviewDate: TODAY })],
+      [
+        ['今天面试', nav('/jobs/interview?job=1'), true],
+        ['上传简历', nav('/jobs/my-resume?upload=1'), false],
+        ['聊几句写简历', { kind: 'prefill', text: WRITE_PROMPT }, false],
+      ],
+    ],
+    [
+      'the earliest interview, the smaller id on a tie',
+      true,
+      [parsed],
+      [
+        withJd(9, { status: 'interviewing', interviewDate: '2026-03-03', company: '乙' }),
+        withJd(4, { status: 'interviewing', interviewDate: '2026-03-03', company: '甲' }),
+        withJd(2, { status: 'interviewing', interviewDate: '2026-03-05' }),
+      ],
+      [
+        ['后天面试', nav('/jobs/interview?job=4'), true],
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=4' }, false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'within the window but days ahead: month and day',
+      true,
+      [parsed],
+      [withJd(1, { status: 'interviewing', interviewDate: '2026-03-08' })],
+      [
+        ['3月8日面试', nav('/jobs/interview?job=1'), true],
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'beyond the window: not first',
+      true,
+      [parsed],
+      [withJd(1, { status: 'interviewing', interviewDate: '2026-03-09' })],
+      [
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
+        ['模拟面试', nav('/jobs/interview?job=1'), false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
+    [
+      'past: never first',
+      true,
+      [parsed],
+      [withJd(1, { status: 'interviewing', interviewDate: '2026-02-28' })],
+      [
+        ['优化简历', { kind: 'chat', to: '/chat?resume=7&job=1' }, false],
+        ['模拟面试', nav('/jobs/interview?job=1'), false],
+        ['刷大厂真题', { kind: 'quizRecommend' }, false],
+      ],
+    ],
   ])('%s', (_name, loggedIn, resumes, jobs, expected) => {
     expect(brief(pickSuggestions({ loggedIn, resumes, jobs, today: TODAY }))).toEqual(expected);
   });

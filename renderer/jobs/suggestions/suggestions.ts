@@ -22,12 +22,7 @@ export const QUIZ_BROWSE_DESC = '各大公司高频面试题';
 export type SuggestionIcon = 'interview' | 'upload' | 'failed' | 'parsing' | 'write' | 'quiz' | 'analyze' | 'diagnose' | 'addJob' | 'optimize' | 'mock';
 export type SuggestionId = 'upload' | 'parsing' | 'reupload' | 'write' | 'quiz' | 'analyze' | 'diagnose' | 'addJob' | 'optimize' | 'mock' | 'interview';
 
-export type SuggestionAction =
-  | { kind: 'login' }
-  | { kind: 'prefill'; text: string }
-  | { kind: 'navigate'; to: string }
-  | { kind: 'chat'; to: string }
-  | { kind: 'quizRecommend' };
+export type SuggestionAction = { kind: 'login' } | { kind: 'prefill'; text: string } | { kind: 'navigate'; to: string } | { kind: 'chat'; to: string } | { kind: 'quizRecommend' };
 
 export interface SuggestionItem {
   id: SuggestionId;
@@ -86,7 +81,11 @@ export function progressItems(resumes: readonly ResumeRecord[], jobs: readonly J
     if (resumes.length === 0) first = { id: 'upload', icon: 'upload', title: '上传简历', desc: UPLOAD_DESC, action: { kind: 'navigate', to: '/jobs/my-resume?upload=1' } };
     else if (resumes.some((r) => r.parseStatus === 'parsing')) first = { id: 'parsing', icon: 'parsing', title: '简历识别中…', desc: '识别完成后可继续诊断与优化' };
     else first = { id: 'reupload', icon: 'failed', title: '重新上传简历', desc: '上次识别失败，换个文件试试', action: { kind: 'navigate', to: '/jobs/my-resume' } };
-    return [first, { id: 'write', icon: 'write', title: '聊几句写简历', desc: WRITE_DESC, action: { kind: 'prefill', text: WRITE_PROMPT } }, browseQuizCard({ kind: 'navigate', to: '/jobs/quiz' })];
+    return [
+      first,
+      { id: 'write', icon: 'write', title: '聊几句写简历', desc: WRITE_DESC, action: { kind: 'prefill', text: WRITE_PROMPT } },
+      browseQuizCard({ kind: 'navigate', to: '/jobs/quiz' }),
+    ];
   }
   const resume = parsed.find((r) => r.isActive) ?? parsed[0]!;
   const open = jobs.filter((j) => j.status !== 'closed');

@@ -27,6 +27,7 @@ import { OrdersSection } from '../orders/OrdersSection';
 import { PlaceholderSection } from '../pieces';
 import { PreferencesSection } from '../preferences/PreferencesSection';
 import { SystemSection } from '../system/SystemSection';
+import { AdminSkillsSection } from '../admin-skills/AdminSkillsSection';
 
 export interface SettingsNavItem {
   id: string;
@@ -97,7 +98,7 @@ export const SECTION_COMPONENTS: Readonly<Record<string, ComponentType>> = {
   models: ModelsSection,
   system: SystemSection,
   update: PlaceholderSection,
-  'admin-skills': PlaceholderSection,
+  'admin-skills': AdminSkillsSection,
 };
 
 const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
