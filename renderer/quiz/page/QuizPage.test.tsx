@@ -260,6 +260,28 @@ it('a long bank draws its rows a page at a time as the list is scrolled, and alw
   await expect.element(page.getByRole('status', { name: '题目位置' })).toHaveTextContent('300 / 450');
 });
 
+it('brings the active row into view with the least movement, and a filter change shows the list from its top', async () => {
+  scripted.answer(
+    'quiz.questions',
+    Array.from({ length: 60 }, (_, i) => q(i + 1)),
+  );
+  await show();
+  const box = row('第1题').element().closest('ul')!.parentElement!;
+  const inView = (title: string) => {
+    const r = row(title).element().getBoundingClientRect();
+    const b = box.getBoundingClientRect();
+    return r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+  };
+  await userEvent.click(row('第1题'));
+  for (let i = 0; i < 39; i += 1) await userEvent.keyboard('{ArrowRight}');
+  await expect.element(page.getByRole('status', { name: '题目位置' })).toHaveTextContent('40 / 60');
+  await expect.poll(() => inView('第40题')).toBe(true);
+  // the row lies at the bottom edge: nothing beyond it was scrolled past
+  expect(Math.abs(row('第40题').element().getBoundingClientRect().bottom - box.getBoundingClientRect().bottom)).toBeLessThan(2);
+  await userEvent.click(page.getByRole('group', { name: '已读状态' }).getByRole('button', { name: '未读' }));
+  await expect.poll(() => box.scrollTop).toBe(0);
+});
+
 describe('recommendation', () => {
   it('lists recommended questions with their hits, and a skill-less resume makes it unavailable', async () => {
     scripted.answerOnce('resume.profile', { title: '前端简历', normalizedSkills: ['react', 'mysql'] }, { name: '空简历', normalizedSkills: [] });
