@@ -2,4 +2,3 @@ import { placeholder } from './PlaceholderPage';
 
 // Pages that are declared in the route tables before their screens exist.
 export const JobBoardPage = placeholder('求职管理');
-export const QuizPage = placeholder('大厂真题');
