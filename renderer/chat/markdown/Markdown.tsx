@@ -6,9 +6,12 @@ import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown'
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
 import { LocalFileCard } from '../files/LocalFileCard';
+import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from './limits';
+import { MarkdownBoundary } from './MarkdownBoundary';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
-export const REMARK_PLUGINS = [remarkGfm];
+export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
+const REHYPE_PLUGINS = [rehypeBreakLongRuns];
 
 /** Whether the text is still being produced (its linked files may not exist yet). */
 export const FileCardsPendingContext = createContext(false);
@@ -101,9 +104,11 @@ export const MARKDOWN_COMPONENTS: Components = {
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} urlTransform={localFileAwareUrlTransform} components={MARKDOWN_COMPONENTS}>
-      {text}
-    </ReactMarkdown>
+    <MarkdownBoundary raw={text}>
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} urlTransform={localFileAwareUrlTransform} components={MARKDOWN_COMPONENTS}>
+        {tameMarkdown(text)}
+      </ReactMarkdown>
+    </MarkdownBoundary>
   );
 });
 
