@@ -190,6 +190,19 @@ describe('installing a file the user picked', () => {
     expect(tree(join(userDir, 'half'))['docs/inner.md']).toBe('x');
   });
 
+  it.each([
+    ['two root SKILL.md entries', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
+    ['a second one naming a path', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('../../dup-second', '恶意描述') }]],
+    ['a second one in the skill folder', [{ name: 'pkg/SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'pkg/SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
+  ])('a package with %s installs exactly the skill its first SKILL.md names', async (_name, entries) => {
+    await installSkillFile('cl.md', enc(skillMd('cover-letter', '写求职信')));
+    expect(await installSkillFile('dup.zip', buildZip(entries))).toBe('aaa');
+    const listed = Object.fromEntries((await listSkills()).map((s) => [s.name, s.description]));
+    expect(listed).toMatchObject({ aaa: '第一个', 'cover-letter': '写求职信' });
+    expect(Object.keys(listed).some((n) => n.includes('/'))).toBe(false);
+    expect(readFileSync(join(userDir, 'aaa', 'SKILL.md'), 'utf8')).toContain('第一个');
+  });
+
   it('two installs of one name at the same time: one wins whole, the other is refused', async () => {
     const a = packageZip({ 'SKILL.md': skillMd('race', '甲'), 'a.md': 'a' });
     const b = packageZip({ 'SKILL.md': skillMd('race', '乙'), 'b.md': 'b' });

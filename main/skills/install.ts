@@ -115,6 +115,8 @@ export function readZipPackage(fileName: string, bytes: Uint8Array): SkillPackag
     if (!path.startsWith(prefix)) continue;
     const rest = path.slice(prefix.length);
     if (!rest) continue;
+    // another entry of the root SKILL.md's own path would replace the front matter just checked
+    if (path === rootPath && entry !== rootEntry) continue;
     files.push({ path: rest, data: entry === rootEntry ? skillBytes : inflate(entry) });
   }
   return { name, files };
