@@ -4,6 +4,7 @@ import { IpcPushChannels } from '../../shared/ipc-channels';
 import { getMainWindow, sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
 import { registerUpdateIpc } from './ipc';
+import { holdQuitForPageWrites } from './quit-flush';
 import { disposeUpdates, initializeUpdates, updates } from './service';
 
 export const updatesModule: SubsystemModule = {
@@ -15,6 +16,7 @@ export const updatesModule: SubsystemModule = {
         pushState: (snapshot) => sendToRenderer(IpcPushChannels.updatesState, snapshot),
       });
       registerUpdateIpc({ getMainWindow, quit: () => ctx.app.quit() });
+      holdQuitForPageWrites(ctx.app);
     },
   },
   window: {

@@ -17,6 +17,7 @@ import {
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import type { HandlerEntry } from '../../subsystem';
 import { beginUpdateWork } from '../../updates/service';
+import { toPageError } from './plain-errors';
 
 /** Channel name parts that make a request mutating (it then holds a work token). */
 export const MUTATING_MARKS: readonly string[] = [
@@ -111,10 +112,11 @@ export function registerHandle(target: IpcChannel | InvokeContract, listener: Li
   const newTask = isNewTask(channel);
   registry.handle(channel, async (event: IpcInvokeEvent, ...raw: unknown[]) => {
     const args = checkArgs(contract, raw);
-    if (!gated) return await listener(event.sender, ...args);
-    const release = beginUpdateWork(randomUUID(), newTask);
+    const release = gated ? beginUpdateWork(randomUUID(), newTask) : () => {};
     try {
       return await listener(event.sender, ...args);
+    } catch (error) {
+      throw toPageError(channel, error);
     } finally {
       release();
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,8 +79,11 @@ describe('conversation and message channels', () => {
     expect(await call(IpcChannels.convGet, 'nope')).toBeNull();
   });
 
-  it('passes the database error of a message for a missing conversation to the page', async () => {
-    await expect(call(IpcChannels.msgUpsert, 'gone', msg('m1', 'x'))).rejects.toThrow(/FOREIGN KEY/);
+  it('fails a message for a missing conversation with a plain line, not the database text', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(call(IpcChannels.msgUpsert, 'gone', msg('m1', 'x'))).rejects.toThrow('保存失败：所属的记录不存在或尚未保存');
+    expect(error.mock.calls.flat().join(' ')).toMatch(/FOREIGN KEY/);
+    error.mockRestore();
   });
 
   it('replaces a list in one transaction: a bad entry keeps the old rows', async () => {
