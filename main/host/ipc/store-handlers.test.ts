@@ -17,6 +17,7 @@ let dir: string;
 let registry: IpcRegistry;
 let log: string[];
 let savePath: string | null;
+let settingsStore: ReturnType<typeof createStoreService>;
 
 const call = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(sender, channel, args);
 
@@ -29,6 +30,7 @@ beforeEach(() => {
   log = [];
   savePath = null;
   const settings = createStoreService(join(dir, 'tovra-zera.json'));
+  settingsStore = settings;
   const dialog: DialogAdapter = {
     showSaveDialog: async (_parent, options) => {
       log.push(`dialog:${options.defaultPath}`);
@@ -115,11 +117,25 @@ describe('conversation and message channels', () => {
 
 describe('settings channels', () => {
   it('reads absent as nothing and writes any key, dotted ones nested', async () => {
-    expect(await call(IpcChannels.storeGet, 'auth.session')).toBeUndefined();
-    expect(await call(IpcChannels.storeSet, 'auth.session', null)).toBeUndefined();
-    expect(await call(IpcChannels.storeGet, 'auth')).toEqual({ session: null });
-    expect(JSON.parse(readFileSync(join(dir, 'tovra-zera.json'), 'utf8'))).toEqual({ auth: { session: null } });
+    expect(await call(IpcChannels.storeGet, 'ui.sidebar')).toBeUndefined();
+    expect(await call(IpcChannels.storeSet, 'ui.sidebar', null)).toBeUndefined();
+    expect(await call(IpcChannels.storeGet, 'ui')).toEqual({ sidebar: null });
+    expect(JSON.parse(readFileSync(join(dir, 'tovra-zera.json'), 'utf8'))).toEqual({ ui: { sidebar: null } });
   });
+
+  it.each(['auth.session', 'auth', 'auth.session.token', 'llm-config', 'llm-config.custom', 'device.token', 'device'])(
+    'refuses the page %s, which holds or contains a secret, for reads and writes',
+    async (key) => {
+      await call(IpcChannels.storeSet, 'ui.sidebar', 1);
+      const secret = { token: 'tok-secret', expiresAt: 9e9, user: { id: 1 } };
+      settingsStore.set('auth.session', secret);
+      settingsStore.set('device.token', 'dev-secret');
+      await expect(call(IpcChannels.storeGet, key)).rejects.toThrow('该设置项不允许页面读取或修改');
+      await expect(call(IpcChannels.storeSet, key, { token: 'forged' })).rejects.toThrow('该设置项不允许页面读取或修改');
+      expect(settingsStore.get('auth.session')).toEqual(secret);
+      expect(settingsStore.get('device.token')).toBe('dev-secret');
+    },
+  );
 });
 
 describe('local file channels', () => {

@@ -135,12 +135,23 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   }
 
   if (groups.has('store')) {
-    add(CONTRACTS.store.get, (_s, key) => settings().get(key));
+    add(CONTRACTS.store.get, (_s, key) => settings().get(pageKey(key)));
     add(CONTRACTS.store.set, (_s, key, value) => {
-      settings().set(key, value);
+      settings().set(pageKey(key), value);
     });
   }
   return entries;
+}
+
+export const SECRET_KEY_REFUSED = '该设置项不允许页面读取或修改';
+/** Settings that hold secrets (the login token, custom model keys, the device token): the main process's alone. */
+const SECRET_KEYS = ['auth.session', 'llm-config', 'device.token'];
+
+/** The key when the page may read and write it; a secret key, one inside it or one containing it is refused. */
+function pageKey(key: string): string {
+  const k = key.trim();
+  if (SECRET_KEYS.some((secret) => k === secret || k.startsWith(`${secret}.`) || secret.startsWith(`${k}.`))) throw new Error(SECRET_KEY_REFUSED);
+  return key;
 }
 
 /** Registers the handlers above in the current registry (tests). */
