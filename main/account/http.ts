@@ -80,6 +80,16 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
   return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined, text };
 }
 
+export const NOT_JSON_REPLY = '服务返回的内容无法解析';
+
+/**
+ * A successful reply whose body is text that is not JSON (an HTML page from a proxy or a captive
+ * portal): not the service's answer, so it must not count as one. An empty body is no such reply.
+ */
+export function isNonJsonSuccess(reply: HttpReply): boolean {
+  return reply.ok && typeof reply.body === 'string' && !(reply.text ?? '').trim().startsWith('"');
+}
+
 /** A reply's body: its JSON when it is JSON (by type, or by the look of its first character),
  * else the text as it is; null when empty. */
 function replyBody(text: string, headers: Headers): unknown {
