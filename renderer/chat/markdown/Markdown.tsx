@@ -8,6 +8,7 @@ import { cn } from '../../shell/ui/cn';
 import { LocalFileCard } from '../files/LocalFileCard';
 import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from './limits';
 import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
 export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
@@ -78,6 +79,7 @@ export const MARKDOWN_COMPONENTS: Components = {
     <pre className={cn('mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-[13px] leading-5 whitespace-pre last:mb-0', className)} {...rest} />
   ),
   a: MarkdownLink,
+  img: MarkdownImage,
   blockquote: ({ node: _node, className, ...rest }) => (
     <blockquote className={cn('mb-[0.6em] rounded-r-md border-l-2 border-border bg-muted/40 py-1 pr-3 pl-3 text-foreground last:mb-0', className)} {...rest} />
   ),
