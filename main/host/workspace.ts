@@ -128,6 +128,16 @@ export async function ensureWorkspace(): Promise<string> {
   const root = getWorkspaceDir();
   ensurePrivateDir(root);
   mkdirSync(getWorkspaceTmpDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+  // the folders of resumes, jobs, skills, uploads and memories hold the user's own data: theirs only,
+  // whoever creates them later (a mirror's write makes its folder with the default mode)
+  for (const dir of [getResumeCacheDir(), getJobCacheDir(), getSkillsDir(), getUploadsDir(), getMemoriesDir()]) {
+    try {
+      ensurePrivateDir(dir);
+    } catch (error) {
+      // a file in a folder's place is reported where that folder is used; start-up goes on
+      console.error(`[startup] 无法创建文件夹 ${dir}：${errorText(error)}`);
+    }
+  }
   return root;
 }
 
