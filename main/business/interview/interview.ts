@@ -118,7 +118,7 @@ export async function exchangeInterviewSdp(model: unknown, durationMin: unknown,
     const v = (k: string) => (t[k] === undefined || t[k] === '' ? null : t[k]);
     json.record = { role: v('role'), voice: v('voice'), resume_title: v('resumeTitle'), position_label: v('positionLabel'), resume_text: v('resumeText'), jd_text: v('jdText') };
   }
-  const reply = await serviceCall('/api/v1/interview/realtime/sdp', { method: 'POST', json, timeoutMs: 35_000 }, wording('面试建连'));
+  const reply = await serviceCall('/api/v1/interview/realtime/sdp', { method: 'POST', json, timeoutMs: 35_000, textReply: true }, wording('面试建连'));
   const answerSdp = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? '');
   const caps = (reply.headers.get('x-interview-capabilities') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
   const recordId = Number(reply.headers.get('x-interview-record-id'));
