@@ -2,6 +2,7 @@
 // switches: how each client words every kind of failure, and what the core clients make of the
 // service's records.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -58,6 +59,15 @@ afterEach(() => {
   setWorkspaceHome(null);
   rmSync(home, { recursive: true, force: true });
 });
+
+/** A local port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A fresh account on the service, signed in here. */
 function signIn(): number {
@@ -133,6 +143,16 @@ describe('failure wording of every client', () => {
     signIn();
     svc.setFault(path, { status: 200, nonJson: true, body: '<html><body>请先认证上网</body></html>' });
     await expect(call()).rejects.toThrow(/^服务返回的内容无法解析$/);
+  });
+
+  it.each<[string, SimFault | null, RegExp]>([
+    ['a dropped connection', { drop: true }, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被服务端中断$/],
+    ['a closed port', null, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被拒绝$/],
+  ])('%s is told in plain words, not the socket layer\'s', async (_name, fault, message) => {
+    signIn();
+    if (fault) svc.setFault('/api/v1/credits/balance', fault);
+    else process.env.TOVRA_SERVER_URL = `http://127.0.0.1:${await closedPort()}`;
+    await expect(getCreditBalance()).rejects.toThrow(message);
   });
 
   it('login and SMS take an empty detail for none', async () => {

@@ -66,10 +66,21 @@ export function shutdownMcp(): void {
   void manager?.disconnectAll().catch(() => undefined);
 }
 
+// The client's own texts of a failed connect; anything else is the SDK's or the system's wording.
+const OWN_CONNECT_TEXTS = [/ 缺少 command$/, / 缺少 url$/, /^连接 .+ 超时$/, / 未连接$/, / 重连失败（/];
+export const connectFailedText = (id: string) => `连接器「${id}」连接失败：服务器未能启动或中途退出（详情见日志）`;
+
+/** What the page is told of a failed connect: the client's own text, else one plain line (the detail goes to the log). */
+export function pageConnectError(id: string, error: string, log: (line: string) => void = (line) => console.warn(line)): string {
+  if (OWN_CONNECT_TEXTS.some((pattern) => pattern.test(error))) return error;
+  log(`[mcp] server '${id}' 连接失败：${error}`);
+  return connectFailedText(id);
+}
+
 export async function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
   const mcp = ensureManager();
   const report = await mcp.connect(config);
-  if (report.error !== undefined) return { ok: false, error: report.error };
+  if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
   return { ok: true, tools: mcp.shortToolNames(config.id) };
 }
 

@@ -13,7 +13,6 @@ describe('the page never gets raw system or database text', () => {
     ['ENAMETOOLONG', sysError('ENAMETOOLONG', 'ENAMETOOLONG: name too long'), NAME_TOO_LONG_MESSAGE],
     ['EEXIST in staging', sysError('EEXIST', "EEXIST: file already exists, mkdir '/home/u/.tovra/tmp/skill-staging/x'"), FILE_SYSTEM_MESSAGE],
     ['a message copied from a system error', new Error("ENOTDIR: not a directory, open '/a/b'"), FILE_SYSTEM_MESSAGE],
-    ['a dropped connection', new Error('fetch failed: other side closed'), '与服务的连接意外断开，请稍后重试'],
     ['our own text', new Error('已存在同名技能「x」'), null],
     ['a validation line', new Error('参数不正确：title 应为文本'), null],
   ])('%s', (_name, error, expected) => {

@@ -8,7 +8,6 @@ export const NAME_TOO_LONG_MESSAGE = '文件名或路径过长';
 export const FILE_SYSTEM_MESSAGE = '文件操作失败，请检查磁盘和文件夹后重试';
 export const DATABASE_MESSAGE = '数据库操作失败，请稍后重试';
 export const DATABASE_LINK_MESSAGE = '保存失败：所属的记录不存在或尚未保存';
-export const CONNECTION_DROPPED_MESSAGE = '与服务的连接意外断开，请稍后重试';
 
 const FS_TEXTS: Record<string, string> = {
   ENOSPC: DISK_FULL_MESSAGE,
@@ -39,7 +38,6 @@ export function plainErrorText(error: unknown): string | null {
   if (lead) return FS_TEXTS[lead[1]] ?? FILE_SYSTEM_MESSAGE;
   if (/database or disk is full/i.test(error.message)) return DISK_FULL_MESSAGE;
   if (/^FOREIGN KEY constraint failed/.test(error.message)) return DATABASE_LINK_MESSAGE;
-  if (/\bother side closed\b/.test(error.message)) return CONNECTION_DROPPED_MESSAGE;
   return null;
 }
 
