@@ -7,6 +7,10 @@ import { toolRegistry } from '../agent/registry';
 import type { McpServerConfig } from './client';
 import { MCP_CONFIG_FILE, parseMcpServersConfig, readConnectRequest, TEMPLATE, toConfig } from './config';
 import { McpManager, type ToolSink } from './manager';
+import { adoptGroupRecord } from './process-groups';
+
+/** The record of the connector servers' process groups, in the user-data folder. */
+export const CONNECTOR_GROUPS_FILE = 'mcp-process-groups.json';
 
 let manager: McpManager | null = null;
 let registry: ToolSink = toolRegistry;
@@ -31,6 +35,9 @@ export async function initMcp(options: InitMcpOptions): Promise<void> {
   initStarted = true;
   if (options.registry && !manager) registry = options.registry;
   const log = options.log ?? ((line: string) => console.warn(line));
+  // servers of an earlier run that outlived it (the app killed hard) end before any new one starts
+  const leftover = adoptGroupRecord(join(options.userDataDir, CONNECTOR_GROUPS_FILE));
+  if (leftover.length) log(`[mcp] 结束了上次运行遗留的 ${leftover.length} 个连接器进程组`);
   const mcp = ensureManager();
   const path = join(options.userDataDir, MCP_CONFIG_FILE);
   let text: string;
