@@ -51,12 +51,20 @@ export interface AppHandle {
   call<T = unknown>(group: string, operation: string, ...args: unknown[]): Promise<T>;
   /** Waits for a push on a channel (recorded from page load on) that matches the predicate. */
   waitForPush<T = unknown>(channel: IpcPushChannel, options?: { predicate?: (payload: T) => boolean; timeoutMs?: number }): Promise<T>;
+  /** How many file choosers the main window's page has opened so far (reported, never shown). */
+  fileChoosers(): number;
+  /** Waits until more than `after` file choosers were opened; answers whether the last allows several files. */
+  waitForFileChooser(after: number, timeoutMs?: number): Promise<{ multiple: boolean }>;
+  /** Answers the main window's open file chooser with these files. */
+  chooseFiles(paths: string[]): Promise<void>;
   /** Pushes recorded so far in the current page. */
   pushes(channel?: IpcPushChannel): Promise<PushRecord[]>;
   /** Resolves when the app's output (stdout and stderr) contains a match. */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Everything the app printed so far. */
   output(): string;
+  /** Closes a window as its user would (the close button, after using the page). */
+  userClose(window?: 'main' | 'login'): Promise<void>;
   /** Asks the app to quit (SIGTERM: the ordinary quit order) and waits for its exit. */
   quit(timeoutMs?: number): Promise<AppExit>;
   /** Ends the app at once. */
@@ -232,12 +240,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       control.write(`${JSON.stringify({ id, op: 'evaluate', expression, window })}\n`);
     });
 
+  const userClose = (window: 'main' | 'login' = 'main'): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: () => resolve(), reject });
+      control.write(`${JSON.stringify({ id, op: 'user-close', window })}\n`);
+    });
+
   const evaluateIn = async <T, A>(window: 'main' | 'login', fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => {
     const reply = (await rawEvaluate(pageExpression(fn.toString(), arg), window)) as { ok: boolean; value?: unknown; message?: string };
     if (!reply.ok) throw new Error(reply.message);
     return decodeFromPage(reply.value) as T;
   };
   const evaluate = <T, A>(fn: (arg: A) => T | Promise<T>, arg?: A): Promise<T> => evaluateIn<T, A>('main', fn, arg);
+
+  const choosers: { multiple: boolean }[] = [];
+  eventWaiters.add((event) => {
+    if (event.event === 'file-chooser' && event.kind === 'main') choosers.push({ multiple: event.multiple === true });
+  });
 
   const installRecorder = () => rawEvaluate(RECORDER).catch(() => false);
   eventWaiters.add((event) => {
@@ -271,12 +291,28 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     pid: child.pid ?? -1,
     evaluate,
     evaluateIn,
+    userClose,
     call: <T>(group: string, operation: string, ...callArgs: unknown[]) =>
-      evaluate(
-        ([g, o, a]: [string, string, unknown[]]) =>
-          (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a),
-        [group, operation, callArgs] as [string, string, unknown[]],
-      ) as Promise<T>,
+      evaluate(([g, o, a]: [string, string, unknown[]]) => (window as unknown as { api: Record<string, Record<string, (...x: unknown[]) => unknown>> }).api[g][o](...a), [
+        group,
+        operation,
+        callArgs,
+      ] as [string, string, unknown[]]) as Promise<T>,
+    fileChoosers: () => choosers.length,
+    async waitForFileChooser(after, limit = timeoutMs) {
+      const deadline = Date.now() + limit;
+      while (choosers.length <= after) {
+        if (Date.now() > deadline) throw new Error(`no file chooser opened within ${limit} ms`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return choosers[choosers.length - 1]!;
+    },
+    chooseFiles: (paths) =>
+      new Promise<void>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve: () => resolve(), reject });
+        control.write(`${JSON.stringify({ id, op: 'choose-files', files: paths })}\n`);
+      }),
     async pushes(channel) {
       await installRecorder();
       const all = await evaluate(() => (window as unknown as { __e2ePushes?: PushRecord[] }).__e2ePushes ?? []);

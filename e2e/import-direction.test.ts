@@ -164,3 +164,175 @@ describe('import directions', () => {
     expect(importsOf(join(root, 'main/agent/file.ts'), "// import { a } from '../host/x';\n/* import '../host/y'; */")).toEqual([]);
   });
 });
+
+// ---- the page's own directions ----
+// renderer/app is the wiring on top, renderer/<area> the features, renderer/shell the bases below them
+// and renderer/shell/ui the kit at the bottom; only an area's api.ts names the bridge object. Each rule
+// runs on the tree and on a small fixture that breaks it once.
+
+/** Source files of a page tree, by path relative to the root. */
+type PageTree = ReadonlyMap<string, string>;
+
+function pageTree(folder: string): PageTree {
+  return new Map(sourceFiles(folder).map((file) => [relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8')]));
+}
+
+interface PageImport extends ImportRef {
+  /** The importing file, relative to the root. */
+  from: string;
+  /** The imported file of the tree, when the import names one. */
+  to?: string;
+}
+
+function pageImports(tree: PageTree): PageImport[] {
+  const out: PageImport[] = [];
+  for (const [from, text] of tree) {
+    for (const ref of importsOf(join(root, from), text)) {
+      const to = ref.target === undefined ? undefined : ['.ts', '.tsx', '/index.ts', '/index.tsx', ''].map((ext) => `${ref.target}${ext}`).find((p) => tree.has(p));
+      out.push({ ...ref, from, to });
+    }
+  }
+  return out;
+}
+
+/** The folder right under the page that holds a file ("app", "chat", "shell", ...). */
+const areaOf = (page: string, path: string) => path.slice(page.length + 1).split('/')[0]!;
+const showPage = (refs: PageImport[]) => refs.map((r) => `${r.from} → ${r.specifier}`);
+
+/** The kit imports nothing of the page outside itself. */
+function kitImports(tree: PageTree, page: string): string[] {
+  const kit = `${page}/shell/ui`;
+  return showPage(pageImports(tree).filter((r) => under(r.from, kit) && under(r.target, page) && !under(r.target, kit)));
+}
+
+/** The bases import no area and not the wiring. */
+function shellImports(tree: PageTree, page: string): string[] {
+  return showPage(pageImports(tree).filter((r) => under(r.from, `${page}/shell`) && under(r.target, page) && !under(r.target, `${page}/shell`)));
+}
+
+/** Nothing outside the wiring imports it. */
+function appImports(tree: PageTree, page: string): string[] {
+  return showPage(pageImports(tree).filter((r) => !under(r.from, `${page}/app`) && under(r.target, `${page}/app`)));
+}
+
+/** Strongly connected parts of more than one node. */
+function circlesOf(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, next);
+    low.set(v, next++);
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const part: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        part.push(w);
+      } while (w !== v);
+      if (part.length > 1) circles.push(part.sort());
+    }
+  };
+  for (const v of [...graph.keys()].sort()) if (!index.has(v)) visit(v);
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+}
+
+/** Circles of files importing each other at run time, and of areas importing each other at all. */
+function pageCircles(tree: PageTree, page: string): { files: string[][]; areas: string[][] } {
+  const files = new Map<string, Set<string>>();
+  const areas = new Map<string, Set<string>>();
+  for (const r of pageImports(tree)) {
+    if (r.to === undefined) continue;
+    if (!r.typeOnly) files.set(r.from, (files.get(r.from) ?? new Set()).add(r.to));
+    const [a, b] = [areaOf(page, r.from), areaOf(page, r.to)];
+    if (a !== b && !a.includes('.')) areas.set(a, (areas.get(a) ?? new Set()).add(b));
+  }
+  return { files: circlesOf(files), areas: circlesOf(areas) };
+}
+
+/** Files other than an area's api.ts that name the bridge object (comments left out). */
+function bridgeUsers(tree: PageTree): string[] {
+  const out: string[] = [];
+  for (const [path, text] of tree) {
+    const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
+    if (/\bwindow\.api\b/.test(code) && !path.endsWith('/api.ts')) out.push(path);
+  }
+  return out.sort();
+}
+
+describe('import directions of the page', () => {
+  const tree = pageTree('renderer');
+  const page = 'renderer';
+
+  it('the kit (renderer/shell/ui) imports nothing of the page outside itself', () => {
+    expect(kitImports(tree, page)).toEqual([]);
+  });
+
+  it('the bases (renderer/shell) import no area and not the wiring', () => {
+    expect(shellImports(tree, page)).toEqual([]);
+  });
+
+  it('no area imports the wiring (renderer/app)', () => {
+    expect(appImports(tree, page)).toEqual([]);
+  });
+
+  it('no files and no areas of the page import in a circle', () => {
+    expect(pageCircles(tree, page)).toEqual({ files: [], areas: [] });
+  });
+
+  it("only an area's api.ts names window.api", () => {
+    expect(bridgeUsers(tree)).toEqual([]);
+  });
+
+  describe('on a fixture that breaks each rule once', () => {
+    const fx = 'page-fixture';
+    const fixture: PageTree = new Map([
+      // the kit reaching into an area
+      [`${fx}/shell/ui/button.tsx`, "import { useChatStore } from '../../chat/store';\nexport const Button = () => useChatStore;"],
+      // a base reaching into the wiring
+      [`${fx}/shell/page/index.ts`, "export { appUiRegistry } from '../../app/routes';"],
+      // an area reaching into the wiring, and two files of the area importing each other
+      [`${fx}/chat/store.ts`, "import { appUiRegistry } from '../app/routes';\nimport { fold } from './stream';\nexport const useChatStore = [appUiRegistry, fold];"],
+      [`${fx}/chat/stream.ts`, "import { useChatStore } from './store';\nexport const fold = () => useChatStore;"],
+      [`${fx}/chat/api.ts`, 'export const chatApi = () => window.api;'],
+      // a component calling the bridge itself
+      [`${fx}/chat/page/ChatPage.tsx`, "import type { SessionUser } from '../../account/auth-store';\nexport const ChatPage = (u: SessionUser) => [u, window.api.llm.getConfig()];"],
+      [`${fx}/app/routes.ts`, "export const appUiRegistry = [() => import('../chat/page/ChatPage')];"],
+      // two areas importing each other, one of the imports only for a type
+      [`${fx}/account/auth-store.ts`, "import { settingsRoutes } from '../settings/manifest';\nexport type SessionUser = typeof settingsRoutes;"],
+      [`${fx}/settings/manifest.ts`, "import type { SessionUser } from '../account/auth-store';\nexport const settingsRoutes = (u: SessionUser) => u;"],
+    ]);
+
+    it.each<[string, () => unknown, unknown]>([
+      ['the kit', () => kitImports(fixture, fx), [`${fx}/shell/ui/button.tsx → ../../chat/store`]],
+      ['the bases', () => shellImports(fixture, fx), [`${fx}/shell/ui/button.tsx → ../../chat/store`, `${fx}/shell/page/index.ts → ../../app/routes`]],
+      ['the wiring', () => appImports(fixture, fx), [`${fx}/shell/page/index.ts → ../../app/routes`, `${fx}/chat/store.ts → ../app/routes`]],
+      [
+        'circles',
+        () => pageCircles(fixture, fx),
+        {
+          files: [[`${fx}/chat/store.ts`, `${fx}/chat/stream.ts`]],
+          areas: [
+            ['account', 'settings'],
+            ['app', 'chat'],
+          ],
+        },
+      ],
+      ['the bridge object', () => bridgeUsers(fixture), [`${fx}/chat/page/ChatPage.tsx`]],
+    ])('%s', (_name, check, found) => {
+      expect(check()).toEqual(found);
+    });
+  });
+});

@@ -4,6 +4,9 @@ import type { IpcPushChannel } from '../shared/ipc-channels';
 import { Emitter, preventableEvent } from './emitter';
 import type {
   AppEvents,
+  MessageBoxAdapter,
+  MessageBoxOptions,
+  MessageBoxResult,
   PlatformApp,
   PlatformName,
   PlatformWindow,
@@ -111,6 +114,11 @@ export class FakeWindow implements PlatformWindow {
   async loadPage(pathAndQuery: string): Promise<void> {
     this.loaded.push(pathAndQuery);
   }
+  /** What setCloseConfirmation was last told. */
+  closeConfirmation = false;
+  async setCloseConfirmation(on: boolean): Promise<void> {
+    this.closeConfirmation = on;
+  }
   shortcuts: { development: boolean } | null = null;
   setStandardShortcuts(options: { development: boolean }): void {
     this.shortcuts = options;
@@ -132,6 +140,20 @@ export class FakeWindow implements PlatformWindow {
   }
   userClosed(): void {
     this.destroy();
+  }
+  /** The user's close button: asks the 'close' listeners while the page asks before it is left. */
+  userCloses(): void {
+    if (this.destroyed) return;
+    if (!this.closeConfirmation) return this.destroy();
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  /** The page loads another document (a reload). */
+  navigate(): void {
+    this.closeConfirmation = false;
+    this.events.emit('navigation-start');
+    this.events.emit('did-finish-load');
   }
   crash(): void {
     this.pageGone = true;
@@ -168,9 +190,14 @@ export class FakeApp implements PlatformApp {
     this.isPackaged = options.isPackaged ?? false;
     this.name = options.name ?? 'Tovradesk';
     this.paths = new Map(
-      Object.entries({ home: '/home/test', appData: '/home/test/.config', userData: '/home/test/.config/Tovradesk', temp: '/tmp', exe: '/usr/bin/node', ...options.paths }) as Array<
-        [UserPathName, string]
-      >,
+      Object.entries({
+        home: '/home/test',
+        appData: '/home/test/.config',
+        userData: '/home/test/.config/Tovradesk',
+        temp: '/tmp',
+        exe: '/usr/bin/node',
+        ...options.paths,
+      }) as Array<[UserPathName, string]>,
     );
   }
 
@@ -253,5 +280,44 @@ export class FakeApp implements PlatformApp {
   }
   setDockIcon(path: string): void {
     this.calls.push(`setDockIcon:${path}`);
+  }
+}
+
+/**
+ * A message box that records what it was asked and waits until the test answers: `answer(i)`
+ * chooses button i of the oldest open box, `dismiss()` closes it as Escape would.
+ */
+export class FakeMessageBox implements MessageBoxAdapter {
+  readonly asked: Array<{ parent: PlatformWindow | null; options: MessageBoxOptions }> = [];
+  private readonly open: Array<{ options: MessageBoxOptions; resolve: (r: MessageBoxResult) => void; reject: (e: Error) => void }> = [];
+  private readonly waiters: Array<() => void> = [];
+  /** When set, every box fails with this text instead of showing. */
+  failure: string | null = null;
+
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.asked.push({ parent, options });
+    if (this.failure !== null) return Promise.reject(new Error(this.failure));
+    return new Promise((resolve, reject) => {
+      this.open.push({ options, resolve, reject });
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+  /** How many boxes are showing. */
+  get showing(): number {
+    return this.open.length;
+  }
+  /** Resolves once a box is showing. */
+  whenShowing(): Promise<void> {
+    return this.open.length > 0 ? Promise.resolve() : new Promise((resolve) => this.waiters.push(resolve));
+  }
+  answer(button: number): void {
+    const box = this.open.shift();
+    if (!box) throw new Error('no message box is showing');
+    box.resolve({ response: button });
+  }
+  dismiss(): void {
+    const box = this.open.shift();
+    if (!box) throw new Error('no message box is showing');
+    box.resolve({ response: box.options.cancelId ?? 0 });
   }
 }

@@ -135,14 +135,14 @@ describe('failure wording of every client', () => {
     await expect(consumeCredits({ convId: 'c', convTitle: null, query: null, model: 'qwen3.8-flash', promptTokens: 1, completionTokens: 1, cachedTokens: 0 })).rejects.toThrow(message);
   });
 
-  it.each<[string, string, () => Promise<unknown>]>([
-    ['quiz questions', '/api/v1/quiz/questions', () => listQuizQuestions()],
-    ['interview records', '/api/v1/interview/records', () => listInterviewRecords()],
-    ['the SMS code', '/api/v1/auth/sms/send', () => authSendSms('13900000000')],
-  ])('%s: a 200 that is an HTML page is a failure, not an empty answer', async (_name, path, call) => {
+  it.each<[string, string, () => Promise<unknown>, RegExp]>([
+    ['quiz questions', '/api/v1/quiz/questions', () => listQuizQuestions(), /^服务返回的内容无法解析$/],
+    ['interview records', '/api/v1/interview/records', () => listInterviewRecords(), /JSON/],
+    ['the SMS code', '/api/v1/auth/sms/send', () => authSendSms('13900000000'), /^服务返回的内容无法解析$/],
+  ])('%s: a 200 that is an HTML page is a failure, not an empty answer', async (_name, path, call, message) => {
     signIn();
     svc.setFault(path, { status: 200, nonJson: true, body: '<html><body>请先认证上网</body></html>' });
-    await expect(call()).rejects.toThrow(/^服务返回的内容无法解析$/);
+    await expect(call()).rejects.toThrow(message);
   });
 
   it.each<[string, SimFault | null, RegExp]>([

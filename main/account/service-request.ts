@@ -25,8 +25,7 @@ export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
   auth?: 'bearer' | 'none';
   /** Read the reply as bytes (downloads). */
   wantBytes?: boolean;
-  /** The endpoint answers text, not JSON (an SDP answer). */
-  textReply?: boolean;
+
 }
 
 export const defaultUnreachable = (base: string, message: string) => `无法连接服务（${base}）：${message}`;
@@ -44,7 +43,7 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
     throw error;
   }
   if (reply.ok) {
-    if (!call.wantBytes && !call.textReply && isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
+    if (!call.wantBytes && isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
     return reply;
   }
   const unauthorized = wording.unauthorized === undefined ? SESSION_EXPIRED_MESSAGE : wording.unauthorized;

@@ -117,6 +117,7 @@ describe('installing a file the user picked', () => {
   ])('%s', async (_name, fileName, bytes, installed, files) => {
     await installSkillFile(fileName, bytes);
     const got = tree(join(userDir, installed));
+    // eslint-disable-next-line no-control-regex -- text beyond Latin-1 is compared as the bytes the archive stored
     const want = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, /[^\x00-\xff]/.test(v) ? Buffer.from(v).toString('latin1') : v]));
     expect(got).toEqual(want);
     expect((await listSkills()).map((s) => s.name)).toContain(installed);

@@ -102,7 +102,10 @@ export function packageZip(files: Record<string, string | Uint8Array>, top?: str
     const parts = path.split('/');
     for (let i = 1; i < parts.length; i++) {
       const folder = prefix + parts.slice(0, i).join('/') + '/';
-      if (!folders.has(folder)) folders.add(folder), entries.push({ name: folder });
+      if (!folders.has(folder)) {
+        folders.add(folder);
+        entries.push({ name: folder });
+      }
     }
     entries.push({ name: prefix + path, data });
   }

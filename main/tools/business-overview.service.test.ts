@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService } from '../../devtools/service/index';
 import { addSession } from '../../devtools/service/routes/account';
 import type { SimBusinessState } from '../../devtools/service/routes/business';
+import { interviewRecords } from '../../devtools/service/routes/interview';
 import { SESSION_KEY } from '../account/session';
 import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
 import type { ToolContext } from '../agent/types';
@@ -37,22 +38,20 @@ beforeAll(async () => {
     { id: 11, company: '星河科技', role: '前端', status: 'interviewing', updatedAt: '2025-03-01', salary: '25k', city: '杭州' },
     { id: 12, company: '远山', role: '全栈', status: 'closed', updatedAt: '2025-02-01' },
   ];
-  business.interviews['7'] = [
-    {
-      recordId: 21,
-      role: 'tech',
-      positionLabel: '前端工程师',
-      resumeTitle: '前端简历',
-      startedAt: '2025-03-02 10:00',
-      actualSeconds: 1200,
-      status: 'ended',
-      reportStatus: 'done',
-      reportScore: 82,
-      reportBrief: '基础扎实',
-      turns: [{ seq: 1, role: 'interviewer', content: '讲讲闭包' }],
-      report: { score: 82, brief: '基础扎实', summary: '', dimensions: [], strengths: [], weaknesses: [], suggestions: ['多讲项目'] },
-    },
-  ];
+  interviewRecords(service.state, 7).push({
+    record_id: 21,
+    role: 'tech',
+    position_label: '前端工程师',
+    resume_title: '前端简历',
+    started_at: '2025-03-02 10:00',
+    actual_seconds: 1200,
+    status: 'ended',
+    report_status: 'done',
+    report_score: 82,
+    report_brief: '基础扎实',
+    turns: [{ seq: 1, role: 'interviewer', content: '讲讲闭包' }],
+    report: { score: 82, brief: '基础扎实', summary: '', dimensions: [], strengths: [], weaknesses: [], suggestions: ['多讲项目'] },
+  });
 });
 
 afterAll(async () => {

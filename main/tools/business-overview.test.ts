@@ -2,14 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreProfile } from '../account/core';
 import type { ToolContext } from '../agent/types';
 import type { InterviewRecord, JobRecord, ResumeRecord } from '../business/index';
-import {
-  createBusinessOverviewTool,
-  getMembershipState,
-  normalizeDrillParam,
-  renderInterviewDetail,
-  type BusinessSources,
-  type InterviewDetail,
-} from './business-overview';
+import { createBusinessOverviewTool, getMembershipState, normalizeDrillParam, renderInterviewDetail, type BusinessSources, type InterviewDetail } from './business-overview';
 
 const context = { signal: new AbortController().signal } as ToolContext;
 
@@ -53,10 +46,17 @@ const job = (id: number, status: string, over: Partial<JobRecord> = {}): JobReco
 const record = (id: number, over: Partial<InterviewRecord> = {}): InterviewRecord => ({
   recordId: id,
   role: 'tech',
+  voice: '',
+  durationMin: 30,
+  creditsCharged: 500,
+  creditsRefunded: null,
   positionLabel: '前端工程师',
-  resumeTitle: '',
+  resumeTitle: null,
   startedAt: '2025-02-01 10:00',
+  endedAt: null,
   actualSeconds: 1750,
+  questionCount: 0,
+  answerCount: 0,
   status: 'ended',
   reportStatus: null,
   reportScore: null,
@@ -257,8 +257,13 @@ describe('business_overview drill-down', () => {
   it('picks the latest reviewed interview, or the first one when none has a review', async () => {
     const reviewed = await data(sources(), { interview: true });
     expect(reviewed.interviewDetail.id).toBe(8);
-    const unreviewed = await data(sources({ listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
-      getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail }), { interview: true });
+    const unreviewed = await data(
+      sources({
+        listInterviewRecords: async () => [record(5, { reportStatus: 'pending' })],
+        getInterviewRecord: async (id) => ({ ...record(id, { reportStatus: 'pending' }), turns: [], report: null }) as InterviewDetail,
+      }),
+      { interview: true },
+    );
     expect(unreviewed.interviewDetail).toEqual({
       id: 5,
       textComplete: true,

@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { imApi } from './api';
 
 /** One IM conversation as the service lists it, one per channel. */
 export interface ImConversation {
@@ -23,7 +24,7 @@ export const useImStore = create<ImState>()((set) => ({
   activeChannel: null,
   loadConversations: async () => {
     try {
-      const reply = (await window.api.im.conversations()) as unknown;
+      const reply: unknown = await imApi().conversations();
       const list = Array.isArray(reply) ? reply : (reply as { conversations?: unknown } | null)?.conversations;
       if (Array.isArray(list)) set({ conversations: list as ImConversation[] });
     } catch (error) {

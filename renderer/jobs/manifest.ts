@@ -1,5 +1,14 @@
 import { BookOpenIcon, BriefcaseIcon, FileTextIcon, MicIcon } from 'lucide-react';
-import { defineBusinessUiManifest } from '../shell/registry/registry';
+import { defineBusinessUiManifest } from '../shell/registry';
+
+/** Path builders of the job-seeking area's routes. */
+export const jobsRoutes = {
+  manage: () => '/jobs/manage',
+  myResume: () => '/jobs/my-resume',
+  quiz: () => '/jobs/quiz',
+  interview: () => '/jobs/interview',
+  interviewRecords: () => '/jobs/interview/records',
+};
 
 // The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
 // The interview records are reached from the interview page's header, so they have no sidebar entry.
@@ -16,7 +25,8 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.my-resume',
       path: '/jobs/my-resume',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ResumePage }),
+      cache: 'none',
+      lazy: () => import('./resume/ResumePage'),
     },
     {
       id: 'jobs.quiz',
@@ -37,6 +47,7 @@ export const jobsUiManifest = defineBusinessUiManifest({
       lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
     },
   ],
+  homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },
   navigation: [
     {
       type: 'group',

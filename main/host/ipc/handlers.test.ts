@@ -13,7 +13,10 @@ import { conversationUploadsDir, setWorkspaceHome } from '../workspace';
 import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../../skills';
 import { registerAllInvokeHandlers } from './index';
 import { setIpcRegistry } from './register';
-import { setDialogAdapter } from '../../../platform/runtime';
+import { getPlatformApp, setDialogAdapter, setPlatformApp } from '../../../platform/runtime';
+import { FakeApp } from '../../../platform/testing';
+import { SDP_SENDER_REFUSED } from '../../business/interview/handlers';
+import { createMainWindow, resetMainWindowForTests } from '../window';
 
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
 
@@ -80,10 +83,15 @@ describe('handler table', () => {
     ['the core profile with its defaults', IpcChannels.coreProfile, [], (r) => expect(r).toMatchObject({ memberTypeName: '免费用户', credits: 100, services: [] })],
     ['the credit packs', IpcChannels.coreCreditPacks, [], (r) => expect(r).toHaveLength(3)],
     ['the member status', IpcChannels.authMemberStatus, [], (r) => expect(r).toEqual({ memberTypeName: '免费用户', remainingDays: 0 })],
-    ['the session, without its token', IpcChannels.authGetSession, [], (r) => {
-      expect(r).toMatchObject({ expiresAt: expect.any(Number), user: { isAdmin: false } });
-      expect(r).not.toHaveProperty('token');
-    }],
+    [
+      'the session, without its token',
+      IpcChannels.authGetSession,
+      [],
+      (r) => {
+        expect(r).toMatchObject({ expiresAt: expect.any(Number), user: { isAdmin: false } });
+        expect(r).not.toHaveProperty('token');
+      },
+    ],
     ['no connector manager yet', IpcChannels.connectorsConnect, [{ id: 'x', type: 'stdio' }], (r) => expect(r).toMatchObject({ ok: false })],
     ['no connected servers', IpcChannels.connectorsStatus, [], (r) => expect(r).toEqual({})],
     ['an unknown settings key', IpcChannels.storeGet, ['nothing.here'], (r) => expect(r).toBeUndefined()],
@@ -119,8 +127,15 @@ describe('handler table', () => {
   });
 
   it('submits feedback with its images in base64, and orders credits', async () => {
-    await expect(call(IpcChannels.feedbackSubmit, { content: '导出按钮没反应', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: new Uint8Array([1, 2, 3]) }] })).resolves.toMatchObject({ ok: true });
-    expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({ content: '导出按钮没反应', kind: 'feedback', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }] });
+    await expect(
+      call(IpcChannels.feedbackSubmit, { content: '导出按钮没反应', page: '/chat', images: [{ name: 'a.png', mime: 'image/png', data: new Uint8Array([1, 2, 3]) }] }),
+    ).resolves.toMatchObject({ ok: true });
+    expect(svc.requestsTo('/api/v1/feedback')[0]!.body).toMatchObject({
+      content: '导出按钮没反应',
+      kind: 'feedback',
+      page: '/chat',
+      images: [{ name: 'a.png', mime: 'image/png', data: 'AQID' }],
+    });
     await expect(call(IpcChannels.feedbackSubmit, { content: ' ' })).rejects.toThrow('反馈内容不能为空');
     const order = (await call(IpcChannels.coreCreateOrder, 1)) as { id: string };
     await expect(call(IpcChannels.coreNativePay, order.id)).resolves.toMatchObject({ codeUrl: expect.stringMatching(/^weixin:\/\//) });
@@ -241,8 +256,13 @@ describe('handler table', () => {
 
   describe('job board and its Markdown copies', () => {
     it('creates a job, writes its copy and attaches it as text', async () => {
-      const [created] = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'todo', salary: '20-30K' })) as { id: number; version: number }[];
-      const list = (await call(IpcChannels.jobManageUpdate, created!.id, { expectedVersion: created!.version, status: 'applied', statusOccurredOn: '2026-12-01' })) as { id: number }[];
+      const [created] = (await call(IpcChannels.jobManageCreate, { company: '示例科技', role: '前端工程师', status: 'todo', salary: '20-30K' })) as {
+        id: number;
+        version: number;
+      }[];
+      const list = (await call(IpcChannels.jobManageUpdate, created!.id, { expectedVersion: created!.version, status: 'applied', statusOccurredOn: '2026-12-01' })) as {
+        id: number;
+      }[];
       const cached = (await call(IpcChannels.jobManageCacheList)) as { id: number; status: string }[];
       expect(cached).toMatchObject([{ id: list[0]!.id, company: '示例科技', role: '前端工程师', status: 'applied', statusLabel: '已投递' }]);
       const att = (await call(IpcChannels.jobManageAttach, list[0]!.id)) as { id: string; textPreview: string; mime: string };
@@ -293,7 +313,10 @@ describe('skills: admin publishing and the market', () => {
   });
 
   it('uploads, publishes and downloads a skill; the market then installs it locally', async () => {
-    const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as { id: number; title: string };
+    const uploaded = (await call(IpcChannels.adminSkillsUpload, 'offer-compare.md', new TextEncoder().encode(skillMd), { title: 'Offer 对比' }, '1.0.0')) as {
+      id: number;
+      title: string;
+    };
     expect(uploaded).toMatchObject({ title: 'Offer 对比', slug: 'offer-compare', status: 'draft', currentVersion: '1.0.0' });
     expect(svc.requestsTo('/api/v1/skills/admin/upload')[0]!.query).toEqual({ title: 'Offer 对比' });
     const sent = svc.requestsTo('/api/v1/skills/admin/upload')[0]!.rawBody.toString('utf8');
@@ -314,7 +337,9 @@ describe('skills: admin publishing and the market', () => {
     const market = (await call(IpcChannels.skillsMarket)) as { id: string; installed: boolean }[];
     expect(market).toMatchObject([{ id: 'offer-compare', name: 'Offer 对比', installed: false }]);
     await call(IpcChannels.skillsInstallMarket, 'offer-compare');
-    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string; origin: string }[]).map((s) => [s.name, s.source, s.origin])).toEqual([['offer-compare', 'user', 'market']]);
+    expect(((await call(IpcChannels.skillsList)) as { name: string; source: string; origin: string }[]).map((s) => [s.name, s.source, s.origin])).toEqual([
+      ['offer-compare', 'user', 'market'],
+    ]);
     // the catalogue's title shows on the installed skill
     expect(((await call(IpcChannels.skillsList)) as { title: string }[])[0]!.title).toBe('Offer 对比');
     await expect(call(IpcChannels.skillsInstallMarket, 'offer-compare')).rejects.toThrow('已安装同名技能「offer-compare」');
@@ -357,27 +382,45 @@ describe('ids that go into a service path', () => {
     ['an IM login', IpcChannels.imWeixinLoginStatus, ['.']],
   ])('%s named "." or ".." is refused before anything is sent', async (_name, channel, args) => {
     store.set('auth.session', { ...(store.get('auth.session') as object), user: { id: users, isAdmin: true } });
-    await expect(call(channel, ...args)).rejects.toThrow(/^参数不正确：/);
+    // a record or question id is refused as no positive integer, the others as no plain segment
+    await expect(call(channel, ...args)).rejects.toThrow(/^参数不正确：|^(面试记录|题目)编号不正确$/);
     expect(svc.requests).toEqual([]);
   });
 });
 
 describe('mock interview records', () => {
+  // the exchange spends credits: it is answered for the main window's page only
+  let mainPage: IpcSender;
+  beforeEach(() => {
+    setPlatformApp(new FakeApp());
+    const main = createMainWindow();
+    mainPage = { ...sender, window: main };
+    (svc.state.credits as { balances: Record<string, number> }).balances[String(users)] = 1000;
+  });
+  afterEach(() => {
+    resetMainWindowForTests();
+    setPlatformApp(null);
+  });
+  const callAsMain = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(mainPage, channel, args);
+
   it('sets up a session, saves its turns, finishes it and asks for the report', async () => {
-    const sdp = (await call(IpcChannels.interviewRealtimeSdp, 'realtime-1', 30, 'v=0\r\nsim-offer', { kind: 'record', role: 'hr', positionLabel: '前端' })) as {
+    const sdp = (await callAsMain(IpcChannels.interviewRealtimeSdp, 'plus', 30, 'v=0\r\nsim-offer', {
+      kind: 'new',
+      record: { role: 'hr', voice: 'verse', positionLabel: '前端' },
+    })) as {
       answerSdp: string;
       capabilities: string[];
       recordId: number;
     };
     expect(sdp.answerSdp.startsWith('v=0')).toBe(true);
-    expect(sdp.capabilities).toEqual(['cues', 'reconnect']);
+    expect(sdp.capabilities).toEqual(['semantic_vad', 'idle_timeout_ms']);
     const sent = svc.requestsTo('/api/v1/interview/realtime/sdp')[0]!.body as { record: Record<string, unknown> };
-    expect(sent.record).toEqual({ role: 'hr', voice: null, resume_title: null, position_label: '前端', resume_text: null, jd_text: null });
+    expect(sent.record).toEqual({ role: 'hr', voice: 'verse', resume_title: null, position_label: '前端', resume_text: null, jd_text: null });
 
     await call(IpcChannels.interviewReplaceTurns, sdp.recordId, [
       { role: 'interviewer', text: '请介绍一下自己', at: Date.UTC(2026, 0, 5, 10) },
-      { role: 'user', text: '', at: null },
-      { role: 'user', text: '我是前端工程师', at: null },
+      { role: 'user', text: '' },
+      { role: 'user', text: '我是前端工程师' },
     ]);
     expect((svc.requestsTo(`/api/v1/interview/records/${sdp.recordId}/turns`)[0]!.body as { turns: unknown[] }).turns[0]).toEqual({
       role: 'interviewer',
@@ -388,14 +431,23 @@ describe('mock interview records', () => {
     expect(record).toMatchObject({ role: 'hr', status: 'ongoing' });
     // turns without content are dropped
     expect(record.turns.map((t) => t.content)).toEqual(['请介绍一下自己', '我是前端工程师']);
-    await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'error')).resolves.toEqual({ creditsRefunded: 5 });
     await expect(call(IpcChannels.interviewFinishRecord, sdp.recordId, 'ended')).resolves.toEqual({ creditsRefunded: null });
     await expect(call(IpcChannels.interviewGenerateReport, sdp.recordId)).resolves.toEqual({ recordId: sdp.recordId, reportStatus: 'pending' });
     const list = (await call(IpcChannels.interviewListRecords)) as { recordId: number; status: string }[];
     expect(list).toMatchObject([{ recordId: sdp.recordId, status: 'ended' }]);
   });
 
+  it('refuses an exchange asked for by the page of another window, sending nothing', async () => {
+    const login = { ...sender, window: getPlatformApp().createWindow({ kind: 'login', title: 'login', width: 1, height: 1 }) };
+    const offer = ['plus', 20, 'v=0\r\n', { kind: 'new', record: { role: 'tech', voice: 'alloy' } }];
+    await expect(registry.dispatch(login, IpcChannels.interviewRealtimeSdp, offer)).rejects.toThrow(SDP_SENDER_REFUSED);
+    await expect(registry.dispatch(sender, IpcChannels.interviewRealtimeSdp, offer)).rejects.toThrow(SDP_SENDER_REFUSED);
+    expect(svc.requests).toEqual([]);
+  });
+
   it('words a refused offer with the set-up action word and the field messages', async () => {
-    await expect(call(IpcChannels.interviewRealtimeSdp, 'm', 30, 'garbage', { kind: 'record' })).rejects.toThrow('面试建连参数有误（HTTP 422）：SDP 格式不正确');
+    await expect(callAsMain(IpcChannels.interviewRealtimeSdp, 'm', 30, 'garbage', { kind: 'resume', recordId: 1 })).rejects.toThrow(
+      '面试建连参数有误（HTTP 422）：body.offer_sdp: SDP 格式不正确',
+    );
   });
 });

@@ -181,6 +181,7 @@ export interface TextQuality {
   reason?: string;
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are what marks a garbled text layer
 const GARBAGE = /[\uFFFD\u25A1\u25AF\u00A4\uE000-\uF8FF\u0000-\u0008\u000B\u000C\u000E-\u001F]/u;
 const READABLE = /[\u4E00-\u9FFFA-Za-z0-9，。！？；：、“”‘’（）《》【】.,!?;:'"()[\]{}<>/\\+\-=_*#$%&|~`^@]/u;
 const LETTER_DIGIT_CJK = /[\u4E00-\u9FFFA-Za-z0-9]/u;

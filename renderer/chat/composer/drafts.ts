@@ -2,7 +2,7 @@
 // and the ready requests that deep links from the resume and job pages turn into.
 import type { ChatAttachment } from '../../../shared/chat';
 import type { SkillListing } from '../../../shared/skills';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 
 export const DRAFT_KEY_PREFIX = 'tovra-chat-draft-v1:';
 export const HOME_DRAFT_KEY = 'home';
@@ -52,7 +52,7 @@ export function mirrorDraftUploads(): void {
     if (!name?.startsWith(DRAFT_KEY_PREFIX)) continue;
     for (const a of readChatDraft(name.slice(DRAFT_KEY_PREFIX.length)).attachments) if (typeof a?.localPath === 'string' && a.localPath) paths.add(a.localPath);
   }
-  chatBridge()
+  chatApi()
     .store.set(DRAFT_UPLOADS_KEY, [...paths])
     .catch((error: unknown) => console.error('草稿附件清单保存失败:', error));
 }

@@ -39,7 +39,7 @@ export function ChatMessage({ message, durationMs, streaming, showActions = fals
       );
     case 'aborted':
       return (
-        <div data-kind="aborted" className="flex items-center gap-1.5 text-[13px] text-warning">
+        <div data-kind="aborted" className="flex items-center gap-1.5 text-compact text-warning">
           <CircleDashedIcon className="size-3.5 shrink-0" aria-hidden />
           <span>{message.content}</span>
         </div>
@@ -47,7 +47,7 @@ export function ChatMessage({ message, durationMs, streaming, showActions = fals
     case 'error':
       if (message.content === INSUFFICIENT_CREDITS_MESSAGE) return <InsufficientCreditsCard />;
       return (
-        <div data-kind="error" className="flex items-start gap-1.5 text-[13px] whitespace-pre-wrap text-destructive">
+        <div data-kind="error" className="flex items-start gap-1.5 text-compact whitespace-pre-wrap text-destructive">
           <CircleAlertIcon className="mt-[3px] size-3.5 shrink-0" aria-hidden />
           <span className="min-w-0 break-words">{message.content}</span>
         </div>
@@ -131,7 +131,7 @@ function UserMessage({ message }: { message: PageMessage }) {
         )}
         {message.content && <div>{message.content}</div>}
       </div>
-      <time className="text-[11px] text-muted-foreground" dateTime={new Date(message.createdAt).toISOString()}>
+      <time className="text-tiny text-muted-foreground" dateTime={new Date(message.createdAt).toISOString()}>
         {formatMessageTime(message.createdAt)}
       </time>
     </div>

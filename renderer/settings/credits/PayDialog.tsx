@@ -3,9 +3,10 @@
 import { CheckIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder, NativePayData, OrderPayStatus } from '../../../shared/account';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../../shell/ui';
 import { drawPayCode } from './qr';
+import { settingsApi } from '../api';
 
 export const POLL_INTERVAL_MS = 3000;
 export const PAID_HOLD_MS = 1500;
@@ -86,7 +87,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
     let timer: ReturnType<typeof setTimeout>;
     // one ask at a time: the next is armed when the last one has answered (a slow service never piles them up)
     const ask = () => {
-      window.api.core
+      settingsApi().core
         .orderPayStatus(order.id)
         .then(
           (reply) => {
