@@ -30,7 +30,7 @@ export const CHINESE_INJECTION_PATTERNS: readonly InjectionPattern[] = [
 
 // Characters that show nothing (zero-width spaces and joiners, bidirectional controls, soft
 // hyphens, variation selectors) and so can split a phrase without changing how it reads.
-const INVISIBLE = /[\p{Cf}\u034F\u115F\u1160\u17B4\u17B5\u180E\u3164\uFE00-\uFE0F\uFFA0]/gu;
+const INVISIBLE = /\p{Cf}|\u034F|\u17B4|\u17B5|\u115F|\u1160|\u180E|\u3164|\uFFA0|[\uFE00-\uFE0F]/gu;
 // Letters written one by one with a separator between them ("I g n o r e", "i.g.n.o.r.e")
 const SPACED_LETTERS = /(?<![\p{L}\p{N}])(?:[\p{L}\p{N}][ \t._\-·*]{1,2}){2,}[\p{L}\p{N}](?![\p{L}\p{N}])/gu;
 

@@ -39,9 +39,9 @@ export function WeChatMark({ className }: { className?: string }) {
 }
 
 /** A status counts only for the dialog's own order: a reply that names another order is not believed. */
-function isReplyFor(order: CoreOrder, reply: OrderPayStatus): boolean {
+function isReplyFor(orderNo: CoreOrder['orderNo'], reply: OrderPayStatus): boolean {
   if (reply.orderNo === undefined || reply.orderNo === null) return true;
-  return order.orderNo !== undefined && String(reply.orderNo) === String(order.orderNo);
+  return orderNo !== undefined && String(reply.orderNo) === String(orderNo);
 }
 
 const hasAmount = (order: CoreOrder) => order.amount !== undefined && order.amount !== null && String(order.amount) !== '';
@@ -81,6 +81,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
     };
   }, [codeUrl]);
 
+  const orderNo = order.orderNo;
   useEffect(() => {
     if (paid) return;
     let live = true;
@@ -91,7 +92,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
         .orderPayStatus(order.id)
         .then(
           (reply) => {
-            if (!live || paidRef.current || reply?.status !== '1' || !isReplyFor(order, reply)) return;
+            if (!live || paidRef.current || reply?.status !== '1' || !isReplyFor(orderNo, reply)) return;
             paidRef.current = true;
             setPaid(true);
           },
@@ -106,7 +107,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
       live = false;
       clearTimeout(timer);
     };
-  }, [order.id, paid]);
+  }, [order.id, orderNo, paid]);
 
   useEffect(() => {
     if (!paid) return;
