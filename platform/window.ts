@@ -119,6 +119,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 const OFFSCREEN = -32000;
 
 /** Browser flags of every window: quiet, no first-run or background traffic, no sync. */
+/** The locale of the window's page (the interface's language). */
+export const WINDOW_LOCALE = 'zh-CN';
+
 export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
   const args = [
     `--app=${splashUrl}`,
@@ -131,6 +134,8 @@ export function windowArgs(options: WindowOptions, splashUrl: string): string[] 
     '--disable-sync',
     '--disable-features=Translate',
     '--class=Tovradesk',
+    // the interface is Chinese: dates, numbers and spelling follow it, not the system's locale
+    `--lang=${WINDOW_LOCALE}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
     // A browser window cannot start hidden: it opens outside the screen and moves into view
     // when its page is ready, so no empty window flashes.
@@ -273,6 +278,7 @@ export class ChromiumWindow implements PlatformWindow {
       // Chromium's sandbox cannot run as root; everywhere else it stays on.
       chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
       args: windowArgs(this.options, splashUrl(this.options)),
+      locale: WINDOW_LOCALE,
       acceptDownloads: true,
       serviceWorkers: 'block',
       handleSIGINT: false,
