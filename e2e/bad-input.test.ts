@@ -3,7 +3,7 @@
 // service or the database), and the application keeps answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let svc: SimulatedService;
 let app: AppHandle;

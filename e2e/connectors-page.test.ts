@@ -9,10 +9,10 @@ import type { ModelServer, RecordedRequest } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { ChatStreamEvent, StreamEvent } from '../shared/chat';
 import { startEverythingHttp, type RunningHttpServer } from '../main/connectors/servers.testkit';
-import { closeDialog, fill, pickFromMenu, rowOf, toastTexts, waitForRow } from './connectors-ui.testkit';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
-import { goTo, press, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { closeDialog, fill, pickFromMenu, rowOf, toastTexts, waitForRow } from '../devtools/app-harness/connectors-ui.testkit';
+import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const EVERYTHING = join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 // Extra arguments the server ignores, so each connector's servers can be told apart among the processes.

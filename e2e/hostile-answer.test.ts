@@ -3,8 +3,8 @@
 // is reopened after a restart: the sidebar and the rest of the window stay.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConversationMeta } from '../shared/conversation';
-import { launchApp } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { launchApp } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const HOSTILE = ['>'.repeat(4000) + ' 引用尽头', '*'.repeat(10000) + '强调尽头' + '*'.repeat(10000), '- '.repeat(2000) + '列表尽头'].join('\n\n');
 const ENDS = ['引用尽头', '强调尽头', '列表尽头'];

@@ -1,6 +1,8 @@
 // Which parts of the tree may import which: the shared records import nothing of ours and nothing of
 // either runtime; the desktop layer only the shared records; the page only the shared records and
-// the types of its `api`; the bridge script only the shared records; the agent engine never the host.
+// the types of its `api`; the bridge script only the shared records; the agent engine never the host;
+// the main process's wiring, features and bases one way; devtools never e2e, the product never
+// devtools; and the page's own layers.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -19,14 +21,16 @@ interface ImportRef {
 
 const IMPORT = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-function sourceFiles(folder: string): string[] {
+/** The source files of a folder, its tests and test helpers left out (the helpers kept when asked). */
+function sourceFiles(folder: string, options: { testkits?: boolean } = {}): string[] {
+  const helper = options.testkits ? /\.(test|page\.test)\.tsx?$|\.d\.ts$/ : /\.(test|page\.test)\.tsx?$|\.testkit\.tsx?$|\.d\.ts$/;
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const full = join(dir, name);
       if (name === 'node_modules' || name === 'fixtures') continue;
       if (statSync(full).isDirectory()) walk(full);
-      else if (/\.(ts|tsx)$/.test(name) && !/\.(test|page\.test)\.tsx?$|\.testkit\.ts$|\.d\.ts$/.test(name)) out.push(full);
+      else if (/\.(ts|tsx)$/.test(name) && !helper.test(name)) out.push(full);
     }
   };
   walk(join(root, folder));
@@ -48,8 +52,8 @@ export function importsOf(file: string, text: string): ImportRef[] {
   return refs;
 }
 
-function allImports(folder: string): ImportRef[] {
-  return sourceFiles(folder).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
+function allImports(folder: string, options: { testkits?: boolean } = {}): ImportRef[] {
+  return sourceFiles(folder, options).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
 }
 
 const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]!);
@@ -162,6 +166,151 @@ describe('import directions', () => {
 
   it('leaves imports inside comments out', () => {
     expect(importsOf(join(root, 'main/agent/file.ts'), "// import { a } from '../host/x';\n/* import '../host/y'; */")).toEqual([]);
+  });
+});
+
+// ---- the main process's layers, and the tools beside the product ----
+// main/app is the wiring on top and the only reader of the module list; the features sit below it;
+// the host, the Tovra service client, the document engines and the declarations of main/subsystem.ts
+// are the bases, which import no feature (the type of an agent tool aside: the host's memory tool is
+// written against it). No two folders of main/ import each other. devtools never imports e2e, and no
+// product code imports devtools. Each rule runs on the tree and on a small fixture that breaks it once.
+
+const MAIN_BASES = ['main/host', 'main/service', 'main/kernels', 'main/subsystem'];
+const MAIN_FEATURES = ['main/account', 'main/agent', 'main/business', 'main/connectors', 'main/im', 'main/skills', 'main/tools', 'main/updates'];
+const PRODUCT = ['main', 'platform', 'shared', 'bridge', 'renderer'];
+
+/** The importing file, relative to the root and without its extension. */
+const fromOf = (ref: ImportRef) => relative(root, ref.file).split(sep).join('/').replace(/\.tsx?$/, '');
+/** The folder of main/ a path belongs to ("main/host"), or the file right under main/ ("main/index"). */
+const mainFolderOf = (path: string) => path.split('/').slice(0, 2).join('/');
+
+/** Only main/app reads the module list. */
+function moduleListReaders(refs: ImportRef[]): string[] {
+  return show(refs.filter((r) => r.target === 'main/app/modules' && !under(fromOf(r), 'main/app')));
+}
+
+/** Nothing of main but its entry imports the wiring. */
+function wiringReaders(refs: ImportRef[]): string[] {
+  return show(refs.filter((r) => under(r.target, 'main/app') && under(fromOf(r), 'main') && !under(fromOf(r), 'main/app') && fromOf(r) !== 'main/index'));
+}
+
+/** The bases import no feature and not the wiring. */
+function baseImports(refs: ImportRef[]): string[] {
+  return show(
+    refs.filter((r) => under(fromOf(r), ...MAIN_BASES) && under(r.target, 'main/app', ...MAIN_FEATURES) && !(r.typeOnly && r.target === 'main/agent/types')),
+  );
+}
+
+/** Pairs of main's folders that import each other, either way at all. */
+function twoWayFolders(refs: ImportRef[]): string[] {
+  const edges = new Set<string>();
+  for (const r of refs) {
+    const [a, b] = [mainFolderOf(fromOf(r)), r.target === undefined ? '' : mainFolderOf(r.target)];
+    if (a !== b && a.startsWith('main/') && b.startsWith('main/')) edges.add(`${a} ${b}`);
+  }
+  return [...edges].filter((e) => e.split(' ')[0]! < e.split(' ')[1]! && edges.has(e.split(' ').reverse().join(' '))).map((e) => e.replace(' ', ' ↔ ')).sort();
+}
+
+function devtoolsE2eImports(refs: ImportRef[]): string[] {
+  return show(refs.filter((r) => under(fromOf(r), 'devtools') && under(r.target, 'e2e')));
+}
+
+function productDevtoolsImports(refs: ImportRef[]): string[] {
+  return show(refs.filter((r) => under(fromOf(r), ...PRODUCT) && under(r.target, 'devtools')));
+}
+
+/** What the search worker loads at run time, past its own file (paths without extension). */
+function workerReach(refs: ImportRef[], entry = 'main/tools/search-worker'): string[] {
+  const graph = new Map<string, string[]>();
+  for (const r of refs) if (!r.typeOnly && r.target !== undefined) graph.set(fromOf(r), [...(graph.get(fromOf(r)) ?? []), r.target.replace(/\/index$/, '')]);
+  const seen = new Set<string>();
+  const walk = (node: string) => {
+    for (const next of graph.get(node) ?? graph.get(`${node}/index`) ?? []) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      walk(next);
+    }
+  };
+  walk(entry);
+  return [...seen].sort();
+}
+
+describe('import directions of the main process and the tools', () => {
+  const main = allImports('main');
+
+  it('only main/app reads the module list, and nothing of main but its entry imports the wiring', () => {
+    expect(moduleListReaders(main)).toEqual([]);
+    expect(wiringReaders(main)).toEqual([]);
+  });
+
+  it('the bases (host, service client, document engines, declarations) import no feature', () => {
+    expect(baseImports(main)).toEqual([]);
+  });
+
+  it('no two folders of main/ import each other', () => {
+    expect(twoWayFolders(main)).toEqual([]);
+  });
+
+  it('devtools never imports e2e, and no product code imports devtools', () => {
+    expect(devtoolsE2eImports(allImports('devtools', { testkits: true }))).toEqual([]);
+    expect(productDevtoolsImports(PRODUCT.flatMap((folder) => allImports(folder)))).toEqual([]);
+  });
+
+  it('the search worker loads the contents search, not the tool around it', () => {
+    const reach = workerReach(main);
+    expect(reach).toContain('main/tools/search-content');
+    expect(reach).not.toContain('main/tools/search-files');
+  });
+
+  describe('on a fixture that breaks each rule once', () => {
+    const fixture = (files: Record<string, string>) => Object.entries(files).flatMap(([path, text]) => importsOf(join(root, path), text));
+
+    it.each<[string, (refs: ImportRef[]) => unknown, Record<string, string>, unknown]>([
+      [
+        'the module list',
+        moduleListReaders,
+        { 'main/host/ipc/index.ts': "import { MODULES } from '../../app/modules';", 'main/app/startup.ts': "import { MODULES } from './modules';" },
+        ['main/host/ipc/index.ts → ../../app/modules'],
+      ],
+      [
+        'the wiring',
+        wiringReaders,
+        { 'main/tools/index.ts': "import { getChatTurnService } from '../app/chat-service';", 'main/index.ts': "import { bootstrap } from './app/startup';" },
+        ['main/tools/index.ts → ../app/chat-service'],
+      ],
+      [
+        'the bases',
+        baseImports,
+        {
+          'main/service/session.ts': "import { accountModule } from '../account/module';",
+          'main/subsystem.ts': "import { MODULES } from './app/modules';",
+          'main/host/store/memory.ts': "import type { AgentTool } from '../../agent/types';",
+        },
+        ['main/service/session.ts → ../account/module', 'main/subsystem.ts → ./app/modules'],
+      ],
+      [
+        'two-way folders',
+        twoWayFolders,
+        { 'main/account/a.ts': "import type { X } from '../tools/x';", 'main/tools/b.ts': "import { y } from '../account/y';", 'main/skills/c.ts': "import { z } from '../tools/z';" },
+        ['main/account ↔ main/tools'],
+      ],
+      ['devtools and e2e', devtoolsE2eImports, { 'devtools/screens/x.ts': "import { launchApp } from '../../e2e/harness';" }, ['devtools/screens/x.ts → ../../e2e/harness']],
+      [
+        'product and devtools',
+        productDevtoolsImports,
+        { 'main/account/x.ts': "import { startSimulatedService } from '../../devtools/service/index';", 'e2e/x.test.ts': "import { startSimulatedService } from '../devtools/service/index';" },
+        ['main/account/x.ts → ../../devtools/service/index'],
+      ],
+      [
+        'the search worker',
+        (refs) => workerReach(refs).includes('main/tools/search-files'),
+        { 'main/tools/search-worker.ts': "import { runContentJob } from './search-content';", 'main/tools/search-content.ts': "import { MAX_SEARCH_LIMIT } from './search-files';" },
+        true,
+      ],
+    ])('%s', (_name, check, files, found) => {
+      expect(check(fixture(files))).toEqual(found);
+    });
   });
 });
 

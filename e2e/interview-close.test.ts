@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SimCreditsState } from '../devtools/service/routes/credits';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const boxDir = mkdtempSync(join(tmpdir(), 'tovra-box-'));
 const binDir = join(boxDir, 'bin');

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './harness';
+import { REPO_ROOT } from '../devtools/app-harness/harness.testkit';
 
 const home = mkdtempSync(join(tmpdir(), 'tovra-newcomer-'));
 let stop: (() => void) | null = null;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let svc: SimulatedService;
@@ -20,7 +20,7 @@ const files = mkdtempSync(join(tmpdir(), 'tovra-resume-files-'));
 const lilei = join(files, '李雷-后端工程师.pdf');
 const zhang = join(files, '张三-前端.pdf');
 copyFileSync(join(REPO_ROOT, 'main/business/jobs/fixtures/xelatex-resume.pdf'), lilei);
-copyFileSync(join(REPO_ROOT, 'main/tools/kernels/fixtures/libreoffice-resume.pdf'), zhang);
+copyFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'), zhang);
 // what the service's parser makes of the first file
 const LILEI_TEXT = readFileSync(join(REPO_ROOT, 'renderer/jobs/resume/fixtures/xelatex-resume.txt'), 'utf8');
 

@@ -2,7 +2,7 @@
 // and another signs in before the answer ends, the simulated service records no charge for either
 // (the turn's session ended), and the new account's usage holds nothing of the old one's question.
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let signedIn: SignedInApp | undefined;
 afterAll(() => signedIn?.close());

@@ -1,7 +1,7 @@
 // The window runs in the interface's locale: dates and numbers the page formats read as Chinese
 // ones, whatever the system's own locale is.
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let app: AppHandle | undefined;
 afterAll(() => app?.cleanup());

@@ -8,8 +8,7 @@ import { appRootOf } from '../platform/app-root';
 import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
 import { reportHostNotice } from './host/host-notices';
-import { bootstrap } from './host/startup';
-import { loadSingletons, type StartupContext } from './host/startup-steps';
+import { bootstrap, loadSingletons, type StartupContext } from './app/startup';
 import {
   appNameFor,
   computeIsSmokeBuild,

@@ -1,5 +1,5 @@
 // The one place that holds the live desktop-layer objects. Production code asks here; tests
-// install stand-ins (platform/testing) before the code under test runs.
+// install stand-ins (platform/fake-platform.testkit.ts) before the code under test runs.
 import type { DialogAdapter, MessageBoxAdapter, PlatformApp, ShellAdapter } from './types';
 
 let currentApp: PlatformApp | null = null;

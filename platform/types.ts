@@ -1,5 +1,5 @@
 // The desktop layer's public contract. Everything outside platform/ talks to these interfaces only,
-// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/testing).
+// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/fake-platform.testkit.ts).
 import type { IpcChannel, IpcPushChannel } from '../shared/ipc-channels';
 
 /** Operating-system name as Node reports it ("linux", "darwin", "win32"); injectable for tests. */
@@ -154,6 +154,8 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** macOS dock click; never fires on other systems. */
   activate: () => void;
+  /** The computer woke from sleep. This layer has no system hook for it yet, so it never fires here. */
+  resume: () => void;
   /** A window was created (main, login). */
   'window-created': (window: PlatformWindow) => void;
 }

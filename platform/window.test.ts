@@ -9,7 +9,9 @@ import { findBrowser } from './browser';
 import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
 import { directSessionOf, REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
-import { ChromiumWindow, splashUrl, writeProfilePreferences, type ChromiumWindowDeps } from './window';
+import { writeProfilePreferences } from './browser-profile';
+import { splashUrl } from './launch-args';
+import { ChromiumWindow, type ChromiumWindowDeps } from './window';
 import { findBrowserPid } from './x11-focus';
 
 const API_ORDER = [

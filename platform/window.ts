@@ -2,17 +2,18 @@
 // driven over the debugging pipe (never a debugging port). The page is served at our synthetic
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
-import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
 import type { IpcPushChannel } from '../shared/ipc-channels';
+import { waitForProcessEnd, waitForProfileRelease, writeProfilePreferences } from './browser-profile';
 import { Emitter, preventableEvent } from './emitter';
 import type { IpcRegistry } from './ipc';
 import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
+import { OFFSCREEN, TEST_MEDIA_FLAGS, WINDOW_LOCALE, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
 /** What the window reads of the page's screen (the page's own global, read inside the page). */
@@ -49,6 +50,8 @@ export interface ChromiumWindowDeps {
   focusProbe?: FocusProbe | null;
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
+  /** Test launches: the fake microphone and loopback peer connections (never in the product). */
+  testMediaFlags?: boolean;
 }
 
 /**
@@ -114,98 +117,6 @@ const CLOSE_CONFIRMATION_SCRIPT = (on: boolean) => {
 };
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-
-/** Where a window waits, outside every screen, until its page is ready. */
-const OFFSCREEN = -32000;
-
-/** Browser flags of every window: quiet, no first-run or background traffic, no sync. */
-/** The locale of the window's page (the interface's language). */
-export const WINDOW_LOCALE = 'zh-CN';
-
-export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
-  const args = [
-    `--app=${splashUrl}`,
-    // keeps Chromium from showing its "unsupported command-line flag" bar when the sandbox is off
-    '--test-type=',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate',
-    '--class=Tovradesk',
-    // the interface is Chinese: dates, numbers and spelling follow it, not the system's locale
-    `--lang=${WINDOW_LOCALE}`,
-    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
-    // A browser window cannot start hidden: it opens outside the screen and moves into view
-    // when its page is ready, so no empty window flashes.
-    `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-  ];
-  return args;
-}
-
-/** A small page in the window's background colour, shown until our page has loaded. */
-export function splashUrl(options: WindowOptions): string {
-  const colour = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
-  const title = options.title.replace(/[<>&]/g, '');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><html style="background:${colour}"><head><title>${title}</title></head><body></body></html>`)}`;
-}
-
-/** Profile preferences we keep: no translate bubble over Chinese pages, no spell checking. */
-export function writeProfilePreferences(profileDir: string, spellcheck: boolean): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
-    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
-  } catch {
-    prefs = {};
-  }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: spellcheck };
-  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), use_spelling_service: false };
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // a profile we cannot write still opens; only the preferences are missing
-  }
-}
-
-/**
- * Waits until the browser has let go of its profile. The debugging pipe closes before Chromium
- * has finished writing the profile (local storage among it); ending our process earlier would
- * take the browser down with it and lose the last writes. Chromium removes the lock early in its
- * shutdown, though: this is only a first step, the end of the browser's process the real one.
- */
-export async function waitForProfileRelease(profileDir: string, limitMs = 5000): Promise<void> {
-  const lock = join(profileDir, 'SingletonLock');
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    try {
-      lstatSync(lock);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Waits until a process has ended (a browser we started: our child, reaped by Node once it exits). */
-export async function waitForProcessEnd(pid: number, limitMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      // EPERM: the number now belongs to another user's process, so ours has ended
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH' || (error as NodeJS.ErrnoException).code === 'EPERM') return true;
-    }
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 /** A file chooser that the page opened, as test control sees it. */
 export interface WatchedFileChooser {
@@ -275,9 +186,8 @@ export class ChromiumWindow implements PlatformWindow {
       executablePath,
       headless: this.deps.headless,
       viewport: null,
-      // Chromium's sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
-      args: windowArgs(this.options, splashUrl(this.options)),
+      chromiumSandbox: chromiumSandbox(),
+      args: [...windowArgs(this.options, splashUrl(this.options)), ...(this.deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
       locale: WINDOW_LOCALE,
       acceptDownloads: true,
       serviceWorkers: 'block',

@@ -6,9 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { closeDialog, fill, pickFromMenu, waitForRow } from '../../e2e/connectors-ui.testkit';
-import { launchApp, REPO_ROOT, type AppHandle } from '../../e2e/harness';
-import { goTo, press, waitForText, waitInPage } from '../../e2e/page-ui';
+import { closeDialog, fill, pickFromMenu, waitForRow } from '../app-harness/connectors-ui.testkit';
+import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
+import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 

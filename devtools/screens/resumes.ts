@@ -5,8 +5,8 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../../e2e/harness';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../../e2e/page-ui';
+import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';

@@ -28,8 +28,8 @@ import { configureCredits, consumeCredits, getCreditBalance, getCreditUsage } fr
 import { submitFeedback } from './feedback';
 import { listInterviewRecords } from '../business/interview/interview';
 import { listQuizQuestions } from '../business/interview/quiz';
-import { authLogin, authSendSms } from './session';
-import { createMemoryKeyValueStore, setSettingsStore } from './settings-port';
+import { authLogin, authSendSms } from '../service/session';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { fetchAttachmentPreview, uploadChatFile } from './uploads';
 
 let svc: SimulatedService;

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { pendingHostNotices } from '../host/host-notices';
 import { setWorkspaceHome } from '../host/workspace';
 import { installMarketSkill, installSkillFile, pruneDeletedBuiltinSkills, syncCloudSkills, updateSkill } from './install';
 import { initSkills, listMarket, listSkills, refreshCloudCatalog, resetSkillsForTests, skillsBackgroundSync } from './service';
 import { useSkillsService } from './service.testkit';
-import { publish, signIn, signOut, withdraw } from './sim-catalog';
-import { buildZip, packageFiles, packageZip, skillMd, type RawZipEntry } from './test-support';
+import { publish, signIn, signOut, withdraw } from '../../devtools/service/skill-catalog.testkit';
+import { buildZip, packageFiles, packageZip, skillMd, type RawZipEntry } from './skill-package.testkit';
 
 const h = useSkillsService();
 let home: string;

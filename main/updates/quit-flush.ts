@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { PlatformApp } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { usableWindow } from '../host/window';
-import { awaitPreparation } from './ipc';
+import { awaitPreparation } from './wiring';
 
 export const QUIT_FLUSH_MS = 8000;
 const RETRY_PAUSE_MS = 1000;

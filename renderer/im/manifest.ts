@@ -12,12 +12,12 @@ export const imRouteTable: AppRoute[] = [
     id: 'shell.im',
     path: '/im',
     layout: 'shell',
-    lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ImChannelsPage }),
+    lazy: async () => ({ Component: (await import('./channels/ImChannelsPage')).ImChannelsPage }),
   },
   {
     id: 'shell.im-channel',
     path: '/im/channels/:channelId',
     layout: 'shell',
-    lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ImChatPage }),
+    lazy: async () => ({ Component: (await import('./chat/ImChatPage')).ImChatPage }),
   },
 ];

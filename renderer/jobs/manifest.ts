@@ -11,7 +11,7 @@ export const jobsRoutes = {
 };
 
 // The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
-// The interview records are reached from the interview page's header, so they have no sidebar entry.
+// The interview pages are the interview area's (renderer/interview/manifest.ts); their sidebar entry stands here.
 export const jobsUiManifest = defineBusinessUiManifest({
   id: 'jobs',
   routes: [
@@ -32,19 +32,7 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.quiz',
       path: '/jobs/quiz',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).QuizPage }),
-    },
-    {
-      id: 'jobs.interview',
-      path: '/jobs/interview',
-      layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewPage }),
-    },
-    {
-      id: 'jobs.interview-records',
-      path: '/jobs/interview/records',
-      layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
+      lazy: async () => ({ Component: (await import('../quiz/page/QuizPage')).Component }),
     },
   ],
   homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },

@@ -11,6 +11,6 @@ export const skillsRouteTable: AppRoute[] = [
     path: '/skills',
     layout: 'shell',
     cache: 'session',
-    lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).SkillsPage }),
+    lazy: async () => ({ Component: (await import('./page/SkillsPage')).SkillsPage }),
   },
 ];

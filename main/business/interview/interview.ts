@@ -2,10 +2,10 @@
 // transcripts, heartbeats, finishing and review reports. The service speaks snake_case JSON with
 // loosely typed fields; every reply is turned into the camelCase records of shared/interview.ts
 // with defaults in place of anything missing, so a page never sees a hole.
-import { httpRequest, joinUrl, NetworkError, type HttpReply } from '../../account/http';
-import { defaultUnreachable } from '../../account/service-request';
-import { serverUrl } from '../../account/server-url';
-import { requireToken, SESSION_EXPIRED_MESSAGE } from '../../account/session';
+import { httpRequest, joinUrl, NetworkError, type HttpReply } from '../../service/http';
+import { defaultUnreachable } from '../../service/service-request';
+import { serverUrl } from '../../service/server-url';
+import { requireToken, SESSION_EXPIRED_MESSAGE } from '../../service/session';
 import type {
   InterviewFinishStatus,
   InterviewRecord,

@@ -1,7 +1,7 @@
 // The bank of interview questions on the Tovra service: the whole list and one question's detail,
 // passed to the page as the service sends them.
 import type { QuizQuestion } from '../../../shared/interview';
-import { serviceCall } from '../../account/service-request';
+import { serviceCall } from '../../service/service-request';
 
 /** A question bank request that hangs fails like an unreachable service after this long. */
 export const quizLimits = { timeoutMs: 15_000 };

@@ -123,7 +123,7 @@ describe('settings channels', () => {
     expect(JSON.parse(readFileSync(join(dir, 'tovra-zera.json'), 'utf8'))).toEqual({ ui: { sidebar: null } });
   });
 
-  it.each(['auth.session', 'auth', 'auth.session.token', 'llm-config', 'llm-config.custom', 'device.token', 'device'])(
+  it.each(['auth.session', 'auth', 'auth.session.token', 'llm-config', 'llm-config.custom'])(
     'refuses the page %s, which holds or contains a secret, for reads and writes',
     async (key) => {
       await call(IpcChannels.storeSet, 'ui.sidebar', 1);

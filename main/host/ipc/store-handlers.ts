@@ -9,7 +9,7 @@ import { dialog as platformDialog, shell as platformShell } from '../../../platf
 import type { DialogAdapter, ShellAdapter } from '../../../platform/types';
 import { getConversationRepository, type ConversationRepository } from '../store/database';
 import { dropConvMemory } from '../store/memory';
-import { getStoreService, type StoreService } from '../settings';
+import { getStoreService, INVALID_SETTINGS_KEY, type StoreService } from '../settings';
 import { getAttentionCoordinator } from '../attention/index';
 import { openLocalFile, readLocalText, showItemInFolder } from '../local-links';
 import { errorText } from '../../../shared/error-text';
@@ -35,6 +35,24 @@ export interface StoreHandlerDeps {
   conversationCleanups?: ReadonlyArray<(deleted: DeletedConversation) => void | Promise<void>>;
   /** Which groups to register; all by default. */
   groups?: ReadonlyArray<'conv' | 'msg' | 'store' | 'app-files'>;
+}
+
+/** Settings the main process keeps to itself: the device token is a secret the page never sees. */
+const MAIN_ONLY_KEYS = new Set(['device']);
+
+export const SECRET_KEY_REFUSED = '该设置项不允许页面读取或修改';
+/** Settings that hold the login token and the custom models' keys: the main process's alone too. */
+const SECRET_KEYS = ['auth.session', 'llm-config'];
+
+/**
+ * A settings key the page may read and write; the whole "device" member and anything under it are
+ * refused, and so are the secret keys, any key inside them and any key containing them.
+ */
+function pageKey(key: string): string {
+  if (MAIN_ONLY_KEYS.has(key.split('.')[0]!.trim())) throw new Error(INVALID_SETTINGS_KEY);
+  const k = key.trim();
+  if (SECRET_KEYS.some((secret) => k === secret || k.startsWith(`${secret}.`) || secret.startsWith(`${k}.`))) throw new Error(SECRET_KEY_REFUSED);
+  return key;
 }
 
 /** The local paths of every attachment of a conversation, in message order, empty ones dropped. */
@@ -143,16 +161,6 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   return entries;
 }
 
-export const SECRET_KEY_REFUSED = '该设置项不允许页面读取或修改';
-/** Settings that hold secrets (the login token, custom model keys, the device token): the main process's alone. */
-const SECRET_KEYS = ['auth.session', 'llm-config', 'device.token'];
-
-/** The key when the page may read and write it; a secret key, one inside it or one containing it is refused. */
-function pageKey(key: string): string {
-  const k = key.trim();
-  if (SECRET_KEYS.some((secret) => k === secret || k.startsWith(`${secret}.`) || secret.startsWith(`${k}.`))) throw new Error(SECRET_KEY_REFUSED);
-  return key;
-}
 
 /** Registers the handlers above in the current registry (tests). */
 export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {

@@ -15,8 +15,7 @@ import { useImStore } from '../../im/store';
 import { useRouteHandle } from '../frame/KeepAliveOutlet';
 import { isWindowsAgent } from '../frame/platform';
 import { useShellSidebar } from '../../shell/page/shell-context';
-import { BrandLogo, channelLogo, WordmarkLogo } from '../../shell/brand';
-import { WeChatIcon } from './WeChatIcon';
+import { BrandLogo, CHANNEL_LABELS, ChannelIcon, WordmarkLogo } from '../../shell/brand';
 import { chatRoutes } from '../../chat/manifest';
 import { imRoutes } from '../../im/manifest';
 import type { AppRoute, NavigationNode } from '../../shell/registry';
@@ -49,12 +48,7 @@ export function navItemClass(active: boolean): string {
   return cn(NAV_ITEM, active && 'bg-sidebar-accent font-medium text-sidebar-foreground');
 }
 
-export const CHANNEL_LABELS: Readonly<Record<string, string>> = {
-  weixin: '微信',
-  dingtalk: '钉钉',
-  feishu: '飞书',
-  wecom: '企微',
-};
+export { CHANNEL_LABELS, ChannelIcon } from '../../shell/brand';
 
 export function NavigationTree({
   nodes,
@@ -276,10 +270,6 @@ function TaskRow({
   );
 }
 
-export function ChannelIcon({ channel, className }: { channel: string; className?: string }) {
-  if (channel === 'weixin') return <WeChatIcon className={className} />;
-  return <img src={channelLogo(channel)} alt="" draggable={false} className={cn('rounded-[4px]', className)} />;
-}
 
 export const CHANNEL_POLL_MS = 5000;
 

@@ -2,7 +2,7 @@
 // styles; lone tildes stay tildes, raw HTML shows as text. A link to a local file is drawn by the
 // component in LocalFileLinkContext (the file card, put there by ./Markdown, which imports this).
 import { createContext, memo, useContext, useMemo, useRef, type ComponentType, type JSX, type ReactNode } from 'react';
-import ReactMarkdown, { type Components, type ExtraProps } from 'react-markdown';
+import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
 import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from './limits';
@@ -119,11 +119,48 @@ export const MARKDOWN_COMPONENTS: Components = {
   td: ({ node: _node, className, style: _style, ...rest }) => <td className={cn('px-3 py-2 text-left align-top min-w-[6em] [overflow-wrap:anywhere]', className)} {...rest} />,
 };
 
+const isWebAddress = (url: unknown): url is string => typeof url === 'string' && /^https?:\/\//i.test(url.trim());
+
+/** A link in text from outside: only a web address stays a link (opened by the system browser). */
+function WebOnlyLink({ node: _node, href, children, className, ...rest }: Props<'a'>) {
+  if (!isWebAddress(href)) return <span className={className}>{children}</span>;
+  return (
+    <a href={href} target="_blank" rel="noreferrer" className={cn('text-link underline underline-offset-2', className)} {...rest}>
+      {children}
+    </a>
+  );
+}
+
+/** A picture in text from outside is not fetched: its label, linked when it is on the web. */
+function UnfetchedImage({ node: _node, src, alt }: Props<'img'>) {
+  const label = `[${alt || '图片'}]`;
+  if (!isWebAddress(src)) return <span className="text-muted-foreground">{label}</span>;
+  return (
+    <a href={src} target="_blank" rel="noreferrer" className="text-link underline underline-offset-2">
+      {label}
+    </a>
+  );
+}
+
+const WEB_ONLY_LINKS: Components = { ...MARKDOWN_COMPONENTS, a: WebOnlyLink };
+const NO_NETWORK_IMAGES: Components = { ...MARKDOWN_COMPONENTS, img: UnfetchedImage };
+const OUTSIDE_TEXT: Components = { ...MARKDOWN_COMPONENTS, a: WebOnlyLink, img: UnfetchedImage };
+
+function componentsFor(fileCards: boolean, networkImages: boolean): Components {
+  if (fileCards) return networkImages ? MARKDOWN_COMPONENTS : NO_NETWORK_IMAGES;
+  return networkImages ? WEB_ONLY_LINKS : OUTSIDE_TEXT;
+}
+
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+const MarkdownBlock = memo(function MarkdownBlock({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }) {
   return (
     <MarkdownBoundary raw={text}>
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} urlTransform={localFileAwareUrlTransform} components={MARKDOWN_COMPONENTS}>
+      <ReactMarkdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={REHYPE_PLUGINS}
+        urlTransform={fileCards ? localFileAwareUrlTransform : defaultUrlTransform}
+        components={components}
+      >
         {tameMarkdown(text)}
       </ReactMarkdown>
     </MarkdownBoundary>
@@ -134,6 +171,10 @@ export interface MarkdownProps {
   content: string;
   /** The text is still being produced: file links show as pending. */
   fileCardsPending?: boolean;
+  /** Links to local files become file cards (off for text from outside, such as IM messages). */
+  fileCards?: boolean;
+  /** Pictures are loaded from their addresses (off: shown as their label). */
+  networkImages?: boolean;
   className?: string;
 }
 
@@ -163,13 +204,14 @@ function useBlocks(content: string): string[] {
   }, [content]);
 }
 
-export function MarkdownView({ content, fileCardsPending = false, className }: MarkdownProps): ReactNode {
+export function MarkdownView({ content, fileCardsPending = false, fileCards = true, networkImages = true, className }: MarkdownProps): ReactNode {
   const blocks = useBlocks(content);
+  const components = componentsFor(fileCards, networkImages);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>
       <div data-markdown="" className={cn('min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]', className)}>
         {blocks.map((block, i) => (
-          <MarkdownBlock key={i} text={block} />
+          <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />
         ))}
       </div>
     </FileCardsPendingContext.Provider>

@@ -9,4 +9,5 @@
 export { useActiveEffect, usePageActive, usePageLifecycle, type PageLifecycle } from './lifecycle';
 export { useShellPage, useShellTitle, useShellTitleWhereShown, useShellToolbar, type ShellContribution } from './shell-context';
 export { useSidebarWidth } from './layout-store';
+export { useLeaveGuard } from './leave-guard';
 export { APP_CONTENT_MAX_WIDTH } from './content-width';

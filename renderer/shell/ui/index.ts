@@ -25,6 +25,7 @@ export {
   DropdownMenuTriggerWithRef,
 } from './dropdown-menu';
 export { Input } from './input';
+export { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './popover';
 export { Switch } from './switch';
 export { Tooltip, TOOLTIP_DELAY_MS } from './tooltip';
 export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';
