@@ -10,6 +10,7 @@ const CASES: Array<[string, string]> = [
   ['2,000 nested list items', '- '.repeat(2000) + 'deep'],
   ['10,000 nested list items (20 kB)', '- '.repeat(10000) + 'deep'],
   ['5,000 quote marks', '> '.repeat(5000)],
+  ['alternating emphasis (100 kB)', '*a _b '.repeat(8500) + 'z' + ' b_ a*'.repeat(8500)],
   ['unbroken token 128 kB', 'x'.repeat(128 * 1024)],
   ['unbroken token 512 kB', 'x'.repeat(512 * 1024)],
   ['unbroken token 1 MB', 'x'.repeat(1024 * 1024)],

@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { splitLongRuns, tameMarkdown } from './limits';
+import { MAX_EMPHASIS_RUNS, splitLongRuns, tameMarkdown } from './limits';
 import { Markdown } from './Markdown';
 import { MarkdownBoundary } from './MarkdownBoundary';
 
@@ -61,6 +61,15 @@ describe('Markdown with hostile input', () => {
     }
     await expect.element(page.getByText('邻居')).toBeVisible();
     expect(document.querySelector('[data-markdown-raw]')!.textContent).toBe('**原文** ' + 'z'.repeat(200));
+  });
+
+  it('keeps the first emphasis runs of a text and makes the marks past its budget literal, list markers aside', () => {
+    const text = '* 列表项 **粗体** 与 _斜体_\n' + '*a* '.repeat(2000);
+    const tamed = tameMarkdown(text);
+    expect(tamed.startsWith('* 列表项 **粗体** 与 _斜体_\n*a* ')).toBe(true);
+    const active = tamed.match(/(?<!\\)[*_]+/g)!.length;
+    expect(active).toBeLessThanOrEqual(MAX_EMPHASIS_RUNS + 1);
+    expect(tamed.replace(/\\/g, '')).toBe(text);
   });
 
   it('leaves ordinary Markdown as written and never splits a surrogate pair', () => {

@@ -40,29 +40,48 @@ function capLineNesting(line: string): string {
   }
 }
 
-/** Emphasis runs longer than three marks nest one level per pair: the marks past the third are literal. */
-function capDelimiterRuns(line: string): string {
-  if (THEMATIC_BREAK.test(line) || !/([*_])\1{3}/.test(line)) return line;
-  let out = '';
-  let last = 0;
-  for (const code of line.matchAll(CODE_SPAN)) {
-    out += escapeRuns(line.slice(last, code.index)) + code[0];
-    last = code.index + code[0].length;
-  }
-  return out + escapeRuns(line.slice(last));
-}
+/** Emphasis runs one text may use; past them the parser's pairing of marks turns quadratic. */
+export const MAX_EMPHASIS_RUNS = 800;
 
-const escapeRuns = (text: string) => text.replace(/([*_])\1{3,}/g, (run) => run.slice(0, 3) + run.slice(3).replace(/[*_]/g, '\\$&'));
+// The quote and list markers a line starts with (they are not emphasis, whatever the budget says).
+const CONTAINER_PREFIX = /^(?:[ \t]*(?:>|[-*+](?=[ \t])|\d{1,9}[.)](?=[ \t]))[ \t]*)*/;
 
 /**
- * The text as the parser should see it: outside code fences, nesting markers past the allowed depth
- * and emphasis runs past three marks are escaped, so they show as written and parse in linear time.
+ * Emphasis runs longer than three marks nest one level per pair: the marks past the third are
+ * literal; and once the text has used its budget of runs, later marks are literal too.
+ */
+function capDelimiterRuns(line: string, budget: { left: number }): string {
+  if (THEMATIC_BREAK.test(line) || !/[*_]/.test(line)) return line;
+  const lead = CONTAINER_PREFIX.exec(line)![0].length;
+  let out = line.slice(0, lead);
+  const body = line.slice(lead);
+  let last = 0;
+  for (const code of body.matchAll(CODE_SPAN)) {
+    out += escapeRuns(body.slice(last, code.index), budget) + code[0];
+    last = code.index + code[0].length;
+  }
+  return out + escapeRuns(body.slice(last), budget);
+}
+
+const escapeAll = (run: string) => run.replace(/[*_]/g, '\\$&');
+const escapeRuns = (text: string, budget: { left: number }) =>
+  text.replace(/(?<!\\)[*_]+/g, (run) => {
+    if (budget.left <= 0) return escapeAll(run);
+    budget.left -= 1;
+    return run.length > 3 ? run.slice(0, 3) + escapeAll(run.slice(3)) : run;
+  });
+
+/**
+ * The text as the parser should see it: outside code fences, nesting markers past the allowed depth,
+ * emphasis runs past three marks and marks past the budget of runs are escaped, so they show as
+ * written and parse in about linear time.
  */
 export function tameMarkdown(content: string): string {
   if (!/[>*_+\-.)]/.test(content)) return content;
   const lines = content.split('\n');
   let fence: string | null = null;
   let changed = false;
+  const budget = { left: MAX_EMPHASIS_RUNS };
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i];
     const fenceMatch = FENCE.exec(line);
@@ -74,7 +93,7 @@ export function tameMarkdown(content: string): string {
       fence = fenceMatch[1];
       continue;
     }
-    const tamed = capDelimiterRuns(capLineNesting(line));
+    const tamed = capDelimiterRuns(capLineNesting(line), budget);
     if (tamed !== line) {
       lines[i] = tamed;
       changed = true;
