@@ -2,10 +2,10 @@
 // `npx tsx devtools/screens/interview.ts [out-dir] [WxH]` (default: screens/interview, 1280x800).
 // The simulated service's exchange is answered by the real WebRTC peer of devtools/, and the window
 // runs with the fake microphone of test launches.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { launchApp } from '../app-harness/harness.testkit';
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startRealtimePeer } from '../realtime-peer/index';
 import { startModelServer } from '../model-server';
@@ -15,18 +15,7 @@ import type { SimCreditsState } from '../service/routes/credits';
 import { fullReport, interviewRecords, setSdpAnswerer, type SimInterviewRecord } from '../service/routes/interview';
 import { seedDemoJobs } from '../service/routes/job-manage';
 import { seedDemoResumes } from '../service/routes/resumes';
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
-
-async function closeDialog(app: AppHandle): Promise<void> {
-  await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
-  await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
-}
+import { closeDialog, shoot } from './shots';
 
 /** Past interviews of the demo user: one with a full report, one pending, one failed and refunded. */
 function seedRecords(records: SimInterviewRecord[]): void {

@@ -3,7 +3,7 @@
 // `npx tsx devtools/screens/quiz.ts [out-dir]` (default: screens/quiz). The simulated service's bank
 // of Chinese questions is listed; the recommendation's states come from what the service keeps as
 // the active resume and from faults on its profile request.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
@@ -12,17 +12,11 @@ import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
 import type { SimInterviewState } from '../service/routes/interview';
+import { shoot } from './shots';
 
 const PROFILE = '/api/v1/resumes/active/profile';
 const MODES = ['light', 'dark'] as const;
 type Mode = (typeof MODES)[number];
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 500))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
 
 const setMode = (app: AppHandle, mode: Mode) =>
   app.evaluate((d: boolean) => {

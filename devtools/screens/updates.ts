@@ -4,7 +4,7 @@
 // the install dialog, the sidebar's indicator, the forced-update dialog, then a forced download that
 // stalls: the banner and the section while it downloads.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { UpdateSnapshot } from '../../shared/updates';
@@ -13,6 +13,7 @@ import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.tes
 import { noForce, startReleaseServer, wireBundle } from '../release/server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
+import { shoot } from './shots';
 
 const NOTES = [
   '## 新功能',
@@ -25,13 +26,6 @@ const NOTES = [
   '- 修复长对话在低内存设备上滚动卡顿的问题',
   '- 修复部分简历 PDF 解析后段落顺序错乱',
 ].join('\n');
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
 
 const snapshot = (app: AppHandle) => app.call<UpdateSnapshot>('updates', 'snapshot');
 

@@ -165,7 +165,8 @@ export function ResumeDocument({ text }: { text: string }) {
     return () => observer.disconnect();
   }, [sections, recompute]);
 
-  useEffect(() => {
+  // before the paint: the bar never shows a frame with the active tab out of view
+  useLayoutEffect(() => {
     const bar = barRef.current;
     const tab = tabEls.current[active];
     if (!bar || !tab) return;
