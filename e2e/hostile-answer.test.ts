@@ -3,14 +3,19 @@
 // is reopened after a restart: the sidebar and the rest of the window stay.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConversationMeta } from '../shared/conversation';
-import { launchApp } from '../devtools/app-harness/harness.testkit';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const HOSTILE = ['>'.repeat(4000) + ' 引用尽头', '*'.repeat(10000) + '强调尽头' + '*'.repeat(10000), '- '.repeat(2000) + '列表尽头'].join('\n\n');
 const ENDS = ['引用尽头', '强调尽头', '列表尽头'];
 
 let signedIn: SignedInApp | undefined;
-afterAll(() => signedIn?.close());
+/** The app started again after the quit; the signed-in handle closes only the one it started. */
+let restarted: AppHandle | undefined;
+afterAll(async () => {
+  await restarted?.quit().catch(() => undefined);
+  await signedIn?.close();
+});
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -52,7 +57,7 @@ describe('a hostile answer', () => {
       (d) => d.messages.length === 2 && d.messages[1].content === HOSTILE,
     );
     await app.quit();
-    app = signedIn.app = await launchApp({ home: app.home, env: { TOVRA_SERVER_URL: signedIn.svc.url, TOVRA_OFFICIAL_BASE_URL: signedIn.model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' } });
+    app = restarted = await launchApp({ home: app.home, env: { TOVRA_SERVER_URL: signedIn.svc.url, TOVRA_OFFICIAL_BASE_URL: signedIn.model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' } });
     await until(
       () => app.evaluate(() => [...document.querySelectorAll('[data-testid="task-row"] button')].length),
       (n) => n > 0,
