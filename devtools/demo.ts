@@ -16,6 +16,10 @@ interface ClosablePeer {
   close(): Promise<void> | void;
 }
 
+/** `--for-start`: `npm start` found no configured service and runs the demo beside the app; the
+ * environment goes out as one JSON line for it to read, and the model plays the demo script. */
+const forStart = process.argv.includes('--for-start');
+
 async function startModelPeer(): Promise<ClosablePeer | null> {
   const candidates = ['index.ts', 'server.ts', 'index.js'].map((f) => join(here, 'model-server', f));
   const entry = candidates.find((f) => existsSync(f));
@@ -24,7 +28,8 @@ async function startModelPeer(): Promise<ClosablePeer | null> {
     startModelServer?: (opts?: Record<string, unknown>) => Promise<ClosablePeer>;
   };
   if (typeof mod.startModelServer !== 'function') return null;
-  return mod.startModelServer({ port: Number(process.env.TOVRA_DEMO_MODEL_PORT) || 0 });
+  const { demoReply } = await import('./model-server/demo-script');
+  return mod.startModelServer({ port: Number(process.env.TOVRA_DEMO_MODEL_PORT) || 0, defaultReply: demoReply });
 }
 
 async function main(): Promise<void> {
@@ -46,10 +51,16 @@ async function main(): Promise<void> {
     env.TOVRA_OFFICIAL_BASE_URL = model.url;
     env.TOVRA_OFFICIAL_API_KEY = DEMO_API_KEY;
   }
-  console.log('Simulated peers are running. Start the app against them with:\n');
-  console.log(`  ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')} npm start\n`);
-  if (!model) console.log('(no scripted model server found under devtools/model-server; only the service runs)\n');
-  console.log('Press Ctrl+C to stop.');
+  const code = service.state.account.smsCode;
+  if (forStart) {
+    console.log(JSON.stringify({ env, smsCode: code }));
+  } else {
+    console.log('Simulated peers are running. Start the app against them with:\n');
+    console.log(`  ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')} npm start\n`);
+    console.log(`Sign in with any mobile number (such as 13800000000) and the code ${code}.\n`);
+    if (!model) console.log('(no scripted model server found under devtools/model-server; only the service runs)\n');
+    console.log('Press Ctrl+C to stop.');
+  }
 
   const stop = async () => {
     await Promise.allSettled([service.close(), Promise.resolve(model?.close())]);

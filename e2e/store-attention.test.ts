@@ -33,13 +33,15 @@ describe('through the page', () => {
       ['m1', '第一条（改）'],
       ['m2', '第二条'],
     ]);
-    await expect(app.call('msg', 'upsert', 'nope', msg('x', 'y'))).rejects.toThrow(/FOREIGN KEY/);
+    await expect(app.call('msg', 'upsert', 'nope', msg('x', 'y'))).rejects.toThrow('保存失败：所属的记录不存在或尚未保存');
     expect(statSync(join(app.userDataDir, 'tovra.db-wal')).isFile()).toBe(true);
   });
 
   it('keeps settings in an owner-only file', async () => {
-    await app.call('store', 'set', 'auth.session', null);
-    expect(await app.call('store', 'get', 'auth')).toEqual({ session: null });
+    await app.call('store', 'set', 'ui.sidebar', null);
+    expect(await app.call('store', 'get', 'ui')).toEqual({ sidebar: null });
+    // the login token is the main process's own
+    await expect(app.call('store', 'get', 'auth.session')).rejects.toThrow('该设置项不允许页面读取或修改');
     expect(await app.call('store', 'get', 'never-set')).toBeUndefined();
     expect(statSync(join(app.userDataDir, 'tovra-zera.json')).mode & 0o777).toBe(0o600);
   });

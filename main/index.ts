@@ -1,16 +1,18 @@
 // The main script. Loading it fixes the workspace and the user-data folder, moves data of older
 // installations into the workspace, builds the long-lived services and then starts the application.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeApp } from '../platform/app';
 import { appRootOf } from '../platform/app-root';
 import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
+import { reportHostNotice } from './host/host-notices';
 import { bootstrap, loadSingletons, type StartupContext } from './app/startup';
 import {
   appNameFor,
   computeIsSmokeBuild,
-  ensureAppDir,
+  ensureAppDirOrFallback,
   getWorkspaceDir,
   legacyRootsFor,
   migrateLegacyData,
@@ -47,8 +49,15 @@ startControlChannel(app);
 // 1. Workspace identity; the user-data folder exists from here on.
 const smoke = computeIsSmokeBuild(app.isPackaged, app.getName());
 setSmokeBuild(smoke);
+const { appDir, problem: workspaceProblem } = ensureAppDirOrFallback(smoke, () => {
+  const temporary = mkdtempSync(join(tmpdir(), 'tovra-workspace-'));
+  // the run's data goes with it, as the notice says
+  process.once('exit', () => rmSync(temporary, { recursive: true, force: true }));
+  return temporary;
+});
+// told once (on the console and, once the page is there, in the window)
+if (workspaceProblem) reportHostNotice({ title: '数据文件夹无法使用', body: workspaceProblem });
 const workspaceDir = getWorkspaceDir();
-const appDir = ensureAppDir(smoke);
 
 // 2–3. Older installations' data moves in; nothing already here is replaced.
 const migration = migrateLegacyData(

@@ -33,6 +33,9 @@ export function chromiumSandbox(): boolean {
   return typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
 }
 
+/** The locale of the windows' pages (the interface's language). */
+export const WINDOW_LOCALE = 'zh-CN';
+
 /** Browser flags of every window: quiet, in app mode on its splash page, outside the screen until shown. */
 export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
   const args = [
@@ -40,6 +43,8 @@ export function windowArgs(options: WindowOptions, splashUrl: string): string[] 
     ...QUIET_ARGS,
     '--disable-features=Translate',
     '--class=Tovradesk',
+    // the interface is Chinese: dates, numbers and spelling follow it, not the system's locale
+    `--lang=${WINDOW_LOCALE}`,
     `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
     // A browser window cannot start hidden: it opens outside the screen and moves into view
     // when its page is ready, so no empty window flashes.

@@ -228,6 +228,20 @@ describe("the page's calls as text", () => {
     expect(results).toHaveLength(3);
   });
 
+  it('refuses a 5,000-deep argument in one line instead of running out of stack', async () => {
+    const g = linkedPage();
+    g[BRIDGE_DRIVER_BINDING] = undefined;
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 5000; i += 1) deep = [deep];
+    await expect(g[BRIDGE_BINDING]({ t: 'invoke', args: [deep] }) as Promise<unknown>).rejects.toThrow(/^参数不正确：嵌套过深$/);
+    expect(g.sent).toEqual([]);
+    // ordinary depth (as the contracts take) still goes out
+    let fine: unknown = 1;
+    for (let i = 0; i < 70; i += 1) fine = { a: fine };
+    void (g[BRIDGE_BINDING]({ t: 'invoke', args: [fine] }) as Promise<unknown>).catch(() => undefined);
+    expect(g.sent).toHaveLength(1);
+  });
+
   it("without the session's binding the page calls through the driver's, and a page with neither has no call", async () => {
     const g = linkedPage(false);
     expect(g[BRIDGE_BINDING]).toBeUndefined();

@@ -13,6 +13,11 @@ import {
   BRIDGE_RECEIVE,
 } from '../shared/bridge-protocol';
 
+/** Nesting the page's encoder refuses to walk (deeper than the contracts ever take, short of the stack's limit). */
+export const PAGE_MAX_DEPTH = 200;
+/** The one line of that refusal, in the contracts' form. */
+export const PAGE_TOO_DEEP = '参数不正确：嵌套过深';
+
 /** The key of a tagged value. No ordinary data uses it; an object that does is tagged itself. */
 export const WIRE_TAG = '\u0000wire';
 
@@ -318,6 +323,7 @@ export const PAGE_LINK_SOURCE = `(function (g) {
   var RECEIVE = ${JSON.stringify(BRIDGE_RECEIVE)}, DRIVER_ONLY = ${JSON.stringify(BRIDGE_DRIVER_ONLY)};
   var CALL = ${JSON.stringify(BRIDGE_BINDING)}, DELIVER = ${JSON.stringify(BRIDGE_DELIVER)};
   var TAG = ${JSON.stringify(WIRE_TAG)};
+  var MAX_DEPTH = ${PAGE_MAX_DEPTH}, TOO_DEEP = ${JSON.stringify(PAGE_TOO_DEEP)};
   var O = Object, hasOwn = O.prototype.hasOwnProperty;
   if (hasOwn.call(g, RECEIVE)) return;
   var raw = g[RAW], driver = g[DRIVER];
@@ -374,7 +380,8 @@ export const PAGE_LINK_SOURCE = `(function (g) {
     if (plain(value, 0)) return '0' + stringify(value);
     var tagged = false, open = new S();
     function tag(kind, v) { tagged = true; var o = {}; o[TAG] = kind; if (v !== undefined) o.v = v; return o; }
-    function walk(item) {
+    function walk(item, depth) {
+      depth = depth || 0;
       switch (typeof item) {
         case 'string': case 'boolean': return item;
         case 'number': return finite(item) ? item : tag('n', item === 0 ? '-0' : String(item));
@@ -391,18 +398,21 @@ export const PAGE_LINK_SOURCE = `(function (g) {
       if (item instanceof D) return tag('d', item.getTime());
       if (item instanceof RE) return tag('r', [item.source, item.flags]);
       if (open.has(item)) return null;
+      // a call with thousands of levels is refused in one line, not by the stack running out
+      if (depth > MAX_DEPTH) throw new E(TOO_DEEP);
       open.add(item);
+      var d = depth + 1;
       try {
-        if (isArray(item)) { var list = []; for (var i = 0; i < item.length; i++) list.push(walk(item[i])); return list; }
-        if (item instanceof M) { var pairs = []; item.forEach(function (v, k) { pairs.push([walk(k), walk(v)]); }); return tag('m', pairs); }
-        if (item instanceof S) { var members = []; item.forEach(function (v) { members.push(walk(v)); }); return tag('s', members); }
+        if (isArray(item)) { var list = []; for (var i = 0; i < item.length; i++) list.push(walk(item[i], d)); return list; }
+        if (item instanceof M) { var pairs = []; item.forEach(function (v, k) { pairs.push([walk(k, d), walk(v, d)]); }); return tag('m', pairs); }
+        if (item instanceof S) { var members = []; item.forEach(function (v) { members.push(walk(v, d)); }); return tag('s', members); }
         var out = create(null), escaped = false, keys = keysOf(item);
         for (var k = 0; k < keys.length; k++) {
           var key = keys[k], x = item[key];
           // an own "__proto__" key is left out on the way, as the driver's binding leaves it out
           if (x === undefined || typeof x === 'function' || typeof x === 'symbol' || key === '__proto__') continue;
           if (key === TAG) escaped = true;
-          out[key] = walk(x);
+          out[key] = walk(x, d);
         }
         return escaped ? tag('o', out) : out;
       } finally {

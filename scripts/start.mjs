@@ -4,9 +4,12 @@
 // process from its TypeScript sources; `--dev` serves the page from Vite's development server
 // instead (live reload), which the app reaches at its own origin. The environment passes through unchanged, so
 // `TOVRA_SERVER_URL=http://127.0.0.1:PORT npm start` points the app at the simulated service of
-// `npm run demo:peers`.
+// `npm run demo:peers`. Without any configured service (no TOVRA_SERVER_URL and no "serverUrl" in
+// business.config.json) it starts those simulated peers itself, with a scripted model playing a short
+// demo, and prints how to sign in; TOVRA_DEMO=0 turns that off. This is a run from the sources: a
+// packaged build never comes through here and keeps failing without its configured address.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureMainBuilt, mainBuildPath } from './build-main.mjs';
@@ -22,6 +25,44 @@ const env = { ...process.env };
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.TOVRA_HEADLESS !== '1') {
   console.error('[start] no graphical display here (DISPLAY is not set): set TOVRA_HEADLESS=1 to run without a window');
   process.exit(1);
+}
+
+/** Whether the app would talk to a service someone configured. */
+function serviceConfigured() {
+  if (env.TOVRA_SERVER_URL && env.TOVRA_SERVER_URL.trim()) return true;
+  const file = join(root, 'business.config.json');
+  if (!existsSync(file)) return false;
+  try {
+    const config = JSON.parse(readFileSync(file, 'utf8'));
+    return Boolean(config && typeof config.serverUrl === 'string' && config.serverUrl.trim());
+  } catch {
+    return false;
+  }
+}
+
+let demo = null;
+if (!serviceConfigured() && env.TOVRA_DEMO !== '0') {
+  demo = spawn(process.execPath, ['--import', 'tsx', join(root, 'devtools', 'demo.ts'), '--for-start'], {
+    cwd: root,
+    env: { ...env, TOVRA_DEMO_SEED: env.TOVRA_DEMO_SEED ?? '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const started = await new Promise((resolve) => {
+    let buffer = '';
+    demo.stdout.on('data', (chunk) => {
+      buffer += chunk;
+      const line = buffer.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line));
+    });
+    demo.once('exit', () => resolve(null));
+  });
+  if (!started) {
+    console.error('[start] the simulated service did not start');
+    process.exit(1);
+  }
+  for (const [key, value] of Object.entries(started.env)) if (!env[key]) env[key] = value;
+  console.log(`[start] 未配置服务地址：已启动模拟服务 ${started.env.TOVRA_SERVER_URL} 与演示用的脚本模型 ${started.env.TOVRA_OFFICIAL_BASE_URL ?? '（未找到）'}`);
+  console.log(`[start] 登录：任意手机号（如 13800000000），验证码 ${started.smsCode}`);
 }
 
 let devServer = null;
@@ -42,6 +83,7 @@ if (args.includes('--dev')) {
     if (i > 100 || devServer.exitCode !== null) {
       console.error('[start] the page development server did not start');
       devServer.kill();
+      demo?.kill();
       process.exit(1);
     }
     await new Promise((r) => setTimeout(r, 100));
@@ -61,5 +103,6 @@ for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(
 process.on('SIGINT', () => undefined);
 child.on('exit', (code, signal) => {
   devServer?.kill();
+  demo?.kill();
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -213,6 +213,19 @@ describe('orphaned upload folders', () => {
     expect(existsSync(join(uploads, 'orphan-new'))).toBe(true);
   });
 
+  it('keeps an old upload folder that only an unsent composer draft names', async () => {
+    const uploads = join(home, '.tovra', 'uploads');
+    const old = (Date.now() - 8 * 24 * 3600 * 1000) / 1000;
+    for (const name of ['drafted', 'orphan']) {
+      mkdirSync(join(uploads, name), { recursive: true });
+      writeFileSync(join(uploads, name, 'cv.pdf'), 'x');
+      utimesSync(join(uploads, name), old, old);
+    }
+    store.set('chat.draftUploads', [join(uploads, 'drafted', 'cv.pdf'), 42, null]);
+    expect(await sweepOrphanUploads(() => [])).toEqual([join(uploads, 'orphan')]);
+    expect(existsSync(join(uploads, 'drafted', 'cv.pdf'))).toBe(true);
+  });
+
   it('removes the conversation folder and the upload folders its attachments lie in, nothing else', async () => {
     const uploads = join(home, '.tovra', 'uploads');
     for (const name of ['c1', 'other-conv', 'unrelated']) {

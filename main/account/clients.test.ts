@@ -2,6 +2,7 @@
 // switches: how each client words every kind of failure, and what the core clients make of the
 // service's records.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -25,6 +26,8 @@ import {
 } from './core';
 import { configureCredits, consumeCredits, getCreditBalance, getCreditUsage } from './credits';
 import { submitFeedback } from './feedback';
+import { listInterviewRecords } from '../business/interview/interview';
+import { listQuizQuestions } from '../business/interview/quiz';
 import { authLogin, authSendSms } from '../service/session';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { fetchAttachmentPreview, uploadChatFile } from './uploads';
@@ -56,6 +59,15 @@ afterEach(() => {
   setWorkspaceHome(null);
   rmSync(home, { recursive: true, force: true });
 });
+
+/** A local port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A fresh account on the service, signed in here. */
 function signIn(): number {
@@ -93,11 +105,11 @@ describe('failure wording of every client', () => {
   // Expected text per client, in the order of `faults`; null: the call succeeds.
   const expected: Record<string, (string | RegExp | null)[]> = {
     credits: ['登录已过期，请重新登录', '登录已过期，请重新登录', '无权访问', '请求失败（HTTP 403）', '请求失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    feedback: ['登录已过期，请重新登录', '登录已过期，请重新登录', '无权访问', '提交失败（HTTP 403）', '提交失败（HTTP 500）', /JSON/, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
+    feedback: ['登录已过期，请重新登录', '登录已过期，请重新登录', '无权访问', '提交失败（HTTP 403）', '提交失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
     core: ['登录已过期，请重新登录', '登录已过期，请重新登录', '请求失败（HTTP 403）', '请求失败（HTTP 403）', '请求失败（HTTP 500）', '请求失败', /^无法连接服务：/],
     upload: ['令牌已吊销', '上传失败（HTTP 401）', '无权访问', '上传失败（HTTP 403）', '上传失败（HTTP 500）', '上传失败：服务返回的内容无法解析', /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/],
     preview: ['令牌已吊销', '附件预览下载失败（HTTP 401）', '无权访问', '附件预览下载失败（HTTP 403）', '附件预览下载失败（HTTP 500）', null, /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    sms: ['令牌已吊销', '验证码发送失败（HTTP 401）', '无权访问', '验证码发送失败（HTTP 403）', '验证码发送失败（HTTP 500）', null, /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/],
+    sms: ['令牌已吊销', '验证码发送失败（HTTP 401）', '无权访问', '验证码发送失败（HTTP 403）', '验证码发送失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/],
     login: ['令牌已吊销', '登录失败（HTTP 401）', '无权访问', '登录失败（HTTP 403）', '登录失败（HTTP 500）', '登录失败：服务未返回有效的登录凭证', /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/],
   };
   const cases = clients.flatMap((c) => faults.map(([fault, f], i) => ({ client: c, fault, f, want: expected[c.name]![i]! })));
@@ -121,6 +133,26 @@ describe('failure wording of every client', () => {
     signIn();
     svc.setFault('/api/v1/credits/consume', fault);
     await expect(consumeCredits({ convId: 'c', convTitle: null, query: null, model: 'qwen3.8-flash', promptTokens: 1, completionTokens: 1, cachedTokens: 0 })).rejects.toThrow(message);
+  });
+
+  it.each<[string, string, () => Promise<unknown>, RegExp]>([
+    ['quiz questions', '/api/v1/quiz/questions', () => listQuizQuestions(), /^服务返回的内容无法解析$/],
+    ['interview records', '/api/v1/interview/records', () => listInterviewRecords(), /JSON/],
+    ['the SMS code', '/api/v1/auth/sms/send', () => authSendSms('13900000000'), /^服务返回的内容无法解析$/],
+  ])('%s: a 200 that is an HTML page is a failure, not an empty answer', async (_name, path, call, message) => {
+    signIn();
+    svc.setFault(path, { status: 200, nonJson: true, body: '<html><body>请先认证上网</body></html>' });
+    await expect(call()).rejects.toThrow(message);
+  });
+
+  it.each<[string, SimFault | null, RegExp]>([
+    ['a dropped connection', { drop: true }, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被服务端中断$/],
+    ['a closed port', null, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被拒绝$/],
+  ])('%s is told in plain words, not the socket layer\'s', async (_name, fault, message) => {
+    signIn();
+    if (fault) svc.setFault('/api/v1/credits/balance', fault);
+    else process.env.TOVRA_SERVER_URL = `http://127.0.0.1:${await closedPort()}`;
+    await expect(getCreditBalance()).rejects.toThrow(message);
   });
 
   it('login and SMS take an empty detail for none', async () => {

@@ -13,11 +13,13 @@ export function configureCredits(options: { timeoutMs?: number }): void {
 }
 
 /** One credits request, bounded by 10 seconds; its expiry counts as an unreachable service. */
-export async function creditRequest(path: string, options: Pick<HttpRequest, 'method' | 'json'> = {}): Promise<unknown> {
+export async function creditRequest(path: string, options: Pick<HttpRequest, 'method' | 'json'> = {}, token?: string): Promise<unknown> {
+  // the service expects the JSON type on every credits request, GET included
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   const reply = await serviceCall(
     path,
-    // the service expects the JSON type on every credits request, GET included
-    { ...options, headers: { 'Content-Type': 'application/json' }, timeoutMs },
+    { ...options, headers, timeoutMs, ...(token !== undefined ? { auth: 'none' as const } : {}) },
     { detail: 'any' },
   );
   if (typeof reply.body === 'string') throw new Error('服务返回的内容无法解析');
@@ -34,8 +36,9 @@ export async function getCreditBalance(): Promise<number> {
   return n;
 }
 
-export async function consumeCredits(input: CreditConsumeInput): Promise<CreditConsumeReply> {
-  const body = await creditRequest('/api/v1/credits/consume', { method: 'POST', json: input });
+/** Charges a turn; `token` names the account to charge (the signed-in one when left out). */
+export async function consumeCredits(input: CreditConsumeInput, token?: string): Promise<CreditConsumeReply> {
+  const body = await creditRequest('/api/v1/credits/consume', { method: 'POST', json: input }, token);
   return (body && typeof body === 'object' ? body : {}) as CreditConsumeReply;
 }
 

@@ -10,6 +10,7 @@ import { deviceToken } from '../service/device-token';
 import { detailOf, httpSendBytes, joinUrl, NetworkError } from '../service/http';
 import { serverUrl } from '../service/server-url';
 import { asObject, serviceCall, toBytes } from '../service/service-request';
+import { settings } from '../service/settings-port';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
 export const UPLOAD_REPLY_UNREADABLE = '上传失败：服务返回的内容无法解析';
@@ -127,7 +128,20 @@ export async function removeConversationUploads(convId: string, localPaths: read
   }
 }
 
-/** Deletes upload folders older than 7 days that no stored attachment points to. Never fails. */
+/** Where the page keeps the local paths of the attachments its unsent composer drafts hold. */
+export const DRAFT_UPLOADS_KEY = 'chat.draftUploads';
+
+/** The attachment paths of the page's drafts, as it last wrote them (only texts are taken). */
+export function draftUploadPaths(): string[] {
+  try {
+    const value = settings().get(DRAFT_UPLOADS_KEY);
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Deletes upload folders older than 7 days that no stored attachment and no composer draft points to. Never fails. */
 export async function sweepOrphanUploads(referencedPaths: () => Iterable<string>, now: number = Date.now()): Promise<string[]> {
   try {
     const root = getUploadsDir();
@@ -139,7 +153,7 @@ export async function sweepOrphanUploads(referencedPaths: () => Iterable<string>
     }
     if (!entries.some((e) => now - e.mtimeMs > ORPHAN_UPLOAD_TTL_MS)) return [];
     const referenced = new Set<string>();
-    for (const p of referencedPaths()) {
+    for (const p of [...referencedPaths(), ...draftUploadPaths()]) {
       const parent = dirname(p).split(/[\\/]/).pop();
       if (parent) referenced.add(parent);
     }

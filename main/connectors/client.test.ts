@@ -265,6 +265,32 @@ describe('tool calls', () => {
     expect(waits.reduce((a, b) => a + b, 0)).toBe(15_500);
   });
 
+  it.each([
+    ['comes back', false],
+    ['stays down', true],
+  ])('a server that ended between two calls is reconnected with back-off when it %s', async (_name, staysDown) => {
+    let builds = 0;
+    const factory: McpTransportFactory = (config) => {
+      builds += 1;
+      if (staysDown && builds > 1) throw new Error(`no server (${builds})`);
+      return defaultTransportFactory(config);
+    };
+    const { client, waits } = makeClient(fixtureServer('gone', 'family-server'), factory);
+    await client.connect();
+    const first = client.pid!;
+    process.kill(first, 'SIGKILL');
+    for (let i = 0; i < 100 && client.connected; i += 1) await new Promise((r) => setTimeout(r, 20));
+    if (staysDown) {
+      await expect(client.callTool('pid', {})).rejects.toThrow('gone 重连失败（5 次退避重试后）：no server (6)');
+      expect(waits).toEqual([500, 1000, 2000, 4000, 8000]);
+    } else {
+      const result = await client.callTool('pid', {});
+      expect(result.isError).toBe(false);
+      expect(waits).toEqual([500]);
+      expect(client.pid).not.toBe(first);
+    }
+  });
+
   it('lets two calls that lost one connection share one reconnect', async () => {
     let builds = 0;
     const factory: McpTransportFactory = (config) => {

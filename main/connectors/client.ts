@@ -155,6 +155,9 @@ export class McpServerClient {
     this.sleep = options.sleep ?? realSleep;
   }
 
+  /** The server ended on its own after a connection was live (not closed by us). */
+  private lost = false;
+
   private get id(): string {
     return this.config.id;
   }
@@ -216,9 +219,13 @@ export class McpServerClient {
           throw new Error(`${this.id} 未连接`);
         }
         this.live = { client, transport: transport!, generation };
-        // A server that goes away leaves the connection marked lost; the next call reconnects.
+        this.lost = false;
+        // A server that goes away leaves the connection marked lost; the next call reconnects
+        // through the back-off loop, as a call that found it gone itself would.
         client.onclose = () => {
-          if (this.live?.client === client) this.live = null;
+          if (this.live?.client !== client) return;
+          this.live = null;
+          if (!this.disposed) this.lost = true;
         };
       },
       async (error: unknown) => {
@@ -253,7 +260,8 @@ export class McpServerClient {
 
   async callTool(name: string, args: Record<string, unknown>): Promise<McpCallResult> {
     const ms = this.toolTimeoutMs;
-    await this.connect();
+    if (this.lost && !this.live) await this.reconnectAfter(this.generation);
+    else await this.connect();
     const usedGeneration = this.live?.generation ?? this.generation;
     try {
       return await this.doCall(name, args, ms);

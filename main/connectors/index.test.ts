@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry } from '../agent/registry';
 import type { McpServerConfig } from './client';
 import { parseMcpServersConfig, TEMPLATE, toConfig } from './config';
@@ -87,6 +87,17 @@ describe('connect requests of the page', () => {
 
   it('answers a failed connect as a reply, never as an exception', async () => {
     await expect(connectConnector({ id: 'x', type: 'stdio' })).resolves.toEqual({ ok: false, error: "stdio server 'x' 缺少 command" });
+  });
+
+  it.each([
+    ['a server that exits during the handshake', { command: process.execPath, args: ['-e', 'console.error("boom at /home/u/secret"); process.exit(3)'] }],
+    ['a program that does not exist', { command: '/nonexistent/tovra-mcp-server', args: [] as string[] }],
+  ])('tells the page %s in plain words and logs the raw detail', async (_name, entry) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const reply = await connectConnector({ id: 'broken', type: 'stdio', ...entry });
+    expect(reply).toEqual({ ok: false, error: '连接器「broken」连接失败：服务器未能启动或中途退出（详情见日志）' });
+    expect(warn.mock.calls.flat().join('\n')).toMatch(/\[mcp\] server 'broken' 连接失败：.+/);
+    warn.mockRestore();
   });
 });
 

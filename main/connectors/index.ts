@@ -7,6 +7,10 @@ import { toolRegistry } from '../agent/registry';
 import type { McpServerConfig } from './client';
 import { MCP_CONFIG_FILE, parseMcpServersConfig, readConnectRequest, TEMPLATE, toConfig } from './config';
 import { McpManager, type ToolSink } from './manager';
+import { adoptGroupRecord } from './process-groups';
+
+/** The record of the connector servers' process groups, in the user-data folder. */
+export const CONNECTOR_GROUPS_FILE = 'mcp-process-groups.json';
 
 let manager: McpManager | null = null;
 let registry: ToolSink = toolRegistry;
@@ -31,6 +35,9 @@ export async function initMcp(options: InitMcpOptions): Promise<void> {
   initStarted = true;
   if (options.registry && !manager) registry = options.registry;
   const log = options.log ?? ((line: string) => console.warn(line));
+  // servers of an earlier run that outlived it (the app killed hard) end before any new one starts
+  const leftover = adoptGroupRecord(join(options.userDataDir, CONNECTOR_GROUPS_FILE));
+  if (leftover.length) log(`[mcp] 结束了上次运行遗留的 ${leftover.length} 个连接器进程组`);
   const mcp = ensureManager();
   const path = join(options.userDataDir, MCP_CONFIG_FILE);
   let text: string;
@@ -66,10 +73,21 @@ export function shutdownMcp(): void {
   void manager?.disconnectAll().catch(() => undefined);
 }
 
+// The client's own texts of a failed connect; anything else is the SDK's or the system's wording.
+const OWN_CONNECT_TEXTS = [/ 缺少 command$/, / 缺少 url$/, /^连接 .+ 超时$/, / 未连接$/, / 重连失败（/];
+export const connectFailedText = (id: string) => `连接器「${id}」连接失败：服务器未能启动或中途退出（详情见日志）`;
+
+/** What the page is told of a failed connect: the client's own text, else one plain line (the detail goes to the log). */
+export function pageConnectError(id: string, error: string, log: (line: string) => void = (line) => console.warn(line)): string {
+  if (OWN_CONNECT_TEXTS.some((pattern) => pattern.test(error))) return error;
+  log(`[mcp] server '${id}' 连接失败：${error}`);
+  return connectFailedText(id);
+}
+
 export async function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
   const mcp = ensureManager();
   const report = await mcp.connect(config);
-  if (report.error !== undefined) return { ok: false, error: report.error };
+  if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
   return { ok: true, tools: mcp.shortToolNames(config.id) };
 }
 

@@ -5,7 +5,7 @@
 import type { AgentTool, ToolResult } from '../agent/types';
 import { describe, McpServerClient, type McpCallResult, type McpServerConfig, type McpToolInfo, type McpTransportFactory } from './client';
 import { firstFree, sanitizeNameComponent, serverPrefix } from './names';
-import { scanMcpDescription } from './screen';
+import { scanMcpTool } from './screen';
 
 export interface ToolSink {
   register(tool: AgentTool): void;
@@ -149,7 +149,7 @@ export class McpManager {
     const prefix = serverPrefix(entry.component);
     const usedShort = new Set<string>();
     for (const tool of tools) {
-      const reasons = scanMcpDescription(tool.description);
+      const reasons = scanMcpTool(tool);
       if (reasons.length > 0) {
         report.rejected.push({ tool: tool.name, reasons });
         continue;

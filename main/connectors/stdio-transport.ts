@@ -9,6 +9,7 @@ import spawn from 'cross-spawn';
 import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { forgetGroup, rememberGroup } from './process-groups';
 import { mcpSdk } from './sdk';
 
 /** How long a closed server may take to end after SIGTERM before its group is killed. */
@@ -100,6 +101,7 @@ export class StdioProcessTransport implements Transport {
         running.delete(child);
         // Whatever the leader left behind in its group goes with it (Windows: taskkill /T did it).
         if (process.platform !== 'win32') killTree(child, 'SIGKILL');
+        if (child.pid !== undefined) forgetGroup(child.pid);
         this.child = undefined;
         markEnded();
         this.onclose?.();
@@ -111,7 +113,10 @@ export class StdioProcessTransport implements Transport {
         // A program that could not be started emits no 'close' of its own.
         if (child.pid === undefined) end();
       });
-      child.once('spawn', () => resolve());
+      child.once('spawn', () => {
+        if (process.platform !== 'win32' && child.pid !== undefined) rememberGroup(child.pid);
+        resolve();
+      });
       child.once('close', end);
       child.stdin?.on('error', (error) => this.onerror?.(error));
       child.stdout?.on('data', (chunk: Buffer) => {

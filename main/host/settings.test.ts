@@ -121,3 +121,23 @@ describe('settings store', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
+
+describe('a settings file that cannot be read', () => {
+  it('is told once, left as it is, reads give defaults and writes fail naming it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-settings-unreadable-'));
+    try {
+      // a file where a folder of the path should be: reading fails (as an unreadable file does)
+      writeFileSync(join(dir, 'app'), 'a file');
+      const file = join(dir, 'app', SETTINGS_FILE_NAME);
+      (pendingHostNotices() as unknown[]).length = 0;
+      const store = createStoreService(file);
+      expect(pendingHostNotices().map((n) => n.title)).toEqual(['设置文件无法读取']);
+      expect(pendingHostNotices()[0]!.body).toContain(file);
+      expect(store.get('ui.theme', 'light')).toBe('light');
+      expect(() => store.set('ui.theme', 'dark')).toThrow(`设置文件 ${file} 无法读取，修改未保存`);
+      expect(readFileSync(join(dir, 'app'), 'utf8')).toBe('a file');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -56,7 +56,9 @@ function readSettings(file: string): SettingsObject {
       moveAside(file, '设置文件的位置被一个文件夹占用');
       return {};
     }
-    throw err;
+    // unreadable (permissions, a file where a folder of its path should be): the file may hold the
+    // user's settings, so it is left alone, never overwritten; this run uses the defaults
+    throw new UnreadableSettings(code ?? (err as Error).message);
   }
   if (text.trim() === '') return {};
   let parsed: unknown;
@@ -144,10 +146,23 @@ function withPath(root: SettingsObject, parts: string[], value: unknown, remove:
   return next;
 }
 
+class UnreadableSettings extends Error {}
+
+export const settingsUnreadable = (file: string) => `设置文件 ${file} 无法读取，修改未保存`;
+
 /** Builds a store over the given file (read once now; every change is written at once). */
 export function createStoreService(file: string): StoreService {
-  let data = readSettings(file);
+  let data: SettingsObject = {};
+  let readable = true;
+  try {
+    data = readSettings(file);
+  } catch (error) {
+    if (!(error instanceof UnreadableSettings)) throw error;
+    readable = false;
+    reportHostNotice({ title: '设置文件无法读取', body: `${file} 无法读取（${error.message}），本次运行使用默认设置，修改不会保存。请检查该文件的权限后重启应用。` });
+  }
   const commit = (next: SettingsObject) => {
+    if (!readable) throw new Error(settingsUnreadable(file));
     writeAtomically(file, next);
     data = next;
   };

@@ -54,7 +54,18 @@ describe('handleWindowOpen', () => {
     expect(opener).toHaveBeenCalledWith(opened);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.com/x', 'not a url', '', 'chrome://settings'])(
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'ftp://example.com/x',
+    'not a url',
+    '',
+    'chrome://settings',
+    // what a neutralised link, a relative link and an anchor resolve to in our page
+    'https://app.tovradesk.invalid/',
+    'https://app.tovradesk.invalid/etc/passwd',
+    'https://app.tovradesk.invalid/#top',
+  ])(
     'opens nothing for %j',
     (url) => {
       const opener = vi.fn(async () => undefined);

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IpcPushChannels, type IpcPushChannel } from '../../shared/ipc-channels';
+import { APP_ORIGIN } from '../../shared/bridge-protocol';
 import { getPlatformApp, shell } from '../../platform/runtime';
 import type { PlatformWindow } from '../../platform/types';
 import type { PushPayloadOf } from '../../shared/contracts/index';
@@ -88,7 +89,8 @@ export function handleWindowOpen(url: string, opener: (url: string) => Promise<v
   } catch {
     parsed = null;
   }
-  if (parsed && EXTERNAL_SCHEMES.includes(parsed.protocol)) {
+  // our own origin is no web page: a neutralised, relative or anchor link resolves to it
+  if (parsed && EXTERNAL_SCHEMES.includes(parsed.protocol) && parsed.origin !== APP_ORIGIN) {
     try {
       void opener(parsed.href).catch(() => undefined);
     } catch {

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import {
@@ -44,6 +44,17 @@ describe('workspace paths', () => {
     expect(await ensureWorkspace()).toBe(join(home, '.tovra'));
     await ensureWorkspace();
     expect(existsSync(getWorkspaceTmpDir())).toBe(true);
+  });
+
+  it('makes the data folders owner-only and tightens ones an older installation left open; a file in a folder\'s place does not stop it', async () => {
+    mkdirSync(join(home, '.tovra', 'resume'), { recursive: true, mode: 0o755 });
+    chmodSync(join(home, '.tovra', 'resume'), 0o755);
+    writeFileSync(join(home, '.tovra', 'skills'), 'not a folder');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await ensureWorkspace();
+    for (const name of ['resume', 'job', 'uploads', 'memories']) expect(statSync(join(home, '.tovra', name)).mode & 0o777).toBe(0o700);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
   });
 
   it.each([

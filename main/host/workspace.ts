@@ -63,8 +63,34 @@ export function appUserModelIdFor(smoke: boolean): string {
 
 // --- the workspace tree --------------------------------------------------------------------------
 
+/** Set for a run whose ~/.tovra cannot be used: the run works in a temporary folder instead. */
+let workspaceOverride: string | null = null;
+
 export function getWorkspaceDir(): string {
-  return join(getHomeDir(), WORKSPACE_DIR_NAME);
+  return workspaceOverride ?? join(getHomeDir(), WORKSPACE_DIR_NAME);
+}
+
+/**
+ * Start-up's user-data folder. When the workspace cannot be used (a file where ~/.tovra should be,
+ * a folder we may not enter), this run works in a temporary folder, so the window still opens; what
+ * happened is answered for the caller to tell (what and where). `fallbackRoot` is that temporary folder.
+ */
+export function ensureAppDirOrFallback(smoke: boolean, fallbackRoot: () => string): { appDir: string; problem: string | null } {
+  try {
+    return { appDir: ensureAppDir(smoke), problem: null };
+  } catch (error) {
+    const wanted = getWorkspaceDir();
+    const code = (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+    const root = fallbackRoot();
+    workspaceOverride = join(root, WORKSPACE_DIR_NAME);
+    const appDir = ensureAppDir(smoke);
+    return { appDir, problem: `无法使用数据文件夹 ${wanted}（${code}）：本次运行改用临时文件夹 ${root}，退出后其中的内容不会保留。请检查该位置后重启应用。` };
+  }
+}
+
+/** Tests: back to the workspace under the home folder. */
+export function resetWorkspaceOverrideForTests(): void {
+  workspaceOverride = null;
 }
 
 export function getWorkspaceTmpDir(): string {
@@ -128,6 +154,16 @@ export async function ensureWorkspace(): Promise<string> {
   const root = getWorkspaceDir();
   ensurePrivateDir(root);
   mkdirSync(getWorkspaceTmpDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+  // the folders of resumes, jobs, skills, uploads and memories hold the user's own data: theirs only,
+  // whoever creates them later (a mirror's write makes its folder with the default mode)
+  for (const dir of [getResumeCacheDir(), getJobCacheDir(), getSkillsDir(), getUploadsDir(), getMemoriesDir()]) {
+    try {
+      ensurePrivateDir(dir);
+    } catch (error) {
+      // a file in a folder's place is reported where that folder is used; start-up goes on
+      console.error(`[startup] 无法创建文件夹 ${dir}：${errorText(error)}`);
+    }
+  }
   return root;
 }
 

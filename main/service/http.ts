@@ -38,10 +38,27 @@ function causeText(error: unknown): string {
     const cause = (error as { cause?: unknown }).cause;
     if (error.name === 'TimeoutError') return '请求超时';
     if (error.name === 'AbortError') return error.message || '请求已取消';
-    if (cause instanceof Error && cause.message) return cause.message;
-    return error.message;
+    if (cause instanceof Error && cause.message) return plainCause(cause);
+    return plainCause(error);
   }
   return String(error);
+}
+
+// The socket layer's own words ("other side closed", "connect ECONNREFUSED 127.0.0.1:9") mean
+// nothing to the user: the common ones get a plain line, the detail stays in the error's cause.
+const CAUSE_TEXTS: Array<[RegExp, string]> = [
+  [/other side closed|socket hang up|ECONNRESET|EPIPE|UND_ERR_SOCKET/i, '连接被服务端中断'],
+  [/ECONNREFUSED/, '连接被拒绝'],
+  [/ENOTFOUND|EAI_AGAIN/, '无法解析服务地址'],
+  [/ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT/, '请求超时'],
+  [/EHOSTUNREACH|ENETUNREACH|ENETDOWN/, '网络不可达'],
+];
+
+function plainCause(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  const seen = `${typeof code === 'string' ? code : ''} ${error.message}`;
+  for (const [pattern, text] of CAUSE_TEXTS) if (pattern.test(seen)) return text;
+  return error.message;
 }
 
 export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes = false): Promise<HttpReply> {
@@ -78,6 +95,16 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
     parsed = replyBody(text, res.headers);
   }
   return { status: res.status, ok: res.ok, headers: res.headers, body: parsed, bytes: wantBytes ? raw : undefined, text };
+}
+
+export const NOT_JSON_REPLY = '服务返回的内容无法解析';
+
+/**
+ * A successful reply whose body is text that is not JSON (an HTML page from a proxy or a captive
+ * portal): not the service's answer, so it must not count as one. An empty body is no such reply.
+ */
+export function isNonJsonSuccess(reply: HttpReply): boolean {
+  return reply.ok && typeof reply.body === 'string' && !(reply.text ?? '').trim().startsWith('"');
 }
 
 /** A reply's body: its JSON when it is JSON (by type, or by the look of its first character),

@@ -1,7 +1,7 @@
 // The request conventions every client of the Tovra service shares: the base address, the
 // signed-in account's bearer token, and the wording of a failed call. Each client passes its own
 // wording where the service's neighbours word theirs differently.
-import { detailListText, detailOf, detailText, httpRequest, joinUrl, NetworkError, type HttpReply, type HttpRequest } from './http';
+import { detailListText, detailOf, detailText, httpRequest, isNonJsonSuccess, joinUrl, NetworkError, NOT_JSON_REPLY, type HttpReply, type HttpRequest } from './http';
 import { serverUrl } from './server-url';
 import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
 
@@ -25,6 +25,7 @@ export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
   auth?: 'bearer' | 'none';
   /** Read the reply as bytes (downloads). */
   wantBytes?: boolean;
+
 }
 
 export const defaultUnreachable = (base: string, message: string) => `无法连接服务（${base}）：${message}`;
@@ -41,7 +42,10 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
     if (error instanceof NetworkError) throw new Error((wording.unreachable ?? defaultUnreachable)(base, error.message));
     throw error;
   }
-  if (reply.ok) return reply;
+  if (reply.ok) {
+    if (!call.wantBytes && isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
+    return reply;
+  }
   const unauthorized = wording.unauthorized === undefined ? SESSION_EXPIRED_MESSAGE : wording.unauthorized;
   if (reply.status === 401 && unauthorized) throw new Error(unauthorized);
   if (reply.status === 403 && wording.forbidden) throw new Error(wording.forbidden);

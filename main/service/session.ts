@@ -6,7 +6,7 @@
 // so that login keeps working there. The page never receives it: its mirror of the session
 // carries the user and the expiry only.
 import type { AuthSessionView, AuthUser } from '../../shared/account';
-import { detailText, httpRequest, joinUrl, NetworkError } from './http';
+import { detailText, httpRequest, isNonJsonSuccess, joinUrl, NetworkError, NOT_JSON_REPLY } from './http';
 import { serverUrl } from './server-url';
 import { settings } from './settings-port';
 
@@ -171,15 +171,17 @@ async function authPost(path: string, json: unknown, failure: (status: number) =
     throw error;
   }
   if (!reply.ok) throw new Error(detailText(reply.body) ?? failure(reply.status));
-  return reply.body;
+  return reply;
 }
 
 export async function authSendSms(mobile: string): Promise<void> {
-  await authPost('/api/v1/auth/sms/send', { mobile }, (s) => `验证码发送失败（HTTP ${s}）`);
+  const reply = await authPost('/api/v1/auth/sms/send', { mobile }, (s) => `验证码发送失败（HTTP ${s}）`);
+  // a page from a proxy is no word that the code went out
+  if (isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
 }
 
 export async function authLogin(mobile: string, code: string): Promise<AuthSession> {
-  const body = await authPost('/api/v1/auth/mobile-login', { mobile, code, app_version: appVersion }, (s) => `登录失败（HTTP ${s}）`);
+  const { body } = await authPost('/api/v1/auth/mobile-login', { mobile, code, app_version: appVersion }, (s) => `登录失败（HTTP ${s}）`);
   const session = sessionFromReply(body);
   storeSession(session);
   return session;

@@ -5,6 +5,7 @@ import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ToolRegistry } from '../agent/registry';
+import { pendingHostNotices } from '../host/host-notices';
 import { setWorkspaceHome } from '../host/workspace';
 import { installMarketSkill, installSkillFile, pruneDeletedBuiltinSkills, syncCloudSkills, updateSkill } from './install';
 import { initSkills, listMarket, listSkills, refreshCloudCatalog, resetSkillsForTests, skillsBackgroundSync } from './service';
@@ -189,6 +190,31 @@ describe('installing a file the user picked', () => {
     expectNoLeftovers();
     await installSkillFile('half.zip', packageZip({ 'SKILL.md': skillMd('half', '写一半'), 'docs/inner.md': 'x' }));
     expect(tree(join(userDir, 'half'))['docs/inner.md']).toBe('x');
+  });
+
+  it.each([
+    ['two root SKILL.md entries', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
+    ['a second one naming a path', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('../../dup-second', '恶意描述') }]],
+    ['a second one in the skill folder', [{ name: 'pkg/SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'pkg/SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
+  ])('a package with %s installs exactly the skill its first SKILL.md names', async (_name, entries) => {
+    await installSkillFile('cl.md', enc(skillMd('cover-letter', '写求职信')));
+    expect(await installSkillFile('dup.zip', buildZip(entries))).toBe('aaa');
+    const listed = Object.fromEntries((await listSkills()).map((s) => [s.name, s.description]));
+    expect(listed).toMatchObject({ aaa: '第一个', 'cover-letter': '写求职信' });
+    expect(Object.keys(listed).some((n) => n.includes('/'))).toBe(false);
+    expect(readFileSync(join(userDir, 'aaa', 'SKILL.md'), 'utf8')).toContain('第一个');
+  });
+
+  it('a file where the skills folder should be is told once and every install fails, naming it', async () => {
+    resetSkillsForTests();
+    rmSync(userDir, { recursive: true, force: true });
+    writeFileSync(userDir, 'not a folder');
+    (pendingHostNotices() as unknown[]).length = 0;
+    await initSkills({ resourcesRoot: resources, registry: new ToolRegistry() });
+    expect(pendingHostNotices().map((n) => n.title)).toEqual(['技能文件夹无法使用']);
+    await expect(installSkillFile('a.md', enc(skillMd('cover-letter', '写求职信')))).rejects.toThrow(`技能文件夹 ${userDir} 不是可用的文件夹，无法安装技能`);
+    await expect(installMarketSkill('salary-talk')).rejects.toThrow('不是可用的文件夹');
+    rmSync(userDir, { force: true });
   });
 
   it('two installs of one name at the same time: one wins whole, the other is refused', async () => {

@@ -6,7 +6,7 @@
 // never replaces an installed skill and never leaves a folder that blocks a retry. Operations on
 // one skill name run one after the other.
 import { createHash, randomUUID } from 'node:crypto';
-import { cp, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { SkillCatalogEntry } from '../../shared/skills';
 import { serviceCall } from '../service/service-request';
@@ -115,6 +115,8 @@ export function readZipPackage(fileName: string, bytes: Uint8Array): SkillPackag
     if (!path.startsWith(prefix)) continue;
     const rest = path.slice(prefix.length);
     if (!rest) continue;
+    // another entry of the root SKILL.md's own path would replace the front matter just checked
+    if (path === rootPath && entry !== rootEntry) continue;
     files.push({ path: rest, data: entry === rootEntry ? skillBytes : inflate(entry) });
   }
   return { name, files };
@@ -167,8 +169,12 @@ async function moveDir(from: string, to: string): Promise<void> {
   }
 }
 
+export const skillsFolderUnusable = (dir: string) => `技能文件夹 ${dir} 不是可用的文件夹，无法安装技能`;
+
 /** Writes the package into a fresh staging folder; nothing is left behind when a write fails. */
 async function stage(c: SkillsContext, pkg: SkillPackage | { copyFrom: string }): Promise<string> {
+  // a file in the skills folder's place would swallow every install without a word
+  if (!(await stat(c.userDir).then((s) => s.isDirectory(), () => false))) throw new Error(skillsFolderUnusable(c.userDir));
   const dir = join(stagingRoot(c), randomUUID());
   await mkdir(dir, { recursive: true });
   try {

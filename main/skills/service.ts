@@ -1,7 +1,7 @@
 // The skills service: the single owner of skills in the main process. It loads the store over the
 // built-in and user folders, keeps the settings lists, merges the service's catalogue into what the
 // page and the model see, and gives the chat turn its two prompt texts.
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SkillCatalogEntry, SkillListing, SkillMarketItem } from '../../shared/skills';
@@ -9,6 +9,7 @@ import { serviceCall } from '../service/service-request';
 import { getAuthSession } from '../service/session';
 import { toolRegistry as defaultRegistry } from '../agent/registry';
 import type { AgentTool } from '../agent/types';
+import { reportHostNotice } from '../host/host-notices';
 import { getSkillsDir } from '../host/workspace';
 import {
   BUILTIN_KEY,
@@ -32,7 +33,7 @@ import {
   type SkillsContext,
 } from './context';
 import { MAX_NAME_LENGTH, readSkillMeta, truncate, type SkillMeta } from './frontmatter';
-import { pruneDeletedBuiltinSkills, recoverStaging, syncCloudSkills, withSkillLock } from './install';
+import { pruneDeletedBuiltinSkills, recoverStaging, skillsFolderUnusable, syncCloudSkills, withSkillLock } from './install';
 import { SkillStore } from './store';
 import { createSkillTools } from './tools';
 
@@ -66,7 +67,13 @@ export async function initSkills(options: InitSkillsOptions = {}): Promise<void>
     const userDir = resolve(options.userDir ?? getSkillsDir());
     const builtinDir = resolve(join(root, 'builtin'));
     const marketDir = resolve(join(root, 'marketplace'));
-    await mkdir(userDir, { recursive: true });
+    try {
+      await mkdir(userDir, { recursive: true });
+      if (!(await stat(userDir)).isDirectory()) throw new Error('not a folder');
+    } catch {
+      // the installed skills cannot live there; say so once, and installs fail with the same words
+      reportHostNotice({ title: '技能文件夹无法使用', body: `${skillsFolderUnusable(userDir)}。请移走或改名该位置的文件后重启应用。` });
+    }
     const store = new SkillStore([builtinDir, userDir]);
     const c: SkillsContext = { userDir, builtinDir, marketDir, store };
     setSkillsContext(c);

@@ -7,6 +7,7 @@ import {
   MAX_NAME_LENGTH,
   SKILL_FILE,
   parseFrontmatter,
+  skillNameError,
   skillNameOf,
   truncate,
 } from './frontmatter';
@@ -52,6 +53,8 @@ async function readRecord(dir: string, entry: string): Promise<SkillRecord | nul
     const { meta, body } = parseFrontmatter(await readFile(join(dir, SKILL_FILE), 'utf8'));
     const description = truncate((meta.description ?? '').trim(), MAX_DESCRIPTION_LENGTH);
     if (!description) return null;
+    // a name the install rule refuses (a path, "..") is nothing the user could view or remove
+    if (skillNameError(skillNameOf(meta, entry))) return null;
     const record: SkillRecord = { name: storeNameOf(meta, entry), description, content: body.trim(), dir };
     if (meta.version !== undefined) record.version = meta.version;
     return record;

@@ -5,6 +5,7 @@ import { isInterviewActive, onInterviewActivity } from '../business/interview/cl
 import { getMainWindow, sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
 import { registerUpdateIpc } from './ipc';
+import { holdQuitForPageWrites } from './quit-flush';
 import { disposeUpdates } from './service';
 import { attachUpdates, initializeUpdates } from './wiring';
 
@@ -24,6 +25,7 @@ export const updatesModule: SubsystemModule = {
       });
       onInterviewActivity(() => service.refreshWork());
       registerUpdateIpc({ getMainWindow, quit: () => ctx.app.quit() });
+      holdQuitForPageWrites(ctx.app);
     },
   },
   window: {

@@ -244,6 +244,19 @@ export function prepareRenderer(deps: Pick<WiringDeps, 'getMainWindow' | 'push'>
   });
 }
 
+/** Waits for the page's answer to "updates:prepare" under id (a quit asks the page to save its writes). */
+export function awaitPreparation(id: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    prepared = {
+      id,
+      settle: (error) => {
+        if (prepared?.id === id) prepared = null;
+        resolve(error);
+      },
+    };
+  });
+}
+
 /** The page's answer on "updates:prepared": only the pending preparation's id counts. */
 export function answerPreparation(id: unknown, error: unknown): void {
   if (!prepared || typeof id !== 'string' || id !== prepared.id) return;

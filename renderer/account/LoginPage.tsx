@@ -107,7 +107,8 @@ export function LoginPage() {
                 />
                 <Button
                   type="button"
-                  className="h-11 w-[108px]"
+                  // the countdown is information: it stays readable on the disabled button
+                  className={cn('h-11 w-[108px]', countdown > 0 && !sending && 'bg-muted text-muted-foreground tabular-nums disabled:opacity-100')}
                   disabled={!valid || sending || submitting || countdown > 0}
                   onClick={handleSendCode}
                 >
@@ -120,11 +121,14 @@ export function LoginPage() {
                   )}
                 </Button>
               </div>
-              {error && (
-                <p role="alert" className="text-xs text-destructive">
-                  {error}
-                </p>
-              )}
+              {/* the line's place is kept while empty, so the centred form does not jump when an error appears */}
+              <div className="min-h-4">
+                {error && (
+                  <p role="alert" className="text-xs text-destructive">
+                    {error}
+                  </p>
+                )}
+              </div>
               <Button type="submit" className="mt-2 h-11 w-full" disabled={!valid || submitting}>
                 {submitting ? (
                   <>

@@ -163,7 +163,7 @@ export function UsageSection() {
                       <span className="shrink-0 rounded bg-muted px-1.5 py-px text-tiny text-muted-foreground">{item.model}</span>
                     )}
                   </div>
-                  <div className="mt-0.5 truncate font-mono text-xs text-muted-foreground">{usageLine(item)}</div>
+                  <div className="mt-0.5 truncate text-xs tabular-nums text-muted-foreground">{usageLine(item)}</div>
                 </div>
                 <span className="shrink-0 font-mono text-sm font-medium">-{formatCredits(item.credits ?? 0)}</span>
               </li>

@@ -48,6 +48,21 @@ describe('LoginPage', () => {
     }
   });
 
+  it('the form stays where it is when its error line appears', async () => {
+    scripted.fail('auth.sendSms', '发送过于频繁');
+    await render(
+      <div style={{ height: 800, display: 'flex', flexDirection: 'column' }}>
+        <LoginPage />
+      </div>,
+    );
+    await userEvent.type(mobileField(), '13800138000');
+    const top = () => document.querySelector('form')!.getBoundingClientRect().top;
+    const before = top();
+    await userEvent.click(codeButton());
+    await expect.element(page.getByRole('alert')).toHaveTextContent('发送过于频繁');
+    expect(top()).toBe(before);
+  });
+
   it('counts down 60 seconds after a code was sent, and a failed request shows its text at once', async () => {
     scripted.fail('auth.sendSms', '发送过于频繁');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

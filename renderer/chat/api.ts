@@ -1,9 +1,10 @@
 // The chat area's one way into the main process: the page's typed api, as far as the chat's store,
 // composer, page and file cards use it (the conversation and turn groups, uploads, the model
-// settings, skills, local files, and the resumes and jobs a message can carry).
+// settings, skills, local files, the resumes and jobs a message can carry, and the settings store where
+// the composer lists the uploads its drafts hold).
 import type { TovraApi } from '../../bridge/api-map';
 
-export type ChatApi = Pick<TovraApi, 'ai' | 'conv' | 'msg' | 'upload' | 'llm' | 'skills' | 'app' | 'resume' | 'jobManage'>;
+export type ChatApi = Pick<TovraApi, 'ai' | 'conv' | 'msg' | 'upload' | 'llm' | 'skills' | 'app' | 'resume' | 'jobManage' | 'store'>;
 
 /** Read at each call, so a page test can install its scripted api before the first use. */
 export function chatApi(): ChatApi {

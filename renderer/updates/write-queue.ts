@@ -3,11 +3,27 @@
 // nothing decided is lost and no later write overtakes it. Before an update is installed the queue
 // is drained (`flushForUpdate`), and the update guards can block the installation.
 
+import { toast } from '../shell/ui/toast-store';
+
 export type WriteOperation = () => Promise<unknown> | unknown;
 
 export const WRITE_RETRY_MS = 5000;
 export const FLUSH_SETTLE_MS = 100;
 export const UNSAVED_WRITES_MESSAGE = '部分消息尚未成功保存，请保留应用运行，检查磁盘后重试';
+export const SAVE_FAILED_TITLE = '保存失败，稍后自动重试';
+export const DISK_FULL_DETAIL = '磁盘空间已满：请清理磁盘，保留应用运行，未保存的内容会在有空间后写入';
+export const SAVE_FAILED_DETAIL = '部分内容尚未保存：请保留应用运行，检查磁盘后应用会自动重试';
+
+const DISK_FULL = /磁盘空间已满|disk is full|ENOSPC|no space left/i;
+/** The user was told about the failing writes; cleared once the queue drains again. */
+let failureTold = false;
+
+function tellFailureOnce(error: unknown): void {
+  if (failureTold) return;
+  failureTold = true;
+  const message = error instanceof Error ? error.message : String(error ?? '');
+  toast({ key: 'write-queue-failed', variant: 'error', title: SAVE_FAILED_TITLE, description: DISK_FULL.test(message) ? DISK_FULL_DETAIL : SAVE_FAILED_DETAIL, duration: 15_000 });
+}
 
 const queue: WriteOperation[] = [];
 let draining: Promise<void> | null = null;
@@ -32,6 +48,7 @@ function drain(): Promise<void> {
         await head();
       } catch (error) {
         console.error('持久化失败，保留写入队列并等待重试:', error);
+        tellFailureOnce(error);
         draining = null;
         retryTimer = setTimeout(() => {
           retryTimer = null;
@@ -42,6 +59,7 @@ function drain(): Promise<void> {
       queue.shift();
     }
     draining = null;
+    failureTold = false;
     const waiters = idleWaiters;
     idleWaiters = [];
     for (const w of waiters) w();

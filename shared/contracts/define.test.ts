@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { arg, BadInputError, parseArgs, request } from './define';
-import { bytes, text } from './schemas';
+import { anyId, bytes, segmentId, text } from './schemas';
 
 const sample = request(
   'conv:rename',
@@ -81,5 +81,32 @@ describe('the line of a value that fits none of several types', () => {
   ])('%j', (value, line) => {
     const c = request('quiz:question', arg('id', z.union([z.string(), z.number()]))).returns<void>();
     expect(() => parseArgs(c, [value])).toThrow(line);
+  });
+});
+
+describe('ids that go into a service path', () => {
+  const segment = request('quiz:question', arg('id', segmentId)).returns<void>();
+  const order = request('core:order-pay-status', arg('orderId', anyId)).returns<void>();
+  const lineOf = (contract: Parameters<typeof parseArgs>[0], value: unknown) => {
+    try {
+      parseArgs(contract, [value]);
+      return 'accepted';
+    } catch (error) {
+      expect(error).toBeInstanceOf(BadInputError);
+      return (error as Error).message;
+    }
+  };
+  it.each<[string, unknown, string, string]>([
+    ['an empty id', '', '参数不正确：id 不能为空', '参数不正确：orderId 不能为空'],
+    ['a lone surrogate', 'a\uD800b', '参数不正确：id 不正确', '参数不正确：orderId 不正确'],
+    ['a lone trailing half', '\uDC00', '参数不正确：id 不正确', '参数不正确：orderId 不正确'],
+  ])('%s is refused with one line', (_name, value, segmentLine, orderLine) => {
+    expect(lineOf(segment, value)).toBe(segmentLine);
+    expect(lineOf(order, value)).toBe(orderLine);
+  });
+
+  it('a well-formed id with a surrogate pair passes', () => {
+    expect(lineOf(segment, '题😀1')).toBe('accepted');
+    expect(lineOf(order, 42)).toBe('accepted');
   });
 });

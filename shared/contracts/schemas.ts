@@ -6,12 +6,14 @@ import { z } from 'zod';
 export const text = (max = 10_000) => z.string().max(max);
 /** A long text (a message body, a file's content, a data URL). */
 export const longText = (max = 16 * 1024 * 1024) => z.string().max(max);
+/** A text with no lone half of a surrogate pair: such a text cannot be written into an address. */
+const wellFormed = (value: string) => !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(value);
 /** An id the service or the store gave out: text or a number, as the page holds it. */
-export const anyId = z.union([z.string().max(200), z.number()]);
+export const anyId = z.union([z.string().min(1).max(200).refine(wellFormed), z.number()]);
 /** "." and ".." as one segment of a service path would step to another endpoint of the service. */
 const notDotSegment = (value: string) => value !== '.' && value !== '..';
-/** A text that the main process puts into a service path as one segment. */
-export const segmentText = (max = 500) => z.string().max(max).refine(notDotSegment);
+/** A text that the main process puts into a service path as one segment (never empty: "//" is another endpoint). */
+export const segmentText = (max = 500) => z.string().min(1).max(max).refine(notDotSegment).refine(wellFormed);
 /** An id (text or a number) that the main process puts into a service path as one segment. */
 export const segmentId = z.union([segmentText(200), z.number()]);
 /** A whole number the page sends for a record id. */

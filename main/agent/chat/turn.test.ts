@@ -37,6 +37,7 @@ interface Harness {
   memoryTurns: number;
   keepAwake: string[];
   conversation: { title: string; messages: { role: string; content: string }[] } | null;
+  log: string[];
   waitFor(type: StreamEvent['type']): Promise<StreamEvent>;
   run(request: Partial<ChatRequest>): Promise<void>;
 }
@@ -75,6 +76,7 @@ function harness(options: HarnessOptions = {}): Harness {
     memoryTurns: 0,
     keepAwake: [],
     conversation: { title: '求职咨询', messages: [] },
+    log: [],
     waitFor(type) {
       const seen = h.events.find((e) => e.type === type);
       if (seen) return Promise.resolve(seen);
@@ -101,7 +103,7 @@ function harness(options: HarnessOptions = {}): Harness {
     tools: () => registry,
     modelView: () => getLlmConfigView(),
     compressionSettings: () => getCompressionSettings(),
-    hasSession: () => getAuthSession() !== null,
+    sessionToken: () => getAuthSession()?.token ?? null,
     getCreditBalance,
     consumeCredits,
     beginMemoryTurn: () => void h.memoryTurns++,
@@ -120,13 +122,14 @@ function harness(options: HarnessOptions = {}): Harness {
     endKeepAwake: (id) => void h.keepAwake.push(`-${id}`),
     logToolFailure: () => {},
     now: () => new Date(2026, 0, 5, 10, 0, 0),
-    log: () => {},
+    log: (line) => void h.log.push(line),
   };
   h.service = new ChatTurnService(deps);
   return h;
 }
 
 let token: string;
+let store: ReturnType<typeof createMemoryKeyValueStore>;
 
 beforeEach(() => {
   model.reset();
@@ -135,7 +138,7 @@ beforeEach(() => {
   process.env.TOVRA_SERVER_URL = svc.url;
   process.env.TOVRA_OFFICIAL_BASE_URL = model.url;
   process.env.TOVRA_OFFICIAL_API_KEY = 'sk-official';
-  const store = createMemoryKeyValueStore();
+  store = createMemoryKeyValueStore();
   setSettingsStore(store);
   token = addSession(svc.state, { id: 11 });
   svc.state.credits.balances['11'] = 50;
@@ -231,6 +234,27 @@ describe('a normal turn', () => {
     ]);
     expect(h.service.activeRequests.size).toBe(0);
     expect(h.service.steerQueues.size).toBe(0);
+  });
+
+  it.each([
+    ['another account signs in', (store: ReturnType<typeof createMemoryKeyValueStore>) => {
+      const other = addSession(svc.state, { id: 12 });
+      store.set('auth.session', { token: other, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 12, isAdmin: false } });
+    }],
+    ['the account signs out', (store: ReturnType<typeof createMemoryKeyValueStore>) => store.set('auth.session', null)],
+  ])('charges nobody when %s before the turn ends, and says so in the log', async (_name, change) => {
+    const h = harness();
+    svc.state.credits.balances['12'] = 50;
+    model.enqueue({ text: ['第一段', '第二段'], chunkDelayMs: 150, usage: { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 } });
+    const turn = h.run({});
+    await h.waitFor('delta');
+    change(store);
+    await turn;
+    expect(types(h.events).at(-1)).toBe('done');
+    expect(svc.requestsTo('/api/v1/credits/consume')).toHaveLength(0);
+    expect((svc.state.credits as { usage: { userId: number }[] }).usage.filter((u) => u.userId === 12)).toEqual([]);
+    expect(svc.state.credits.balances['12']).toBe(50);
+    expect(h.log.some((line) => line.includes('不计费'))).toBe(true);
   });
 
   it('charges nothing for a custom model and checks no balance', async () => {

@@ -79,9 +79,11 @@ export interface ChatTurnDeps {
   tools(): ToolRegistryView;
   modelView(): ModelView;
   compressionSettings(): CompressionSettings | null;
-  hasSession(): boolean;
+  /** The bearer token of the signed-in account, or null. */
+  sessionToken(): string | null;
   getCreditBalance(): Promise<number>;
-  consumeCredits(charge: CreditConsumeInput): Promise<{ charged?: unknown; credits?: unknown }>;
+  /** Charges the turn to the account of `token` (the session the turn started with). */
+  consumeCredits(charge: CreditConsumeInput, token: string): Promise<{ charged?: unknown; credits?: unknown }>;
   beginMemoryTurn(): void;
   convMemoryPrompt(convId: string): string | null | undefined;
   peekConvMemoryPrompt(convId: string): string | null | undefined;
@@ -165,10 +167,12 @@ export class ChatTurnService {
     const billingModel = view.activeId && view.official.some((m) => m.id === view.activeId) ? view.activeId : null;
     const sums = { prompt: 0, completion: 0, cached: 0 };
     const follower = new AgentAttentionRun(request);
+    // the turn is paid by the account it started under, even if another signs in before it ends
+    const startToken = d.sessionToken();
 
     try {
       let refused = false;
-      if (billingModel && d.hasSession()) {
+      if (billingModel && startToken !== null) {
         try {
           const balance = await d.getCreditBalance();
           const last = this.lastCreditsByConv.get(convId);
@@ -270,7 +274,9 @@ export class ChatTurnService {
           d.log('Agent 注意事件发布失败:', error);
         }
       }
-      if (billingModel && sums.prompt + sums.completion > 0) {
+      if (billingModel && sums.prompt + sums.completion > 0 && (startToken === null || d.sessionToken() !== startToken)) {
+        d.log(`本轮对话开始时的登录已结束，不计费（${convId}：${sums.prompt}+${sums.completion} tokens）`);
+      } else if (billingModel && sums.prompt + sums.completion > 0) {
         try {
           const title = d.getConversation(convId)?.title;
           const reply = await d.consumeCredits({
@@ -281,7 +287,7 @@ export class ChatTurnService {
             promptTokens: sums.prompt,
             completionTokens: sums.completion,
             cachedTokens: sums.cached,
-          });
+          }, startToken!);
           if (reply && reply.charged === true) {
             const credits = typeof reply.credits === 'number' && Number.isFinite(reply.credits) ? reply.credits : 0;
             this.lastCreditsByConv.set(convId, credits);

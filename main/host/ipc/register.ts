@@ -17,6 +17,7 @@ import {
 } from '../../../shared/contracts/index';
 import type { IpcChannel } from '../../../shared/ipc-channels';
 import type { HandlerEntry, SenderRule } from '../../subsystem';
+import { toPageError } from './plain-errors';
 
 /** Takes a work token of the update gate; the release ends it. */
 export type WorkGate = (id: string, newTask: boolean) => () => void;
@@ -87,10 +88,11 @@ function registerChecked(into: IpcMain, contract: InvokeContract, listener: List
   into.handle(channel, async (event: IpcInvokeEvent, ...raw: unknown[]) => {
     sender?.(event.sender);
     const args = checkArgs(contract, raw);
-    if (gate === 'none') return await listener(event.sender, ...args);
-    const release = workGate(randomUUID(), gate === 'newTask');
+    const release = gate === 'none' ? () => {} : workGate(randomUUID(), gate === 'newTask');
     try {
       return await listener(event.sender, ...args);
+    } catch (error) {
+      throw toPageError(channel, error);
     } finally {
       release();
     }

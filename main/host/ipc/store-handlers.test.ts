@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ let dir: string;
 let registry: IpcRegistry;
 let log: string[];
 let savePath: string | null;
+let settingsStore: ReturnType<typeof createStoreService>;
 
 const call = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(sender, channel, args);
 
@@ -29,6 +30,7 @@ beforeEach(() => {
   log = [];
   savePath = null;
   const settings = createStoreService(join(dir, 'tovra-zera.json'));
+  settingsStore = settings;
   const dialog: DialogAdapter = {
     showSaveDialog: async (_parent, options) => {
       log.push(`dialog:${options.defaultPath}`);
@@ -79,8 +81,11 @@ describe('conversation and message channels', () => {
     expect(await call(IpcChannels.convGet, 'nope')).toBeNull();
   });
 
-  it('passes the database error of a message for a missing conversation to the page', async () => {
-    await expect(call(IpcChannels.msgUpsert, 'gone', msg('m1', 'x'))).rejects.toThrow(/FOREIGN KEY/);
+  it('fails a message for a missing conversation with a plain line, not the database text', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(call(IpcChannels.msgUpsert, 'gone', msg('m1', 'x'))).rejects.toThrow('保存失败：所属的记录不存在或尚未保存');
+    expect(error.mock.calls.flat().join(' ')).toMatch(/FOREIGN KEY/);
+    error.mockRestore();
   });
 
   it('replaces a list in one transaction: a bad entry keeps the old rows', async () => {
@@ -112,11 +117,25 @@ describe('conversation and message channels', () => {
 
 describe('settings channels', () => {
   it('reads absent as nothing and writes any key, dotted ones nested', async () => {
-    expect(await call(IpcChannels.storeGet, 'auth.session')).toBeUndefined();
-    expect(await call(IpcChannels.storeSet, 'auth.session', null)).toBeUndefined();
-    expect(await call(IpcChannels.storeGet, 'auth')).toEqual({ session: null });
-    expect(JSON.parse(readFileSync(join(dir, 'tovra-zera.json'), 'utf8'))).toEqual({ auth: { session: null } });
+    expect(await call(IpcChannels.storeGet, 'ui.sidebar')).toBeUndefined();
+    expect(await call(IpcChannels.storeSet, 'ui.sidebar', null)).toBeUndefined();
+    expect(await call(IpcChannels.storeGet, 'ui')).toEqual({ sidebar: null });
+    expect(JSON.parse(readFileSync(join(dir, 'tovra-zera.json'), 'utf8'))).toEqual({ ui: { sidebar: null } });
   });
+
+  it.each(['auth.session', 'auth', 'auth.session.token', 'llm-config', 'llm-config.custom'])(
+    'refuses the page %s, which holds or contains a secret, for reads and writes',
+    async (key) => {
+      await call(IpcChannels.storeSet, 'ui.sidebar', 1);
+      const secret = { token: 'tok-secret', expiresAt: 9e9, user: { id: 1 } };
+      settingsStore.set('auth.session', secret);
+      settingsStore.set('device.token', 'dev-secret');
+      await expect(call(IpcChannels.storeGet, key)).rejects.toThrow('该设置项不允许页面读取或修改');
+      await expect(call(IpcChannels.storeSet, key, { token: 'forged' })).rejects.toThrow('该设置项不允许页面读取或修改');
+      expect(settingsStore.get('auth.session')).toEqual(secret);
+      expect(settingsStore.get('device.token')).toBe('dev-secret');
+    },
+  );
 });
 
 describe('local file channels', () => {

@@ -40,9 +40,18 @@ export interface StoreHandlerDeps {
 /** Settings the main process keeps to itself: the device token is a secret the page never sees. */
 const MAIN_ONLY_KEYS = new Set(['device']);
 
-/** A settings key the page may read and write; the whole "device" member and anything under it are refused. */
+export const SECRET_KEY_REFUSED = '该设置项不允许页面读取或修改';
+/** Settings that hold the login token and the custom models' keys: the main process's alone too. */
+const SECRET_KEYS = ['auth.session', 'llm-config'];
+
+/**
+ * A settings key the page may read and write; the whole "device" member and anything under it are
+ * refused, and so are the secret keys, any key inside them and any key containing them.
+ */
 function pageKey(key: string): string {
   if (MAIN_ONLY_KEYS.has(key.split('.')[0]!.trim())) throw new Error(INVALID_SETTINGS_KEY);
+  const k = key.trim();
+  if (SECRET_KEYS.some((secret) => k === secret || k.startsWith(`${secret}.`) || secret.startsWith(`${k}.`))) throw new Error(SECRET_KEY_REFUSED);
   return key;
 }
 
@@ -151,6 +160,7 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   }
   return entries;
 }
+
 
 /** Registers the handlers above in the current registry (tests). */
 export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {

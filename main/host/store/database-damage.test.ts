@@ -1,4 +1,4 @@
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,19 @@ describe('a damaged conversation database', () => {
     expect(repo.listMeta()).toEqual([]);
     repo.createConversation({ id: 'after', title: '重建后', createdAt: 1 });
     expect(repo.listMeta().map((c) => c.id)).toEqual(['after']);
+  });
+});
+
+describe('a database that cannot be opened at all', () => {
+  it('a folder in its place is told once, naming it, and every call names it too', () => {
+    mkdirSync(join(dir, 'tovra.db'));
+    expect(() => openConversationDatabase(dir)).toThrow();
+    expect(pendingHostNotices()).toHaveLength(1);
+    expect(pendingHostNotices()[0]!.title).toBe('对话数据库无法打开');
+    expect(pendingHostNotices()[0]!.body).toContain(join(dir, 'tovra.db'));
+    expect(() => getConversationRepository().listMeta()).toThrow(`对话数据库无法打开（${join(dir, 'tovra.db')}），对话记录暂时无法读取或保存`);
+    // nothing was moved aside or replaced
+    expect(asideFiles()).toEqual([]);
   });
 });
 

@@ -110,18 +110,34 @@ function recoverFrom(path: string, error: unknown): Database {
  */
 export function openConversationDatabase(userDataDir: string): Database {
   const path = join(userDataDir, DATABASE_FILE_NAME);
-  makeOwnerOnly(path);
-  // Known by its header before SQLite touches it (and its -wal) at all.
-  if (!hasDatabaseHeader(path)) return recoverFrom(path, new Error('file is not a database'));
+  unusablePath = null;
   try {
-    const db = openDatabase(path);
-    openPath = path;
-    return db;
+    makeOwnerOnly(path);
+    // Known by its header before SQLite touches it (and its -wal) at all.
+    if (!hasDatabaseHeader(path)) return recoverFrom(path, new Error('file is not a database'));
+    try {
+      const db = openDatabase(path);
+      openPath = path;
+      return db;
+    } catch (error) {
+      if (!isDamagedDatabaseError(error)) throw error;
+      return recoverFrom(path, error);
+    }
   } catch (error) {
-    if (!isDamagedDatabaseError(error)) throw error;
-    return recoverFrom(path, error);
+    // a folder in the file's place, a file we may not read: nothing to keep aside; say so once
+    // and let every later call name the file instead of a developer's hint
+    unusablePath = path;
+    reportHostNotice({
+      title: '对话数据库无法打开',
+      body: `${path} 无法打开（${(error as NodeJS.ErrnoException).code ?? (error as Error).message}），对话记录暂时无法读取或保存。请检查该位置的文件和权限后重启应用。`,
+    });
+    throw error;
   }
 }
+
+/** The database file start-up could not open, while it stays unopened. */
+let unusablePath: string | null = null;
+export const databaseUnusable = (path: string) => `对话数据库无法打开（${path}），对话记录暂时无法读取或保存`;
 
 export const DATABASE_REBUILT = '对话数据库文件已损坏，已另存一份并新建数据库，请重试';
 
@@ -156,7 +172,7 @@ function guarded<T extends object>(current: () => T): T {
 }
 
 export function getDatabase(): Database {
-  if (!connection) throw new Error(DATABASE_NOT_OPEN);
+  if (!connection) throw new Error(unusablePath ? databaseUnusable(unusablePath) : DATABASE_NOT_OPEN);
   return connection;
 }
 

@@ -353,7 +353,8 @@ export function ShellSidebar() {
     <aside
       data-testid="shell-sidebar"
       aria-label="侧边栏"
-      className="flex h-full shrink-0 flex-col bg-sidebar text-sidebar-foreground"
+      // in a short window the whole sidebar scrolls as one, so no part of the navigation hides in a nested scroll area
+      className="flex h-full shrink-0 flex-col bg-sidebar text-sidebar-foreground [@media(max-height:640px)]:overflow-y-auto"
       style={{ width: sidebarWidth }}
     >
       <div className={cn('flex h-10 shrink-0 items-center gap-0.5 px-2', DRAG, windows ? 'justify-start' : 'justify-end')}>
@@ -378,7 +379,7 @@ export function ShellSidebar() {
         <BrandLogo variant="tile" />
         <WordmarkLogo />
       </div>
-      <nav aria-label="导航" className="max-h-[45%] shrink-0 overflow-y-auto px-2">
+      <nav aria-label="导航" className="max-h-[45%] shrink-0 overflow-y-auto px-2 [@media(max-height:640px)]:max-h-none [@media(max-height:640px)]:overflow-visible">
         <button
           type="button"
           className={navItemClass(false)}
@@ -406,7 +407,7 @@ export function ShellSidebar() {
           频道
         </button>
       </div>
-      <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto px-2 py-2">
+      <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto px-2 py-2 [@media(max-height:640px)]:min-h-40 [@media(max-height:640px)]:flex-none">
         {tab === 'tasks' ? (
           <ConversationList active={routeId === 'shell.chat'} onOpenChat={() => navigate(chatRoutes.chat())} />
         ) : (

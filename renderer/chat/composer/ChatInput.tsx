@@ -424,7 +424,11 @@ export function ChatInput(props: ChatInputProps) {
             data-testid="model-button"
             disabled={compacting || locked}
             onClick={() => setModelMenuOpen((o) => !o)}
-            className="inline-flex h-7 items-center gap-1 rounded-md px-2 text-xs text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40"
+            className={cn(
+              'inline-flex h-7 items-center gap-1 rounded-md px-2 text-xs text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40',
+              // "登录后可用" tells the user something: it stays readable while the button is off
+              locked && 'disabled:opacity-100',
+            )}
           >
             <span className="max-w-[140px] truncate">{modelButtonLabel(locked, props.model)}</span>
             <ChevronDownIcon className="size-3.5" aria-hidden />

@@ -103,6 +103,8 @@ describe('keys and sending', () => {
     await expect.element(page.getByRole('button', { name: '选择技能、简历或岗位' })).toBeDisabled();
     await expect.element(page.getByRole('button', { name: '上传附件' })).toBeDisabled();
     await expect.element(page.getByTestId('model-button')).toHaveTextContent('登录后可用');
+    // and says it readably: not faded as an ordinary disabled control
+    expect(getComputedStyle(page.getByTestId('model-button').element()).opacity).toBe('1');
   });
 
   it('a forced update keeps typing and drafts but blocks sending', async () => {

@@ -2,6 +2,7 @@
 // and the ready requests that deep links from the resume and job pages turn into.
 import type { ChatAttachment } from '../../../shared/chat';
 import type { SkillListing } from '../../../shared/skills';
+import { chatApi } from '../api';
 
 export const DRAFT_KEY_PREFIX = 'tovra-chat-draft-v1:';
 export const HOME_DRAFT_KEY = 'home';
@@ -31,11 +32,29 @@ export function readChatDraft(key: string): ChatDraft {
 
 /** Stores the draft, or removes its entry when it is empty; a storage failure is thrown to the caller. */
 export function saveChatDraft(key: string, draft: ChatDraft): void {
+  const before = readChatDraft(key).attachments.length;
   if (draft.text === '' && !draft.skill && draft.attachments.length === 0) {
     localStorage.removeItem(DRAFT_KEY_PREFIX + key);
-    return;
+  } else {
+    localStorage.setItem(DRAFT_KEY_PREFIX + key, JSON.stringify(draft));
   }
-  localStorage.setItem(DRAFT_KEY_PREFIX + key, JSON.stringify(draft));
+  if (before > 0 || draft.attachments.length > 0) mirrorDraftUploads();
+}
+
+/** Settings key under which the main process finds the uploads drafts hold (its sweep of old uploads keeps them). */
+export const DRAFT_UPLOADS_KEY = 'chat.draftUploads';
+
+/** Tells the main process the local paths of every draft's attachments. */
+export function mirrorDraftUploads(): void {
+  const paths = new Set<string>();
+  for (let i = 0; i < localStorage.length; i += 1) {
+    const name = localStorage.key(i);
+    if (!name?.startsWith(DRAFT_KEY_PREFIX)) continue;
+    for (const a of readChatDraft(name.slice(DRAFT_KEY_PREFIX.length)).attachments) if (typeof a?.localPath === 'string' && a.localPath) paths.add(a.localPath);
+  }
+  chatApi()
+    .store.set(DRAFT_UPLOADS_KEY, [...paths])
+    .catch((error: unknown) => console.error('草稿附件清单保存失败:', error));
 }
 
 export type JobIntent = 'interview' | 'offer' | 'salary' | 'company';

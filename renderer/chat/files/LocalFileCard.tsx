@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 're
 import { errorText } from '../../../shared/error-text';
 import { MD_PREVIEW_EXTENSIONS, parseLocalFileHref } from '../../../shared/local-file';
 import { Button, cn, Dialog, DialogContent, DialogTitle, toast } from '../../shell/ui';
-import { fileNameVisual, FileTypeGlyph } from '../markdown/file-visual';
+import { displayFileName, fileNameVisual, FileTypeGlyph } from '../markdown/file-visual';
 import { LocalFileLinkContext, MarkdownView } from '../markdown/MarkdownView';
 import { MarkdownFileIcon } from '../markdown/MarkdownFileIcon';
 
@@ -119,7 +119,7 @@ export function LocalFileCard({ href, children, pending = false }: { href: strin
       >
         <FileTypeGlyph visual={visual} />
         <span className="flex min-w-0 flex-col gap-1">
-          <span className="truncate text-compact font-medium text-foreground">{name}</span>
+          <span className="truncate text-compact font-medium text-foreground">{displayFileName(name)}</span>
           <span className="truncate text-tiny text-muted-foreground">
             {visual.label} · {hint}
           </span>
@@ -189,7 +189,7 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
       <DialogContent aria-describedby={undefined} className="flex max-h-[88vh] max-w-[calc(100%-2rem)] gap-0 p-0 lg:max-w-[64rem]">
         <div className="flex items-center gap-2 border-b border-border px-5 py-3.5 pr-12">
           <MarkdownFileIcon className="size-5 shrink-0" />
-          <DialogTitle className="truncate">{name}</DialogTitle>
+          <DialogTitle className="truncate">{displayFileName(name)}</DialogTitle>
         </div>
         {phase === 'ready' && (
           <div className="flex items-center gap-2 border-b border-border px-5 py-2">

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import { cn } from '../../shell/ui/cn';
 import { chatApi } from '../api';
-import { attachmentSize, attachmentVisual, FileTypeGlyph } from './file-visual';
+import { attachmentSize, attachmentVisual, displayFileName, FileTypeGlyph } from './file-visual';
 
 export interface AttachmentChipProps {
   attachment: ChatAttachment;
@@ -49,8 +49,8 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
         <FileTypeGlyph visual={visual} />
       )}
       <div className="min-w-0 flex-1">
-        <div className="truncate text-compact leading-5 font-medium" title={attachment.name}>
-          {attachment.name}
+        <div className="truncate text-compact leading-5 font-medium" title={displayFileName(attachment.name)}>
+          {displayFileName(attachment.name)}
         </div>
         <div className="truncate text-[12px] leading-4 text-muted-foreground">
           {visual.label} · {attachmentSize(attachment.size)}
@@ -59,7 +59,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
       {onRemove && (
         <button
           type="button"
-          aria-label={`移除 ${attachment.name}`}
+          aria-label={`移除 ${displayFileName(attachment.name)}`}
           onClick={onRemove}
           className="flex size-5 shrink-0 items-center justify-center rounded-full text-muted-foreground hover:bg-accent hover:text-foreground"
         >

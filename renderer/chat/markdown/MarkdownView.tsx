@@ -5,9 +5,13 @@ import { createContext, memo, useContext, useMemo, useRef, type ComponentType, t
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
+import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from './limits';
+import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
-export const REMARK_PLUGINS = [remarkGfm];
+export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
+const REHYPE_PLUGINS = [rehypeBreakLongRuns];
 
 /** Whether the text is still being produced (its linked files may not exist yet). */
 export const FileCardsPendingContext = createContext(false);
@@ -91,6 +95,7 @@ export const MARKDOWN_COMPONENTS: Components = {
     <pre className={cn('mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-compact leading-5 whitespace-pre last:mb-0', className)} {...rest} />
   ),
   a: MarkdownLink,
+  img: MarkdownImage,
   blockquote: ({ node: _node, className, ...rest }) => (
     <blockquote className={cn('mb-[0.6em] rounded-r-md border-l-2 border-border bg-muted/40 py-1 pr-3 pl-3 text-foreground last:mb-0', className)} {...rest} />
   ),
@@ -149,9 +154,16 @@ function componentsFor(fileCards: boolean, networkImages: boolean): Components {
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }) {
   return (
-    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} urlTransform={fileCards ? localFileAwareUrlTransform : defaultUrlTransform} components={components}>
-      {text}
-    </ReactMarkdown>
+    <MarkdownBoundary raw={text}>
+      <ReactMarkdown
+        remarkPlugins={REMARK_PLUGINS}
+        rehypePlugins={REHYPE_PLUGINS}
+        urlTransform={fileCards ? localFileAwareUrlTransform : defaultUrlTransform}
+        components={components}
+      >
+        {tameMarkdown(text)}
+      </ReactMarkdown>
+    </MarkdownBoundary>
   );
 });
 

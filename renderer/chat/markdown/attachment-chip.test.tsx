@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import type { ChatAttachment } from '../../../shared/chat';
 import { installScriptedApi } from '../../testing/scripted-api';
 import { AttachmentChip } from './AttachmentChip';
+import { LocalFileCard } from '../files/LocalFileCard';
 import { attachmentSize, attachmentVisual, fileNameVisual } from './file-visual';
 
 const att = (over: Partial<ChatAttachment>): ChatAttachment => ({ id: 'u1', name: 'a', mime: '', size: 10, kind: 'file', ...over });
@@ -95,5 +96,20 @@ describe('attachment chip', () => {
     first.resolve('b2xk');
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.container.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,bmV3');
+  });
+});
+
+describe('names with bidirectional controls', () => {
+  it('an override in a file name does not make it read as another name, on the chip and the file card', async () => {
+    const tricky = 'resume\u202Eexe.md';
+    const screen = await render(
+      <div style={{ width: 600 }}>
+        <AttachmentChip attachment={att({ name: tricky })} />
+        <LocalFileCard href={`file:///tmp/${encodeURIComponent(tricky)}`}>{tricky}</LocalFileCard>
+      </div>,
+    );
+    const shown = screen.container.textContent ?? '';
+    expect(shown).toContain('resumeexe.md');
+    expect(shown).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
   });
 });

@@ -81,3 +81,12 @@ export function FileTypeGlyph({ visual, className }: { visual: FileVisual; class
     </span>
   );
 }
+
+// Bidirectional controls (overrides, embeddings, isolates, marks) in a file name can make it read as
+// another name: "resume" + U+202E + "exe.md" shows as "resumedm.exe".
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** A file name as it is shown: without the bidirectional controls that would reorder it. */
+export function displayFileName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}

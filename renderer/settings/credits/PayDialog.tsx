@@ -2,7 +2,7 @@
 // it is paid, then holds the paid view a moment and reports the payment once.
 import { CheckIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { CoreOrder, NativePayData } from '../../../shared/account';
+import type { CoreOrder, NativePayData, OrderPayStatus } from '../../../shared/account';
 import { errorText } from '../../../shared/error-text';
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../../shell/ui';
 import { drawPayCode } from './qr';
@@ -36,6 +36,12 @@ export function WeChatMark({ className }: { className?: string }) {
       />
     </svg>
   );
+}
+
+/** A status counts only for the dialog's own order: a reply that names another order is not believed. */
+function isReplyFor(orderNo: CoreOrder['orderNo'], reply: OrderPayStatus): boolean {
+  if (reply.orderNo === undefined || reply.orderNo === null) return true;
+  return orderNo !== undefined && String(reply.orderNo) === String(orderNo);
 }
 
 const hasAmount = (order: CoreOrder) => order.amount !== undefined && order.amount !== null && String(order.amount) !== '';
@@ -75,25 +81,33 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
     };
   }, [codeUrl]);
 
+  const orderNo = order.orderNo;
   useEffect(() => {
     if (paid) return;
     let live = true;
-    const timer = setInterval(() => {
-      // ticks do not wait for one another; a failure is simply tried again on the next one
-      settingsApi().core.orderPayStatus(order.id).then(
-        (reply) => {
-          if (!live || paidRef.current || reply?.status !== '1') return;
-          paidRef.current = true;
-          setPaid(true);
-        },
-        () => undefined,
-      );
-    }, POLL_INTERVAL_MS);
+    let timer: ReturnType<typeof setTimeout>;
+    // one ask at a time: the next is armed when the last one has answered (a slow service never piles them up)
+    const ask = () => {
+      settingsApi().core
+        .orderPayStatus(order.id)
+        .then(
+          (reply) => {
+            if (!live || paidRef.current || reply?.status !== '1' || !isReplyFor(orderNo, reply)) return;
+            paidRef.current = true;
+            setPaid(true);
+          },
+          () => undefined, // a failure is simply tried again on the next tick
+        )
+        .finally(() => {
+          if (live && !paidRef.current) timer = setTimeout(ask, POLL_INTERVAL_MS);
+        });
+    };
+    timer = setTimeout(ask, POLL_INTERVAL_MS);
     return () => {
       live = false;
-      clearInterval(timer);
+      clearTimeout(timer);
     };
-  }, [order.id, paid]);
+  }, [order.id, orderNo, paid]);
 
   useEffect(() => {
     if (!paid) return;

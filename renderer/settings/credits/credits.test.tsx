@@ -258,6 +258,33 @@ describe('PayDialog polling', () => {
     expect(onPaid).toHaveBeenCalledTimes(1);
   });
 
+  it('a paid status for another order is not believed; its own order paid is', async () => {
+    const replies: unknown[] = [{ status: '1', orderNo: 'SOMEONE-ELSES-ORDER' }, { status: '1', orderNo: 'NO-41' }];
+    scripted.answer('core.orderPayStatus', () => replies.shift() ?? { status: '0' });
+    const { onPaid } = await open(session({ order: order({ orderNo: 'NO-41' }) }));
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(scripted.callsOf('core.orderPayStatus')).toHaveLength(1);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(page.getByTestId('pay-paid').elements()).toHaveLength(0);
+    expect(document.body.textContent).not.toContain('充值成功');
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    await expect.element(page.getByTestId('pay-paid')).toHaveTextContent('支付成功');
+    await vi.advanceTimersByTimeAsync(PAID_HOLD_MS);
+    expect(onPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one status request in flight while the service is slow', async () => {
+    const pending: Array<(v: unknown) => void> = [];
+    scripted.answer('core.orderPayStatus', () => new Promise((resolve) => pending.push(resolve)));
+    await open();
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 8);
+    expect(scripted.callsOf('core.orderPayStatus')).toHaveLength(1);
+    pending.shift()!({ status: '0' });
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    expect(scripted.callsOf('core.orderPayStatus')).toHaveLength(2);
+  });
+
   it('closing unpaid reports a close and no request goes out afterwards', async () => {
     scripted.answer('core.orderPayStatus', { status: '0' });
     const { onClose, onPaid } = await open();

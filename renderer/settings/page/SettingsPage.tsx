@@ -192,7 +192,8 @@ export function SettingsPage() {
           ))}
         </div>
       </nav>
-      <div className="my-2 mr-2 flex min-w-0 flex-1 flex-col overflow-hidden rounded-xl border border-border bg-background">
+      {/* 7 px in from the nav, as the app's panel stands beside its sidebar's resize handle: the panel does not shift between the two pages */}
+      <div className="my-2 mr-2 ml-[7px] flex min-w-0 flex-1 flex-col overflow-hidden rounded-xl border border-border bg-background">
         <div className={cn('h-10 shrink-0', DRAG)} />
         <div className="min-h-0 flex-1 overflow-y-auto px-8 pb-10">
           <div className="mx-auto w-full max-w-[900px]">

@@ -89,9 +89,14 @@ export function PreferenceSelect<T extends string>({ label, value, options, onCh
         {options.map((o) => {
           const chosen = o.id === value;
           return (
-            <DropdownMenuItem key={o.id} aria-current={chosen ? 'true' : undefined} onSelect={() => onChange(o.id)}>
-              {chosen ? <CheckIcon aria-hidden className="text-primary" /> : <span aria-hidden className="size-4" />}
-              <span className="truncate">{draw(o)}</span>
+            <DropdownMenuItem
+              key={o.id}
+              aria-current={chosen ? 'true' : undefined}
+              onSelect={() => onChange(o.id)}
+              // the mark stands in the row's icon place, beside the label (inside the label it took a line of its own)
+              icon={chosen ? <CheckIcon aria-hidden className="text-primary" /> : <span aria-hidden className="size-4 shrink-0" />}
+            >
+              {draw(o)}
             </DropdownMenuItem>
           );
         })}

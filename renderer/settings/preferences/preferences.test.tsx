@@ -58,6 +58,12 @@ describe('PreferencesSection', () => {
     const mono = items[2]!.querySelector('span[style]') as HTMLElement;
     expect(getComputedStyle(mono).fontFamily).toContain('JetBrains Mono');
     expect(items[0]!.querySelector('span[style]')).toBeNull();
+    // the check mark stands on the label's line, before it
+    const chosen = items[1]!;
+    const mark = chosen.querySelector('svg')!.getBoundingClientRect();
+    const label = [...chosen.querySelectorAll('span')].find((s) => s.textContent === '阿里普惠体')!.getBoundingClientRect();
+    expect(mark.right).toBeLessThanOrEqual(label.left);
+    expect(Math.abs(mark.top + mark.height / 2 - (label.top + label.height / 2))).toBeLessThan(4);
   });
 
   it('a stored font not offered here shows "系统默认", checks no entry, and picking one stores it', async () => {

@@ -1,0 +1,82 @@
+// Pathological texts in the Markdown view: deep nesting and megabyte-long tokens render as text in
+// bounded time and never take down more than their own block.
+import '../../shell/styles/globals.css';
+import { describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { MAX_EMPHASIS_RUNS, splitLongRuns, tameMarkdown } from './limits';
+import { Markdown } from './Markdown';
+import { MarkdownBoundary } from './MarkdownBoundary';
+
+const root = () => document.querySelector('[data-markdown]') as HTMLElement;
+
+describe('Markdown with hostile input', () => {
+  it.each([
+    ['4,000 nested quotes', '>'.repeat(4000) + ' x', 'x'],
+    ['10,000 emphasis marks on each side', '*'.repeat(10000) + 'x' + '*'.repeat(10000), 'x'],
+    ['2,000 nested list items', '- '.repeat(2000) + 'deep', 'deep'],
+    ['10,000 nested list items', '- '.repeat(10000) + 'deep', 'deep'],
+    ['5,000 quotes on one line, then a paragraph', '> '.repeat(5000) + '\n\n正文', '正文'],
+    ['alternating emphasis 3,000 deep', '*a _b '.repeat(1500) + 'z' + ' b_ a*'.repeat(1500), 'z'],
+  ])('%s render as text beside the rest of the page', async (_name, content, tail) => {
+    await render(
+      <div style={{ width: 600 }}>
+        <nav>侧边栏</nav>
+        <Markdown content={content} />
+      </div>,
+    );
+    await expect.element(page.getByText('侧边栏')).toBeVisible();
+    expect(root().textContent).toContain(tail);
+  }, 20_000);
+
+  it('an unbroken token of 512 kB wraps inside the view', async () => {
+    await render(
+      <div style={{ width: 600 }}>
+        <Markdown content={'开头 ' + 'a1'.repeat(256 * 1024) + ' 结尾'} />
+      </div>,
+    );
+    const box = root();
+    expect(box.scrollWidth).toBeLessThanOrEqual(box.clientWidth);
+    expect(box.textContent).toContain('结尾');
+    expect(box.textContent!.length).toBeGreaterThan(512 * 1024);
+  }, 20_000);
+
+  it('a block that fails to render shows its raw text and leaves its neighbours alone', async () => {
+    function Broken(): never {
+      throw new Error('boom');
+    }
+    const error = console.error;
+    console.error = () => {};
+    try {
+      await render(
+        <div>
+          <p>邻居</p>
+          <MarkdownBoundary raw={'**原文** ' + 'z'.repeat(200)}>
+            <Broken />
+          </MarkdownBoundary>
+        </div>,
+      );
+    } finally {
+      console.error = error;
+    }
+    await expect.element(page.getByText('邻居')).toBeVisible();
+    expect(document.querySelector('[data-markdown-raw]')!.textContent).toBe('**原文** ' + 'z'.repeat(200));
+  });
+
+  it('keeps the first emphasis runs of a text and makes the marks past its budget literal, list markers aside', () => {
+    const text = '* 列表项 **粗体** 与 _斜体_\n' + '*a* '.repeat(2000);
+    const tamed = tameMarkdown(text);
+    expect(tamed.startsWith('* 列表项 **粗体** 与 _斜体_\n*a* ')).toBe(true);
+    const active = tamed.match(/(?<!\\)[*_]+/g)!.length;
+    expect(active).toBeLessThanOrEqual(MAX_EMPHASIS_RUNS + 1);
+    expect(tamed.replace(/\\/g, '')).toBe(text);
+  });
+
+  it('leaves ordinary Markdown as written and never splits a surrogate pair', () => {
+    const ordinary = '> 引用\n> > 二级\n\n- a\n  - b\n\n***粗斜体***\n\n```\n' + '>'.repeat(60) + '\n```';
+    expect(tameMarkdown(ordinary)).toBe(ordinary);
+    const pieces = splitLongRuns('x' + '😀'.repeat(100));
+    expect(pieces.join('')).toBe('x' + '😀'.repeat(100));
+    for (const piece of pieces) expect(/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(piece)).toBe(false);
+  });
+});
