@@ -5,7 +5,7 @@ import { AlertCircleIcon, ArrowRightIcon, Loader2Icon, ShieldAlertIcon } from 'l
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui';
 import { openUpdates, UPDATE_DIALOG_ATTRIBUTE, UPDATES_PATH } from '../runtime';
-import { UpdateProgressView } from '../section/UpdateSection';
+import { UpdateProgressView } from '../section/progress';
 import { isInstallPhase, targetVersion, useUpdateStore, type UpdateSnapshotView } from '../store';
 import { pendingUpdateGuards } from '../write-queue';
 

@@ -3,7 +3,7 @@
 import { AlertCircleIcon, ArrowDownToLineIcon, Loader2Icon } from 'lucide-react';
 import { Button, cn, Tooltip } from '../../shell/ui';
 import { openUpdates } from '../runtime';
-import { progressPercent } from '../section/UpdateSection';
+import { progressPercent } from '../section/progress';
 import { useUpdateStore, type UpdateSnapshotView } from '../store';
 
 const BUSY = ['downloading', 'verifying', 'preparing', 'installing'];
