@@ -96,7 +96,7 @@ describe('a long conversation', () => {
     expect(Math.abs(oldest.getBoundingClientRect().top - topBefore)).toBeLessThan(2);
   });
 
-  it('going up keeps a window of drawn history: the newest drawn blocks below the reader are released, and going back down draws them again', async () => {
+  it('keeps a window of drawn history around the reader: going up releases the newest drawn blocks, going back down draws them again and releases the oldest', async () => {
     await openLong(400);
     for (let i = 0; i < 5; i += 1) await scrollUpOnePage();
     // 6 pages read upwards, at most the window stays drawn, plus the turn
@@ -119,6 +119,7 @@ describe('a long conversation', () => {
       expect(Math.abs(place(newest) - before)).toBeLessThan(2);
     }
     expect(document.querySelector('[data-testid="history-newer"]')).toBeNull();
+    expect(drawnIds().length).toBeLessThanOrEqual(HISTORY_WINDOW_BLOCKS + 2);
     const ids = drawnIds();
     expect(ids.slice(-3)).toEqual(['m397', 'm398', 'm399']);
     const numbers = ids.map((id) => Number(id.slice(1)));

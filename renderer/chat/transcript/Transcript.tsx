@@ -1,6 +1,6 @@
 // The transcript column: the blocks of the conversation split into the history and the current turn
 // (whose start the page pins near the top), with the live placeholder and the compaction dividers.
-import { memo, useRef, type Ref } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type Ref } from 'react';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
 import { ToolSteps } from '../messages/ToolSteps';
@@ -63,6 +63,8 @@ function drawBlock(block: TranscriptBlock, index: number, flags: DrawFlags) {
     />
   );
 }
+
+const NO_HEIGHTS: number[] = [];
 
 const HISTORY_BLOCK_STYLE = { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as const;
 
@@ -130,7 +132,7 @@ const HistoryBlocks = memo(
   function HistoryBlocks({ blocks, start, end, turnStart, flags }: HistoryProps) {
     return blocks.slice(start, end).map((block, i) => (
       // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
-      <div key={blockKey(block)} style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
+      <div key={blockKey(block)} data-history-block={blockKey(block)} style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
         {drawBlock(block, start + i, flags)}
       </div>
     ));
@@ -179,11 +181,37 @@ export function Transcript(props: TranscriptProps) {
     answerBegun && !compacting && last?.kind === 'message' && last.message.kind === undefined && now - (streamActivityAt(conversationId) ?? 0) > STREAM_IDLE_GAP_MS;
   const waiting = streaming && !answerBegun && !turnBlocks.some((b) => b.kind === 'steps');
 
-  const history = useHistoryWindow(conversationId, turnStart, props.scroller ?? null);
+  // Oldest drawn pages released while the reader goes back down keep their room as a spacer of the
+  // height they had, given back page by page as they are drawn again.
+  const scroller = props.scroller ?? null;
+  const [room, setRoom] = useState({ conversationId, heights: NO_HEIGHTS });
+  const released = room.conversationId === conversationId ? room.heights : NO_HEIGHTS;
+  const drawn = useRef({ blocks, start: 0, released });
+  const onMove = useCallback(
+    (nextCount: number) => {
+      const { blocks: now, start, released: heights } = drawn.current;
+      const nextStart = Math.max(0, turnStart - nextCount);
+      if (nextStart > start && scroller) {
+        const top = (i: number) => scroller.querySelector(`[data-history-block="${CSS.escape(blockKey(now[i]))}"]`)?.getBoundingClientRect().top;
+        const from = top(start);
+        const to = top(nextStart);
+        setRoom({ conversationId, heights: [...heights, from !== undefined && to !== undefined ? to - from : 0] });
+      } else if (nextStart < start && heights.length > 0) {
+        setRoom({ conversationId, heights: heights.slice(0, -1) });
+      }
+    },
+    [conversationId, scroller, turnStart],
+  );
+  const history = useHistoryWindow(conversationId, turnStart, scroller, onMove);
   const historyStart = Math.max(0, turnStart - history.count);
   const historyEnd = turnStart - history.gap;
+  useLayoutEffect(() => {
+    drawn.current = { blocks, start: historyStart, released };
+  }, [blocks, historyStart, released]);
+  const spacer = released.reduce((sum, h) => sum + h, 0);
   return (
     <>
+      {spacer > 0 && <div data-testid="history-released" style={{ height: spacer }} aria-hidden />}
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
       <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={historyEnd} turnStart={turnStart} tail={blocks[historyEnd - 1]} flags={flags} />
       {historyEnd < turnStart && <div ref={history.newerSentinel} data-testid="history-newer" className="h-px" aria-hidden />}

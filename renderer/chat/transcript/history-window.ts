@@ -2,10 +2,10 @@
 // first, and older ones are added, a page at a time, when the reader scrolls up to them. The view
 // keeps its place while blocks are added above it (the scroll container's scroll anchoring holds the
 // block in view); the added blocks are drawn as interruptible work, so scrolling goes on meanwhile.
-// Going up, only a window of pages around the reader stays drawn: the newest drawn page below the
-// view is released (nothing the reader sees moves), so a history of any length costs the same to
-// scroll through; going back down draws the released pages again. Another conversation, and this one
-// when it is opened again, starts from its turn.
+// Only a window of pages around the reader stays drawn: going up releases the newest drawn page
+// below the view, going back down draws it again and releases the oldest one above, whose room a
+// spacer keeps, so a history of any length costs the same to scroll through and nothing the reader
+// sees moves. Another conversation, and this one when it is opened again, starts from its turn.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 export const HISTORY_PAGE_BLOCKS = 30;
@@ -34,7 +34,12 @@ function observe(node: HTMLElement | null, scroller: HTMLElement | null, rootMar
   return () => observer.disconnect();
 }
 
-export function useHistoryWindow(conversationId: string, historyBlocks: number, scroller: HTMLElement | null) {
+/**
+ * `onMove(nextCount)` runs inside the same interruptible update as each change of the window, with
+ * the number of history blocks from the turn back to the oldest one drawn after it: the caller keeps
+ * the room of released oldest pages (a spacer) in the same commit, so nothing above the reader moves.
+ */
+export function useHistoryWindow(conversationId: string, historyBlocks: number, scroller: HTMLElement | null, onMove?: (nextCount: number) => void) {
   const [state, setState] = useState(() => opening(conversationId));
   // a switch to another conversation (and back) opens at the turn again, not with the history drawn before
   const current = state.conversationId === conversationId ? state : opening(conversationId);
@@ -51,8 +56,11 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
     const last = asked.current;
     if (last && last.older === next.older && last.gap === next.gap) return;
     asked.current = next;
-    startTransition(() => setState(next));
-  }, []);
+    startTransition(() => {
+      onMove?.(Math.min(next.older, historyBlocks));
+      setState(next);
+    });
+  }, [historyBlocks, onMove]);
   const older = useCallback(() => {
     const next = current.older + HISTORY_PAGE_BLOCKS;
     move({ ...current, older: next, gap: next - current.gap > HISTORY_WINDOW_BLOCKS ? current.gap + HISTORY_PAGE_BLOCKS : current.gap });
@@ -60,7 +68,7 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
   const newer = useCallback(() => {
     if (current.gap === 0) return;
     const gap = Math.max(0, current.gap - HISTORY_PAGE_BLOCKS);
-    move({ ...current, gap });
+    move({ ...current, gap, older: current.older - gap > HISTORY_WINDOW_BLOCKS ? current.older - HISTORY_PAGE_BLOCKS : current.older });
   }, [current, move]);
 
   const count = Math.min(current.older, historyBlocks);
