@@ -52,15 +52,18 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
   useEffect(() => {
     asked.current = null;
   }, [current]);
-  const move = useCallback((next: Window) => {
-    const last = asked.current;
-    if (last && last.older === next.older && last.gap === next.gap) return;
-    asked.current = next;
-    startTransition(() => {
-      onMove?.(Math.min(next.older, historyBlocks));
-      setState(next);
-    });
-  }, [historyBlocks, onMove]);
+  const move = useCallback(
+    (next: Window) => {
+      const last = asked.current;
+      if (last && last.older === next.older && last.gap === next.gap) return;
+      asked.current = next;
+      startTransition(() => {
+        onMove?.(Math.min(next.older, historyBlocks));
+        setState(next);
+      });
+    },
+    [historyBlocks, onMove],
+  );
   const older = useCallback(() => {
     const next = current.older + HISTORY_PAGE_BLOCKS;
     move({ ...current, older: next, gap: next - current.gap > HISTORY_WINDOW_BLOCKS ? current.gap + HISTORY_PAGE_BLOCKS : current.gap });
