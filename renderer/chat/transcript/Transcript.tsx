@@ -197,7 +197,7 @@ export function Transcript(props: TranscriptProps) {
         const to = top(nextStart);
         setRoom({ conversationId, heights: [...heights, from !== undefined && to !== undefined ? to - from : 0] });
       } else if (nextStart < start && heights.length > 0) {
-        setRoom({ conversationId, heights: heights.slice(0, -1) });
+        setRoom({ conversationId, heights: heights.slice(0, Math.max(0, heights.length - Math.ceil((start - nextStart) / HISTORY_PAGE_BLOCKS))) });
       }
     },
     [conversationId, scroller, turnStart],

@@ -64,10 +64,12 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
     },
     [historyBlocks, onMove],
   );
+  // a reader held at the very top (the scroll bar dragged up) is given the whole window at once
   const older = useCallback(() => {
-    const next = current.older + HISTORY_PAGE_BLOCKS;
-    move({ ...current, older: next, gap: next - current.gap > HISTORY_WINDOW_BLOCKS ? current.gap + HISTORY_PAGE_BLOCKS : current.gap });
-  }, [current, move]);
+    const step = scroller && scroller.scrollTop <= 0 ? HISTORY_WINDOW_BLOCKS : HISTORY_PAGE_BLOCKS;
+    const next = current.older + step;
+    move({ ...current, older: next, gap: Math.max(current.gap, next - HISTORY_WINDOW_BLOCKS) });
+  }, [current, move, scroller]);
   const newer = useCallback(() => {
     if (current.gap === 0) return;
     const gap = Math.max(0, current.gap - HISTORY_PAGE_BLOCKS);
