@@ -78,7 +78,17 @@ export function ChatPage() {
   const location = useLocation();
   const [params, setParams] = useSearchParams();
   const user = useSignedInUser();
-  const { conversations, activeId, running, contextUsage, compacting, compactFailed, activeTools, thinking, queued, reasoning } = useChatStore();
+  // only what the page draws: another part of the store changing draws nothing here
+  const conversations = useChatStore((s) => s.conversations);
+  const activeId = useChatStore((s) => s.activeId);
+  const running = useChatStore((s) => s.running);
+  const contextUsage = useChatStore((s) => s.contextUsage);
+  const compacting = useChatStore((s) => s.compacting);
+  const compactFailed = useChatStore((s) => s.compactFailed);
+  const activeTools = useChatStore((s) => s.activeTools);
+  const thinking = useChatStore((s) => s.thinking);
+  const queued = useChatStore((s) => s.queued);
+  const reasoning = useChatStore((s) => s.reasoning);
   const answerClarify = useChatStore((s) => s.answerClarify);
   const compactContext = useChatStore((s) => s.compactContext);
   const chatFontSize = usePreferencesStore((s) => s.chatFontSize);
