@@ -10,7 +10,8 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.manage',
       path: '/jobs/manage',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).JobBoardPage }),
+      cache: 'none',
+      lazy: async () => ({ Component: (await import('./manage/page')).Component }),
     },
     {
       id: 'jobs.my-resume',

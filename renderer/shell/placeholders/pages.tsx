@@ -5,7 +5,6 @@ export const SkillsPage = placeholder('技能');
 export const ConnectorsPage = placeholder('连接器');
 export const ImChannelsPage = placeholder('IM 频道');
 export const ImChatPage = placeholder('IM 对话');
-export const JobBoardPage = placeholder('求职管理');
 export const ResumePage = placeholder('我的简历');
 export const QuizPage = placeholder('大厂真题');
 export const InterviewPage = placeholder('模拟面试');

@@ -1,0 +1,22 @@
+// The main window gaining the focus, as the main process sees it. Under the browser driver the page
+// itself gets no focus or visibility events, so pages that refresh on return listen here as well.
+const listeners = new Set<() => void>();
+
+/** Calls `listener` each time the main window gains the focus; returns the unsubscribe. */
+export function onWindowFocus(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Tells every listener once that the window gained the focus. */
+export function emitWindowFocus(): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch {
+      // one listener's failure does not keep the others from hearing it
+    }
+  }
+}
