@@ -224,7 +224,7 @@ export function RecordForm({ record, initialSample, onClose }: RecordFormProps) 
           <DialogDescription>截图帮你省去录入，核对后再保存。公司、岗位{needsJd ? '和 JD' : ''}为必填。</DialogDescription>
         </DialogHeader>
         <form id={formId} onSubmit={(e) => void submit(e)} className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto px-7">
-          <div className="grid grid-cols-2 gap-3">
+          <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
             <SamplePanel onFill={() => merge(SAMPLE)} />
             <ImageImport onParse={onParse} />
           </div>
