@@ -1,7 +1,7 @@
 // The job page frame: URL state and the stored view, search, card texts, the routing of every
 // action, the banner and the archive, against a scripted bridge.
 import '../../testing/preinstalled-api';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
@@ -26,6 +26,7 @@ beforeEach(() => {
   signIn();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await cleanup();
 });
 
@@ -299,5 +300,18 @@ describe('focus banner and archive', () => {
     await userEvent.click(banner.getByRole('button', { name: '上一个关注岗位' }));
     await expect.element(banner.getByText('2 / 2')).toBeVisible();
     await expect.element(banner.getByText(/^二号 · /)).toBeVisible();
+  });
+
+  it('a new day reaches the banner when the main window regains the focus', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 7, 23, 59, 30));
+    scripted.answer('jobManage.list', [job({ id: 44, status: 'interviewing', company: '今日', interviewDate: '2025-03-07' })]);
+    await openPage();
+    const banner = page.getByRole('region', { name: '近期关注' });
+    await expect.element(banner.getByRole('button', { name: '查看今日 · 岗位44面试安排' })).toHaveTextContent('今天 3月7日 周五');
+    vi.setSystemTime(new Date(2025, 2, 8, 0, 0, 10));
+    scripted.push('window.onFocused');
+    await expect.element(banner.getByText('这场面试，后来怎么样了？')).toBeVisible();
+    await expect.element(banner.getByRole('button', { name: '查看今日 · 岗位44面试安排' })).toHaveTextContent('3月7日 周五');
   });
 });

@@ -1,14 +1,12 @@
 // The main window gaining the focus, as the main process sees it. Under the browser driver the page
-// itself gets no focus or visibility events, so pages that refresh on return listen here as well.
-const listeners = new Set<() => void>();
+// itself gets no focus or visibility events, so pages that refresh on return listen here. One
+// subscription to the bridge serves every listener, each told once per focus gain.
+import type { TovraApi } from '../../../shared/contracts/index';
 
-/** Calls `listener` each time the main window gains the focus; returns the unsubscribe. */
-export function onWindowFocus(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
+const listeners = new Set<() => void>();
+let unsubscribe: (() => void) | null = null;
+
+const windowApi = () => (globalThis as unknown as { api?: TovraApi }).api?.window;
 
 /** Tells every listener once that the window gained the focus. */
 export function emitWindowFocus(): void {
@@ -19,4 +17,17 @@ export function emitWindowFocus(): void {
       // one listener's failure does not keep the others from hearing it
     }
   }
+}
+
+/** Calls `listener` each time the main window gains the focus; returns the unsubscribe. */
+export function onWindowFocus(listener: () => void): () => void {
+  listeners.add(listener);
+  if (!unsubscribe) unsubscribe = windowApi()?.onFocused(emitWindowFocus) ?? null;
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0 && unsubscribe) {
+      unsubscribe();
+      unsubscribe = null;
+    }
+  };
 }
