@@ -1,7 +1,7 @@
 // The section "我的机会": the board of the four active stages with drag into the next one, and the
 // list under stage tabs.
 import { ArchiveIcon, GripVerticalIcon, InboxIcon, PlusIcon } from 'lucide-react';
-import { useEffect, useMemo, useState, type DragEvent } from 'react';
+import { useCallback, useEffect, useMemo, useState, type DragEvent } from 'react';
 import type { JobRecord } from '../../../shared/jobs';
 import { Button, cn } from '../../shell/ui';
 import { JOB_DRAG_TYPE, JobCard, type OnJobAction } from './cards';
@@ -75,16 +75,11 @@ export function JobBoard({ list, filtered, q, pending, onAdd, closedCount, onArc
     return by;
   }, [filtered]);
 
-  const onDragChange = (id: number | null) => {
-    if (id !== null) {
-      setDragId(id);
-      setOver(null);
-      setHint('');
-    } else {
-      setDragId(null);
-      setOver(null);
-    }
-  };
+  const onDragChange = useCallback((id: number | null) => {
+    setDragId(id);
+    setOver(null);
+    if (id !== null) setHint('');
+  }, []);
 
   const drop = (stage: ActiveStage, event: DragEvent<HTMLElement>) => {
     event.preventDefault();

@@ -11,7 +11,7 @@ import {
   SparklesIcon,
   type LucideIcon,
 } from 'lucide-react';
-import { useEffect, useRef, type DragEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useRef, type DragEvent, type MouseEvent } from 'react';
 import type { JobRecord, JobStatus } from '../../../shared/jobs';
 import {
   Button,
@@ -204,8 +204,8 @@ interface JobCardProps {
   onDragChange?: (id: number | null) => void;
 }
 
-/** A board card, or with `list` the list card. */
-export function JobCard({ item, list, onAction, busy, dragging = false, onDragChange }: JobCardProps) {
+/** A board card, or with `list` the list card. Kept as drawn while its inputs stay the same. */
+export const JobCard = memo(function JobCard({ item, list, onAction, busy, dragging = false, onDragChange }: JobCardProps) {
   const lastDragEnd = useRef(-Infinity);
   const ghost = useRef<HTMLElement | null>(null);
   useEffect(
@@ -329,10 +329,10 @@ export function JobCard({ item, list, onAction, busy, dragging = false, onDragCh
       </div>
     </article>
   );
-}
+});
 
 /** A card of the list view. */
-export function JobListCard({ item, onAction, busy }: { item: JobRecord; onAction: OnJobAction; busy: boolean }) {
+export const JobListCard = memo(function JobListCard({ item, onAction, busy }: { item: JobRecord; onAction: OnJobAction; busy: boolean }) {
   const location = jobLocation(item);
   const deadline = textOf(item.deadline).trim();
   const facts: { text: string; label?: string; strong?: boolean }[] = [
@@ -400,4 +400,4 @@ export function JobListCard({ item, onAction, busy }: { item: JobRecord; onActio
       </div>
     </article>
   );
-}
+});
