@@ -361,3 +361,57 @@ describe('drawer autosave', () => {
     expect(text()).toContain('已保存');
   });
 });
+
+describe('drawer content', () => {
+  const events = [
+    { id: 1, fromStatus: null, toStatus: 'todo', occurredOn: '', recordedAt: '2025-02-01T09:00:00Z', reason: '', isLegacy: false },
+    { id: 2, fromStatus: 'todo', toStatus: 'applied', occurredOn: '2025-03-01', recordedAt: '2025-03-03T10:00:00Z', reason: '内推', isLegacy: false },
+    { id: 3, fromStatus: 'applied', toStatus: 'interviewing', occurredOn: '2025-03-05', recordedAt: '2025-03-05T10:00:00Z', reason: '', isLegacy: true },
+  ];
+
+  it('facts without placeholders, the link only for http(s), the timeline with its provenance', async () => {
+    const subject = job({ id: 110, status: 'interviewing', salary: '无', city: 'N/A', companyAddress: '上海市浦东新区张江高科技园区', jobUrl: 'https://jobs.example.com/1' });
+    scripted.answer('jobManage.list', [subject, job({ id: 111, jobUrl: 'javascript:alert(1)' }), job({ id: 112, jd: null })]).answer('jobManage.events', events);
+    await openPage('/jobs/manage?view=list');
+    (page.getByRole('button', { name: subject.role }).element() as HTMLElement).click();
+    const drawer = page.getByRole('dialog', { name: '岗位详情' });
+    await expect.element(drawer.getByText('上海市浦东新区张江高科技园区')).toBeVisible();
+    expect(drawer.getByText('薪资').all()).toHaveLength(0);
+    expect(drawer.getByText('城市').all()).toHaveLength(0);
+    const link = drawer.getByRole('link', { name: 'https://jobs.example.com/1' });
+    await expect.element(link).toHaveAttribute('rel', 'noreferrer noopener');
+    await expect.element(link).toHaveAttribute('target', '_blank');
+    await expect.element(drawer.getByText('面试日期待确定')).toBeVisible();
+    const timeline = drawer.getByRole('list', { name: '岗位进展时间线' });
+    await expect.element(timeline.getByText('系统记录，未补录实际日期')).toBeVisible();
+    await expect.element(timeline.getByText('待投递 → 已投递')).toBeVisible();
+    await expect.element(timeline.getByText('记录于 2025-03-03 · 内推')).toBeVisible();
+    await expect.element(timeline.getByText('由旧系统记录推导，非用户确认日期')).toBeVisible();
+    expect(document.querySelectorAll('[data-dot="hollow"]')).toHaveLength(2);
+    await userEvent.click(drawer.getByRole('button', { name: '关闭岗位详情' }));
+    await expect.poll(() => page.getByRole('dialog').all()).toHaveLength(0);
+
+    (page.getByRole('button', { name: '岗位111' }).element() as HTMLElement).click();
+    await expect.element(page.getByRole('dialog', { name: '岗位详情' }).getByText('javascript:alert(1)')).toBeVisible();
+    expect(page.getByRole('dialog', { name: '岗位详情' }).getByRole('link').all()).toHaveLength(0);
+  });
+
+  it('while the note is unsaved the actions only focus the note; the AI menu of an offer lists its entries', async () => {
+    const offer = job({ id: 120, status: 'offer', offerInfo: '月薪 3 万' });
+    scripted.answer('jobManage.list', [offer]).answer('jobManage.events', []);
+    await openPage('/jobs/manage?view=list');
+    (page.getByRole('button', { name: offer.role }).element() as HTMLElement).click();
+    const drawer = page.getByRole('dialog', { name: '岗位详情' });
+    await userEvent.click(drawer.getByRole('button', { name: 'AI 帮助' }));
+    const menu = page.getByRole('menu', { name: '岗位 AI 帮助' });
+    await expect.element(menu.getByRole('menuitem', { name: 'Offer分析' })).toBeVisible();
+    await expect.element(menu.getByRole('menuitem', { name: '面试复盘，建设中：岗位面试复盘尚未接通' })).toHaveAttribute('aria-disabled', 'true');
+    expect(menu.getByRole('menuitem').all().map((i) => i.element().textContent)).toEqual(['Offer分析', '薪资谈判技巧', '面试复盘', '查查公司']);
+    await userEvent.keyboard('{Escape}');
+    await userEvent.fill(drawer.getByRole('textbox', { name: '给自己的备注' }), '待定');
+    await userEvent.click(drawer.getByRole('button', { name: '更新进展' }));
+    await expect.element(drawer.getByRole('textbox', { name: '给自己的备注' })).toHaveFocus();
+    expect(page.getByRole('dialog', { name: '更正阶段' }).all()).toHaveLength(0);
+    await expect.element(drawer.getByRole('button', { name: '编辑岗位' })).toBeDisabled();
+  });
+});

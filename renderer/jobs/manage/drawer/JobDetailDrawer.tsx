@@ -82,7 +82,7 @@ function JobAiMenu({ item, disabled, gate }: { item: JobRecord; disabled: boolea
           <ChevronDownIcon className="size-3.5" />
         </Button>
       </DropdownMenuTrigger>
-      <DropdownMenuContent align="end" aria-label="岗位 AI 帮助">
+      <DropdownMenuContent align="end" aria-label="岗位 AI 帮助" aria-labelledby={undefined}>
         <DropdownMenuLabel>围绕这份岗位，继续准备</DropdownMenuLabel>
         {JOB_STAGE_AI[item.status].menu.map((action) => {
           const meta = JOB_AI_ACTIONS[action];
