@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchApp } from '../e2e/harness';
+import { launchApp } from '../devtools/app-harness/harness.testkit';
 import { closeDatabase, getConversationRepository, getDatabase, openConversationDatabase } from '../main/host/store/database';
 import { median } from './stats';
 

@@ -17,17 +17,19 @@ export async function run(): Promise<void> {
     const keys: Record<number, number[]> = { 20: [], 1000: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const n of SIZES) {
-        const r = await page.evaluate(
-          ([size, strokes]) => (window as unknown as { __runBench: (n: number, k: number) => Promise<Result> }).__runBench(size, strokes),
-          [n, KEYSTROKES] as const,
-        );
+        const r = await page.evaluate(([size, strokes]) => (window as unknown as { __runBench: (n: number, k: number) => Promise<Result> }).__runBench(size, strokes), [
+          n,
+          KEYSTROKES,
+        ] as const);
         draws[n]!.push(r.draw);
         keys[n]!.push(...r.keystrokes);
       }
     }
     const median = (xs: number[]) => percentile(xs, 50);
     for (const n of SIZES) {
-      console.log(`  ${String(n).padStart(4)} jobs: board drawn in ${median(draws[n]!).toFixed(1)} ms (median of ${ROUNDS}); one keystroke ${median(keys[n]!).toFixed(1)} ms median, p95 ${percentile(keys[n]!, 95).toFixed(1)} ms`);
+      console.log(
+        `  ${String(n).padStart(4)} jobs: board drawn in ${median(draws[n]!).toFixed(1)} ms (median of ${ROUNDS}); one keystroke ${median(keys[n]!).toFixed(1)} ms median, p95 ${percentile(keys[n]!, 95).toFixed(1)} ms`,
+      );
     }
     console.log(`  1000/20: board draw ×${(median(draws[1000]!) / median(draws[20]!)).toFixed(1)}, keystroke ×${(median(keys[1000]!) / median(keys[20]!)).toFixed(1)}`);
   });

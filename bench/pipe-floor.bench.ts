@@ -17,7 +17,9 @@ import { getBridgeScript } from '../platform/bridge-script';
 import { findBrowser } from '../platform/browser';
 import { IpcRegistry } from '../platform/ipc';
 import { directSessionOf } from '../platform/transport';
-import { ChromiumWindow, waitForProcessEnd } from '../platform/window';
+import { waitForProcessEnd } from '../platform/browser-profile';
+import { pipeBrowserArgs } from '../platform/launch-args';
+import { ChromiumWindow } from '../platform/window';
 import { findBrowserPid } from '../platform/x11-focus';
 import { percentile } from './stats';
 
@@ -112,24 +114,7 @@ class PipeBrowser {
   }
 
   static launch(executable: string, profileDir: string): PipeBrowser {
-    const args = [
-      '--headless',
-      '--remote-debugging-pipe',
-      `--user-data-dir=${profileDir}`,
-      '--test-type=',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      // as the driver starts the browser of our windows: nothing in the page is throttled
-      '--disable-background-timer-throttling',
-      '--disable-backgrounding-occluded-windows',
-      '--disable-renderer-backgrounding',
-      '--disable-ipc-flooding-protection',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      'about:blank',
-    ];
+    const args = pipeBrowserArgs(profileDir);
     // a process group of its own, so that everything it started can be ended together
     const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
     return new PipeBrowser(child);

@@ -4,7 +4,7 @@
 // the PDF (its Markdown goes to tmp/ beside it) and the number of timed rounds after a first one
 // that loads the engine. Answers one line of JSON on stdout.
 import { dirname, join } from 'node:path';
-import { createPdfKernel } from '../main/tools/kernels/pdf-kernel';
+import { createPdfKernel } from '../main/kernels/pdf-kernel';
 import { createReadDocumentTool } from '../main/tools/documents/read-document';
 
 export interface ProbeFigures {

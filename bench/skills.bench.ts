@@ -5,11 +5,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryKeyValueStore, setSettingsStore } from '../main/account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../main/service/settings-port';
 import { ToolRegistry } from '../main/agent/registry';
 import { setWorkspaceHome } from '../main/host/workspace';
 import { initSkills, installSkillFile, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills';
-import { buildZip, skillMd } from '../main/skills/test-support';
+import { buildZip, skillMd } from '../main/skills/skill-package.testkit';
 import { timed } from './stats';
 
 const SKILLS = 300;

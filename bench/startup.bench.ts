@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureAppBuilt, launchApp, REPO_ROOT } from '../e2e/harness';
+import { ensureAppBuilt, launchApp, REPO_ROOT } from '../devtools/app-harness/harness.testkit';
 import { findBrowser } from '../platform/browser';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
 import { median } from './stats';

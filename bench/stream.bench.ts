@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startModelServer } from '../devtools/model-server';
 import type { ChatRequest } from '../shared/chat';
-import { launchApp, type AppHandle } from '../e2e/harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { percentile } from './stats';
 
 const BURST_DELTAS = 2000;

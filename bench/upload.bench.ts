@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { uploadChatFile } from '../main/account/uploads';
-import { createMemoryKeyValueStore, setSettingsStore } from '../main/account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../main/service/settings-port';
 import { setWorkspaceHome } from '../main/host/workspace';
 import { median } from './stats';
 

@@ -55,8 +55,8 @@ async function main(): Promise<void> {
     await Promise.allSettled([service.close(), Promise.resolve(model?.close())]);
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 main().catch((err) => {

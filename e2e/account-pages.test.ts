@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { SimAccountState } from '../devtools/service/routes/account';
-import { launchApp, type AppHandle } from './harness';
-import { untilInPage } from './page-ui';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { untilInPage } from '../devtools/app-harness/page-ui.testkit';
 
 let app: AppHandle;
 let svc: SimulatedService;

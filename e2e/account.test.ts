@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { SimAccountState } from '../devtools/service/routes/account';
 import type { AuthSessionView, CoreOrder, CoreProfile, CreditPack, CreditUsagePage } from '../shared/account';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let app: AppHandle;
 let svc: SimulatedService;

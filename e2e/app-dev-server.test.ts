@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViteDevServer } from 'vite';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
+import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 describe('a development run', () => {
   let server: ViteDevServer;

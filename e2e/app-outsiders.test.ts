@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../platform/browser';
 import { singleInstanceSocketPath } from '../platform/single-instance';
-import { launchApp, useVirtualScreen, type AppHandle } from './harness';
+import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 /** Process ids of a process and all its descendants. */
 function processTree(root: number): number[] {

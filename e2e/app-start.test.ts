@@ -2,33 +2,24 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, REPO_ROOT, type AppHandle } from './harness';
+import { phasesOf } from '../main/subsystem';
+import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 const API_ORDER = [
   'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
   'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback',
 ];
 
+// what the trace prints, read off the phase table: the locked stage, the ready sequence (background
+// phases so marked), then the main window; and the quit stage
 const READY_ORDER = [
-  'initInterviewCloseGuard',
+  ...phasesOf('locked').map((p) => p.name),
   'ready',
-  'startUpdates',
-  'ensureWorkspace',
-  'openDatabase',
-  'initAttention',
-  'initMemory',
-  'initSkills',
-  'registerTools',
-  'registerInvokeHandlers',
-  'startMcp (background)',
-  'sweepOrphanUploads (background)',
-  'applyProvider',
-  'bootstrapBusinessExtensions',
-  'startSessionRenewal',
+  ...phasesOf('ready').map((p) => (p.background ? `${p.name} (background)` : p.name)),
   'createMainWindow',
 ];
 
-const QUIT_ORDER = ['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase'];
+const QUIT_ORDER = phasesOf('quit').map((p) => p.name);
 
 function startupLines(output: string): string[] {
   return output

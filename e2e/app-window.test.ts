@@ -1,6 +1,6 @@
 // The main window as the page's own window controls and the user see it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, useVirtualScreen, type AppHandle } from './harness';
+import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 describe('window controls from the page', () => {
   let app: AppHandle;

@@ -3,7 +3,7 @@
 // service or the database), and the application keeps answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let svc: SimulatedService;
 let app: AppHandle;
@@ -70,7 +70,7 @@ const CASES: Array<[string, string, string, unknown[], string]> = [
   ['core', 'orderClose', 'core:order-close', [null], '参数不正确：id 应为文本或数字'],
   ['resume', 'activate', 'resume:activate', ['12'], '简历编号不正确'],
   ['jobManage', 'parseImage', 'job-manage:parse-image', [{}], '参数不正确：input.image 不能为空'],
-  ['quiz', 'question', 'quiz:question', [{ id: 1 }], '参数不正确：id 应为文本或数字'],
+  ['quiz', 'question', 'quiz:question', [{ id: 1 }], '题目编号不正确'],
   ['interview', 'exchangeSdp', 'interview:realtime-sdp', ['gpt-realtime', '5', 'v=0'], '参数不正确：durationMin 应为数字'],
   ['credit', 'usage', 'credit:usage', ['10', 0], '参数不正确：limit 应为数字'],
   ['feedback', 'submit', 'feedback:submit', [BIG], '参数不正确：input 过长'],
@@ -81,7 +81,29 @@ describe('bad input from the page', () => {
     const groups = new Set(CASES.map(([g]) => g));
     // the window group's four operations take no arguments at all
     expect([...groups].sort()).toEqual(
-      ['updates', 'app', 'attention', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills', 'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback'].sort(),
+      [
+        'updates',
+        'app',
+        'attention',
+        'ai',
+        'upload',
+        'llm',
+        'conv',
+        'msg',
+        'store',
+        'skills',
+        'adminSkills',
+        'connectors',
+        'im',
+        'auth',
+        'core',
+        'resume',
+        'jobManage',
+        'quiz',
+        'interview',
+        'credit',
+        'feedback',
+      ].sort(),
     );
   });
 

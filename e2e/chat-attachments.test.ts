@@ -5,19 +5,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../devtools/model-server';
-import type { SimulatedService } from '../devtools/service/index';
 import type { ChatAttachment, ChatStreamEvent, StreamEvent } from '../shared/chat';
-import type { AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;
-let svc: SimulatedService;
 let running: SignedInApp | undefined;
 
 beforeAll(async () => {
   running = await launchSignedIn({ mobile: '13800000002' });
-  ({ app, model, svc } = running);
+  ({ app, model } = running);
 }, 60_000);
 
 afterAll(() => running?.close());

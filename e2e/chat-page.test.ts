@@ -9,7 +9,7 @@ import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { ChatStreamEvent } from '../shared/chat';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let model: ModelServer;
 let svc: SimulatedService;

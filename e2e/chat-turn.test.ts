@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { ChatRequest, ChatStreamEvent, HistoryMessage, StreamEvent } from '../shared/chat';
-import type { AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;

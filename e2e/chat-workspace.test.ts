@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
-import type { AppHandle } from './harness';
-import { untilInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { untilInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ModelServer, RecordedRequest } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { ChatStreamEvent, StreamEvent } from '../shared/chat';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const EVERYTHING = join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 // An extra argument the server ignores, so this run's servers can be found among the processes.

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../shared/jobs';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { goTo, pageText, press, waitForText, waitInPage } from './page-ui';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, pageText, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let running: SignedInApp | undefined;
@@ -147,11 +147,6 @@ describe('job page', () => {
   it('"/jobs/manage?tab=offer" opens the list on that tab and gains view=list', async () => {
     await goTo(app, '/jobs/manage?tab=offer');
     await waitInPage(app, () => location.hash === '#/jobs/manage?tab=offer&view=list', null, 'view=list in the URL');
-    await waitInPage(
-      app,
-      () => document.querySelector('[aria-label="筛选阶段"] [aria-pressed="true"]')?.textContent === '拿到 Offer 0',
-      null,
-      'the offer tab',
-    );
+    await waitInPage(app, () => document.querySelector('[aria-label="筛选阶段"] [aria-pressed="true"]')?.textContent === '拿到 Offer 0', null, 'the offer tab');
   });
 });

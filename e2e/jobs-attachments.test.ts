@@ -9,14 +9,14 @@ import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
 import type { ChatAttachment } from '../shared/chat';
 import type { CachedJob, CachedResume, JobRecord, ResumeRecord } from '../shared/jobs';
-import { REPO_ROOT, type AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;
 let svc: SimulatedService;
 let running: SignedInApp | undefined;
-const pdf = readFileSync(join(REPO_ROOT, 'main/tools/kernels/fixtures/libreoffice-resume.pdf'));
+const pdf = readFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'));
 
 async function signIn(mobile: string) {
   await app.call('auth', 'sendSms', mobile);

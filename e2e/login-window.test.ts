@@ -2,7 +2,7 @@
 // browser window on the login profile, however often it is asked for, and the page keeps working.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, useVirtualScreen, type AppHandle } from './harness';
+import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 /** Browser (not helper) processes of the login window's profile, on Linux. */
 function loginBrowsers(userDataDir: string): number {

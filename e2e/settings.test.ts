@@ -15,9 +15,9 @@ import { addOrder, markOrderPaid, type SimAccountState } from '../devtools/servi
 import type { KeepAwakeState } from '../shared/attention';
 import type { LlmConfigView } from '../shared/account';
 import type { ChatRequest } from '../shared/chat';
-import { launchApp, type AppHandle } from './harness';
-import { goTo, pageText, press, switchState, waitForText, waitInPage } from './page-ui';
-import { haveSecretService, startSecretService, type SecretService } from './secret-service';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, pageText, press, switchState, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { haveSecretService, startSecretService, type SecretService } from '../devtools/app-harness/secret-service.testkit';
 
 const MOBILE = '13800000016';
 const withKeyring = haveSecretService();

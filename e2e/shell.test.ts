@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
-import { launchApp, type AppHandle } from './harness';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 let svc: SimulatedService;
 let home: string;

@@ -8,10 +8,10 @@ import type { ModelServer } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { ChatRequest } from '../shared/chat';
 import type { SkillListing, SkillMarketItem } from '../shared/skills';
-import { publish } from '../main/skills/sim-catalog';
-import { packageFiles, packageZip, skillMd } from '../main/skills/test-support';
-import type { AppHandle } from './harness';
-import { launchSignedIn, type SignedInApp } from './signed-in';
+import { publish } from '../devtools/service/skill-catalog.testkit';
+import { packageFiles, packageZip, skillMd } from '../main/skills/skill-package.testkit';
+import type { AppHandle } from '../devtools/app-harness/harness.testkit';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
 let model: ModelServer;

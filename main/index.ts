@@ -6,8 +6,7 @@ import { NodeApp } from '../platform/app';
 import { appRootOf } from '../platform/app-root';
 import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
-import { bootstrap } from './host/startup';
-import { loadSingletons, type StartupContext } from './host/startup-steps';
+import { bootstrap, loadSingletons, type StartupContext } from './app/startup';
 import {
   appNameFor,
   computeIsSmokeBuild,

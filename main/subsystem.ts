@@ -1,8 +1,8 @@
 // What one subsystem folder contributes to the running application: its invoke handlers (each
 // written against its channel's contract), its start-up and shutdown steps in the phases of the
 // fixed start-up order, its hooks on a new main window, and what it drops when a conversation is
-// deleted. main/modules.ts lists the modules in their order; start-up and the handler registration
-// take everything from that list.
+// deleted. main/app/modules.ts lists the modules in their order; start-up and the handler
+// registration (main/app/) take everything from that list.
 import type { IpcSender, PlatformApp, PlatformWindow } from '../platform/types';
 import type { HandlerArgs, InvokeContract, ResultOf } from '../shared/contracts/index';
 
@@ -15,51 +15,77 @@ export interface StartupContext {
   isSmokeBuild: boolean;
 }
 
+/** Who may call a channel: throws the refusal when the sender may not. */
+export type SenderRule = (sender: IpcSender) => void;
+
 /** One invoke handler and the contract of its channel. */
 export interface HandlerEntry {
   readonly contract: InvokeContract;
   readonly handler: (sender: IpcSender, ...args: any[]) => unknown;
+  /** Checked before the arguments and the update gate. */
+  readonly sender?: SenderRule;
 }
 
 /** Pairs a contract with its handler; the handler gets the checked, typed arguments. */
 export function handle<C extends InvokeContract>(
   contract: C,
   handler: (sender: IpcSender, ...args: HandlerArgs<C["args"]>) => ResultOf<C> | Promise<ResultOf<C>>,
+  options: { sender?: SenderRule } = {},
 ): HandlerEntry {
-  return { contract, handler: handler as HandlerEntry['handler'] };
+  return { contract, handler: handler as HandlerEntry['handler'], ...(options.sender ? { sender: options.sender } : {}) };
 }
 
 /**
- * The phases of start-up, in their fixed order. "load" runs when the main module loads, before
- * the single-instance lock; "beforeReady" once the lock is ours; the rest once the platform is
- * ready. Steps marked background in main/host/startup.ts ("startMcp", "sweepOrphanUploads") are
- * started in their place and not waited for.
+ * Every phase of the application's life, in the order each runs: the one table start-up, a new
+ * window and quitting run from (main/app/startup.ts). Its stage says when a phase runs:
+ * - "load" when the main module loads, before the single-instance lock;
+ * - "locked" once the lock is ours, before the platform is ready;
+ * - "ready" once the platform is ready, one after the other; a background phase is started in its
+ *   place and not waited for;
+ * - "window" on every main window made through createUpdatedWindow;
+ * - "mainWindow" on the main window start-up or a dock click opens, after its "window" phases;
+ * - "quit" on quit, in one synchronous turn.
  */
-export const STARTUP_PHASES = [
-  'load',
-  'beforeReady',
-  'startUpdates',
-  'openDatabase',
-  'initAttention',
-  'initMemory',
-  'initSkills',
-  'registerTools',
-  'registerInvokeHandlers',
-  'startMcp',
-  'sweepOrphanUploads',
-  'applyProvider',
-  'bootstrapBusinessExtensions',
-  'startSessionRenewal',
-] as const;
-export type StartupPhase = (typeof STARTUP_PHASES)[number];
+export const PHASES = [
+  { name: 'load', stage: 'load' },
+  { name: 'beforeReady', stage: 'locked' },
+  { name: 'startUpdates', stage: 'ready' },
+  { name: 'ensureWorkspace', stage: 'ready' },
+  { name: 'openDatabase', stage: 'ready' },
+  { name: 'initAttention', stage: 'ready' },
+  { name: 'initMemory', stage: 'ready' },
+  { name: 'initSkills', stage: 'ready' },
+  { name: 'registerTools', stage: 'ready' },
+  { name: 'registerInvokeHandlers', stage: 'ready' },
+  { name: 'startMcp', stage: 'ready', background: true },
+  { name: 'sweepOrphanUploads', stage: 'ready', background: true },
+  { name: 'applyProvider', stage: 'ready' },
+  { name: 'bootstrapBusinessExtensions', stage: 'ready' },
+  { name: 'startSessionRenewal', stage: 'ready' },
+  { name: 'attachWindowExtras', stage: 'window' },
+  { name: 'attachAttentionHooks', stage: 'mainWindow' },
+  // MCP disconnects may finish after the database closed
+  { name: 'disposeUpdates', stage: 'quit' },
+  { name: 'shutdownAttention', stage: 'quit' },
+  { name: 'releaseKeepAwake', stage: 'quit' },
+  { name: 'disconnectMcp', stage: 'quit' },
+  { name: 'closeDatabase', stage: 'quit' },
+] as const satisfies readonly { name: string; stage: PhaseStage; background?: true }[];
 
-/** What runs on every new main window: update hooks and guards first, attention hooks after. */
-export const WINDOW_PHASES = ['attachWindowExtras', 'attachAttentionHooks'] as const;
-export type WindowPhase = (typeof WINDOW_PHASES)[number];
+export type PhaseStage = 'load' | 'locked' | 'ready' | 'window' | 'mainWindow' | 'quit';
+type Phase = (typeof PHASES)[number];
+export type PhaseOf<S extends PhaseStage> = Extract<Phase, { stage: S }>['name'];
+export type StartupPhase = PhaseOf<'load' | 'locked' | 'ready'>;
+export type WindowPhase = PhaseOf<'window' | 'mainWindow'>;
+export type ShutdownPhase = PhaseOf<'quit'>;
 
-/** Shutdown, in one synchronous turn, in this order. */
-export const SHUTDOWN_PHASES = ['disposeUpdates', 'shutdownAttention', 'releaseKeepAwake', 'disconnectMcp', 'closeDatabase'] as const;
-export type ShutdownPhase = (typeof SHUTDOWN_PHASES)[number];
+/** The phases of the given stages, in table order. */
+export function phasesOf<S extends PhaseStage>(...stages: S[]): { name: PhaseOf<S>; background: boolean }[] {
+  return PHASES.filter((p): p is Extract<Phase, { stage: S }> => (stages as PhaseStage[]).includes(p.stage)).map((p) => ({
+    name: p.name as PhaseOf<S>,
+    background: 'background' in p && p.background === true,
+  }));
+}
 
 /** What a conversation's deletion tells each subsystem. */
 export interface DeletedConversation {

@@ -10,16 +10,32 @@ import { errorText } from '../shared/error-text';
 
 interface ControlRequest {
   id: number;
-  op: 'evaluate';
-  expression: string;
+  /**
+   * "evaluate" runs the expression; "user-close" closes the window as its user would;
+   * "choose-files" answers the page's last file chooser with the files.
+   */
+  op: 'evaluate' | 'user-close' | 'choose-files';
+  expression?: string;
+  /** choose-files: paths of the files to hand to the chooser. */
+  files?: string[];
   /** Which window's page: the main window unless "login" is asked for. */
   window?: 'main' | 'login';
 }
 
-type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown> };
+type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown>; closeAsUserForTests?(): Promise<void> };
 
 function canEvaluate(window: PlatformWindow): window is Evaluating {
   return typeof (window as Partial<Evaluating>).evaluateInPage === 'function';
+}
+
+interface Chooser {
+  multiple: boolean;
+  setFiles(paths: string[]): Promise<void>;
+}
+type Watching = PlatformWindow & { watchFileChoosers(listener: (chooser: Chooser) => void): void };
+
+function canWatchChoosers(window: PlatformWindow): window is Watching {
+  return typeof (window as Partial<Watching>).watchFileChoosers === 'function';
 }
 
 export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = process.env): void {
@@ -47,7 +63,15 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
     if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
   };
 
+  // under test control a file chooser is reported on the pipe instead of opening the system's dialog
+  const choosers = new Map<string, Chooser>();
   app.on('window-created', (window) => {
+    if (canWatchChoosers(window)) {
+      window.watchFileChoosers((chooser) => {
+        choosers.set(window.kind, chooser);
+        write({ event: 'file-chooser', kind: window.kind, multiple: chooser.multiple });
+      });
+    }
     window.once('ready-to-show', () => write({ event: 'window-ready', kind: window.kind }));
     window.on('did-finish-load', () => write({ event: 'page-loaded', kind: window.kind }));
     window.once('closed', () => write({ event: 'window-closed', kind: window.kind }));
@@ -61,17 +85,32 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
     } catch {
       return;
     }
-    if (request.op !== 'evaluate' || typeof request.expression !== 'string') {
+    const kind = request.window === 'login' ? 'login' : 'main';
+    if (request.op === 'choose-files' && Array.isArray(request.files) && request.files.every((f) => typeof f === 'string')) {
+      const chooser = choosers.get(kind);
+      choosers.delete(kind);
+      if (!chooser) {
+        write({ id: request.id, ok: false, error: 'no file chooser is open' });
+        return;
+      }
+      chooser.setFiles(request.files).then(
+        () => write({ id: request.id, ok: true }),
+        (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),
+      );
+      return;
+    }
+    if (!(request.op === 'evaluate' && typeof request.expression === 'string') && request.op !== 'user-close') {
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
-    const kind = request.window === 'login' ? 'login' : 'main';
     const target = app.getAllWindows().find((w) => w.kind === kind && !w.isDestroyed());
     if (!target || !canEvaluate(target)) {
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
-    target.evaluateInPage(request.expression).then(
+    const done =
+      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
+    done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),
     );

@@ -1,20 +1,17 @@
-// Save dialogs through the desktop's own dialog program (zenity or kdialog). Without one, or
-// without a display, the call fails with a clear text instead of writing somewhere unasked.
+// Save dialogs and message boxes through the desktop's own dialog program (zenity or kdialog).
+// Without one, or without a display, the call fails with a clear text instead of writing
+// somewhere unasked or taking an answer the user never gave.
 import { execFile as nodeExecFile } from 'node:child_process';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import type { DialogAdapter, SaveDialogOptions, SaveDialogResult } from './types';
+import type { DialogAdapter, MessageBoxAdapter, MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from './types';
 import { findOnPath } from './which';
 
 export const NO_DIALOG_PROGRAM_MESSAGE = '无法打开保存对话框：系统中没有 zenity 或 kdialog';
 export const NO_DISPLAY_MESSAGE = '无法打开保存对话框：当前没有图形界面';
 export const UNSUPPORTED_PLATFORM_MESSAGE = '无法打开保存对话框：此系统上尚不支持';
 
-export type ExecFileLike = (
-  file: string,
-  args: string[],
-  callback: (error: (Error & { code?: number | string }) | null, stdout: string) => void,
-) => void;
+export type ExecFileLike = (file: string, args: string[], callback: (error: (Error & { code?: number | string }) | null, stdout: string) => void) => void;
 
 export interface SystemDialogOptions {
   which?: (name: string) => string | null;
@@ -29,9 +26,7 @@ export function createSystemDialog(options: SystemDialogOptions = {}): DialogAda
   const execFile: ExecFileLike =
     options.execFile ??
     ((file, args, callback) => {
-      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) =>
-        callback(error as (Error & { code?: number | string }) | null, String(stdout)),
-      );
+      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => callback(error as (Error & { code?: number | string }) | null, String(stdout)));
     });
 
   return {
@@ -68,7 +63,78 @@ function proposedPath(defaultPath: string | undefined, env: NodeJS.ProcessEnv): 
 }
 
 function zenityFilters(opts: SaveDialogOptions): string[] {
-  return (opts.filters ?? [])
-    .filter((f) => f.extensions.length > 0)
-    .map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+  return (opts.filters ?? []).filter((f) => f.extensions.length > 0).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
+export const NO_BOX_PROGRAM_MESSAGE = '无法显示提示框：系统中没有 zenity 或 kdialog';
+export const NO_BOX_DISPLAY_MESSAGE = '无法显示提示框：当前没有图形界面';
+export const BOX_UNSUPPORTED_MESSAGE = '无法显示提示框：此系统上尚不支持';
+
+/** zenity reads its text as Pango markup. */
+function markupText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * Message boxes of one or two buttons. With two, the dismissing answer (`cancelId`) sits on the
+ * program's cancel button, which Escape and the box's own close button also answer; the other
+ * button is the program's accepting one.
+ */
+export function createSystemMessageBox(options: SystemDialogOptions = {}): MessageBoxAdapter {
+  const which = options.which ?? ((name: string) => findOnPath(name));
+  const env = options.env ?? process.env;
+  const execFile: ExecFileLike =
+    options.execFile ??
+    ((file, args, callback) => {
+      nodeExecFile(file, args, { encoding: 'utf8', maxBuffer: 1 << 16 }, (error, stdout) => callback(error as (Error & { code?: number | string }) | null, String(stdout)));
+    });
+
+  return {
+    async showMessageBox(_parent, box: MessageBoxOptions): Promise<MessageBoxResult> {
+      if ((options.platform ?? process.platform) !== 'linux') throw new Error(BOX_UNSUPPORTED_MESSAGE);
+      if (box.buttons.length < 1 || box.buttons.length > 2) throw new Error('提示框只支持一个或两个按钮');
+      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new Error(NO_BOX_DISPLAY_MESSAGE);
+      const zenity = which('zenity');
+      const kdialog = zenity ? null : which('kdialog');
+      if (!zenity && !kdialog) throw new Error(NO_BOX_PROGRAM_MESSAGE);
+      const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+      const single = box.buttons.length === 1;
+      const cancelId = single ? 0 : box.cancelId === 1 ? 1 : 0;
+      const acceptId = single ? 0 : 1 - cancelId;
+      let file: string;
+      let args: string[];
+      if (zenity) {
+        file = zenity;
+        args = single
+          ? [
+              box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info',
+              `--title=${box.title}`,
+              `--text=${markupText(text)}`,
+              `--ok-label=${box.buttons[0]}`,
+            ]
+          : [
+              '--question',
+              `--title=${box.title}`,
+              `--text=${markupText(text)}`,
+              `--ok-label=${box.buttons[acceptId]}`,
+              `--cancel-label=${box.buttons[cancelId]}`,
+              ...(box.defaultId === acceptId ? [] : ['--default-cancel']),
+            ];
+      } else {
+        file = kdialog!;
+        // a warning's "no" is kdialog's default and its Escape answer
+        args = single
+          ? ['--title', box.title, box.type === 'error' ? '--error' : '--msgbox', text, '--ok-label', box.buttons[0]]
+          : ['--title', box.title, '--warningyesno', text, '--yes-label', box.buttons[acceptId], '--no-label', box.buttons[cancelId]];
+      }
+      return new Promise((resolvePromise, reject) => {
+        execFile(file, args, (error) => {
+          if (!error) return resolvePromise({ response: acceptId });
+          // both programs answer the cancel button, Escape and closing the box with 1
+          if (error.code === 1 || error.code === '1') return resolvePromise({ response: cancelId });
+          reject(new Error(`提示框出错：${error.message}`));
+        });
+      });
+    },
+  };
 }

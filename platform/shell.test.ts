@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createSystemShell, type SpawnLike } from './shell';
+import { createSystemShell, openSystemSettings, type SpawnLike } from './shell';
 
 type Spawned = { command: string; args: string[]; shell: unknown };
 
@@ -95,5 +95,29 @@ describe('openPath and showItemInFolder', () => {
     await new Promise((res) => setTimeout(res, 10));
     expect(refused.spawned.map((s) => s.command)).toEqual(['/usr/bin/dbus-send', '/usr/bin/xdg-open']);
     expect(refused.spawned[1].args).toEqual([dir]);
+  });
+});
+
+describe('openSystemSettings', () => {
+  it.each<[NodeJS.Platform, string, Spawned[]]>([
+    [
+      'darwin',
+      'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+      [{ command: 'open', args: ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'], shell: false }],
+    ],
+    ['win32', 'ms-settings:privacy-microphone', [{ command: 'explorer.exe', args: ['ms-settings:privacy-microphone'], shell: false }]],
+    // only the system's own settings pages, and only on the system they belong to
+    ['win32', 'https://example.com/$(id)', []],
+    ['darwin', 'ms-settings:privacy-microphone', []],
+    ['linux', 'ms-settings:privacy-microphone', []],
+  ])('on %s, %s', (platform, address, expected) => {
+    const r = recorder();
+    openSystemSettings(address, { platform, spawn: r.spawn });
+    expect(r.spawned).toEqual(expected);
+  });
+
+  it('a failing opener is ignored', () => {
+    const r = recorder(null, 'ENOENT');
+    expect(() => openSystemSettings('ms-settings:privacy-microphone', { platform: 'win32', spawn: r.spawn })).not.toThrow();
   });
 });

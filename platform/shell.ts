@@ -8,7 +8,11 @@ import type { PlatformName, ShellAdapter } from './types';
 import { findOnPath } from './which';
 import { errorText } from '../shared/error-text';
 
-export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => {
+export type SpawnLike = (
+  command: string,
+  args: string[],
+  options: SpawnOptions,
+) => {
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number | null) => void): unknown;
   unref(): void;
@@ -115,4 +119,27 @@ export function createSystemShell(options: SystemShellOptions = {}): ShellAdapte
       });
     },
   };
+}
+
+/** Schemes of the system's own settings pages, per system. */
+const SETTINGS_SCHEMES: Partial<Record<PlatformName, string>> = { darwin: 'x-apple.systempreferences:', win32: 'ms-settings:' };
+
+/**
+ * Asks the system opener to show one of its own settings pages ("ms-settings:…" on Windows,
+ * "x-apple.systempreferences:…" on macOS), as one argument and without waiting for it. Any other
+ * address, or any other system, opens nothing; a failure to open is ignored.
+ */
+export function openSystemSettings(address: string, options: { platform?: PlatformName; spawn?: SpawnLike } = {}): void {
+  const platform = options.platform ?? process.platform;
+  const scheme = SETTINGS_SCHEMES[platform];
+  if (!scheme || !address.startsWith(scheme)) return;
+  const spawn = options.spawn ?? (nodeSpawn as unknown as SpawnLike);
+  const command = platform === 'darwin' ? 'open' : 'explorer.exe';
+  try {
+    const child = spawn(command, [address], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // nothing to open with: the page's hint stays the user's way there
+  }
 }

@@ -1,5 +1,5 @@
 // The desktop layer's public contract. Everything outside platform/ talks to these interfaces only,
-// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/testing).
+// so the Node + Chromium implementation can be replaced by stand-ins in tests (see platform/fake-platform.testkit.ts).
 import type { IpcChannel, IpcPushChannel } from '../shared/ipc-channels';
 
 /** Operating-system name as Node reports it ("linux", "darwin", "win32"); injectable for tests. */
@@ -50,6 +50,11 @@ export interface WindowEvents {
   'page-gone': (details: { reason: string }) => void;
   /** The page finished loading (every load, reloads included). */
   'did-finish-load': () => void;
+  /**
+   * The top frame started loading another document of ours (a reload included). Changes of the
+   * page's own route inside one document do not count.
+   */
+  'navigation-start': () => void;
   maximize: () => void;
   unmaximize: () => void;
   focus: () => void;
@@ -92,6 +97,12 @@ export interface PlatformWindow {
    * also keeps reload and the developer tools, which a packaged build takes away from the page.
    */
   setStandardShortcuts(options: { development: boolean }): void;
+  /**
+   * While on, the user's own closing of the window (its close button, the keyboard) asks the page
+   * first, and that becomes a 'close' listeners may hold; while off such a close goes ahead at
+   * once. It lasts until the page loads another document. Settles once the page has it; never fails.
+   */
+  setCloseConfirmation(on: boolean): Promise<void>;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
   once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
 }
@@ -206,4 +217,30 @@ export interface SaveDialogResult {
 export interface DialogAdapter {
   /** Modal to `parent` when given. Fails with a clear text when no dialog program exists here. */
   showSaveDialog(parent: PlatformWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'question' | 'error';
+  title: string;
+  message: string;
+  /** A second paragraph under the message. */
+  detail?: string;
+  /** One or two buttons, in order. */
+  buttons: string[];
+  /** The button chosen by Enter. */
+  defaultId?: number;
+  /** The answer when the box is dismissed (Escape, its close button); the first button by default. */
+  cancelId?: number;
+  /** Windows: ordinary push buttons, never command links. */
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the button chosen, or `cancelId` when the box was dismissed. */
+  response: number;
+}
+
+export interface MessageBoxAdapter {
+  /** Modal to `parent` when given. Fails with a clear text when no dialog program exists here. */
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
 }

@@ -9,12 +9,34 @@ import { findBrowser } from './browser';
 import { IpcRegistry, UNKNOWN_CHANNEL_MESSAGE } from './ipc';
 import { directSessionOf, REFUSED_CALLER_MESSAGE } from './transport';
 import type { IpcSender, PlatformWindow } from './types';
-import { ChromiumWindow, splashUrl, writeProfilePreferences, type ChromiumWindowDeps } from './window';
+import { writeProfilePreferences } from './browser-profile';
+import { splashUrl } from './launch-args';
+import { ChromiumWindow, type ChromiumWindowDeps } from './window';
 import { findBrowserPid } from './x11-focus';
 
 const API_ORDER = [
-  'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
-  'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback',
+  'updates',
+  'app',
+  'attention',
+  'window',
+  'ai',
+  'upload',
+  'llm',
+  'conv',
+  'msg',
+  'store',
+  'skills',
+  'adminSkills',
+  'connectors',
+  'im',
+  'auth',
+  'core',
+  'resume',
+  'jobManage',
+  'quiz',
+  'interview',
+  'credit',
+  'feedback',
 ];
 
 interface Opened {
@@ -32,13 +54,7 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function openWindow(
-  bridge: boolean,
-  html: string,
-  headless = true,
-  profileDir = tempDir('tovra-profile-'),
-  more: Partial<ChromiumWindowDeps> = {},
-): Promise<Opened> {
+async function openWindow(bridge: boolean, html: string, headless = true, profileDir = tempDir('tovra-profile-'), more: Partial<ChromiumWindowDeps> = {}): Promise<Opened> {
   const pageRoot = tempDir('tovra-page-');
   writeFileSync(join(pageRoot, 'index.html'), html);
   writeFileSync(join(pageRoot, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
@@ -71,8 +87,7 @@ async function openWindow(
   return { window, profileDir, registry, opens, calls };
 }
 
-const evaluate = <T>(w: PlatformWindow, expression: string) =>
-  (w as ChromiumWindow).evaluateInPage(expression) as Promise<T>;
+const evaluate = <T>(w: PlatformWindow, expression: string) => (w as ChromiumWindow).evaluateInPage(expression) as Promise<T>;
 
 afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
@@ -99,9 +114,7 @@ describe('the bridge in a window of ours', () => {
     expect(await evaluate(o.window, 'window.apiAtFirstScript')).toBe('object');
     expect(await evaluate(o.window, 'Object.keys(api)')).toEqual(API_ORDER);
     expect(await evaluate(o.window, 'Object.keys(api.credit)')).toEqual(['balance', 'usage']);
-    expect(await evaluate(o.window, 'Object.keys(api.window)')).toEqual([
-      'minimize', 'toggleMaximize', 'close', 'isMaximized', 'onMaximizedChanged',
-    ]);
+    expect(await evaluate(o.window, 'Object.keys(api.window)')).toEqual(['minimize', 'toggleMaximize', 'close', 'isMaximized', 'onMaximizedChanged']);
     // 131 request operations and 12 subscriptions in all
     const counts = await evaluate<{ ops: number; subs: number }>(
       o.window,
@@ -109,11 +122,7 @@ describe('the bridge in a window of ours', () => {
     );
     expect(counts).toEqual({ ops: 131, subs: 12 });
     // the raw bindings are not left lying around for page code
-    expect(await evaluate(o.window, '[typeof window.__tovraBridge, typeof window.__tovraLink, typeof window.__tovraLinkDriver]')).toEqual([
-      'undefined',
-      'undefined',
-      'undefined',
-    ]);
+    expect(await evaluate(o.window, '[typeof window.__tovraBridge, typeof window.__tovraLink, typeof window.__tovraLinkDriver]')).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await evaluate(o.window, `(() => { try { api.app = null; } catch {} return typeof api.app.getInfo; })()`)).toBe('function');
   });
 
@@ -264,8 +273,7 @@ describe('the bridge in a window of ours', () => {
       const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'outsider' })) as {
         executionContextId: number;
       };
-      const call = (id: number, channel: string) =>
-        `0123456789abcdef ${id} 0${JSON.stringify({ t: 'invoke', id, s: 'x', channel, args: [] })}`;
+      const call = (id: number, channel: string) => `0123456789abcdef ${id} 0${JSON.stringify({ t: 'invoke', id, s: 'x', channel, args: [] })}`;
       const inWorld = (await session.send('Runtime.evaluate', {
         contextId: executionContextId,
         expression: `(() => { const seen = [typeof api, typeof __tovraBridge, typeof __tovraLink]; if (typeof __tovraLink === 'function') __tovraLink(${JSON.stringify(call(1, 'app:get-info'))}); return seen; })()`,
@@ -343,10 +351,7 @@ describe('the bridge in a window of ours', () => {
 describe('the transport behind the bridge', () => {
   it('refuses a channel that is not in the page table even when the main process answers it', async () => {
     // no bridge script: the page holds the raw binding and names channels itself
-    const o = await openWindow(
-      false,
-      `<!doctype html><script>window.replies = []; window.__tovraDeliver = (batch) => replies.push(...batch);</script>`,
-    );
+    const o = await openWindow(false, `<!doctype html><script>window.replies = []; window.__tovraDeliver = (batch) => replies.push(...batch);</script>`);
     try {
       await evaluate(
         o.window,
@@ -538,6 +543,66 @@ describe('closing a page that asks before it is left', () => {
       expect(asked).toEqual([1]);
       expect(closed).toBe(closes);
       expect(o.window.isDestroyed()).toBe(closes);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+});
+
+describe('asking before the page is left, on demand', () => {
+  it.each([
+    ['on: the close becomes a held close', true, [1], false],
+    ['off: the close goes ahead unasked', false, [], true],
+  ])('%s', async (_label, on, asked, closes) => {
+    const o = await openWindow(true, '<!doctype html><body><button id="b">b</button></body>');
+    try {
+      const page = o.window.pageForTests()!;
+      await page.click('#b');
+      await o.window.setCloseConfirmation(true);
+      if (!on) await o.window.setCloseConfirmation(false);
+      const seen: number[] = [];
+      o.window.on('close', (event) => {
+        seen.push(1);
+        event.preventDefault();
+      });
+      await page.close({ runBeforeUnload: true });
+      await new Promise((r) => setTimeout(r, 500));
+      expect(seen).toEqual(asked);
+      expect(o.window.isDestroyed()).toBe(closes);
+    } finally {
+      o.window.destroy();
+      await o.window.closedPromise;
+    }
+  });
+
+  it('tells when another document starts loading, not when the route inside the page changes', async () => {
+    const o = await openWindow(true, '<!doctype html><body></body>');
+    try {
+      const starts: string[] = [];
+      o.window.on('navigation-start', () => starts.push(o.window.pageForTests()!.url()));
+      await evaluate(o.window, `location.hash = '#/jobs/interview'`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(starts).toEqual([]);
+      await o.window.loadPage('/other.html');
+      expect(starts).toHaveLength(1);
+      // the page's own reload, or our load of another document, is no close of the window
+      const page = o.window.pageForTests()!;
+      const closes: number[] = [];
+      o.window.on('close', (event) => {
+        closes.push(1);
+        event.preventDefault();
+      });
+      await page.click('body');
+      await o.window.setCloseConfirmation(true);
+      await Promise.all([page.waitForEvent('load'), evaluate(o.window, `setTimeout(() => location.reload(), 0)`)]);
+      expect(starts).toHaveLength(2);
+      await page.click('body');
+      await o.window.setCloseConfirmation(true);
+      await o.window.loadPage('/index.html');
+      expect(starts).toHaveLength(3);
+      expect(closes).toEqual([]);
+      expect(o.window.isDestroyed()).toBe(false);
     } finally {
       o.window.destroy();
       await o.window.closedPromise;

@@ -2,17 +2,18 @@
 // driven over the debugging pipe (never a debugging port). The page is served at our synthetic
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
-import { lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
 import type { IpcPushChannel } from '../shared/ipc-channels';
+import { waitForProcessEnd, waitForProfileRelease, writeProfilePreferences } from './browser-profile';
 import { Emitter, preventableEvent } from './emitter';
 import type { IpcRegistry } from './ipc';
 import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
+import { OFFSCREEN, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
 /** What the window reads of the page's screen (the page's own global, read inside the page). */
@@ -75,95 +76,50 @@ const PASSIVE_RESOURCES = new Set(['image', 'media', 'font']);
 /** Where our pages find the application icon. */
 export const APP_ICON_PATH = '/__app/icon.png';
 
+/**
+ * Installed into the page on demand: a beforeunload listener that asks before the page is left
+ * while the flag is on. The browser then asks us (a 'beforeunload' dialog) instead of closing.
+ * A document the page itself loads (a reload, a link) is no close: its "navigate" event comes
+ * first, in the same task, and lets that one leave go unasked.
+ */
+const CLOSE_CONFIRMATION_SCRIPT = (on: boolean) => {
+  // runs in the page
+  interface LeaveEvent {
+    preventDefault(): void;
+    returnValue: unknown;
+  }
+  const page = globalThis as unknown as Record<symbol, { on: boolean } | undefined> & {
+    addEventListener(type: 'beforeunload', listener: (event: LeaveEvent) => void): void;
+    navigation?: { addEventListener(type: 'navigate', listener: (event: { hashChange: boolean }) => void): void };
+    setTimeout(callback: () => void, ms: number): unknown;
+  };
+  const key = Symbol.for('tovra.closeConfirmation');
+  let state = page[key];
+  if (!state) {
+    const created = { on: false };
+    state = created;
+    Object.defineProperty(page, key, { value: created });
+    let ownNavigation = false;
+    page.navigation?.addEventListener('navigate', (event) => {
+      if (event.hashChange) return;
+      ownNavigation = true;
+      page.setTimeout(() => (ownNavigation = false), 0);
+    });
+    page.addEventListener('beforeunload', (event) => {
+      if (!created.on || ownNavigation) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+  state.on = on;
+};
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
-/** Where a window waits, outside every screen, until its page is ready. */
-const OFFSCREEN = -32000;
-
-/** Browser flags of every window: quiet, no first-run or background traffic, no sync. */
-export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
-  const args = [
-    `--app=${splashUrl}`,
-    // keeps Chromium from showing its "unsupported command-line flag" bar when the sandbox is off
-    '--test-type=',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-features=Translate',
-    '--class=Tovradesk',
-    `--window-size=${Math.round(options.width)},${Math.round(options.height)}`,
-    // A browser window cannot start hidden: it opens outside the screen and moves into view
-    // when its page is ready, so no empty window flashes.
-    `--window-position=${OFFSCREEN},${OFFSCREEN}`,
-  ];
-  return args;
-}
-
-/** A small page in the window's background colour, shown until our page has loaded. */
-export function splashUrl(options: WindowOptions): string {
-  const colour = /^#[0-9a-fA-F]{3,8}$/.test(options.backgroundColor ?? '') ? options.backgroundColor! : '#ffffff';
-  const title = options.title.replace(/[<>&]/g, '');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(
-    `<!doctype html><html style="background:${colour}"><head><title>${title}</title></head><body></body></html>`,
-  )}`;
-}
-
-/** Profile preferences we keep: no translate bubble over Chinese pages, no spell checking. */
-export function writeProfilePreferences(profileDir: string, spellcheck: boolean): void {
-  const dir = join(profileDir, 'Default');
-  const file = join(dir, 'Preferences');
-  let prefs: Record<string, any> = {};
-  try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
-    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
-  } catch {
-    prefs = {};
-  }
-  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
-  prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: spellcheck };
-  prefs.spellcheck = { ...(prefs.spellcheck ?? {}), use_spelling_service: false };
-  try {
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    // a profile we cannot write still opens; only the preferences are missing
-  }
-}
-
-/**
- * Waits until the browser has let go of its profile. The debugging pipe closes before Chromium
- * has finished writing the profile (local storage among it); ending our process earlier would
- * take the browser down with it and lose the last writes. Chromium removes the lock early in its
- * shutdown, though: this is only a first step, the end of the browser's process the real one.
- */
-export async function waitForProfileRelease(profileDir: string, limitMs = 5000): Promise<void> {
-  const lock = join(profileDir, 'SingletonLock');
-  const deadline = Date.now() + limitMs;
-  while (Date.now() < deadline) {
-    try {
-      lstatSync(lock);
-    } catch {
-      return;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** Waits until a process has ended (a browser we started: our child, reaped by Node once it exits). */
-export async function waitForProcessEnd(pid: number, limitMs = 10_000): Promise<boolean> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      // EPERM: the number now belongs to another user's process, so ours has ended
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH' || (error as NodeJS.ErrnoException).code === 'EPERM') return true;
-    }
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+/** A file chooser that the page opened, as test control sees it. */
+export interface WatchedFileChooser {
+  multiple: boolean;
+  setFiles(paths: string[]): Promise<void>;
 }
 
 export class ChromiumWindow implements PlatformWindow {
@@ -228,8 +184,7 @@ export class ChromiumWindow implements PlatformWindow {
       executablePath,
       headless: this.deps.headless,
       viewport: null,
-      // Chromium's sandbox cannot run as root; everywhere else it stays on.
-      chromiumSandbox: typeof process.getuid === 'function' ? process.getuid() !== 0 : true,
+      chromiumSandbox: chromiumSandbox(),
       args: windowArgs(this.options, splashUrl(this.options)),
       acceptDownloads: true,
       serviceWorkers: 'block',
@@ -248,6 +203,7 @@ export class ChromiumWindow implements PlatformWindow {
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
+    if (this.chooserListener) this.attachChooserWatch(page, this.chooserListener);
 
     // Anything the browser opens besides our page (a hand-off from another launch on this profile,
     // a middle-click the page did not catch) skips our routing: close it at once, opening nothing.
@@ -388,7 +344,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async serve(route: Route): Promise<void> {
-    const url = route.request().url();
+    const request = route.request();
+    const url = request.url();
+    // another document of ours replaces the page from this moment (the old one is being left)
+    if (request.isNavigationRequest() && this.page && request.frame() === this.page.mainFrame()) this.events.emit('navigation-start');
     // the window's icon is the page's favicon: that is what the browser shows for an app window
     if (new URL(url).pathname === APP_ICON_PATH && this.options.iconPath) {
       const body = await readFile(this.options.iconPath).catch(() => null);
@@ -612,6 +571,13 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.context) void this.installShortcuts().catch(() => undefined);
   }
 
+  async setCloseConfirmation(on: boolean): Promise<void> {
+    await this.opened.catch(() => undefined);
+    const page = this.page;
+    if (!page || this.destroyed || this.pageGone || !isOurOrigin(page.url())) return;
+    await page.evaluate(CLOSE_CONFIRMATION_SCRIPT, on).catch(() => undefined);
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = preventableEvent();
@@ -670,6 +636,8 @@ export class ChromiumWindow implements PlatformWindow {
     await this.opened;
     if (!this.page || this.destroyed) throw new Error('window closed');
     const path = pathAndQuery.startsWith('/') ? pathAndQuery : `/${pathAndQuery}`;
+    // our own load of another document is no close of the window
+    await this.setCloseConfirmation(false);
     await this.page.goto(`${APP_ORIGIN}${path}`, { waitUntil: 'load', timeout: 0 });
   }
 
@@ -688,9 +656,33 @@ export class ChromiumWindow implements PlatformWindow {
     return this.events.once(event, listener);
   }
 
+  /** What the browser does when the user, having used the page, closes the window (test control only). */
+  async closeAsUserForTests(): Promise<void> {
+    await this.opened;
+    if (!this.page || this.destroyed) throw new Error('window closed');
+    // a page the user never touched is not asked before it is left
+    await this.page.mouse.click(1, 1);
+    await this.page.close({ runBeforeUnload: true });
+  }
+
   /** The browser page (tests drive real input through it). */
   pageForTests(): Page | null {
     return this.page;
+  }
+
+  private chooserListener: ((chooser: WatchedFileChooser) => void) | null = null;
+
+  private attachChooserWatch(page: Page, listener: (chooser: WatchedFileChooser) => void): void {
+    page.on('filechooser', (chooser) => listener({ multiple: chooser.isMultiple(), setFiles: (paths) => chooser.setFiles(paths) }));
+  }
+
+  /**
+   * Test control only: file choosers the page opens are reported instead of showing the system's
+   * dialog (the browser hands them to the listener), and can be answered with files.
+   */
+  watchFileChoosers(listener: (chooser: WatchedFileChooser) => void): void {
+    this.chooserListener = listener;
+    if (this.page) this.attachChooserWatch(this.page, listener);
   }
 
   /** Evaluates an expression in our page's top frame (test control only; never reachable from a page). */

@@ -1,5 +1,5 @@
 // A tracked job for tests: every stage day and time empty unless the case gives it.
-import type { JobRecord } from './jobs';
+import type { JobRecord, ResumeRecord } from './jobs';
 
 export function jobRecord(id: number, over: Partial<JobRecord> = {}): JobRecord {
   return {
@@ -31,6 +31,22 @@ export function jobRecord(id: number, over: Partial<JobRecord> = {}): JobRecord 
     offerAt: null,
     closedDate: null,
     abandonedAt: null,
+    ...over,
+  };
+}
+
+/** A resume for tests: a parsed PDF unless the case says otherwise. */
+export function resumeRecord(id: number, over: Partial<ResumeRecord> = {}): ResumeRecord {
+  return {
+    id,
+    title: `简历${id}`,
+    fileName: `简历${id}.pdf`,
+    fileSize: 245_760,
+    createdAt: '2026-12-20 10:00',
+    isActive: false,
+    parseStatus: 'parsed',
+    parseProgress: 100,
+    parseError: null,
     ...over,
   };
 }

@@ -99,7 +99,7 @@ export async function startGeoService(options: { port?: number; records?: Record
     res.end(bytes);
   };
 
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://sim');
     const query = Object.fromEntries(url.searchParams);
     requests.push({ path: url.pathname, query, at: Date.now() });
@@ -123,7 +123,8 @@ export async function startGeoService(options: { port?: number; records?: Record
     const json = JSON.stringify(reply(ip, records));
     const text = query.json === 'true' ? json : `if(window.IPCallBack) {IPCallBack(${json});}`;
     send(res, 200, iconv.encode(text, 'gbk'));
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

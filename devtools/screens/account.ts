@@ -7,8 +7,8 @@ import { join, resolve } from 'node:path';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
-import { launchApp, type AppHandle } from '../../e2e/harness';
-import { untilInPage } from '../../e2e/page-ui';
+import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { untilInPage } from '../app-harness/page-ui.testkit';
 
 const MOBILE = '13800000001';
 const outDir = resolve(process.argv[2] ?? '.tmp/screens/account');

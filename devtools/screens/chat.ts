@@ -4,9 +4,9 @@
 // a clarify card, and the insufficient-credits card. Writes PNG files (default .tmp/screens/chat).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { AppHandle } from '../../e2e/harness';
-import { untilInPage } from '../../e2e/page-ui';
-import { launchSignedIn } from '../../e2e/signed-in';
+import type { AppHandle } from '../app-harness/harness.testkit';
+import { untilInPage } from '../app-harness/page-ui.testkit';
+import { launchSignedIn } from '../app-harness/signed-in.testkit';
 import type { ModelServer } from '../model-server';
 
 const out = resolve(process.argv[2] ?? '.tmp/screens/chat');

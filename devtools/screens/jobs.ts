@@ -4,8 +4,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, REPO_ROOT, type AppHandle } from '../../e2e/harness';
-import { goTo, press, waitForText, waitInPage } from '../../e2e/page-ui';
+import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
+import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
 import type { SimBusinessState } from '../service/routes/business';
 import { seedDemoJobs } from '../service/routes/job-manage';

@@ -4,8 +4,8 @@
 // code, a quote, a lone tilde, raw HTML and a local file link.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { waitForText } from '../../e2e/page-ui';
-import { launchSignedIn } from '../../e2e/signed-in';
+import { waitForText } from '../app-harness/page-ui.testkit';
+import { launchSignedIn } from '../app-harness/signed-in.testkit';
 
 export const SAMPLE_ANSWER = [
   '## 岗位匹配分析\n\n',

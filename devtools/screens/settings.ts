@@ -5,10 +5,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp } from '../../e2e/harness';
-import { goTo, press, waitForText, waitInPage } from '../../e2e/page-ui';
-import type { AppHandle } from '../../e2e/harness';
-import { haveSecretService, startSecretService } from '../../e2e/secret-service';
+import { launchApp } from '../app-harness/harness.testkit';
+import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import type { AppHandle } from '../app-harness/harness.testkit';
+import { haveSecretService, startSecretService } from '../app-harness/secret-service.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';

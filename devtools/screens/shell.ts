@@ -3,7 +3,7 @@
 // and the scripted model server. The pictures are taken by the app's own window capture.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchApp, type AppHandle } from '../../e2e/harness';
+import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';

@@ -238,7 +238,7 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
     return send(res, { status: 404, json: { detail: 'Not Found' } });
   }
 
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const method = (req.method ?? 'GET').toUpperCase();
@@ -301,7 +301,8 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
       if (!res.headersSent) send(res, { status: 500, json: { detail: `simulated service error: ${(err as Error).message}` } });
       else res.destroy();
     }
-  });
+  };
+  const server = createServer((req, res) => void serve(req, res));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

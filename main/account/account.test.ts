@@ -18,8 +18,8 @@ import {
   selectLlmModel,
   setModelContextWindow,
 } from './llm-config';
-import { authLogin, authLogout, authSendSms, getAuthSession, onAuthSessionChanged, renewSession } from './session';
-import { createMemoryKeyValueStore, setSettingsStore } from './settings-port';
+import { authLogin, authLogout, authSendSms, getAuthSession, onAuthSessionChanged, renewSession } from '../service/session';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 let svc: SimulatedService;

@@ -25,8 +25,8 @@ import {
 } from './core';
 import { configureCredits, consumeCredits, getCreditBalance, getCreditUsage } from './credits';
 import { submitFeedback } from './feedback';
-import { authLogin, authSendSms } from './session';
-import { createMemoryKeyValueStore, setSettingsStore } from './settings-port';
+import { authLogin, authSendSms } from '../service/session';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { fetchAttachmentPreview, uploadChatFile } from './uploads';
 
 let svc: SimulatedService;

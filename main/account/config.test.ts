@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSafeStorage, type MasterKeyStore } from '../../platform/safe-storage';
 import { lookupModelContextWindow } from '../agent/context-windows';
 import { budgetFields, configureLlmConfig, getLlmConfigView, getOfficialCredential, listLlmModels, readStored } from './llm-config';
-import { configureServerUrl, coreBase, readBusinessConfig, serverUrl, SERVER_URL_MISSING, CORE_BASE_MISSING } from './server-url';
-import { createMemoryKeyValueStore, setSettingsStore } from './settings-port';
+import { configureServerUrl, coreBase, readBusinessConfig, serverUrl, SERVER_URL_MISSING, CORE_BASE_MISSING } from '../service/server-url';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 
 const savedEnv = { ...process.env };
 const savedCwd = process.cwd();

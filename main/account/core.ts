@@ -2,10 +2,10 @@
 // packs on sale and the WeChat native payment of an order. It lives at its own origin (a setting
 // of the build) and wraps every reply in {"code", "message", "data"}.
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
-import { httpRequest, joinUrl, NetworkError } from './http';
-import { coreBase } from './server-url';
-import { asObject } from './service-request';
-import { getAuthSession, SESSION_EXPIRED_MESSAGE, SIGN_IN_REQUIRED_MESSAGE } from './session';
+import { httpRequest, joinUrl, NetworkError } from '../service/http';
+import { coreBase } from '../service/server-url';
+import { asObject } from '../service/service-request';
+import { getAuthSession, SESSION_EXPIRED_MESSAGE, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const BAD_ORDER_ID = '订单编号不正确';

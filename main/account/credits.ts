@@ -1,8 +1,8 @@
 // The credits of the signed-in account on the business API: the charge of a chat turn answered by
 // an official model, the balance and the pages of usage.
 import type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage } from '../../shared/account';
-import type { HttpRequest } from './http';
-import { serviceCall } from './service-request';
+import type { HttpRequest } from '../service/http';
+import { serviceCall } from '../service/service-request';
 
 export const CREDIT_TIMEOUT_MS = 10_000;
 let timeoutMs = CREDIT_TIMEOUT_MS;

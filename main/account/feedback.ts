@@ -2,8 +2,8 @@
 // application's main window.
 import type { FeedbackImage, FeedbackInput } from '../../shared/account';
 import { getMainWindow } from '../host/window';
-import { asList, asObject, serviceCall, toBytes } from './service-request';
-import { requireToken } from './session';
+import { asList, asObject, serviceCall, toBytes } from '../service/service-request';
+import { requireToken } from '../service/session';
 
 export const NO_WINDOW_TO_CAPTURE = '找不到可截图的窗口';
 

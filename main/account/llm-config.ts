@@ -6,9 +6,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import type { BudgetFields, CustomModelInput, LlmConfigView, ModelOption } from '../../shared/account';
 import type { ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmRequestErrorShape } from '../agent/types';
-import { serverUrlOrNull } from './server-url';
-import { getAuthSession } from './session';
-import { settings } from './settings-port';
+import { serverUrlOrNull } from '../service/server-url';
+import { getAuthSession } from '../service/session';
+import { settings } from '../service/settings-port';
 
 export const STORE_KEY = 'llm-config';
 export const DEFAULT_OFFICIAL_ID = 'qwen3.8-flash';

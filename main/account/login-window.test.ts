@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeApp, type FakeWindow } from '../../platform/testing';
+import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
 import { setPlatformApp } from '../../platform/runtime';
 import { createMainWindow, resetMainWindowForTests } from '../host/window';
 import { captureFeedbackScreenshot } from './feedback';

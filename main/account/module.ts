@@ -11,6 +11,7 @@ import { getConversationRepository } from '../host/store/database';
 import { sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
 import { storeService } from '../host/settings';
+import { configureDeviceToken } from '../service/device-token';
 import { configureFeedback } from './feedback';
 import {
   authHandlers,
@@ -22,9 +23,9 @@ import {
   type AccountHandlerDeps,
 } from './handlers';
 import { applyLlmProvider, configureLlmConfig } from './llm-config';
-import { configureServerUrl } from './server-url';
-import { setSettingsStore } from './settings-port';
-import { configureSession, onAuthSessionChanged, startSessionRenewal } from './session';
+import { configureServerUrl } from '../service/server-url';
+import { setSettingsStore } from '../service/settings-port';
+import { configureSession, onAuthSessionChanged, startSessionRenewal } from '../service/session';
 import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 function logStep(step: string, error: unknown): void {
@@ -45,8 +46,9 @@ export const accountModule: SubsystemModule<{ account?: AccountHandlerDeps }> = 
     load: (ctx) => {
       setSettingsStore(storeService);
       configureServerUrl({ isPackaged: ctx.app.isPackaged, appPath: ctx.app.getAppPath() });
-      // the login token and custom model keys are sealed through the system's key store
+      // the login token, the device token and custom model keys are sealed through the system's key store
       const safeStorage = createSafeStorage();
+      configureDeviceToken({ cipher: safeStorage });
       configureSession({
         appVersion: ctx.app.getVersion(),
         cipher: safeStorage,

@@ -4,12 +4,12 @@
 import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
-import { writeFileAtomic } from '../tools/atomic-write';
+import { writeFileAtomic } from '../host/atomic-write';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
-import { deviceToken } from './device-token';
-import { detailOf, httpSendBytes, joinUrl, NetworkError } from './http';
-import { serverUrl } from './server-url';
-import { asObject, serviceCall, toBytes } from './service-request';
+import { deviceToken } from '../service/device-token';
+import { detailOf, httpSendBytes, joinUrl, NetworkError } from '../service/http';
+import { serverUrl } from '../service/server-url';
+import { asObject, serviceCall, toBytes } from '../service/service-request';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
 export const UPLOAD_REPLY_UNREADABLE = '上传失败：服务返回的内容无法解析';

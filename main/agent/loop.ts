@@ -142,6 +142,74 @@ export interface DefaultAgentRuntimeOptions {
 
 type CompactionResult = { messages: LlmMessage[]; summary: string; droppedCount: number };
 
+/** What one model call gave: the reply's text, its tool calls, and whether it held a fabricated tool record. */
+interface ModelReply {
+  reply: string;
+  toolCalls: ToolCall[];
+  fabricated: boolean;
+}
+
+/** What one run keeps from step to step: the working history and the counters of the loop's rules. */
+class RunState {
+  readonly compression: RunCompression | undefined;
+  readonly working: LlmMessage[] = [];
+  readonly systemCount: number;
+  /** Messages of the history before the turn (the todo snapshot included) at the head of `working`. */
+  historyCount: number;
+  readonly toolsTokens: number;
+  realPromptTokens: number;
+  snapshot: LlmMessage | undefined;
+  readonly budget: IterationBudget;
+  nudged = false;
+  fabricationNudged = false;
+  graceUsed = false;
+  overflowCompactUsed = false;
+  modelCalls = 0;
+  inLoopCompactions = 0;
+  compactExhausted = false;
+
+  constructor(
+    readonly context: AgentRunContext,
+    readonly signal: AbortSignal,
+    readonly armDeadline: () => void,
+    readonly stopText: () => string,
+    readonly tools: ProviderTool[],
+  ) {
+    this.compression = context.compression;
+    this.systemCount = context.systemPrompt ? 1 : 0;
+    if (context.systemPrompt) this.working.push({ role: 'system', content: context.systemPrompt });
+    this.working.push(...context.messages);
+    this.historyCount = this.working.length;
+    this.toolsTokens = estimateToolsTokens(tools);
+    this.realPromptTokens = this.compression?.lastPromptTokens ?? 0;
+    this.budget = new IterationBudget(context.maxIterations ?? DEFAULT_MAX_ITERATIONS);
+  }
+
+  historyBeforeTurn(): LlmMessage[] {
+    return this.working.slice(0, this.historyCount).filter((message) => message !== this.snapshot);
+  }
+
+  compactedEvent(result: CompactionResult): AgentEvent {
+    return { type: 'compacted', messages: result.messages.slice(this.systemCount), summary: result.summary, droppedCount: result.droppedCount };
+  }
+
+  /** Appends the steering messages waiting; each one gives back some budget and a fresh deadline. */
+  takeSteers(): string[] {
+    if (this.signal.aborted || !this.context.drainSteer) return [];
+    let items: ReturnType<NonNullable<AgentRunContext['drainSteer']>>;
+    try {
+      items = this.context.drainSteer() ?? [];
+    } catch {
+      return [];
+    }
+    if (items.length === 0) return [];
+    for (const item of items) this.working.push(item.message);
+    this.budget.refund(STEER_BUDGET_BONUS);
+    this.armDeadline();
+    return items.map((item) => item.id);
+  }
+}
+
 export class DefaultAgentRuntime implements AgentRuntime {
   readonly provider: LlmProvider;
   readonly toolRegistry: ToolRegistryView;
@@ -207,80 +275,15 @@ export class DefaultAgentRuntime implements AgentRuntime {
     }
   }
 
+  /** The run as its steps, one pass of the loop per model call; each step says whether the run goes on. */
   private async *iterate(
     context: AgentRunContext,
     signal: AbortSignal,
     armDeadline: () => void,
     stopText: () => string,
   ): AsyncGenerator<AgentEvent, void, undefined> {
-    const compression = context.compression;
-    const working: LlmMessage[] = [];
-    const systemCount = context.systemPrompt ? 1 : 0;
-    if (context.systemPrompt) working.push({ role: 'system', content: context.systemPrompt });
-    working.push(...context.messages);
-    let historyCount = working.length;
-
-    const tools: ProviderTool[] = this.toolRegistry.toProviderTools();
-    const toolsTokens = estimateToolsTokens(tools);
-    let realPromptTokens = compression?.lastPromptTokens ?? 0;
-
-    // The todo snapshot sits at the end of the history before the turn. It is never compacted:
-    // folded into a summary or kept in a tail it would linger as a stale second copy beside the
-    // fresh one, and as the last user message it would take the place of the user's request in
-    // the compaction plan.
-    let snapshot: LlmMessage | undefined;
-    const injectSnapshot = () => {
-      const inserted = this.injectTodoSnapshot(working, historyCount, context.conversationId);
-      snapshot = inserted > 0 ? working[historyCount] : undefined;
-      historyCount += inserted;
-    };
-    const historyBeforeTurn = () => working.slice(0, historyCount).filter((message) => message !== snapshot);
-    const replaceHistory = (result: CompactionResult) => {
-      working.splice(0, historyCount, ...result.messages);
-      historyCount = result.messages.length;
-      injectSnapshot();
-      realPromptTokens = 0;
-    };
-    const compactedEvent = (result: CompactionResult): AgentEvent => ({
-      type: 'compacted',
-      messages: result.messages.slice(systemCount),
-      summary: result.summary,
-      droppedCount: result.droppedCount,
-    });
-
-    if (compression) {
-      const compacted = yield* this.maybeCompressHistory(working, historyCount, systemCount, compression, toolsTokens, signal);
-      if (compacted) {
-        historyCount = compacted;
-        realPromptTokens = 0;
-      }
-      yield { type: 'context', usage: this.measureUsage(working, compression, realPromptTokens, toolsTokens) };
-    }
-    injectSnapshot();
-
-    const budget = new IterationBudget(context.maxIterations ?? DEFAULT_MAX_ITERATIONS);
-    let nudged = false;
-    let fabricationNudged = false;
-    let graceUsed = false;
-    let overflowCompactUsed = false;
-    let modelCalls = 0;
-    let inLoopCompactions = 0;
-    let compactExhausted = false;
-
-    const takeSteers = (): string[] => {
-      if (signal.aborted || !context.drainSteer) return [];
-      let items: ReturnType<NonNullable<AgentRunContext['drainSteer']>>;
-      try {
-        items = context.drainSteer() ?? [];
-      } catch {
-        return [];
-      }
-      if (items.length === 0) return [];
-      for (const item of items) working.push(item.message);
-      budget.refund(STEER_BUDGET_BONUS);
-      armDeadline();
-      return items.map((item) => item.id);
-    };
+    const run = new RunState(context, signal, armDeadline, stopText, this.toolRegistry.toProviderTools());
+    yield* this.prepareHistory(run);
 
     for (;;) {
       // 1. abort or deadline
@@ -288,173 +291,232 @@ export class DefaultAgentRuntime implements AgentRuntime {
         yield { type: 'error', message: stopText() };
         return;
       }
-
       // 2. in-loop compaction of the history before the turn
-      if (compression && modelCalls > 0 && !compactExhausted) {
-        const before = this.measureUsage(working, compression, realPromptTokens, toolsTokens);
-        if (
-          before.usedTokens >= before.thresholdTokens &&
-          isCompressible(historyBeforeTurn(), before.thresholdTokens, false)
-        ) {
-          if (inLoopCompactions >= MAX_IN_LOOP_COMPACTIONS) {
-            compactExhausted = true;
-          } else {
-            inLoopCompactions++;
-            const result = yield* this.compressHistory(historyBeforeTurn(), compression, signal);
-            if (result) {
-              replaceHistory(result);
-              const after = this.measureUsage(working, compression, 0, toolsTokens);
-              if (after.usedTokens > before.usedTokens * (1 - MIN_COMPACT_GAIN_RATIO)) compactExhausted = true;
-              yield compactedEvent(result);
-              yield { type: 'context', usage: after };
-            } else {
-              compactExhausted = true;
-            }
-          }
-        }
-      }
-
+      yield* this.compactBeforeCall(run);
       // 3. budget, with one grace call without tools
-      let offerTools = true;
-      if (!budget.consume()) {
-        if (graceUsed) {
-          yield { type: 'error', message: budgetExhaustedText(budget.maxTotal) };
-          return;
-        }
-        graceUsed = true;
-        offerTools = false;
+      const offerTools = yield* this.takeIteration(run);
+      if (offerTools === null) return;
+      // 4–5. the model call, and a failed one
+      const call = yield* this.callModel(run, offerTools);
+      if (call === 'retry') continue;
+      if (call === 'end') return;
+      // 6. the assistant message
+      yield* this.recordReply(run, call);
+      // 7. a reply without tool calls
+      if (call.toolCalls.length === 0) {
+        if ((yield* this.answerWithoutTools(run, call)) === 'end') return;
+        continue;
       }
+      // 8. the tool batch
+      if ((yield* this.runToolBatch(run, call.toolCalls)) === 'end') return;
+    }
+  }
 
-      // 4. the model call
-      // The reply is kept as its pieces and joined once when the call ends; the mark check
-      // follows the pieces as they come, so a delta costs the same however long the reply is.
-      const pieces: string[] = [];
-      const marks = new FabricatedMarkScanner();
-      let fabricated = false;
-      const toolCalls: ToolCall[] = [];
-      try {
-        const stream = this.provider.chat(working, { tools: offerTools ? tools : undefined, signal });
-        for await (const chunk of stream) {
-          // Stop reading as soon as the run is stopped: leaving the loop closes the stream.
-          if (signal.aborted) break;
-          switch (chunk.type) {
-            case 'delta': {
-              pieces.push(chunk.content);
-              if (fabricated) break;
-              if (marks.push(chunk.content)) {
-                fabricated = true;
-                yield { type: 'fabricated-tool-record' };
-                break;
-              }
-              yield { type: 'message', content: chunk.content };
+  /** The working history: the system prompt, the messages, a first compaction when due, and the todo snapshot. */
+  private async *prepareHistory(run: RunState): AsyncGenerator<AgentEvent, void, undefined> {
+    const { compression } = run;
+    if (compression) {
+      const compacted = yield* this.maybeCompressHistory(run.working, run.historyCount, run.systemCount, compression, run.toolsTokens, run.signal);
+      if (compacted) {
+        run.historyCount = compacted;
+        run.realPromptTokens = 0;
+      }
+      yield { type: 'context', usage: this.measureUsage(run.working, compression, run.realPromptTokens, run.toolsTokens) };
+    }
+    this.injectSnapshot(run);
+  }
+
+  // The todo snapshot sits at the end of the history before the turn. It is never compacted:
+  // folded into a summary or kept in a tail it would linger as a stale second copy beside the
+  // fresh one, and as the last user message it would take the place of the user's request in
+  // the compaction plan.
+  private injectSnapshot(run: RunState): void {
+    const inserted = this.injectTodoSnapshot(run.working, run.historyCount, run.context.conversationId);
+    run.snapshot = inserted > 0 ? run.working[run.historyCount] : undefined;
+    run.historyCount += inserted;
+  }
+
+  private replaceHistory(run: RunState, result: CompactionResult): void {
+    run.working.splice(0, run.historyCount, ...result.messages);
+    run.historyCount = result.messages.length;
+    this.injectSnapshot(run);
+    run.realPromptTokens = 0;
+  }
+
+  /** Compacts the history before the turn once it passed the threshold, at most a few times a run. */
+  private async *compactBeforeCall(run: RunState): AsyncGenerator<AgentEvent, void, undefined> {
+    const { compression } = run;
+    if (!compression || run.modelCalls === 0 || run.compactExhausted) return;
+    const before = this.measureUsage(run.working, compression, run.realPromptTokens, run.toolsTokens);
+    if (before.usedTokens < before.thresholdTokens || !isCompressible(run.historyBeforeTurn(), before.thresholdTokens, false)) return;
+    if (run.inLoopCompactions >= MAX_IN_LOOP_COMPACTIONS) {
+      run.compactExhausted = true;
+      return;
+    }
+    run.inLoopCompactions++;
+    const result = yield* this.compressHistory(run.historyBeforeTurn(), compression, run.signal);
+    if (!result) {
+      run.compactExhausted = true;
+      return;
+    }
+    this.replaceHistory(run, result);
+    const after = this.measureUsage(run.working, compression, 0, run.toolsTokens);
+    if (after.usedTokens > before.usedTokens * (1 - MIN_COMPACT_GAIN_RATIO)) run.compactExhausted = true;
+    yield run.compactedEvent(result);
+    yield { type: 'context', usage: after };
+  }
+
+  /** Whether the next call offers tools; null (after the error) once the budget and its grace call are spent. */
+  private async *takeIteration(run: RunState): AsyncGenerator<AgentEvent, boolean | null, undefined> {
+    if (run.budget.consume()) return true;
+    if (run.graceUsed) {
+      yield { type: 'error', message: budgetExhaustedText(run.budget.maxTotal) };
+      return null;
+    }
+    run.graceUsed = true;
+    return false;
+  }
+
+  /**
+   * One model call, streamed out as it comes. Gives the reply, or 'retry' after a context overflow
+   * it compacted for, or 'end' once it has reported the run's end.
+   */
+  private async *callModel(run: RunState, offerTools: boolean): AsyncGenerator<AgentEvent, ModelReply | 'retry' | 'end', undefined> {
+    const { signal, compression } = run;
+    // The reply is kept as its pieces and joined once when the call ends; the mark check
+    // follows the pieces as they come, so a delta costs the same however long the reply is.
+    const pieces: string[] = [];
+    const marks = new FabricatedMarkScanner();
+    let fabricated = false;
+    const toolCalls: ToolCall[] = [];
+    try {
+      const stream = this.provider.chat(run.working, { tools: offerTools ? run.tools : undefined, signal });
+      for await (const chunk of stream) {
+        // Stop reading as soon as the run is stopped: leaving the loop closes the stream.
+        if (signal.aborted) break;
+        switch (chunk.type) {
+          case 'delta': {
+            pieces.push(chunk.content);
+            if (fabricated) break;
+            if (marks.push(chunk.content)) {
+              fabricated = true;
+              yield { type: 'fabricated-tool-record' };
               break;
             }
-            case 'reasoning':
-              yield { type: 'reasoning', content: chunk.content };
-              break;
-            case 'tool-call-started':
-              yield { type: 'tool-call-started', name: chunk.name };
-              break;
-            case 'tool-call':
-              toolCalls.push({ ...chunk.toolCall });
-              break;
-            case 'usage':
-              yield { type: 'usage', usage: chunk.usage };
-              realPromptTokens = chunk.usage.promptTokens;
-              break;
-            default:
-              break;
+            yield { type: 'message', content: chunk.content };
+            break;
           }
+          case 'reasoning':
+            yield { type: 'reasoning', content: chunk.content };
+            break;
+          case 'tool-call-started':
+            yield { type: 'tool-call-started', name: chunk.name };
+            break;
+          case 'tool-call':
+            toolCalls.push({ ...chunk.toolCall });
+            break;
+          case 'usage':
+            yield { type: 'usage', usage: chunk.usage };
+            run.realPromptTokens = chunk.usage.promptTokens;
+            break;
+          default:
+            break;
         }
-      } catch (error) {
-        // 5. a failed call
-        if (signal.aborted) {
-          yield { type: 'error', message: stopText() };
-          return;
-        }
-        if (compression && !overflowCompactUsed && hasLlmErrorKind(error) && error.shouldCompress) {
-          overflowCompactUsed = true;
-          const result = yield* this.compressHistory(historyBeforeTurn(), compression, signal);
-          if (result) {
-            replaceHistory(result);
-            yield compactedEvent(result);
-            yield { type: 'context', usage: this.measureUsage(working, compression, 0, toolsTokens) };
-            continue;
-          }
-          if (signal.aborted) {
-            yield { type: 'error', message: stopText() };
-            return;
-          }
-        }
-        yield { type: 'error', message: errorText(error) };
-        return;
       }
-
-      // A provider notices an abort between two reads and ends quietly; a reply cut short that
-      // way is no answer, whatever it held.
+    } catch (error) {
+      // 5. a failed call
       if (signal.aborted) {
-        yield { type: 'error', message: stopText() };
-        return;
+        yield { type: 'error', message: run.stopText() };
+        return 'end';
       }
-
-      // 6. the assistant message
-      const reply = pieces.join('');
-      const assistant: LlmMessage = { role: 'assistant', content: reply };
-      if (toolCalls.length > 0) assistant.toolCalls = toolCalls;
-      working.push(assistant);
-      modelCalls++;
-      if (compression) {
-        yield { type: 'context', usage: this.measureUsage(working, compression, realPromptTokens, toolsTokens) };
-      }
-
-      // 7. a reply without tool calls
-      if (toolCalls.length === 0) {
-        if (fabricated) {
-          if (fabricationNudged) {
-            yield { type: 'error', message: REPEATED_FABRICATION_TEXT };
-            return;
-          }
-          fabricationNudged = true;
-          working.push({ role: 'user', content: FABRICATED_RECORD_NUDGE });
-          continue;
+      if (compression && !run.overflowCompactUsed && hasLlmErrorKind(error) && error.shouldCompress) {
+        run.overflowCompactUsed = true;
+        const result = yield* this.compressHistory(run.historyBeforeTurn(), compression, signal);
+        if (result) {
+          this.replaceHistory(run, result);
+          yield run.compactedEvent(result);
+          yield { type: 'context', usage: this.measureUsage(run.working, compression, 0, run.toolsTokens) };
+          return 'retry';
         }
-        if (!reply.trim()) {
-          if (nudged) {
-            yield { type: 'error', message: REPEATED_EMPTY_TEXT };
-            return;
-          }
-          nudged = true;
-          working.push({ role: 'user', content: NUDGE_HINT });
-          continue;
+        if (signal.aborted) {
+          yield { type: 'error', message: run.stopText() };
+          return 'end';
         }
-        if (!graceUsed) {
-          const ids = takeSteers();
-          if (ids.length > 0) {
-            yield { type: 'steer-applied', ids };
-            continue;
-          }
-        }
-        yield { type: 'done' };
-        return;
       }
-
-      // 8. the tool batch
-      this.uniquifyCallIds(toolCalls);
-      const toolContext: ToolContext = {
-        conversationId: context.conversationId,
-        signal,
-        reportUsage: context.onUsage,
-        onToolFailure: context.onToolFailure,
-        askUser: context.askUser,
-      };
-      const interrupted = yield* this.executeToolCalls(toolCalls, working, toolContext);
-      if (interrupted) {
-        yield { type: 'error', message: stopText() };
-        return;
-      }
-      const ids = takeSteers();
-      if (ids.length > 0) yield { type: 'steer-applied', ids };
+      yield { type: 'error', message: errorText(error) };
+      return 'end';
     }
+
+    // A provider notices an abort between two reads and ends quietly; a reply cut short that
+    // way is no answer, whatever it held.
+    if (signal.aborted) {
+      yield { type: 'error', message: run.stopText() };
+      return 'end';
+    }
+    return { reply: pieces.join(''), toolCalls, fabricated };
+  }
+
+  /** Appends the assistant message and reports the context after it. */
+  private async *recordReply(run: RunState, call: ModelReply): AsyncGenerator<AgentEvent, void, undefined> {
+    const assistant: LlmMessage = { role: 'assistant', content: call.reply };
+    if (call.toolCalls.length > 0) assistant.toolCalls = call.toolCalls;
+    run.working.push(assistant);
+    run.modelCalls++;
+    if (run.compression) {
+      yield { type: 'context', usage: this.measureUsage(run.working, run.compression, run.realPromptTokens, run.toolsTokens) };
+    }
+  }
+
+  /** A reply without tool calls: a nudge after a fabricated record or an empty reply, steering, or the end. */
+  private async *answerWithoutTools(run: RunState, call: ModelReply): AsyncGenerator<AgentEvent, 'continue' | 'end', undefined> {
+    if (call.fabricated) {
+      if (run.fabricationNudged) {
+        yield { type: 'error', message: REPEATED_FABRICATION_TEXT };
+        return 'end';
+      }
+      run.fabricationNudged = true;
+      run.working.push({ role: 'user', content: FABRICATED_RECORD_NUDGE });
+      return 'continue';
+    }
+    if (!call.reply.trim()) {
+      if (run.nudged) {
+        yield { type: 'error', message: REPEATED_EMPTY_TEXT };
+        return 'end';
+      }
+      run.nudged = true;
+      run.working.push({ role: 'user', content: NUDGE_HINT });
+      return 'continue';
+    }
+    if (!run.graceUsed) {
+      const ids = run.takeSteers();
+      if (ids.length > 0) {
+        yield { type: 'steer-applied', ids };
+        return 'continue';
+      }
+    }
+    yield { type: 'done' };
+    return 'end';
+  }
+
+  /** Runs one batch of tool calls, then takes the steering messages that came meanwhile. */
+  private async *runToolBatch(run: RunState, toolCalls: ToolCall[]): AsyncGenerator<AgentEvent, 'continue' | 'end', undefined> {
+    this.uniquifyCallIds(toolCalls);
+    const { context } = run;
+    const toolContext: ToolContext = {
+      conversationId: context.conversationId,
+      signal: run.signal,
+      reportUsage: context.onUsage,
+      onToolFailure: context.onToolFailure,
+      askUser: context.askUser,
+    };
+    const interrupted = yield* this.executeToolCalls(toolCalls, run.working, toolContext);
+    if (interrupted) {
+      yield { type: 'error', message: run.stopText() };
+      return 'end';
+    }
+    const ids = run.takeSteers();
+    if (ids.length > 0) yield { type: 'steer-applied', ids };
+    return 'continue';
   }
 
   measureUsage(

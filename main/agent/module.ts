@@ -1,5 +1,5 @@
 // What the agent engine contributes: the "ai" invoke handlers, its built-in tools, and forgetting a
-// deleted conversation's run state and todo list. The chat turn service itself is built by the host
+// deleted conversation's run state and todo list. The chat turn service itself is assembled by main/app
 // (it wires the engine to the store, memory, account and skills) and arrives through `deps.chat`.
 import type { SubsystemModule } from '../subsystem';
 import { chatHandlers } from './chat/handlers';

@@ -295,3 +295,8 @@ export function isCancellation(error: unknown): boolean {
   if (hasLlmErrorKind(error)) return error.kind === 'aborted';
   return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
 }
+
+/** The failure of one tool, its name in front: `toolFailure('read_file')('不是文件')` fails with "read_file: 不是文件". */
+export function toolFailure(tool: string): (error: string) => ToolResult {
+  return (error) => ({ ok: false, error: `${tool}: ${error}` });
+}

@@ -1,21 +1,17 @@
-// What the desktop host contributes: the settings store and keep-awake at load (and the chat turn
-// service's keep-awake and vision ports), the database, attention notices and long-term memory once
-// ready, the window, attention and store handlers, the attention hooks of every main window, and
-// its part of shutdown.
+// What the desktop host contributes: the settings store and keep-awake at load, the workspace
+// folders, the database and attention notices once ready, the window, attention and store
+// handlers, the attention hooks of every main window, and its part of shutdown.
 import { disposeHiddenWindows } from '../../platform/hidden-window';
 import { errorText } from '../../shared/error-text';
-import { toolRegistry } from '../agent/registry';
 import type { SubsystemModule } from '../subsystem';
-import { visionPort } from '../tools/vision-client';
 import { attachAttentionWindow, initAttention, shutdownAttention } from './attention';
-import { setChatKeepAwake, setChatVision } from './chat-service';
 import { attentionHandlers, type AttentionHandlerDeps } from './ipc/attention-handlers';
 import { storeHandlers, type StoreHandlerDeps } from './ipc/store-handlers';
 import { windowHandlers, type WindowHandlerDeps } from './ipc/window-handlers';
-import { beginAgentKeepAwake, endAgentKeepAwake, initKeepAwake, shutdownSystemAwake } from './keep-awake';
+import { initKeepAwake, shutdownSystemAwake } from './keep-awake';
 import { initStoreService, storeService } from './settings';
 import { closeDatabase, openConversationDatabase } from './store/database';
-import { initMemory } from './store/memory';
+import { ensureWorkspace } from './workspace';
 
 export interface HostHandlerDeps {
   window?: WindowHandlerDeps;
@@ -34,12 +30,10 @@ export const hostModule: SubsystemModule<HostHandlerDeps> = {
     load: (ctx) => {
       initStoreService(ctx.userDataDir);
       initKeepAwake({ settings: storeService });
-      setChatKeepAwake({ begin: beginAgentKeepAwake, end: endAgentKeepAwake });
-      setChatVision(visionPort);
     },
+    ensureWorkspace: () => ensureWorkspace(),
     openDatabase: (ctx) => openConversationDatabase(ctx.userDataDir),
     initAttention: (ctx) => initAttention({ settings: storeService, developmentTools: !ctx.app.isPackaged }),
-    initMemory: (ctx) => initMemory({ workspaceDir: ctx.workspaceDir, registry: toolRegistry }),
   },
   window: {
     attachAttentionHooks: (_ctx, window) => {

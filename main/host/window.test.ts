@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { setPlatformApp } from '../../platform/runtime';
-import { FakeApp, type FakeWindow } from '../../platform/testing';
+import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
 import {
   createMainWindow,
   getDefaultWindowSize,

@@ -1,42 +1,83 @@
 // The IM channels of the service (the WeChat bridge), known by this installation's device token.
-import { deviceToken } from '../account/device-token';
-import { asList, asObject, serviceJson } from '../account/service-request';
-import type { ImChannelState, ImConversation, ImMessage } from '../../shared/contracts/im';
+// The bridge works with or without a login, so no session token goes with these requests.
+import { deviceToken } from '../service/device-token';
+import { detailOf, httpRequest, joinUrl, NetworkError, type HttpReply } from '../service/http';
+import { serverUrl } from '../service/server-url';
+import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {
-  return serviceJson(
-    path,
-    { method, auth: 'none', headers: { 'X-Device-Token': deviceToken() }, ...(method === 'POST' ? { json: {} } : {}) },
-    {
-      unreachable: (base, m) => `无法连接 IM 服务（${base}）：${m}`,
-      unauthorized: null,
-      fallback: (s) => `IM 服务请求失败（HTTP ${s}）`,
-    },
-  );
+  const base = serverUrl();
+  let reply: HttpReply;
+  try {
+    reply = await httpRequest(joinUrl(base, path), { method, headers: { 'X-Device-Token': deviceToken() } });
+  } catch (error) {
+    if (error instanceof NetworkError) throw new Error(`无法连接 IM 服务（${base}）：${error.message}`);
+    throw error;
+  }
+  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `IM 服务请求失败（HTTP ${reply.status}）`);
+  // a success must carry JSON; an HTML page from a proxy in front of the service is a failure
+  return JSON.parse(reply.text ?? '');
 }
 
-export const getImChannels = async () => asList<ImChannelState>(await imFetch('/api/v1/im/channels'), 'channels');
-export const getImConversations = async () => asList<ImConversation>(await imFetch('/api/v1/im/conversations'), 'conversations');
-export const getImMessages = async (channel: unknown) =>
-  asList<ImMessage>(await imFetch(`/api/v1/im/conversations/${encodeURIComponent(String(channel ?? ''))}/messages`), 'messages');
+const field = (value: unknown, key: string): unknown => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined);
+const text = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const optText = (v: unknown): string | undefined => (v === undefined || v === null ? undefined : text(v));
+const num = (v: unknown): number => (v === undefined || v === null ? 0 : Number(v));
+const optNum = (v: unknown): number | undefined => (v === undefined || v === null ? undefined : Number(v));
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-export async function weixinLoginStart(): Promise<{ loginId: string; qrUrl: string }> {
-  const b = asObject(await imFetch('/api/v1/im/weixin/login', 'POST'));
-  return { loginId: typeof b.login_id === 'string' ? b.login_id : '', qrUrl: typeof b.qr_url === 'string' ? b.qr_url : '' };
+export function toImConversation(raw: unknown): ImConversation {
+  return {
+    channel: text(field(raw, 'channel')),
+    title: text(field(raw, 'title')),
+    messageCount: num(field(raw, 'message_count')),
+    lastMessage: text(field(raw, 'last_message')),
+    lastAt: optText(field(raw, 'last_at')),
+  };
+}
+
+export function toImMessage(raw: unknown): ImMessage {
+  return {
+    id: num(field(raw, 'id')),
+    role: field(raw, 'role') === 'assistant' ? 'assistant' : 'user',
+    content: text(field(raw, 'content')),
+    kind: optText(field(raw, 'kind')),
+    durationMs: optNum(field(raw, 'duration_ms')),
+    createdAt: text(field(raw, 'created_at')),
+  };
+}
+
+const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
+
+export async function getImChannels(): Promise<ImChannelState[]> {
+  return list(field(await imFetch('/api/v1/im/channels'), 'channels')) as ImChannelState[];
+}
+
+export async function getImConversations(): Promise<ImConversation[]> {
+  return list(field(await imFetch('/api/v1/im/conversations'), 'conversations')).map(toImConversation);
+}
+
+export async function getImMessages(channel: unknown): Promise<ImMessage[]> {
+  return list(field(await imFetch(`/api/v1/im/conversations/${segment(channel)}/messages`), 'messages')).map(toImMessage);
+}
+
+export async function weixinLoginStart(): Promise<WeixinLoginTicket> {
+  const b = await imFetch('/api/v1/im/weixin/login', 'POST');
+  return { loginId: text(field(b, 'login_id')), qrUrl: text(field(b, 'qr_url')) };
 }
 
 export async function weixinLoginStatus(loginId: unknown): Promise<string> {
-  const b = asObject(await imFetch(`/api/v1/im/weixin/login/${encodeURIComponent(String(loginId ?? ''))}/status`));
-  return typeof b.status === 'string' && b.status ? b.status : 'expired';
+  const status = field(await imFetch(`/api/v1/im/weixin/login/${segment(loginId)}/status`), 'status');
+  return status === undefined || status === null ? 'expired' : text(status);
 }
 
 export async function weixinLogout(): Promise<void> {
   await imFetch('/api/v1/im/weixin/logout', 'POST');
 }
 
-export async function weixinConnect(): Promise<{ connected: boolean; needLogin: boolean }> {
-  const b = asObject(await imFetch('/api/v1/im/weixin/connect', 'POST'));
-  return { connected: b.connected === true, needLogin: b.need_login === true };
+export async function weixinConnect(): Promise<WeixinConnectResult> {
+  const b = await imFetch('/api/v1/im/weixin/connect', 'POST');
+  return { connected: Boolean(field(b, 'connected')), needLogin: Boolean(field(b, 'need_login')) };
 }
 
 export async function weixinDisconnect(): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startModelServer, type ModelServer } from '../../devtools/model-server';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { OpenAIChatProvider } from '../agent/provider';
 import {
   activateAdminSkillVersion,
@@ -20,8 +20,8 @@ import {
   uploadAdminSkill,
 } from './admin';
 import { useSkillsService } from './service.testkit';
-import { signIn, signOut } from './sim-catalog';
-import { buildZip, packageFiles, packageZip, skillMd } from './test-support';
+import { signIn, signOut } from '../../devtools/service/skill-catalog.testkit';
+import { buildZip, packageFiles, packageZip, skillMd } from './skill-package.testkit';
 import { openZip } from './zip';
 
 const enc = (s: string) => new TextEncoder().encode(s);

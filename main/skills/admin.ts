@@ -4,8 +4,8 @@
 // the signed-in account is an administrator's.
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillUploadMeta, AdminSkillVersion } from '../../shared/skills';
 import { SKILL_ICON_NAMES } from '../../shared/skills';
-import { serviceCall, type ServiceCall, type ServiceWording } from '../account/service-request';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../account/session';
+import { serviceCall, type ServiceCall, type ServiceWording } from '../service/service-request';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
 import { activeLlmProvider } from '../agent/provider-manager';
 import type { LlmProvider } from '../agent/types';
 import { SKILL_FILE, parseFrontmatter } from './frontmatter';

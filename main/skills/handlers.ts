@@ -1,7 +1,7 @@
 // The skills' invoke handlers: installed skills and the market, and admin publishing.
 import { adminSkills, skills as contracts } from '../../shared/contracts/index';
 import type { AdminSkillUploadMeta } from '../../shared/skills';
-import { toBytes } from '../account/service-request';
+import { toBytes } from '../service/service-request';
 import { saveWithDialog } from '../host/save-dialog';
 import { handle, type HandlerEntry } from '../subsystem';
 import * as skills from './index';

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
 import { installMarketSkill, installSkillFile, pruneDeletedBuiltinSkills, syncCloudSkills, updateSkill } from './install';
 import { initSkills, listMarket, listSkills, refreshCloudCatalog, resetSkillsForTests, skillsBackgroundSync } from './service';
 import { useSkillsService } from './service.testkit';
-import { publish, signIn, signOut, withdraw } from './sim-catalog';
-import { buildZip, packageFiles, packageZip, skillMd, type RawZipEntry } from './test-support';
+import { publish, signIn, signOut, withdraw } from '../../devtools/service/skill-catalog.testkit';
+import { buildZip, packageFiles, packageZip, skillMd, type RawZipEntry } from './skill-package.testkit';
 
 const h = useSkillsService();
 let home: string;
@@ -117,6 +117,7 @@ describe('installing a file the user picked', () => {
   ])('%s', async (_name, fileName, bytes, installed, files) => {
     await installSkillFile(fileName, bytes);
     const got = tree(join(userDir, installed));
+    // eslint-disable-next-line no-control-regex -- text beyond Latin-1 is compared as the bytes the archive stored
     const want = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, /[^\x00-\xff]/.test(v) ? Buffer.from(v).toString('latin1') : v]));
     expect(got).toEqual(want);
     expect((await listSkills()).map((s) => s.name)).toContain(installed);

@@ -9,8 +9,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { SkillCatalogEntry } from '../../shared/skills';
-import { serviceCall } from '../account/service-request';
-import { getAuthSession } from '../account/session';
+import { serviceCall } from '../service/service-request';
+import { getAuthSession } from '../service/session';
 import {
   BUILTIN_KEY,
   builtinNames,

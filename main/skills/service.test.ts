@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ToolRegistry } from '../agent/registry';
 import { setWorkspaceHome } from '../host/workspace';
 import { installSkillFile, readMarkdownPackage } from './install';
@@ -21,8 +21,8 @@ import {
   uninstallSkill,
 } from './service';
 import { useSkillsService } from './service.testkit';
-import { publish, signIn, signOut, startSimulatedService } from './sim-catalog';
-import { skillMd } from './test-support';
+import { publish, signIn, signOut, startSimulatedService } from '../../devtools/service/skill-catalog.testkit';
+import { skillMd } from './skill-package.testkit';
 
 const h = useSkillsService();
 let home: string;

@@ -1,7 +1,7 @@
 // The simulated service for the skills tests: started once per file, its catalog emptied and its
 // faults and requests cleared before each test, the server address pointed at it meanwhile.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { clearCatalog, startSimulatedService, type SimulatedService } from './sim-catalog';
+import { clearCatalog, startSimulatedService, type SimulatedService } from '../../devtools/service/skill-catalog.testkit';
 
 export interface SkillsServiceHarness {
   svc: SimulatedService;

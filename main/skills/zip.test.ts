@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readZipPackage } from './install';
-import { buildZip } from './test-support';
+import { buildZip } from './skill-package.testkit';
 import { ZipBudgetError, openZip, safeEntryPath } from './zip';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));

@@ -103,9 +103,18 @@ export function openZip(input: Uint8Array): ZipArchive {
       const size = u16(e + 2);
       if (id === 0x0001) {
         let q = e + 4;
-        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) (declaredSize = u64(q)), (q += 8);
-        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) (compressedSize = u64(q)), (q += 8);
-        if (localOffset === 0xffffffff && q + 8 <= e + 4 + size) (localOffset = u64(q)), (q += 8);
+        if (declaredSize === 0xffffffff && q + 8 <= e + 4 + size) {
+          declaredSize = u64(q);
+          q += 8;
+        }
+        if (compressedSize === 0xffffffff && q + 8 <= e + 4 + size) {
+          compressedSize = u64(q);
+          q += 8;
+        }
+        if (localOffset === 0xffffffff && q + 8 <= e + 4 + size) {
+          localOffset = u64(q);
+          q += 8;
+        }
       }
       e += 4 + size;
     }

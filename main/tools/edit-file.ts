@@ -3,8 +3,8 @@
 // so matching climbs a fixed ladder from exact to forgiving, and the replacement is fitted to the
 // file. A batch is all or nothing; the file is written once, through a temporary file and a rename.
 import { readFile, stat } from 'node:fs/promises';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { writeFileAtomic } from './atomic-write';
+import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
+import { writeFileAtomic } from '../host/atomic-write';
 import { binaryDocumentWriteBlock, clampLine, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
 
@@ -487,9 +487,7 @@ function lineNumberAt(text: string, offset: number): number {
 
 // --- the tool -----------------------------------------------------------------------------------------
 
-function fail(error: string): ToolResult {
-  return { ok: false, error: `edit_file: ${error}` };
-}
+const fail = toolFailure('edit_file');
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

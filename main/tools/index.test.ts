@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
-import { SESSION_KEY } from '../account/session';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
+import { SESSION_KEY } from '../service/session';
 import { ToolRegistry, registerBuiltinTools } from '../agent/registry';
 import type { ToolContext } from '../agent/types';
 import { closeDatabase, DATABASE_NOT_OPEN, openDatabase } from '../host/store/database';
@@ -27,7 +27,6 @@ const GENERAL_TOOLS: [string, 'safe' | 'exclusive' | undefined][] = [
   ['render_pdf_page', 'safe'],
   ['get_location', 'safe'],
   ['session_search', 'safe'],
-  ['business_overview', 'safe'],
   ['clarify', 'exclusive'],
   ['todo', 'exclusive'],
   ['delegate', 'exclusive'],
@@ -48,7 +47,7 @@ afterEach(() => {
 });
 
 describe('initGeneralTools', () => {
-  it('registers the nineteen tools in order, after the built-in tools, with their parallelism', () => {
+  it('registers the eighteen tools in order, after the built-in tools, with their parallelism', () => {
     openDatabase(join(home, 'tovra.db'));
     const registry = new ToolRegistry();
     registerBuiltinTools(registry);

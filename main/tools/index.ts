@@ -10,7 +10,6 @@ import { createTodoTool } from '../agent/tools/todo';
 import type { AgentTool } from '../agent/types';
 import { getConversationRepository } from '../host/store/database';
 import { LOCAL_PATH_HINT, getAppDir, getHomeDir, getUserDataDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host/workspace';
-import { createBusinessOverviewTool } from './business-overview';
 import { createDocumentTools } from './documents/index';
 import { createEditFileTool } from './edit-file';
 import { createFileToolContext, localPathCandidates, type FileToolDeps } from './file-context';
@@ -73,7 +72,6 @@ export function buildGeneralTools(options: GeneralToolsOptions = {}): AgentTool[
     ...documents,
     createGeoTool(),
     createSessionSearchTool({ source: conversations }),
-    createBusinessOverviewTool(),
     createClarifyTool(),
     createTodoTool(),
     createDelegateTool({

@@ -3,7 +3,7 @@
 // to refuse binary content anywhere in it.
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
 import {
   BINARY_EXTENSIONS,
   LineSplitter,
@@ -39,9 +39,7 @@ const PARAMETERS = {
 
 const EMPTY_FILE = '[空文件]';
 
-function fail(error: string): ToolResult {
-  return { ok: false, error: `read_file: ${error}` };
-}
+const fail = toolFailure('read_file');
 
 interface PageScan {
   outcome: 'done' | 'nul';

@@ -5,7 +5,7 @@
 import { parentPort } from 'node:worker_threads';
 import { errorText } from '../../shared/error-text';
 import { createFileToolContext } from './file-context';
-import { SearchProgress, runContentJob, type WorkerMessage, type WorkerRequest } from './search-files';
+import { SearchProgress, runContentJob, type WorkerMessage, type WorkerRequest } from './search-content';
 
 const port = parentPort!;
 const post = (message: WorkerMessage) => port.postMessage(message);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { makePngWithText } from '../../devtools/service/routes/vision';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { configureLlmConfig } from '../account/llm-config';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import {
   attachmentImageRef,
   captionImage,

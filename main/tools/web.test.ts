@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
-import { createMemoryKeyValueStore, setSettingsStore } from '../account/settings-port';
+import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import type { AgentTool, ToolContext } from '../agent/types';
 import { authSessionHeaders, createWebTools, searchLimit, validateExternalUrl, webEndpoints } from './web';
 

@@ -2,8 +2,8 @@
 // extraction service and answers in its field names. Both need a signed-in user: the request
 // carries the login token.
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { getAuthSession } from '../account/session';
-import { serverUrl } from '../account/server-url';
+import { getAuthSession } from '../service/session';
+import { serverUrl } from '../service/server-url';
 import { blockedSiteReason, isBlockedHost } from './terminal';
 
 export const REQUEST_TIMEOUT_MS = 15_000;

@@ -1,7 +1,7 @@
 // "write_file": replaces a whole text file through a temporary file and a rename, then hands the
 // model a ready-made link to the file for the user.
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { writeFileAtomic } from './atomic-write';
+import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
+import { writeFileAtomic } from '../host/atomic-write';
 import { binaryDocumentWriteBlock, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
 import { deliverableLinkOf } from '../host/local-links';
@@ -22,9 +22,7 @@ const PARAMETERS = {
   required: ['path', 'content'],
 } as const;
 
-function fail(error: string): ToolResult {
-  return { ok: false, error: `write_file: ${error}` };
-}
+const fail = toolFailure('write_file');
 
 export async function writeWholeFile(ctx: FileToolContext, input: ToolInput): Promise<ToolResult> {
   const given = input.path;

@@ -1,10 +1,11 @@
-// The four "updates" channels: registered by the update service itself, outside the work gate,
-// and answered only for the main window's page in its top frame.
+// The four "updates" channels: registered by the update service itself when it starts, through the
+// checked registration (their contracts hold no update gate), and answered only for the main
+// window's page in its top frame, which is checked before anything else.
 import { ipcMain as defaultRegistry } from '../../platform/ipc';
 import type { IpcMain, IpcSender, PlatformWindow } from '../../platform/types';
 import { updates as contracts } from '../../shared/contracts/index';
-import { IpcChannels } from '../../shared/ipc-channels';
-import { checkArgs } from '../host/ipc/register';
+import { registerEntries } from '../host/ipc/register';
+import { handle, type HandlerEntry } from '../subsystem';
 import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
 
 export const INVALID_SOURCE_MESSAGE = '更新操作来源无效';
@@ -25,41 +26,58 @@ export function awaitPreparation(id: string): Promise<string | null> {
   return new Promise((resolve) => pendingPreparations.set(id, resolve));
 }
 
-export function registerUpdateIpc(deps: UpdateIpcDeps): void {
-  const registry = deps.registry ?? defaultRegistry;
-  const check = (sender: IpcSender) => {
+/** The four handlers, each answered only for the main window's page in its top frame. */
+export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEntry[] {
+  const mainWindowOnly = (sender: IpcSender) => {
     const main = deps.getMainWindow();
     if (!sender.isMainFrame || !main || sender.window !== main) throw new Error(INVALID_SOURCE_MESSAGE);
   };
-  registry.handle(IpcChannels.updatesSnapshot, (event) => {
-    check(event.sender);
-    if (!updates) throw new Error(NOT_READY_MESSAGE);
-    return updates.snapshot();
-  });
-  registry.handle(IpcChannels.updatesCommand, async (event, ...raw: unknown[]) => {
-    check(event.sender);
-    const [command] = checkArgs(contracts.command, raw);
-    const type = command && typeof command === 'object' ? (command as { type?: unknown }).type : undefined;
-    if (!(UPDATE_COMMAND_TYPES as readonly unknown[]).includes(type)) throw new Error(INVALID_COMMAND_MESSAGE);
-    if (!updates) throw new Error(NOT_READY_MESSAGE);
-    if (type === 'quit') {
-      const snapshot = updates.snapshot();
-      deps.quit();
-      return snapshot;
-    }
-    return updates.command(command as UpdateCommand);
-  });
-  registry.handle(IpcChannels.updatesPrepared, (event, ...raw: unknown[]) => {
-    check(event.sender);
-    const [id, error] = checkArgs(contracts.prepared, raw);
-    const settle = typeof id === 'string' ? pendingPreparations.get(id) : undefined;
-    if (!settle) return;
-    pendingPreparations.delete(id as string);
-    settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
-  });
-  registry.handle(IpcChannels.updatesMock, (event, ...raw: unknown[]) => {
-    check(event.sender);
-    checkArgs(contracts.mockScenario, raw);
-    throw new Error(NO_MOCK_MESSAGE);
-  });
+  const options = { sender: mainWindowOnly };
+  return [
+    handle(
+      contracts.snapshot,
+      () => {
+        if (!updates) throw new Error(NOT_READY_MESSAGE);
+        return updates.snapshot();
+      },
+      options,
+    ),
+    handle(
+      contracts.command,
+      async (_sender, command) => {
+        const type = command && typeof command === 'object' ? (command as { type?: unknown }).type : undefined;
+        if (!(UPDATE_COMMAND_TYPES as readonly unknown[]).includes(type)) throw new Error(INVALID_COMMAND_MESSAGE);
+        if (!updates) throw new Error(NOT_READY_MESSAGE);
+        if (type === 'quit') {
+          const snapshot = updates.snapshot();
+          deps.quit();
+          return snapshot;
+        }
+        return updates.command(command as UpdateCommand);
+      },
+      options,
+    ),
+    handle(
+      contracts.prepared,
+      (_sender, id, error) => {
+        const settle = typeof id === 'string' ? pendingPreparations.get(id) : undefined;
+        if (!settle) return;
+        pendingPreparations.delete(id);
+        settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
+      },
+      options,
+    ),
+    handle(
+      contracts.mockScenario,
+      () => {
+        throw new Error(NO_MOCK_MESSAGE);
+      },
+      options,
+    ),
+  ];
+}
+
+/** Registers the four channels through the checked registration (none of them is gated). */
+export function registerUpdateIpc(deps: UpdateIpcDeps): void {
+  registerEntries(updateHandlers(deps), deps.registry ?? defaultRegistry);
 }

@@ -1,6 +1,7 @@
 // The update service in its least form: this build has no release feed, so its capability is
 // "disabled" and it never checks; it still owns the work gate (running chat turns and mutating
 // requests) and answers the four "updates" channels.
+import { setWorkGate } from '../host/ipc/register';
 import { UpdateWorkGate, type Release } from './gate';
 import {
   UPDATE_COMMAND_TYPES,
@@ -147,6 +148,7 @@ export async function initializeUpdates(options: InitializeUpdatesOptions): Prom
   const service = new UpdateService(options.identity, 'disabled');
   if (options.pushState) service.subscribe(options.pushState);
   updates = service;
+  setWorkGate(beginUpdateWork);
   return service;
 }
 
@@ -158,6 +160,7 @@ export function disposeUpdates(): void {
 /** Test seam: installs a given service (or none). */
 export function setUpdateServiceForTests(service: UpdateService | null): void {
   updates = service;
+  setWorkGate(beginUpdateWork);
 }
 
 /**

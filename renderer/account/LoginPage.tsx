@@ -3,6 +3,7 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { BrandLogo, WordmarkLogo } from '../shell/brand';
 import { Button, cn, Input, toast, Toaster } from '../shell/ui';
 import { errorText } from './format';
+import { accountApi } from './api';
 
 export const MOBILE_RE = /^1\d{10}$/;
 export const SMS_COUNTDOWN_S = 60;
@@ -12,7 +13,7 @@ const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
 
 /** Closes the login window (the page cannot close its own window; the main process does). */
 function closeLoginWindow(): void {
-  void Promise.resolve(window.api.window.close()).catch(() => {});
+  void Promise.resolve(accountApi().window.close()).catch(() => {});
 }
 
 const digits = (value: string, max: number) => value.replace(/\D/g, '').slice(0, max);
@@ -38,7 +39,7 @@ export function LoginPage() {
     setError('');
     setSending(true);
     try {
-      await window.api.auth.sendSms(mobile);
+      await accountApi().auth.sendSms(mobile);
       setCountdown(SMS_COUNTDOWN_S);
       toast({ title: '验证码已发送', description: '请查收短信，5 分钟内有效', variant: 'info' });
     } catch (e) {
@@ -54,7 +55,7 @@ export function LoginPage() {
     setError('');
     setSubmitting(true);
     try {
-      await window.api.auth.login(mobile, code);
+      await accountApi().auth.login(mobile, code);
       closeLoginWindow();
     } catch (e) {
       setError(errorText(e));

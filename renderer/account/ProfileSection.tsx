@@ -1,19 +1,9 @@
 import { CrownIcon, PencilIcon, UserIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../shared/error-text';
-import {
-  Button,
-  cn,
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogHeader,
-  DialogTitle,
-
-  Input,
-  toast,
-} from '../shell/ui';
-import { Block, ErrorState, LoginGate, useAuthStore, useLoggedIn } from '../settings/common';
+import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, ErrorState, Input, toast } from '../shell/ui';
+import { LoginGate } from './LoginGate';
+import { useAuthStore, useLoggedIn } from './auth-store';
 import { formatCredits } from './format';
 import { getMembershipState } from './membership';
 import { useProfileStore, type CoreProfile, type ProfileUpdateInput, type ServiceBenefit } from './profile-store';

@@ -1,30 +1,14 @@
 import { CalendarIcon, MessageSquareIcon, TrendingUpIcon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CreditUsageItem, CreditUsagePage } from '../../shared/account';
 import { errorText } from '../../shared/error-text';
-import { Button, cn } from '../shell/ui';
-import { Block, ErrorState, LoginGate, useAuthStore, useLoggedIn } from '../settings/common';
+import { Block, Button, cn, ErrorState } from '../shell/ui';
+import { LoginGate } from './LoginGate';
+import { useAuthStore, useLoggedIn } from './auth-store';
 import { formatCredits } from './format';
+import { accountApi } from './api';
 
 export const PAGE_SIZE = 5;
-
-export interface CreditUsageItem {
-  id: string | number;
-  convTitle?: string;
-  model?: string;
-  query?: string;
-  promptTokens?: number;
-  cachedTokens?: number;
-  completionTokens?: number;
-  createdAt: number;
-  credits?: number;
-}
-
-export type CreditUsagePage = {
-  balance?: number;
-  totalCredits?: number;
-  monthCredits?: number;
-  items: CreditUsageItem[];
-};
 
 export function querySnippet(query: string): string {
   return query.length > 10 ? `${query.slice(0, 10)}…` : query;
@@ -104,7 +88,7 @@ export function UsageSection() {
     const run = ++live.current;
     setError('');
     try {
-      const page = (await window.api.credit.usage(PAGE_SIZE, 0)) as unknown as CreditUsagePage;
+      const page = await accountApi().credit.usage(PAGE_SIZE, 0);
       if (run === live.current) setData({ ...page, items: page.items ?? [] });
     } catch (e) {
       if (run === live.current) setError(errorText(e));
@@ -126,7 +110,7 @@ export function UsageSection() {
     setError('');
     setLoadingMore(true);
     try {
-      const page = (await window.api.credit.usage(PAGE_SIZE, data.items.length)) as unknown as CreditUsagePage;
+      const page = await accountApi().credit.usage(PAGE_SIZE, data.items.length);
       if (run !== live.current) return;
       setData((prev) => {
         if (!prev) return prev;
@@ -176,7 +160,7 @@ export function UsageSection() {
                   <div className="flex items-center gap-2">
                     <span className="truncate text-sm font-medium">{item.convTitle || '对话'}</span>
                     {item.model && (
-                      <span className="shrink-0 rounded bg-muted px-1.5 py-px text-[11px] text-muted-foreground">{item.model}</span>
+                      <span className="shrink-0 rounded bg-muted px-1.5 py-px text-tiny text-muted-foreground">{item.model}</span>
                     )}
                   </div>
                   <div className="mt-0.5 truncate font-mono text-xs text-muted-foreground">{usageLine(item)}</div>

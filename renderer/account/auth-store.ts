@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { accountApi } from './api';
 
 /** The signed-in user as the session carries it. */
 export interface SessionUser {
@@ -35,7 +36,7 @@ export const useAuthStore = create<AuthState>()((set) => ({
   init: () => {
     let live = true;
     Promise.resolve()
-      .then(() => window.api.auth.getSession())
+      .then(() => accountApi().auth.getSession())
       .then(
         (session) => {
           if (live) set({ user: userOf(session), sessionRestored: true });
@@ -44,13 +45,18 @@ export const useAuthStore = create<AuthState>()((set) => ({
           if (live) set({ sessionRestored: true });
         },
       );
-    const off = window.api.auth.onAuthChanged((session) => set({ user: userOf(session), sessionRestored: true }));
+    const off = accountApi().auth.onAuthChanged((session) => set({ user: userOf(session), sessionRestored: true }));
     return () => {
       live = false;
       off?.();
     };
   },
 }));
+
+/** The signed-in user, or null. */
+export function useSignedInUser(): SessionUser | null {
+  return useAuthStore((s) => s.user);
+}
 
 export function useLoggedIn(): boolean {
   return useAuthStore((s) => s.user !== null);
@@ -66,4 +72,11 @@ export function onUserChange(onChange: () => void): () => void {
       onChange();
     }
   });
+}
+
+/** Asks the main process to open the login window; its answer is not needed. */
+export function openLoginWindow(): void {
+  void Promise.resolve()
+    .then(() => accountApi().auth.openLoginWindow())
+    .catch(() => undefined);
 }

@@ -1,7 +1,8 @@
 import { create } from 'zustand';
 import type { CoreProfile, CoreProfileChange } from '../../shared/account';
 import { errorText } from '../../shared/error-text';
-import { onUserChange } from '../settings/common';
+import { onUserChange } from './auth-store';
+import { accountApi } from './api';
 
 export type { CoreProfile, CoreProfileChange, ServiceBenefit } from '../../shared/account';
 
@@ -31,7 +32,7 @@ export const useProfileStore = create<ProfileState>()((set, get) => ({
   load: async () => {
     const mine = generation;
     try {
-      const profile = await window.api.core.profile();
+      const profile = await accountApi().core.profile();
       if (mine === generation) set({ profile, error: '' });
     } catch (e) {
       if (mine === generation && !get().profile) set({ error: errorText(e) });
@@ -39,7 +40,7 @@ export const useProfileStore = create<ProfileState>()((set, get) => ({
   },
   update: async (input) => {
     const mine = generation;
-    const profile = await window.api.core.updateProfile(input);
+    const profile = await accountApi().core.updateProfile(input);
     if (mine === generation) set({ profile });
   },
   reset: () => {

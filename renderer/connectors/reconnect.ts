@@ -2,6 +2,7 @@
 // installed and switched on are connected again (connections end with the application). Replies
 // and failures are passed over; the connectors page shows the state when it is opened.
 import { startupRequests } from './records';
+import { connectorsApi } from './api';
 
 interface ConnectApi {
   connect(request: unknown): Promise<unknown>;
@@ -11,7 +12,7 @@ let ran = false;
 
 /** Sends every connect at once and waits for none of them; runs once per page start. */
 export function reconnectEnabledConnectors(
-  api: ConnectApi = window.api.connectors,
+  api: ConnectApi = connectorsApi(),
   storage: Storage = localStorage,
 ): number {
   if (ran) return 0;

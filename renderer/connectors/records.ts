@@ -9,7 +9,7 @@ import {
   type CustomConnector,
   type McpTransportType,
 } from '../../shared/connectors';
-import { marketEntry } from './market';
+import { marketEntry, type MarketConnector } from './market';
 
 export const STORE_KEY = 'connectors-store-v1';
 export const UNNAMED = '未命名连接器';
@@ -170,8 +170,12 @@ export function setEnabled(store: ConnectorStore, id: string, on: boolean): Conn
 }
 
 /** Installs a market entry; an entry with an MCP server becomes a record (once). */
-export function install(store: ConnectorStore, id: string): ConnectorStore {
-  const entry = marketEntry(id);
+export function install(
+  store: ConnectorStore,
+  id: string,
+  lookup: (id: string) => MarketConnector | undefined = marketEntry,
+): ConnectorStore {
+  const entry = lookup(id);
   if (!entry) return store;
   if (!entry.mcp) return { ...store, installedIds: [...store.installedIds, id] };
   if (store.custom.some((record) => record.id === id)) return store;

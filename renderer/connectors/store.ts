@@ -5,7 +5,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { ConnectorConnectReply, ConnectorStatus, ConnectorStore, CustomConnector } from '../../shared/connectors';
 import { errorText } from '../../shared/error-text';
 import { toast as shellToast, type ToastInput } from '../shell/ui/toast-store';
-import { marketEntry } from './market';
+import { MARKET, MCP_TYPE_LABELS, type MarketConnector } from './market';
 import {
   addRecords,
   commandLine,
@@ -22,7 +22,7 @@ import {
   uniqueId,
   type ManualForm,
 } from './records';
-import { MCP_TYPE_LABELS } from './market';
+import { connectorsApi } from './api';
 
 export type ConnectionState = { status: 'connecting' } | { status: 'ok'; tools: string[] } | { status: 'error'; error: string };
 
@@ -47,6 +47,8 @@ export interface ConnectorsApi {
 }
 
 export interface ConnectorsState {
+  /** The market this store installs from. */
+  market: readonly MarketConnector[];
   store: ConnectorStore;
   /** Connection state per id in this window; none for an id never connected or forgotten. */
   states: Record<string, ConnectionState>;
@@ -85,6 +87,8 @@ export interface ConnectorsStoreDeps {
   storage?: () => Storage;
   toast?: (input: ToastInput) => void;
   now?: () => number;
+  /** The market the page offers (the built-in one unless a test gives another). */
+  market?: readonly MarketConnector[];
 }
 
 const TEXTS = {
@@ -95,7 +99,7 @@ const TEXTS = {
   unknownError: '未知错误',
 };
 
-const windowApi = (): ConnectorsApi => window.api.connectors;
+const windowApi = (): ConnectorsApi => connectorsApi();
 
 function isReply(value: unknown): value is ConnectorConnectReply {
   return typeof value === 'object' && value !== null && typeof (value as { ok?: unknown }).ok === 'boolean';
@@ -106,6 +110,8 @@ export function createConnectorsStore(deps: ConnectorsStoreDeps = {}): UseBoundS
   const storage = deps.storage ?? (() => localStorage);
   const toast = deps.toast ?? shellToast;
   const now = deps.now ?? Date.now;
+  const market = deps.market ?? MARKET;
+  const marketEntry = (id: string) => market.find((entry) => entry.id === id);
 
   const useStore = create<ConnectorsState>()((set, get) => {
     const update = (change: (store: ConnectorStore) => ConnectorStore) => {
@@ -156,6 +162,7 @@ export function createConnectorsStore(deps: ConnectorsStoreDeps = {}): UseBoundS
     const isEnabled = (id: string) => get().store.enabledIds.includes(id);
 
     return {
+      market,
       store: loadStore(storage(), now()),
       states: {},
       inProgress: {},
@@ -207,7 +214,7 @@ export function createConnectorsStore(deps: ConnectorsStoreDeps = {}): UseBoundS
         const entry = marketEntry(id);
         if (!entry) return;
         if (!entry.mcp) {
-          update((store) => installInStore(store, id));
+          update((store) => installInStore(store, id, marketEntry));
           return;
         }
         if (record(id)) return;
@@ -219,7 +226,7 @@ export function createConnectorsStore(deps: ConnectorsStoreDeps = {}): UseBoundS
         if (!pending) return;
         set({ pendingInstall: null });
         if (record(pending.id)) return;
-        update((store) => installInStore(store, pending.id));
+        update((store) => installInStore(store, pending.id, marketEntry));
         await connect(pending.id, { enable: true, toasts: true });
       },
 

@@ -1,14 +1,8 @@
 import { create } from 'zustand';
+import type { ImConversation } from '../../shared/contracts/im';
+import { imApi } from './api';
 
-/** One IM conversation as the service lists it, one per channel. */
-export interface ImConversation {
-  channel: string;
-  title: string;
-  messageCount?: number;
-  lastMessage?: string;
-  lastMessageAt?: number | string;
-  [field: string]: unknown;
-}
+export type { ImConversation, ImMessage } from '../../shared/contracts/im';
 
 export interface ImState {
   conversations: ImConversation[];
@@ -23,9 +17,8 @@ export const useImStore = create<ImState>()((set) => ({
   activeChannel: null,
   loadConversations: async () => {
     try {
-      const reply = (await window.api.im.conversations()) as unknown;
-      const list = Array.isArray(reply) ? reply : (reply as { conversations?: unknown } | null)?.conversations;
-      if (Array.isArray(list)) set({ conversations: list as ImConversation[] });
+      const list = await imApi().conversations();
+      if (Array.isArray(list)) set({ conversations: list });
     } catch (error) {
       console.warn('[im] conversation list failed:', error);
     }

@@ -1,5 +1,7 @@
 import { BookOpenIcon, BriefcaseIcon, FileTextIcon, MicIcon } from 'lucide-react';
-import { defineBusinessUiManifest } from '../shell/registry/registry';
+import { defineBusinessUiManifest } from '../shell/registry';
+
+export { jobsRoutes } from './routes';
 
 // The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
 // The interview records are reached from the interview page's header, so they have no sidebar entry.
@@ -11,13 +13,14 @@ export const jobsUiManifest = defineBusinessUiManifest({
       path: '/jobs/manage',
       layout: 'shell',
       cache: 'none',
-      lazy: async () => ({ Component: (await import('./manage/page')).Component }),
+      lazy: async () => ({ Component: (await import('./manage/ManagePage')).Component }),
     },
     {
       id: 'jobs.my-resume',
       path: '/jobs/my-resume',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).ResumePage }),
+      cache: 'none',
+      lazy: () => import('./resume/ResumePage'),
     },
     {
       id: 'jobs.quiz',
@@ -38,6 +41,7 @@ export const jobsUiManifest = defineBusinessUiManifest({
       lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
     },
   ],
+  homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },
   navigation: [
     {
       type: 'group',

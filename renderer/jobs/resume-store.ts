@@ -6,6 +6,7 @@ import { create } from 'zustand';
 import type { ResumeRecord } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
 import { onUserChange } from '../account/auth-store';
+import { useQuizStore } from '../quiz/store';
 import { toast } from '../shell/ui/toast-store';
 import { resumeApi } from './api';
 
@@ -231,3 +232,5 @@ export const useResumeStore = create<ResumeState>()((set, get) => {
 // A change of the signed-in user's id, in any direction (sign-in, sign-out, another account),
 // empties the store; answers still on their way for the previous user change nothing.
 onUserChange(() => useResumeStore.getState().reset());
+// The question bank's profile of the active resume is dropped after every write that may change it.
+onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());

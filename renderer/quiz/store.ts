@@ -1,25 +1,25 @@
-// The question bank's page state. For now it holds what other pages switch: the recommendation by
-// the active resume's skill profile, and that profile.
+// The question bank's state as far as other pages touch it: the switch of recommendations by the
+// active resume's skills and the skill profile those recommendations use. A write that may change
+// the active resume (activate, reparse, remove, import) drops the profile and switches the
+// recommendation off, so the next question list never uses a stale profile; the resume store
+// subscribes that on its side, so the question bank imports nothing of the jobs area.
 import { create } from 'zustand';
 import type { ActiveResumeProfile } from '../../shared/jobs';
 import { errorText } from '../../shared/error-text';
-import { resumeApi } from '../jobs/api';
-import { onResumeProfileStale } from '../jobs/resume-store';
+import { quizResumeApi } from './api';
 
 export interface QuizState {
-  /** Questions are ordered by the active resume's skills. */
+  /** Recommend questions by the active resume's skills. */
   recommend: boolean;
   profile: ActiveResumeProfile | null;
   profileError: string;
   profileLoading: boolean;
-  /** Switches the recommendation on and loads the profile when none is held. */
   enableRecommend(): void;
-  /** Forgets the profile (the active resume changed) and switches the recommendation off. */
   invalidateProfile(): void;
 }
 
-// Each profile request notes this; an invalidation moves it on, so a late answer is dropped.
-let generation = 0;
+/** Moves on whenever the held profile is dropped, so a profile request still running drops its answer. */
+let profileEpoch = 0;
 
 export const useQuizStore = create<QuizState>()((set, get) => ({
   recommend: false,
@@ -28,25 +28,23 @@ export const useQuizStore = create<QuizState>()((set, get) => ({
   profileLoading: false,
   enableRecommend() {
     set({ recommend: true });
-    const { profile, profileLoading } = get();
-    if (profile || profileLoading) return;
-    const noted = ++generation;
+    const s = get();
+    if (s.profile || s.profileLoading) return;
+    const noted = profileEpoch;
     set({ profileLoading: true, profileError: '' });
-    void resumeApi()
-      .profile()
+    Promise.resolve()
+      .then(() => quizResumeApi().profile())
       .then(
-        (loaded) => {
-          if (noted === generation) set({ profile: loaded, profileLoading: false });
+        (profile) => {
+          if (noted === profileEpoch) set({ profile, profileLoading: false });
         },
         (error: unknown) => {
-          if (noted === generation) set({ profileError: errorText(error), profileLoading: false });
+          if (noted === profileEpoch) set({ profileError: errorText(error), profileLoading: false });
         },
       );
   },
   invalidateProfile() {
-    generation += 1;
-    set({ profile: null, profileError: '', profileLoading: false, recommend: false });
+    profileEpoch += 1;
+    set({ recommend: false, profile: null, profileError: '', profileLoading: false });
   },
 }));
-
-onResumeProfileStale(() => useQuizStore.getState().invalidateProfile());

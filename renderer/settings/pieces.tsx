@@ -1,6 +1,5 @@
-import { AlertCircleIcon, RotateCwIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Button, cn } from '../shell/ui';
+import { cn } from '../shell/ui';
 
 export function SettingsCard({ children, className }: { children: ReactNode; className?: string }) {
   return (
@@ -26,35 +25,6 @@ export function PlaceholderSection() {
   return (
     <div className="flex min-h-[160px] items-center justify-center rounded-xl border border-dashed border-border text-sm text-muted-foreground">
       内容建设中，敬请期待。
-    </div>
-  );
-}
-
-export function LoadState({ label = '加载中…' }: { label?: string }) {
-  return (
-    <div className="flex min-h-[120px] items-center justify-center rounded-xl border border-border text-sm text-muted-foreground">
-      {label}
-    </div>
-  );
-}
-
-/** One pulsing placeholder shape of a loading skeleton. */
-export function Block({ className }: { className?: string }) {
-  return <div aria-hidden data-slot="block" className={cn('animate-pulse rounded-md bg-muted', className)} />;
-}
-
-/** A failure in place of content, with a way to try again. */
-export function ErrorState({ message, onRetry }: { message: string; onRetry?: () => void }) {
-  return (
-    <div role="alert" className="flex flex-col items-center gap-3 rounded-xl border border-border bg-card px-6 py-10 text-center">
-      <AlertCircleIcon aria-hidden className="size-7 text-destructive/70" />
-      <p className="max-w-[420px] text-sm break-words text-muted-foreground">{message}</p>
-      {onRetry && (
-        <Button size="sm" variant="outline" onClick={onRetry}>
-          <RotateCwIcon className="size-3.5" />
-          重试
-        </Button>
-      )}
     </div>
   );
 }

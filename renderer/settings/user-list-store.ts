@@ -1,7 +1,8 @@
 // A store of one list of the signed-in user's as a service call answers it (the credit packs, the
 // orders): nothing until the first successful load, emptied whenever the signed-in user changes.
 import { create } from 'zustand';
-import { errorText, onUserChange } from './common';
+import { onUserChange } from '../account/auth-store';
+import { errorText } from '../../shared/error-text';
 
 export interface UserListState<T> {
   list: T[] | null;

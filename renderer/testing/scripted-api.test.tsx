@@ -45,7 +45,7 @@ describe('scripted api in a rendered page', () => {
     scripted.push('ai.onStreamEvent', { requestId: 'r1', event: { type: 'delta', content: '你好' } });
     scripted.push('ai.onStreamEvent', { requestId: 'r1', event: { type: 'delta', content: '，世界' } });
     await expect.element(page.getByRole('status')).toHaveTextContent('你好，世界');
-    screen.unmount();
+    await screen.unmount();
     expect(scripted.listeners('ai.onStreamEvent')).toBe(0);
   });
 

@@ -119,7 +119,7 @@ describe('update runtime', () => {
     expect(queue.pendingUpdateGuards()).toEqual(['请先保存或关闭正在编辑的表单，再安装更新']);
     host.remove();
     expect(queue.pendingUpdateGuards()).toEqual([]);
-    screen.unmount();
+    await screen.unmount();
   });
 
   it('sends a resume command when the network comes back, and stops listening once unmounted', async () => {
@@ -127,7 +127,7 @@ describe('update runtime', () => {
     const { screen } = await mount();
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(scripted.callsOf('updates.command')).toEqual([[{ type: 'resume' }]]));
-    screen.unmount();
+    await screen.unmount();
     window.dispatchEvent(new Event('online'));
     expect(scripted.listeners('updates.onPrepare')).toBe(0);
     expect(scripted.callsOf('updates.command')).toHaveLength(1);

@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { useUpdateStore } from './store';
 import { flushForUpdate, registerUpdateGuard } from './write-queue';
+import { updatesApi } from './api';
 
 export const DIRTY_DIALOG_MESSAGE = '请先保存或关闭正在编辑的表单，再安装更新';
 export const PREPARE_FALLBACK = '无法保存工作';
@@ -38,7 +39,7 @@ export interface UpdateRuntimeProps {
 /** Renders nothing; lives as long as the main window's page. */
 export function UpdateRuntime({ navigate }: UpdateRuntimeProps) {
   useEffect(() => {
-    const api = window.api.updates;
+    const api = updatesApi();
     const store = useUpdateStore.getState();
     const offGuard = registerUpdateGuard(dirtyGuard);
     for (const type of ['input', 'change', 'beforeinput', 'keydown'] as const) document.addEventListener(type, onEntry, true);

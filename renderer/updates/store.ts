@@ -3,6 +3,7 @@
 // `force.required` and `frozen` to decide whether new tasks may start.
 import { create } from 'zustand';
 import type { UpdateCommand, UpdateSnapshot } from '../../shared/updates';
+import { updatesApi } from './api';
 
 /** The snapshot as the page reads it (tests may hand in just the fields they need). */
 export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'force' | 'frozen' | 'mock'> & Pick<UpdateSnapshot, 'frozen'> & { mock?: boolean } & { force: Partial<UpdateSnapshot['force']> & { required: boolean } };
@@ -62,7 +63,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => ({
   async command(command) {
     set({ actionError: null });
     try {
-      const snapshot = await window.api.updates.command(command);
+      const snapshot = await updatesApi().command(command);
       if (snapshot) get().accept(snapshot);
     } catch (error) {
       set({ actionError: updateActionMessage(error) });

@@ -3,6 +3,7 @@
 // the page's `api` layout and type, and the checked registration of handlers in the main process —
 // is derived from these records.
 import { z } from 'zod';
+import { gateOf, type UpdateGate } from './gate';
 
 /** One positional argument: the name used in error texts, and the schema the main side checks. */
 export interface ArgSpec<N extends string = string, S extends z.ZodType = z.ZodType> {
@@ -17,6 +18,8 @@ export interface InvokeContract<C extends string = string, A extends readonly Ar
   readonly args: A;
   /** Answered by the main process but never offered to a page. */
   readonly mainOnly: M;
+  /** Whether the update gate holds the request while it runs (read off the channel's name once). */
+  readonly gate: UpdateGate;
   /** Type-level only: the result the page receives. */
   readonly result?: R;
 }
@@ -42,7 +45,7 @@ export function arg<const N extends string, S extends z.ZodType>(name: N, schema
 export function request<const C extends string, const A extends readonly ArgSpec[]>(channel: C, ...args: A) {
   return {
     returns<R>(): InvokeContract<C, A, R, false> {
-      return { kind: 'invoke', channel, args, mainOnly: false };
+      return { kind: 'invoke', channel, args, mainOnly: false, gate: gateOf(channel) };
     },
   };
 }
@@ -51,7 +54,7 @@ export function request<const C extends string, const A extends readonly ArgSpec
 export function mainOnlyRequest<const C extends string, const A extends readonly ArgSpec[]>(channel: C, ...args: A) {
   return {
     returns<R>(): InvokeContract<C, A, R, true> {
-      return { kind: 'invoke', channel, args, mainOnly: true };
+      return { kind: 'invoke', channel, args, mainOnly: true, gate: gateOf(channel) };
     },
   };
 }

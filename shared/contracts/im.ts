@@ -11,8 +11,24 @@ export interface WeixinConnectResult {
   connected: boolean;
   needLogin: boolean;
 }
-export type ImConversation = Record<string, unknown>;
-export type ImMessage = Record<string, unknown>;
+/** One conversation the bridge holds, one per channel. */
+export interface ImConversation {
+  /** The channel's server name ("weixin", ...), also the key of its messages. */
+  channel: string;
+  title: string;
+  messageCount: number;
+  lastMessage: string;
+  /** The time of the last message as the service writes it. */
+  lastAt?: string;
+}
+export interface ImMessage {
+  id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  kind?: string;
+  durationMs?: number;
+  createdAt: string;
+}
 
 export const im = {
   channels: request('im:channels').returns<ImChannelState[]>(),

@@ -133,4 +133,5 @@ export const API_LAYOUT: ApiLayout = Object.entries(CONTRACTS).map(([group, oper
 });
 
 export * from './define';
+export * from './gate';
 export { ai, app, attention, auth, adminSkills, skills, connectors, conv, msg, core, credit, feedback, im, interview, quiz, jobManage, llm, resume, store, updates, upload, window };

@@ -455,7 +455,7 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/feedback',
-    handle: signedIn((req, ctx, s) => {
+    handle: signedIn((req, ctx) => {
       const b = (req.body ?? {}) as { content?: unknown; images?: unknown };
       if (typeof b.content !== 'string' || !b.content.trim()) return { status: 422, json: { detail: '反馈内容不能为空' } };
       if (b.content.length > 2000) return { status: 422, json: { detail: '反馈内容不能超过2000字' } };

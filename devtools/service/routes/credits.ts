@@ -78,6 +78,29 @@ function balanceOf(c: SimCreditsState, userId: number): number {
   return c.balances[String(userId)] ?? c.defaultBalance;
 }
 
+/** A user's balance. */
+export function creditBalance(state: SimState, userId: number): number {
+  initState(state);
+  return balanceOf(state.credits as SimCreditsState, userId);
+}
+
+/** Takes `amount` credits from a user's balance; false (and nothing taken) when it is short. */
+export function spendCredits(state: SimState, userId: number, amount: number): boolean {
+  initState(state);
+  const c = state.credits as SimCreditsState;
+  const balance = balanceOf(c, userId);
+  if (balance < amount) return false;
+  c.balances[String(userId)] = balance - amount;
+  return true;
+}
+
+/** Gives credits back (a refunded interview). */
+export function refundCredits(state: SimState, userId: number, amount: number): void {
+  initState(state);
+  const c = state.credits as SimCreditsState;
+  c.balances[String(userId)] = balanceOf(c, userId) + amount;
+}
+
 const int = (v: unknown) => (Number.isInteger(v) && (v as number) >= 0 ? (v as number) : null);
 
 export function chargeFor(c: SimCreditsState, model: string, prompt: number, completion: number, cached: number): number {

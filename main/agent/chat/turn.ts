@@ -14,7 +14,7 @@ import {
   type SteerInput,
   type StreamEvent,
 } from '../../../shared/chat';
-import type { CreditConsumeInput } from '../../account/credits';
+import type { CreditConsumeInput } from '../../../shared/account';
 import { estimateMessagesTokens, estimateTokens, estimateToolsTokens, measureContextUsage } from '../context';
 import type {
   AgentRuntime,

@@ -3,7 +3,7 @@
 // for the summarising model; it is told to write in the user's own language.
 
 import type { LlmMessage } from '../types';
-import { MIN_SUMMARY_TOKENS, SUMMARY_PREFIX, isSummaryMessage } from './plan';
+import { MIN_SUMMARY_TOKENS, isSummaryMessage } from './plan';
 
 export const SUMMARY_RATIO = 0.2;
 export const SUMMARY_TOKENS_CEILING = 10000;

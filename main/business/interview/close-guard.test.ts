@@ -1,64 +1,248 @@
-import { describe, expect, it } from 'vitest';
-import type { PlatformApp, PlatformWindow } from '../../../platform/types';
-import { bootstrapBusiness } from '../extensions';
-import { attachInterviewCloseGuard, initInterviewCloseGuard, isInterviewActive, isQuitting, resetCloseGuardForTests } from './close-guard';
-import { detectInterviewDeviceForm, getInterviewSessionState, setInterviewSessionState } from './interview';
+// The close guard on the desktop layer's stand-ins (application, window, message box), finishing
+// records at the simulated service.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { interviewRecords } from '../../../devtools/service/routes/interview';
+import { setMessageBoxAdapter } from '../../../platform/runtime';
+import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/fake-platform.testkit';
+import { IpcPushChannels } from '../../../shared/ipc-channels';
+import { useJobsHarness } from '../jobs/service.testkit';
+import {
+  CLOSE_BOX,
+  attachInterviewCloseGuard,
+  closeGuardLimits,
+  getInterviewSessionState,
+  initInterviewCloseGuard,
+  isInterviewActive,
+  isQuitting,
+  markInterviewCloseReady,
+  resetCloseGuardForTests,
+  setInterviewSessionState,
+} from './close-guard';
 
-function emitter<T extends string>() {
-  const listeners = new Map<string, (() => void)[]>();
-  return {
-    on: (event: T, l: () => void) => {
-      listeners.set(event, [...(listeners.get(event) ?? []), l]);
-      return () => {};
-    },
-    emit: (event: T) => (listeners.get(event) ?? []).forEach((l) => l()),
+const h = useJobsHarness();
+let app: FakeApp;
+let window: FakeWindow;
+let box: FakeMessageBox;
+
+const settle = () => new Promise((r) => setTimeout(r, 20));
+const finishes = (id: number) => h.svc.requestsTo(`/api/v1/interview/records/${id}/finish`).map((r) => r.body);
+const closeRequests = () => window.sent.filter((s) => s.channel === IpcPushChannels.interviewCloseRequest).length;
+/** A page that finishes its interview and hands off when asked. */
+function answeringPage(): void {
+  const send = window.send.bind(window);
+  window.send = (channel, payload) => {
+    send(channel, payload);
+    if (channel === IpcPushChannels.interviewCloseRequest) setTimeout(() => markInterviewCloseReady(), 10);
   };
 }
 
-describe('interview close guard', () => {
-  it('knows a quit is in progress once the application is about to quit', () => {
-    resetCloseGuardForTests();
-    const app = emitter<'before-quit'>();
-    initInterviewCloseGuard(app as unknown as PlatformApp);
-    expect(isQuitting()).toBe(false);
-    app.emit('before-quit');
-    expect(isQuitting()).toBe(true);
+beforeEach(() => {
+  resetCloseGuardForTests();
+  closeGuardLimits.finalizeMs = 200;
+  box = new FakeMessageBox();
+  setMessageBoxAdapter(box);
+  app = new FakeApp();
+  initInterviewCloseGuard(app);
+  window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
+  attachInterviewCloseGuard(window);
+  interviewRecords(h.svc.state, h.user).push({ record_id: 7, status: 'ongoing' });
+});
+
+afterEach(() => {
+  setMessageBoxAdapter(null);
+  resetCloseGuardForTests();
+});
+
+describe('closing the window', () => {
+  it('with no interview closes at once, and the page is not asked before it is left', () => {
+    expect(window.closeConfirmation).toBe(false);
+    window.userCloses();
+    expect(window.destroyed).toBe(true);
+    expect(box.asked).toEqual([]);
   });
 
-  it.each(['page-gone', 'did-finish-load', 'closed'] as const)('takes the interview as ended on %s', (event) => {
-    const window = emitter<string>();
-    attachInterviewCloseGuard(window as unknown as PlatformWindow);
-    setInterviewSessionState({ active: true, recordId: 3 });
+  it('during an interview asks once however often the close is repeated; the first answer keeps everything', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    expect(window.closeConfirmation).toBe(true);
+    window.userCloses();
+    window.userCloses();
+    window.close();
+    await box.whenShowing();
+    expect(box.asked).toHaveLength(1);
+    expect(box.asked[0]!.parent).toBe(window);
+    expect(box.asked[0]!.options).toEqual({ ...CLOSE_BOX, buttons: ['继续面试', '结束面试并关闭'] });
+    box.answer(0);
+    await settle();
+    expect(window.destroyed).toBe(false);
     expect(isInterviewActive()).toBe(true);
-    window.emit(event);
-    expect(getInterviewSessionState()).toBeNull();
+    expect(closeRequests()).toBe(0);
+    // dismissing the box is the same answer
+    window.userCloses();
+    await box.whenShowing();
+    box.dismiss();
+    await settle();
+    expect(window.destroyed).toBe(false);
+  });
+
+  it('ending the interview hands off to the page, which finishes it itself: no finish from here', async () => {
+    answeringPage();
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userCloses();
+    await box.whenShowing();
+    box.answer(1);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    expect(closeRequests()).toBe(1);
+    expect(getInterviewSessionState()).toEqual({ active: false, recordId: null });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(finishes(7)).toEqual([]);
+    expect(app.quitting).toBe(false);
+  });
+
+  it('a silent page gets its record finished "ended" after the wait, then the window goes', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userCloses();
+    await box.whenShowing();
+    const answered = Date.now();
+    box.answer(1);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    expect(Date.now() - answered).toBeGreaterThanOrEqual(190);
+    expect(finishes(7)).toEqual([{ status: 'ended' }]);
+  });
+
+  it('a silent page with no record id known: nothing is finished', async () => {
+    await setInterviewSessionState({ active: true, recordId: null });
+    window.userCloses();
+    await box.whenShowing();
+    box.answer(1);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    expect(h.svc.requests.filter((r) => r.path.endsWith('/finish'))).toEqual([]);
+  });
+
+  it('a finish that fails is logged and the close goes on', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    h.svc.setFault('/api/v1/interview/records/7/finish', { status: 500, json: {} });
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userCloses();
+    await box.whenShowing();
+    box.answer(1);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    expect(logged.mock.calls.map((c) => c[0])).toEqual(['[interview] 渲染层关窗收尾超时，主进程代为结束场次', '[interview] 主进程代为结束场次失败（server 侧超时后会收敛）']);
+    logged.mockRestore();
+  });
+
+  it.each([
+    ['a crash', (w: FakeWindow) => w.crash()],
+    ['a reload', (w: FakeWindow) => w.navigate()],
+  ])('after %s of the page the close goes ahead without asking', async (_label, end) => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    end(window);
     expect(isInterviewActive()).toBe(false);
+    window.close();
+    expect(window.destroyed).toBe(true);
+    expect(box.asked).toEqual([]);
+  });
+
+  it('a window gone by itself takes its interview with it', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.userClosed();
+    expect(isInterviewActive()).toBe(false);
+    const next = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
+    attachInterviewCloseGuard(next);
+    next.close();
+    expect(next.destroyed).toBe(true);
+    expect(box.asked).toEqual([]);
+  });
+
+  it('a box that cannot show keeps the window and the interview', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    box.failure = '无法显示提示框：系统中没有 zenity 或 kdialog';
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.close();
+    await settle();
+    expect(window.destroyed).toBe(false);
+    expect(isInterviewActive()).toBe(true);
+    logged.mockRestore();
   });
 });
 
-describe('business extensions', () => {
-  it('sets up only the enabled extensions, in list order, with the attention publisher', async () => {
-    const seen: string[] = [];
-    const attention = { publish: async () => undefined };
-    const ext = (id: string) => ({ id, name: id, setup: (ctx: { attention: unknown }) => void seen.push(`${id}:${ctx.attention === attention}`) });
-    await bootstrapBusiness({ attention }, [ext('jobs'), ext('other'), ext('jobs2')], ['jobs2', 'jobs']);
-    expect(seen).toEqual(['jobs:true', 'jobs2:true']);
-    await expect(bootstrapBusiness({ attention })).resolves.toBeUndefined();
+describe('quitting the application', () => {
+  it('with no interview quits at once', () => {
+    app.quit();
+    expect(app.quitting).toBe(true);
+    expect(box.asked).toEqual([]);
+  });
+
+  it('is held during an interview; ending it quits after the hand-off', async () => {
+    answeringPage();
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    app.quit();
+    app.quit();
+    expect(app.quitting).toBe(false);
+    expect(isQuitting()).toBe(true);
+    await box.whenShowing();
+    expect(box.asked).toHaveLength(1);
+    box.answer(1);
+    await vi.waitFor(() => expect(app.quitting).toBe(true));
+    expect(closeRequests()).toBe(1);
+    expect(window.destroyed).toBe(true);
+  });
+
+  it('turned down, it is forgotten: a later close asks again and then only closes the window', async () => {
+    answeringPage();
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    app.quit();
+    await box.whenShowing();
+    box.answer(0);
+    await settle();
+    expect(isQuitting()).toBe(false);
+    expect(window.destroyed).toBe(false);
+    window.userCloses();
+    await box.whenShowing();
+    box.answer(1);
+    await vi.waitFor(() => expect(window.destroyed).toBe(true));
+    expect(app.quitting).toBe(false);
+  });
+
+  it('a window that goes by itself while the box is open holds the quit it causes until the hand-off is over', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.close();
+    await box.whenShowing();
+    // the last window gone quits the application (as start-up wires it on this system)
+    window.userClosed();
+    app.quit();
+    expect(app.quitting).toBe(false);
+    box.answer(1);
+    await vi.waitFor(() => expect(app.quitting).toBe(true));
+    expect(finishes(7)).toEqual([{ status: 'ended' }]);
+  });
+
+  it('a window gone while the box is open gets no push; the record is finished and the quit goes on', async () => {
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    app.quit();
+    await box.whenShowing();
+    window.userClosed();
+    box.answer(1);
+    await vi.waitFor(() => expect(app.quitting).toBe(true));
+    expect(closeRequests()).toBe(0);
+    expect(finishes(7)).toEqual([{ status: 'ended' }]);
   });
 });
 
-describe('interview device form', () => {
-  it.each<[string, string, (() => Promise<string>) | null, string]>([
-    ['macOS', 'darwin', null, 'mac'],
-    ['Linux', 'linux', null, 'unknown'],
-    ['Windows with a battery', 'win32', async () => '1\r\n', 'laptop'],
-    ['Windows without a battery', 'win32', async () => '0\r\n', 'desktop'],
-    ['Windows when the query fails', 'win32', async () => { throw new Error('timed out'); }, 'unknown'],
-    ['Windows with an unreadable answer', 'win32', async () => 'Get-CimInstance: not found', 'unknown'],
-  ])('%s', async (_name, platform, query, expected) => {
-    const asked: string[] = [];
-    const q = query ?? (async () => (asked.push('query'), '1'));
-    await expect(detectInterviewDeviceForm(platform, q)).resolves.toBe(expected);
-    expect(asked).toEqual([]);
+describe('the page asking before it is left', () => {
+  it('follows the interview: on while one runs, off when it ends or the page goes', async () => {
+    await setInterviewSessionState({ active: true, recordId: null });
+    expect(window.closeConfirmation).toBe(true);
+    await setInterviewSessionState({ active: false, recordId: null });
+    expect(window.closeConfirmation).toBe(false);
+    // a window made while an interview runs asks from the start
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    const second = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
+    attachInterviewCloseGuard(second);
+    await settle();
+    expect(second.closeConfirmation).toBe(true);
+  });
+
+  it('a close-ready without a pending hand-off does nothing', () => {
+    expect(() => markInterviewCloseReady()).not.toThrow();
   });
 });

@@ -1,182 +1,320 @@
-// Mock interview records on the service and the realtime session set-up. The window close guard,
-// microphone access and device form are the interview subsystem's; their least forms live here.
-import { execFile } from 'node:child_process';
-import { platform as osPlatform } from 'node:os';
-import { asList, asObject, serviceCall, type ServiceWording } from '../../account/service-request';
-import type { ResumableInterview } from '../../../shared/contracts/interview';
-import type { InterviewRecord, InterviewRecordDetail, InterviewTurnView } from '../../../shared/interview';
-
-/** A list of {msg} entries or an object detail, as the text that follows "：". */
-function detailTail(body: unknown): string {
-  const d = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-  if (Array.isArray(d)) {
-    const msgs = d.map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : JSON.stringify(e)));
-    return msgs.length ? `：${msgs.join('；')}` : '';
-  }
-  if (d && typeof d === 'object') return `：${JSON.stringify(d)}`;
-  return '';
-}
-
-function wording(action: string): ServiceWording {
-  return {
-    fallback: (s, body) => `${action}${s === 400 || s === 422 ? '参数有误' : '失败'}（HTTP ${s}）${detailTail(body)}`,
-  };
-}
-
-function detailed(action: string) {
-  // A listed or object detail is appended after "：".
-  return async (path: string, method: 'GET' | 'POST', json?: unknown): Promise<unknown> => {
-    try {
-      return (await serviceCall(path, { method, json: method === 'POST' ? (json ?? {}) : undefined }, wording(action))).body;
-    } catch (error) {
-      throw error;
-    }
-  };
-}
-
-export const postInterviewJson = (path: string, json?: unknown) => detailed('面试建连')(path, 'POST', json);
-export const getInterviewJson = (path: string) => detailed('读取面试记录')(path, 'GET');
-
-const rec = (id: unknown) => `/api/v1/interview/records/${encodeURIComponent(String(id))}`;
+// The Tovra service's interview API: the realtime SDP exchange, and the records with their
+// transcripts, heartbeats, finishing and review reports. The service speaks snake_case JSON with
+// loosely typed fields; every reply is turned into the camelCase records of shared/interview.ts
+// with defaults in place of anything missing, so a page never sees a hole.
+import { httpRequest, joinUrl, NetworkError, type HttpReply } from '../../service/http';
+import { defaultUnreachable } from '../../service/service-request';
+import { serverUrl } from '../../service/server-url';
+import { requireToken, SESSION_EXPIRED_MESSAGE } from '../../service/session';
+import type {
+  InterviewFinishStatus,
+  InterviewRecord,
+  InterviewRecordDetail,
+  InterviewRecordTurn,
+  InterviewReport,
+  InterviewReportStatus,
+  InterviewTurnInput,
+  ResumableInterview,
+  SdpExchangeResult,
+  SessionTarget,
+} from '../../../shared/interview';
 
 export type { InterviewRecord, InterviewRecordDetail } from '../../../shared/interview';
 
-function toRecord(raw: unknown): InterviewRecord {
-  const r = asObject(raw);
-  const status = r.status === 'ongoing' || r.status === 'error' ? r.status : 'ended';
-  const rs = r.reportStatus ?? r.report_status;
+/** The action word of a failed exchange or record write. */
+export const ACTION_CONNECT = '面试建连';
+/** The action word of a failed record read. */
+export const ACTION_READ = '读取面试记录';
+
+/**
+ * A little longer than the service's own 30-second limit on its upstream call, so its error reply
+ * arrives before we give up; without a limit a half-open connection would leave the page
+ * connecting for ever while the interview is already charged. Tests shorten it.
+ */
+export const interviewLimits = { sdpTimeoutMs: 35_000 };
+
+const MAX_DETAIL_JSON = 300;
+
+// --- failures -------------------------------------------------------------------------------------
+
+/** The text of a failed reply other than 401, from its JSON body's "detail". */
+export function serverErrorMessage(body: unknown, status: number, action: string = ACTION_CONNECT): string {
+  const detail = body && typeof body === 'object' && !Array.isArray(body) ? (body as { detail?: unknown }).detail : undefined;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  if (Array.isArray(detail)) {
+    // the service's validation form: [{loc: ["body", "duration_min"], msg: "…"}, …]
+    const items = detail.map((item) => {
+      if (item && typeof item === 'object' && 'msg' in item) {
+        const { loc, msg } = item as { loc?: unknown; msg: unknown };
+        const msgText = typeof msg === 'string' ? msg : plainText(msg);
+        return Array.isArray(loc) ? `${loc.map(plainText).join('.')}: ${msgText}` : msgText;
+      }
+      return plainText(item);
+    });
+    return `${action}参数有误（HTTP ${status}）：${items.join('；')}`;
+  }
+  if (detail && typeof detail === 'object') return `${action}失败（HTTP ${status}）：${JSON.stringify(detail).slice(0, MAX_DETAIL_JSON)}`;
+  return `${action}失败（HTTP ${status}）`;
+}
+
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** A failed reply's body as JSON, or null when it is none. */
+function errorBody(reply: HttpReply): unknown {
+  try {
+    return reply.text ? (JSON.parse(reply.text) as unknown) : null;
+  } catch {
+    return null;
+  }
+}
+
+interface InterviewCall {
+  method: 'GET' | 'POST';
+  path: string;
+  json?: unknown;
+  action: string;
+  timeoutMs?: number;
+}
+
+/** The steps every interview request shares: the token first, then the request and its failures. */
+async function interviewRequest(call: InterviewCall): Promise<HttpReply> {
+  const token = requireToken();
+  const base = serverUrl();
+  let reply: HttpReply;
+  try {
+    reply = await httpRequest(joinUrl(base, call.path), {
+      method: call.method,
+      headers: { Authorization: `Bearer ${token}` },
+      json: call.method === 'POST' ? (call.json ?? {}) : undefined,
+      timeoutMs: call.timeoutMs,
+    });
+  } catch (error) {
+    if (error instanceof NetworkError) throw new Error(defaultUnreachable(base, error.message));
+    throw error;
+  }
+  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
+  if (!reply.ok) throw new Error(serverErrorMessage(errorBody(reply), reply.status, call.action));
+  return reply;
+}
+
+/** A successful reply's JSON; a body that is no JSON fails with the parser's own text. */
+function replyJson(reply: HttpReply): unknown {
+  return JSON.parse(reply.text ?? '') as unknown;
+}
+
+export const postInterviewJson = async (path: string, json: unknown = {}): Promise<unknown> =>
+  replyJson(await interviewRequest({ method: 'POST', path, json, action: ACTION_CONNECT }));
+export const getInterviewJson = async (path: string): Promise<unknown> => replyJson(await interviewRequest({ method: 'GET', path, action: ACTION_READ }));
+
+// --- the reply mappers ----------------------------------------------------------------------------
+
+type Fields = Record<string, unknown>;
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A JSON number, or a text that reads wholly as a decimal number; NaN for anything else. */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && DECIMAL.test(value.trim())) return Number(value.trim());
+  return Number.NaN;
+}
+
+/** "read as a number": missing, null, no number and 0 all give 0. */
+export function readNumber(value: unknown): number {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** null when missing or null, else read as a number. */
+function nullableNumber(value: unknown): number | null {
+  return value === undefined || value === null ? null : readNumber(value);
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Report fields: a finite JSON number, else 0 (a number written as text too). */
+function strictNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function fieldsOf(value: unknown): Fields {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
+}
+
+function objectsOf(value: unknown): Fields[] {
+  return Array.isArray(value) ? value.filter((x): x is Fields => !!x && typeof x === 'object' && !Array.isArray(x)) : [];
+}
+
+const roleOf = (value: unknown) => (value === 'hr' ? 'hr' : 'tech');
+
+function reportStatusOf(value: unknown): InterviewReportStatus | null {
+  return value === 'pending' || value === 'done' || value === 'failed' ? value : null;
+}
+
+/** A positive finite id, or null. */
+function positiveOrNull(n: number): number | null {
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+export function toInterviewRecord(raw: unknown): InterviewRecord {
+  const r = fieldsOf(raw);
+  const refunded = nullableNumber(r.credits_refunded);
   return {
-    ...r,
-    recordId: Number(r.recordId ?? r.record_id ?? r.id),
-    role: (r.role === 'hr' ? 'hr' : 'tech') as 'tech' | 'hr',
-    positionLabel: String(r.positionLabel ?? r.position_label ?? ''),
-    resumeTitle: String(r.resumeTitle ?? r.resume_title ?? ''),
-    startedAt: typeof (r.startedAt ?? r.started_at) === 'string' ? String(r.startedAt ?? r.started_at) : null,
-    actualSeconds: typeof (r.actualSeconds ?? r.actual_seconds) === 'number' ? Number(r.actualSeconds ?? r.actual_seconds) : null,
-    status,
-    reportStatus: rs === 'pending' || rs === 'done' || rs === 'failed' ? rs : null,
-    reportScore: typeof (r.reportScore ?? r.report_score) === 'number' ? Number(r.reportScore ?? r.report_score) : null,
-    reportBrief: typeof (r.reportBrief ?? r.report_brief) === 'string' && String(r.reportBrief ?? r.report_brief) ? String(r.reportBrief ?? r.report_brief) : null,
+    recordId: readNumber(r.record_id),
+    role: roleOf(r.role),
+    voice: textOf(r.voice),
+    durationMin: readNumber(r.duration_min),
+    creditsCharged: readNumber(r.credits_charged),
+    creditsRefunded: refunded === 0 ? null : refunded,
+    resumeTitle: nonEmptyText(r.resume_title),
+    positionLabel: nonEmptyText(r.position_label),
+    status: r.status === 'ongoing' || r.status === 'error' ? r.status : 'ended',
+    startedAt: nonEmptyText(r.started_at),
+    endedAt: nonEmptyText(r.ended_at),
+    actualSeconds: nullableNumber(r.actual_seconds),
+    questionCount: readNumber(r.question_count),
+    answerCount: readNumber(r.answer_count),
+    reportStatus: reportStatusOf(r.report_status),
+    reportScore: nullableNumber(r.report_score),
+    reportBrief: nonEmptyText(r.report_brief),
   };
 }
 
-export async function listInterviewRecords(): Promise<InterviewRecord[]> {
-  return asList(await getInterviewJson('/api/v1/interview/records?limit=50'), 'items').slice(0, 50).map(toRecord);
+export function toRecordTurns(raw: unknown): InterviewRecordTurn[] {
+  const turns: InterviewRecordTurn[] = [];
+  for (const t of objectsOf(raw)) {
+    const seq = toNumber(t.seq);
+    const content = nonEmptyText(t.content);
+    if (!Number.isFinite(seq) || content === null) continue;
+    turns.push({ seq, role: t.role === 'user' ? 'user' : 'interviewer', content, spokeAt: nonEmptyText(t.spoke_at) });
+  }
+  return turns;
 }
 
-export async function getInterviewRecord(id: unknown): Promise<InterviewRecordDetail> {
-  const r = asObject(await getInterviewJson(rec(id)));
-  const turns = asList(r.turns)
-    .map(asObject)
-    .filter((t) => typeof t.seq === 'number' && typeof t.content === 'string' && t.content !== '')
-    .map(
-      (t): InterviewTurnView => ({
-        seq: t.seq as number,
-        role: t.role === 'user' ? 'user' : 'interviewer',
-        content: t.content as string,
-        spokeAt: t.spokeAt ?? t.spoke_at ?? null,
-      }),
-    );
-  return { ...toRecord(r), turns, report: r.report ?? null };
+export function toInterviewReport(raw: unknown): InterviewReport | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Fields;
+  return {
+    score: strictNumber(r.score),
+    brief: textOf(r.brief),
+    summary: textOf(r.summary),
+    dimensions: objectsOf(r.dimensions).map((d) => ({
+      name: textOf(d.name),
+      score: strictNumber(d.score),
+      comment: textOf(d.comment),
+      evidence: textOf(d.evidence),
+      advice: textOf(d.advice),
+    })),
+    strengths: objectsOf(r.strengths).map((s) => ({ point: textOf(s.point), evidence: textOf(s.evidence) })),
+    weaknesses: objectsOf(r.weaknesses).map((w) => ({ point: textOf(w.point), evidence: textOf(w.evidence), correct: textOf(w.correct) })),
+    suggestions: Array.isArray(r.suggestions) ? r.suggestions.filter((s): s is string => typeof s === 'string') : [],
+  };
+}
+
+export function toResumableInterview(raw: unknown): ResumableInterview | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Fields;
+  const recordId = positiveOrNull(toNumber(r.record_id));
+  if (recordId === null) return null;
+  return {
+    recordId,
+    role: roleOf(r.role),
+    voice: textOf(r.voice),
+    durationMin: readNumber(r.duration_min),
+    resumeTitle: nonEmptyText(r.resume_title),
+    positionLabel: nonEmptyText(r.position_label),
+    resumeText: textOf(r.resume_text),
+    jdText: textOf(r.jd_text),
+    elapsedSeconds: readNumber(r.elapsed_seconds),
+    remainingSeconds: readNumber(r.remaining_seconds),
+    active: r.active === true,
+    turns: objectsOf(r.turns)
+      .map((t) => ({ role: t.role === 'user' ? ('user' as const) : ('interviewer' as const), text: textOf(t.content) }))
+      .filter((t) => t.text !== ''),
+  };
+}
+
+// --- the operations -------------------------------------------------------------------------------
+
+const recordPath = (id: number) => `/api/v1/interview/records/${Math.trunc(id)}`;
+
+export async function exchangeInterviewSdp(model: string, durationMin: number, offerSdp: string, target: SessionTarget): Promise<SdpExchangeResult> {
+  const json: Fields = { model, duration_min: durationMin, offer_sdp: offerSdp };
+  if (target.kind === 'resume') {
+    json.resume_record_id = target.recordId;
+  } else {
+    const record = target.record;
+    // the four texts a target may leave out go as null; an empty text goes as it is
+    json.record = {
+      role: record.role,
+      voice: record.voice,
+      resume_title: record.resumeTitle ?? null,
+      position_label: record.positionLabel ?? null,
+      resume_text: record.resumeText ?? null,
+      jd_text: record.jdText ?? null,
+    };
+  }
+  const reply = await interviewRequest({
+    method: 'POST',
+    path: '/api/v1/interview/realtime/sdp',
+    json,
+    action: ACTION_CONNECT,
+    timeoutMs: interviewLimits.sdpTimeoutMs,
+  });
+  const capabilities = (reply.headers.get('x-interview-capabilities') ?? '')
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+  const idHeader = reply.headers.get('x-interview-record-id');
+  return { answerSdp: reply.text ?? '', capabilities, recordId: idHeader === null ? null : positiveOrNull(Number(idHeader)) };
+}
+
+export async function replaceInterviewTurns(recordId: number, turns: readonly InterviewTurnInput[]): Promise<void> {
+  const list = turns.map((t) => ({
+    role: t.role,
+    content: t.text,
+    // no time (or time 0) lets the service stamp the moment it stores the turn
+    spoke_at: typeof t.at === 'number' && Number.isFinite(t.at) && t.at > 0 ? new Date(t.at).toISOString() : null,
+  }));
+  await postInterviewJson(`${recordPath(recordId)}/turns`, { turns: list });
+}
+
+export async function finishInterviewRecord(recordId: number, status: InterviewFinishStatus): Promise<{ creditsRefunded: number | null }> {
+  const reply = fieldsOf(await postInterviewJson(`${recordPath(recordId)}/finish`, { status }));
+  const refunded = readNumber(reply.credits_refunded);
+  return { creditsRefunded: refunded > 0 ? refunded : null };
+}
+
+export async function heartbeatInterviewRecord(recordId: number): Promise<void> {
+  await postInterviewJson(`${recordPath(recordId)}/heartbeat`, {});
+}
+
+export async function generateInterviewReport(recordId: number): Promise<{ recordId: number; reportStatus: InterviewReportStatus }> {
+  const reply = fieldsOf(await postInterviewJson(`${recordPath(recordId)}/report`, {}));
+  return { recordId, reportStatus: reportStatusOf(reply.report_status) ?? 'pending' };
 }
 
 export async function getResumableInterviewRecord(): Promise<ResumableInterview | null> {
-  const b = await getInterviewJson('/api/v1/interview/records/resumable');
-  return b && typeof b === 'object' && Object.keys(b).length ? (b as ResumableInterview) : null;
+  return toResumableInterview(fieldsOf(await getInterviewJson('/api/v1/interview/records/resumable')).record);
 }
 
-export async function heartbeatInterviewRecord(id: unknown): Promise<void> {
-  await postInterviewJson(`${rec(id)}/heartbeat`, {});
+export async function listInterviewRecords(): Promise<InterviewRecord[]> {
+  const items = fieldsOf(await getInterviewJson('/api/v1/interview/records?limit=50')).items;
+  return Array.isArray(items) ? items.map(toInterviewRecord) : [];
 }
 
-export async function finishInterviewRecord(id: unknown, status: unknown): Promise<{ creditsRefunded: number | null }> {
-  const b = asObject(await postInterviewJson(`${rec(id)}/finish`, { status }));
-  const refunded = Number(b.creditsRefunded ?? b.credits_refunded);
-  return { creditsRefunded: Number.isFinite(refunded) && refunded > 0 ? refunded : null };
-}
-
-export async function generateInterviewReport(id: unknown): Promise<{ recordId: number; reportStatus: string }> {
-  const b = asObject(await postInterviewJson(`${rec(id)}/report`, {}));
-  const s = b.reportStatus ?? b.report_status;
-  return { recordId: Number(id), reportStatus: s === 'done' || s === 'failed' || s === 'pending' ? String(s) : 'pending' };
-}
-
-export async function replaceInterviewTurns(id: unknown, turns: unknown): Promise<void> {
-  const list = asList(turns).map((raw) => {
-    const t = asObject(raw);
-    const at = typeof t.at === 'number' || typeof t.at === 'string' ? new Date(t.at as number) : null;
-    return { role: t.role, content: t.text, spoke_at: at && !Number.isNaN(at.getTime()) ? at.toISOString() : null };
-  });
-  await postInterviewJson(`${rec(id)}/turns`, { turns: list });
-}
-
-export async function exchangeInterviewSdp(model: unknown, durationMin: unknown, offerSdp: unknown, target: unknown) {
-  const t = asObject(target);
-  const json: Record<string, unknown> = { model, duration_min: durationMin, offer_sdp: offerSdp };
-  if (t.kind === 'resume') json.resume_record_id = t.resumeRecordId ?? t.id ?? null;
-  else {
-    const v = (k: string) => (t[k] === undefined || t[k] === '' ? null : t[k]);
-    json.record = { role: v('role'), voice: v('voice'), resume_title: v('resumeTitle'), position_label: v('positionLabel'), resume_text: v('resumeText'), jd_text: v('jdText') };
-  }
-  const reply = await serviceCall('/api/v1/interview/realtime/sdp', { method: 'POST', json, timeoutMs: 35_000 }, wording('面试建连'));
-  const answerSdp = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body ?? '');
-  const caps = (reply.headers.get('x-interview-capabilities') ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  const recordId = Number(reply.headers.get('x-interview-record-id'));
-  return { answerSdp, capabilities: caps, ...(recordId > 0 ? { recordId } : {}) };
-}
-
-// --- the local side of an interview session ----------------------------------------------------
-
-let sessionState: unknown = null;
-let closeReadyWaiter: (() => void) | null = null;
-
-export function setInterviewSessionState(state: unknown): void {
-  sessionState = state ?? null;
-}
-
-export function getInterviewSessionState(): unknown {
-  return sessionState;
-}
-
-export function markInterviewCloseReady(): void {
-  const w = closeReadyWaiter;
-  closeReadyWaiter = null;
-  w?.();
-}
-
-export async function ensureMicAccess(): Promise<{ status: string; granted: boolean }> {
-  // This system keeps microphone permission in the browser; an unknown state counts as granted.
-  return { status: 'unknown', granted: true };
-}
-
-export type BatteryQuery = () => Promise<string>;
-
-/** Counts the system's batteries with a hidden PowerShell (Windows only), within 5 seconds. */
-const windowsBatteryQuery: BatteryQuery = () =>
-  new Promise((resolve, reject) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', '(Get-CimInstance -ClassName Win32_Battery | Measure-Object).Count'],
-      { timeout: 5000, windowsHide: true },
-      (error, stdout) => (error ? reject(error) : resolve(String(stdout))),
-    );
-  });
-
-export async function detectInterviewDeviceForm(
-  platformName: string = osPlatform(),
-  queryBatteries: BatteryQuery = windowsBatteryQuery,
-): Promise<'mac' | 'laptop' | 'desktop' | 'unknown'> {
-  if (platformName === 'darwin') return 'mac';
-  if (platformName !== 'win32') return 'unknown';
-  try {
-    const count = Number.parseInt((await queryBatteries()).trim(), 10);
-    if (!Number.isFinite(count)) return 'unknown';
-    return count > 0 ? 'laptop' : 'desktop';
-  } catch {
-    return 'unknown';
-  }
-}
-
-export function openMicSettings(): void {
-  // Only macOS and Windows have a microphone privacy page to open.
+export async function getInterviewRecord(recordId: number): Promise<InterviewRecordDetail> {
+  const reply = await getInterviewJson(recordPath(recordId));
+  const r = fieldsOf(reply);
+  return { ...toInterviewRecord(r), turns: toRecordTurns(r.turns), report: toInterviewReport(r.report) };
 }

@@ -3,7 +3,7 @@
 // quiet removal of a copy.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getAuthSession, type AuthSession } from '../../account/session';
+import { getAuthSession, type AuthSession } from '../../service/session';
 import { safeSegment } from '../../host/workspace';
 
 export const RESUME_ID_INVALID = '简历编号不正确';

@@ -1,6 +1,6 @@
 // The job-seeking features' invoke handlers: resumes (with their local copies) and the job board.
 import { jobManage, resume } from '../../../shared/contracts/index';
-import { toBytes } from '../../account/service-request';
+import { toBytes } from '../../service/service-request';
 import { saveWithDialog } from '../../host/save-dialog';
 import { safeSegment } from '../../host/workspace';
 import { handle, type HandlerEntry } from '../../subsystem';

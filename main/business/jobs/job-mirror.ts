@@ -5,9 +5,9 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, JobRecord, JobStatus } from '../../../shared/jobs';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
 import { getJobCacheDir, jobCachePath as workspaceJobCachePath } from '../../host/workspace';
-import { writeFileAtomic } from '../../tools/atomic-write';
+import { writeFileAtomic } from '../../host/atomic-write';
 import { accountFolder, isRecordId, removeQuietly, stillSignedIn } from './account-folder';
 
 export const JOB_ATTACHMENT_ID_PREFIX = 'job-';

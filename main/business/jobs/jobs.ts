@@ -2,8 +2,8 @@
 // job list (list, create, update, delete) brings the local job files in line with it before it
 // answers; an answer fetched under one login never reaches the page or the files after a switch.
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
-import { asObject, serviceJson } from '../../account/service-request';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
+import { asObject, serviceJson } from '../../service/service-request';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
 import { JOB_ID_INVALID, pathId, recordList } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 

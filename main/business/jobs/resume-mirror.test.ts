@@ -19,7 +19,7 @@ import {
 import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();
-const FIXTURES = join(import.meta.dirname, '../../tools/kernels/fixtures');
+const FIXTURES = join(import.meta.dirname, '../../kernels/fixtures');
 const OWN_FIXTURES = join(import.meta.dirname, 'fixtures');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(name.startsWith('xelatex') ? OWN_FIXTURES : FIXTURES, name)));
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -6,11 +6,11 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedResume, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../account/session';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
 import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
-import { writeFileAtomic } from '../../tools/atomic-write';
-import { createDocxKernel } from '../../tools/kernels/docx-kernel';
-import { createPdfKernel } from '../../tools/kernels/pdf-kernel';
+import { writeFileAtomic } from '../../host/atomic-write';
+import { createDocxKernel } from '../../kernels/docx-kernel';
+import { createPdfKernel } from '../../kernels/pdf-kernel';
 import { accountFolder, isRecordId, removeQuietly, stillSignedIn, type AccountFolder } from './account-folder';
 import { deleteResume, downloadResume, getParsedResume, listResumes, syncResumes, uploadResume } from './resume';
 

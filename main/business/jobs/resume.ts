@@ -2,7 +2,7 @@
 // parsed text, the active resume's skill profile, the import from the mini program and the
 // download of a resume's file.
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
-import { asObject, serviceCall } from '../../account/service-request';
+import { asObject, serviceCall } from '../../service/service-request';
 import { pathId, recordList, RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';

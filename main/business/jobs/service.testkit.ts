@@ -8,8 +8,8 @@ import { startSimulatedService, type SimulatedService } from '../../../devtools/
 import { addSession } from '../../../devtools/service/routes/account';
 import type { SimBusinessState } from '../../../devtools/service/routes/business';
 import type { SimResumeState } from '../../../devtools/service/routes/resumes';
-import { SESSION_KEY } from '../../account/session';
-import { createMemoryKeyValueStore, setSettingsStore } from '../../account/settings-port';
+import { SESSION_KEY } from '../../service/session';
+import { createMemoryKeyValueStore, setSettingsStore } from '../../service/settings-port';
 import { setWorkspaceHome } from '../../host/workspace';
 
 export interface JobsHarness {

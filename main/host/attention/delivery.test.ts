@@ -75,7 +75,6 @@ function setup(platform: PlatformName = 'linux', opts: { window?: boolean; failC
     setDockBadge: (text) => void badgeCalls.push(`dock:${text}`),
     setOverlayIcon: (_w, image, description) => void badgeCalls.push(`overlay:${image ? path.basename(image) : 'none'}:${description}`),
   };
-  let coordinator!: AttentionCoordinator;
   let stored: unknown = { desktopNotifications: true, dockUnreadBadge: true, soundNotifications: true };
   const delivery = new AttentionDelivery({
     platform,
@@ -93,7 +92,8 @@ function setup(platform: PlatformName = 'linux', opts: { window?: boolean; failC
     coordinator: () => coordinator,
   });
   const repository = new AttentionRepository(db);
-  coordinator = new AttentionCoordinator({
+  // the delivery asks for the coordinator only once both exist
+  const coordinator: AttentionCoordinator = new AttentionCoordinator({
     repository,
     preferencesPort: { load: () => stored, save: (p) => void (stored = p) },
     deliveryPort: delivery.port,

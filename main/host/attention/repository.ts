@@ -76,7 +76,7 @@ export class AttentionRepository {
   private readonly insertTx;
   private readonly cleanupTx;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(db: Database.Database) {
     this.insertStmt = db.prepare(
       `INSERT INTO attention_events (id, dedupe_key, code, category, source_json, target_json, target_key, subject, title, body, created_at, read_at)
        VALUES (@id, @dedupe_key, @code, @category, @source_json, @target_json, @target_key, @subject, @title, @body, @created_at, @read_at)

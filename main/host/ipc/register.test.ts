@@ -3,7 +3,8 @@ import { IpcRegistry } from '../../../platform/ipc';
 import type { IpcSender } from '../../../platform/types';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
 import { NO_FORCE, setUpdateServiceForTests, UpdateService } from '../../updates/service';
-import { isGated, isNewTask, registerHandle, setIpcRegistry, setRefusalLog } from './register';
+import { invokeContractOf } from '../../../shared/contracts/index';
+import { registerHandle, setIpcRegistry, setRefusalLog } from './register';
 
 const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
@@ -27,10 +28,12 @@ const GATED: readonly string[] = [
 ];
 
 describe('which channels the update gate holds', () => {
-  it('marks exactly the 44 mutating channels, two of them new tasks', () => {
-    const channels = Object.values(IpcChannels).filter((c) => !c.startsWith('updates:'));
-    expect(channels.filter(isGated).sort()).toEqual([...GATED].sort());
-    expect(channels.filter(isNewTask).sort()).toEqual(['ai:chat', 'ai:compact']);
+  it("marks exactly the 44 mutating channels in their contracts, two of them new tasks, and none of the update service's own", () => {
+    const gate = (channel: string) => invokeContractOf(channel)!.gate;
+    const channels = Object.values(IpcChannels);
+    expect(channels.filter((c) => gate(c) !== 'none').sort()).toEqual([...GATED].sort());
+    expect(channels.filter((c) => gate(c) === 'newTask').sort()).toEqual(['ai:chat', 'ai:compact']);
+    expect(channels.filter((c) => c.startsWith('updates:')).map(gate)).toEqual(['none', 'none', 'none', 'none']);
   });
 });
 

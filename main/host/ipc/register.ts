@@ -1,8 +1,9 @@
 // Registration of the page's invoke handlers through their channels' contracts: the arguments are
 // checked (and taken as the schemas take them) before the handler runs, so a bad input fails the
-// call with one clear line and reaches no handler. Behind the check sits the update gate:
-// mutating requests and new tasks hold a work token while they run, so an install never starts
-// under them and a freeze or a forced update refuses them before their listener runs.
+// call with one clear line and reaches no handler. Behind the check sits the update gate, as the
+// contract says (`gate`): mutating requests and new tasks hold a work token while they run, so an
+// install never starts under them and a freeze or a forced update refuses them before their
+// listener runs. A handler may name a sender rule, checked before anything else.
 import { randomUUID } from 'node:crypto';
 import { ipcMain } from '../../../platform/ipc';
 import type { IpcInvokeEvent, IpcMain, IpcSender } from '../../../platform/types';
@@ -14,46 +15,18 @@ import {
   type InvokeContract,
   type ResultOf,
 } from '../../../shared/contracts/index';
-import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
-import type { HandlerEntry } from '../../subsystem';
-import { beginUpdateWork } from '../../updates/service';
+import type { IpcChannel } from '../../../shared/ipc-channels';
+import type { HandlerEntry, SenderRule } from '../../subsystem';
 
-/** Channel name parts that make a request mutating (it then holds a work token). */
-export const MUTATING_MARKS: readonly string[] = [
-  'upload',
-  ':create',
-  ':delete',
-  ':remove',
-  ':rename',
-  ':update',
-  ':edit',
-  ':publish',
-  ':unpublish',
-  ':activate',
-  ':sync',
-  ':reparse',
-  ':refresh',
-  ':attach',
-  ':submit',
-  ':install',
-  ':uninstall',
-  ':connect',
-  ':disconnect',
-  ':save',
-  ':set-',
-];
+/** Takes a work token of the update gate; the release ends it. */
+export type WorkGate = (id: string, newTask: boolean) => () => void;
 
-export function isNewTask(channel: string): boolean {
-  return channel === IpcChannels.aiChat || channel === IpcChannels.aiCompact;
-}
+// Until the update service installs its gate every request passes, as it does while there is no service.
+let workGate: WorkGate = () => () => {};
 
-export function isMutating(channel: string): boolean {
-  return isNewTask(channel) || MUTATING_MARKS.some((mark) => channel.includes(mark));
-}
-
-/** Whether a call takes a work token ("upload:cancel" must reach an upload that holds one). */
-export function isGated(channel: string): boolean {
-  return channel !== IpcChannels.uploadCancel && isMutating(channel);
+/** The update service puts its gate behind every gated request. */
+export function setWorkGate(next: WorkGate): void {
+  workGate = next;
 }
 
 export type Listener = (sender: IpcSender, ...args: any[]) => unknown;
@@ -105,14 +78,17 @@ export function setIpcRegistry(next: IpcMain): void {
 export function registerHandle<C extends InvokeContract>(contract: C, handler: ContractHandler<C>): void;
 export function registerHandle(channel: IpcChannel, listener: Listener): void;
 export function registerHandle(target: IpcChannel | InvokeContract, listener: Listener): void {
-  const contract = typeof target === 'string' ? contractOf(target) : target;
+  registerChecked(registry, typeof target === 'string' ? contractOf(target) : target, listener);
+}
+
+function registerChecked(into: IpcMain, contract: InvokeContract, listener: Listener, sender?: SenderRule): void {
   const channel = contract.channel as IpcChannel;
-  const gated = isGated(channel);
-  const newTask = isNewTask(channel);
-  registry.handle(channel, async (event: IpcInvokeEvent, ...raw: unknown[]) => {
+  const { gate } = contract;
+  into.handle(channel, async (event: IpcInvokeEvent, ...raw: unknown[]) => {
+    sender?.(event.sender);
     const args = checkArgs(contract, raw);
-    if (!gated) return await listener(event.sender, ...args);
-    const release = beginUpdateWork(randomUUID(), newTask);
+    if (gate === 'none') return await listener(event.sender, ...args);
+    const release = workGate(randomUUID(), gate === 'newTask');
     try {
       return await listener(event.sender, ...args);
     } finally {
@@ -121,7 +97,7 @@ export function registerHandle(target: IpcChannel | InvokeContract, listener: Li
   });
 }
 
-/** Registers a subsystem's handlers, each through its contract. */
-export function registerEntries(entries: readonly HandlerEntry[]): void {
-  for (const entry of entries) registerHandle(entry.contract, entry.handler);
+/** Registers a subsystem's handlers, each through its contract (into the given registry, else the process's). */
+export function registerEntries(entries: readonly HandlerEntry[], into: IpcMain = registry): void {
+  for (const entry of entries) registerChecked(into, entry.contract, entry.handler, entry.sender);
 }

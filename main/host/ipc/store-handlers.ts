@@ -9,7 +9,7 @@ import { dialog as platformDialog, shell as platformShell } from '../../../platf
 import type { DialogAdapter, ShellAdapter } from '../../../platform/types';
 import { getConversationRepository, type ConversationRepository } from '../store/database';
 import { dropConvMemory } from '../store/memory';
-import { getStoreService, type StoreService } from '../settings';
+import { getStoreService, INVALID_SETTINGS_KEY, type StoreService } from '../settings';
 import { getAttentionCoordinator } from '../attention/index';
 import { openLocalFile, readLocalText, showItemInFolder } from '../local-links';
 import { errorText } from '../../../shared/error-text';
@@ -35,6 +35,15 @@ export interface StoreHandlerDeps {
   conversationCleanups?: ReadonlyArray<(deleted: DeletedConversation) => void | Promise<void>>;
   /** Which groups to register; all by default. */
   groups?: ReadonlyArray<'conv' | 'msg' | 'store' | 'app-files'>;
+}
+
+/** Settings the main process keeps to itself: the device token is a secret the page never sees. */
+const MAIN_ONLY_KEYS = new Set(['device']);
+
+/** A settings key the page may read and write; the whole "device" member and anything under it are refused. */
+function pageKey(key: string): string {
+  if (MAIN_ONLY_KEYS.has(key.split('.')[0]!.trim())) throw new Error(INVALID_SETTINGS_KEY);
+  return key;
 }
 
 /** The local paths of every attachment of a conversation, in message order, empty ones dropped. */
@@ -135,9 +144,9 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   }
 
   if (groups.has('store')) {
-    add(CONTRACTS.store.get, (_s, key) => settings().get(key));
+    add(CONTRACTS.store.get, (_s, key) => settings().get(pageKey(key)));
     add(CONTRACTS.store.set, (_s, key, value) => {
-      settings().set(key, value);
+      settings().set(pageKey(key), value);
     });
   }
   return entries;

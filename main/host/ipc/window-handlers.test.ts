@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../../platform/ipc';
-import { FakeWindow } from '../../../platform/testing';
+import { FakeWindow } from '../../../platform/fake-platform.testkit';
 import type { IpcSender } from '../../../platform/types';
 import { IpcChannels } from '../../../shared/ipc-channels';
 import { setIpcRegistry } from './register';

@@ -4,10 +4,10 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disposeHiddenWindows } from '../../../platform/hidden-window';
 import type { AgentTool, ToolContext, ToolResult } from '../../agent/types';
-import type { DocumentBlock, DocumentModel } from '../kernels/doc-model';
-import { countPdfPages } from '../kernels/pdf-engine';
-import { pdfInfo, pdfText, solidPngDataUrl, tempDir } from '../kernels/print.testkit';
-import { createDocxExtractKernel, createPdfPrintKernel } from '../kernels/window-kernels';
+import type { DocumentBlock, DocumentModel } from '../../kernels/doc-model';
+import { countPdfPages } from '../../kernels/pdf-engine';
+import { pdfInfo, pdfText, solidPngDataUrl, tempDir } from '../../kernels/print.testkit';
+import { createDocxExtractKernel, createPdfPrintKernel } from '../../kernels/window-kernels';
 import { serializeDocx } from './docx-writer';
 import { createExportDocxTool, createExportPdfTool } from './export-tools';
 

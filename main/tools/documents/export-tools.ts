@@ -2,8 +2,8 @@
 // browser lays it out) or a Word document (built from the browser's computed styles).
 import { stat } from 'node:fs/promises';
 import type { AgentTool, ToolResult } from '../../agent/types';
-import { writeFileAtomic } from '../atomic-write';
-import type { DocumentModel } from '../kernels/doc-model';
+import { writeFileAtomic } from '../../host/atomic-write';
+import type { DocumentModel } from '../../kernels/doc-model';
 import { deliverableLinkOf } from '../../host/local-links';
 import { absoluteUnder } from './util';
 import { errorText } from '../../../shared/error-text';

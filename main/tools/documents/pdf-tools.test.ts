@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disposeHiddenWindows } from '../../../platform/hidden-window';
 import type { AgentTool, ToolContext, ToolResult } from '../../agent/types';
-import { createPdfInspectKernel, type PdfInspectReport, type PdfPageProfile } from '../kernels/pdf-inspect-kernel';
-import { pagedHtml, pngPixel, printHtml, solidPngDataUrl, tempDir } from '../kernels/print.testkit';
-import { createPdfPageRenderKernel, type PdfPageRenderKernel } from '../kernels/window-kernels';
+import { createPdfInspectKernel, type PdfInspectReport, type PdfPageProfile } from '../../kernels/pdf-inspect-kernel';
+import { pagedHtml, pngPixel, printHtml, solidPngDataUrl, tempDir } from '../../kernels/print.testkit';
+import { createPdfPageRenderKernel, type PdfPageRenderKernel } from '../../kernels/window-kernels';
 import { createInspectPdfTool, createRenderPdfPageTool, inspectHints, renderOutputName } from './pdf-tools';
 
 const context: ToolContext = { signal: new AbortController().signal };
@@ -132,7 +132,7 @@ describe('inspect_pdf', () => {
       ok: false,
       error: 'inspect_pdf: 体检失败：PDF 结构损坏或根本不是 PDF 文件',
     });
-    const locked = join(import.meta.dirname, '..', 'kernels', 'fixtures', 'password-protected.pdf');
+    const locked = join(import.meta.dirname, '..', '..', 'kernels', 'fixtures', 'password-protected.pdf');
     expect(await inspect.execute({ path: locked }, context)).toEqual({
       ok: false,
       error: 'inspect_pdf: 体检失败：PDF 有打开密码，无法解析（需要用户提供无密码版本）',

@@ -3,10 +3,10 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AgentTool, ToolResult } from '../../agent/types';
-import { writeFileAtomic } from '../atomic-write';
-import type { PdfInspectKernel, PdfInspectReport } from '../kernels/pdf-inspect-kernel';
-import { MAX_DOCUMENT_BYTES } from '../kernels/types';
-import type { PdfPageRenderKernel } from '../kernels/window-kernels';
+import { writeFileAtomic } from '../../host/atomic-write';
+import type { PdfInspectKernel, PdfInspectReport } from '../../kernels/pdf-inspect-kernel';
+import { MAX_DOCUMENT_BYTES } from '../../kernels/types';
+import type { PdfPageRenderKernel } from '../../kernels/window-kernels';
 import { safeStem } from './output-name';
 import { absoluteUnder } from './util';
 import { errorText } from '../../../shared/error-text';

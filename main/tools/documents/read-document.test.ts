@@ -3,13 +3,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disposeHiddenWindows } from '../../../platform/hidden-window';
 import type { AgentTool, ToolContext, ToolResult } from '../../agent/types';
-import { createDocxKernel } from '../kernels/docx-kernel';
-import { createPdfKernel } from '../kernels/pdf-kernel';
-import { pagedHtml, printHtml, solidPngDataUrl, tempDir } from '../kernels/print.testkit';
-import { createXlsxKernel } from '../kernels/xlsx-kernel';
+import { createDocxKernel } from '../../kernels/docx-kernel';
+import { createPdfKernel } from '../../kernels/pdf-kernel';
+import { pagedHtml, printHtml, solidPngDataUrl, tempDir } from '../../kernels/print.testkit';
+import { createXlsxKernel } from '../../kernels/xlsx-kernel';
 import { createReadDocumentTool } from './read-document';
 
-const FIXTURES = join(import.meta.dirname, '..', 'kernels', 'fixtures');
+const FIXTURES = join(import.meta.dirname, '..', '..', 'kernels', 'fixtures');
 const context: ToolContext = { signal: new AbortController().signal };
 
 let dir: string;

@@ -2,8 +2,8 @@
 // answered with its path, an outline of its headings and a preview of its opening lines.
 import { stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
-import type { AgentTool, ToolResult } from '../../agent/types';
-import { TEXT_KERNEL } from '../kernels/text-kernel';
+import { toolFailure, type AgentTool } from '../../agent/types';
+import { TEXT_KERNEL } from '../../kernels/text-kernel';
 import {
   MAX_DOCUMENT_BYTES,
   OUTLINE_LINE_MAX,
@@ -11,8 +11,8 @@ import {
   PREVIEW_LINES,
   PREVIEW_MAX_CHARS,
   type DocumentKernel,
-} from '../kernels/types';
-import { writeFileAtomic } from '../atomic-write';
+} from '../../kernels/types';
+import { writeFileAtomic } from '../../host/atomic-write';
 import { errorText } from '../../../shared/error-text';
 import { outputName } from './output-name';
 import { parsePageSpec } from './page-selection';
@@ -35,9 +35,7 @@ const MIB = 1024 * 1024;
 const HEADING_LINE = /^#{1,6}\s+\S/;
 const HEADING_PREFIX = /^#{1,6}\s/;
 
-function fail(message: string): ToolResult {
-  return { ok: false, error: `${TOOL}: ${message}` };
-}
+const fail = toolFailure(TOOL);
 
 /** Every heading line, trimmed and cut, in order. */
 export function outlineOf(markdown: string): string[] {

@@ -1,5 +1,6 @@
 // The composer: the card in which the user writes a task, with its attachments, chosen skill, model
 // button, context gauge, and the queued inputs of a running turn above it.
+import { chatApi } from '../api';
 import { ArchiveIcon, ArrowUpIcon, ChevronDownIcon, LoaderCircleIcon, PaperclipIcon, SparklesIcon, SquareIcon, XIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
@@ -8,7 +9,8 @@ import { cn, toast, Tooltip } from '../../shell/ui';
 import { registerUpdateGuard } from '../../updates/write-queue';
 import { useUpdateStore } from '../../updates/store';
 import { AttachmentChip } from '../markdown';
-import { useImeComposition, useSignedInUser } from '../page/shell-bridge';
+import { useSignedInUser } from '../../account/auth-store';
+import { useImeComposition } from '../../shell/ui';
 import { useChatStore, type MessageSkill } from '../store';
 import {
   ACCEPTED_FILE_TYPES,
@@ -290,7 +292,7 @@ export function ChatInput(props: ChatInputProps) {
   const chooseModel = (option: { id: string }) => {
     setModelMenuOpen(false);
     if (option.id === props.modelId) return;
-    window.api.llm.selectModel(option.id).then(
+    chatApi().llm.selectModel(option.id).then(
       (view) => props.onModelChange?.(view.activeId, view.activeLabel),
       () => undefined,
     );
@@ -329,8 +331,8 @@ export function ChatInput(props: ChatInputProps) {
                 <LoaderCircleIcon className="size-4 animate-spin text-muted-foreground" aria-hidden />
               </span>
               <span className="flex min-w-0 flex-col">
-                <span className="truncate text-[13px]">{p.name}</span>
-                <span className="text-[11px] text-muted-foreground">上传中…</span>
+                <span className="truncate text-compact">{p.name}</span>
+                <span className="text-tiny text-muted-foreground">上传中…</span>
               </span>
               <button type="button" aria-label="取消上传" onClick={() => files.cancelPlaceholder(p.id)} className="ml-1 inline-flex size-5 shrink-0 items-center justify-center rounded text-muted-foreground hover:bg-accent">
                 <XIcon className="size-3" aria-hidden />
@@ -529,7 +531,7 @@ function ContextGauge({
       {open && (
         <div className="absolute right-0 bottom-full z-40 pb-2">
           <div data-testid="context-card" className="w-[300px] rounded-xl border border-border bg-popover p-3.5 text-popover-foreground shadow-lg animate-pop">
-            <p className="text-[13px] font-medium">上下文窗口：{pct}%</p>
+            <p className="text-compact font-medium">上下文窗口：{pct}%</p>
             <p className="mt-1 text-xs text-muted-foreground">展示当前对话的上下文占用情况；压缩会把早期内容摘要改写。</p>
             <div className="mt-2.5 h-1.5 overflow-hidden rounded-full bg-muted">
               <div data-testid="context-bar" className="h-full rounded-full bg-primary" style={{ width: `${Math.max(2, pct)}%` }} />
@@ -540,7 +542,7 @@ function ContextGauge({
                 aria-disabled={blocked}
                 onClick={() => !blocked && onCompact?.()}
                 className={cn(
-                  'mt-3 inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-border text-[13px]',
+                  'mt-3 inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-border text-compact',
                   blocked ? 'cursor-not-allowed text-muted-foreground' : 'hover:bg-accent',
                 )}
               >

@@ -1,6 +1,7 @@
 // How attachments get into the composer: files uploaded through the main process (picked, dropped
 // or pasted), and resumes and jobs made from their local copies. At most five per message, counting
 // the ones still being made.
+import { chatApi } from '../api';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, CachedResume } from '../../../shared/jobs';
@@ -100,7 +101,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
       const id = addPlaceholder(file.name);
       try {
         const data = new Uint8Array(await file.arrayBuffer());
-        const attachment = await window.api.upload.file({ requestId: id, convId, fileName: file.name, mime: file.type || 'application/octet-stream', data });
+        const attachment = await chatApi().upload.file({ requestId: id, convId, fileName: file.name, mime: file.type || 'application/octet-stream', data });
         if (!cancelled.current.has(id) && alive.current) append(attachment);
       } catch (error) {
         if (!cancelled.current.has(id) && alive.current) {
@@ -117,7 +118,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   const cancelPlaceholder = useCallback((id: string) => {
     cancelled.current.add(id);
     dropPlaceholder(id);
-    window.api.upload.cancel(id).catch(() => undefined);
+    chatApi().upload.cancel(id).catch(() => undefined);
   }, []);
 
   const attachLocal = async (
@@ -151,7 +152,8 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
 
   const attachResume = useCallback(
     (item: CachedResume, fresh = false) =>
-      attachLocal(`${RESUME_ATTACHMENT_ID_PREFIX}${item.id}`, item.name, () => window.api.resume.attach(item.id), '添加简历失败', item.title, fresh),
+      attachLocal(`${RESUME_ATTACHMENT_ID_PREFIX}${item.id}`, item.name, () => chatApi().resume.attach(item.id), '添加简历失败', item.title, fresh),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
   const attachJob = useCallback(
@@ -159,11 +161,13 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
       attachLocal(
         `${JOB_ATTACHMENT_ID_PREFIX}${item.id}`,
         `${item.company} · ${item.role}`,
-        () => window.api.jobManage.attach(item.id),
+        () => chatApi().jobManage.attach(item.id),
         '添加岗位失败',
         `${item.company} · ${item.role}`,
         fresh,
       ),
+    // attachLocal reads only refs and state setters, which never change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
@@ -171,7 +175,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   const attachResumeById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
     let item: CachedResume | undefined;
     try {
-      item = (await window.api.resume.cacheList()).find((r) => Number(r.id) === id);
+      item = (await chatApi().resume.cacheList()).find((r) => Number(r.id) === id);
     } catch {
       item = undefined;
     }
@@ -185,7 +189,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   const attachJobById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
     let item: CachedJob | undefined;
     try {
-      item = (await window.api.jobManage.cacheList()).find((j) => Number(j.id) === id);
+      item = (await chatApi().jobManage.cacheList()).find((j) => Number(j.id) === id);
     } catch {
       item = undefined;
     }

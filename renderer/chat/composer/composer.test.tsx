@@ -6,7 +6,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { SkillListing } from '../../../shared/skills';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { renderRouted } from '../page/test-kit';
+import { renderPage } from '../../testing/page.testkit';
 import type { QueuedInput } from '../store';
 
 let scripted: ScriptedApi;
@@ -57,7 +57,7 @@ function inConversation(extra: Partial<import('../store').ChatData> = {}) {
 
 describe('keys and sending', () => {
   it('Enter sends the text, skill and attachments as typed, then the composer is empty', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '  第一行{Shift>}{Enter}{/Shift}第二行 ');
     expect(sent).toEqual([]);
     await userEvent.keyboard('{Enter}');
@@ -66,7 +66,7 @@ describe('keys and sending', () => {
   });
 
   it.each([['   \n  '], ['']])('a blank text %j is not sent', async (text) => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     if (text) await userEvent.type(box(), text.replace(/\n/g, '{Shift>}{Enter}{/Shift}'));
     await userEvent.keyboard('{Enter}');
     expect(sent).toEqual([]);
@@ -74,7 +74,7 @@ describe('keys and sending', () => {
   });
 
   it('the Enter that confirms an input-method composition does not send', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.fill(box(), '你好');
     const el = box().element() as HTMLTextAreaElement;
     el.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
@@ -92,13 +92,13 @@ describe('keys and sending', () => {
     const aborted: unknown[] = [];
     inConversation({ running: { c1: 'req-1' }, queued: { c1: [{ id: 'q1', content: '下一个' }, { id: 'q2', content: '再一个' }] } });
     store.useChatStore.setState({ abort: async (...a: unknown[]) => void aborted.push(a) } as never);
-    await renderRouted(<ChatInput variant="conversation" />);
+    await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await userEvent.click(page.getByRole('button', { name: '停止并发送 2 条排队消息' }));
     expect(aborted).toEqual([[]]);
   });
 
   it('signed out: the controls are unavailable and the model button says so', async () => {
-    await renderRouted(<ChatInput model="官方模型" />, { signedIn: false });
+    await renderPage(<ChatInput model="官方模型" />, { route: '/chat', signedIn: false });
     await expect.element(box()).toBeDisabled();
     await expect.element(page.getByRole('button', { name: '选择技能、简历或岗位' })).toBeDisabled();
     await expect.element(page.getByRole('button', { name: '上传附件' })).toBeDisabled();
@@ -107,7 +107,7 @@ describe('keys and sending', () => {
 
   it('a forced update keeps typing and drafts but blocks sending', async () => {
     updates.useUpdateStore.setState({ state: { force: { required: true }, frozen: false } });
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '草稿{Enter}');
     expect(sent).toEqual([]);
     await expect.element(page.getByRole('button', { name: '更新应用后可发送' })).toBeDisabled();
@@ -135,7 +135,7 @@ describe('attachments', () => {
   });
 
   it('seven files: the first five are uploaded one after another, the others dropped silently', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await choose(Array.from({ length: 7 }, (_, i) => file(`f${i}.pdf`)));
     // the files are read and sent one after another: give a loaded machine time for all five
     await expect.poll(() => scripted.callsOf('upload.file').length, { timeout: 15_000 }).toBe(5);
@@ -146,7 +146,7 @@ describe('attachments', () => {
   });
 
   it('a file of exactly 20 MiB is uploaded, one byte more is skipped with a toast; the batch goes on', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await choose([file('big.pdf', 20 * 1024 * 1024 + 1), file('ok.pdf', 20 * 1024 * 1024), file('', 3, '')]);
     await expect.poll(() => scripted.callsOf('upload.file').length, { timeout: 15_000 }).toBe(2);
     const [[first], [second]] = scripted.callsOf('upload.file') as [[{ fileName: string; convId: string }], [{ mime: string }]];
@@ -158,7 +158,7 @@ describe('attachments', () => {
 
   it('an upload in flight holds sending; cancelling it drops its placeholder and its result', async () => {
     const held = scripted.hold('upload.file');
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '看看这个');
     await choose([file('a.pdf')]);
     const [req] = (await held.called) as [{ requestId: string }];
@@ -174,7 +174,7 @@ describe('attachments', () => {
   });
 
   it('files dropped on the card are uploaded; a drop without files inserts nothing; a full card refuses drops', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     const card = page.getByTestId('composer').element();
     const drop = (files: File[], text?: string) => {
       const data = new DataTransfer();
@@ -199,7 +199,7 @@ describe('attachments', () => {
   });
 
   it('a pasted image is uploaded under its dated name; text pasted with an image pastes only the text', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     const el = box().element() as HTMLTextAreaElement;
     const paste = (withText: boolean) => {
       const data = new DataTransfer();
@@ -217,7 +217,7 @@ describe('attachments', () => {
 
   it('a failed upload names the file and the reason', async () => {
     scripted.fail('upload.file', '上传失败（HTTP 500）');
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await choose([file('简历.pdf')]);
     await expect.poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description])).toEqual([
       ['附件上传失败', '简历.pdf：上传失败（HTTP 500）'],
@@ -240,7 +240,7 @@ describe('attachments', () => {
     scripted.answer('resume.cacheList', [resume]);
     scripted.answer('resume.attach', attachment('resume-7'));
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'home', JSON.stringify({ text: '', skill: null, attachments: ['a', 'b', 'c', 'd'].map(attachment) }));
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.click(page.getByRole('button', { name: '选择技能、简历或岗位' }));
     await userEvent.click(page.getByRole('menuitem', { name: '简历' }));
     await userEvent.click(page.getByRole('menuitem', { name: /产品简历/ }));
@@ -263,7 +263,7 @@ describe('queued inputs', () => {
       queued: { c1: [queued({ id: 'q1', attachments: [attachment('x'), attachment('y')] }), queued({ id: 'q2', skill: { name: 's' } }), queued({ id: 'q3', steering: true })] },
     });
     store.useChatStore.setState({ steerQueued: async (...a: unknown[]) => void steered.push(a) } as never);
-    await renderRouted(<ChatInput variant="conversation" />);
+    await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     const rows = () => [...document.querySelectorAll('[data-queued]')] as HTMLElement[];
     await expect.poll(() => rows().length).toBe(3);
     const [first, second, third] = rows();
@@ -281,7 +281,7 @@ describe('queued inputs', () => {
   it('after the run, rows keep only edit and delete; edit takes the item back into the composer', async () => {
     inConversation({ queued: { c1: [queued({ id: 'q1', content: '第二句', attachments: [attachment('a'), attachment('b'), attachment('c')], skill: { name: 'polish', title: '润色' } })] } });
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'c1', JSON.stringify({ text: '第一句', skill: null, attachments: ['a', 'd', 'e', 'f'].map(attachment) }));
-    await renderRouted(<ChatInput variant="conversation" />);
+    await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     const row = page.getByRole('list', { name: '排队消息' });
     await expect.element(row).toBeVisible();
     expect(row.element().querySelectorAll('button')).toHaveLength(2);
@@ -296,7 +296,7 @@ describe('queued inputs', () => {
 
   it('delete removes the item from the queue', async () => {
     inConversation({ queued: { c1: [queued({ id: 'q1' })] } });
-    await renderRouted(<ChatInput variant="conversation" />);
+    await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await userEvent.click(page.getByRole('button', { name: '删除' }));
     expect(store.useChatStore.getState().queued.c1).toBeUndefined();
   });
@@ -309,7 +309,7 @@ describe('skill picker', () => {
   const options = () => [...document.querySelectorAll('[role="option"]')].map((o) => o.getAttribute('data-index') + ':' + o.textContent);
 
   it('"/" lists every enabled skill, builtin first; Enter picks the active row without sending', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '/');
     await expect.element(page.getByTestId('skill-picker')).toBeVisible();
     expect(options().map((o) => o.split(':')[1])).toEqual(['简历优化builtin-bbuiltin-b 的说明', 'builtin-dbuiltin-d 的说明', 'user-auser-a 的说明']);
@@ -325,20 +325,20 @@ describe('skill picker', () => {
   });
 
   it.each([['／简历'], ['/BUILTIN']])('%s matches case-insensitively and with the full-width slash', async (text) => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), text);
     await expect.element(page.getByTestId('skill-picker')).toBeVisible();
   });
 
   it.each([['/ab c'], ['x/ab'], ['/nomatch']])('%s opens nothing', async (text) => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), text);
     await expect.poll(() => scripted.callsOf('skills.list').length).toBeGreaterThanOrEqual(text === 'x/ab' || text === '/ab c' ? 0 : 1);
     expect(page.getByTestId('skill-picker').elements()).toHaveLength(0);
   });
 
   it('Escape dismisses the query while it grows; deleting back below it opens the picker again', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '/bu');
     await expect.element(page.getByTestId('skill-picker')).toBeVisible();
     await userEvent.keyboard('{Escape}');
@@ -350,7 +350,7 @@ describe('skill picker', () => {
   });
 
   it('Backspace at the very start removes the chosen skill; with text selected it deletes the text', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '/');
     await userEvent.keyboard('{Enter}');
     await expect.element(page.getByTestId('skill-chip')).toBeVisible();
@@ -389,7 +389,7 @@ describe('model menu', () => {
     ]);
     scripted.answer('llm.selectModel', { activeId: 'o1', activeLabel: '官方 A' });
     const changes: unknown[] = [];
-    await renderRouted(<ChatInput model="别的" modelId="x" onModelChange={(...a) => changes.push(a)} />);
+    await renderPage(<ChatInput model="别的" modelId="x" onModelChange={(...a) => changes.push(a)} />, { route: '/chat' });
     await userEvent.click(page.getByTestId('model-button'));
     await expect.element(page.getByText('去下方「模型设置」新增自带 Key 的模型')).toBeVisible();
     await expect.element(page.getByRole('menuitemradio', { name: /官方 B/ })).toBeDisabled();
@@ -401,7 +401,7 @@ describe('model menu', () => {
 
   it('a failed list shows its message; choosing the active model sends nothing', async () => {
     scripted.fail('llm.listModels', '未登录');
-    await renderRouted(<ChatInput model="A" modelId="a" />);
+    await renderPage(<ChatInput model="A" modelId="a" />, { route: '/chat' });
     await userEvent.click(page.getByTestId('model-button'));
     await expect.element(page.getByText('未登录')).toBeVisible();
     scripted.reset();
@@ -416,7 +416,7 @@ describe('model menu', () => {
 describe('drafts', () => {
   it('a full storage keeps typing going and holds back updates until a save succeeds', async () => {
     const { pendingUpdateGuards } = writeQueue;
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     const original = Storage.prototype.setItem;
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
       if (key.startsWith(drafts.DRAFT_KEY_PREFIX)) throw new DOMException('full', 'QuotaExceededError');
@@ -435,7 +435,7 @@ describe('drafts', () => {
     scripted.answer('jobManage.cacheList', [{ id: 7, company: '字节', role: '前端', status: 'applied', statusLabel: '已投递', size: 1 }]);
     scripted.answer('resume.attach', attachment('resume-12'));
     scripted.answer('jobManage.attach', attachment('job-7'));
-    await renderRouted(<ChatInput pendingResumeId={12} pendingJobId={7} pendingJobIntent="salary" />);
+    await renderPage(<ChatInput pendingResumeId={12} pendingJobId={7} pendingJobIntent="salary" />, { route: '/chat' });
     await expect.element(box()).toHaveValue('请根据这个岗位的 JD 帮我优化简历，突出匹配的经历和亮点，指出需要补足的地方');
     await expect.poll(() => drafts.readChatDraft('home').attachments.map((a) => a.id).sort()).toEqual(['job-7', 'resume-12']);
   });
@@ -443,7 +443,7 @@ describe('drafts', () => {
   it('a deep link whose resume is not in the local cache shows the cache toast and leaves the composer empty', async () => {
     scripted.answer('resume.cacheList', []);
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'home', JSON.stringify({ text: '旧草稿', skill: null, attachments: [] }));
-    await renderRouted(<ChatInput pendingResumeId={12} pendingResumeIntent="diagnose" />);
+    await renderPage(<ChatInput pendingResumeId={12} pendingResumeIntent="diagnose" />, { route: '/chat' });
     await expect.poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description])).toEqual([
       ['添加简历失败', '本地简历缓存缺失，请回「我的简历」页点刷新后再试'],
     ]);
@@ -469,20 +469,20 @@ describe('drafts', () => {
       activeId: 'A',
     });
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'B', JSON.stringify({ text: 'B 的草稿', skill: null, attachments: [] }));
-    const first = await renderRouted(<ChatInput variant="conversation" />);
+    const first = await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await userEvent.type(box(), 'A 的草稿');
     store.useChatStore.setState({ activeId: 'B' });
     await expect.element(box()).toHaveValue('B 的草稿');
     expect(drafts.readChatDraft('B').text).toBe('B 的草稿');
     store.useChatStore.setState({ activeId: 'A' });
     await expect.element(box()).toHaveValue('A 的草稿');
-    first.screen.unmount();
-    await renderRouted(<ChatInput variant="conversation" />);
+    await first.screen.unmount();
+    await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await expect.element(box()).toHaveValue('A 的草稿');
   });
 
   it('spaces are stored; clearing everything removes the entry; sending removes it', async () => {
-    await renderRouted(<ChatInput />);
+    await renderPage(<ChatInput />, { route: '/chat' });
     await userEvent.type(box(), '  ');
     expect(localStorage.getItem(drafts.DRAFT_KEY_PREFIX + 'home')).toBe(JSON.stringify({ text: '  ', skill: null, attachments: [] }));
     await userEvent.clear(box());

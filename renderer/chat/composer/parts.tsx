@@ -1,5 +1,6 @@
 // Controls that the composer mounts: the queued inputs above the card, the "+" menu with skills,
 // resumes and jobs, and the context ring.
+import { chatApi } from '../api';
 import {
   BriefcaseIcon,
   CheckIcon,
@@ -44,7 +45,7 @@ export function QueuedInputList({ items, running, onSteer, onEdit, onRemove }: Q
       {items.map((item) => {
         const count = item.attachments?.length ?? 0;
         return (
-          <li key={item.id} data-queued={item.id} className="flex h-9 items-center gap-2 pr-1.5 pl-3 text-[13px]">
+          <li key={item.id} data-queued={item.id} className="flex h-9 items-center gap-2 pr-1.5 pl-3 text-compact">
             <CornerDownRightIcon className="size-3.5 shrink-0 text-muted-foreground" aria-hidden />
             <span title={item.content} className={cn('min-w-0 flex-1 truncate', item.steering && 'text-muted-foreground')}>
               {item.content}
@@ -134,9 +135,9 @@ export function AddContextMenu(props: AddContextMenuProps) {
           (list) => still() && set({ items: keep(Array.isArray(list) ? list : []), error: '' }),
           (error: unknown) => still() && set({ items: null, error: errorText(error) }),
         );
-    void load(() => window.api.skills.list(), orderSkills, setSkills);
-    void load(() => window.api.resume.cacheList(), (l) => l, setResumes);
-    void load(() => window.api.jobManage.cacheList(), (l) => l.filter((j) => j.status !== 'closed'), setJobs);
+    void load(() => chatApi().skills.list(), orderSkills, setSkills);
+    void load(() => chatApi().resume.cacheList(), (l) => l, setResumes);
+    void load(() => chatApi().jobManage.cacheList(), (l) => l.filter((j) => j.status !== 'closed'), setJobs);
   };
 
   return (

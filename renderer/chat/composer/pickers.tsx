@@ -1,5 +1,6 @@
 // The composer's two pop-ups: the "/" skill picker over the text area, and the model menu of the
 // footer's model button.
+import { chatApi } from '../api';
 import { CheckIcon, ChevronRightIcon, LoaderCircleIcon, SettingsIcon, SparklesIcon } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
@@ -59,7 +60,7 @@ export function useSkillPicker(input: string, skillChosen: boolean) {
     if (!hasQuery) return;
     const mine = ++generation.current;
     Promise.resolve()
-      .then(() => window.api.skills.list())
+      .then(() => chatApi().skills.list())
       .then(
         (list) => {
           if (generation.current === mine) setSkills((Array.isArray(list) ? list : []).filter((s) => s.enabled));
@@ -149,7 +150,7 @@ export function SkillPicker({
           >
             <SparklesIcon className="mt-0.5 size-4 shrink-0 text-primary" aria-hidden />
             <span className="flex min-w-0 flex-col">
-              <span className="flex items-baseline gap-2 text-[13px]">
+              <span className="flex items-baseline gap-2 text-compact">
                 <span className="font-medium">{skill.title || skill.name}</span>
                 {skill.title && <span className="font-mono text-xs text-muted-foreground">{skill.name}</span>}
               </span>
@@ -200,7 +201,7 @@ export function ModelMenu({
   useEffect(() => {
     let live = true;
     Promise.resolve()
-      .then(() => window.api.llm.listModels())
+      .then(() => chatApi().llm.listModels())
       .then(
         (list) => live && setOptions(Array.isArray(list) ? list : []),
         (e: unknown) => live && setError(errorText(e)),
@@ -235,7 +236,7 @@ export function ModelMenu({
   if (!box) return null;
   const group = (title: string, list: ModelOption[]) => (
     <div className="py-1">
-      <p className="px-2.5 pb-1 text-[11px] font-medium text-muted-foreground">{title}</p>
+      <p className="px-2.5 pb-1 text-tiny font-medium text-muted-foreground">{title}</p>
       {list.length === 0 ? (
         <p className="px-2.5 py-1.5 text-xs text-muted-foreground">去下方「模型设置」新增自带 Key 的模型</p>
       ) : (
@@ -255,10 +256,10 @@ export function ModelMenu({
               )}
             >
               <span className="flex min-w-0 flex-1 flex-col">
-                <span className="flex items-center gap-2 text-[13px]">
+                <span className="flex items-center gap-2 text-compact">
                   <span className="truncate font-medium">{option.label}</span>
                   {!option.available && (
-                    <span className="shrink-0 rounded bg-muted px-1.5 text-[11px] text-muted-foreground">{option.source === 'official' ? '未开通' : '缺少 Key'}</span>
+                    <span className="shrink-0 rounded bg-muted px-1.5 text-tiny text-muted-foreground">{option.source === 'official' ? '未开通' : '缺少 Key'}</span>
                   )}
                 </span>
                 {option.source === 'official' && option.description && <span className="text-xs text-muted-foreground">{option.description}</span>}
@@ -295,7 +296,7 @@ export function ModelMenu({
         )}
       </div>
       <div className="-mx-1 my-1 h-px bg-border" />
-      <button type="button" onClick={onOpenSettings} className="flex items-center gap-2 rounded-lg px-2.5 py-2 text-[13px] hover:bg-accent">
+      <button type="button" onClick={onOpenSettings} className="flex items-center gap-2 rounded-lg px-2.5 py-2 text-compact hover:bg-accent">
         <SettingsIcon className="size-4 text-muted-foreground" aria-hidden />
         <span className="flex-1 text-left">模型设置</span>
         <ChevronRightIcon className="size-4 text-muted-foreground" aria-hidden />

@@ -1,13 +1,14 @@
 // A link in an answer to a file on the user's machine, drawn as a card: it opens the file with the
 // system's application, or a Markdown file in the page's own preview, and reveals it in its folder.
 // The page only reads the link to decide how to show it; the desktop host checks and acts on it.
+import { chatApi } from '../api';
 import { CheckIcon, CodeIcon, CopyIcon, EyeIcon, FolderOpenIcon, LoaderCircleIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error-text';
 import { MD_PREVIEW_EXTENSIONS, parseLocalFileHref } from '../../../shared/local-file';
 import { Button, cn, Dialog, DialogContent, DialogTitle, toast } from '../../shell/ui';
 import { fileNameVisual, FileTypeGlyph } from '../markdown/file-visual';
-import { Markdown } from '../markdown/Markdown';
+import { LocalFileLinkContext, MarkdownView } from '../markdown/MarkdownView';
 import { MarkdownFileIcon } from '../markdown/MarkdownFileIcon';
 
 export { MD_PREVIEW_EXTENSIONS, parseLocalFileHref };
@@ -33,7 +34,7 @@ export function isPreviewable(path: string | null): boolean {
 
 export async function openLocalFile(href: string): Promise<boolean> {
   try {
-    const result = await window.api.app.openLocalFile(href);
+    const result = await chatApi().app.openLocalFile(href);
     if (result.ok) return true;
     toast({ key: `open-file:${href}`, title: '打不开这个文件', description: result.reason, variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
   } catch (error) {
@@ -44,7 +45,7 @@ export async function openLocalFile(href: string): Promise<boolean> {
 
 export async function revealLocalFile(href: string): Promise<void> {
   try {
-    const result = await window.api.app.showItemInFolder(href);
+    const result = await chatApi().app.showItemInFolder(href);
     if (!result.ok) toast({ key: `reveal-file:${href}`, title: '打不开所在文件夹', description: result.reason, variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
   } catch (error) {
     toast({ key: `reveal-file:${href}`, title: '打不开所在文件夹', description: errorText(error), variant: 'error', duration: OPEN_FAILURE_TOAST_MS });
@@ -118,8 +119,8 @@ export function LocalFileCard({ href, children, pending = false }: { href: strin
       >
         <FileTypeGlyph visual={visual} />
         <span className="flex min-w-0 flex-col gap-1">
-          <span className="truncate text-[13px] font-medium text-foreground">{name}</span>
-          <span className="truncate text-[11px] text-muted-foreground">
+          <span className="truncate text-compact font-medium text-foreground">{name}</span>
+          <span className="truncate text-tiny text-muted-foreground">
             {visual.label} · {hint}
           </span>
         </span>
@@ -159,7 +160,7 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
     }
     const mine = ++readId.current;
     setPhase('loading');
-    window.api.app.readLocalText(href).then(
+    chatApi().app.readLocalText(href).then(
       (result) => {
         if (readId.current !== mine) return;
         if (result.ok) {
@@ -232,9 +233,11 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
           )}
           {phase === 'ready' &&
             (raw ? (
-              <pre className="font-mono text-[13px] break-words whitespace-pre-wrap">{content}</pre>
+              <pre className="font-mono text-compact break-words whitespace-pre-wrap">{content}</pre>
             ) : (
-              <Markdown content={content ?? ''} />
+              <LocalFileLinkContext.Provider value={LocalFileCard}>
+                <MarkdownView content={content ?? ''} />
+              </LocalFileLinkContext.Provider>
             ))}
         </div>
         {phase === 'ready' && (

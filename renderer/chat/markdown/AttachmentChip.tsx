@@ -4,7 +4,7 @@ import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import { cn } from '../../shell/ui/cn';
-import { chatBridge } from '../bridge';
+import { chatApi } from '../api';
 import { attachmentSize, attachmentVisual, FileTypeGlyph } from './file-visual';
 
 export interface AttachmentChipProps {
@@ -24,7 +24,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
     setThumbnail(null);
     if (!isImage || !key) return;
     let current = true;
-    chatBridge()
+    chatApi()
       .upload.preview(key)
       .then(
         (base64) => {
@@ -49,7 +49,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
         <FileTypeGlyph visual={visual} />
       )}
       <div className="min-w-0 flex-1">
-        <div className="truncate text-[13px] leading-5 font-medium" title={attachment.name}>
+        <div className="truncate text-compact leading-5 font-medium" title={attachment.name}>
           {attachment.name}
         </div>
         <div className="truncate text-[12px] leading-4 text-muted-foreground">

@@ -101,7 +101,7 @@ describe('Markdown', () => {
     const text = '# 标题\n\n第一段 3~5\n\n- a\n\n- b\n\n```js\nlet x = 1;\n\nlet y = 2;\n```\n\n|a|b|\n|-|-|\n|1|2|\n\n结尾';
     const whole = await show(text);
     const expected = root().innerHTML;
-    whole.unmount();
+    await whole.unmount();
     function Streaming({ upTo }: { upTo: number }) {
       return <Markdown content={text.slice(0, upTo)} />;
     }

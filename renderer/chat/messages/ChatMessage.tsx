@@ -14,7 +14,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { INSUFFICIENT_CREDITS_MESSAGE, type ChatAttachment } from '../../../shared/chat';
 import { cn, Tooltip } from '../../shell/ui';
-import { AttachmentChip, Markdown } from '../markdown';
+import { AttachmentChip, Markdown, type MarkdownProps } from '../markdown';
 import { ClarifyCard, type ClarifyAnswerHandler } from './ClarifyCard';
 import { COPY_FEEDBACK_MS, formatMessageTime, writeClipboard } from './notes';
 import type { PageMessage } from '../store';
@@ -26,9 +26,11 @@ export interface ChatMessageProps {
   showActions?: boolean;
   tight?: boolean;
   onClarifyAnswer?: ClarifyAnswerHandler;
+  /** How an answer's Markdown treats local file links and pictures (text from outside turns both off). */
+  markdown?: Pick<MarkdownProps, 'fileCards' | 'networkImages'>;
 }
 
-export function ChatMessage({ message, durationMs, streaming, showActions = false, tight = false, onClarifyAnswer }: ChatMessageProps) {
+export function ChatMessage({ message, durationMs, streaming, showActions = false, tight = false, onClarifyAnswer, markdown }: ChatMessageProps) {
   switch (message.kind) {
     case 'compacted':
       return (
@@ -39,7 +41,7 @@ export function ChatMessage({ message, durationMs, streaming, showActions = fals
       );
     case 'aborted':
       return (
-        <div data-kind="aborted" className="flex items-center gap-1.5 text-[13px] text-warning">
+        <div data-kind="aborted" className="flex items-center gap-1.5 text-compact text-warning">
           <CircleDashedIcon className="size-3.5 shrink-0" aria-hidden />
           <span>{message.content}</span>
         </div>
@@ -47,7 +49,7 @@ export function ChatMessage({ message, durationMs, streaming, showActions = fals
     case 'error':
       if (message.content === INSUFFICIENT_CREDITS_MESSAGE) return <InsufficientCreditsCard />;
       return (
-        <div data-kind="error" className="flex items-start gap-1.5 text-[13px] whitespace-pre-wrap text-destructive">
+        <div data-kind="error" className="flex items-start gap-1.5 text-compact whitespace-pre-wrap text-destructive">
           <CircleAlertIcon className="mt-[3px] size-3.5 shrink-0" aria-hidden />
           <span className="min-w-0 break-words">{message.content}</span>
         </div>
@@ -61,7 +63,7 @@ export function ChatMessage({ message, durationMs, streaming, showActions = fals
       break;
   }
   if (message.role === 'user') return <UserMessage message={message} />;
-  return <AnswerMessage message={message} durationMs={durationMs} streaming={streaming} showActions={showActions} tight={tight} />;
+  return <AnswerMessage message={message} durationMs={durationMs} streaming={streaming} showActions={showActions} tight={tight} markdown={markdown} />;
 }
 
 function Divider({ children, className }: { children: ReactNode; className?: string }) {
@@ -131,7 +133,7 @@ function UserMessage({ message }: { message: PageMessage }) {
         )}
         {message.content && <div>{message.content}</div>}
       </div>
-      <time className="text-[11px] text-muted-foreground" dateTime={new Date(message.createdAt).toISOString()}>
+      <time className="text-tiny text-muted-foreground" dateTime={Number.isNaN(new Date(message.createdAt).getTime()) ? undefined : new Date(message.createdAt).toISOString()}>
         {formatMessageTime(message.createdAt)}
       </time>
     </div>
@@ -140,7 +142,7 @@ function UserMessage({ message }: { message: PageMessage }) {
 
 type CopyState = 'none' | 'text' | 'markdown';
 
-function AnswerMessage({ message, durationMs, streaming, showActions, tight }: Omit<ChatMessageProps, 'onClarifyAnswer'>) {
+function AnswerMessage({ message, durationMs, streaming, showActions, tight, markdown }: Omit<ChatMessageProps, 'onClarifyAnswer'>) {
   const body = useRef<HTMLDivElement>(null);
   const [copied, setCopied] = useState<CopyState>('none');
   const [thumb, setThumb] = useState<'up' | 'down' | null>(null);
@@ -159,7 +161,7 @@ function AnswerMessage({ message, durationMs, streaming, showActions, tight }: O
     <div data-role="assistant" data-message-id={message.id} className={cn('flex flex-col gap-2', tight && '-mt-[5px]')}>
       {hasContent && (
         <div ref={body}>
-          <Markdown content={message.content} fileCardsPending={streaming === true} />
+          <Markdown content={message.content} fileCardsPending={streaming === true} {...markdown} />
         </div>
       )}
       {showActions && hasContent && streaming !== true && (

@@ -12,7 +12,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
   const payload = parseClarifyPayload(message.content);
   const [selection, setSelection] = useState<string[]>([]);
   const [free, setFree] = useState('');
-  if (!payload) return <div className="text-[13px] whitespace-pre-wrap text-muted-foreground">{message.content}</div>;
+  if (!payload) return <div className="text-compact whitespace-pre-wrap text-muted-foreground">{message.content}</div>;
 
   const { clarifyId, question, answer } = payload;
   const choices = Array.isArray(payload.choices) ? payload.choices : [];
@@ -29,12 +29,12 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
 
   let body;
   if (answer && 'cancelled' in answer && answer.cancelled) {
-    body = <p className="text-[13px] text-muted-foreground">未作答</p>;
+    body = <p className="text-compact text-muted-foreground">未作答</p>;
   } else if (answer && 'selected' in answer && Array.isArray(answer.selected)) {
     body = (
       <div className="flex flex-wrap gap-1.5">
         {answer.selected.map((label, i) => (
-          <span key={`${i}:${label}`} className="max-w-full rounded-full bg-primary/10 px-2.5 py-0.5 text-[13px] text-primary">
+          <span key={`${i}:${label}`} className="max-w-full rounded-full bg-primary/10 px-2.5 py-0.5 text-compact text-primary">
             {label}
           </span>
         ))}
@@ -59,7 +59,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
                 picked && 'border-primary bg-primary/10 hover:bg-primary/15',
               )}
             >
-              <span className="block text-[13px] font-semibold">{choice.label}</span>
+              <span className="block text-compact font-semibold">{choice.label}</span>
               {choice.description && <span className="mt-0.5 block text-xs text-muted-foreground">{choice.description}</span>}
             </button>
           );
@@ -75,13 +75,13 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
               }
             }}
             placeholder="输入你的回答…"
-            className="h-8 min-w-0 flex-1 rounded-md border border-input bg-background px-2.5 text-[13px] outline-none focus:border-ring"
+            className="h-8 min-w-0 flex-1 rounded-md border border-input bg-background px-2.5 text-compact outline-none focus:border-ring"
           />
           <button
             type="button"
             disabled={free.trim() === ''}
             onClick={submitFree}
-            className="h-8 rounded-md bg-primary px-3 text-[13px] text-primary-foreground disabled:opacity-50"
+            className="h-8 rounded-md bg-primary px-3 text-compact text-primary-foreground disabled:opacity-50"
           >
             提交
           </button>
@@ -92,7 +92,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
               type="button"
               disabled={selection.length === 0}
               onClick={() => submit(selection)}
-              className="h-8 rounded-md border border-border px-3 text-[13px] hover:bg-accent disabled:opacity-50"
+              className="h-8 rounded-md border border-border px-3 text-compact hover:bg-accent disabled:opacity-50"
             >
               提交（已选 {selection.length} 项）
             </button>
@@ -100,7 +100,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
           <button
             type="button"
             onClick={() => onAnswer?.(clarifyId, [], true)}
-            className="h-8 rounded-md px-3 text-[13px] text-muted-foreground hover:bg-accent"
+            className="h-8 rounded-md px-3 text-compact text-muted-foreground hover:bg-accent"
           >
             跳过
           </button>

@@ -30,7 +30,7 @@ export function ToolSteps({ notes, live = false, settled = false, liveReasoning 
         type="button"
         aria-expanded={hasNotes ? open : undefined}
         onClick={() => hasNotes && setOpen((o) => !o)}
-        className="group flex w-fit items-center gap-1.5 py-0.5 text-[13px] text-muted-foreground hover:text-foreground"
+        className="group flex w-fit items-center gap-1.5 py-0.5 text-compact text-muted-foreground hover:text-foreground"
       >
         <AudioWaveformIcon className="size-3.5" aria-hidden />
         <span className={cn(live && !hasNotes && 'shimmer')}>{live ? '处理中...' : `查看 ${notes.length} 个步骤`}</span>
@@ -71,7 +71,7 @@ export function ToolStep({ note, live = false, liveReasoning }: { note: PageMess
         disabled={!canOpen}
         aria-expanded={canOpen ? open : undefined}
         onClick={() => canOpen && setOpen((o) => !o)}
-        className="group flex min-w-0 items-center gap-1.5 py-0.5 text-left text-[13px] disabled:cursor-default"
+        className="group flex min-w-0 items-center gap-1.5 py-0.5 text-left text-compact disabled:cursor-default"
       >
         <Glyph className={cn('size-3.5 shrink-0', glyphTone)} aria-hidden />
         <span className={cn('min-w-0 truncate', running && !showBox ? 'shimmer text-foreground' : 'text-muted-foreground')}>{text}</span>

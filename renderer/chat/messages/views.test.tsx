@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageMessage } from '../store';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { renderRouted } from '../page/test-kit';
+import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;
 let views: typeof import('./ChatMessage');
@@ -34,13 +34,13 @@ describe('ChatMessage draws each record kind', () => {
     { name: 'a clarify note that is not JSON shows as text', m: msg({ kind: 'clarify', content: '坏的内容' }), shows: '坏的内容' },
     { name: 'a user skill without title shows its name', m: msg({ role: 'user', content: '改一下', skill: { name: 'resume-polish', title: '' } }), shows: 'resume-polish' },
   ])('$name', async ({ m, shows, hides }) => {
-    const { screen } = await renderRouted(<views.ChatMessage message={m} />);
+    const { screen } = await renderPage(<views.ChatMessage message={m} />, { route: '/chat' });
     await expect.element(screen.getByText(shows)).toBeVisible();
     if (hides) expect(screen.getByText(hides).elements()).toHaveLength(0);
   });
 
   it('"去充值 ›" leads to the credits section', async () => {
-    const { router, screen } = await renderRouted(<views.ChatMessage message={msg({ kind: 'error', content: '算力不足，请充值' })} />);
+    const { router, screen } = await renderPage(<views.ChatMessage message={msg({ kind: 'error', content: '算力不足，请充值' })} />, { route: '/chat' });
     await userEvent.click(screen.getByRole('button', { name: '去充值 ›' }));
     expect(router.state.location.pathname).toBe('/settings/credits');
   });
@@ -50,13 +50,13 @@ describe('ChatMessage draws each record kind', () => {
     { name: 'finished final answer: action row', props: { showActions: true }, actions: true },
     { name: 'answer that is not final: no action row', props: {}, actions: false },
   ])('$name', async ({ props, actions }) => {
-    const { screen } = await renderRouted(<views.ChatMessage message={msg({ content: '好的' })} {...props} />);
+    const { screen } = await renderPage(<views.ChatMessage message={msg({ content: '好的' })} {...props} />, { route: '/chat' });
     await expect.element(screen.getByText('好的')).toBeVisible();
     expect(screen.getByTestId('answer-actions').elements()).toHaveLength(actions ? 1 : 0);
   });
 
   it('an empty answer shows neither text nor actions', async () => {
-    const { screen } = await renderRouted(<views.ChatMessage message={msg({ id: 'empty' })} showActions />);
+    const { screen } = await renderPage(<views.ChatMessage message={msg({ id: 'empty' })} showActions />, { route: '/chat' });
     expect(screen.container.querySelector('[data-message-id="empty"]')?.textContent).toBe('');
   });
 
@@ -66,7 +66,7 @@ describe('ChatMessage draws each record kind', () => {
     [75_000, '75.0s'],
     [12_345, '12.3s'],
   ])('duration %d ms shows %s', async (durationMs, text) => {
-    const { screen } = await renderRouted(<views.ChatMessage message={msg({ content: '答' })} showActions durationMs={durationMs} />);
+    const { screen } = await renderPage(<views.ChatMessage message={msg({ content: '答' })} showActions durationMs={durationMs} />, { route: '/chat' });
     const row = screen.getByTestId('answer-actions');
     await expect.element(row).toBeVisible();
     if (text) expect(row.element().textContent).toContain(text);
@@ -74,7 +74,7 @@ describe('ChatMessage draws each record kind', () => {
   });
 
   it('thumbs: a second click clears, the other thumb moves the choice', async () => {
-    const { screen } = await renderRouted(<views.ChatMessage message={msg({ content: '答' })} showActions />);
+    const { screen } = await renderPage(<views.ChatMessage message={msg({ content: '答' })} showActions />, { route: '/chat' });
     const up = screen.getByRole('button', { name: '有帮助' });
     const down = screen.getByRole('button', { name: '没帮助' });
     await userEvent.click(up);
@@ -89,7 +89,7 @@ describe('ChatMessage draws each record kind', () => {
   it('copying Markdown puts the raw text on the clipboard and shows the check for a while', async () => {
     const writes: string[] = [];
     vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void writes.push(t));
-    const { screen } = await renderRouted(<views.ChatMessage message={msg({ content: '**粗** 文本' })} showActions />);
+    const { screen } = await renderPage(<views.ChatMessage message={msg({ content: '**粗** 文本' })} showActions />, { route: '/chat' });
     await userEvent.click(screen.getByRole('button', { name: '复制 Markdown' }));
     await expect.element(screen.getByRole('button', { name: '已复制 Markdown' })).toBeVisible();
     await userEvent.click(screen.getByRole('button', { name: '复制文本' }));
@@ -104,8 +104,9 @@ describe('ClarifyCard', () => {
 
   it('multiple choice: A, B, then typed C with Enter submits [A, B, C]', async () => {
     const answers: unknown[] = [];
-    const { screen } = await renderRouted(
+    const { screen } = await renderPage(
       <views.ChatMessage message={card({ multiSelect: true, choices: [{ label: 'A' }, { label: 'B' }] })} onClarifyAnswer={(...a) => answers.push(a)} />,
+      { route: '/chat' },
     );
     await userEvent.click(screen.getByRole('button', { name: 'A' }));
     await userEvent.click(screen.getByRole('button', { name: 'B' }));
@@ -115,7 +116,7 @@ describe('ClarifyCard', () => {
   });
 
   it('picking a choice twice empties the selection and disables its submit', async () => {
-    const { screen } = await renderRouted(<views.ChatMessage message={card({ multiSelect: true, choices: [{ label: 'A' }] })} onClarifyAnswer={() => undefined} />);
+    const { screen } = await renderPage(<views.ChatMessage message={card({ multiSelect: true, choices: [{ label: 'A' }] })} onClarifyAnswer={() => undefined} />, { route: '/chat' });
     await userEvent.click(screen.getByRole('button', { name: 'A' }));
     await userEvent.click(screen.getByRole('button', { name: 'A' }));
     await expect.element(screen.getByRole('button', { name: '提交（已选 0 项）' })).toBeDisabled();
@@ -123,7 +124,7 @@ describe('ClarifyCard', () => {
 
   it('single choice without choices: only the free row and "跳过", which cancels', async () => {
     const answers: unknown[] = [];
-    const { screen } = await renderRouted(<views.ChatMessage message={card({})} onClarifyAnswer={(...a) => answers.push(a)} />);
+    const { screen } = await renderPage(<views.ChatMessage message={card({})} onClarifyAnswer={(...a) => answers.push(a)} />, { route: '/chat' });
     await expect.element(screen.getByRole('button', { name: '提交' })).toBeDisabled();
     expect(screen.container.querySelectorAll('button')).toHaveLength(2);
     await userEvent.click(screen.getByRole('button', { name: '跳过' }));
@@ -135,10 +136,11 @@ describe('ClarifyCard', () => {
     { name: 'answered', over: { answer: { selected: [`https://example.com/${'q'.repeat(150)}`] } } },
   ])('a long unbroken link in a question, a choice or an answer wraps inside the card ($name)', async ({ over }) => {
     const link = `https://example.com/${'q'.repeat(150)}`;
-    const { screen } = await renderRouted(
+    const { screen } = await renderPage(
       <div style={{ width: 400 }}>
         <views.ChatMessage message={card({ question: `看这个 ${link}`, choices: [{ label: link, description: link }], ...over })} onClarifyAnswer={() => undefined} />
       </div>,
+      { route: '/chat' },
     );
     const box = screen.container.querySelector('[data-kind="clarify"]') as HTMLElement;
     await expect.element(box).toBeVisible();
@@ -150,7 +152,7 @@ describe('ClarifyCard', () => {
     [{ answer: { cancelled: true } }, '未作答'],
     [{ answer: { selected: ['后端', '算法'] } }, '算法'],
   ])('a settled card shows its answer %j', async (over, text) => {
-    const { screen } = await renderRouted(<views.ChatMessage message={card({ choices: [{ label: '前端' }], ...over })} />);
+    const { screen } = await renderPage(<views.ChatMessage message={card({ choices: [{ label: '前端' }], ...over })} />, { route: '/chat' });
     await expect.element(screen.getByText(text)).toBeVisible();
     expect(screen.getByRole('button', { name: '前端' }).elements()).toHaveLength(0);
   });
@@ -164,7 +166,7 @@ describe('ToolSteps', () => {
     [9, true],
   ])('a running thinking step with %d estimated lines of live text shows the box: %s', async (lines, box) => {
     const live = Array.from({ length: lines }, (_, i) => `第${i}行`).join('\n');
-    const { screen } = await renderRouted(<steps.ToolSteps notes={[note('r1', '深度思考', 'reasoning-note')]} live liveReasoning={live} />);
+    const { screen } = await renderPage(<steps.ToolSteps notes={[note('r1', '深度思考', 'reasoning-note')]} live liveReasoning={live} />, { route: '/chat' });
     await expect.element(screen.getByText('深度思考')).toBeVisible();
     expect(screen.getByTestId('reasoning-live-box').elements()).toHaveLength(box ? 1 : 0);
     // the running title shimmers unless its live box shows
@@ -173,7 +175,7 @@ describe('ToolSteps', () => {
 
   it('a step of a finished block without detail is interrupted; "已取消" is a failure that opens', async () => {
     const notes = [note('n1', '正在读取文件 a.md'), note('n2', '已读取文件 b.md\n已取消')];
-    const { screen } = await renderRouted(<steps.ToolSteps notes={notes} />);
+    const { screen } = await renderPage(<steps.ToolSteps notes={notes} />, { route: '/chat' });
     await userEvent.click(screen.getByRole('button', { name: '查看 2 个步骤' }));
     await expect.element(screen.getByText('读取文件 a.md（未完成）')).toBeVisible();
     const rows = screen.container.querySelectorAll('[data-step]');
@@ -184,7 +186,7 @@ describe('ToolSteps', () => {
 
   it('a live block whose reasoning note is a finished stretch gives no step the live text', async () => {
     const notes = [note('r1', '深度思考\n早先的想法', 'reasoning-note')];
-    const { screen } = await renderRouted(<steps.ToolSteps notes={notes} live liveReasoning={'长'.repeat(2000)} />);
+    const { screen } = await renderPage(<steps.ToolSteps notes={notes} live liveReasoning={'长'.repeat(2000)} />, { route: '/chat' });
     await expect.element(screen.getByText('深度思考')).toBeVisible();
     expect(screen.getByTestId('reasoning-live-box').elements()).toHaveLength(0);
   });
@@ -195,7 +197,7 @@ describe('active-tools bar', () => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['Date', 'setInterval', 'clearInterval'] });
     const thinking = { since: 1_000_000 - 15_000, label: '正在琢磨中...' };
     const tools = [{ callId: 'c1', name: 'web_search', startedAt: 1_000_000 - 125_000 }];
-    const { screen } = await renderRouted(<bar.ChatActiveToolsBar thinking={thinking} tools={tools} />);
+    const { screen } = await renderPage(<bar.ChatActiveToolsBar thinking={thinking} tools={tools} />, { route: '/chat' });
     const pill = screen.getByTestId('active-tools-bar');
     await expect.element(pill).toHaveTextContent(/多想一会儿\.\.\.15\.0s/);
     expect(pill.element().textContent).toContain('2m05s');
@@ -223,7 +225,7 @@ describe('active-tools bar', () => {
   });
 
   it('without items the bar draws nothing', async () => {
-    const { screen } = await renderRouted(<bar.ChatActiveToolsBar tools={[]} />);
+    const { screen } = await renderPage(<bar.ChatActiveToolsBar tools={[]} />, { route: '/chat' });
     expect(screen.getByTestId('active-tools-bar').elements()).toHaveLength(0);
   });
 });

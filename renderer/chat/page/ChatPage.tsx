@@ -1,16 +1,18 @@
 // The chat route: the home state (greeting, composer, suggestions) or the transcript of the active
 // conversation above its composer. It owns no conversation data; it reads the chat store.
+import { chatApi } from '../api';
 import { BlocksIcon, ChevronRightIcon } from 'lucide-react';
 import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import type { LlmConfigView } from '../../../shared/account';
-import { appUiRegistry } from '../../shell/registry';
+import { useHomeSuggestion, type HomeSuggestion } from '../../shell/registry';
 import { chatFontSizePx, usePreferencesStore } from '../../shell/preferences';
 import { ChatInput, type JobIntent } from '../composer/ChatInput';
 import { useChatStore } from '../store';
 import { ChatActiveToolsBar } from '../transcript/ActiveToolsBar';
 import { Transcript } from '../transcript/Transcript';
-import { useActiveEffect, usePageActive, useShellTitle, useSignedInUser } from './shell-bridge';
+import { useSignedInUser } from '../../account/auth-store';
+import { useActiveEffect, usePageActive, useShellTitleWhereShown } from '../../shell/page';
 import '../chat.css';
 import { resolveChatWidths } from './widths';
 
@@ -58,17 +60,19 @@ class SlotBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 }
 
 type SuggestionProps = { onPrefill?: (text: string) => void };
-let suggestionComponent: ComponentType<SuggestionProps> | null | undefined;
+const suggestionComponents = new WeakMap<HomeSuggestion, ComponentType<SuggestionProps>>();
 /** The home-suggestion component of the registry, loaded on first use (null when none is named). */
-function homeSuggestionComponent(): ComponentType<SuggestionProps> | null {
-  if (suggestionComponent !== undefined) return suggestionComponent;
-  const entry = appUiRegistry.homeSuggestion;
+function homeSuggestionComponent(entry: HomeSuggestion | undefined): ComponentType<SuggestionProps> | null {
+  if (!entry) return null;
+  let component = suggestionComponents.get(entry);
   // The registry's loaders yield `{ Component }`; lazy() wants `{ default }`.
-  suggestionComponent = entry ? lazy(async () => ({ default: (await entry.lazy()).Component as ComponentType<SuggestionProps> })) : null;
-  return suggestionComponent;
+  component ??= lazy(async () => ({ default: (await entry.lazy()).Component as ComponentType<SuggestionProps> }));
+  suggestionComponents.set(entry, component);
+  return component;
 }
 
 export function ChatPage() {
+  const homeSuggestion = useHomeSuggestion();
   const active = usePageActive();
   const navigate = useNavigate();
   const location = useLocation();
@@ -82,7 +86,7 @@ export function ChatPage() {
   const widths = resolveChatWidths(chatWidth);
 
   const conversation = conversations.find((c) => c.id === activeId);
-  const records = conversation?.messages ?? [];
+  const records = conversation?.messages ?? NO_RECORDS;
   const home = !conversation || records.length === 0;
   const streaming = conversation ? running[conversation.id] !== undefined : false;
   const isCompacting = conversation ? compacting[conversation.id] === true : false;
@@ -126,11 +130,11 @@ export function ChatPage() {
   const userId = user ? String(user.id ?? '') : null;
   useActiveEffect(() => {
     let live = true;
-    window.api.llm.getConfig().then(
+    chatApi().llm.getConfig().then(
       (view) => live && applyView(view),
       () => undefined,
     );
-    const off = window.api.llm.onConfigChanged((view) => {
+    const off = chatApi().llm.onConfigChanged((view) => {
       applyView(view);
       void useChatStore.getState().refreshContextUsage();
     });
@@ -154,7 +158,7 @@ export function ChatPage() {
       ),
     [titleText, streaming],
   );
-  useShellTitle(title);
+  useShellTitleWhereShown(title);
 
   // Streaming tick: the transcript re-tests its idle gap.
   const [, setTick] = useState(0);
@@ -214,7 +218,7 @@ export function ChatPage() {
     return () => observer.disconnect();
   }, [scroller]);
 
-  const Suggestion = homeSuggestionComponent();
+  const Suggestion = homeSuggestionComponent(homeSuggestion);
   const composerShared = {
     pendingResumeId: shownLink.resumeId,
     pendingResumeIntent: shownLink.resumeIntent,
@@ -307,3 +311,5 @@ export function ChatPage() {
 }
 
 const NO_TOOLS: never[] = [];
+// one empty list, so the effects that read the records do not run again on every render of the home page
+const NO_RECORDS: never[] = [];

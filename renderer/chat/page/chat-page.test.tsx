@@ -5,7 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ChatRequest, StreamEvent } from '../../../shared/chat';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { renderRouted } from './test-kit';
+import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;
 let store: typeof import('../store');
@@ -23,10 +23,11 @@ beforeEach(() => {
 
 async function sendFromHome(text: string) {
   const held = scripted.hold('ai.chat');
-  const { screen } = await renderRouted(
+  const { screen } = await renderPage(
     <div style={{ height: 700 }}>
       <ChatPage />
     </div>,
+    { route: '/chat' },
   );
   await expect.element(screen.getByRole('heading', { name: '今天想推进哪一步？' })).toBeVisible();
   const box = screen.getByRole('textbox', { name: '输入消息' });
@@ -42,7 +43,7 @@ async function sendFromHome(text: string) {
 describe('chat page', () => {
   it('Shift+Enter breaks the line; Enter sends; the answer streams in as Markdown with its tool step', async () => {
     const held = scripted.hold('ai.chat');
-    const { screen } = await renderRouted(<div style={{ height: 700 }}><ChatPage /></div>);
+    const { screen } = await renderPage(<div style={{ height: 700 }}><ChatPage /></div>, { route: '/chat' });
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.type(box, '第一行{Shift>}{Enter}{/Shift}第二行');
     expect(scripted.callsOf('ai.chat')).toEqual([]);
@@ -71,7 +72,7 @@ describe('chat page', () => {
   });
 
   it('text being composed by an input method is not sent by Enter', async () => {
-    const { screen } = await renderRouted(<div style={{ height: 700 }}><ChatPage /></div>);
+    const { screen } = await renderPage(<div style={{ height: 700 }}><ChatPage /></div>, { route: '/chat' });
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.fill(box, 'nihao');
     const el = box.element() as HTMLTextAreaElement;

@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { renderRouted } from './test-kit';
+import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;
 let store: typeof import('../store');
@@ -26,7 +26,7 @@ beforeEach(() => {
 
 describe('deep links', () => {
   it('/chat?resume=12&intent=diagnose attaches the resume, writes the diagnosis request and clears the address', async () => {
-    const { router } = await renderRouted(<chatPage.ChatPage />, { path: '/chat?resume=12&intent=diagnose' });
+    const { router } = await renderPage(<chatPage.ChatPage />, { route: '/chat', path: '/chat?resume=12&intent=diagnose' });
     await expect.element(page.getByRole('textbox', { name: '输入消息' })).toHaveValue('帮我诊断这份简历：全面检查存在的问题和薄弱环节，并给出改进方向');
     await expect.element(page.getByText('产品简历.pdf')).toBeVisible();
     expect(router.state.location.pathname + router.state.location.search).toBe('/chat');
@@ -35,7 +35,7 @@ describe('deep links', () => {
   });
 
   it.each([['/chat?resume=0'], ['/chat?resume=abc'], ['/chat?job=1.5&intent=salary']])('%s gives nothing and keeps its parameters', async (path) => {
-    const { router } = await renderRouted(<chatPage.ChatPage />, { path });
+    const { router } = await renderPage(<chatPage.ChatPage />, { route: '/chat', path });
     await expect.element(page.getByRole('textbox', { name: '输入消息' })).toHaveValue('');
     expect(router.state.location.pathname + router.state.location.search).toBe(path);
     expect(scripted.callsOf('resume.cacheList')).toEqual([]);
@@ -65,31 +65,22 @@ describe('context percentage', () => {
 
 describe('header title', () => {
   it('shows the conversation title with the streaming dot while its turn runs, and nothing at home', async () => {
-    const { ShellProvider, useShellChrome } = await import('../../shell/frame/shell-context');
-    const { PageLifecycleProvider } = await import('../../shell/frame/lifecycle');
-    function Header() {
-      return <header data-testid="header">{useShellChrome().title}</header>;
-    }
     store.useChatStore.setState({
       conversations: [{ id: 'c1', title: '改简历', createdAt: 1, messages: [{ id: 'u1', role: 'user', content: '帮我改', createdAt: 2 }] }],
       activeId: 'c1',
       running: { c1: 'req-1' },
     });
-    await renderRouted(
-      <ShellProvider activeRouteId="shell.chat">
-        <Header />
-        <PageLifecycleProvider routeId="shell.chat" active cachePolicy="session">
-          <div style={{ height: 600 }}>
-            <chatPage.ChatPage />
-          </div>
-        </PageLifecycleProvider>
-      </ShellProvider>,
+    await renderPage(
+      <div style={{ height: 600 }}>
+        <chatPage.ChatPage />
+      </div>,
+      { route: '/chat', frame: { routeId: 'shell.chat', cachePolicy: 'session' } },
     );
-    await expect.element(page.getByTestId('header')).toHaveTextContent('改简历');
+    await expect.element(page.getByTestId('page-title')).toHaveTextContent('改简历');
     await expect.element(page.getByTestId('streaming-dot')).toBeVisible();
     store.useChatStore.setState({ running: {} });
     await expect.poll(() => page.getByTestId('streaming-dot').elements().length).toBe(0);
     store.useChatStore.setState({ activeId: null });
-    await expect.poll(() => page.getByTestId('header').element().textContent).toBe('');
+    await expect.poll(() => page.getByTestId('page-title').element().textContent).toBe('');
   });
 });

@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '../../../shared/conversation';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
-import { renderRouted } from './test-kit';
+import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;
 let store: typeof import('../store');
@@ -36,10 +36,11 @@ describe('a long conversation', () => {
     const stored = messages(300);
     scripted.answer('conv.get', { meta: { id: 'c1', title: '长对话', createdAt: 1 }, messages: stored });
     store.useChatStore.setState({ conversations: [{ id: 'c1', title: '长对话', createdAt: 1, messages: [] }], activeId: null });
-    await renderRouted(
+    await renderPage(
       <div style={{ height: 700 }}>
         <ChatPage />
       </div>,
+      { route: '/chat' },
     );
     await store.useChatStore.getState().setActive('c1');
     const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!;

@@ -28,7 +28,7 @@ import {
 } from 'lucide-react';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { cn, Tooltip } from '../../shell/ui';
-import { usePageActive } from '../page/shell-bridge';
+import { usePageActive } from '../../shell/page';
 import { THINKING_FALLBACK_LABEL, type ActiveTool, type ThinkingState } from '../store';
 import { parseMcpToolName, toolLabel } from '../tool-titles';
 import { formatElapsed, PATIENCE_LABELS } from './grouping';

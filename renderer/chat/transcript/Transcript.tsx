@@ -4,8 +4,7 @@ import { memo, type Ref } from 'react';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
 import { ToolSteps } from '../messages/ToolSteps';
-import { streamActivityAt, type PageMessage } from '../store';
-import { BODY_IDLE_GAP_MS } from '../stream';
+import { BODY_IDLE_GAP_MS, type PageMessage, streamActivityAt } from '../store';
 import { groupMessages, reorderCompacted, type TranscriptBlock } from './grouping';
 import { HISTORY_PAGE_BLOCKS, useHistoryWindow } from './history-window';
 

@@ -36,13 +36,7 @@ export function ArchiveDialog({ open, onOpenChange, list, pending, onAction }: A
         </DialogHeader>
         <div className="relative">
           <SearchIcon aria-hidden className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
-          <Input
-            aria-label="搜索已结束的机会"
-            placeholder="搜索公司或岗位"
-            value={q}
-            onChange={(e) => setQ(e.target.value)}
-            className="pl-9"
-          />
+          <Input aria-label="搜索已结束的机会" placeholder="搜索公司或岗位" value={q} onChange={(e) => setQ(e.target.value)} className="pl-9" />
         </div>
         <div className="-mx-2 min-h-0 flex-1 overflow-y-auto px-2">
           {shown.length === 0 ? (
@@ -67,11 +61,7 @@ export function ArchiveDialog({ open, onOpenChange, list, pending, onAction }: A
                     <CompanyMark company={job.company} />
                     <div className="min-w-0 flex-1">
                       <div className="truncate text-xs text-muted-foreground">{job.company}</div>
-                      <button
-                        type="button"
-                        onClick={() => onAction(job, 'detail')}
-                        className="block max-w-full truncate text-left text-sm font-semibold hover:underline"
-                      >
+                      <button type="button" onClick={() => onAction(job, 'detail')} className="block max-w-full truncate text-left text-sm font-semibold hover:underline">
                         {job.role}
                       </button>
                       <div className="text-xs text-muted-foreground">{endLine(job)}</div>

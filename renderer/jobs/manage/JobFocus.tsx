@@ -19,7 +19,7 @@ import type { JobRecord } from '../../../shared/jobs';
 import { Button, cn } from '../../shell/ui';
 import { focusGuide, focusInterviewDate, localToday, selectFocus, type FocusGuide } from '../focus';
 import type { JobAction } from '../job-action';
-import { onWindowFocus } from '../../shell/frame/window-focus';
+import { onWindowFocus } from '../../shell/page';
 import type { OnJobAction } from './cards';
 import { STATUS_META, textOf } from './constants';
 
@@ -72,10 +72,10 @@ export function JobFocus({ list, onAction, onAdd, onExample, onArchive }: JobFoc
   const guide = current ? focusGuide(current, today) : null;
   const tag = current ? STATUS_META[current.status].label : list.length > 0 ? '新的开始' : '新手指引';
 
+  const currentId = current?.id ?? null;
   useLayoutEffect(() => {
-    const id = current?.id ?? null;
-    if (id !== selected) setSelected(id);
-  });
+    if (currentId !== selected) setSelected(currentId);
+  }, [currentId, selected]);
 
   const step = (by: number) => {
     const next = items[(index + by + items.length) % items.length];
@@ -108,10 +108,7 @@ export function JobFocus({ list, onAction, onAdd, onExample, onArchive }: JobFoc
   }
 
   return (
-    <section
-      aria-label="近期关注"
-      className="flex flex-col gap-3 rounded-2xl border border-primary/20 bg-gradient-to-r from-primary/10 via-primary/5 to-transparent px-5 py-4"
-    >
+    <section aria-label="近期关注" className="flex flex-col gap-3 rounded-2xl border border-primary/20 bg-gradient-to-r from-primary/10 via-primary/5 to-transparent px-5 py-4">
       <div className="flex min-w-0 items-center gap-2 text-xs">
         <SunIcon aria-hidden className="size-4 text-amber-500" />
         <span className="font-semibold text-foreground">近期关注</span>
@@ -121,10 +118,7 @@ export function JobFocus({ list, onAction, onAdd, onExample, onArchive }: JobFoc
             type="button"
             aria-label={`查看${current.company} · ${current.role}面试安排`}
             onClick={() => onAction(current, 'detail')}
-            className={cn(
-              'rounded-full px-2 py-0.5 text-violet-600 ring-1 ring-violet-500/30 hover:bg-violet-500/10 dark:text-violet-400',
-              dayText.strong && 'font-semibold',
-            )}
+            className={cn('rounded-full px-2 py-0.5 text-violet-600 ring-1 ring-violet-500/30 hover:bg-violet-500/10 dark:text-violet-400', dayText.strong && 'font-semibold')}
           >
             {dayText.text}
           </button>

@@ -6,23 +6,14 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import type { JobRecord } from '../../../shared/jobs';
 import { useAuthStore, useLoggedIn } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
-import { Block, ErrorState } from '../../settings/pieces';
-import { jobsRoutes } from '../../shell/registry/paths';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input } from '../../shell/ui';
+import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, ErrorState, Input } from '../../shell/ui';
 import type { JobAction } from '../job-action';
 import { useJobManageStore } from '../job-store';
+import { jobsRoutes } from '../routes';
 import { ArchiveDialog } from './ArchiveDialog';
 import { JobBoard, JobList } from './board';
 import { selectVisibleItems } from './cards';
-import {
-  countByTab,
-  isJobTab,
-  matchesSearch,
-  readJobManageView,
-  saveJobManageView,
-  type JobManageView,
-  type JobTab,
-} from './constants';
+import { countByTab, isJobTab, matchesSearch, readJobManageView, saveJobManageView, type JobManageView, type JobTab } from './constants';
 import { JobDetailDrawer } from './drawer/JobDetailDrawer';
 import { JobFocus } from './JobFocus';
 import { RecordForm } from './record/RecordForm';
@@ -31,17 +22,7 @@ import { StageDialog } from './stage/StageDialog';
 
 type Editor = null | 'new' | 'example' | number;
 
-export function RecordDialog({
-  open,
-  record,
-  initialSample,
-  onClose,
-}: {
-  open: boolean;
-  record: JobRecord | null;
-  initialSample: boolean;
-  onClose: () => void;
-}) {
+export function RecordDialog({ open, record, initialSample, onClose }: { open: boolean; record: JobRecord | null; initialSample: boolean; onClose: () => void }) {
   if (!open) return null;
   return <RecordForm key={record ? record.id : 'new'} record={record} initialSample={initialSample} onClose={onClose} />;
 }
@@ -63,7 +44,7 @@ function useQuery() {
       const text = next.toString();
       if (text === new URLSearchParams(latest.current).toString()) return;
       latest.current = text ? `?${text}` : '';
-      navigate({ search: latest.current }, { replace: true });
+      void navigate({ search: latest.current }, { replace: true });
     },
     [navigate],
   );
@@ -90,8 +71,7 @@ export function ManageSection() {
   const urlTab = query.get('tab');
   const tab: JobTab = isJobTab(urlTab) ? urlTab : 'all';
   const urlView = query.get('view');
-  const view: JobManageView =
-    urlView === 'list' || urlView === 'board' ? urlView : urlView === null && urlTab !== null ? 'list' : readJobManageView();
+  const view: JobManageView = urlView === 'list' || urlView === 'board' ? urlView : urlView === null && urlTab !== null ? 'list' : readJobManageView();
   useEffect(() => {
     if (!loggedIn) return;
     saveJobManageView(view);
@@ -124,13 +104,13 @@ export function ManageSection() {
         openStage: (captured, mode) => setStage({ job: captured, mode }),
         setHint,
         showResumeMissing: () => setResumeMissing(true),
-        navigate: (path) => navigate(path),
+        navigate: (path) => void navigate(path),
       });
     },
     [navigate],
   );
 
-  const jobs = list ?? [];
+  const jobs = useMemo(() => list ?? [], [list]);
   const counts = useMemo(() => countByTab(jobs), [jobs]);
   const filtered = useMemo(() => jobs.filter((j) => matchesSearch(j, q)), [jobs, q]);
   const visible = useMemo(() => selectVisibleItems(filtered, tab), [filtered, tab]);
@@ -184,13 +164,7 @@ export function ManageSection() {
           </Button>
         </div>
       )}
-      <JobFocus
-        list={jobs}
-        onAction={onAction}
-        onAdd={() => setEditor('new')}
-        onExample={() => setEditor('example')}
-        onArchive={() => setArchive(true)}
-      />
+      <JobFocus list={jobs} onAction={onAction} onAdd={() => setEditor('new')} onExample={() => setEditor('example')} onArchive={() => setArchive(true)} />
       <section aria-labelledby="job-section-title" className={cn('flex flex-col gap-3', view === 'board' && 'min-h-0 flex-1')}>
         <div role="toolbar" aria-label="机会工具栏" className="flex flex-wrap items-center gap-3">
           <h2 id="job-section-title" className="text-base font-semibold">
@@ -270,10 +244,13 @@ export function ManageSection() {
         </p>
       )}
       <ArchiveDialog open={archive} onOpenChange={setArchive} list={closed} pending={pending} onAction={onAction} />
-      {detail && drawerJob && (
-        <JobDetailDrawer key={drawerJob.id} item={drawerJob} noteFocus={detail.note} onClose={() => setDetail(null)} onAction={onAction} />
-      )}
-      <RecordDialog open={editor !== null && (typeof editor !== 'number' || editedJob !== null)} record={editedJob} initialSample={editor === 'example'} onClose={() => setEditor(null)} />
+      {detail && drawerJob && <JobDetailDrawer key={drawerJob.id} item={drawerJob} noteFocus={detail.note} onClose={() => setDetail(null)} onAction={onAction} />}
+      <RecordDialog
+        open={editor !== null && (typeof editor !== 'number' || editedJob !== null)}
+        record={editedJob}
+        initialSample={editor === 'example'}
+        onClose={() => setEditor(null)}
+      />
       {stage && <StageDialog key={`${stage.job.id}-${stage.mode}`} item={stage.job} mode={stage.mode} onClose={() => setStage(null)} />}
       <Dialog open={resumeMissing} onOpenChange={setResumeMissing}>
         <DialogContent className="max-w-[26rem]">
@@ -289,7 +266,7 @@ export function ManageSection() {
               size="sm"
               onClick={() => {
                 setResumeMissing(false);
-                navigate(jobsRoutes.myResume());
+                void navigate(jobsRoutes.myResume());
               }}
             >
               前往我的简历

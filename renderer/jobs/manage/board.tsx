@@ -151,14 +151,7 @@ export function JobBoard({ list, filtered, q, pending, onAdd, closedCount, onArc
                   </header>
                   <div className="flex min-h-0 flex-1 flex-col gap-2 overflow-y-auto p-0.5">
                     {jobs.map((job) => (
-                      <JobCard
-                        key={job.id}
-                        item={job}
-                        onAction={onAction}
-                        busy={!!pending[job.id]}
-                        dragging={dragId === job.id}
-                        onDragChange={onDragChange}
-                      />
+                      <JobCard key={job.id} item={job} onAction={onAction} busy={!!pending[job.id]} dragging={dragId === job.id} onDragChange={onDragChange} />
                     ))}
                     {jobs.length === 0 && state === 'none' && (
                       <p className="px-2 py-6 text-center text-xs text-muted-foreground">{searching ? '没有匹配的岗位' : EMPTY_COLUMN[stage]}</p>

@@ -1,28 +1,8 @@
 // The cards of the board and the list, their "more" menu, and the short texts they show.
-import {
-  ArchiveIcon,
-  BookmarkIcon,
-  CalendarDaysIcon,
-  ChevronRightIcon,
-  EllipsisIcon,
-  MapPinIcon,
-  PartyPopperIcon,
-  SendIcon,
-  SparklesIcon,
-  type LucideIcon,
-} from 'lucide-react';
+import { ArchiveIcon, BookmarkIcon, CalendarDaysIcon, ChevronRightIcon, EllipsisIcon, MapPinIcon, PartyPopperIcon, SendIcon, SparklesIcon, type LucideIcon } from 'lucide-react';
 import { memo, useEffect, useRef, type DragEvent, type MouseEvent } from 'react';
 import type { JobRecord, JobStatus } from '../../../shared/jobs';
-import {
-  Button,
-  cn,
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-  Tooltip,
-} from '../../shell/ui';
+import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
 import { stageDate } from '../focus';
 import type { JobAction } from '../job-action';
 import { JOB_AI_ACTIONS, JOB_STAGE_AI, STATUS_META, textOf, URGENCY_RANK, type JobTab } from './constants';
@@ -118,13 +98,7 @@ const tone = (status: JobStatus) =>
 
 export function CompanyMark({ company, className }: { company: string; className?: string }) {
   return (
-    <span
-      aria-hidden
-      className={cn(
-        'flex size-8 shrink-0 items-center justify-center rounded-lg bg-secondary text-sm font-semibold text-secondary-foreground',
-        className,
-      )}
-    >
+    <span aria-hidden className={cn('flex size-8 shrink-0 items-center justify-center rounded-lg bg-secondary text-sm font-semibold text-secondary-foreground', className)}>
       {Array.from(company.trim())[0] ?? '?'}
     </span>
   );

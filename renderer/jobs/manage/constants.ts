@@ -1,17 +1,6 @@
 // What the job page's pieces share: stage labels and colours, the list tabs, the AI help actions
 // and which of them each stage offers, and the stored last view.
-import {
-  BriefcaseIcon,
-  Building2Icon,
-  FileQuestionIcon,
-  FilePenLineIcon,
-  HandCoinsIcon,
-  LightbulbIcon,
-  MicIcon,
-  NotebookPenIcon,
-  ScaleIcon,
-  type LucideIcon,
-} from 'lucide-react';
+import { BriefcaseIcon, Building2Icon, FileQuestionIcon, FilePenLineIcon, HandCoinsIcon, LightbulbIcon, MicIcon, NotebookPenIcon, ScaleIcon, type LucideIcon } from 'lucide-react';
 import type { JobStatus } from '../../../shared/jobs';
 import type { JobAction } from '../job-action';
 

@@ -61,7 +61,7 @@ describe('drawer texts', () => {
 
 describe('record form rules', () => {
   const empty: FormValues = fromRecord(null);
-  it('a recognised value never replaces the user\'s own differing text, even one typed and emptied', () => {
+  it("a recognised value never replaces the user's own differing text, even one typed and emptied", () => {
     const form = { ...empty, role: '我写的岗位' };
     const result = mergeRecognised(form, new Set(['role', 'companyAddress']), {
       role: '识别的岗位',
@@ -134,10 +134,18 @@ describe('stage dialog rules', () => {
 
   it.each<[string, Partial<StageInput>, object]>([
     ['advance, blank note', {}, { status: 'applied', statusOccurredOn: '2025-03-01', expectedVersion: 3 }],
-    ['advance to interviewing without a date', { target: 'interviewing', date: '', interview: '2025-03-09' }, { status: 'interviewing', statusOccurredOn: null, interviewDate: '2025-03-09', expectedVersion: 3 }],
+    [
+      'advance to interviewing without a date',
+      { target: 'interviewing', date: '', interview: '2025-03-09' },
+      { status: 'interviewing', statusOccurredOn: null, interviewDate: '2025-03-09', expectedVersion: 3 },
+    ],
     ['correct, blank note', { mode: 'correct', target: 'todo' }, { status: 'todo', statusOccurredOn: '2025-03-01', changeReason: '更正阶段', expectedVersion: 3 }],
     ['restore, blank note', { mode: 'restore', target: 'applied' }, { status: 'applied', statusOccurredOn: '2025-03-01', changeReason: '恢复跟进', expectedVersion: 3 }],
-    ['close with a note', { mode: 'close', target: 'closed', reason: ' 不合适 ' }, { status: 'closed', statusOccurredOn: '2025-03-01', changeReason: '不合适', expectedVersion: 3 }],
+    [
+      'close with a note',
+      { mode: 'close', target: 'closed', reason: ' 不合适 ' },
+      { status: 'closed', statusOccurredOn: '2025-03-01', changeReason: '不合适', expectedVersion: 3 },
+    ],
     ['offer, trimmed', { target: 'offer', offer: ' 月薪 3 万 ' }, { status: 'offer', statusOccurredOn: '2025-03-01', offerInfo: '月薪 3 万', expectedVersion: 3 }],
     ['schedule', { mode: 'schedule', interview: '2025-04-01' }, { interviewDate: '2025-04-01', expectedVersion: 3 }],
   ])('patch: %s', (_, over, expected) => expect(stagePatch({ ...base, ...over })).toEqual(expected));
@@ -145,15 +153,12 @@ describe('stage dialog rules', () => {
   it('restore preselects the stage before the latest non-legacy close, with the planned day prefilled', async () => {
     const closed = job({ id: 70, status: 'closed', interviewDate: '2025-05-05' });
     scripted.answer('jobManage.list', [closed]);
-    scripted.answer(
-      'jobManage.events',
-      [
-        { id: 1, fromStatus: 'applied', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
-        { id: 2, fromStatus: 'closed', toStatus: 'applied', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
-        { id: 3, fromStatus: 'interviewing', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
-        { id: 4, fromStatus: 'offer', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: true },
-      ],
-    );
+    scripted.answer('jobManage.events', [
+      { id: 1, fromStatus: 'applied', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
+      { id: 2, fromStatus: 'closed', toStatus: 'applied', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
+      { id: 3, fromStatus: 'interviewing', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: false },
+      { id: 4, fromStatus: 'offer', toStatus: 'closed', occurredOn: '', recordedAt: '', reason: '', isLegacy: true },
+    ]);
     await openPage('/jobs/manage?view=list');
     await userEvent.click(page.getByRole('button', { name: '公司70更多操作' }));
     await userEvent.click(page.getByRole('menuitem', { name: '恢复跟进' }));
@@ -308,11 +313,15 @@ describe('board drag', () => {
 
     // the tail of a drag: a pointer click within 250 ms does not open the drawer
     card(91).dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer }));
-    card(91).querySelector<HTMLButtonElement>('[data-card-body]')!.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    card(91)
+      .querySelector<HTMLButtonElement>('[data-card-body]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
     await new Promise((r) => setTimeout(r, 50));
     expect(page.getByRole('dialog', { name: '岗位详情' }).all()).toHaveLength(0);
     await new Promise((r) => setTimeout(r, 260));
-    card(91).querySelector<HTMLButtonElement>('[data-card-body]')!.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    card(91)
+      .querySelector<HTMLButtonElement>('[data-card-body]')!
+      .dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
     await expect.element(page.getByRole('dialog', { name: '岗位详情' })).toBeVisible();
   });
 });
@@ -406,7 +415,12 @@ describe('drawer content', () => {
     const menu = page.getByRole('menu', { name: '岗位 AI 帮助' });
     await expect.element(menu.getByRole('menuitem', { name: 'Offer分析' })).toBeVisible();
     await expect.element(menu.getByRole('menuitem', { name: '面试复盘，建设中：岗位面试复盘尚未接通' })).toHaveAttribute('aria-disabled', 'true');
-    expect(menu.getByRole('menuitem').all().map((i) => i.element().textContent)).toEqual(['Offer分析', '薪资谈判技巧', '面试复盘', '查查公司']);
+    expect(
+      menu
+        .getByRole('menuitem')
+        .all()
+        .map((i) => i.element().textContent),
+    ).toEqual(['Offer分析', '薪资谈判技巧', '面试复盘', '查查公司']);
     await userEvent.keyboard('{Escape}');
     await userEvent.fill(drawer.getByRole('textbox', { name: '给自己的备注' }), '待定');
     await userEvent.click(drawer.getByRole('button', { name: '更新进展' }));

@@ -119,7 +119,10 @@ describe('action routing', () => {
   });
 
   it('resume: loads the resumes once, then the chat with the active one, or the dialog without one', async () => {
-    scripted.answerOnce('resume.refresh', [{ id: 3, isActive: true }, { id: 4, isActive: false }]);
+    scripted.answerOnce('resume.refresh', [
+      { id: 3, isActive: true },
+      { id: 4, isActive: false },
+    ]);
     const first = targets();
     await routeJobAction(withJd, 'resume', first.to);
     expect(first.log).toEqual(['go:/chat?job=12&resume=3']);

@@ -3,7 +3,8 @@
 import type { JobRecord } from '../../../shared/jobs';
 import { useAuthStore } from '../../account/auth-store';
 import { useChatStore } from '../../chat/store';
-import { shellRoutes, jobsRoutes } from '../../shell/registry/paths';
+import { chatRoutes } from '../../chat/manifest';
+import { jobsRoutes } from '../routes';
 import { useQuizStore } from '../../quiz/store';
 import type { JobAction } from '../job-action';
 import { useResumeStore } from '../resume-store';
@@ -60,5 +61,5 @@ export async function routeJobAction(job: JobRecord, type: JobAction, to: Action
     query.set('intent', type);
   }
   useChatStore.getState().newDraft();
-  to.navigate(`${shellRoutes.chat()}?${query.toString()}`);
+  to.navigate(`${chatRoutes.chat()}?${query.toString()}`);
 }

@@ -3,13 +3,18 @@
 import { ZapIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { CreditPack } from '../../../shared/account';
-import { Block, ErrorState, errorText, formatCredits, getMembershipState, LoginGate, useLoggedIn } from '../common';
+import { LoginGate } from '../../account/LoginGate';
+import { useLoggedIn } from '../../account/auth-store';
+import { formatCredits } from '../../account/format';
+import { getMembershipState } from '../../account/membership';
+import { Block, Button, cn, ErrorState, toast } from '../../shell/ui';
+import { errorText } from '../../../shared/error-text';
 import { useProfileStore } from '../../account/profile-store';
 import { QwenIcon } from '../models/vendor-icons';
 import { useOrdersStore } from '../orders/orders-store';
-import { Button, cn, toast } from '../../shell/ui';
 import { useCreditsStore } from './credits-store';
 import { PayDialog, type PaySession } from './PayDialog';
+import { settingsApi } from '../api';
 
 export interface TierMeta {
   name: string;
@@ -66,11 +71,11 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
     >
       <div className={cn('px-4 pt-4 pb-3', tier.tint)}>
         <div className="flex min-h-5 flex-wrap items-center justify-between gap-x-2 gap-y-1">
-          <div className="font-mono text-[11px] tracking-wider whitespace-nowrap text-muted-foreground">
+          <div className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
             {String(position + 1).padStart(2, '0')} / {tier.code}
           </div>
           {pack.isRecommended && (
-            <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-[11px] font-medium text-primary-foreground">最受欢迎</span>
+            <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-tiny font-medium text-primary-foreground">最受欢迎</span>
           )}
         </div>
         <h3 className="mt-1 text-base font-semibold">{tier.name}</h3>
@@ -82,7 +87,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
           <span className="text-xs text-muted-foreground">/ 一次性</span>
           {discounted && (
             <>
-              <span className="rounded bg-destructive/10 px-1.5 text-[11px] font-medium text-destructive" data-testid="discount">
+              <span className="rounded bg-destructive/10 px-1.5 text-tiny font-medium text-destructive" data-testid="discount">
                 {discountLabel(pack.price, pack.originalPrice!)}
               </span>
               <span className="font-mono text-xs text-muted-foreground line-through">¥{pack.originalPrice}</span>
@@ -91,7 +96,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
         </div>
         <div>
           <div className="mb-1.5 text-xs font-medium text-muted-foreground">权益</div>
-          <dl className="flex flex-col gap-1 text-[13px]">
+          <dl className="flex flex-col gap-1 text-compact">
             {facts.map(([label, value]) => (
               <div key={label} className="flex justify-between gap-2">
                 <dt className="text-muted-foreground">{label}</dt>
@@ -104,7 +109,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
           <div className="mb-1.5 text-xs font-medium text-muted-foreground">可用模型</div>
           {TIER_VENDORS.map((v) => (
             <div key={v.vendor} className="rounded-lg border border-border p-2.5">
-              <div className="mb-1.5 flex items-center gap-1.5 text-[13px] font-medium">
+              <div className="mb-1.5 flex items-center gap-1.5 text-compact font-medium">
                 <QwenIcon size={16} />
                 <span>{v.vendor}</span>
                 <span className="ml-auto font-mono text-[10px] text-muted-foreground">{v.models.length} MODELS</span>
@@ -181,8 +186,8 @@ export function CreditsSection() {
   const startPay = async (pack: CreditPack, name: string) => {
     setBusyPack(pack.id);
     try {
-      const order = await window.api.core.createOrder(pack.id);
-      const qr = await window.api.core.nativePay(order.id);
+      const order = await settingsApi().core.createOrder(pack.id);
+      const qr = await settingsApi().core.nativePay(order.id);
       setSession({ order, name, qr });
     } catch (e) {
       toast({ title: '下单失败', description: errorText(e), variant: 'error' });

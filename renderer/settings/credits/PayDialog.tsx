@@ -3,9 +3,10 @@
 import { CheckIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder, NativePayData } from '../../../shared/account';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../../shell/ui';
 import { drawPayCode } from './qr';
+import { settingsApi } from '../api';
 
 export const POLL_INTERVAL_MS = 3000;
 export const PAID_HOLD_MS = 1500;
@@ -79,7 +80,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
     let live = true;
     const timer = setInterval(() => {
       // ticks do not wait for one another; a failure is simply tried again on the next one
-      window.api.core.orderPayStatus(order.id).then(
+      settingsApi().core.orderPayStatus(order.id).then(
         (reply) => {
           if (!live || paidRef.current || reply?.status !== '1') return;
           paidRef.current = true;

@@ -8,7 +8,7 @@ import '../../shell/styles/globals.css';
 import type { CoreOrder, CoreProfile, CreditPack } from '../../../shared/account';
 import { useScriptedPage } from '../../testing/scripted-page';
 import { Toaster } from '../../shell/ui';
-import { useAuthStore } from '../common';
+import { useAuthStore } from '../../account/auth-store';
 import { useProfileStore } from '../../account/profile-store';
 import { useOrdersStore } from '../orders/orders-store';
 import { choosePacks, CreditsSection, discountLabel, modelTag } from './CreditsSection';

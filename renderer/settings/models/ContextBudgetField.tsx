@@ -1,7 +1,7 @@
 // The context-length slider of one model: it steps over fixed budgets up to the model's ceiling and
 // saves the stop under the thumb when the thumb is let go.
 import { useEffect, useMemo, useState } from 'react';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { cn, toast } from '../../shell/ui';
 import { budgetPlan, formatTokens, overrideFor } from './presets';
 import { Slider } from './controls';

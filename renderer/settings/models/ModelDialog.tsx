@@ -2,10 +2,11 @@
 // goes to the main process, which keeps it in the system's safe storage; it never comes back here.
 import { useEffect, useState } from 'react';
 import type { LlmConfigView } from '../../../shared/account';
-import { errorText } from '../common';
+import { errorText } from '../../../shared/error-text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Input, toast } from '../../shell/ui';
 import { SelectBox } from './controls';
 import { MODEL_PRESETS, presetOf, type ModelPreset } from './presets';
+import { settingsApi } from '../api';
 
 export type CustomModelView = LlmConfigView['custom'][number];
 
@@ -88,7 +89,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
       const label = fields.label.trim();
       const key = fields.apiKey.trim();
       const compress = fields.compressModel.trim();
-      const view = await window.api.llm.saveCustomModel({
+      const view = await settingsApi().llm.saveCustomModel({
         ...(editing ? { id: editing.id } : {}),
         ...(label ? { label } : {}),
         model: fields.model.trim(),
@@ -123,11 +124,11 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
           }}
         >
           <div className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">厂商{star}</span>
+            <span className="text-compact font-medium">厂商{star}</span>
             <SelectBox label="厂商" value={fields.vendor?.vendor ?? ''} placeholder="请选择厂商" options={MODEL_PRESETS.map((p) => p.vendor)} onPick={pickVendor} />
           </div>
           <div className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">模型{star}</span>
+            <span className="text-compact font-medium">模型{star}</span>
             <SelectBox
               label="模型"
               mono
@@ -142,7 +143,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
             </span>
           </div>
           <label className="flex flex-col gap-1.5">
-            <span className="text-[13px] font-medium">
+            <span className="text-compact font-medium">
               API Key{adding ? star : <span className="ml-1 font-normal text-muted-foreground">(留空保留原 Key)</span>}
             </span>
             <Input
@@ -156,7 +157,7 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
             />
           </label>
           {error && (
-            <p role="alert" className="text-[13px] text-warning">
+            <p role="alert" className="text-compact text-warning">
               {error}
             </p>
           )}

@@ -3,11 +3,12 @@
 import { CpuIcon, PencilIcon, PlusIcon, SparklesIcon, Trash2Icon } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { LlmConfigView } from '../../../shared/account';
-import { SettingsCard } from '../common';
+import { SettingsCard } from '../pieces';
 import { Button, Tooltip, toast } from '../../shell/ui';
 import { ContextBudgetField } from './ContextBudgetField';
 import { ModelDialog, type CustomModelView } from './ModelDialog';
 import { vendorIcon } from './vendor-icons';
+import { settingsApi } from '../api';
 
 function CardHead({ title, line, action }: { title: string; line: string; action?: ReactNode }) {
   return (
@@ -32,7 +33,7 @@ export function ModelsSection() {
 
   useEffect(() => {
     let live = true;
-    window.api.llm.getConfig().then(
+    settingsApi().llm.getConfig().then(
       (v) => {
         if (live) setView(v);
       },
@@ -43,7 +44,7 @@ export function ModelsSection() {
     };
   }, []);
 
-  const setBudget = async (id: string, tokens: number | null) => setView(await window.api.llm.setContextWindow(id, tokens));
+  const setBudget = async (id: string, tokens: number | null) => setView(await settingsApi().llm.setContextWindow(id, tokens));
   // every model, official or custom, has its context-length slider below its row
   const budgetField = (m: LlmConfigView['official'][number] | LlmConfigView['custom'][number]) => (
     <ContextBudgetField
@@ -60,7 +61,7 @@ export function ModelsSection() {
   };
   const remove = async (model: CustomModelView) => {
     try {
-      setView(await window.api.llm.deleteCustomModel(model.id));
+      setView(await settingsApi().llm.deleteCustomModel(model.id));
       toast({ title: `已删除 ${model.label}` });
     } catch {
       // a failed delete keeps the list as it was

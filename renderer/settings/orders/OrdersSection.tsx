@@ -3,11 +3,14 @@
 import { CrownIcon, MicIcon, ReceiptIcon, Trash2Icon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CoreOrder } from '../../../shared/account';
-import { Block, ErrorState, errorText, LoginGate, useLoggedIn } from '../common';
+import { LoginGate } from '../../account/LoginGate';
+import { useLoggedIn } from '../../account/auth-store';
+import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, ErrorState, toast, Tooltip } from '../../shell/ui';
+import { errorText } from '../../../shared/error-text';
 import { useProfileStore } from '../../account/profile-store';
 import { PayDialog, type PaySession } from '../credits/PayDialog';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Tooltip, toast } from '../../shell/ui';
 import { useOrdersStore } from './orders-store';
+import { settingsApi } from '../api';
 
 export const PAGE_SIZE = 5;
 
@@ -136,7 +139,7 @@ export function OrdersSection() {
     if (fetchingPay.current) return;
     fetchingPay.current = true;
     try {
-      const qr = await window.api.core.nativePay(order.id);
+      const qr = await settingsApi().core.nativePay(order.id);
       setSession({ order, name: order.memberConfigName || '订单', qr });
     } catch (e) {
       toast({ title: '拉取支付码失败', description: errorText(e), variant: 'error' });

@@ -7,7 +7,7 @@ import '../../shell/styles/globals.css';
 import type { CoreOrder } from '../../../shared/account';
 import { useScriptedPage } from '../../testing/scripted-page';
 import { Toaster } from '../../shell/ui';
-import { useAuthStore } from '../common';
+import { useAuthStore } from '../../account/auth-store';
 import { useProfileStore } from '../../account/profile-store';
 import { POLL_INTERVAL_MS, PAID_HOLD_MS } from '../credits/PayDialog';
 import { OrdersSection, orderAmount, orderStatus } from './OrdersSection';

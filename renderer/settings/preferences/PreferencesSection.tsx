@@ -2,7 +2,7 @@
 // once; language, file preview and prompt suggestions are shown as not offered yet.
 import { CheckIcon, ChevronDownIcon } from 'lucide-react';
 import { forwardRef, type ButtonHTMLAttributes, type ReactNode } from 'react';
-import { SettingRow, SettingsCard } from '../common';
+import { SettingRow, SettingsCard } from '../pieces';
 import {
   availableInterfaceFonts,
   INTERFACE_FONT_OPTIONS,
@@ -55,7 +55,7 @@ export const SelectButton = forwardRef<HTMLButtonElement, SelectButtonProps>(fun
       disabled={disabled}
       style={{ minWidth, ...style }}
       className={cn(
-        'inline-flex h-8 max-w-[240px] items-center justify-between gap-2 rounded-lg border border-input bg-card px-3 text-[13px] outline-none transition-colors',
+        'inline-flex h-8 max-w-[240px] items-center justify-between gap-2 rounded-lg border border-input bg-card px-3 text-compact outline-none transition-colors',
         'hover:bg-accent focus-visible:ring-2 focus-visible:ring-ring/60 data-[state=open]:border-primary',
         'disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-card',
         className,

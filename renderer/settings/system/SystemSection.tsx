@@ -3,9 +3,11 @@
 import { CircleHelpIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AttentionCategory, AttentionPreferenceKey, KeepAwakeState, LaunchAtLoginState } from '../../../shared/attention';
-import { errorText, SettingRow, SettingsCard } from '../common';
+import { SettingRow, SettingsCard } from '../pieces';
+import { errorText } from '../../../shared/error-text';
 import { useSystemPreferencesStore } from '../../shell/attention';
 import { Button, cn, Switch, Tooltip, toast } from '../../shell/ui';
+import { settingsApi } from '../api';
 
 export const SYSTEM_TOGGLES: readonly { key: AttentionPreferenceKey; title: string; desc: string }[] = [
   { key: 'desktopNotifications', title: '桌面通知', desc: 'Agent 等待处理或完成工作时，发送系统通知提醒你' },
@@ -54,7 +56,7 @@ export function SystemSection() {
 
   useEffect(() => {
     live.current = true;
-    const api = window.api;
+    const api = settingsApi();
     api.app.getInfo().then(
       (info) => live.current && setPlatform(typeof info?.platform === 'string' ? info.platform : null),
       () => undefined,
@@ -81,7 +83,7 @@ export function SystemSection() {
     if (launchLocked) return;
     setLaunchBusy(true);
     try {
-      const next = await window.api.app.setLaunchAtLogin(enabled);
+      const next = await settingsApi().app.setLaunchAtLogin(enabled);
       if (!live.current) return;
       setLaunch(next);
       if (next.status === 'requires-approval') toast({ key: 'launch-at-login', title: '需要系统确认', description: next.message, variant: 'info' });
@@ -96,7 +98,7 @@ export function SystemSection() {
     if (!keepAwake) return;
     setAwakeBusy(true);
     try {
-      const next = await window.api.app.setKeepAwake(enabled);
+      const next = await settingsApi().app.setKeepAwake(enabled);
       if (live.current) setKeepAwake(next);
     } catch (e) {
       toast({ key: 'keep-awake', title: '设置失败', description: errorText(e), variant: 'error' });

@@ -8,6 +8,7 @@ import type {
   AttentionTarget,
   AttentionToastCommand,
 } from '../../../shared/attention';
+import type { TovraApi } from '../../../bridge/api-map';
 
 export interface AttentionApi {
   initialize(legacy?: unknown): Promise<AttentionState>;
@@ -25,7 +26,9 @@ export interface AttentionApi {
 }
 
 export function attentionApi(): AttentionApi {
-  const api = (globalThis as { api?: { attention?: AttentionApi } }).api;
-  if (!api?.attention) throw new Error('api.attention is not available in this page');
-  return api.attention;
+  // a page opened without the bridge (or a test's api without the group) has none
+  const api: Partial<TovraApi> | undefined = typeof window === 'undefined' ? undefined : window.api;
+  const attention = api?.attention;
+  if (!attention) throw new Error('api.attention is not available in this page');
+  return attention;
 }

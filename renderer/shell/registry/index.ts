@@ -1,14 +1,4 @@
-import { jobsUiManifest } from '../../jobs/manifest';
-import { createAppUiRegistry } from './registry';
-import { shellNavigation, shellRoutesManifest } from './routes';
-import type { UiManifest } from './types';
-
+// The route registry's types and checks; the application's own route list is renderer/app/routes.ts.
 export * from './types';
 export { createAppUiRegistry, defineBusinessUiManifest, flattenNavigation, routeObject } from './registry';
-export { jobsRoutes, shellRoutes } from './paths';
-export { shellNavigation, shellRoutesManifest } from './routes';
-
-export const businessUiManifests: UiManifest[] = [jobsUiManifest];
-
-/** The page's one registry, built when this module loads: a fault in the tables stops the page here. */
-export const appUiRegistry = createAppUiRegistry(shellRoutesManifest, shellNavigation, businessUiManifests);
+export { HomeSuggestionProvider, useHomeSuggestion } from './home-suggestion';

@@ -16,7 +16,7 @@ const VARIANTS: Record<ButtonVariant, string> = {
 const SIZES: Record<ButtonSize, string> = {
   default: 'h-9 px-4 text-sm',
   xs: 'h-6 px-2 text-xs rounded-md gap-1',
-  sm: 'h-8 px-3 text-[13px]',
+  sm: 'h-8 px-3 text-compact',
   lg: 'h-10 px-6 text-sm',
   icon: 'size-9',
   'icon-sm': 'size-7 rounded-md',

@@ -38,7 +38,7 @@ export const DropdownMenuSubContent = forwardRef<HTMLDivElement, ComponentPropsW
 );
 
 const ROW =
-  'relative flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-[13px] outline-none select-none ' +
+  'relative flex h-8 cursor-pointer items-center gap-2 rounded-md px-2 text-compact outline-none select-none ' +
   'data-[highlighted]:bg-accent data-[disabled]:pointer-events-none data-[disabled]:opacity-50 ' +
   '[&_svg]:size-4 [&_svg]:shrink-0';
 

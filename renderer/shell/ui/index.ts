@@ -40,3 +40,5 @@ export {
 } from './tooltip';
 export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';
 export { Toaster, TOAST_DEFAULT_DURATION_MS } from './toaster';
+export { Block, EmptyState, ErrorState, LoadState } from './states';
+export { useImeComposition } from './ime';

@@ -1,10 +1,12 @@
-// The kit in the real browser: keyed toasts through the viewport, dialog corners, tooltip delay, menu rows.
+// The kit in the real browser: keyed toasts through the viewport, dialog corners, tooltip delay, menu rows,
+// and the page's own type sizes through the class joiner.
 import { TrashIcon } from 'lucide-react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../styles/globals.css';
 import {
+  cn,
   Dialog,
   DialogContent,
   DialogTitle,
@@ -181,5 +183,26 @@ describe('dialog, tooltip and menu wrappers', () => {
     const more = page.getByRole('menuitem', { name: '更多' }).element();
     expect(more.querySelector('[data-slot="menu-arrow"]')).not.toBeNull();
     expect(remove.element().querySelector('[data-slot="menu-arrow"]')).toBeNull();
+  });
+});
+
+describe('type sizes', () => {
+  it.each([
+    ['a size and a colour both stay', ['text-compact', 'text-muted-foreground'], 'text-compact text-muted-foreground'],
+    ['a later size replaces an earlier one', ['text-sm', 'text-tiny'], 'text-tiny'],
+    ["a caller's size replaces the wrapper's", ['text-compact font-medium', 'text-xs'], 'font-medium text-xs'],
+  ])('%s', (_name, classes, joined) => {
+    expect(cn(...classes)).toBe(joined);
+  });
+
+  it('text-compact and text-tiny draw at 13 px and 11 px', async () => {
+    const screen = await render(
+      <p>
+        <span className="text-compact">紧凑</span>
+        <span className="text-tiny">小字</span>
+      </p>,
+    );
+    const size = (text: string) => getComputedStyle(screen.getByText(text).element()).fontSize;
+    expect([size('紧凑'), size('小字')]).toEqual(['13px', '11px']);
   });
 });

@@ -2,10 +2,7 @@ import { forwardRef, type TextareaHTMLAttributes } from 'react';
 import { cn } from './cn';
 
 /** A multi-line field; its ref reaches the text area itself. */
-export const Textarea = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<HTMLTextAreaElement>>(function Textarea(
-  { className, ...props },
-  ref,
-) {
+export const Textarea = forwardRef<HTMLTextAreaElement, TextareaHTMLAttributes<HTMLTextAreaElement>>(function Textarea({ className, ...props }, ref) {
   return (
     <textarea
       ref={ref}

@@ -36,7 +36,7 @@ function ToastCard({ item }: { item: ToastItem }) {
     >
       <Icon aria-hidden className={cn('mt-px size-4 shrink-0', className)} />
       <div className="min-w-0 flex-1">
-        <div className="text-[13px] leading-5 font-medium break-words">{item.title}</div>
+        <div className="text-compact leading-5 font-medium break-words">{item.title}</div>
         {item.description && (
           <div data-slot="toast-description" className="mt-0.5 line-clamp-2 text-xs leading-[18px] text-muted-foreground break-words">
             {item.description}

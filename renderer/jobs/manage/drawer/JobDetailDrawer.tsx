@@ -1,15 +1,6 @@
 // One tracked job in full, in a panel from the right: stage and AI help, facts and link, the
 // interview plan and the offer, the description, a note that saves itself, and the timeline.
-import {
-  ArchiveIcon,
-  CalendarDaysIcon,
-  ChevronDownIcon,
-  ChevronRightIcon,
-  PenLineIcon,
-  SparklesIcon,
-  Trash2Icon,
-  XIcon,
-} from 'lucide-react';
+import { ArchiveIcon, CalendarDaysIcon, ChevronDownIcon, ChevronRightIcon, PenLineIcon, SparklesIcon, Trash2Icon, XIcon } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import type { JobEvent, JobRecord } from '../../../../shared/jobs';
 import { errorText } from '../../../../shared/error-text';
@@ -136,10 +127,7 @@ function JobTimeline({ job, events }: { job: JobRecord; events: readonly JobEven
           <span
             aria-hidden
             data-dot={entry.dot === 'hollow' ? 'hollow' : 'filled'}
-            className={cn(
-              'relative mt-1 size-[11px] shrink-0 rounded-full',
-              entry.dot === 'hollow' ? 'border-2 border-muted-foreground/50 bg-card' : entry.dot,
-            )}
+            className={cn('relative mt-1 size-[11px] shrink-0 rounded-full', entry.dot === 'hollow' ? 'border-2 border-muted-foreground/50 bg-card' : entry.dot)}
           />
           <div className="min-w-0 flex-1">
             <div className="flex items-baseline justify-between gap-2">

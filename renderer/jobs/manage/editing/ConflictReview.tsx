@@ -47,9 +47,7 @@ export function ConflictReview({ id, draft, onRebase }: { id: number; draft: Job
   };
 
   const latest = ready ? list?.find((j) => j.id === id) : undefined;
-  const differing = latest
-    ? (Object.keys(draft) as (keyof JobRecord)[]).filter((key) => display(key, draft[key]) !== display(key, latest[key]))
-    : [];
+  const differing = latest ? (Object.keys(draft) as (keyof JobRecord)[]).filter((key) => display(key, draft[key]) !== display(key, latest[key])) : [];
 
   return (
     <div className="flex flex-col gap-2 rounded-lg border border-amber-500/40 bg-amber-500/5 p-3 text-[13px]">

@@ -1,6 +1,6 @@
 // Keeps an editing surface with unsaved input from closing or losing its route silently.
 import { useState, type ReactElement } from 'react';
-import { useLeaveGuard } from '../../../shell/frame/leave-guard';
+import { useLeaveGuard } from '../../../shell/page';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../../shell/ui';
 
 export const LEAVE_WHILE_BUSY = '保存仍在进行，离开不会取消已提交的请求。';

@@ -288,13 +288,7 @@ export function RecordForm({ record, initialSample, onClose }: RecordFormProps) 
               职位描述（JD）
               {needsJd && <span className="ml-0.5 text-destructive">*</span>}
             </span>
-            <Textarea
-              value={form.jd}
-              required={needsJd}
-              rows={6}
-              placeholder="粘贴岗位职责、任职要求等职位描述，或上传截图自动填入"
-              onChange={(e) => type('jd', e.target.value)}
-            />
+            <Textarea value={form.jd} required={needsJd} rows={6} placeholder="粘贴岗位职责、任职要求等职位描述，或上传截图自动填入" onChange={(e) => type('jd', e.target.value)} />
             {!needsJd && <span className="text-xs text-muted-foreground">这条旧记录尚未填写 JD，补充后可获得更有针对性的 AI 帮助。</span>}
           </label>
         </form>

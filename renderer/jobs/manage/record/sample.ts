@@ -39,9 +39,7 @@ function drawSample(): string {
     // wrap at about 26 characters, the width of the card
     const chunks = heading ? [line] : (line.match(/.{1,26}/gu) ?? [line]);
     for (const chunk of chunks) {
-      body.push(
-        `<text x="20" y="${y}" font-size="${heading ? 15 : 13}" font-weight="${heading ? 700 : 400}" fill="${heading ? '#1f2329' : '#3b4048'}">${escape(chunk)}</text>`,
-      );
+      body.push(`<text x="20" y="${y}" font-size="${heading ? 15 : 13}" font-weight="${heading ? 700 : 400}" fill="${heading ? '#1f2329' : '#3b4048'}">${escape(chunk)}</text>`);
       y += heading ? 24 : 21;
     }
   }

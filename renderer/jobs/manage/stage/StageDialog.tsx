@@ -3,17 +3,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { JobPatch, JobRecord, JobStatus } from '../../../../shared/jobs';
 import { errorText } from '../../../../shared/error-text';
-import {
-  Button,
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-  Input,
-  Textarea,
-} from '../../../shell/ui';
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Textarea } from '../../../shell/ui';
 import { jobManageApi } from '../../api';
 import { localToday } from '../../focus';
 import { useJobManageStore } from '../../job-store';

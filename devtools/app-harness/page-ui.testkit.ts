@@ -1,0 +1,82 @@
+// Acting on the real app's page as a user does: go to a route, wait for what shows, press buttons
+// and switches by their names. Every step runs inside the page and is retried until it can be done.
+import type { AppHandle } from './harness.testkit';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Repeats `fn(arg)` in the page until it answers something truthy. */
+export async function waitInPage<T, A>(app: AppHandle, fn: (arg: A) => T, arg: A, what: string, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await app.evaluate(fn, arg);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- page text ---\n${await pageText(app)}`);
+    await sleep(50);
+  }
+}
+
+/**
+ * Evaluates `test`, an expression given as text, in the page until it is true. An evaluation that
+ * fails (the page is loading again) counts as false.
+ */
+export async function untilInPage(app: AppHandle, test: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}\n--- page text ---\n${await pageText(app).catch(() => '')}`);
+    await sleep(50);
+  }
+}
+
+export function pageText(app: AppHandle): Promise<string> {
+  return app.evaluate(() => document.body.innerText);
+}
+
+export async function goTo(app: AppHandle, path: string): Promise<void> {
+  await app.evaluate((p: string) => {
+    location.hash = `#${p}`;
+  }, path);
+}
+
+export function waitForText(app: AppHandle, text: string, timeoutMs?: number): Promise<boolean> {
+  return waitInPage(app, (t: string) => document.body.innerText.includes(t), text, `"${text}"`, timeoutMs);
+}
+
+export interface Target {
+  /** Accessible name: aria-label, else the trimmed text. */
+  name: string;
+  /** Only inside the last open dialog. */
+  inDialog?: boolean;
+  /** Only inside the first element matching this selector that contains this text. */
+  within?: { selector: string; text: string };
+}
+
+/** Clicks the first enabled button, switch or menu item with that name; retried until it exists. */
+export function press(app: AppHandle, target: Target): Promise<boolean> {
+  return waitInPage(
+    app,
+    (t: Target) => {
+      let scope: ParentNode | undefined = document;
+      if (t.inDialog) scope = [...document.querySelectorAll('[role="dialog"]')].at(-1);
+      if (t.within) scope = [...document.querySelectorAll(t.within.selector)].find((el) => el.textContent?.includes(t.within!.text));
+      if (!scope) return false;
+      const named = [...scope.querySelectorAll<HTMLElement>('button, [role="switch"], [role="menuitem"]')].find(
+        (el) => (el.getAttribute('aria-label') ?? el.textContent?.trim()) === t.name && !(el as HTMLButtonElement).disabled,
+      );
+      if (!named) return false;
+      named.click();
+      return true;
+    },
+    target,
+    `a control named "${target.name}"`,
+  );
+}
+
+/** aria-checked of the switch with that name, or null while it is absent. */
+export function switchState(app: AppHandle, name: string): Promise<{ checked: boolean; disabled: boolean } | null> {
+  return app.evaluate((n: string) => {
+    const el = document.querySelector<HTMLButtonElement>(`[role="switch"][aria-label="${n}"]`);
+    return el ? { checked: el.getAttribute('aria-checked') === 'true', disabled: el.disabled } : null;
+  }, name);
+}

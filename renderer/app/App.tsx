@@ -1,0 +1,38 @@
+import { setChatToastSink } from '../chat/notify';
+import { useChatStore } from '../chat/store';
+import { configureAttentionRuntime } from '../shell/attention';
+import { AppBootstrap } from './bootstrap';
+import { AppRouterProvider, getAppRouter } from './router';
+import { appUiRegistry } from './routes';
+import { HomeSuggestionProvider } from '../shell/registry';
+import { toast, Toaster } from '../shell/ui';
+import { UpdateRuntime } from '../updates/runtime';
+
+const router = getAppRouter();
+const navigate = (path: string) => void router.navigate(path);
+
+setChatToastSink(toast);
+configureAttentionRuntime({
+  toast,
+  chat: {
+    hasConversation: (id) => useChatStore.getState().conversations.some((c) => c.id === id),
+    newDraft: () => useChatStore.getState().newDraft(),
+    setActive: (id) => useChatStore.getState().setActive(id),
+  },
+  router: { navigate: (path) => router.navigate(path) },
+  routeIds: () => appUiRegistry.routes.map((r) => r.id),
+});
+
+/** The root of the main window: update state, start-up work, the router and the toasts. */
+export function App() {
+  return (
+    <>
+      <UpdateRuntime navigate={navigate} />
+      <AppBootstrap router={router} />
+      <HomeSuggestionProvider value={appUiRegistry.homeSuggestion}>
+        <AppRouterProvider router={router} />
+      </HomeSuggestionProvider>
+      <Toaster />
+    </>
+  );
+}

@@ -1,0 +1,158 @@
+// The sidebar's account menu against the scripted bridge: signed out, the profile it loads, its entries.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import '../../shell/styles/globals.css';
+import { Toaster } from '../../shell/ui';
+import { useScriptedPage } from '../../testing/scripted-page';
+import { AccountMenu, WEBSITE_URL } from './AccountMenu';
+import { useAuthStore } from '../../account/auth-store';
+import { useProfileStore, type CoreProfile } from '../../account/profile-store';
+
+const scripted = useScriptedPage();
+beforeEach(() => {
+  useAuthStore.setState({ user: { id: 42, nickname: '小周', isAdmin: false }, sessionRestored: true });
+  useProfileStore.getState().reset();
+});
+
+const PROFILE: CoreProfile = {
+  nickname: '小周',
+  mobile: '13800138000',
+  gender: 1,
+  birthday: '1999-05-01',
+  email: 'zhou@example.com',
+  createtime: '2025-01-02 10:00:00',
+  memberTypeName: '黄金会员',
+  memberRemainingDays: 12,
+  memberExpireTime: '2026-01-12 00:00:00',
+  credits: 1234.5,
+  services: [
+    { name: '简历精修', quota: 3, remainingDays: 20, expireTime: '2026-02-01' },
+    { name: '面试陪练', remainingDays: 9, expireTime: '2026-01-21' },
+  ],
+};
+
+function withRouter(element: React.ReactNode) {
+  const router = createMemoryRouter(
+    [
+      {
+        path: '*',
+        element: (
+          <>
+            {element}
+            <Toaster />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ['/chat'] },
+  );
+  return render(<RouterProvider router={router} />).then(() => router);
+}
+
+describe('AccountMenu', () => {
+  it('signed out: one button that opens the login window', async () => {
+    useAuthStore.setState({ user: null });
+    await withRouter(<AccountMenu />);
+    await userEvent.click(page.getByRole('button', { name: '登录 / 注册' }));
+    expect(scripted.callsOf('auth.openLoginWindow')).toEqual([[]]);
+    expect(page.getByRole('button', { name: '设置' }).all()).toHaveLength(0);
+  });
+
+  it('loads the profile on open; a failure shows — and 重试, which reloads without closing', async () => {
+    useAuthStore.setState({ user: { id: 42, nickname: '', isAdmin: true } });
+    scripted.answerOnce('core.profile', () => {
+      throw new Error('请求失败（HTTP 500）');
+    });
+    await withRouter(<AccountMenu />);
+    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('用户 42 · 管理员');
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('—');
+    const held = scripted.hold('core.profile');
+    await userEvent.click(page.getByRole('menuitem', { name: '重试' }));
+    await held.called;
+    expect(page.getByTestId('menu-credits').element().querySelector('[data-slot="block"]')).not.toBeNull();
+    held.resolve(PROFILE);
+    await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('1,234.5');
+    await expect.element(page.getByRole('menu')).toHaveTextContent('黄金会员 · 剩余 12 天');
+  });
+
+  it('a digits-only nickname gets the person icon but is shown as the name; signing out while open turns the area', async () => {
+    useAuthStore.setState({ user: { id: 7, nickname: '13800138000', isAdmin: false } });
+    scripted.answer('core.profile', { ...PROFILE, memberTypeName: '免费用户', memberRemainingDays: 0 });
+    await withRouter(<AccountMenu />);
+    const trigger = page.getByTestId('account-trigger');
+    await expect.element(trigger).toHaveTextContent('13800138000');
+    expect(trigger.element().textContent).not.toContain('管理员');
+    expect(trigger.element().querySelector('svg')).not.toBeNull();
+    await userEvent.click(trigger);
+    await expect.element(page.getByRole('menu')).toHaveTextContent('免费版');
+    useAuthStore.setState({ user: null });
+    await expect.element(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+  });
+
+  it('another user sees none of the previous credits; the menu loads the new profile when it next opens', async () => {
+    scripted.answer('core.profile', PROFILE);
+    await withRouter(<AccountMenu />);
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('1,234.5');
+    await userEvent.keyboard('{Escape}');
+    useAuthStore.setState({ user: { id: 99, nickname: '新用户' } });
+    const held = scripted.hold('core.profile');
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await held.called;
+    expect(page.getByTestId('menu-credits').element().textContent).not.toContain('1,234.5');
+    expect(page.getByRole('menu').element().textContent).not.toContain('黄金会员');
+    held.resolve({ ...PROFILE, credits: 3, memberTypeName: '免费用户' });
+    await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('3');
+  });
+
+  it('help and about open the web site in a new window and close the menu', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    try {
+      await withRouter(<AccountMenu />);
+      for (const [label, address] of [
+        ['帮助文档', WEBSITE_URL],
+        ['关于我们', `${WEBSITE_URL}#about`],
+      ]) {
+        await userEvent.click(page.getByTestId('account-trigger'));
+        await userEvent.click(page.getByRole('menuitem', { name: label }));
+        expect(open.mock.calls.at(-1)?.slice(0, 2)).toEqual([address, '_blank']);
+        await expect.poll(() => document.querySelector('[role="menu"]')).toBeNull();
+      }
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it('a nickname changed in the profile shows in the trigger once the profile is held', async () => {
+    useAuthStore.setState({ user: { id: 42, nickname: '旧名字' } });
+    await withRouter(<AccountMenu />);
+    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('旧名字');
+    useProfileStore.setState({ profile: { ...PROFILE, nickname: '新名字' } });
+    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('新名字');
+  });
+
+  it('entries navigate and log out; a change of user resets the profile', async () => {
+    scripted.answer('core.profile', PROFILE);
+    const router = await withRouter(<AccountMenu />);
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await userEvent.click(page.getByRole('menuitem', { name: '算力充值' }));
+    expect(router.state.location.pathname).toBe('/settings/credits');
+    await userEvent.click(page.getByRole('button', { name: '设置' }));
+    expect(router.state.location.pathname).toBe('/settings/profile');
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await userEvent.click(page.getByRole('menuitem', { name: /消耗明细/ }));
+    expect(router.state.location.pathname).toBe('/settings/usage');
+    await userEvent.click(page.getByTestId('account-trigger'));
+    await userEvent.click(page.getByRole('menuitem', { name: '退出登录' }));
+    expect(scripted.callsOf('auth.logout')).toEqual([[]]);
+    expect(useProfileStore.getState().profile).not.toBeNull();
+    useAuthStore.setState({ user: { id: 43, nickname: '别人' } });
+    await expect.poll(() => useProfileStore.getState().profile).toBeNull();
+    useAuthStore.setState({ user: null });
+    await expect.element(page.getByRole('button', { name: '登录 / 注册' })).toBeVisible();
+  });
+});

@@ -1,0 +1,8 @@
+// The updates area's way into the main process: the update service's state, commands and the
+// preparation handshake before an install.
+import type { TovraApi } from '../../bridge/api-map';
+
+/** Read at each call, so a page test can install its scripted api before the first use. */
+export function updatesApi(): TovraApi['updates'] {
+  return window.api.updates;
+}
