@@ -429,3 +429,32 @@ describe('drawer content', () => {
     await expect.element(drawer.getByRole('button', { name: '编辑岗位' })).toBeDisabled();
   });
 });
+
+describe('stage dialog writes', () => {
+  it('delete from the drawer sends the delete alone, and the drawer goes with the job', async () => {
+    const closed = job({ id: 130, status: 'closed' });
+    scripted.answer('jobManage.list', [closed]).answer('jobManage.events', []).answer('jobManage.remove', []);
+    await openPage('/jobs/manage?view=list&tab=closed');
+    (page.getByRole('button', { name: closed.role }).element() as HTMLElement).click();
+    await userEvent.click(page.getByRole('dialog', { name: '岗位详情' }).getByRole('button', { name: '删除岗位' }));
+    const dialog = page.getByRole('dialog', { name: '删除这个岗位？' });
+    await userEvent.click(dialog.getByRole('button', { name: '确认删除' }));
+    await expect.poll(() => scripted.callsOf('jobManage.remove')).toEqual([[130]]);
+    expect(scripted.callsOf('jobManage.update')).toHaveLength(0);
+    await expect.poll(() => page.getByRole('dialog').all()).toHaveLength(0);
+    await expect.element(page.getByText('还没有已结束的机会')).toBeVisible();
+  });
+
+  it("a refused write keeps the dialog and its inputs and shows the store's text", async () => {
+    const todo = job({ id: 131, status: 'todo' });
+    scripted.answer('jobManage.list', [todo]).fail('jobManage.update', '登录已过期，请重新登录');
+    await openPage('/jobs/manage?view=list');
+    await userEvent.click(page.getByRole('button', { name: '更新进展 ›' }));
+    const dialog = page.getByRole('dialog', { name: '标记已投递' });
+    await userEvent.fill(dialog.getByRole('textbox', { name: '说明（选填）' }), '官网投递');
+    await userEvent.click(dialog.getByRole('button', { name: '确认保存' }));
+    await expect.element(dialog.getByRole('alert')).toHaveTextContent('登录已过期，请重新登录');
+    await expect.element(dialog.getByRole('textbox', { name: '说明（选填）' })).toHaveValue('官网投递');
+    expect(scripted.callsOf('jobManage.update')[0]![1]).toMatchObject({ status: 'applied', changeReason: '官网投递', expectedVersion: 1 });
+  });
+});

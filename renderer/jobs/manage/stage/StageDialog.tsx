@@ -198,7 +198,7 @@ export function StageDialog({ item, mode, onClose }: { item: JobRecord; mode: St
             {sentence}
           </DialogDescription>
         </DialogHeader>
-        <form id={formId} onSubmit={(e) => void submit(e)} onChange={edited} className="-mx-1 flex min-h-0 flex-col gap-4 overflow-y-auto px-1">
+        <form id={formId} onSubmit={(e) => void submit(e)} onChange={edited} className="-mx-1 flex min-h-0 flex-col gap-4 overflow-y-auto px-1 empty:hidden">
           {showTarget && (
             <Field
               label="目标阶段"
