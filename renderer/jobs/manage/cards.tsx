@@ -5,7 +5,10 @@ import type { JobRecord, JobStatus } from '../../../shared/jobs';
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
 import { stageDate } from '../focus';
 import type { JobAction } from '../job-action';
+import { cardDate } from './dates';
 import { JOB_AI_ACTIONS, JOB_STAGE_AI, STATUS_META, textOf, URGENCY_RANK, type JobTab } from './constants';
+
+export { cardDate };
 
 export type OnJobAction = (job: JobRecord, action: JobAction) => void;
 
@@ -25,14 +28,6 @@ export function selectVisibleItems(jobs: readonly JobRecord[], tab: JobTab): Job
     const ub = updated(b);
     return ua < ub ? 1 : ua > ub ? -1 : 0;
   });
-}
-
-/** "3月5日", with the year in front when it is not this local year; a text that is no date unchanged. */
-export function cardDate(value: string, now: Date = new Date()): string {
-  const [year, month, day] = value.slice(0, 10).split('-');
-  if (!year || !month || !day) return value;
-  const md = `${Number(month)}月${Number(day)}日`;
-  return Number(year) === now.getFullYear() ? md : `${year}年${md}`;
 }
 
 const MUNICIPALITY = /^(北京|上海|天津|重庆|香港|澳门)/;

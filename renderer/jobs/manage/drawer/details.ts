@@ -2,7 +2,7 @@
 // provenance of timeline events.
 import type { JobEvent, JobRecord } from '../../../../shared/jobs';
 import { WEEKDAYS } from '../../focus';
-import { cardDate } from '../cards';
+import { cardDate } from '../dates';
 import { textOf } from '../constants';
 
 export const PLACEHOLDERS = ['无', '暂无', '未知', '未填写', '-', '--', '—', '——', 'n/a', 'none'];
