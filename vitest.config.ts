@@ -50,6 +50,9 @@ const pageDeps = [
   'vitest-browser-react',
 ].filter((name) => existsSync(new URL(`./node_modules/${name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/')}/package.json`, import.meta.url)));
 
+/** Media switches of test launches only: the product's own launch carries none of them. */
+const VOICE_TEST_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'];
+
 /** Page tests: renderer/**\/*.test.tsx and renderer/**\/*.page.test.ts run in the browser. */
 const pageTests = ['renderer/**/*.test.tsx', 'renderer/**/*.page.test.ts'];
 
@@ -75,11 +78,13 @@ export default defineConfig({
         test: {
           name: 'page',
           include: pageTests,
+          globalSetup: ['devtools/realtime-peer/page-setup.ts'],
           browser: {
             enabled: true,
             headless: true,
-            // cue sounds play without a click (a page test has no user gesture)
-            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required'] } }),
+            // cue sounds play without a click (a page test has no user gesture); the voice interview's tests
+            // talk to a local WebRTC peer with the fake microphone, its permission granted without a prompt
+            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', ...VOICE_TEST_FLAGS] } }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

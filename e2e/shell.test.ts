@@ -77,8 +77,9 @@ describe('the shell in the real app', () => {
     await helpers('main');
     expect(await until(() => app!.evaluate(() => Boolean((window as unknown as PageHelpers).__button('登录 / 注册'))), Boolean)).toBe(true);
     await app.evaluate(() => (window as unknown as PageHelpers).__press('登录 / 注册'));
-    await until(() => helpers('login'), Boolean, 20_000);
-    await until(() => app!.evaluateIn('login', () => Boolean(document.querySelector('input[placeholder="请输入手机号"]'))), Boolean);
+    // the login window shows its splash first: the helpers go into the login page once it is there
+    await until(() => app!.evaluateIn('login', () => Boolean(document.querySelector('input[placeholder="请输入手机号"]'))).catch(() => false), Boolean, 20_000);
+    await helpers('login');
     await app.evaluateIn('login', (mobile: string) => {
       const w = window as unknown as PageHelpers;
       w.__fill('input[placeholder="请输入手机号"]', mobile);

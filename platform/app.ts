@@ -2,6 +2,7 @@
 // instance, quit order), user paths and windows. playwright-core is imported only when the first
 // window opens, so a second launch hands over and exits without paying for it.
 import { homedir, tmpdir } from 'node:os';
+import { testMediaFlagsWanted } from './launch-args';
 import { join } from 'node:path';
 import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';
@@ -165,6 +166,7 @@ export class NodeApp implements PlatformApp {
       pageRoot: this.options.pageRoot,
       focusProbe: this.headless ? null : (this.focusProbe ??= createX11FocusProbe(this.env)),
       devServerUrl: this.isPackaged ? undefined : this.env.TOVRA_DEV_SERVER_URL || undefined,
+      testMediaFlags: testMediaFlagsWanted(this.env, this.isPackaged),
       registry: this.registry,
       bridgeScript: getBridgeScript,
       onWindowOpen: (url, from) => {

@@ -13,7 +13,7 @@ import type { IpcRegistry } from './ipc';
 import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
-import { OFFSCREEN, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
+import { OFFSCREEN, TEST_MEDIA_FLAGS, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
 /** What the window reads of the page's screen (the page's own global, read inside the page). */
@@ -50,6 +50,8 @@ export interface ChromiumWindowDeps {
   focusProbe?: FocusProbe | null;
   /** How often the window state is read back from the browser. */
   statePollMs?: number;
+  /** Test launches: the fake microphone and loopback peer connections (never in the product). */
+  testMediaFlags?: boolean;
 }
 
 /**
@@ -185,7 +187,7 @@ export class ChromiumWindow implements PlatformWindow {
       headless: this.deps.headless,
       viewport: null,
       chromiumSandbox: chromiumSandbox(),
-      args: windowArgs(this.options, splashUrl(this.options)),
+      args: [...windowArgs(this.options, splashUrl(this.options)), ...(this.deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
       acceptDownloads: true,
       serviceWorkers: 'block',
       handleSIGINT: false,

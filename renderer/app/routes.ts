@@ -4,6 +4,7 @@ import { PlugIcon, SmartphoneIcon, SparklesIcon } from 'lucide-react';
 import { chatRouteTable } from '../chat/manifest';
 import { connectorsRouteTable } from '../connectors/manifest';
 import { imRouteTable } from '../im/manifest';
+import { interviewUiManifest } from '../interview/manifest';
 import { jobsUiManifest } from '../jobs/manifest';
 import { settingsRouteTable } from '../settings/manifest';
 import { createAppUiRegistry, type AppRoute, type NavigationNode, type UiManifest } from '../shell/registry';
@@ -25,7 +26,7 @@ export const shellNavigation: NavigationNode[] = [
   },
 ];
 
-export const businessUiManifests: UiManifest[] = [jobsUiManifest];
+export const businessUiManifests: UiManifest[] = [jobsUiManifest, interviewUiManifest];
 
 /** The page's one registry, built when this module loads: a fault in the tables stops the page here. */
 export const appUiRegistry = createAppUiRegistry(shellRoutesManifest, shellNavigation, businessUiManifests);

@@ -4,7 +4,7 @@ import { defineBusinessUiManifest } from '../shell/registry';
 export { jobsRoutes } from './routes';
 
 // The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
-// The interview records are reached from the interview page's header, so they have no sidebar entry.
+// The interview pages are the interview area's (renderer/interview/manifest.ts); their sidebar entry stands here.
 export const jobsUiManifest = defineBusinessUiManifest({
   id: 'jobs',
   routes: [
@@ -27,18 +27,6 @@ export const jobsUiManifest = defineBusinessUiManifest({
       path: '/jobs/quiz',
       layout: 'shell',
       lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).QuizPage }),
-    },
-    {
-      id: 'jobs.interview',
-      path: '/jobs/interview',
-      layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewPage }),
-    },
-    {
-      id: 'jobs.interview-records',
-      path: '/jobs/interview/records',
-      layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).InterviewRecordsPage }),
     },
   ],
   homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },

@@ -239,6 +239,9 @@ function fullReport(r: SimInterviewRecord): Record<string, unknown> {
     dimensions: [
       { name: '专业能力', score: score + 2, comment: '原理理解到位', evidence: '能说清协调与提交两个阶段', advice: '补充性能优化的实际案例' },
       { name: '表达沟通', score: score - 6, comment: '细节多、重点少', evidence: '项目介绍用了较长的背景铺垫', advice: '先说结论，再展开' },
+      { name: '项目深度', score: score + 4, comment: '能讲清自己负责的模块', evidence: '说明了缓存命中率从 70% 提到 95%', advice: '' },
+      { name: '系统设计', score: score - 12, comment: '方案完整但缺少取舍', evidence: '', advice: '先估算量级再选型' },
+      { name: '学习潜力', score, comment: '', evidence: '', advice: '' },
     ],
     strengths: [{ point: '项目经历真实具体', evidence: '主动给出了上线后的指标变化' }],
     weaknesses: [{ point: '系统设计缺少容量估算', evidence: '没有提到每秒请求量', correct: '先估算读写量级，再据此选型缓存与存储' }],

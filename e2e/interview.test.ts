@@ -1,0 +1,202 @@
+// A mock interview through the real application, headless, against the simulated service whose SDP
+// exchange is answered by a real WebRTC peer on 127.0.0.1; the window runs with the fake microphone
+// of test launches. The page clock is moved forward once the interview is live, so the director cues
+// of the planned minutes fall due without waiting for them.
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
+import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { startRealtimePeer, type PeerSession, type RealtimePeer } from '../devtools/realtime-peer/index';
+import type { SimCreditsState } from '../devtools/service/routes/credits';
+import { interviewRecords, setSdpAnswerer } from '../devtools/service/routes/interview';
+import { seedDemoJobs } from '../devtools/service/routes/job-manage';
+import { seedDemoResumes } from '../devtools/service/routes/resumes';
+
+let running: SignedInApp | null = null;
+let peer: RealtimePeer | null = null;
+
+afterEach(async () => {
+  await running?.close();
+  await peer?.close();
+  running = null;
+  peer = null;
+});
+
+async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function start(mobile: string, balance = 5000): Promise<{ s: SignedInApp; userId: number; jobId: number }> {
+  peer = await startRealtimePeer();
+  const p = peer;
+  running = await launchSignedIn({
+    mobile,
+    env: { TOVRA_TEST_MEDIA: '1' },
+    prepare: ({ svc }) => {
+      (svc.state.credits as SimCreditsState).defaultBalance = balance;
+      setSdpAnswerer(svc.state, (offer) => p.answer(offer));
+    },
+  });
+  const session = await running.app.call<{ user: { id: number } }>('auth', 'getSession');
+  const userId = session.user.id;
+  seedDemoResumes(running.svc.state, userId);
+  seedDemoJobs(running.svc.state, userId);
+  const jobs = await running.app.call<{ id: number; jd: string | null }[]>('jobManage', 'list');
+  return { s: running, userId, jobId: jobs.find((j) => j.jd)!.id };
+}
+
+/** Moves the page's clock forward; the interview store and the screen read Date.now. */
+function advancePageClock(s: SignedInApp, ms: number): Promise<void> {
+  return s.app.evaluate((by: number) => {
+    const w = window as unknown as { __realNow?: () => number; __clockOffset?: number };
+    if (!w.__realNow) {
+      w.__realNow = Date.now.bind(Date);
+      w.__clockOffset = 0;
+      Date.now = () => w.__realNow!() + w.__clockOffset!;
+    }
+    w.__clockOffset! += by;
+  }, ms);
+}
+
+async function goLive(s: SignedInApp, jobId: number): Promise<PeerSession> {
+  await goTo(s.app, `/jobs/interview?job=${jobId}`);
+  await waitForText(s.app, '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）');
+  await press(s.app, { name: '开始模拟面试 · 20 分钟' });
+  await press(s.app, { name: '确认开始', inDialog: true });
+  await waitForText(s.app, '聆听中，请回答', 30_000);
+  return peer!.latest!;
+}
+
+describe('a mock interview', () => {
+  it('goes live on the job chosen by the address, hears the microphone, paces the interviewer and ends into the records', async () => {
+    const { s, userId, jobId } = await start('13800009101');
+    const session = await goLive(s, jobId);
+
+    // the offer carried real host addresses and the microphone reached the peer after the session was set up
+    const offer = s.svc.requestsTo('/api/v1/interview/realtime/sdp')[0].body as { offer_sdp: string };
+    expect(offer.offer_sdp).toMatch(/a=candidate:\S+ 1 udp \d+ 127\.0\.0\.1 /);
+    expect(offer.offer_sdp).not.toMatch(/\.local /);
+    await until(
+      () => session.soundPackets,
+      (n) => n > 5,
+      'the microphone tone at the peer',
+    );
+    const updatedAt = session.sent.find((r) => r.event.type === 'session.updated')!.at;
+    expect(session.firstMicPacketAt).toBeGreaterThan(updatedAt);
+    const texts = session.receivedOf('conversation.item.create').map((r) => JSON.stringify(r.event));
+    expect(texts[0]).toContain('【目标岗位】杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）');
+
+    // the interviewer's audio plays
+    await waitInPage(
+      s.app,
+      () => {
+        const audio = document.querySelector<HTMLAudioElement>('audio[data-interview-audio]');
+        return audio !== null && !audio.paused && audio.currentTime > 0.3;
+      },
+      null,
+      'the interviewer audio to play',
+    );
+
+    // the candidate speaks: the level bars follow the fake microphone, and rest while muted
+    await session.candidateSays('我负责前端可视化平台');
+    session.sendEvent({ type: 'input_audio_buffer.speech_started' });
+    const barsOf = () => s.app.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-level-bar]')].map((b) => parseInt(b.style.height, 10)));
+    await until(barsOf, (bars) => bars.length === 5 && Math.max(...bars) > 4, 'the level bars to rise');
+    await press(s.app, { name: '静音麦克风' });
+    await until(barsOf, (bars) => bars.every((h) => h === 4), 'the bars to rest', 5000);
+    await press(s.app, { name: '取消静音' });
+    session.sendEvent({ type: 'input_audio_buffer.speech_stopped' });
+
+    // heartbeats keep the record alive
+    const recordId = interviewRecords(s.svc.state, userId)[0].record_id as number;
+    await until(
+      () => s.svc.requestsTo(`/api/v1/interview/records/${recordId}/heartbeat`).length,
+      (n) => n > 0,
+      'a heartbeat',
+      30_000,
+    );
+
+    // twenty minutes on: the cues of the plan arrive in order at the next tick (the peer now speaks
+    // only when the test says, so the closing words are the interviewer's last)
+    peer!.options.faults = { silent: true };
+    await advancePageClock(s, 20 * 60_000 + 5_000);
+    const cues = await until(
+      () =>
+        session
+          .receivedOf('conversation.item.create')
+          .map((r) => JSON.stringify(r.event))
+          .filter((t) => t.includes('导演提示')),
+      (list) => list.length >= 5,
+      'the cues of minutes 5 to 20',
+      30_000,
+    );
+    expect(cues.slice(0, 4).map((t) => /已进行 (\d+) 分钟/.exec(t)?.[1])).toEqual(['5', '10', '15', '18']);
+    expect(cues[4]).toContain('计划时间已到');
+
+    // the interviewer closes and calls end_interview: the interview ends into its dialog
+    await session.speak('今天就到这里，感谢你的时间，再见。', { endInterview: true });
+    await waitForText(s.app, '查看面试复盘', 15_000);
+    const record = await until(
+      () => interviewRecords(s.svc.state, userId)[0],
+      (r) => r.status === 'ended',
+      'the record to be finished',
+    );
+    const turns = (record.turns as { role: string; content: string }[]).map((t) => [t.role, t.content]);
+    const said = (t: string[]) => turns.findIndex(([role, content]) => role === t[0] && content === t[1]);
+    expect(said(['user', '我负责前端可视化平台'])).toBeGreaterThan(0);
+    expect(said(['interviewer', '今天就到这里，感谢你的时间，再见。'])).toBeGreaterThan(said(['user', '我负责前端可视化平台']));
+    const finish = s.svc.requestsTo(`/api/v1/interview/records/${recordId}/finish`).map((r) => r.body);
+    expect(finish).toEqual([{ status: 'ended' }]);
+    await until(
+      () => s.svc.requestsTo(`/api/v1/interview/records/${recordId}/report`).length,
+      (n) => n === 1,
+      'the report request',
+    );
+
+    // the records page: pending, then the report once the service has written it
+    await press(s.app, { name: '查看面试复盘', inDialog: true });
+    await waitForText(s.app, '复盘中 · 约 3 分钟');
+    await fetch(`${s.svc.url}/__sim/interview/reports/finish`, { method: 'POST' });
+    await press(s.app, { name: '查看复盘' });
+    await waitInPage(s.app, () => document.querySelector('[role="img"][aria-label="维度评分雷达图"]') !== null, null, 'the radar chart', 30_000);
+  }, 180_000);
+
+  it('leaves a refused exchange on the setup screen under the failure banner', async () => {
+    const { s, jobId } = await start('13800009102', 100);
+    s.svc.setFault('/api/v1/credits/balance', { status: 500 });
+    await goTo(s.app, `/jobs/interview?job=${jobId}`);
+    await waitForText(s.app, '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）');
+    await press(s.app, { name: '开始模拟面试 · 20 分钟' });
+    // the balance cannot be read, so the dialog lets the start through: the service refuses at the exchange
+    await press(s.app, { name: '确认开始', inDialog: true });
+    await waitForText(s.app, '积分不足，请先充值', 30_000);
+    await waitForText(s.app, '开始模拟面试 · 20 分钟');
+  }, 120_000);
+
+  it('reconnects on the same record after the connection is lost, with the dialogue so far', async () => {
+    const { s, userId, jobId } = await start('13800009103');
+    const first = await goLive(s, jobId);
+    await first.candidateSays('我做过可视化大屏');
+    await waitForText(s.app, '我做过可视化大屏');
+    const next = peer!.nextSession();
+    first.drop();
+    const second = await until(
+      () => Promise.race([next, new Promise<null>((r) => setTimeout(() => r(null), 500))]),
+      (v) => v !== null,
+      'a second session',
+      60_000,
+    );
+    await waitForText(s.app, '聆听中，请回答', 30_000);
+    const exchanges = s.svc.requestsTo('/api/v1/interview/realtime/sdp').map((r) => r.body as Record<string, unknown>);
+    expect(exchanges).toHaveLength(2);
+    const recordId = interviewRecords(s.svc.state, userId)[0].record_id;
+    expect(exchanges[1]).toMatchObject({ resume_record_id: recordId });
+    const history = second!.receivedOf('conversation.item.create').map((r) => JSON.stringify(r.event));
+    expect(history.some((t) => t.includes('【网络中断前的对话记录】') && t.includes('候选人：我做过可视化大屏'))).toBe(true);
+  }, 150_000);
+});

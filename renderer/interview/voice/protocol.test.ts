@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { END_INTERVIEW_TOOL, HANDLED_EVENT_TYPES, isFatalRealtimeError, mergeInterviewTranscript, nextEventId, sanitizeEventSample } from './protocol';
+
+describe('mergeInterviewTranscript', () => {
+  it.each([
+    ['abc', 'bcd', 'abcd'],
+    ['ab', 'abc', 'abc'],
+    ['abcd', 'cd', 'abcd'],
+    ['abcd', 'ab', 'abcd'],
+    ['abc', 'xyz', 'abcxyz'],
+    ['', 'abc', 'abc'],
+    ['abc', '', 'abc'],
+    ['我们用了缓存', '缓存和队列', '我们用了缓存和队列'],
+    // the longest overlap wins
+    ['abab', 'ababc', 'ababc'],
+    ['xaba', 'abac', 'xabac'],
+  ])('%j + %j = %j', (previous, incoming, merged) => {
+    expect(mergeInterviewTranscript(previous, incoming)).toBe(merged);
+  });
+});
+
+describe('isFatalRealtimeError', () => {
+  it.each([
+    [{ code: 'insufficient_quota', message: 'You exceeded your quota' }, true],
+    [{ type: 'invalid_request_error', message: 'Session Expired' }, true],
+    [{ message: 'session_closed by server' }, true],
+    [{ message: 'Your session has timeout' }, false],
+    [{ message: 'session timeout' }, true],
+    [{ type: 'authentication_error' }, true],
+    [{ type: 'Permission_Error', message: 'x' }, true],
+    [{ code: 'invalid_api_key' }, true],
+    [{ message: 'Invalid API Key provided' }, true],
+    [{ message: 'invalid\napi key' }, false],
+    [{ message: 'Unauthorised' }, true],
+    [{ message: 'ACCESS-DENIED' }, true],
+    [{ code: 'Arrearage' }, true],
+    [{ message: 'connection closed' }, true],
+    [{ type: 'invalid_request_error', code: 'unknown_parameter', message: "Unknown parameter: 'session.foo'." }, false],
+    [{ type: 'server_error', message: 'The server had an error' }, false],
+    [null, false],
+    [undefined, false],
+  ])('%j → %s', (error, fatal) => {
+    expect(isFatalRealtimeError(error as never)).toBe(fatal);
+  });
+});
+
+describe('sanitizeEventSample', () => {
+  it('replaces an audio delta by its length and cuts only the top level', () => {
+    const delta = 'A'.repeat(50_000);
+    const nested = { list: ['x'.repeat(400)] };
+    const sample = sanitizeEventSample({ type: 'response.audio.delta', event_id: 'e1', delta, nested, n: 3 });
+    expect(sample).toEqual({ type: 'response.audio.delta', event_id: 'e1', delta: '(50000 chars)', nested, n: 3 });
+    expect(Object.keys(sample)).toEqual(['type', 'event_id', 'delta', 'nested', 'n']);
+  });
+
+  it('cuts long texts at 300 characters and large objects at 600 characters of their JSON', () => {
+    const big = { items: Array.from({ length: 100 }, (_, i) => ({ i })) };
+    const sample = sanitizeEventSample({ type: 'x', text: '字'.repeat(301), short: '字'.repeat(300), big, delta: 'y'.repeat(400) });
+    expect(sample.text).toBe(`${'字'.repeat(300)}…`);
+    expect(sample.short).toBe('字'.repeat(300));
+    expect(sample.big).toBe(`${JSON.stringify(big).slice(0, 600)}…`);
+    // only the audio delta is reduced to its length
+    expect(sample.delta).toBe(`${'y'.repeat(300)}…`);
+  });
+});
+
+describe('event ids and the tool', () => {
+  it('gives ids of one growing sequence, distinct within one millisecond', () => {
+    const a = nextEventId(1_700_000_000_000);
+    const b = nextEventId(1_700_000_000_000);
+    const sequence = (id: string) => Number(/^tovra-interview-1700000000000-(\d+)$/.exec(id)?.[1]);
+    expect(sequence(a)).toBeGreaterThan(0);
+    expect(sequence(b)).toBe(sequence(a) + 1);
+    expect(Number(nextEventId().split('-').at(-1))).toBe(sequence(b) + 1);
+  });
+
+  it('nests the end tool under "function" and handles sixteen event types', () => {
+    expect(END_INTERVIEW_TOOL.function.name).toBe('end_interview');
+    expect(END_INTERVIEW_TOOL.function.parameters).toEqual({ type: 'object', properties: {} });
+    expect(HANDLED_EVENT_TYPES).toHaveLength(16);
+  });
+});
