@@ -10,6 +10,10 @@ import { JOB_AI_ACTIONS, JOB_STAGE_AI, STATUS_META, textOf, URGENCY_RANK, type J
 
 export { cardDate };
 
+/** A card scrolled out of its column is not laid out or painted until it comes near the view. */
+const OFFSCREEN_SKIP = { contentVisibility: 'auto', containIntrinsicSize: 'auto 150px' } as const;
+const OFFSCREEN_SKIP_ROW = { contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' } as const;
+
 export type OnJobAction = (job: JobRecord, action: JobAction) => void;
 
 /** The drag data type of a board card: the job's id as decimal text. */
@@ -211,6 +215,8 @@ export const JobCard = memo(function JobCard({ item, list, onAction, busy, dragg
       transition: 'none',
       boxShadow: 'none',
       pointerEvents: 'none',
+      // drawn even though it lies off-screen
+      contentVisibility: 'visible',
     });
     copy.setAttribute('aria-hidden', 'true');
     ghost.current?.remove();
@@ -241,6 +247,7 @@ export const JobCard = memo(function JobCard({ item, list, onAction, busy, dragg
       onDragStart={draggable ? onDragStart : undefined}
       onDragEnd={draggable ? onDragEnd : undefined}
       data-job-card={item.id}
+      style={OFFSCREEN_SKIP}
       className={cn(
         'group relative flex flex-col gap-1.5 rounded-xl border border-border bg-card p-3 shadow-xs transition-shadow hover:shadow-md',
         draggable && 'cursor-grab active:cursor-grabbing',
@@ -315,7 +322,7 @@ export const JobListCard = memo(function JobListCard({ item, onAction, busy }: {
   const ProgressIcon = PROGRESS_META[item.status].icon;
   const finished = item.status === 'offer' || item.status === 'closed';
   return (
-    <article data-job-card={item.id} className="relative flex gap-3 rounded-xl border border-border bg-card p-4 transition-shadow hover:shadow-md">
+    <article data-job-card={item.id} style={OFFSCREEN_SKIP_ROW} className="relative flex gap-3 rounded-xl border border-border bg-card p-4 transition-shadow hover:shadow-md">
       <button
         type="button"
         aria-label={item.role}
