@@ -44,6 +44,7 @@ const pageDeps = [
   'jsqr',
   '@radix-ui/react-dialog',
   '@radix-ui/react-dropdown-menu',
+  '@radix-ui/react-popover',
   '@radix-ui/react-slider',
   '@radix-ui/react-switch',
   '@radix-ui/react-tooltip',

@@ -1,38 +1,18 @@
 // The interview close guard through the real application, headless: the user's close of the main
 // window and a quit, while an interview runs or not. The warning box is a stand-in dialog program
 // on PATH (in place of zenity) that records what it was asked and answers as the test says.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { SimCreditsState } from '../devtools/service/routes/credits';
+import { installMessageBoxStandIn } from '../devtools/app-harness/message-box.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
-const boxDir = mkdtempSync(join(tmpdir(), 'tovra-box-'));
-const binDir = join(boxDir, 'bin');
-const ZENITY = `#!/bin/sh
-# records its arguments, then waits (30 s at most) for the test's answer: the exit code
-n=0
-while [ -e "$TOVRA_BOX_DIR/box-$n" ]; do n=$((n + 1)); done
-for a in "$@"; do printf '%s\\n' "$a"; done > "$TOVRA_BOX_DIR/box-$n"
-i=0
-while [ ! -e "$TOVRA_BOX_DIR/answer" ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i + 1)); done
-code=$(cat "$TOVRA_BOX_DIR/answer" 2>/dev/null || echo 1)
-rm -f "$TOVRA_BOX_DIR/answer"
-exit "$code"
-`;
-mkdirSync(binDir, { recursive: true });
-writeFileSync(join(binDir, 'zenity'), ZENITY);
-chmodSync(join(binDir, 'zenity'), 0o755);
+const stand = installMessageBoxStandIn();
+afterAll(() => stand.remove());
 
-afterAll(() => rmSync(boxDir, { recursive: true, force: true }));
-
-/** Each app's boxes in a folder of their own, so a box left open by one test answers no other. */
-let runDir = boxDir;
-let runs = 0;
-const boxes = () => readdirSync(runDir).filter((f) => f.startsWith('box-'));
-/** The box's buttons: "继续面试" is the program's cancel (exit 1), "结束面试并关闭" its OK (exit 0). */
-const answer = (button: 'keep' | 'end') => writeFileSync(join(runDir, 'answer'), button === 'end' ? '0' : '1');
+const boxes = () => stand.boxes();
+const answer = (button: 'keep' | 'end') => stand.answer(button);
 const OFFER = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\n';
 
 async function until(check: () => boolean | Promise<boolean>, limitMs = 10_000): Promise<void> {
@@ -52,11 +32,10 @@ afterEach(async () => {
 });
 
 async function start(mobile: string): Promise<SignedInApp> {
-  runDir = join(boxDir, `run-${++runs}`);
-  mkdirSync(runDir);
+  const run = stand.newRun();
   running = await launchSignedIn({
     mobile,
-    env: { PATH: `${binDir}:${process.env.PATH ?? ''}`, DISPLAY: ':0', TOVRA_BOX_DIR: runDir },
+    env: run.env,
     prepare: ({ svc }) => {
       (svc.state.credits as SimCreditsState).defaultBalance = 5000;
     },
@@ -99,12 +78,12 @@ describe('closing the main window', () => {
     await s.app.userClose();
     await new Promise((r) => setTimeout(r, 500));
     expect(boxes()).toHaveLength(1);
-    const asked = readFileSync(join(runDir, 'box-0'), 'utf8').split('\n');
+    const asked = readFileSync(join(stand.runDir, 'box-0'), 'utf8').split('\n');
     expect(asked).toEqual(expect.arrayContaining(['--question', '--title=模拟面试进行中', '--ok-label=结束面试并关闭', '--cancel-label=继续面试', '--default-cancel']));
     expect(asked.join('\n')).toContain('模拟面试正在进行中，确定要关闭吗？\n\n关闭后本场面试将结束，已进行的对话会保存并生成复盘，积分不退还。');
 
     answer('keep');
-    await until(() => !existsSync(join(runDir, 'answer')));
+    await until(() => !existsSync(join(stand.runDir, 'answer')));
     await new Promise((r) => setTimeout(r, 300));
     expect(await s.app.evaluate(() => location.pathname)).toBe('/index.html');
 

@@ -2,7 +2,8 @@
 // exchange is answered by a real WebRTC peer on 127.0.0.1; the window runs with the fake microphone
 // of test launches. The page clock is moved forward once the interview is live, so the director cues
 // of the planned minutes fall due without waiting for them.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { installMessageBoxStandIn } from '../devtools/app-harness/message-box.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startRealtimePeer, type PeerSession, type RealtimePeer } from '../devtools/realtime-peer/index';
@@ -13,6 +14,8 @@ import { seedDemoResumes } from '../devtools/service/routes/resumes';
 
 let running: SignedInApp | null = null;
 let peer: RealtimePeer | null = null;
+const box = installMessageBoxStandIn();
+afterAll(() => box.remove());
 
 afterEach(async () => {
   await running?.close();
@@ -36,7 +39,7 @@ async function start(mobile: string, balance = 5000): Promise<{ s: SignedInApp; 
   const p = peer;
   running = await launchSignedIn({
     mobile,
-    env: { TOVRA_TEST_MEDIA: '1' },
+    env: { TOVRA_TEST_MEDIA: '1', ...box.newRun().env },
     prepare: ({ svc }) => {
       (svc.state.credits as SimCreditsState).defaultBalance = balance;
       setSdpAnswerer(svc.state, (offer) => p.answer(offer));
@@ -198,5 +201,63 @@ describe('a mock interview', () => {
     expect(exchanges[1]).toMatchObject({ resume_record_id: recordId });
     const history = second!.receivedOf('conversation.item.create').map((r) => JSON.stringify(r.event));
     expect(history.some((t) => t.includes('【网络中断前的对话记录】') && t.includes('候选人：我做过可视化大屏'))).toBe(true);
+  }, 150_000);
+
+  it('continues an interrupted record with its turns and no new charge, and saves the last turns when the window is closed', async () => {
+    const { s, userId } = await start('13800009104');
+    const records = interviewRecords(s.svc.state, userId);
+    records.unshift({
+      record_id: 7001,
+      role: 'tech',
+      voice: 'Raymond',
+      duration_min: 20,
+      credits_charged: 400,
+      credits_refunded: null,
+      resume_title: '李雷-后端工程师',
+      position_label: '远山科技 · 全栈工程师',
+      resume_text: '李雷，后端工程师',
+      jd_text: '',
+      status: 'ongoing',
+      started_at: new Date(Date.now() - 6 * 60_000).toISOString(),
+      ended_at: null,
+      actual_seconds: null,
+      question_count: 1,
+      answer_count: 1,
+      report_status: null,
+      report_score: null,
+      report_brief: null,
+      report: null,
+      turns: [
+        { seq: 1, role: 'interviewer', content: '先做个自我介绍吧', spoke_at: null },
+        { seq: 2, role: 'user', content: '我是李雷，做了五年后端', spoke_at: null },
+      ],
+    });
+    const balance = await s.app.call<number>('credit', 'balance');
+    await goTo(s.app, '/jobs/interview');
+    await waitForText(s.app, '上一场面试意外中断了');
+    await press(s.app, { name: '继续面试' });
+    await waitForText(s.app, '聆听中，请回答', 30_000);
+    await waitForText(s.app, '我是李雷，做了五年后端');
+    const exchange = s.svc.requestsTo('/api/v1/interview/realtime/sdp')[0].body as Record<string, unknown>;
+    expect(exchange).toMatchObject({ resume_record_id: 7001 });
+    expect(await s.app.call<number>('credit', 'balance')).toBe(balance);
+    const session = peer!.latest!;
+    const items = session.receivedOf('conversation.item.create').map((r) => JSON.stringify(r.event));
+    expect(items.some((t) => t.includes('候选人：我是李雷，做了五年后端'))).toBe(true);
+
+    // a last answer, then the window is closed mid-interview and the box's "结束面试并关闭" chosen
+    await session.candidateSays('我最近在做支付对账');
+    await waitForText(s.app, '我最近在做支付对账');
+    await s.app.userClose();
+    await until(
+      () => box.boxes().length,
+      (n) => n === 1,
+      'the warning box',
+    );
+    box.answer('end');
+    await s.app.exited;
+    const record = interviewRecords(s.svc.state, userId).find((r) => r.record_id === 7001)!;
+    expect(record.status).toBe('ended');
+    expect((record.turns as { content: string }[]).map((t) => t.content)).toContain('我最近在做支付对账');
   }, 150_000);
 });

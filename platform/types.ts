@@ -154,6 +154,8 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** macOS dock click; never fires on other systems. */
   activate: () => void;
+  /** The computer woke from sleep. This layer has no system hook for it yet, so it never fires here. */
+  resume: () => void;
   /** A window was created (main, login). */
   'window-created': (window: PlatformWindow) => void;
 }

@@ -24,10 +24,12 @@ async function shot(app: AppHandle, name: string): Promise<void> {
 }
 
 async function setMode(app: AppHandle, mode: 'light' | 'dark'): Promise<void> {
-  await app.evaluate((colorMode: string) => {
-    localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode }, version: 3 }));
-    location.reload();
-  }, mode).catch(() => undefined);
+  await app
+    .evaluate((colorMode: string) => {
+      localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode }, version: 3 }));
+      location.reload();
+    }, mode)
+    .catch(() => undefined);
   await settle();
   await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('#root > *')`);
 }
@@ -46,8 +48,7 @@ const clickText = (app: AppHandle, text: string) =>
     if (!el) throw new Error(`no button ${t}`);
     el.click();
   }, text);
-const escape = (app: AppHandle) =>
-  app.evaluate(() => void document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+const escape = (app: AppHandle) => app.evaluate(() => void document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
@@ -90,7 +91,9 @@ async function main(): Promise<void> {
       await escape(app);
       await untilInPage(app, `!document.querySelector('[role="dialog"]')`);
       await app.evaluate(() => {
-        const el = document.querySelector<HTMLElement>('button[aria-label="提需求"]') ?? [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提需求');
+        const el =
+          document.querySelector<HTMLElement>('button[aria-label="提需求"]') ??
+          [...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === '提需求');
         el?.click();
       });
       await untilInPage(app, `!!document.querySelector('[role="dialog"]')`);

@@ -24,7 +24,10 @@ async function capture(app: AppHandle, name: string): Promise<void> {
 async function setMode(app: AppHandle, mode: 'light' | 'dark') {
   await app
     .evaluate((m: string) => {
-      localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }));
+      localStorage.setItem(
+        'preferences-store-v1',
+        JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }),
+      );
       location.hash = '#/chat';
       location.reload();
     }, mode)
@@ -62,7 +65,9 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
   const href = `file:///${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
   model.enqueue(
     { reasoning: '先看看用户的目标岗位，再排优先级。', toolCalls: [{ name: 'get_current_datetime', arguments: '{}' }] },
-    { toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path, content: '# 投递计划\n\n| 公司 | 岗位 | 截止 |\n|---|---|---|\n| 字节跳动 | 前端工程师 | 周五 |\n' }) }] },
+    {
+      toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path, content: '# 投递计划\n\n| 公司 | 岗位 | 截止 |\n|---|---|---|\n| 字节跳动 | 前端工程师 | 周五 |\n' }) }],
+    },
     {
       text:
         '## 本周投递计划\n\n按匹配度排好了优先级，先投**匹配度最高**的两家：\n\n' +
@@ -78,11 +83,19 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
   // a running turn with tools
   await newTask(app);
   model.enqueue(
-    { toolCalls: [{ name: 'web_search', arguments: JSON.stringify({ query: '字节跳动 前端 面试' }) }, { name: 'terminal', arguments: JSON.stringify({ command: 'sleep 8 && echo done' }) }] },
+    {
+      toolCalls: [
+        { name: 'web_search', arguments: JSON.stringify({ query: '字节跳动 前端 面试' }) },
+        { name: 'terminal', arguments: JSON.stringify({ command: 'sleep 8 && echo done' }) },
+      ],
+    },
     { text: '整理好了。', headersDelayMs: 4000 },
   );
   await send(app, '帮我查一下字节跳动前端二面常问的问题');
-  await untilInPage(app, `!!document.querySelector('[data-testid="active-tools-bar"]') && document.querySelectorAll('[data-pill]').length >= 1 && !!document.querySelector('[data-step="running"], [data-kind="steps"]')`);
+  await untilInPage(
+    app,
+    `!!document.querySelector('[data-testid="active-tools-bar"]') && document.querySelectorAll('[data-pill]').length >= 1 && !!document.querySelector('[data-step="running"], [data-kind="steps"]')`,
+  );
   await sleep(1500);
   await capture(app, `chat-running-${mode}`);
   await untilInPage(app, idle, 30_000);

@@ -3,7 +3,7 @@
 // the JSON, install and diagnose dialogs. `npx tsx devtools/screens/connectors.ts [out-dir] [WxH]`
 // (default: screens/connectors at 1280x800; another size, such as the narrowest 800x600, names its files after it). The connectors are the MCP test server, a server that never
 // answers and a command that does not exist.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { closeDialog, fill, pickFromMenu, waitForRow } from '../app-harness/connectors-ui.testkit';
@@ -11,6 +11,7 @@ import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.tes
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
+import { shoot as shootWindow } from './shots';
 
 const EVERYTHING = join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 
@@ -28,13 +29,8 @@ const STORE = {
 
 let suffix = '';
 
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  file = file.replace(/\.png$/, `${suffix}.png`);
-  // let animations end and fonts load
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
+function shoot(app: AppHandle, file: string): Promise<void> {
+  return shootWindow(app, file.replace(/\.png$/, `${suffix}.png`));
 }
 
 async function main(): Promise<void> {

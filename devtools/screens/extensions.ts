@@ -2,17 +2,18 @@
 // and dark mode: the skills page with its tabs and dialogs, the IM channels page with the login
 // dialog's phases and the conversation view, and the admin skills section with its dialogs.
 // `npx tsx devtools/screens/extensions.ts [out-dir]` (default: screens/extensions).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { publish } from '../service/skill-catalog.testkit';
 import { packageFiles, packageZip } from '../../main/skills/skill-package.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { addSession } from '../service/routes/account';
 import type { SimImState } from '../service/routes/im';
+import { closeDialog, shoot } from './shots';
 
 const ADMIN = '13800000009';
 const zipOf = (slug: string, description: string, version: string) => packageZip(packageFiles(slug, description, { version }), slug);
@@ -25,18 +26,6 @@ const MARKET: { slug: string; title: string; description: string; category: stri
   { slug: 'salary-talk', title: '谈薪助手', description: '准备谈薪话术、底线与可争取的点。', category: '谈薪', icon: 'Handshake' },
   { slug: 'offer-compare', title: 'Offer 对比', description: '从薪资构成、成长空间、城市成本等维度对比多个 offer。', category: '', icon: 'Scale' },
 ];
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 450))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
-
-async function closeDialog(app: AppHandle): Promise<void> {
-  await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
-  await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
-}
 
 async function chooseFile(app: AppHandle, name: string, bytes: Uint8Array): Promise<void> {
   await untilInPage(app, `document.querySelector('[role="dialog"] input[type=file]')`);

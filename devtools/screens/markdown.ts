@@ -34,7 +34,10 @@ async function main(): Promise<void> {
       box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     }, '帮我分析这个产品经理岗位和我的简历是否匹配');
     await waitForText(app, '高频面试题');
-    for (const [name, scroll] of [['top', 0], ['bottom', 1e6]] as const) {
+    for (const [name, scroll] of [
+      ['top', 0],
+      ['bottom', 1e6],
+    ] as const) {
       for (const mode of ['light', 'dark'] as const) {
         await app.evaluate(
           ([dark, y]: [boolean, number]) => {

@@ -2,7 +2,7 @@
 // 1280×800 in light and dark mode (and the page at 860×700): `npx tsx devtools/screens/resumes.ts [out-dir]`
 // (default: screens/resumes). The simulated service holds rows in every parse state; the home cards
 // are shown for each set by changing what the service keeps between visits.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
@@ -12,6 +12,7 @@ import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
 import { seedDemoResumes } from '../service/routes/resumes';
+import { closeDialog, shoot } from './shots';
 
 const RESUME_TEXT = `# 李雷
 电话：13912345678
@@ -40,18 +41,6 @@ GPA 3.8/4.0，专业前 5%，获国家奖学金
 - 英语 CET-6，可阅读英文技术文档
 自我评价
 踏实负责，重视代码质量与可观测性；乐于分享，在团队内组织过 12 次技术分享。`;
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 600))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
-
-async function closeDialog(app: AppHandle): Promise<void> {
-  await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
-  await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
-}
 
 function openRowMenu(app: AppHandle, title: string) {
   return waitInPage(

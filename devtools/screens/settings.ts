@@ -2,17 +2,17 @@
 // and dark mode: `npx tsx devtools/screens/settings.ts [out-dir]` (default: screens/settings).
 // The simulated service holds a lived-in demo account; a private keyring holds a custom model's key
 // when the system has the tools for one.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp } from '../app-harness/harness.testkit';
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
-import type { AppHandle } from '../app-harness/harness.testkit';
 import { haveSecretService, startSecretService } from '../app-harness/secret-service.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
+import { closeDialog, shoot } from './shots';
 
 /** Each section with a text that shows it has loaded. */
 const SECTIONS: [id: string, ready: string][] = [
@@ -25,19 +25,6 @@ const SECTIONS: [id: string, ready: string][] = [
   ['system', '保持系统唤醒'],
   ['update', '应用更新'],
 ];
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  // let skeletons settle and fonts load
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
-
-async function closeDialog(app: AppHandle): Promise<void> {
-  await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
-  await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
-}
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/settings');

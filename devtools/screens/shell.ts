@@ -27,8 +27,16 @@ const SHOTS: Shot[] = [
   { name: 'sidebar-collapsed', hash: '#/chat', prepare: `document.querySelector('[aria-label="收起侧边栏"]')?.click()` },
   { name: 'feedback-dialog', hash: '#/chat', prepare: `[...document.querySelectorAll('button')].find((b) => b.textContent?.includes('问题反馈'))?.click()` },
   { name: 'request-dialog', hash: '#/chat', prepare: `document.querySelector('[aria-label="提需求"]')?.click()` },
-  { name: 'task-menu', hash: '#/chat', prepare: `(() => { const b = document.querySelector('[data-testid="task-row"] [aria-label="更多"]'); b?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' })); })()` },
-  { name: 'account-menu', hash: '#/chat', prepare: `(() => { const b = document.querySelector('[data-testid="account-trigger"]'); b?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' })); })()` },
+  {
+    name: 'task-menu',
+    hash: '#/chat',
+    prepare: `(() => { const b = document.querySelector('[data-testid="task-row"] [aria-label="更多"]'); b?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' })); })()`,
+  },
+  {
+    name: 'account-menu',
+    hash: '#/chat',
+    prepare: `(() => { const b = document.querySelector('[data-testid="account-trigger"]'); b?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' })); })()`,
+  },
   { name: 'settings-profile', hash: '#/settings/profile' },
   { name: 'settings-profile-edit', hash: '#/settings/profile', prepare: `[...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === '编辑')?.click()` },
   { name: 'settings-usage', hash: '#/settings/usage' },
@@ -39,17 +47,19 @@ const SHOTS: Shot[] = [
   { name: 'settings-system', hash: '#/settings/system' },
   { name: 'not-found', hash: '#/nowhere' },
   { name: 'login-page', hash: '', search: '?window=login' },
-  { name: 'login-page-error', hash: '', search: '?window=login', prepare: `(() => { const f = document.querySelector('input[placeholder="请输入手机号"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(f, '13800000007'); f.dispatchEvent(new Event('input', { bubbles: true })); const c = document.querySelector('input[placeholder="请输入验证码"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(c, '000000'); c.dispatchEvent(new Event('input', { bubbles: true })); document.querySelector('form').requestSubmit(); })()` },
+  {
+    name: 'login-page-error',
+    hash: '',
+    search: '?window=login',
+    prepare: `(() => { const f = document.querySelector('input[placeholder="请输入手机号"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(f, '13800000007'); f.dispatchEvent(new Event('input', { bubbles: true })); const c = document.querySelector('input[placeholder="请输入验证码"]'); Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(c, '000000'); c.dispatchEvent(new Event('input', { bubbles: true })); document.querySelector('form').requestSubmit(); })()`,
+  },
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function setMode(app: AppHandle, mode: 'light' | 'dark') {
   await app.evaluate((m: string) => {
-    localStorage.setItem(
-      'preferences-store-v1',
-      JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }),
-    );
+    localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }));
   }, mode);
 }
 
@@ -59,12 +69,17 @@ async function capture(app: AppHandle, file: string) {
 }
 
 async function show(app: AppHandle, shot: Shot) {
-  await app.evaluate(([search, hash]: [string, string]) => {
-    const sameDocument = location.search === search;
-    location.href = `${location.origin}${location.pathname}${search}${hash}`;
-    // a change of the fragment alone does not load the page again
-    if (sameDocument) location.reload();
-  }, [shot.search ?? '', shot.hash] as [string, string]).catch(() => undefined);
+  await app
+    .evaluate(
+      ([search, hash]: [string, string]) => {
+        const sameDocument = location.search === search;
+        location.href = `${location.origin}${location.pathname}${search}${hash}`;
+        // a change of the fragment alone does not load the page again
+        if (sameDocument) location.reload();
+      },
+      [shot.search ?? '', shot.hash] as [string, string],
+    )
+    .catch(() => undefined);
   await sleep(1800);
   if (shot.prepare) {
     await app.evaluate((code: string) => (0, eval)(code), shot.prepare).catch(() => undefined);

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../platform/ipc';
 import type { IpcSender, PlatformWindow } from '../../platform/types';
 import { IpcChannels } from '../../shared/ipc-channels';
-import { awaitPreparation, registerUpdateIpc } from './ipc';
+import { registerUpdateIpc } from './ipc';
 import { setUpdateServiceForTests, UpdateService } from './service';
+import { prepareRenderer } from './wiring';
 
-const mainWindow = { id: 1 } as PlatformWindow;
+const mainWindow = { id: 1, isDestroyed: () => false, isPageGone: () => false } as unknown as PlatformWindow;
 const loginWindow = { id: 2 } as PlatformWindow;
 const from = (window: PlatformWindow | null, isMainFrame = true): IpcSender => ({ window, isMainFrame, url: 'app://page', send() {}, isDestroyed: () => false });
 
@@ -35,6 +36,8 @@ describe('update channels', () => {
     await expect(registry.dispatch(s, IpcChannels.updatesSnapshot, [])).resolves.toMatchObject({ capability: 'disabled', activeWork: 0 });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'auto-download', enabled: false }])).resolves.toMatchObject({ autoDownload: false });
     await expect(registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'explode' }])).rejects.toThrow('更新操作无效');
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, [null])).rejects.toThrow('更新操作无效');
+    await expect(registry.dispatch(s, IpcChannels.updatesCommand, ['check'])).rejects.toThrow('更新操作无效');
     await expect(registry.dispatch(s, IpcChannels.updatesMock, ['x'])).rejects.toThrow('发行版本不提供测试入口');
     await registry.dispatch(s, IpcChannels.updatesCommand, [{ type: 'quit' }]);
     expect(quits).toBe(1);
@@ -45,8 +48,14 @@ describe('update channels', () => {
     ['a failure text, cut to 300 characters', 'x'.repeat(400), 'x'.repeat(300)],
     ['anything else', 42, '保存失败'],
   ])('settles a pending preparation: %s', async (_name, error, expected) => {
-    const pending = awaitPreparation('prep-1');
-    await registry.dispatch(from(mainWindow), IpcChannels.updatesPrepared, ['prep-1', error]);
+    const pushed: unknown[] = [];
+    const pending = prepareRenderer({ getMainWindow: () => mainWindow, push: (_c, id) => void pushed.push(id) }).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    // another id does nothing; the pending one settles it
+    await registry.dispatch(from(mainWindow), IpcChannels.updatesPrepared, ['someone-else', 'x']);
+    await registry.dispatch(from(mainWindow), IpcChannels.updatesPrepared, [pushed[0], error]);
     await expect(pending).resolves.toBe(expected);
   });
 

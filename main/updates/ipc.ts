@@ -4,9 +4,11 @@
 import { ipcMain as defaultRegistry } from '../../platform/ipc';
 import type { IpcMain, IpcSender, PlatformWindow } from '../../platform/types';
 import { updates as contracts } from '../../shared/contracts/index';
+import { IpcPushChannels } from '../../shared/ipc-channels';
 import { registerEntries } from '../host/ipc/register';
 import { handle, type HandlerEntry } from '../subsystem';
 import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
+import { answerPreparation, takeOpenRequest } from './wiring';
 
 export const INVALID_SOURCE_MESSAGE = '更新操作来源无效';
 export const NOT_READY_MESSAGE = '更新服务未就绪';
@@ -19,13 +21,6 @@ export interface UpdateIpcDeps {
   quit: () => void;
 }
 
-const pendingPreparations = new Map<string, (error: string | null) => void>();
-
-/** Waits for the page's answer to "updates:prepare" under id (used by an install). */
-export function awaitPreparation(id: string): Promise<string | null> {
-  return new Promise((resolve) => pendingPreparations.set(id, resolve));
-}
-
 /** The four handlers, each answered only for the main window's page in its top frame. */
 export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEntry[] {
   const mainWindowOnly = (sender: IpcSender) => {
@@ -36,8 +31,10 @@ export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEn
   return [
     handle(
       contracts.snapshot,
-      () => {
+      (sender) => {
         if (!updates) throw new Error(NOT_READY_MESSAGE);
+        // the update page was asked for before this window existed: it opens with the first snapshot
+        if (takeOpenRequest()) sender.send(IpcPushChannels.updatesOpen);
         return updates.snapshot();
       },
       options,
@@ -57,16 +54,7 @@ export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEn
       },
       options,
     ),
-    handle(
-      contracts.prepared,
-      (_sender, id, error) => {
-        const settle = typeof id === 'string' ? pendingPreparations.get(id) : undefined;
-        if (!settle) return;
-        pendingPreparations.delete(id);
-        settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
-      },
-      options,
-    ),
+    handle(contracts.prepared, (_sender, id, error) => answerPreparation(id, error), options),
     handle(
       contracts.mockScenario,
       () => {

@@ -1,35 +1,33 @@
-// What the update service contributes: starting it with its own four channels (registered outside
-// the work gate), its hooks on the main window, and disposing it on quit.
-import { IpcPushChannels } from '../../shared/ipc-channels';
+// What the update service contributes: making it at start-up with its own four channels (their
+// contracts hold no update gate), its hooks on every main window, and disposing it first at quit.
+import { shell } from '../../platform/runtime';
+import { isInterviewActive, onInterviewActivity } from '../business/interview/close-guard';
 import { getMainWindow, sendToRenderer } from '../host/window';
 import type { SubsystemModule } from '../subsystem';
 import { registerUpdateIpc } from './ipc';
-import { disposeUpdates, initializeUpdates, updates } from './service';
+import { disposeUpdates } from './service';
+import { attachUpdates, initializeUpdates } from './wiring';
 
 export const updatesModule: SubsystemModule = {
   name: 'updates',
   startup: {
-    startUpdates: async (ctx) => {
-      await initializeUpdates({
-        identity: { current_version: ctx.app.getVersion(), platform: ctx.app.platform, arch: process.arch, os_version: '' },
-        pushState: (snapshot) => sendToRenderer(IpcPushChannels.updatesState, snapshot),
+    startUpdates: (ctx) => {
+      const service = initializeUpdates({
+        app: ctx.app,
+        userDataDir: ctx.userDataDir,
+        smoke: ctx.isSmokeBuild,
+        getMainWindow,
+        push: (channel, payload) => sendToRenderer(channel, payload as never),
+        openPath: (path) => shell.openPath(path),
+        // a live mock interview holds off an install as running work does
+        busy: isInterviewActive,
       });
+      onInterviewActivity(() => service.refreshWork());
       registerUpdateIpc({ getMainWindow, quit: () => ctx.app.quit() });
     },
   },
   window: {
-    // The page learns the update state once it has loaded (every load, reloads included); the
-    // service's first check follows, and a focus asks it to check again when the last one is old.
-    attachWindowExtras: (_ctx, window) => {
-      window.on('did-finish-load', () => {
-        if (!updates) return;
-        window.send(IpcPushChannels.updatesState, updates.snapshot());
-        updates.start();
-      });
-      window.on('focus', () => {
-        void updates?.command({ type: 'resume' }).catch(() => undefined);
-      });
-    },
+    attachWindowExtras: (_ctx, window) => attachUpdates(window),
   },
   shutdown: {
     disposeUpdates: () => disposeUpdates(),

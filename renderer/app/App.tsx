@@ -6,10 +6,15 @@ import { AppRouterProvider, getAppRouter } from './router';
 import { appUiRegistry } from './routes';
 import { HomeSuggestionProvider } from '../shell/registry';
 import { toast, Toaster } from '../shell/ui';
+import { UpdateHost, type RouteSource } from '../updates/host/UpdateHost';
 import { UpdateRuntime } from '../updates/runtime';
 
 const router = getAppRouter();
 const navigate = (path: string) => void router.navigate(path);
+const route: RouteSource = {
+  path: () => router.state.location.pathname,
+  subscribe: (listener) => router.subscribe((state) => listener(state.location.pathname)),
+};
 
 setChatToastSink(toast);
 configureAttentionRuntime({
@@ -23,7 +28,7 @@ configureAttentionRuntime({
   routeIds: () => appUiRegistry.routes.map((r) => r.id),
 });
 
-/** The root of the main window: update state, start-up work, the router and the toasts. */
+/** The root of the main window: update state, start-up work, the router, the toasts and, last, the update dialogs. */
 export function App() {
   return (
     <>
@@ -33,6 +38,7 @@ export function App() {
         <AppRouterProvider router={router} />
       </HomeSuggestionProvider>
       <Toaster />
+      <UpdateHost route={route} />
     </>
   );
 }

@@ -26,7 +26,7 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.quiz',
       path: '/jobs/quiz',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).QuizPage }),
+      lazy: async () => ({ Component: (await import('../quiz/page/QuizPage')).Component }),
     },
   ],
   homeSuggestion: { lazy: () => import('./suggestions/HomeSuggestions') },

@@ -31,6 +31,13 @@ function dirtyGuard(): string | null {
   return dirtyDialogs.size ? DIRTY_DIALOG_MESSAGE : null;
 }
 
+let goTo: ((path: string) => void) | null = null;
+
+/** Shows the settings page's update section ("updates:open", the forced-update banner). */
+export function openUpdates(): void {
+  goTo?.(UPDATES_PATH);
+}
+
 export interface UpdateRuntimeProps {
   /** Goes to a page route (the app's router). */
   navigate(path: string): void;
@@ -39,6 +46,7 @@ export interface UpdateRuntimeProps {
 /** Renders nothing; lives as long as the main window's page. */
 export function UpdateRuntime({ navigate }: UpdateRuntimeProps) {
   useEffect(() => {
+    goTo = navigate;
     const api = updatesApi();
     const store = useUpdateStore.getState();
     const offGuard = registerUpdateGuard(dirtyGuard);
@@ -50,12 +58,14 @@ export function UpdateRuntime({ navigate }: UpdateRuntimeProps) {
         (snapshot) => snapshot && useUpdateStore.getState().accept(snapshot),
         () => undefined,
       );
-    const offOpen = api.onOpen(() => navigate(UPDATES_PATH));
+    const offOpen = api.onOpen(openUpdates);
     const offPrepare = api.onPrepare((id) => {
-      void flushForUpdate().then(
-        () => api.prepared(id, null),
-        (error: unknown) => api.prepared(id, (error instanceof Error ? error.message : String(error ?? '')) || PREPARE_FALLBACK),
-      ).catch((error: unknown) => console.warn('[updates] prepared:', error));
+      void flushForUpdate()
+        .then(
+          () => api.prepared(id, null),
+          (error: unknown) => api.prepared(id, (error instanceof Error ? error.message : String(error ?? '')) || PREPARE_FALLBACK),
+        )
+        .catch((error: unknown) => console.warn('[updates] prepared:', error));
     });
     const onOnline = () => void store.command({ type: 'resume' });
     window.addEventListener('online', onOnline);
@@ -67,6 +77,7 @@ export function UpdateRuntime({ navigate }: UpdateRuntimeProps) {
       offPrepare();
       window.removeEventListener('online', onOnline);
       dirtyDialogs.clear();
+      if (goTo === navigate) goTo = null;
     };
   }, [navigate]);
   return null;

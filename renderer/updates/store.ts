@@ -2,11 +2,17 @@
 // asked to install, and the text of the last failed update action. The chat store reads
 // `force.required` and `frozen` to decide whether new tasks may start.
 import { create } from 'zustand';
-import type { UpdateCommand, UpdateSnapshot } from '../../shared/updates';
+import type { UpdateBundle, UpdateCommand, UpdateDecision, UpdateRelease, UpdateSnapshot } from '../../shared/updates';
 import { updatesApi } from './api';
 
 /** The snapshot as the page reads it (tests may hand in just the fields they need). */
-export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'force' | 'frozen' | 'mock'> & Pick<UpdateSnapshot, 'frozen'> & { mock?: boolean } & { force: Partial<UpdateSnapshot['force']> & { required: boolean } };
+export type UpdateSnapshotView = Omit<Partial<UpdateSnapshot>, 'force' | 'frozen' | 'mock' | 'target' | 'decision'> &
+  Pick<UpdateSnapshot, 'frozen'> & {
+    mock?: boolean;
+    force: Partial<UpdateSnapshot['force']> & { required: boolean };
+    target?: (Partial<Omit<UpdateBundle, 'release'>> & { release: Partial<UpdateRelease> & { version: string } }) | null;
+    decision?: (Partial<UpdateDecision> & { status: UpdateDecision['status'] }) | null;
+  };
 
 export const INSTALL_PHASES = ['ready', 'preparing', 'installing'] as const;
 export const UPDATE_ACTION_FALLBACK = '更新操作失败，请重试';
@@ -28,8 +34,8 @@ export interface UpdateStoreState {
 
 /** The version of a snapshot's target release, if any. */
 export function targetVersion(snapshot: UpdateSnapshotView | null | undefined): string | null {
-  const target = snapshot?.target as { release?: { version?: unknown } } | null | undefined;
-  return typeof target?.release?.version === 'string' ? target.release.version : null;
+  const version = snapshot?.target?.release?.version;
+  return typeof version === 'string' ? version : null;
 }
 
 export function isInstallPhase(snapshot: UpdateSnapshotView | null | undefined): boolean {

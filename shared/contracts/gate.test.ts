@@ -9,12 +9,17 @@ describe('the update gate of a channel, read off its name', () => {
     ['upload:file', 'work'],
     // the cancel must reach an upload that holds a token
     ['upload:cancel', 'none'],
-    ['conv:rename', 'work'],
+    // conversation writes pass through the page's write queue, which an install empties first
+    ['conv:create', 'none'],
+    ['conv:rename', 'none'],
+    ['conv:delete', 'none'],
+    ['job-manage:delete', 'work'],
     ['msg:upsert', 'none'],
     ['app:set-keep-awake', 'work'],
     ['store:set', 'none'],
     ['resume:profile', 'none'],
-    ['interview:set-session-state', 'work'],
+    // a live interview's report must reach the close guard even while an install is frozen
+    ['interview:set-session-state', 'none'],
     ['updates:command', 'none'],
     ['updates:snapshot', 'none'],
   ] as const)('%s: %s', (channel, gate) => {

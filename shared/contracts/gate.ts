@@ -34,9 +34,15 @@ export const MUTATING_MARKS: readonly string[] = [
 
 const NEW_TASKS: readonly string[] = ['ai:chat', 'ai:compact'];
 
+// Conversation writes come through the page's write queue like the message writes: an install
+// asks the page to empty that queue first, so they must still run while it prepares. The page's
+// report of a live interview must always reach the close guard; the interview itself holds off an
+// install by other means (the update service asks the guard).
+const UNGATED: readonly string[] = ['upload:cancel', 'conv:create', 'conv:rename', 'conv:delete', 'interview:set-session-state'];
+
 /** The gate of one channel ("upload:cancel" must reach an upload that holds a token, so it holds none). */
 export function gateOf(channel: string): UpdateGate {
   if (NEW_TASKS.includes(channel)) return 'newTask';
-  if (channel === 'upload:cancel') return 'none';
+  if (UNGATED.includes(channel)) return 'none';
   return MUTATING_MARKS.some((mark) => channel.includes(mark)) ? 'work' : 'none';
 }

@@ -229,7 +229,7 @@ function countTurns(r: SimInterviewRecord): void {
   r.answer_count = turns.filter((t) => t.role === 'user').length;
 }
 
-function fullReport(r: SimInterviewRecord): Record<string, unknown> {
+export function fullReport(r: SimInterviewRecord): Record<string, unknown> {
   const answers = Number(r.answer_count) || 0;
   const score = Math.min(95, 60 + answers * 5);
   return {

@@ -15,6 +15,7 @@ import {
   isInterviewActive,
   isQuitting,
   markInterviewCloseReady,
+  onInterviewActivity,
   resetCloseGuardForTests,
   setInterviewSessionState,
 } from './close-guard';
@@ -244,5 +245,17 @@ describe('the page asking before it is left', () => {
 
   it('a close-ready without a pending hand-off does nothing', () => {
     expect(() => markInterviewCloseReady()).not.toThrow();
+  });
+});
+
+describe('telling the update service', () => {
+  it('reports each start and end of an interview, also one that ends with its page', async () => {
+    const seen: boolean[] = [];
+    const off = onInterviewActivity(() => seen.push(isInterviewActive()));
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    await setInterviewSessionState({ active: true, recordId: 7 });
+    window.crash();
+    off();
+    expect(seen).toEqual([true, false]);
   });
 });

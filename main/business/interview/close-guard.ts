@@ -46,6 +46,20 @@ interface Guarded {
 }
 const guarded = new Map<PlatformWindow, Guarded>();
 
+const activityListeners = new Set<() => void>();
+
+/** Calls the listener whenever an interview starts or ends (the update service counts it as running work). */
+export function onInterviewActivity(listener: () => void): () => void {
+  activityListeners.add(listener);
+  return () => activityListeners.delete(listener);
+}
+
+function changeSession(next: InterviewSessionState): void {
+  const was = sessionState.active;
+  sessionState = next;
+  if (was !== next.active) for (const listener of activityListeners) listener();
+}
+
 /** Whether the page reports a mock interview in progress (connecting, live or reconnecting). */
 export function isInterviewActive(): boolean {
   return sessionState.active;
@@ -57,7 +71,7 @@ export function getInterviewSessionState(): InterviewSessionState {
 
 /** The page's report of its interview, kept as it is. */
 export async function setInterviewSessionState(state: InterviewSessionState): Promise<void> {
-  sessionState = { active: state.active, recordId: state.recordId };
+  changeSession({ active: state.active, recordId: state.recordId });
   await syncCloseConfirmation();
 }
 
@@ -95,7 +109,7 @@ export function attachInterviewCloseGuard(window: PlatformWindow): void {
   const guard: Guarded = { allowClose: false, prompting: false };
   guarded.set(window, guard);
   const ended = () => {
-    sessionState = INACTIVE;
+    changeSession(INACTIVE);
   };
   // a crashed page, or another document, no longer holds the interview
   window.on('page-gone', ended);
@@ -110,7 +124,7 @@ export function attachInterviewCloseGuard(window: PlatformWindow): void {
     guarded.delete(window);
     // a window gone by itself (its browser ended) holds no interview; one gone while the box is
     // open still has its hand-off, which needs the record id
-    if (!guard.prompting) sessionState = INACTIVE;
+    if (!guard.prompting) changeSession(INACTIVE);
   });
   if (sessionState.active) void window.setCloseConfirmation(true);
 }
@@ -174,7 +188,7 @@ export async function finalizeBeforeClose(window: PlatformWindow): Promise<void>
       console.error('[interview] 主进程代为结束场次失败（server 侧超时后会收敛）', error instanceof Error ? error.message : error);
     }
   }
-  sessionState = INACTIVE;
+  changeSession(INACTIVE);
   await syncCloseConfirmation();
 }
 

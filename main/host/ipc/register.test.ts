@@ -9,26 +9,54 @@ import { registerHandle, setIpcRegistry, setRefusalLog } from './register';
 const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
 
-// Every channel the gate marks; the rest of the table must stay ungated.
+// Every channel the gate marks; the rest of the table must stay ungated. The conversation writes
+// and the interview's session report are not among them: the page's write queue must empty while
+// an install prepares, and a live interview must always reach the close guard.
 const GATED: readonly string[] = [
-  'app:set-launch-at-login', 'app:set-keep-awake', 'app:save-text',
-  'attention:set-preference', 'attention:set-active-target', 'attention:activate',
-  'ai:chat', 'ai:compact',
-  'upload:file', 'upload:preview',
-  'llm:save-custom-model', 'llm:delete-custom-model', 'llm:set-context-window',
-  'conv:create', 'conv:rename', 'conv:delete',
-  'skills:set-enabled', 'skills:uninstall', 'skills:install-market', 'skills:install-file', 'skills:update',
-  'admin-skills:upload', 'admin-skills:edit', 'admin-skills:publish', 'admin-skills:unpublish', 'admin-skills:activate', 'admin-skills:delete',
-  'connectors:connect', 'connectors:disconnect',
-  'core:update-profile', 'core:create-order',
-  'resume:upload', 'resume:activate', 'resume:delete', 'resume:sync', 'resume:reparse', 'resume:attach', 'resume:refresh',
-  'job-manage:create', 'job-manage:update', 'job-manage:delete', 'job-manage:attach',
-  'interview:set-session-state',
+  'app:set-launch-at-login',
+  'app:set-keep-awake',
+  'app:save-text',
+  'attention:set-preference',
+  'attention:set-active-target',
+  'attention:activate',
+  'ai:chat',
+  'ai:compact',
+  'upload:file',
+  'upload:preview',
+  'llm:save-custom-model',
+  'llm:delete-custom-model',
+  'llm:set-context-window',
+  'skills:set-enabled',
+  'skills:uninstall',
+  'skills:install-market',
+  'skills:install-file',
+  'skills:update',
+  'admin-skills:upload',
+  'admin-skills:edit',
+  'admin-skills:publish',
+  'admin-skills:unpublish',
+  'admin-skills:activate',
+  'admin-skills:delete',
+  'connectors:connect',
+  'connectors:disconnect',
+  'core:update-profile',
+  'core:create-order',
+  'resume:upload',
+  'resume:activate',
+  'resume:delete',
+  'resume:sync',
+  'resume:reparse',
+  'resume:attach',
+  'resume:refresh',
+  'job-manage:create',
+  'job-manage:update',
+  'job-manage:delete',
+  'job-manage:attach',
   'feedback:submit',
 ];
 
 describe('which channels the update gate holds', () => {
-  it("marks exactly the 44 mutating channels in their contracts, two of them new tasks, and none of the update service's own", () => {
+  it("marks exactly the 40 mutating channels in their contracts, two of them new tasks, and none of the update service's own", () => {
     const gate = (channel: string) => invokeContractOf(channel)!.gate;
     const channels = Object.values(IpcChannels);
     expect(channels.filter((c) => gate(c) !== 'none').sort()).toEqual([...GATED].sort());
@@ -55,6 +83,9 @@ const VALID_ARGS: Partial<Record<IpcChannel, unknown[]>> = {
   'msg:replace': ['c1', [message]],
   'store:set': ['ui.theme', 'dark'],
   'upload:cancel': ['r1'],
+  'job-manage:create': [{ company: '示例科技', role: '前端工程师' }],
+  'job-manage:delete': [3],
+  'interview:set-session-state': [{ active: true, recordId: 3 }],
 };
 
 describe('registerHandle', () => {
@@ -87,7 +118,7 @@ describe('registerHandle', () => {
   it('holds a work token while a gated listener runs and releases it on success and on failure', async () => {
     let resolveRun!: () => void;
     register(IpcChannels.aiChat, () => new Promise<void>((r) => (resolveRun = r)));
-    register(IpcChannels.convDelete, () => {
+    register(IpcChannels.jobManageDelete, () => {
       throw new Error('磁盘已满');
     });
     const running = registry.dispatch(sender, IpcChannels.aiChat, [chatRequest]);
@@ -97,12 +128,17 @@ describe('registerHandle', () => {
     resolveRun();
     await running;
     expect(service.snapshot().activeWork).toBe(0);
-    await expect(registry.dispatch(sender, IpcChannels.convDelete, ['x'])).rejects.toThrow('磁盘已满');
+    await expect(registry.dispatch(sender, IpcChannels.jobManageDelete, [3])).rejects.toThrow('磁盘已满');
     expect(service.snapshot().activeWork).toBe(0);
   });
 
   it.each<[string, 'frozen' | 'forced', IpcChannel, boolean]>([
-    ['frozen refuses a conversation write', 'frozen', IpcChannels.convCreate, true],
+    ['frozen refuses a job write', 'frozen', IpcChannels.jobManageCreate, true],
+    // the page empties its write queue (conversations and messages) while an install prepares
+    ['frozen lets a conversation be created', 'frozen', IpcChannels.convCreate, false],
+    ['frozen lets a conversation be renamed', 'frozen', IpcChannels.convRename, false],
+    ['frozen lets a conversation be deleted', 'frozen', IpcChannels.convDelete, false],
+    ['frozen lets the interview report its session', 'frozen', IpcChannels.interviewSetSessionState, false],
     ['frozen refuses a text save', 'frozen', IpcChannels.appSaveText, true],
     ['frozen refuses a preview download', 'frozen', IpcChannels.uploadPreview, true],
     ['frozen refuses attaching a resume', 'frozen', IpcChannels.resumeAttach, true],
@@ -115,7 +151,7 @@ describe('registerHandle', () => {
     ['frozen lets the IM bridge connect', 'frozen', IpcChannels.imWeixinConnect, false],
     ['forced refuses a chat turn', 'forced', IpcChannels.aiChat, true],
     ['forced refuses a compaction', 'forced', IpcChannels.aiCompact, true],
-    ['forced lets other mutating work run', 'forced', IpcChannels.convCreate, false],
+    ['forced lets other mutating work run', 'forced', IpcChannels.jobManageCreate, false],
     ['forced lets ungated channels run', 'forced', IpcChannels.convList, false],
   ])('%s', async (_name, mode, channel, refused) => {
     const calls = register(channel, () => 'ran');

@@ -1,14 +1,4 @@
-import {
-  BookOpenIcon,
-  ChevronRightIcon,
-  CrownIcon,
-  ExternalLinkIcon,
-  InfoIcon,
-  LogOutIcon,
-  UserIcon,
-  ZapIcon,
-  type LucideIcon,
-} from 'lucide-react';
+import { BookOpenIcon, ChevronRightIcon, CrownIcon, ExternalLinkIcon, InfoIcon, LogOutIcon, UserIcon, ZapIcon, type LucideIcon } from 'lucide-react';
 import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
@@ -19,11 +9,11 @@ import { formatCredits } from '../../account/format';
 import { getMembershipState } from '../../account/membership';
 import { avatarGlyph } from '../../account/ProfileSection';
 import { useProfileStore, type CoreProfile } from '../../account/profile-store';
+import { UpdateIndicator } from '../../updates/indicator/UpdateIndicator';
 import { accountApi } from '../../account/api';
 
 /** The maker's web site (help pages and the about anchor); a build may set its own. */
-export const WEBSITE_URL: string =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.VITE_TOVRA_WEBSITE_URL || 'https://tovradesk.com/';
+export const WEBSITE_URL: string = (import.meta as unknown as { env?: Record<string, string | undefined> }).env?.VITE_TOVRA_WEBSITE_URL || 'https://tovradesk.com/';
 
 /** What the account area reads of the signed-in user. */
 interface MenuUser {
@@ -51,12 +41,7 @@ export function SettingsIcon({ className }: { className?: string }) {
 function Avatar({ nickname, large }: { nickname?: string; large?: boolean }) {
   const glyph = avatarGlyph(nickname);
   return (
-    <span
-      className={cn(
-        'flex shrink-0 items-center justify-center rounded-full bg-primary/15 font-semibold text-primary',
-        large ? 'size-10 text-base' : 'size-7 text-xs',
-      )}
-    >
+    <span className={cn('flex shrink-0 items-center justify-center rounded-full bg-primary/15 font-semibold text-primary', large ? 'size-10 text-base' : 'size-7 text-xs')}>
       {glyph ?? <UserIcon aria-hidden className={large ? 'size-5' : 'size-4'} />}
     </span>
   );
@@ -103,11 +88,6 @@ function useResetOnUserChange(id: unknown, reset: () => void) {
   }, [id, reset]);
 }
 
-function UpdateIndicatorSlot() {
-  // The update indicator of the update subsystem stands here once it exists.
-  return null;
-}
-
 export function AccountMenu() {
   const user = useAuthStore((s) => s.user);
   const profile = useProfileStore((s) => s.profile);
@@ -136,7 +116,7 @@ export function AccountMenu() {
           <UserIcon className="size-4" />
           登录 / 注册
         </Button>
-        <UpdateIndicatorSlot />
+        <UpdateIndicator />
       </div>
     );
   }
@@ -226,7 +206,7 @@ export function AccountMenu() {
           </DropdownMenuItem>
         </DropdownMenuContent>
       </DropdownMenu>
-      <UpdateIndicatorSlot />
+      <UpdateIndicator />
       <Tooltip content="设置" side="top">
         <Button
           variant="ghost"

@@ -35,7 +35,7 @@ export function ConfirmStartDialog({ open, onOpenChange, role, durationMin, resu
   ];
   return (
     <Dialog open={open} onOpenChange={(next) => !busy && onOpenChange(next)}>
-      <DialogContent className="max-w-[26rem]" onEscapeKeyDown={(e) => busy && e.preventDefault()} onInteractOutside={(e) => busy && e.preventDefault()}>
+      <DialogContent className="max-w-[28rem]" onEscapeKeyDown={(e) => busy && e.preventDefault()} onInteractOutside={(e) => busy && e.preventDefault()}>
         <DialogHeader>
           <DialogTitle>确认开始面试</DialogTitle>
           <DialogDescription>面试官准备就绪后即开始语音对话，建连时扣除积分。</DialogDescription>

@@ -8,10 +8,10 @@ import { useLoggedIn } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
 import { useLeaveGuard, useShellToolbar } from '../../shell/page';
 import { Button } from '../../shell/ui';
-import { interviewApi } from '../api';
 import { isInterviewInSession, useInterviewStore } from '../store/store';
 import { InterviewHeader, SetupScreen } from './SetupScreen';
 import { SessionScreen, resetInterview } from './SessionScreen';
+import { MicSettingsButton } from './device';
 import { useSetupState } from './setup-state';
 
 const RECORDS_PATH = '/jobs/interview/records';
@@ -30,19 +30,7 @@ export function FailureBanner() {
         <p className="break-words">{error}</p>
         {refunded !== null && <p className="mt-1 text-muted-foreground">本场未能正常进行，已自动退还 {refunded} 积分。</p>}
       </div>
-      {micDenied && (
-        <Button
-          variant="outline"
-          size="sm"
-          onClick={() =>
-            void interviewApi()
-              .openMicSettings()
-              .catch(() => undefined)
-          }
-        >
-          打开系统麦克风设置
-        </Button>
-      )}
+      {micDenied && <MicSettingsButton />}
     </div>
   );
 }

@@ -5,12 +5,11 @@ import type { ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 import { PdfFileIcon, WordFileIcon } from '../../shell/brand';
 import { Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, cn } from '../../shell/ui';
-import { interviewApi } from '../api';
 import { formatClock, ROLE_LABELS } from '../format';
 import { ROLE_OPTIONS, hrPortrait, techPortrait } from '../roles';
 import { DURATION_OPTIONS, creditsFor, useInterviewStore } from '../store/store';
 import { ConfirmStartDialog } from './ConfirmStartDialog';
-import { blocksStart, useDeviceStatus } from './device';
+import { MicSettingsButton, blocksStart, useDeviceStatus } from './device';
 import { JD_MODE_OPTIONS, positionLabelOf, type SetupState } from './setup-state';
 
 export const ROLE_PORTRAITS = { tech: techPortrait, hr: hrPortrait } as const;
@@ -360,19 +359,7 @@ export function SetupScreen({ setup }: { setup: SetupState }) {
               ))}
             </ul>
             <div className="flex gap-2">
-              {status.problems.includes('mic-denied') && (
-                <Button
-                  variant="outline"
-                  size="sm"
-                  onClick={() =>
-                    void interviewApi()
-                      .openMicSettings()
-                      .catch(() => undefined)
-                  }
-                >
-                  打开系统麦克风设置
-                </Button>
-              )}
+              {status.problems.includes('mic-denied') && <MicSettingsButton />}
               <Button variant="outline" size="sm" onClick={recheck}>
                 重新检测
               </Button>

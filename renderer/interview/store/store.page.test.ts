@@ -204,6 +204,61 @@ describe('status machine', () => {
   });
 });
 
+describe('status machine as a table', () => {
+  type Setup = 'idle' | 'connecting' | 'live' | 'live-late' | 'live-no-record' | 'reconnecting';
+  async function reach(setup: Setup): Promise<ScriptedSession | null> {
+    if (setup === 'idle') return null;
+    void store().start(MATERIAL);
+    await flush();
+    if (setup === 'connecting') return last();
+    last().goLive(setup === 'live-no-record' ? null : 7);
+    await flush();
+    if (setup === 'live-late') await vi.advanceTimersByTimeAsync(20 * 60_000);
+    if (setup === 'reconnecting') {
+      last().onState('lost');
+      await flush();
+    }
+    return last();
+  }
+  const events: Record<string, (s: ScriptedSession | null) => void | Promise<void>> = {
+    start: () => void store().start(MATERIAL),
+    resume: () => void store().resumeInterrupted(resumable()),
+    'live reported': (s) => s!.goLive(7),
+    'start fails': (s) => s!.fail(new Error('连接失败')),
+    'failed reported': (s) => s!.onState('failed'),
+    'lost reported': (s) => s!.onState('lost', '断了'),
+    'fatal error': (s) => s!.callbacks.onError('余额不足'),
+    stop: () => store().stop(),
+  };
+  it.each([
+    ['idle', 'start', 'connecting', ['interview.setSessionState']],
+    ['idle', 'resume', 'reconnecting', ['interview.setSessionState']],
+    ['connecting', 'start', 'connecting', []],
+    ['connecting', 'live reported', 'live', ['interview.setSessionState']],
+    ['connecting', 'start fails', 'error', ['interview.setSessionState']],
+    ['connecting', 'failed reported', 'error', ['interview.setSessionState']],
+    ['live', 'failed reported', 'error', ['interview.setSessionState', 'interview.finishRecord']],
+    ['live', 'lost reported', 'reconnecting', []],
+    ['live-late', 'lost reported', 'ended', ['interview.setSessionState', 'interview.finishRecord']],
+    ['live-no-record', 'lost reported', 'error', ['interview.setSessionState']],
+    ['reconnecting', 'failed reported', 'reconnecting', []],
+    ['live', 'fatal error', 'error', ['interview.setSessionState', 'interview.finishRecord']],
+    ['live', 'stop', 'ended', ['interview.setSessionState', 'interview.finishRecord']],
+    ['reconnecting', 'stop', 'ended', ['interview.setSessionState', 'interview.finishRecord']],
+  ] as const)('%s + %s → %s', async (from, event, to, channels) => {
+    const session = await reach(from);
+    const before = scripted.calls.length;
+    await events[event](session);
+    await flush();
+    expect(store().status).toBe(to);
+    const called = scripted.calls
+      .slice(before)
+      .map((c) => c.name)
+      .filter((n) => n !== 'interview.onCloseRequest' && n !== 'interview.heartbeat');
+    expect([...new Set(called)].sort()).toEqual([...channels].sort());
+  });
+});
+
 describe('reconnect', () => {
   it('tries three times after 0, 2000 and 5000 ms on the same record, then fails with the last message', async () => {
     const first = await live();

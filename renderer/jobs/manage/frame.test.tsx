@@ -115,7 +115,7 @@ describe('action routing', () => {
     await routeJobAction(subject, action, to);
     expect(log).toEqual(expected);
     if (expected[0]?.startsWith('go:/chat')) expect(useChatStore.getState().activeId).toBeNull();
-    if (action === 'quiz') expect(useQuizStore.getState().recommend).toBe(true);
+    if (action === 'quiz') expect(useQuizStore.getState().recommendOn).toBe(true);
   });
 
   it('resume: loads the resumes once, then the chat with the active one, or the dialog without one', async () => {

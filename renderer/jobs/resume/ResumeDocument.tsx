@@ -1,6 +1,6 @@
 // A parsed resume shown as a document: section tabs that jump and follow the reading position,
 // over a scrolling article of the formatted sections. Everything is drawn as text.
-import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { cn } from '../../shell/ui';
 import { formatResumeDocument, type ResumeDocBlock, type ResumeDocSection } from './format';
 
@@ -165,7 +165,8 @@ export function ResumeDocument({ text }: { text: string }) {
     return () => observer.disconnect();
   }, [sections, recompute]);
 
-  useEffect(() => {
+  // before the paint: the bar never shows a frame with the active tab out of view
+  useLayoutEffect(() => {
     const bar = barRef.current;
     const tab = tabEls.current[active];
     if (!bar || !tab) return;

@@ -162,7 +162,7 @@ describe('rows', () => {
     expect(page.getByRole('article', { name: 'B', exact: true }).getByRole('button', { name: '定制真题' }).elements()).toHaveLength(0);
     useResumeStore.setState({ list: [resumeRecord(1, { title: 'A', isActive: true }), resumeRecord(2, { title: 'B' })] });
     await a.getByRole('button', { name: '定制真题' }).click();
-    expect(useQuizStore.getState().recommend).toBe(true);
+    expect(useQuizStore.getState().recommendOn).toBe(true);
     await vi.waitFor(() => expect(scripted.callsOf('resume.profile')).toHaveLength(1));
     expect(router.state.location.pathname).toBe('/jobs/quiz');
   });

@@ -78,7 +78,7 @@ describe('home suggestions', () => {
     expect(router.state.location.pathname + router.state.location.search).toBe('/chat?resume=3&job=5');
     await router.navigate('/chat');
     await card('刷大厂真题').click();
-    expect(useQuizStore.getState().recommend).toBe(true);
+    expect(useQuizStore.getState().recommendOn).toBe(true);
     expect(router.state.location.pathname).toBe('/jobs/quiz');
   });
 

@@ -20,6 +20,7 @@ import { ProfileSection } from '../../account/ProfileSection';
 import { UsageSection } from '../../account/UsageSection';
 import { useSidebarWidth } from '../../shell/page';
 import { cn, Tooltip } from '../../shell/ui';
+import { UpdateSection } from '../../updates/section/UpdateSection';
 import { useUpdateStore } from '../../updates/store';
 import { CreditsSection } from '../credits/CreditsSection';
 import { ModelsSection } from '../models/ModelsSection';
@@ -97,7 +98,7 @@ export const SECTION_COMPONENTS: Readonly<Record<string, ComponentType>> = {
   preferences: PreferencesSection,
   models: ModelsSection,
   system: SystemSection,
-  update: PlaceholderSection,
+  update: UpdateSection,
   'admin-skills': AdminSkillsSection,
 };
 
@@ -119,7 +120,7 @@ export function SettingsPage() {
   const location = useLocation();
   const navigate = useNavigate();
   const isAdmin = useAuthStore((s) => s.user?.isAdmin === true);
-  const updateReady = useUpdateStore((s) => (s.state as { phase?: unknown } | null)?.phase === 'ready');
+  const updateReady = useUpdateStore((s) => s.state?.phase === 'ready');
   const width = useSidebarWidth();
   const { item, valid } = resolveSection(section, isAdmin);
   const state = location.state as { returnTo?: string } | null;
@@ -181,9 +182,7 @@ export function SettingsPage() {
                       >
                         <Icon className="size-4" aria-hidden />
                         <span>{nav.label}</span>
-                        {nav.id === 'update' && updateReady && (
-                          <span className="ml-auto rounded bg-primary/12 px-1.5 text-tiny text-primary">待更新</span>
-                        )}
+                        {nav.id === 'update' && updateReady && <span className="ml-auto rounded bg-primary/12 px-1.5 text-tiny text-primary">待更新</span>}
                       </button>
                     </li>
                   );

@@ -27,6 +27,7 @@ export {
   DropdownMenuTriggerWithRef,
 } from './dropdown-menu';
 export { Input } from './input';
+export { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './popover';
 export { Switch } from './switch';
 export { Textarea } from './textarea';
 export {

@@ -2,6 +2,7 @@
 // worded for the kind of device the main process reports.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { InterviewDeviceForm } from '../../../shared/interview';
+import { Button } from '../../shell/ui';
 import { interviewApi } from '../api';
 
 export type DeviceProblem = 'mic-denied' | 'mic-missing' | 'speaker-missing';
@@ -77,4 +78,21 @@ export function useDeviceStatus(): { status: DeviceStatus; hints: Record<DeviceP
   }, [recheck]);
 
   return { status, hints: buildHints(form), recheck };
+}
+
+/** Opens the system's microphone settings (where the system has such a page). */
+export function MicSettingsButton() {
+  return (
+    <Button
+      variant="outline"
+      size="sm"
+      onClick={() =>
+        void interviewApi()
+          .openMicSettings()
+          .catch(() => undefined)
+      }
+    >
+      打开系统麦克风设置
+    </Button>
+  );
 }
