@@ -1,7 +1,7 @@
 // Screenshots of the job page from the real application, headless at 1280×800, light and dark:
 // `npx tsx devtools/screens/jobs.ts [out-dir]` (default: screens/jobs). The simulated service holds
 // demo jobs in every stage; the banner's empty and all-closed states use a second and third account.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
@@ -9,13 +9,7 @@ import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.tes
 import { startSimulatedService } from '../service/index';
 import type { SimBusinessState } from '../service/routes/business';
 import { seedDemoJobs } from '../service/routes/job-manage';
-
-async function shoot(app: AppHandle, file: string): Promise<void> {
-  await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
-  const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-  writeFileSync(file, data);
-  console.log(file);
-}
+import { shoot } from './shots';
 
 async function escape(app: AppHandle): Promise<void> {
   await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
