@@ -1,14 +1,14 @@
 // The editing surfaces of the job page: drag on the board, the drawer's autosave and texts, the
 // record form's merge and save rules, the stage dialog's writes, the screenshot input, the conflict
 // review and the draft guard.
-import '../../testing/preinstalled-api';
+import '../../testing/preinstalled-api.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../../shell/styles/globals.css';
-import { scripted } from '../../testing/preinstalled-api';
-import { advanceWithRenders, nextFrame } from '../../testing/fake-time';
+import { scripted } from '../../testing/preinstalled-api.testkit';
+import { advanceWithRenders, nextFrame } from '../../testing/fake-time.testkit';
 import { useJobManageStore } from '../job-store';
 import { ConflictReview } from './editing/ConflictReview';
 import { useDraftGuard } from './editing/draft-guard';

@@ -1,12 +1,12 @@
 // The job page frame: URL state and the stored view, search, card texts, the routing of every
 // action, the banner and the archive, against a scripted bridge.
-import '../../testing/preinstalled-api';
+import '../../testing/preinstalled-api.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { JobRecord } from '../../../shared/jobs';
-import { scripted } from '../../testing/preinstalled-api';
+import { scripted } from '../../testing/preinstalled-api.testkit';
 import { useAuthStore } from '../../account/auth-store';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';
