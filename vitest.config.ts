@@ -79,7 +79,7 @@ export default defineConfig({
         test: {
           name: 'page',
           include: pageTests,
-          globalSetup: ['devtools/realtime-peer/page-setup.ts'],
+          globalSetup: ['devtools/realtime-peer/page-setup.testkit.ts'],
           browser: {
             enabled: true,
             headless: true,

@@ -52,7 +52,9 @@ const go = (hash: string) => app.evaluate((h: string) => void (location.hash = h
 describe('account screens in the real app', () => {
   it('a problem report reaches the service with its automatic screenshot and the route of the page', async () => {
     await go('#/jobs/manage?tab=board');
-    await until(`location.hash === '#/jobs/manage?tab=board' && [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`);
+    await until(`location.hash.startsWith('#/jobs/manage?tab=board') && location.hash.includes('view=') && [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`);
+    // the job page keeps its own state in the address; the report carries the address as it stands
+    const route = await app.evaluate(() => location.hash.slice(1));
     await press('问题反馈');
     await until(`!!document.querySelector('[role="dialog"] img[alt="反馈截图"]')`);
     await typeInto('[role="dialog"] textarea', '  看板页面的卡片拖不动  ');
@@ -63,7 +65,8 @@ describe('account screens in the real app', () => {
 
     const [request] = svc.requestsTo('/api/v1/feedback', 'POST');
     const body = request.body as { content: string; kind: string; page: string; images: Array<{ name: string; mime: string; data: string }> };
-    expect(body).toMatchObject({ content: '看板页面的卡片拖不动', kind: 'feedback', page: '/jobs/manage?tab=board' });
+    expect(body).toMatchObject({ content: '看板页面的卡片拖不动', kind: 'feedback', page: route });
+    expect(route.startsWith('/jobs/manage?tab=board')).toBe(true);
     expect(body.images.map((i) => [i.name, i.mime])).toEqual([['screenshot.png', 'image/png']]);
     const png = Buffer.from(body.images[0].data, 'base64');
     expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);

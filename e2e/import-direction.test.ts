@@ -216,6 +216,11 @@ function devtoolsE2eImports(refs: ImportRef[]): string[] {
   return show(refs.filter((r) => under(fromOf(r), 'devtools') && under(r.target, 'e2e')));
 }
 
+/** Modules that load the test runner although they are neither a test nor a test helper ("*.testkit.ts"). */
+function unnamedTestHelpers(refs: ImportRef[]): string[] {
+  return show(refs.filter((r) => (r.specifier === 'vitest' || r.specifier.startsWith('vitest/')) && !/\.testkit\.tsx?$/.test(r.file)));
+}
+
 function productDevtoolsImports(refs: ImportRef[]): string[] {
   return show(refs.filter((r) => under(fromOf(r), ...PRODUCT) && under(r.target, 'devtools')));
 }
@@ -255,6 +260,11 @@ describe('import directions of the main process and the tools', () => {
   it('devtools never imports e2e, and no product code imports devtools', () => {
     expect(devtoolsE2eImports(allImports('devtools', { testkits: true }))).toEqual([]);
     expect(productDevtoolsImports(PRODUCT.flatMap((folder) => allImports(folder)))).toEqual([]);
+  });
+
+  it('a module that loads the test runner is a test or is named as a test helper', () => {
+    const folders = ['main', 'renderer', 'shared', 'platform', 'bridge', 'devtools', 'bench', 'e2e'];
+    expect(unnamedTestHelpers(folders.flatMap((folder) => allImports(folder, { testkits: true })))).toEqual([]);
   });
 
   it('the search worker loads the contents search, not the tool around it', () => {
@@ -301,6 +311,12 @@ describe('import directions of the main process and the tools', () => {
         productDevtoolsImports,
         { 'main/account/x.ts': "import { startSimulatedService } from '../../devtools/service/index';", 'e2e/x.test.ts': "import { startSimulatedService } from '../devtools/service/index';" },
         ['main/account/x.ts → ../../devtools/service/index'],
+      ],
+      [
+        'test helpers',
+        unnamedTestHelpers,
+        { 'main/skills/test-support.ts': "import { vi } from 'vitest';", 'main/skills/package.testkit.ts': "import { vi } from 'vitest';" },
+        ['main/skills/test-support.ts → vitest'],
       ],
       [
         'the search worker',

@@ -167,6 +167,17 @@ describe('a mock interview', () => {
     await fetch(`${s.svc.url}/__sim/interview/reports/finish`, { method: 'POST' });
     await press(s.app, { name: '查看复盘' });
     await waitInPage(s.app, () => document.querySelector('[role="img"][aria-label="维度评分雷达图"]') !== null, null, 'the radar chart', 30_000);
+
+    // the transcript behind the report, copied as text
+    await press(s.app, { name: '查看对话实录', inDialog: true });
+    await press(s.app, { name: '复制对话记录', inDialog: true });
+    await waitForText(s.app, '已复制对话记录');
+    const copied = await s.app.evaluate(() => navigator.clipboard.readText());
+    const lines = copied.split('\n');
+    expect(lines[0]).toMatch(/^# 技术面 · 杭州星河数据科技有限公司 · 高级前端工程师（可视化方向） · \d+月\d+日 \d\d:\d\d · 实际用时 \d\d:\d\d$/);
+    expect(lines[1]).toBe('');
+    expect(lines).toContain('我：我负责前端可视化平台');
+    expect(lines.at(-1)).toBe('面试官：今天就到这里，感谢你的时间，再见。');
   }, 180_000);
 
   it('leaves a refused exchange on the setup screen under the failure banner', async () => {

@@ -114,13 +114,13 @@ describe('the bridge in a window of ours', () => {
     expect(await evaluate(o.window, 'window.apiAtFirstScript')).toBe('object');
     expect(await evaluate(o.window, 'Object.keys(api)')).toEqual(API_ORDER);
     expect(await evaluate(o.window, 'Object.keys(api.credit)')).toEqual(['balance', 'usage']);
-    expect(await evaluate(o.window, 'Object.keys(api.window)')).toEqual(['minimize', 'toggleMaximize', 'close', 'isMaximized', 'onMaximizedChanged']);
-    // 131 request operations and 12 subscriptions in all
+    expect(await evaluate(o.window, 'Object.keys(api.window)')).toEqual(['minimize', 'toggleMaximize', 'close', 'isMaximized', 'onMaximizedChanged', 'onFocused']);
+    // 131 request operations and 13 subscriptions in all
     const counts = await evaluate<{ ops: number; subs: number }>(
       o.window,
       `(() => { let ops = 0, subs = 0; for (const g of Object.values(api)) for (const k of Object.keys(g)) (/^on[A-Z]/.test(k) ? subs++ : ops++); return { ops, subs }; })()`,
     );
-    expect(counts).toEqual({ ops: 131, subs: 12 });
+    expect(counts).toEqual({ ops: 131, subs: 13 });
     // the raw bindings are not left lying around for page code
     expect(await evaluate(o.window, '[typeof window.__tovraBridge, typeof window.__tovraLink, typeof window.__tovraLinkDriver]')).toEqual(['undefined', 'undefined', 'undefined']);
     expect(await evaluate(o.window, `(() => { try { api.app = null; } catch {} return typeof api.app.getInfo; })()`)).toBe('function');

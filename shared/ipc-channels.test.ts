@@ -31,9 +31,9 @@ describe('channel tables', () => {
     expect(IpcChannels.jobManageParseOfferImage).toBe('job-manage:parse-offer-image');
   });
 
-  it('hold the 12 push channels in order', () => {
+  it('hold the 13 push channels in order', () => {
     expect(Object.values(IpcPushChannels)).toEqual([
-      'updates:state', 'updates:prepare', 'updates:open', 'ai:stream-event', 'window:maximized-changed', 'llm:config-changed',
+      'updates:state', 'updates:prepare', 'updates:open', 'ai:stream-event', 'window:maximized-changed', 'window:focused', 'llm:config-changed',
       'auth:changed', 'attention:state-changed', 'attention:toast', 'attention:sound', 'attention:navigate', 'interview:close-request',
     ]);
     expect(isPushChannel('ai:stream-event')).toBe(true);

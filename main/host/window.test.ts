@@ -133,6 +133,17 @@ describe('createMainWindow', () => {
     expect(window.sent.filter((s) => s.channel === IpcPushChannels.windowMaximizedChanged).map((s) => s.payload)).toEqual(expected);
   });
 
+  it('tells the page of each focus gain, once, without a payload', () => {
+    const window = make('linux');
+    window.events.emit('focus');
+    window.events.emit('blur');
+    window.events.emit('focus');
+    expect(window.sent.filter((s) => s.channel === IpcPushChannels.windowFocused)).toEqual([
+      { channel: 'window:focused', payload: undefined },
+      { channel: 'window:focused', payload: undefined },
+    ]);
+  });
+
   it('forgets the reference when the window closes, and pushes then go nowhere', () => {
     const window = make('linux');
     sendToRenderer(IpcPushChannels.authChanged, null);

@@ -138,6 +138,11 @@ export function createMainWindow(): PlatformWindow {
     });
   }
 
+  // The page is told once per focus gain; it hands it on to each of its own listeners.
+  window.on('focus', () => {
+    if (!window.isDestroyed()) window.send(IpcPushChannels.windowFocused);
+  });
+
   window.once('closed', () => {
     if (mainWindow === window) mainWindow = null;
   });

@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../shell/styles/globals.css';
 import { Toaster, useToastStore } from '../shell/ui';
-import { useScriptedPage } from '../testing/scripted-page';
+import { useScriptedPage } from '../testing/scripted-page.testkit';
 import { useAuthStore } from './auth-store';
 import { benefitText, dateOnly, expiredOnText, ProfileSection, profileChanges } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';

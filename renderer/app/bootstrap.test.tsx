@@ -2,8 +2,8 @@
 // attention and the target reports (route changes and active-conversation changes only), and the session.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from 'vitest-browser-react';
-import { nextFrame } from '../testing/fake-time';
-import { scripted } from '../testing/preinstalled-api';
+import { nextFrame } from '../testing/fake-time.testkit';
+import { scripted } from '../testing/preinstalled-api.testkit';
 import { useAuthStore } from '../account/auth-store';
 import { useChatStore } from '../chat/store';
 import { useUpdateStore } from '../updates/store';

@@ -5,7 +5,7 @@ import { jobsRoutes } from '../jobs/manifest';
 import { settingsRoutes } from '../settings/manifest';
 import { createAppUiRegistry, flattenNavigation, routeObject, type AppRoute, type NavigationNode, type UiManifest } from '../shell/registry';
 import { appUiRegistry, shellNavigation, shellRoutesManifest } from './routes';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 
 const lazy = async () => ({ Component: () => null });
 const route = (id: string, path: string, extra: Partial<AppRoute> = {}): AppRoute => ({ id, path, layout: 'shell', lazy, ...extra });

@@ -1,6 +1,6 @@
 // A finished turn reloads the profile of the signed-in user, and nobody's while signed out.
 import { expect, it } from 'vitest';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 
 it('reloads the profile after each finished turn while signed in, until stopped', async () => {
   const scripted = installScriptedApi();

@@ -1,6 +1,6 @@
 // A message sent while the conversation list is still loading keeps its conversation when the list arrives.
 import { expect, it } from 'vitest';
-import { scripted } from '../testing/preinstalled-api';
+import { scripted } from '../testing/preinstalled-api.testkit';
 import { useChatStore } from './store';
 
 it('the loaded list does not replace a conversation started meanwhile', async () => {

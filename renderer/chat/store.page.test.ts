@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatRequest, StreamEvent } from '../../shared/chat';
 import type { StoredMessage } from '../../shared/conversation';
-import { installScriptedApi, type Held, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type Held, type ScriptedApi } from '../testing/scripted-api.testkit';
 
 let scripted: ScriptedApi;
 let store: typeof import('./store');

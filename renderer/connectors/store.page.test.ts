@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectorStore } from '../../shared/connectors';
 import type { ToastInput } from '../shell/ui/toast-store';
-import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api.testkit';
 import { PLAYWRIGHT_MCP_PACKAGE } from './market';
 import { STORE_KEY, type ManualForm } from './records';
 import { reconnectEnabledConnectors, resetStartupReconnectForTests } from './reconnect';

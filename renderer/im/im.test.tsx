@@ -8,9 +8,9 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../shell/styles/globals.css';
 import type { ImMessage } from '../../shared/contracts/im';
-import { nextFrame } from '../testing/fake-time';
+import { nextFrame } from '../testing/fake-time.testkit';
 import { renderPage } from '../testing/page.testkit';
-import { useScriptedPage } from '../testing/scripted-page';
+import { useScriptedPage } from '../testing/scripted-page.testkit';
 import { ImChannelsPage, LOGIN_POLL_MS, LOGIN_SUCCESS_CLOSE_MS } from './channels/ImChannelsPage';
 import { IM_MESSAGES_POLL_MS, ImChatPage } from './chat/ImChatPage';
 

@@ -2,7 +2,7 @@
 // marks, versions filled at call time, and a reset that drops everything still on its way.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../../shared/jobs';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 import { useJobManageStore } from './job-store';
 
 const scripted = installScriptedApi({ strict: true });

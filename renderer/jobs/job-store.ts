@@ -28,6 +28,8 @@ export interface JobManageState {
   remove(id: number): Promise<boolean>;
   parseImage(input: JobImageInput): Promise<JobImageFields | null>;
   parseOfferImage(input: JobImageInput): Promise<OfferImageText | null>;
+  /** Forgets the last failed write's text for that job id (a conflict the user has reviewed). */
+  clearError(id: number): void;
   reset(): void;
 }
 
@@ -123,6 +125,9 @@ export const useJobManageStore = create<JobManageState>()((set, get) => {
     remove: (id) => write(id, () => jobManageApi().remove(id)),
     parseImage: (input) => recognise('parsing', () => jobManageApi().parseImage(input)),
     parseOfferImage: (input) => recognise('offerParsing', () => jobManageApi().parseOfferImage(input)),
+    clearError(id) {
+      if (get().errors[id]) set((s) => ({ errors: { ...s.errors, [id]: '' } }));
+    },
     reset() {
       epoch += 1;
       queue = Promise.resolve();

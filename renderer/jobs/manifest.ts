@@ -1,14 +1,7 @@
 import { BookOpenIcon, BriefcaseIcon, FileTextIcon, MicIcon } from 'lucide-react';
 import { defineBusinessUiManifest } from '../shell/registry';
 
-/** Path builders of the job-seeking area's routes. */
-export const jobsRoutes = {
-  manage: () => '/jobs/manage',
-  myResume: () => '/jobs/my-resume',
-  quiz: () => '/jobs/quiz',
-  interview: () => '/jobs/interview',
-  interviewRecords: () => '/jobs/interview/records',
-};
+export { jobsRoutes } from './routes';
 
 // The job-seeking area's pages: the board, resumes, the question bank and mock interviews.
 // The interview pages are the interview area's (renderer/interview/manifest.ts); their sidebar entry stands here.
@@ -19,7 +12,8 @@ export const jobsUiManifest = defineBusinessUiManifest({
       id: 'jobs.manage',
       path: '/jobs/manage',
       layout: 'shell',
-      lazy: async () => ({ Component: (await import('../shell/placeholders/pages')).JobBoardPage }),
+      cache: 'none',
+      lazy: async () => ({ Component: (await import('./manage/ManagePage')).Component }),
     },
     {
       id: 'jobs.my-resume',

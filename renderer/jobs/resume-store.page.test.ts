@@ -3,7 +3,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ResumeRecord } from '../../shared/jobs';
 import { useToastStore } from '../shell/ui/toast-store';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 import { MAX_RESUME_BYTES, onResumeProfileStale, resumeErrorMessage, useResumeStore, validateResume } from './resume-store';
 
 const scripted = installScriptedApi({ strict: true });

@@ -2,7 +2,7 @@
 import { afterAll, expect, it } from 'vitest';
 import type { JobRecord, ResumeRecord } from '../../shared/jobs';
 import { useAuthStore } from '../account/auth-store';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 import { useJobManageStore } from './job-store';
 import { useResumeStore } from './resume-store';
 

@@ -6,7 +6,7 @@ import type { ResumeRecord } from '../../shared/jobs';
 import { resumeRecord } from '../../shared/jobs.testkit';
 import { useResumeStore } from '../jobs/resume-store';
 import { signIn, TEST_USER } from '../testing/page.testkit';
-import { installScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi } from '../testing/scripted-api.testkit';
 import { readKey, thinkFirstKey, useQuizStore } from './store';
 
 const scripted = installScriptedApi({ strict: true });

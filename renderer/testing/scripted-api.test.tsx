@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { createScriptedApi, installScriptedApi } from './scripted-api';
+import { createScriptedApi, installScriptedApi } from './scripted-api.testkit';
 
 function Conversations() {
   const [titles, setTitles] = useState<string[] | null>(null);

@@ -1,7 +1,7 @@
 // The page's update store and runtime in the browser, against the scripted api.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api.testkit';
 import type { UpdateSnapshotView } from './store';
 
 let scripted: ScriptedApi;

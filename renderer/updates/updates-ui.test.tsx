@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
-import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api.testkit';
 import type { UpdateSnapshotView } from './store';
 
 let scripted: ScriptedApi;

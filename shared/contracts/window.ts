@@ -7,4 +7,6 @@ export const window = {
   close: request('window:close').returns<void>(),
   isMaximized: request('window:is-maximized').returns<boolean>(),
   onMaximizedChanged: push('window:maximized-changed').carries<boolean>(),
+  /** The main window gained the focus (the page itself hears no focus events under the driver). */
+  onFocused: push('window:focused').bare(),
 };

@@ -58,8 +58,8 @@ describe('question bank requests', () => {
     await expect(listQuizQuestions()).rejects.toThrow(`无法连接服务（${h.svc.url}）：请求超时`);
   });
 
-  it('a success that is no JSON fails with the parser text', async () => {
+  it('a success that is no JSON fails with the plain text for an unreadable reply', async () => {
     h.svc.setFault(LIST, { nonJson: true });
-    await expect(listQuizQuestions()).rejects.toThrow(/JSON/);
+    await expect(listQuizQuestions()).rejects.toThrow('服务返回的内容无法解析');
   });
 });

@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../../shell/styles/globals.css';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { Toaster, useToastStore } from '../../shell/ui';
 import { bytesToDataUrl, FeedbackDialog, RequestDialog, type FeedbackScreenshot } from './FeedbackDialogs';
 

@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../../shell/styles/globals.css';
 import { Toaster } from '../../shell/ui';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { AccountMenu, WEBSITE_URL } from './AccountMenu';
 import { useAuthStore } from '../../account/auth-store';
 import { useProfileStore, type CoreProfile } from '../../account/profile-store';

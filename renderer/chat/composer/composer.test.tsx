@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { page, userEvent } from 'vitest/browser';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { SkillListing } from '../../../shared/skills';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { renderPage } from '../../testing/page.testkit';
 import type { QueuedInput } from '../store';
 

@@ -1,7 +1,7 @@
 // The composer's drafts tell the main process which uploads they hold, so its sweep of old uploads
 // never deletes a file a draft still lists.
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi } from '../../testing/scripted-api.testkit';
 import { DRAFT_UPLOADS_KEY, saveChatDraft } from './drafts';
 
 const scripted = installScriptedApi();

@@ -3,7 +3,7 @@ import '../../shell/styles/globals.css';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 
 let scripted: ScriptedApi;
 let cards: typeof import('./LocalFileCard');

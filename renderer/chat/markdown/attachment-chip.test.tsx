@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { ChatAttachment } from '../../../shared/chat';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi } from '../../testing/scripted-api.testkit';
 import { AttachmentChip } from './AttachmentChip';
 import { LocalFileCard } from '../files/LocalFileCard';
 import { attachmentSize, attachmentVisual, fileNameVisual } from './file-visual';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi } from '../../testing/scripted-api.testkit';
 import { Markdown } from './Markdown';
 
 const show = (content: string, props: { fileCardsPending?: boolean } = {}) =>

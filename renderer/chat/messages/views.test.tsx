@@ -4,7 +4,7 @@ import { PlugIcon, WrenchIcon } from 'lucide-react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { PageMessage } from '../store';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;

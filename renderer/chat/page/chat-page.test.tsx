@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { ChatRequest, StreamEvent } from '../../../shared/chat';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;

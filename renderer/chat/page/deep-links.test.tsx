@@ -3,7 +3,7 @@
 import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { renderPage } from '../../testing/page.testkit';
 
 let scripted: ScriptedApi;

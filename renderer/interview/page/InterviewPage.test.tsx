@@ -4,7 +4,7 @@ import { page, userEvent } from 'vitest/browser';
 import type { ResumableInterview } from '../../../shared/interview';
 import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
 import { renderPage, signIn, TEST_USER } from '../../testing/page.testkit';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { useToastStore } from '../../shell/ui';
 import { useInterviewStore } from '../store/store';
 import { resetInterviewStore, useScriptedSessions, type ScriptedSession } from '../store/store.testkit';

@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import type { InterviewRecord, InterviewRecordDetail, InterviewReport } from '../../../shared/interview';
 import { useToastStore } from '../../shell/ui';
 import { renderPage } from '../../testing/page.testkit';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { creditsText, formatDateTime } from '../format';
 import { Component, buildQaList } from './RecordsPage';
 import { ReportView, radarLabel, scoreBarTone, scoreTone } from './ReportView';

@@ -1,6 +1,6 @@
 // The interview store on fake timers, with scripted voice sessions and the shared scripted api.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { FAREWELL_PATTERN, cueMilestonesFor } from './cues';
 import { UNRECOGNIZED_TURN_TEXT, buildContextText, buildResumeHistory } from './record';
 import { runtime } from './runtime';

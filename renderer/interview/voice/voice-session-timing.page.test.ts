@@ -1,7 +1,7 @@
 // The voice session's timers and failure paths on fake timers, with stand-ins for the connection and
 // the capture where the real ones cannot be made to fail or stall on cue.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import {
   InterviewMicPermissionError,
   InterviewVoiceSession,

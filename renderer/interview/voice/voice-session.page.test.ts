@@ -1,7 +1,7 @@
 // The voice session in the real browser against the real WebRTC peer of devtools/ (started by the page
 // tests' global setup on 127.0.0.1), with the fake microphone of test launches.
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { InterviewVoiceSession, MESSAGES, type VoiceSessionCallbacks, type VoiceSessionState, type VoiceStartOptions } from './voice-session';
 
 const peerUrl = inject('realtimePeerUrl');

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { nextFrame } from '../../testing/fake-time';
+import { nextFrame } from '../../testing/fake-time.testkit';
 import '../../shell/styles/globals.css';
 import { ResumeDocument } from './ResumeDocument';
 

@@ -7,9 +7,9 @@ import type { ResumeRecord } from '../../../shared/jobs';
 import { useAuthStore } from '../../account/auth-store';
 import { useQuizStore } from '../../quiz/store';
 import '../../shell/styles/globals.css';
-import { advanceWithRenders, nextFrame } from '../../testing/fake-time';
+import { advanceWithRenders, nextFrame } from '../../testing/fake-time.testkit';
 import { renderPage, signIn, TEST_USER } from '../../testing/page.testkit';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { useResumeStore } from '../resume-store';
 import { Component, ONE_FILE_TEXT } from './ResumePage';
 

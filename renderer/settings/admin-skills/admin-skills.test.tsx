@@ -8,7 +8,7 @@ import '../../shell/styles/globals.css';
 import { formatSize } from '../../../shared/format-size';
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillVersion } from '../../../shared/skills';
 import { Toaster } from '../../shell/ui';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { AdminSkillsSection } from './AdminSkillsSection';
 import { deriveUpload, problemLines, SLUG_RE } from './upload-rules';
 

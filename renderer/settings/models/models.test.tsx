@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { LlmConfigView } from '../../../shared/account';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { Toaster } from '../../shell/ui';
 import { ContextBudgetField } from './ContextBudgetField';
 import { ModelDialog, dialogError } from './ModelDialog';

@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { CoreOrder } from '../../../shared/account';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { Toaster } from '../../shell/ui';
 import { useAuthStore } from '../../account/auth-store';
 import { useProfileStore } from '../../account/profile-store';

@@ -5,7 +5,7 @@ import { cleanup } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import { useAuthStore } from '../../account/auth-store';
 import { renderPage, type PageEntry } from '../../testing/page.testkit';
-import { installScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi } from '../../testing/scripted-api.testkit';
 import { SettingsPage } from './SettingsPage';
 
 let scripted: ReturnType<typeof installScriptedApi>;

@@ -5,7 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { AttentionState, LaunchAtLoginState } from '../../../shared/attention';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { applyState, useAttentionStore } from '../../shell/attention';
 import { Toaster, useToastStore } from '../../shell/ui';
 import { SystemSection } from './SystemSection';

@@ -1,7 +1,7 @@
 // The page attention store and runtime in the browser, against the shared scripted api.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttentionState } from '../../../shared/attention';
-import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api';
+import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 
 let scripted: ScriptedApi;
 let attention: typeof import('./index');

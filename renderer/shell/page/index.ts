@@ -9,5 +9,8 @@
 export { useActiveEffect, usePageActive, usePageLifecycle, type PageLifecycle } from './lifecycle';
 export { useShellPage, useShellTitle, useShellTitleWhereShown, useShellToolbar, type ShellContribution } from './shell-context';
 export { useSidebarWidth } from './layout-store';
-export { useLeaveGuard } from './leave-guard';
 export { APP_CONTENT_MAX_WIDTH } from './content-width';
+//   useLeaveGuard: asks before in-app navigation leaves the page's route while a condition holds.
+//   onWindowFocus: the main window gaining the focus (the page hears no focus events of its own).
+export { useLeaveGuard } from './leave-guard';
+export { onWindowFocus } from './window-focus';

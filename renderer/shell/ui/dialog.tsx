@@ -8,6 +8,19 @@ export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogClose = DialogPrimitive.Close;
 export const DialogPortal = DialogPrimitive.Portal;
 
+/** The dimming layer under a dialog panel. */
+export const DialogOverlay = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Overlay>>(
+  function DialogOverlay({ className, ...props }, ref) {
+    return <DialogPrimitive.Overlay ref={ref} className={cn('animate-overlay fixed inset-0 z-50 bg-overlay', className)} {...props} />;
+  },
+);
+
+/**
+ * The modal panel with no place, look or close button of its own: for panels that position and
+ * animate themselves (a side drawer). Render it inside `DialogPortal` after a `DialogOverlay`.
+ */
+export const DialogBarePanel = DialogPrimitive.Content;
+
 export interface DialogContentProps extends ComponentPropsWithoutRef<typeof DialogPrimitive.Content> {
   showCloseButton?: boolean;
 }

@@ -19,7 +19,7 @@ import {
   toast,
   useToastStore,
 } from './index';
-import { clearToasts } from '../../testing/scripted-page';
+import { clearToasts } from '../../testing/scripted-page.testkit';
 
 describe('toast store', () => {
   beforeEach(clearToasts);

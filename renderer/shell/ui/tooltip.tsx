@@ -3,6 +3,13 @@ import type { ReactElement, ReactNode } from 'react';
 
 export const TOOLTIP_DELAY_MS = 150;
 
+/** The parts of a tooltip, for a host that places a large or rich tooltip itself. */
+export const TooltipProvider = TooltipPrimitive.Provider;
+export const TooltipRoot = TooltipPrimitive.Root;
+export const TooltipTrigger = TooltipPrimitive.Trigger;
+export const TooltipPortal = TooltipPrimitive.Portal;
+export const TooltipContent = TooltipPrimitive.Content;
+
 export interface TooltipProps {
   content: ReactNode;
   side?: 'top' | 'right' | 'bottom' | 'left';

@@ -6,7 +6,7 @@ import '../../shell/styles/globals.css';
 import type { SkillListing, SkillMarketItem } from '../../../shared/skills';
 import { Toaster } from '../../shell/ui';
 import { renderPage } from '../../testing/page.testkit';
-import { useScriptedPage } from '../../testing/scripted-page';
+import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { filterByQuery, formatInstalls, groupMarket, sortMarket } from '../logic';
 import { SkillsPage } from './SkillsPage';
 

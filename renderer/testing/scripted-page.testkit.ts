@@ -4,7 +4,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import { cleanup } from 'vitest-browser-react';
 import { useToastStore } from '../shell/ui';
-import { installScriptedApi, type ScriptedApi, type ScriptedApiOptions } from './scripted-api';
+import { installScriptedApi, type ScriptedApi, type ScriptedApiOptions } from './scripted-api.testkit';
 
 export function clearToasts(): void {
   for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);

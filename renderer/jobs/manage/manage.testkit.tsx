@@ -1,0 +1,61 @@
+// Jobs and a mounted job page for the page tests.
+import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { render } from 'vitest-browser-react';
+import type { JobRecord } from '../../../shared/jobs';
+import { useAuthStore } from '../../account/auth-store';
+import { ManageSection } from './ManageSection';
+
+let nextId = 1;
+
+/** A job with every field the service sends; `over` sets what a case needs. */
+export function job(over: Partial<JobRecord> = {}): JobRecord {
+  const id = over.id ?? nextId++;
+  return {
+    id,
+    company: `公司${id}`,
+    role: `岗位${id}`,
+    status: 'todo',
+    city: null,
+    companyAddress: null,
+    salary: null,
+    experience: null,
+    education: null,
+    recruiter: null,
+    channel: null,
+    jobUrl: null,
+    jd: '岗位职责：\n做事',
+    note: null,
+    deadline: null,
+    interviewDate: null,
+    offerInfo: null,
+    version: 1,
+    createdAt: '2025-01-02T03:04:05Z',
+    updatedAt: '2025-01-02T03:04:05Z',
+    appliedDate: null,
+    appliedAt: null,
+    interviewingDate: null,
+    interviewingAt: null,
+    offerDate: null,
+    offerAt: null,
+    closedDate: null,
+    abandonedAt: null,
+    ...over,
+  };
+}
+
+export function signIn(id = 7): void {
+  useAuthStore.setState({ user: { id, isAdmin: false } as never, sessionRestored: true } as never);
+}
+
+/** The job page at `entry`, in a router whose other paths show a stand-in. */
+export async function openPage(entry = '/jobs/manage') {
+  const router = createMemoryRouter(
+    [
+      { path: '/jobs/manage', element: <ManageSection /> },
+      { path: '*', element: <p>别的页面</p> },
+    ],
+    { initialEntries: [entry] },
+  );
+  const screen = await render(<RouterProvider router={router} />);
+  return { router, screen, url: () => `${router.state.location.pathname}${router.state.location.search}` };
+}
