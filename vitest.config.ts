@@ -49,7 +49,17 @@ const pageDeps = [
   '@radix-ui/react-switch',
   '@radix-ui/react-tooltip',
   'vitest-browser-react',
-].filter((name) => existsSync(new URL(`./node_modules/${name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/')}/package.json`, import.meta.url)));
+].filter((name) =>
+  existsSync(
+    new URL(
+      `./node_modules/${name
+        .split('/')
+        .slice(0, name.startsWith('@') ? 2 : 1)
+        .join('/')}/package.json`,
+      import.meta.url,
+    ),
+  ),
+);
 
 /** Media switches of test launches only: the product's own launch carries none of them. */
 const VOICE_TEST_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection'];

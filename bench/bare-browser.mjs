@@ -6,7 +6,15 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 
 const [executablePath, pageRoot, profile, origin] = process.argv.slice(2);
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.woff2': 'font/woff2', '.json': 'application/json' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+};
 const { chromium } = await import('playwright-core');
 const context = await chromium.launchPersistentContext(profile, {
   executablePath,

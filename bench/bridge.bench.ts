@@ -86,7 +86,9 @@ export async function run(): Promise<void> {
     const empty = [...page.empty].sort((a, b) => a - b);
     console.log(`  conv:list of ${page.count} conversations from the page: ${listMs.toFixed(1)} ms (median of 5); directly ${directListMs.toFixed(1)} ms`);
     console.log(`  a call that answers null ("conv:get" of a missing id): p50 ${empty[100]!.toFixed(2)} ms, p95 ${empty[190]!.toFixed(2)} ms`);
-    console.log(`  msg:upsert one after another: ${rate.toFixed(0)} per s from the page, ${directRate.toFixed(0)} per s directly (${(directRate / rate).toFixed(1)}× slower over the bridge)`);
+    console.log(
+      `  msg:upsert one after another: ${rate.toFixed(0)} per s from the page, ${directRate.toFixed(0)} per s directly (${(directRate / rate).toFixed(1)}× slower over the bridge)`,
+    );
   } finally {
     await app.quit().catch(() => undefined);
     await app.cleanup();

@@ -30,8 +30,7 @@ const ROUNDS = 5;
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const execFile$ = promisify(execFile);
 const context = { signal: new AbortController().signal };
-const PARAGRAPH =
-  '负责前端组件库与设计系统的开发与维护，推动性能优化，首屏时间降低 40%。Led the migration to TypeScript and React 19. ';
+const PARAGRAPH = '负责前端组件库与设计系统的开发与维护，推动性能优化，首屏时间降低 40%。Led the migration to TypeScript and React 19. ';
 
 function pagedHtml(pages: number): string {
   const body = Array.from(

@@ -22,10 +22,7 @@ function longReply(): CompletionReply {
 export async function run(): Promise<void> {
   const reply = longReply();
   const server = await startModelServer({ defaultReply: reply });
-  const provider = new OpenAIChatProvider(
-    { id: 'bench', name: 'bench', baseUrl: server.url, apiKey: 'k', model: 'bench-model' },
-    { log: () => {} },
-  );
+  const provider = new OpenAIChatProvider({ id: 'bench', name: 'bench', baseUrl: server.url, apiKey: 'k', model: 'bench-model' }, { log: () => {} });
   const body = JSON.stringify({ model: 'bench-model', stream: true, stream_options: { include_usage: true }, messages: [] });
   try {
     const raw: number[] = [];
@@ -52,7 +49,7 @@ export async function run(): Promise<void> {
     const rawMs = median(raw);
     const clientMs = median(client);
     console.log(`  stream: ${(bytes / 1024).toFixed(0)} KiB, ${chunks} chunks out (median of ${ROUNDS})`);
-    console.log(`  raw server stream read: ${rawMs.toFixed(1)} ms (${((bytes / 1048576) / (rawMs / 1000)).toFixed(1)} MiB/s)`);
+    console.log(`  raw server stream read: ${rawMs.toFixed(1)} ms (${(bytes / 1048576 / (rawMs / 1000)).toFixed(1)} MiB/s)`);
     console.log(
       `  OpenAIChatProvider.chat: ${clientMs.toFixed(1)} ms (${((chunks / clientMs) * 1000).toFixed(0)} chunks/s,` +
         ` ${(((clientMs - rawMs) * 1000) / chunks).toFixed(1)} µs overhead per chunk)`,
@@ -77,7 +74,7 @@ export async function run(): Promise<void> {
     const parseMs = median(times);
     console.log(
       `  SseDataReader: ${payloads} payloads from ${(text.length / 1024).toFixed(0)} KiB in ${parseMs.toFixed(2)} ms` +
-        ` (${((text.length / 1048576) / (parseMs / 1000)).toFixed(0)} MiB/s)`,
+        ` (${(text.length / 1048576 / (parseMs / 1000)).toFixed(0)} MiB/s)`,
     );
   } finally {
     await server.close();

@@ -155,6 +155,6 @@ export async function run(): Promise<void> {
     }
     const ms = median(samples);
     console.log(`  estimateTokens over ${(bytes / 1024 / 1024).toFixed(2)} MB (${text.length} UTF-16 units): ${tokens} tokens`);
-    console.log(`    ${ms.toFixed(2)} ms (${((bytes / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s)`);
+    console.log(`    ${ms.toFixed(2)} ms (${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s)`);
   }
 }

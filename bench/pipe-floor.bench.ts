@@ -53,7 +53,9 @@ function withTimeout<T>(what: string, work: Promise<T>, ms = STEP_MS): Promise<T
     // the driver's messages carry the whole browser log after their first line
     throw new Error(text.startsWith('pipe-floor:') ? text : `pipe-floor: ${what} failed: ${text.split('\n')[0]}`);
   };
-  return Promise.race([work, limit]).catch(failed).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit])
+    .catch(failed)
+    .finally(() => clearTimeout(timer));
 }
 
 interface Spread {
@@ -384,15 +386,14 @@ async function openOurSide(): Promise<Side & { driverRoundTrip(): Promise<number
     const cdp = await withTimeout('opening a session on the page', page.context().newCDPSession(page));
     const link = directSessionOf(cdp);
     if (!link) throw new Error("pipe-floor: the driver's own end of the page session was not found (see platform/transport.ts)");
-    await evaluateInPage(
-      'a push listener in the page',
-      `(() => { window.__floorLate = []; window.api.ai.onStreamEvent((p) => window.__floorLate.push(${PAGE_CLOCK} - p.t)); })()`,
-    );
+    await evaluateInPage('a push listener in the page', `(() => { window.__floorLate = []; window.api.ai.onStreamEvent((p) => window.__floorLate.push(${PAGE_CLOCK} - p.t)); })()`);
     return {
       clockCorrection: correction,
       async roundTrip() {
         const sentAt = now();
-        const answer = (await withTimeout('an evaluate on the page session', link.send('Runtime.evaluate', { expression: PAGE_CLOCK, returnByValue: true }))) as { result: { value: number } };
+        const answer = (await withTimeout('an evaluate on the page session', link.send('Runtime.evaluate', { expression: PAGE_CLOCK, returnByValue: true }))) as {
+          result: { value: number };
+        };
         return { sentAt, inPage: answer.result.value + correction, receivedAt: now() };
       },
       async driverRoundTrip() {
@@ -521,8 +522,7 @@ export async function run(): Promise<void> {
   console.log(`      bare binding + evaluate:   ${fmt(bare.call())}`);
   console.log(`      our bridge, answered null: ${fmt(ours.call())}; ${gap(bare.call(), ours.call())}`);
   console.log(
-    `  stream latency target p50 ${STREAM_P50_TARGET} ms vs raw one-way p50 ${ms(rawOneWay.p50)} ` +
-      `(p95 target ${STREAM_P95_TARGET} ms vs raw one-way p95 ${ms(rawOneWay.p95)})`,
+    `  stream latency target p50 ${STREAM_P50_TARGET} ms vs raw one-way p50 ${ms(rawOneWay.p50)} ` + `(p95 target ${STREAM_P95_TARGET} ms vs raw one-way p95 ${ms(rawOneWay.p95)})`,
   );
   const best = (upsertMs + bare.call().mean) / upsertMs;
   const through = (upsertMs + ours.call().mean) / upsertMs;

@@ -17,7 +17,7 @@ export function longAnswer(targetChars = 60_000): string {
         `这一部分对照 JD 逐条分析，经验 3~5 年，重点是**数据驱动**与跨部门协作，参考 \`metrics.sql\` 的口径。\n\n` +
         `- 负责用户增长策略的制定与落地\n- 搭建指标体系，跟踪 DAU、留存与转化\n- 与研发、设计协作推进迭代\n\n` +
         `| 要求 | 你的经历 | 匹配度 |\n|---|---|---|\n| 增长策略 | 主导拉新活动，新增 12 万用户 | 高 |\n| 数据分析 | 搭建看板，周报自动化 | 高 |\n| 项目管理 | 协调 5 个团队按期上线 | 中 |\n\n` +
-        '```sql\nselect date, count(distinct user_id) as dau\nfrom events\nwhere event = \'open\'\ngroup by date\norder by date;\n```\n\n' +
+        "```sql\nselect date, count(distinct user_id) as dau\nfrom events\nwhere event = 'open'\ngroup by date\norder by date;\n```\n\n" +
         `> 建议在简历中把成果量化，例如“转化率提升 18%”。\n\n`,
     );
   }
@@ -37,7 +37,8 @@ export async function run(): Promise<void> {
   const deltas = split(text, DELTAS);
   await withBenchPage('streaming-render.tsx', '__runBench', async (page) => {
     const result = await page.evaluate(
-      (d) => (window as unknown as { __runBench: (d: string[]) => Promise<{ markdownTimes: number[]; scriptTimes: number[]; plainTimes: number[]; rendered: number }> }).__runBench(d),
+      (d) =>
+        (window as unknown as { __runBench: (d: string[]) => Promise<{ markdownTimes: number[]; scriptTimes: number[]; plainTimes: number[]; rendered: number }> }).__runBench(d),
       deltas,
     );
     const first = result.markdownTimes.slice(0, WINDOW);
@@ -51,6 +52,8 @@ export async function run(): Promise<void> {
     const sFirst = result.scriptTimes.slice(0, WINDOW);
     const sLast = result.scriptTimes.slice(-WINDOW);
     console.log(`  of which store + React (no layout): first ${mean(sFirst).toFixed(3)} ms, last ${mean(sLast).toFixed(3)} ms (ratio ${(mean(sLast) / mean(sFirst)).toFixed(2)})`);
-    console.log(`  plain text first ${WINDOW}: mean ${mean(plainFirst).toFixed(3)} ms; last ${WINDOW}: mean ${mean(plainLast).toFixed(3)} ms (ratio ${(mean(plainLast) / mean(plainFirst)).toFixed(2)})`);
+    console.log(
+      `  plain text first ${WINDOW}: mean ${mean(plainFirst).toFixed(3)} ms; last ${WINDOW}: mean ${mean(plainLast).toFixed(3)} ms (ratio ${(mean(plainLast) / mean(plainFirst)).toFixed(2)})`,
+    );
   });
 }

@@ -40,7 +40,10 @@ export async function run(): Promise<void> {
     const listing = await timed(() => listSkills());
     console.log(`  page listing: ${listing.ms.toFixed(1)} ms for ${listing.value.length} skills`);
 
-    const entries = [{ name: 'big/SKILL.md', data: skillMd('big-package', '接近上限的技能包') }, ...Array.from({ length: 190 }, (_, i) => ({ name: `big/references/part-${i}.md`, data: `第 ${i} 部分\n`.repeat(1400) }))];
+    const entries = [
+      { name: 'big/SKILL.md', data: skillMd('big-package', '接近上限的技能包') },
+      ...Array.from({ length: 190 }, (_, i) => ({ name: `big/references/part-${i}.md`, data: `第 ${i} 部分\n`.repeat(1400) })),
+    ];
     const zip = buildZip(entries);
     const install = await timed(() => installSkillFile('big.zip', zip));
     console.log(`  install of a ${entries.length}-entry package (${(zip.byteLength / 1024).toFixed(0)} KiB packed): ${install.ms.toFixed(1)} ms`);

@@ -142,7 +142,9 @@ export async function run(): Promise<void> {
     const fmt = (l: number[]) => `p50 ${percentile(l, 50).toFixed(2)} ms, p95 ${percentile(l, 95).toFixed(2)} ms, max ${Math.max(...l).toFixed(2)} ms`;
     console.log(`  latency, raw SSE client (${rawLat.length} deltas): ${fmt(rawLat)}`);
     console.log(`  latency, model → page  (${pageLat.length} deltas): ${fmt(pageLat)}`);
-    console.log(`  gained on the way: p50 ${(percentile(pageLat, 50) - percentile(rawLat, 50)).toFixed(2)} ms, p95 ${(percentile(pageLat, 95) - percentile(rawLat, 95)).toFixed(2)} ms`);
+    console.log(
+      `  gained on the way: p50 ${(percentile(pageLat, 50) - percentile(rawLat, 50)).toFixed(2)} ms, p95 ${(percentile(pageLat, 95) - percentile(rawLat, 95)).toFixed(2)} ms`,
+    );
   } finally {
     await app.quit().catch(() => undefined);
     await app.cleanup();

@@ -31,9 +31,7 @@ async function benchSearch(root: string): Promise<void> {
   for (let d = 0; d < FILES / PER_DIR; d++) {
     const dir = join(tree, `dir${d}`);
     await mkdir(dir, { recursive: true });
-    await Promise.all(
-      Array.from({ length: PER_DIR }, (_, k) => writeFile(join(dir, `f${k}.txt`), fileText(d * PER_DIR + k))),
-    );
+    await Promise.all(Array.from({ length: PER_DIR }, (_, k) => writeFile(join(dir, `f${k}.txt`), fileText(d * PER_DIR + k))));
   }
   const ctx = createFileToolContext({ baseDir: root });
 
@@ -71,7 +69,13 @@ async function benchEdit(root: string): Promise<void> {
   const ctx = createFileToolContext({ baseDir: root });
   const cases: { name: string; input: Record<string, unknown> }[] = [
     { name: 'exact match near the end', input: { old_text: `const value${last} = compute(${last},`, new_text: `const renamed${last} = compute(${last},` } },
-    { name: 'indentation differs (line ladder)', input: { old_text: `const value${last + 1} = compute(${last + 1}, "简历第 ${last + 1} 行");\n  const value${last + 2} = compute(${last + 2}, "简历第 ${last + 2} 行");`, new_text: 'removed();' } },
+    {
+      name: 'indentation differs (line ladder)',
+      input: {
+        old_text: `const value${last + 1} = compute(${last + 1}, "简历第 ${last + 1} 行");\n  const value${last + 2} = compute(${last + 2}, "简历第 ${last + 2} 行");`,
+        new_text: 'removed();',
+      },
+    },
     { name: 'no match (whole ladder + nearest lines)', input: { old_text: 'const valueX = computeTotal(items, taxRate);', new_text: 'x' } },
     { name: 'batch of 30 exact edits', input: { edits: Array.from({ length: 30 }, (_, k) => ({ old_text: `value${k * 1000} =`, new_text: `v${k * 1000} =` })) } },
   ];

@@ -90,9 +90,7 @@ export async function run(): Promise<void> {
           await res.json();
         }),
       );
-      results.upload.push(
-        await measure(() => uploadChatFile({ requestId: `bench-${round}`, convId: `bench-${round}`, fileName: 'bench.bin', data: bytes })),
-      );
+      results.upload.push(await measure(() => uploadChatFile({ requestId: `bench-${round}`, convId: `bench-${round}`, fileName: 'bench.bin', data: bytes })));
       // the service keeps every upload; let it forget them between rounds
       await fetch(`${url}/__sim/state`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({}) });
     }

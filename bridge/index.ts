@@ -1,12 +1,6 @@
 // The bridge script: runs in our main and login windows before the page's own code, in every
 // load, and gives the page its one way into the main process, the global `api`.
-import {
-  APP_ORIGIN,
-  BRIDGE_BINDING,
-  BRIDGE_DELIVER,
-  type BridgeDelivery,
-  type BridgeRequest,
-} from '../shared/bridge-protocol';
+import { APP_ORIGIN, BRIDGE_BINDING, BRIDGE_DELIVER, type BridgeDelivery, type BridgeRequest } from '../shared/bridge-protocol';
 import type { ApiLayout } from '../shared/contracts/index';
 import { errorText } from '../shared/error-text';
 

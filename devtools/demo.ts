@@ -56,7 +56,11 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({ env, smsCode: code }));
   } else {
     console.log('Simulated peers are running. Start the app against them with:\n');
-    console.log(`  ${Object.entries(env).map(([k, v]) => `${k}=${v}`).join(' ')} npm start\n`);
+    console.log(
+      `  ${Object.entries(env)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(' ')} npm start\n`,
+    );
     console.log(`Sign in with any mobile number (such as 13800000000) and the code ${code}.\n`);
     if (!model) console.log('(no scripted model server found under devtools/model-server; only the service runs)\n');
     console.log('Press Ctrl+C to stop.');

@@ -52,7 +52,9 @@ const go = (hash: string) => app.evaluate((h: string) => void (location.hash = h
 describe('account screens in the real app', () => {
   it('a problem report reaches the service with its automatic screenshot and the route of the page', async () => {
     await go('#/jobs/manage?tab=board');
-    await until(`location.hash.startsWith('#/jobs/manage?tab=board') && location.hash.includes('view=') && [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`);
+    await until(
+      `location.hash.startsWith('#/jobs/manage?tab=board') && location.hash.includes('view=') && [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === '问题反馈')`,
+    );
     // the job page keeps its own state in the address; the report carries the address as it stands
     const route = await app.evaluate(() => location.hash.slice(1));
     await press('问题反馈');

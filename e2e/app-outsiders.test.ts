@@ -93,17 +93,17 @@ describe('outsiders against a running app', () => {
     const open = openPortInodes();
     const pids = processTree(app.pid);
     expect(pids.length).toBeGreaterThan(1); // the browser runs under the app
-    const exposed = pids.flatMap((pid) => socketInodesOf(pid).filter((inode) => open.has(inode)).map((inode) => `${pid}:${inode}`));
+    const exposed = pids.flatMap((pid) =>
+      socketInodesOf(pid)
+        .filter((inode) => open.has(inode))
+        .map((inode) => `${pid}:${inode}`),
+    );
     expect(exposed).toEqual([]);
   });
 
   it('the instance socket hands over and does nothing else for a local process', async () => {
     const socketPath = singleInstanceSocketPath(app.userDataDir);
-    for (const attempt of [
-      JSON.stringify({ t: 'invoke', id: 1, s: 'x', channel: 'conv:create', args: [EVIL_CONVERSATION] }) + '\n',
-      'conv:create\n',
-      'x'.repeat(200),
-    ]) {
+    for (const attempt of [JSON.stringify({ t: 'invoke', id: 1, s: 'x', channel: 'conv:create', args: [EVIL_CONVERSATION] }) + '\n', 'conv:create\n', 'x'.repeat(200)]) {
       expect(await talk(socketPath, attempt)).toBe('');
     }
     expect(await app.call('conv', 'list')).toEqual([]);
@@ -126,10 +126,7 @@ describe('outsiders against a running app', () => {
       expect(failure).toMatch(/ERR_NAME_NOT_RESOLVED|ERR_NAME_RESOLUTION_FAILED|ERR_CONNECTION|net::/);
       const other = await browser.newPage();
       await other.goto('data:text/html,<p>elsewhere</p>');
-      expect(await other.evaluate(() => [typeof (window as any).api, typeof (window as any).__tovraBridge])).toEqual([
-        'undefined',
-        'undefined',
-      ]);
+      expect(await other.evaluate(() => [typeof (window as any).api, typeof (window as any).__tovraBridge])).toEqual(['undefined', 'undefined']);
     } finally {
       await browser.close();
     }

@@ -6,18 +6,33 @@ import { phasesOf } from '../main/subsystem';
 import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 const API_ORDER = [
-  'updates', 'app', 'attention', 'window', 'ai', 'upload', 'llm', 'conv', 'msg', 'store', 'skills',
-  'adminSkills', 'connectors', 'im', 'auth', 'core', 'resume', 'jobManage', 'quiz', 'interview', 'credit', 'feedback',
+  'updates',
+  'app',
+  'attention',
+  'window',
+  'ai',
+  'upload',
+  'llm',
+  'conv',
+  'msg',
+  'store',
+  'skills',
+  'adminSkills',
+  'connectors',
+  'im',
+  'auth',
+  'core',
+  'resume',
+  'jobManage',
+  'quiz',
+  'interview',
+  'credit',
+  'feedback',
 ];
 
 // what the trace prints, read off the phase table: the locked stage, the ready sequence (background
 // phases so marked), then the main window; and the quit stage
-const READY_ORDER = [
-  ...phasesOf('locked').map((p) => p.name),
-  'ready',
-  ...phasesOf('ready').map((p) => (p.background ? `${p.name} (background)` : p.name)),
-  'createMainWindow',
-];
+const READY_ORDER = [...phasesOf('locked').map((p) => p.name), 'ready', ...phasesOf('ready').map((p) => (p.background ? `${p.name} (background)` : p.name)), 'createMainWindow'];
 
 const QUIT_ORDER = phasesOf('quit').map((p) => p.name);
 
@@ -45,7 +60,7 @@ describe('a fresh start', () => {
     expect(existsSync(join(app.userDataDir, 'tovra.db-wal'))).toBe(true);
   });
 
-  it("runs its start-up steps in order before the window", () => {
+  it('runs its start-up steps in order before the window', () => {
     expect(startupLines(app.output())).toEqual(READY_ORDER);
   });
 
@@ -128,7 +143,12 @@ describe('quitting and starting again', () => {
 
       const second = await launchApp({ home: first.home });
       try {
-        expect(await second.evaluate((keys) => keys.map((k) => localStorage.getItem(k)), stored.map(([k]) => k))).toEqual(stored.map(([, v]) => v));
+        expect(
+          await second.evaluate(
+            (keys) => keys.map((k) => localStorage.getItem(k)),
+            stored.map(([k]) => k),
+          ),
+        ).toEqual(stored.map(([, v]) => v));
       } finally {
         await second.quit();
       }
@@ -175,7 +195,11 @@ describe('without a browser', () => {
       const exit = await app.exited;
       expect(exit.code).toBe(1);
       expect(app.output()).toContain('TOVRA_BROWSER 指定的浏览器不存在或不可执行：/nonexistent/chromium');
-      expect(startupLines(app.output()).filter((l) => l.startsWith('quit: ')).map((l) => l.slice(6))).toEqual(QUIT_ORDER);
+      expect(
+        startupLines(app.output())
+          .filter((l) => l.startsWith('quit: '))
+          .map((l) => l.slice(6)),
+      ).toEqual(QUIT_ORDER);
     } finally {
       await app.cleanup();
     }

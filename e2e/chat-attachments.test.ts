@@ -36,10 +36,7 @@ describe('a turn with an uploaded attachment', () => {
     await app.call('conv', 'create', { id: 'conv-att', title: '岗位分析', createdAt: Date.now() });
     await app.call('msg', 'upsert', 'conv-att', { id: 'u1', role: 'user', content: '这个岗位适合我吗？', createdAt: Date.now(), attachments: [attachment] });
 
-    model.enqueue(
-      { toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: attachment.localPath }) }] },
-      { text: '这个岗位看重 React 与 TypeScript。' },
-    );
+    model.enqueue({ toolCalls: [{ name: 'read_file', arguments: JSON.stringify({ path: attachment.localPath }) }] }, { text: '这个岗位看重 React 与 TypeScript。' });
     await app.call('ai', 'chat', {
       requestId: 'req-att-1',
       convId: 'conv-att',

@@ -73,9 +73,15 @@ describe('chat page through the real app', () => {
     const deltas = (await app.pushes('ai:stream-event')).filter((p) => (p.payload as ChatStreamEvent).event.type === 'delta');
     expect(deltas.length).toBeGreaterThanOrEqual(3);
     // the run ended: the stop button is gone
-    await until(() => app!.evaluate(() => Boolean(document.querySelector('button[aria-label="停止"]'))), (running) => !running);
+    await until(
+      () => app!.evaluate(() => Boolean(document.querySelector('button[aria-label="停止"]'))),
+      (running) => !running,
+    );
 
-    const [meta] = (await until(() => app!.call<ConversationMeta[]>('conv', 'list'), (l) => l.length > 0)) as ConversationMeta[];
+    const [meta] = (await until(
+      () => app!.call<ConversationMeta[]>('conv', 'list'),
+      (l) => l.length > 0,
+    )) as ConversationMeta[];
     expect(meta.title).toBe('帮我优化简历的项目经历');
     const stored = await until(
       () => app!.call<ConversationDetail>('conv', 'get', meta.id),

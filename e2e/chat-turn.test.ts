@@ -50,10 +50,12 @@ async function startTurn(req: ChatRequest) {
   return {
     finish: () => app.evaluate((id: string) => (window as unknown as { __turns: Record<string, Promise<unknown>> }).__turns[id], req.requestId),
     event: (type: StreamEvent['type'], timeoutMs = 15_000) =>
-      app.waitForPush<ChatStreamEvent>('ai:stream-event', {
-        predicate: (p) => p.requestId === req.requestId && p.event.type === type,
-        timeoutMs,
-      }).then((p) => p.event),
+      app
+        .waitForPush<ChatStreamEvent>('ai:stream-event', {
+          predicate: (p) => p.requestId === req.requestId && p.event.type === type,
+          timeoutMs,
+        })
+        .then((p) => p.event),
   };
 }
 
@@ -107,7 +109,12 @@ describe('chat turns through the page', () => {
     expect(types).toContain('usage');
     expect(types).toContain('context');
     expect(types.at(-1)).toBe('done');
-    expect(events.filter((e) => e.type === 'delta').map((e) => (e as { content: string }).content).join('')).toBe('先把项目成果量化。');
+    expect(
+      events
+        .filter((e) => e.type === 'delta')
+        .map((e) => (e as { content: string }).content)
+        .join(''),
+    ).toBe('先把项目成果量化。');
 
     const consume = svc.requestsTo('/api/v1/credits/consume');
     expect(consume).toHaveLength(1);

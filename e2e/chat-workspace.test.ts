@@ -135,11 +135,16 @@ describe('the chat page', () => {
 
   it('a file the agent writes shows as a card in its answer and previews', async () => {
     const path = join(app.home, '.tovra', 'tmp', '求职计划.md');
-    model.enqueue({ toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path, content: '# 求职计划\n\n- **周一**：改简历\n' }) }] }, {
-      text: `已写好：[求职计划.md](file:///${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')})`,
-    });
+    model.enqueue(
+      { toolCalls: [{ name: 'write_file', arguments: JSON.stringify({ path, content: '# 求职计划\n\n- **周一**：改简历\n' }) }] },
+      {
+        text: `已写好：[求职计划.md](file:///${path.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')})`,
+      },
+    );
     await typeAndSend('把计划写成文件');
-    await until(`!!document.querySelector('[data-local-file]') && !document.querySelector('[data-local-file][data-pending]') && !document.querySelector('button[aria-label="停止"]')`);
+    await until(
+      `!!document.querySelector('[data-local-file]') && !document.querySelector('[data-local-file][data-pending]') && !document.querySelector('button[aria-label="停止"]')`,
+    );
     const card = await app.evaluate(() => document.querySelector('[data-local-file]')!.textContent);
     expect(card).toContain('求职计划.md');
     expect(card).toContain('点击预览');

@@ -118,7 +118,10 @@ describe('connector servers in the application', () => {
     expect(offered.find((t) => t.function.name === 'mcp__everything__echo')?.function.description).toMatch(/^\[mcp:everything\] /);
     const result = events.find((e) => e.type === 'tool-result') as Extract<StreamEvent, { type: 'tool-result' }> & { text: string };
     expect(result.text).toBe('Echo: 来自连接器的问候');
-    const answer = events.filter((e) => e.type === 'delta').map((e) => (e as { content: string }).content).join('');
+    const answer = events
+      .filter((e) => e.type === 'delta')
+      .map((e) => (e as { content: string }).content)
+      .join('');
     expect(answer).toBe('连接器回答：Echo: 来自连接器的问候');
     expect(events.at(-1)?.type).toBe('done');
   });

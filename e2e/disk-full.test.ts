@@ -72,7 +72,11 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
 
     // room again: the kept writes land
     rmSync(filler, { force: true });
-    const [meta] = await until(() => app.call<ConversationMeta[]>('conv', 'list'), (l) => l.length > 0, 20_000);
+    const [meta] = await until(
+      () => app.call<ConversationMeta[]>('conv', 'list'),
+      (l) => l.length > 0,
+      20_000,
+    );
     const stored = await until(
       () => app.call<ConversationDetail>('conv', 'get', meta.id),
       (d) => d.messages.some((m) => m.content === '磁盘满时的回答'),

@@ -51,13 +51,19 @@ describe('a hostile answer', () => {
     expect(streamed.sidebar).toBe(true);
     for (const end of ENDS) expect(streamed.answer).toContain(end);
 
-    const [meta] = await until(() => app.call<ConversationMeta[]>('conv', 'list'), (l) => l.length > 0);
+    const [meta] = await until(
+      () => app.call<ConversationMeta[]>('conv', 'list'),
+      (l) => l.length > 0,
+    );
     await until(
       () => app.call<{ messages: { content: string }[] }>('conv', 'get', meta.id),
       (d) => d.messages.length === 2 && d.messages[1].content === HOSTILE,
     );
     await app.quit();
-    app = restarted = await launchApp({ home: app.home, env: { TOVRA_SERVER_URL: signedIn.svc.url, TOVRA_OFFICIAL_BASE_URL: signedIn.model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' } });
+    app = restarted = await launchApp({
+      home: app.home,
+      env: { TOVRA_SERVER_URL: signedIn.svc.url, TOVRA_OFFICIAL_BASE_URL: signedIn.model.url, TOVRA_OFFICIAL_API_KEY: 'sk-e2e' },
+    });
     await until(
       () => app.evaluate(() => [...document.querySelectorAll('[data-testid="task-row"] button')].length),
       (n) => n > 0,

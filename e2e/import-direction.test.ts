@@ -46,7 +46,10 @@ export function importsOf(file: string, text: string): ImportRef[] {
     if (!specifier) continue;
     const typeOnly = m[1] === 'import' && m[2] !== undefined;
     const ref: ImportRef = { file, specifier, typeOnly };
-    if (specifier.startsWith('.')) ref.target = relative(root, resolve(dirname(file), specifier)).split(sep).join('/');
+    if (specifier.startsWith('.'))
+      ref.target = relative(root, resolve(dirname(file), specifier))
+        .split(sep)
+        .join('/');
     refs.push(ref);
   }
   return refs;
@@ -57,8 +60,7 @@ function allImports(folder: string, options: { testkits?: boolean } = {}): Impor
 }
 
 const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]!);
-const under = (target: string | undefined, ...folders: string[]) =>
-  target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
+const under = (target: string | undefined, ...folders: string[]) => target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
 const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.specifier}`);
 
 /** The file an import of ours names (".ts", ".tsx" or a folder's index), or undefined. */
@@ -129,13 +131,9 @@ describe('import directions', () => {
     expect(show(bad)).toEqual([]);
   });
 
-  it("the page imports only the shared records and the types of its api, and nothing of Node", () => {
+  it('the page imports only the shared records and the types of its api, and nothing of Node', () => {
     const bad = allImports('renderer').filter(
-      (r) =>
-        isNodeBuiltin(r.specifier) ||
-        (r.target !== undefined &&
-          !under(r.target, 'renderer', 'shared') &&
-          !(r.typeOnly && r.target === 'bridge/api-map')),
+      (r) => isNodeBuiltin(r.specifier) || (r.target !== undefined && !under(r.target, 'renderer', 'shared') && !(r.typeOnly && r.target === 'bridge/api-map')),
     );
     expect(show(bad)).toEqual([]);
   });
@@ -181,7 +179,11 @@ const MAIN_FEATURES = ['main/account', 'main/agent', 'main/business', 'main/conn
 const PRODUCT = ['main', 'platform', 'shared', 'bridge', 'renderer'];
 
 /** The importing file, relative to the root and without its extension. */
-const fromOf = (ref: ImportRef) => relative(root, ref.file).split(sep).join('/').replace(/\.tsx?$/, '');
+const fromOf = (ref: ImportRef) =>
+  relative(root, ref.file)
+    .split(sep)
+    .join('/')
+    .replace(/\.tsx?$/, '');
 /** The folder of main/ a path belongs to ("main/host"), or the file right under main/ ("main/index"). */
 const mainFolderOf = (path: string) => path.split('/').slice(0, 2).join('/');
 
@@ -197,9 +199,7 @@ function wiringReaders(refs: ImportRef[]): string[] {
 
 /** The bases import no feature and not the wiring. */
 function baseImports(refs: ImportRef[]): string[] {
-  return show(
-    refs.filter((r) => under(fromOf(r), ...MAIN_BASES) && under(r.target, 'main/app', ...MAIN_FEATURES) && !(r.typeOnly && r.target === 'main/agent/types')),
-  );
+  return show(refs.filter((r) => under(fromOf(r), ...MAIN_BASES) && under(r.target, 'main/app', ...MAIN_FEATURES) && !(r.typeOnly && r.target === 'main/agent/types')));
 }
 
 /** Pairs of main's folders that import each other, either way at all. */
@@ -209,7 +209,10 @@ function twoWayFolders(refs: ImportRef[]): string[] {
     const [a, b] = [mainFolderOf(fromOf(r)), r.target === undefined ? '' : mainFolderOf(r.target)];
     if (a !== b && a.startsWith('main/') && b.startsWith('main/')) edges.add(`${a} ${b}`);
   }
-  return [...edges].filter((e) => e.split(' ')[0]! < e.split(' ')[1]! && edges.has(e.split(' ').reverse().join(' '))).map((e) => e.replace(' ', ' ↔ ')).sort();
+  return [...edges]
+    .filter((e) => e.split(' ')[0]! < e.split(' ')[1]! && edges.has(e.split(' ').reverse().join(' ')))
+    .map((e) => e.replace(' ', ' ↔ '))
+    .sort();
 }
 
 function devtoolsE2eImports(refs: ImportRef[]): string[] {
@@ -302,14 +305,21 @@ describe('import directions of the main process and the tools', () => {
       [
         'two-way folders',
         twoWayFolders,
-        { 'main/account/a.ts': "import type { X } from '../tools/x';", 'main/tools/b.ts': "import { y } from '../account/y';", 'main/skills/c.ts': "import { z } from '../tools/z';" },
+        {
+          'main/account/a.ts': "import type { X } from '../tools/x';",
+          'main/tools/b.ts': "import { y } from '../account/y';",
+          'main/skills/c.ts': "import { z } from '../tools/z';",
+        },
         ['main/account ↔ main/tools'],
       ],
       ['devtools and e2e', devtoolsE2eImports, { 'devtools/screens/x.ts': "import { launchApp } from '../../e2e/harness';" }, ['devtools/screens/x.ts → ../../e2e/harness']],
       [
         'product and devtools',
         productDevtoolsImports,
-        { 'main/account/x.ts': "import { startSimulatedService } from '../../devtools/service/index';", 'e2e/x.test.ts': "import { startSimulatedService } from '../devtools/service/index';" },
+        {
+          'main/account/x.ts': "import { startSimulatedService } from '../../devtools/service/index';",
+          'e2e/x.test.ts': "import { startSimulatedService } from '../devtools/service/index';",
+        },
         ['main/account/x.ts → ../../devtools/service/index'],
       ],
       [
@@ -321,7 +331,10 @@ describe('import directions of the main process and the tools', () => {
       [
         'the search worker',
         (refs) => workerReach(refs).includes('main/tools/search-files'),
-        { 'main/tools/search-worker.ts': "import { runContentJob } from './search-content';", 'main/tools/search-content.ts': "import { MAX_SEARCH_LIMIT } from './search-files';" },
+        {
+          'main/tools/search-worker.ts': "import { runContentJob } from './search-content';",
+          'main/tools/search-content.ts': "import { MAX_SEARCH_LIMIT } from './search-files';",
+        },
         true,
       ],
     ])('%s', (_name, check, files, found) => {
@@ -473,7 +486,10 @@ describe('import directions of the page', () => {
       [`${fx}/chat/stream.ts`, "import { useChatStore } from './store';\nexport const fold = () => useChatStore;"],
       [`${fx}/chat/api.ts`, 'export const chatApi = () => window.api;'],
       // a component calling the bridge itself
-      [`${fx}/chat/page/ChatPage.tsx`, "import type { SessionUser } from '../../account/auth-store';\nexport const ChatPage = (u: SessionUser) => [u, window.api.llm.getConfig()];"],
+      [
+        `${fx}/chat/page/ChatPage.tsx`,
+        "import type { SessionUser } from '../../account/auth-store';\nexport const ChatPage = (u: SessionUser) => [u, window.api.llm.getConfig()];",
+      ],
       [`${fx}/app/routes.ts`, "export const appUiRegistry = [() => import('../chat/page/ChatPage')];"],
       // two areas importing each other, one of the imports only for a type
       [`${fx}/account/auth-store.ts`, "import { settingsRoutes } from '../settings/manifest';\nexport type SessionUser = typeof settingsRoutes;"],

@@ -38,7 +38,9 @@ describe('resumes and jobs in a chat turn', () => {
     await app.call('resume', 'list');
     expect((await app.call<ResumeRecord[]>('resume', 'list'))[0]).toMatchObject({ parseStatus: 'parsed', parseProgress: 100 });
     const business = svc.state.business as SimBusinessState;
-    const stored = Object.values(business.resumes).flat().find((r) => r.id === uploaded!.id)!;
+    const stored = Object.values(business.resumes)
+      .flat()
+      .find((r) => r.id === uploaded!.id)!;
     stored.text = '张三\n求职意向：前端工程师\n五年 React 与 TypeScript 经验';
 
     const copies = await app.call<CachedResume[]>('resume', 'cacheList');

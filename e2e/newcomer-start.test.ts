@@ -25,7 +25,8 @@ async function chat(model: string, messages: unknown[]): Promise<string> {
   let out = '';
   for (const line of (await reply.text()).split('\n')) {
     if (!line.startsWith('data: {')) continue;
-    const delta = (JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string; tool_calls?: { function?: { name?: string; arguments?: string } }[] } }[] }).choices?.[0]?.delta;
+    const delta = (JSON.parse(line.slice(6)) as { choices?: { delta?: { content?: string; tool_calls?: { function?: { name?: string; arguments?: string } }[] } }[] }).choices?.[0]
+      ?.delta;
     out += delta?.content ?? '';
     for (const call of delta?.tool_calls ?? []) out += (call.function?.name ?? '') + (call.function?.arguments ?? '');
   }
@@ -57,7 +58,9 @@ describe('npm start with no service configured', () => {
     expect(await until(/\[startup\]/)).not.toBeNull();
 
     const post = (path: string, body: unknown) =>
-      fetch(`${service}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+      fetch(`${service}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(
+        (r) => r.json() as Promise<Record<string, unknown>>,
+      );
     await post('/api/v1/auth/sms/send', { mobile: '13800000000' });
     const login = await post('/api/v1/auth/mobile-login', { mobile: '13800000000', code });
     expect(typeof login.token).toBe('string');
@@ -71,7 +74,14 @@ describe('npm start with no service configured', () => {
     expect(written).toContain('write_file');
     expect(written).toContain(`${home}/.tovra/tmp/`);
     const wrote = { role: 'assistant', content: '', tool_calls: [{ id: 'c2', type: 'function', function: { name: 'write_file', arguments: '{}' } }] };
-    const last = await chat(model!, [system, user, asked, { role: 'tool', tool_call_id: 'c1', content: '产品经理' }, wrote, { role: 'tool', tool_call_id: 'c2', content: '已写入' }]);
+    const last = await chat(model!, [
+      system,
+      user,
+      asked,
+      { role: 'tool', tool_call_id: 'c1', content: '产品经理' },
+      wrote,
+      { role: 'tool', tool_call_id: 'c2', content: '已写入' },
+    ]);
     expect(last).toContain('| 周次 |');
     expect(last).toContain('file://');
 

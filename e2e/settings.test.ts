@@ -58,8 +58,7 @@ async function decodeQr(dataUrl: string): Promise<string | null> {
   return jsQR(new Uint8ClampedArray(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength), image.width, image.height)?.data ?? null;
 }
 
-const balanceShown = () =>
-  app.evaluate(() => document.querySelector('[data-testid="balance"]')?.textContent ?? null);
+const balanceShown = () => app.evaluate(() => document.querySelector('[data-testid="balance"]')?.textContent ?? null);
 
 let seq = 0;
 async function startTurn(convId: string) {
@@ -108,7 +107,12 @@ describe('credits and orders', () => {
     expect(polls()).toBe(after);
 
     await goTo(app, '/settings/orders');
-    await waitInPage(app, (no: string) => [...document.querySelectorAll('[data-testid="order-row"]')].some((r) => r.textContent!.includes(no) && r.textContent!.includes('已支付')), order.orderNo!, 'the paid order');
+    await waitInPage(
+      app,
+      (no: string) => [...document.querySelectorAll('[data-testid="order-row"]')].some((r) => r.textContent!.includes(no) && r.textContent!.includes('已支付')),
+      order.orderNo!,
+      'the paid order',
+    );
   });
 
   it('closes an unpaid order from the orders section after the confirmation', async () => {
@@ -188,7 +192,9 @@ describe('keep awake', () => {
     const during = (await app.call('app', 'getKeepAwake')) as KeepAwakeState;
     expect(during).toEqual({ enabled: true, activeAgentCount: 1, blocking: supported });
     if (supported) {
-      const inhibitors = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout.split('\n').filter((l) => l.includes('systemd-inhibit') && l.includes('--who=Tovradesk'));
+      const inhibitors = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .filter((l) => l.includes('systemd-inhibit') && l.includes('--who=Tovradesk'));
       expect(inhibitors).toHaveLength(1);
     }
     // the section reads the state when it is shown again

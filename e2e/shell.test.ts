@@ -66,10 +66,14 @@ type PageHelpers = {
   __openMenu(el: Element): void;
 };
 const helpers = (window: 'main' | 'login') =>
-  app!.evaluateIn(window, (code: string) => {
-    (0, eval)(code);
-    return true;
-  }, PAGE_HELPERS);
+  app!.evaluateIn(
+    window,
+    (code: string) => {
+      (0, eval)(code);
+      return true;
+    },
+    PAGE_HELPERS,
+  );
 
 describe('the shell in the real app', () => {
   it('signs in through the login window: code sent, a wrong code shows the service text, the right one signs in', async () => {
@@ -80,10 +84,14 @@ describe('the shell in the real app', () => {
     // the login window shows its splash first: the helpers go into the login page once it is there
     await until(() => app!.evaluateIn('login', () => Boolean(document.querySelector('input[placeholder="请输入手机号"]'))).catch(() => false), Boolean, 20_000);
     await helpers('login');
-    await app.evaluateIn('login', (mobile: string) => {
-      const w = window as unknown as PageHelpers;
-      w.__fill('input[placeholder="请输入手机号"]', mobile);
-    }, MOBILE);
+    await app.evaluateIn(
+      'login',
+      (mobile: string) => {
+        const w = window as unknown as PageHelpers;
+        w.__fill('input[placeholder="请输入手机号"]', mobile);
+      },
+      MOBILE,
+    );
     await app.evaluateIn('login', () => (window as unknown as PageHelpers).__press('获取验证码'));
     await until(() => app!.evaluateIn('login', () => Boolean((window as unknown as PageHelpers).__button('60s') || (window as unknown as PageHelpers).__button('59s'))), Boolean);
     expect(svc.state.account.sentCodes[MOBILE]).toBe(svc.state.account.smsCode);
@@ -93,14 +101,21 @@ describe('the shell in the real app', () => {
       w.__fill('input[placeholder="请输入验证码"]', '000000');
       w.__press('登录 / 注册');
     });
-    const alert = await until(() => app!.evaluateIn('login', () => document.querySelector('[role="alert"]')?.textContent ?? ''), (t) => t !== '');
+    const alert = await until(
+      () => app!.evaluateIn('login', () => document.querySelector('[role="alert"]')?.textContent ?? ''),
+      (t) => t !== '',
+    );
     expect(alert).toBe('验证码错误或已过期');
 
-    await app.evaluateIn('login', (code: string) => {
-      const w = window as unknown as PageHelpers;
-      w.__fill('input[placeholder="请输入验证码"]', code);
-      w.__press('登录 / 注册');
-    }, svc.state.account.smsCode);
+    await app.evaluateIn(
+      'login',
+      (code: string) => {
+        const w = window as unknown as PageHelpers;
+        w.__fill('input[placeholder="请输入验证码"]', code);
+        w.__press('登录 / 注册');
+      },
+      svc.state.account.smsCode,
+    );
     // the main window's page learns of it through "auth:changed" and shows the account
     const trigger = await until(
       () => app!.evaluate(() => document.querySelector('[data-testid="account-trigger"]')?.textContent ?? ''),
@@ -109,7 +124,16 @@ describe('the shell in the real app', () => {
     expect(trigger).toContain('用户');
     const changed = await app.pushes('auth:changed');
     expect(changed.length).toBeGreaterThan(0);
-    await until(() => app!.evaluateIn('login', () => true).then(() => false, () => true), Boolean);
+    await until(
+      () =>
+        app!
+          .evaluateIn('login', () => true)
+          .then(
+            () => false,
+            () => true,
+          ),
+      Boolean,
+    );
   });
 
   it('lists tasks by day, renames one and deletes another (gone from tovra.db too)', async () => {
@@ -167,7 +191,10 @@ describe('the shell in the real app', () => {
     });
     await until(() => app!.evaluate(() => Boolean((window as unknown as PageHelpers).__button('删除任务'))), Boolean);
     await app!.evaluate(() => (window as unknown as PageHelpers).__press('删除任务'));
-    const dialog = await until(() => app!.evaluate(() => document.querySelector('[role="dialog"]')?.textContent ?? ''), (t) => t !== '');
+    const dialog = await until(
+      () => app!.evaluate(() => document.querySelector('[role="dialog"]')?.textContent ?? ''),
+      (t) => t !== '',
+    );
     expect(dialog).toContain('将删除「三天前的任务」及其全部对话内容，此操作不可撤销。');
     await app!.evaluate(() => (window as unknown as PageHelpers).__press('删除'));
     const left = await until(
@@ -193,7 +220,11 @@ describe('the shell in the real app', () => {
       w.__fill('[role="dialog"] textarea', '  侧栏的任务列表不会自动刷新  ');
       w.__press('提交');
     });
-    const sent = (await until(() => Promise.resolve(svc.state.account.feedback.length), (n) => n > before)) && svc.state.account.feedback.at(-1);
+    const sent =
+      (await until(
+        () => Promise.resolve(svc.state.account.feedback.length),
+        (n) => n > before,
+      )) && svc.state.account.feedback.at(-1);
     const report = sent as { content: string; kind: string; page: string; images: Array<{ name: string; mime: string; data: string }> };
     expect([report.content, report.kind, report.page]).toEqual(['侧栏的任务列表不会自动刷新', 'feedback', '/chat']);
     expect(report.images.map((i) => [i.name, i.mime])).toEqual([['screenshot.png', 'image/png']]);
@@ -229,14 +260,11 @@ describe('the shell in the real app', () => {
     const drag = (x: number) =>
       app!.evaluate((clientX: number) => {
         const el = document.querySelector('[role="separator"]')!;
-        const fire = (type: string, at: number) =>
-          el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, button: 0, clientX: at, clientY: 300, isPrimary: true }));
+        const fire = (type: string, at: number) => el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, button: 0, clientX: at, clientY: 300, isPrimary: true }));
         fire('pointerdown', el.getBoundingClientRect().left + 3);
         fire('pointermove', clientX);
         fire('pointerup', clientX);
-        return new Promise<string | null>((resolve) =>
-          requestAnimationFrame(() => resolve(document.querySelector('[role="separator"]')!.getAttribute('aria-valuenow'))),
-        );
+        return new Promise<string | null>((resolve) => requestAnimationFrame(() => resolve(document.querySelector('[role="separator"]')!.getAttribute('aria-valuenow'))));
       }, x);
     expect(await drag(120)).toBe('200');
     expect(await drag(700)).toBe('480');

@@ -28,7 +28,14 @@ beforeAll(async () => {
       mkdirSync(join(own, 'references'), { recursive: true });
       writeFileSync(join(own, 'SKILL.md'), skillMd('cover-letter', '按岗位写求职信', { body: '# 求职信\n\n先读 references/tone.md。' }));
       writeFileSync(join(own, 'references', 'tone.md'), '语气：真诚、具体、不夸大。');
-      publish(svc, { slug: 'offer-compare', channel: 'market', version: '1.0', title: 'Offer 对比', description: '对比多个 offer', bytes: packageZip(packageFiles('offer-compare', '对比多个 offer', { version: '1.0' }), 'offer-compare') });
+      publish(svc, {
+        slug: 'offer-compare',
+        channel: 'market',
+        version: '1.0',
+        title: 'Offer 对比',
+        description: '对比多个 offer',
+        bytes: packageZip(packageFiles('offer-compare', '对比多个 offer', { version: '1.0' }), 'offer-compare'),
+      });
     },
   });
   ({ app, model, svc } = running);

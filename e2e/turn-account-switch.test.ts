@@ -24,7 +24,8 @@ describe('accounts switched during a turn', () => {
     signedIn = await launchSignedIn({ mobile: A });
     const { app, svc, model } = signedIn;
     const usage = () => (svc.state.credits as { usage: { userId: number; query?: string | null }[] }).usage;
-    const userOf = (mobile: string) => Object.values((svc.state.account as { sessions: Record<string, { id: number; mobile: string }> }).sessions).find((s) => s.mobile === mobile)?.id;
+    const userOf = (mobile: string) =>
+      Object.values((svc.state.account as { sessions: Record<string, { id: number; mobile: string }> }).sessions).find((s) => s.mobile === mobile)?.id;
     const idA = userOf(A)!;
 
     model.enqueue({ text: ['先看', '经历', '再看', '技能'], chunkDelayMs: 400, usage: { prompt_tokens: 900, completion_tokens: 100, total_tokens: 1000 } });
@@ -40,7 +41,11 @@ describe('accounts switched during a turn', () => {
     expect(idB).not.toBe(idA);
     await turn;
     await app.waitForPush('ai:stream-event', { predicate: (p: { requestId: string; event: { type: string } }) => p.requestId === 'switch-1' && p.event.type === 'done' });
-    await until(async () => app.output(), (out) => out.includes('不计费'), 10_000);
+    await until(
+      async () => app.output(),
+      (out) => out.includes('不计费'),
+      10_000,
+    );
     expect(app.output()).toContain('不计费');
     expect(svc.requestsTo('/api/v1/credits/consume')).toHaveLength(0);
     expect(usage().filter((u) => u.userId === idB)).toEqual([]);
@@ -51,7 +56,11 @@ describe('accounts switched during a turn', () => {
       const api = (window as unknown as { api: { ai: { chat(r: unknown): Promise<unknown> } } }).api;
       return api.ai.chat({ requestId: 'switch-2', convId: 'conv-b', messages: [{ role: 'user', id: 'u2', content: 'B 的问题' }] });
     });
-    const charged = await until(async () => usage().filter((u) => u.userId === idB), (l) => l.length > 0, 10_000);
+    const charged = await until(
+      async () => usage().filter((u) => u.userId === idB),
+      (l) => l.length > 0,
+      10_000,
+    );
     expect(charged.map((u) => u.query)).toEqual(['B 的问题']);
     expect(usage().filter((u) => u.userId === idA)).toEqual([]);
   }, 120_000);

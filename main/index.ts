@@ -9,15 +9,7 @@ import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
 import { reportHostNotice } from './host/host-notices';
 import { bootstrap, loadSingletons, type StartupContext } from './app/startup';
-import {
-  appNameFor,
-  computeIsSmokeBuild,
-  ensureAppDirOrFallback,
-  getWorkspaceDir,
-  legacyRootsFor,
-  migrateLegacyData,
-  setSmokeBuild,
-} from './host/workspace';
+import { appNameFor, computeIsSmokeBuild, ensureAppDirOrFallback, getWorkspaceDir, legacyRootsFor, migrateLegacyData, setSmokeBuild } from './host/workspace';
 
 const appRoot = appRootOf(import.meta.url);
 
@@ -60,10 +52,10 @@ if (workspaceProblem) reportHostNotice({ title: '数据文件夹无法使用', b
 const workspaceDir = getWorkspaceDir();
 
 // 2–3. Older installations' data moves in; nothing already here is replaced.
-const migration = migrateLegacyData(
-  legacyRootsFor({ isSmokeBuild: smoke, defaultUserDataDir: app.getPath('userData'), appDataDir: app.getPath('appData') }),
-  { root: workspaceDir, appDir },
-);
+const migration = migrateLegacyData(legacyRootsFor({ isSmokeBuild: smoke, defaultUserDataDir: app.getPath('userData'), appDataDir: app.getPath('appData') }), {
+  root: workspaceDir,
+  appDir,
+});
 for (const failure of migration.failed) console.error(`[workspace] could not move ${failure.from}: ${failure.error}`);
 
 // 4–5. From here on the user-data folder is the workspace's "app" folder.

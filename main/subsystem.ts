@@ -29,7 +29,7 @@ export interface HandlerEntry {
 /** Pairs a contract with its handler; the handler gets the checked, typed arguments. */
 export function handle<C extends InvokeContract>(
   contract: C,
-  handler: (sender: IpcSender, ...args: HandlerArgs<C["args"]>) => ResultOf<C> | Promise<ResultOf<C>>,
+  handler: (sender: IpcSender, ...args: HandlerArgs<C['args']>) => ResultOf<C> | Promise<ResultOf<C>>,
   options: { sender?: SenderRule } = {},
 ): HandlerEntry {
   return { contract, handler: handler as HandlerEntry['handler'], ...(options.sender ? { sender: options.sender } : {}) };

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 
 export function appRootOf(moduleUrl: string): string {
   const start = dirname(fileURLToPath(moduleUrl));
-  for (let dir = start; ; ) {
+  for (let dir = start; ;) {
     if (existsSync(join(dir, 'package.json'))) return dir;
     const parent = dirname(dir);
     if (parent === dir) return join(start, '..');

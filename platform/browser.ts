@@ -13,14 +13,9 @@ export const BROWSER_CANDIDATES: readonly string[] = [
   'vivaldi',
 ];
 
-export const NO_BROWSER_MESSAGE =
-  '未找到 Chromium 内核的浏览器（chromium、google-chrome、microsoft-edge 等）；请安装一个，或用环境变量 TOVRA_BROWSER 指定其路径';
+export const NO_BROWSER_MESSAGE = '未找到 Chromium 内核的浏览器（chromium、google-chrome、microsoft-edge 等）；请安装一个，或用环境变量 TOVRA_BROWSER 指定其路径';
 
-export function findBrowser(
-  env: NodeJS.ProcessEnv = process.env,
-  configured?: string | null,
-  which: (name: string, path?: string) => string | null = findOnPath,
-): string {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, configured?: string | null, which: (name: string, path?: string) => string | null = findOnPath): string {
   const explicit = (configured ?? env.TOVRA_BROWSER ?? '').trim();
   if (explicit) {
     const found = which(explicit, env.PATH);

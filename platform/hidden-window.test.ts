@@ -59,10 +59,8 @@ describe('hidden windows in a headless browser', () => {
   });
 
   it('serves only the folder from the synthetic origin and refuses every other address', async () => {
-    const result = await host.withWindow(
-      { serve: { dir: root, entry: 'index.html' }, timeoutMs: 10_000, timeoutMessage: '加载超时' },
-      (window) =>
-        window.evaluate<Record<string, unknown>>(`(async () => {
+    const result = await host.withWindow({ serve: { dir: root, entry: 'index.html' }, timeoutMs: 10_000, timeoutMessage: '加载超时' }, (window) =>
+      window.evaluate<Record<string, unknown>>(`(async () => {
           const get = async (url) => { try { const r = await fetch(url); return r.status + ':' + (await r.text()); } catch (e) { return 'blocked'; } };
           return {
             origin: location.origin,
@@ -91,9 +89,7 @@ describe('hidden windows in a headless browser', () => {
       ),
     ).rejects.toThrow(/^渲染第 3 页失败（共 2 页）：bad$/);
     // The same host keeps working for the next call.
-    const value = await host.withWindow({ file: join(root, 'plain.html'), timeoutMs: 10_000, timeoutMessage: 'x' }, (w) =>
-      w.evaluate<number>('1 + 1'),
-    );
+    const value = await host.withWindow({ file: join(root, 'plain.html'), timeoutMs: 10_000, timeoutMessage: 'x' }, (w) => w.evaluate<number>('1 + 1'));
     expect(value).toBe(2);
   });
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TEST_MEDIA_FLAGS, testMediaFlagsWanted, windowArgs } from './launch-args';
 
-
 describe('test media flags', () => {
   it.each([
     [{}, false, false],

@@ -185,8 +185,16 @@ describe('freedesktop notifier against a notification service on a private sessi
     expect([appName, replaces, icon, summary, body, actions]).toEqual(['Tovradesk', 0, '/app/icon.png', '简历优化 "完成"', '任务已完成，点击查看结果', ['default', '打开']]);
     expect(hints['suppress-sound'].value).toBe(true);
     // the monitor child subscribes on its own time: signal until it has been heard
-    await waitFor(() => events.includes('click'), 5000, () => server.ActionInvoked(7, 'default'));
-    await waitFor(() => events.includes('close'), 5000, () => server.NotificationClosed(7, 2));
+    await waitFor(
+      () => events.includes('click'),
+      5000,
+      () => server.ActionInvoked(7, 'default'),
+    );
+    await waitFor(
+      () => events.includes('close'),
+      5000,
+      () => server.NotificationClosed(7, 2),
+    );
     expect(new Set(events)).toEqual(new Set(['click', 'close']));
     expect(events.at(-1)).toBe('close');
     notifier.dispose();

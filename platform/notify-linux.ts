@@ -3,13 +3,7 @@
 // ActionInvoked signal, read from one long-lived `gdbus monitor` child.
 import { execFile, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import {
-  NotificationEmitter,
-  type NativeNotification,
-  type NativeNotificationEvents,
-  type NativeNotificationOptions,
-  type NotificationAdapter,
-} from './notify';
+import { NotificationEmitter, type NativeNotification, type NativeNotificationEvents, type NativeNotificationOptions, type NotificationAdapter } from './notify';
 
 const DEST = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
@@ -207,11 +201,7 @@ export class FreedesktopNotifier implements NotificationAdapter {
 
   /** One method call on the session bus's notification service. */
   private callMethod(method: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
-    return this.run(
-      this.gdbus,
-      ['call', '--session', '--dest', DEST, '--object-path', OBJECT_PATH, '--method', `${DEST}.${method}`, ...args],
-      timeoutMs,
-    );
+    return this.run(this.gdbus, ['call', '--session', '--dest', DEST, '--object-path', OBJECT_PATH, '--method', `${DEST}.${method}`, ...args], timeoutMs);
   }
 
   private ensureMonitor(): void {

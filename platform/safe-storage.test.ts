@@ -17,7 +17,13 @@ function memoryStore(initial: string | null = null) {
       secret = s;
     },
   };
-  return { store, calls, get secret() { return secret; } };
+  return {
+    store,
+    calls,
+    get secret() {
+      return secret;
+    },
+  };
 }
 
 describe('safe storage', () => {
@@ -50,7 +56,17 @@ describe('safe storage', () => {
 
   it.each<[string, MasterKeyStore | null]>([
     ['no system store', null],
-    ['a store that cannot be asked', { read: () => { throw new Error('no service'); }, write: () => { throw new Error('x'); } }],
+    [
+      'a store that cannot be asked',
+      {
+        read: () => {
+          throw new Error('no service');
+        },
+        write: () => {
+          throw new Error('x');
+        },
+      },
+    ],
     ['a store that keeps nothing', { read: () => null, write: () => {} }],
     ['a damaged master key', { read: () => 'c2hvcnQ=', write: () => {} }],
   ])('is unavailable with %s and seals nothing', (_name, store) => {
@@ -61,7 +77,14 @@ describe('safe storage', () => {
 
   it('never replaces the master key when the store fails to answer', () => {
     let writes = 0;
-    const storage = createSafeStorage({ read: () => { throw new Error('locked'); }, write: () => { writes++; } });
+    const storage = createSafeStorage({
+      read: () => {
+        throw new Error('locked');
+      },
+      write: () => {
+        writes++;
+      },
+    });
     expect(storage.isAvailable()).toBe(false);
     expect(writes).toBe(0);
   });
@@ -124,7 +147,14 @@ describe('with a real Secret Service', () => {
       // One private session bus with an unlocked keyring; both processes run inside it.
       const session = spawnSync(
         'dbus-run-session',
-        ['--', 'bash', '-c', 'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; sealed=$("$0" "$1" seal) && echo "$sealed" && "$0" "$1" open "$sealed"', tsx, script],
+        [
+          '--',
+          'bash',
+          '-c',
+          'printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; sealed=$("$0" "$1" seal) && echo "$sealed" && "$0" "$1" open "$sealed"',
+          tsx,
+          script,
+        ],
         { env: { ...process.env, HOME: home, XDG_RUNTIME_DIR: home }, encoding: 'utf8', timeout: 30_000 },
       );
       const [sealed, opened] = session.stdout.trim().split('\n');

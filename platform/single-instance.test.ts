@@ -4,13 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConnection, type Socket } from 'node:net';
-import {
-  acquireSingleInstance,
-  MAX_WAITING_CONNECTIONS,
-  REQUEST_DEADLINE_MS,
-  singleInstanceSocketPath,
-  type SingleInstanceResult,
-} from './single-instance';
+import { acquireSingleInstance, MAX_WAITING_CONNECTIONS, REQUEST_DEADLINE_MS, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -48,13 +42,17 @@ describe('single-instance lock', () => {
     const start = Date.now();
     const sockets: Socket[] = [];
     await Promise.all(
-      Array.from({ length: 40 }, () => new Promise<void>((resolve) => {
-        const s = createConnection(first.socketPath);
-        sockets.push(s);
-        s.on('connect', () => resolve());
-        s.on('error', () => resolve());
-        s.on('close', () => closedAt.push(Date.now() - start));
-      })),
+      Array.from(
+        { length: 40 },
+        () =>
+          new Promise<void>((resolve) => {
+            const s = createConnection(first.socketPath);
+            sockets.push(s);
+            s.on('connect', () => resolve());
+            s.on('error', () => resolve());
+            s.on('close', () => closedAt.push(Date.now() - start));
+          }),
+      ),
     );
     // one trickles a byte now and then, which must not keep it open past the deadline
     const trickle = setInterval(() => sockets.forEach((s) => s.writable && s.write(' ')), 400);

@@ -17,9 +17,7 @@ export const REQUEST_DEADLINE_MS = 3000;
 /** Connections that may wait at once; more are closed as they arrive. */
 export const MAX_WAITING_CONNECTIONS = 8;
 
-export type SingleInstanceResult =
-  | { primary: true; socketPath: string; release(): void }
-  | { primary: false; socketPath: string };
+export type SingleInstanceResult = { primary: true; socketPath: string; release(): void } | { primary: false; socketPath: string };
 
 /**
  * The socket lives in the user-data folder; when that path is too long for a socket name, in a
@@ -45,10 +43,7 @@ function ensurePrivateFolder(folder: string): void {
   }
 }
 
-export async function acquireSingleInstance(
-  userDataDir: string,
-  onSecondInstance: () => void,
-): Promise<SingleInstanceResult> {
+export async function acquireSingleInstance(userDataDir: string, onSecondInstance: () => void): Promise<SingleInstanceResult> {
   mkdirSync(userDataDir, { recursive: true });
   const socketPath = singleInstanceSocketPath(userDataDir);
   if (dirname(socketPath) !== userDataDir) ensurePrivateFolder(dirname(socketPath));

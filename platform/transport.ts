@@ -5,28 +5,11 @@
 // is refused. Without the session (it could not be opened, or it ended while the page lives on) the
 // driver's binding and evaluate carry the same messages, with the same checks.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import {
-  APP_ORIGIN,
-  BRIDGE_DRIVER_BINDING,
-  BRIDGE_DRIVER_ONLY,
-  BRIDGE_RAW_BINDING,
-  type BridgeDelivery,
-  type BridgeRequest,
-} from '../shared/bridge-protocol';
+import { APP_ORIGIN, BRIDGE_DRIVER_BINDING, BRIDGE_DRIVER_ONLY, BRIDGE_RAW_BINDING, type BridgeDelivery, type BridgeRequest } from '../shared/bridge-protocol';
 import type { IpcRegistry } from './ipc';
 import { errorText } from '../shared/error-text';
 import type { IpcSender } from './types';
-import {
-  decodeWire,
-  deliveryExpression,
-  deliveryExpressions,
-  encodeWire,
-  pageLinkScript,
-  parseCall,
-  type CallAck,
-  type PageCall,
-  type WireText,
-} from './wire';
+import { decodeWire, deliveryExpression, deliveryExpressions, encodeWire, pageLinkScript, parseCall, type CallAck, type PageCall, type WireText } from './wire';
 
 export const REFUSED_CALLER_MESSAGE = '拒绝访问';
 
@@ -219,13 +202,7 @@ export class PageTransport {
     const call = parseCall(event.payload);
     if (!call) return;
     const context = this.contexts.get(event.executionContextId);
-    const allowed =
-      !this.closed &&
-      this.mainFrameId !== null &&
-      context !== undefined &&
-      context.isDefault &&
-      context.frameId === this.mainFrameId &&
-      isOurOrigin(context.origin);
+    const allowed = !this.closed && this.mainFrameId !== null && context !== undefined && context.isDefault && context.frameId === this.mainFrameId && isOurOrigin(context.origin);
     if (!allowed) {
       this.refuse(event.executionContextId, call, REFUSED_CALLER_MESSAGE);
       return;
@@ -252,12 +229,7 @@ export class PageTransport {
   }
 
   private allowed(source: { page: Page | null; frame: { url(): string } }): boolean {
-    return (
-      !this.closed &&
-      source.page === this.page &&
-      source.frame === this.page.mainFrame() &&
-      isOurOrigin(source.frame.url())
-    );
+    return !this.closed && source.page === this.page && source.frame === this.page.mainFrame() && isOurOrigin(source.frame.url());
   }
 
   /** A call through the driver's binding (the fall-back): refusals are thrown to the caller. */

@@ -2,17 +2,7 @@
 // (run here on a global object of its own, as it runs in the page) and by the main process.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_DRIVER_BINDING, BRIDGE_RAW_BINDING } from '../shared/bridge-protocol';
-import {
-  DELIVERY_PART_CHARS,
-  PAGE_LINK_SOURCE,
-  WIRE_TAG,
-  decodeWire,
-  deliveryExpression,
-  deliveryExpressions,
-  encodeWire,
-  parseCall,
-  type CallAck,
-} from './wire';
+import { DELIVERY_PART_CHARS, PAGE_LINK_SOURCE, WIRE_TAG, decodeWire, deliveryExpression, deliveryExpressions, encodeWire, parseCall, type CallAck } from './wire';
 
 interface PageGlobal extends Record<string, any> {
   sent: string[];
@@ -65,7 +55,11 @@ describe('deliveries as text', () => {
     ['undefined: kept in lists, dropped from objects', { list: [undefined, 1], gone: undefined, fn: () => 1 }, { list: [undefined, 1] }],
     ['an object that uses the tag key itself', { [WIRE_TAG]: 'd', v: 1 }, { [WIRE_TAG]: 'd', v: 1 }],
     ['a "__proto__" key stays a plain key', JSON.parse('{"__proto__": {"polluted": true}}'), JSON.parse('{"__proto__": {"polluted": true}}')],
-    ['… also among bytes the page revives', { b: Buffer.from([1]), ...JSON.parse('{"__proto__": {"polluted": true}}') }, { b: new Uint8Array([1]), ...JSON.parse('{"__proto__": {"polluted": true}}') }],
+    [
+      '… also among bytes the page revives',
+      { b: Buffer.from([1]), ...JSON.parse('{"__proto__": {"polluted": true}}') },
+      { b: new Uint8Array([1]), ...JSON.parse('{"__proto__": {"polluted": true}}') },
+    ],
     ['a reference back into itself becomes null', cyclic, { name: 'loop', self: null }],
     ['an object met twice is copied twice', [shared, shared], [{ n: 1 }, { n: 1 }]],
     ['the text U+2028 and quotes', 'a\u2028b"\'\\', 'a\u2028b"\'\\'],
@@ -77,9 +71,7 @@ describe('deliveries as text', () => {
 
   it('keeps the order of a batch and gives each item its own value', () => {
     const items = Array.from({ length: 50 }, (_, i) => ({ t: 'push', channel: 'c', payload: i % 7 ? { i } : Buffer.from([i]) }));
-    expect(receive(items)).toStrictEqual(
-      items.map((item) => ({ ...item, payload: Buffer.isBuffer(item.payload) ? new Uint8Array(item.payload) : item.payload })),
-    );
+    expect(receive(items)).toStrictEqual(items.map((item) => ({ ...item, payload: Buffer.isBuffer(item.payload) ? new Uint8Array(item.payload) : item.payload })));
   });
 
   const record = (i: number) => ({ id: `conv-${i}`, title: `和 HR 聊第 ${i} 家公司`, createdAt: 1_700_000_000_000 + i });
@@ -97,7 +89,13 @@ describe('deliveries as text', () => {
     ['integer-like keys, which objects put first', Array.from({ length: 12 }, (_, i) => ({ b: i, 2: 'two', a: [i], 1: null }))],
     ['records of records, lists and empty values', Array.from({ length: 9 }, (_, i) => ({ meta: { n: i, tags: ['a', ''] }, children: records(i), note: null, ok: i % 2 === 0 }))],
     ['lists of lists and of empty records stay lists', { lists: Array.from({ length: 9 }, (_, i) => [i, `${i}`]), empty: Array.from({ length: 9 }, () => ({})) }],
-    ['the same record list met twice', (() => { const list = records(9); return [list, { again: list }]; })()],
+    [
+      'the same record list met twice',
+      (() => {
+        const list = records(9);
+        return [list, { again: list }];
+      })(),
+    ],
   ])('%s', (_name, value) => {
     const [got] = receive([value]);
     expect(got).toStrictEqual(JSON.parse(JSON.stringify(value)));
@@ -189,7 +187,11 @@ describe("the page's calls as text", () => {
     ['plain data', { t: 'invoke', args: ['c1', { id: 'm1', content: '你好', n: 1.5 }] }, { t: 'invoke', args: ['c1', { id: 'm1', content: '你好', n: 1.5 }] }],
     ['bytes arrive as a Uint8Array of their own', [new Uint8Array([1, 2, 250]), new Uint8Array(0)], [new Uint8Array([1, 2, 250]), new Uint8Array(0)]],
     ['a view into a larger buffer carries only its bytes', new Uint8Array([9, 8, 7, 6]).subarray(1, 3), new Uint8Array([8, 7])],
-    ['other typed arrays, array buffers and data views', [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)], [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)]],
+    [
+      'other typed arrays, array buffers and data views',
+      [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)],
+      [new Float64Array([1.5, -2]), new Uint16Array([65535]).buffer, new DataView(new Uint8Array([7]).buffer)],
+    ],
     ['numbers JSON cannot hold', [NaN, Infinity, -Infinity, -0, 10n], [NaN, Infinity, -Infinity, -0, 10n]],
     ['dates, patterns, maps and sets', [new Date(5), /a+b/giu, new Map([['k', new Set([1])]])], [new Date(5), /a+b/giu, new Map([['k', new Set([1])]])]],
     ['undefined: kept among arguments, dropped from objects', { args: [undefined, 1], gone: undefined, fn: () => 1 }, { args: [undefined, 1] }],
@@ -217,7 +219,11 @@ describe("the page's calls as text", () => {
     const [first, second, third] = g.sent.map((text) => parseCall(text)!);
     expect([first!.id, second!.id, third!.id]).toEqual([1, 2, 3]);
     const other = '0123456789abcdef' === first!.nonce ? 'fedcba9876543210' : '0123456789abcdef';
-    const acks: CallAck[] = [[other, 1], [first!.nonce, 2, '拒绝访问'], [first!.nonce, 1]];
+    const acks: CallAck[] = [
+      [other, 1],
+      [first!.nonce, 2, '拒绝访问'],
+      [first!.nonce, 1],
+    ];
     evaluateIn(g, deliveryExpression([encodeWire({ t: 'push', channel: 'c', payload: 1 })], acks));
     evaluateIn(g, deliveryExpression([], [[third!.nonce, 3]]));
     await Promise.all(calls);

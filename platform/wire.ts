@@ -4,14 +4,7 @@
 // values a structured copy would keep are written as small tagged objects the other side turns
 // back into their values, so a Node Buffer arrives in the page as a Uint8Array, never as an object
 // with one key per byte, and a Uint8Array of the page arrives in Node as a Uint8Array.
-import {
-  BRIDGE_BINDING,
-  BRIDGE_DELIVER,
-  BRIDGE_DRIVER_BINDING,
-  BRIDGE_DRIVER_ONLY,
-  BRIDGE_RAW_BINDING,
-  BRIDGE_RECEIVE,
-} from '../shared/bridge-protocol';
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_DRIVER_BINDING, BRIDGE_DRIVER_ONLY, BRIDGE_RAW_BINDING, BRIDGE_RECEIVE } from '../shared/bridge-protocol';
 
 /** Nesting the page's encoder refuses to walk (deeper than the contracts ever take, short of the stack's limit). */
 export const PAGE_MAX_DEPTH = 200;
@@ -30,8 +23,17 @@ export interface WireText {
 
 /** The typed-array kinds that cross by name (any other view goes as bytes). */
 const TYPED_ARRAY_KINDS: Record<string, { new (buffer: ArrayBuffer, offset: number, length: number): ArrayBufferView; BYTES_PER_ELEMENT: number }> = {
-  Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array,
-  Float32Array, Float64Array, BigInt64Array, BigUint64Array,
+  Int8Array,
+  Uint8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
 };
 const TYPED_ARRAYS = new Set(Object.keys(TYPED_ARRAY_KINDS));
 
@@ -191,7 +193,11 @@ export function encodeWire(value: unknown): WireText {
     open.add(object);
     try {
       if (Array.isArray(object)) return object.map(walk);
-      if (object instanceof Map) return tag('m', [...object].map(([k, v]) => [walk(k), walk(v)]));
+      if (object instanceof Map)
+        return tag(
+          'm',
+          [...object].map(([k, v]) => [walk(k), walk(v)]),
+        );
       if (object instanceof Set) return tag('s', [...object].map(walk));
       // no prototype: a "__proto__" key is then an ordinary key, as in the text
       const out = Object.create(null) as Record<string, unknown>;

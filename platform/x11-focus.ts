@@ -29,10 +29,7 @@ export function parseWindowPid(text: string): number | null {
 }
 
 /** A probe when this is an X session with xprop; null otherwise. */
-export function createX11FocusProbe(
-  env: NodeJS.ProcessEnv = process.env,
-  options: { exec?: ExecText; which?: (name: string) => string | null } = {},
-): FocusProbe | null {
+export function createX11FocusProbe(env: NodeJS.ProcessEnv = process.env, options: { exec?: ExecText; which?: (name: string) => string | null } = {}): FocusProbe | null {
   if (process.platform !== 'linux' && !options.exec) return null;
   if (!env.DISPLAY) return null;
   const xprop = (options.which ?? ((n: string) => findOnPath(n)))('xprop');

@@ -31,11 +31,7 @@ export function mainBuildPath(root) {
 export function mainBuildStale(root) {
   const out = mainBuildPath(root);
   if (!existsSync(out) || !existsSync(join(root, 'dist', 'bridge', 'bridge.js'))) return true;
-  const sources = Math.max(
-    ...SOURCE_DIRS.map((dir) => newest(join(root, dir))),
-    newest(join(root, 'package.json')),
-    newest(join(root, 'scripts', 'build-main.mjs')),
-  );
+  const sources = Math.max(...SOURCE_DIRS.map((dir) => newest(join(root, dir))), newest(join(root, 'package.json')), newest(join(root, 'scripts', 'build-main.mjs')));
   return statSync(out).mtimeMs < sources;
 }
 

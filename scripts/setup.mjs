@@ -34,8 +34,12 @@ export function ensureInstalled(root) {
 
 export function ensureBuilt(root) {
   const out = join(root, 'dist', 'renderer', 'index.html');
-  const sources = Math.max(newest(join(root, 'renderer')), newest(join(root, 'shared')), newest(join(root, 'bridge')),
-    existsSync(join(root, 'vite.config.ts')) ? statSync(join(root, 'vite.config.ts')).mtimeMs : 0);
+  const sources = Math.max(
+    newest(join(root, 'renderer')),
+    newest(join(root, 'shared')),
+    newest(join(root, 'bridge')),
+    existsSync(join(root, 'vite.config.ts')) ? statSync(join(root, 'vite.config.ts')).mtimeMs : 0,
+  );
   if (!existsSync(out) || statSync(out).mtimeMs < sources) {
     console.log('[setup] building the page');
     run('npx', ['vite', 'build', '--logLevel', 'warn'], root);

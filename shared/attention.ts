@@ -5,13 +5,9 @@ export type AttentionCategory = 'completed' | 'action-required' | 'failed';
 
 export const ATTENTION_CATEGORIES: readonly AttentionCategory[] = ['completed', 'action-required', 'failed'];
 
-export type AttentionSource =
-  | { kind: 'agent'; requestId: string; conversationId: string }
-  | { kind: 'business'; businessId: string; entityType: string; entityId: string };
+export type AttentionSource = { kind: 'agent'; requestId: string; conversationId: string } | { kind: 'business'; businessId: string; entityType: string; entityId: string };
 
-export type AttentionTarget =
-  | { kind: 'conversation'; conversationId: string }
-  | { kind: 'route'; routeId: string; path: string };
+export type AttentionTarget = { kind: 'conversation'; conversationId: string } | { kind: 'route'; routeId: string; path: string };
 
 export interface AttentionPreferences {
   desktopNotifications: boolean;
@@ -21,11 +17,7 @@ export interface AttentionPreferences {
 
 export type AttentionPreferenceKey = keyof AttentionPreferences;
 
-export const ATTENTION_PREFERENCE_KEYS: readonly AttentionPreferenceKey[] = [
-  'desktopNotifications',
-  'dockUnreadBadge',
-  'soundNotifications',
-];
+export const ATTENTION_PREFERENCE_KEYS: readonly AttentionPreferenceKey[] = ['desktopNotifications', 'dockUnreadBadge', 'soundNotifications'];
 
 export const DEFAULT_ATTENTION_PREFERENCES: Readonly<AttentionPreferences> = Object.freeze({
   desktopNotifications: true,

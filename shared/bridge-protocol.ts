@@ -24,10 +24,7 @@ export const BRIDGE_DRIVER_ONLY = '__tovraLinkDriverOnly';
 
 /** Page → main messages. `s` is the calling document's random session, so a reply that
  * outlives a reload can never settle a call of the next document. */
-export type BridgeRequest =
-  | { t: 'invoke'; id: number; s: string; channel: string; args: unknown[] }
-  | { t: 'open'; url: string }
-  | { t: 'focus'; focused: boolean };
+export type BridgeRequest = { t: 'invoke'; id: number; s: string; channel: string; args: unknown[] } | { t: 'open'; url: string } | { t: 'focus'; focused: boolean };
 
 /** Main → page messages, delivered in batches in the order they were sent. */
 export type BridgeDelivery =

@@ -110,8 +110,6 @@ export interface ChatStreamEvent {
 
 export type CompactFailureReason = 'unconfigured' | 'busy' | 'insufficient' | 'failed';
 
-export type CompactResult =
-  | { ok: true; keptIds: string[]; summary: string; droppedCount: number; usage: ContextUsageView }
-  | { ok: false; reason: CompactFailureReason };
+export type CompactResult = { ok: true; keptIds: string[]; summary: string; droppedCount: number; usage: ContextUsageView } | { ok: false; reason: CompactFailureReason };
 
 export const INSUFFICIENT_CREDITS_MESSAGE = '算力不足，请充值';

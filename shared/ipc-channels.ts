@@ -2,14 +2,7 @@
 // and the main process, taken from the channels' contracts (shared/contracts). Both sides take
 // channel names from these tables only, never from literals. A key is the channel name in lower
 // camel case with ":" and "-" as word breaks.
-import {
-  INVOKE_TABLE,
-  MAIN_ONLY_CHANNEL_NAMES,
-  PUSH_TABLE,
-  type InvokeChannelTable,
-  type MainOnlyChannelName,
-  type PushChannelTable,
-} from './contracts/index';
+import { INVOKE_TABLE, MAIN_ONLY_CHANNEL_NAMES, PUSH_TABLE, type InvokeChannelTable, type MainOnlyChannelName, type PushChannelTable } from './contracts/index';
 
 export const IpcChannels: InvokeChannelTable = INVOKE_TABLE;
 
@@ -30,9 +23,7 @@ export type BridgeIpcChannelTable = {
 
 /** The bridge's own copy of the invoke table (131 entries): every channel a page may call. */
 export const BridgeIpcChannels: BridgeIpcChannelTable = Object.freeze(
-  Object.fromEntries(
-    Object.entries(IpcChannels).filter(([, name]) => !(MAIN_ONLY_CHANNELS as readonly string[]).includes(name)),
-  ) as BridgeIpcChannelTable,
+  Object.fromEntries(Object.entries(IpcChannels).filter(([, name]) => !(MAIN_ONLY_CHANNELS as readonly string[]).includes(name))) as BridgeIpcChannelTable,
 );
 
 export type BridgeIpcChannel = BridgeIpcChannelTable[keyof BridgeIpcChannelTable];

@@ -1,15 +1,35 @@
 // The outcome of opening, revealing or previewing a local file link ("app:open-local-file",
 // "app:show-item-in-folder", "app:read-local-text"). A refusal is an ordinary result, not an error.
-export type LocalFileResult =
-  | { ok: true; path: string; content?: string }
-  | { ok: false; reason: string; path?: string };
+export type LocalFileResult = { ok: true; path: string; content?: string } | { ok: false; reason: string; path?: string };
 
 // Links from model output name files on the user's machine by these schemes. The page reads a link
 // only to decide how to show it; the main process makes every decision about acting on it.
 export const LOCAL_LINK_SCHEMES: readonly string[] = ['file', 'computer'];
 export const OPENABLE_EXTENSIONS: readonly string[] = [
-  '.pdf', '.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.pages', '.numbers', '.key', '.md',
-  '.markdown', '.mdx', '.txt', '.rtf', '.csv', '.html', '.htm', '.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp',
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.xls',
+  '.xlsx',
+  '.ppt',
+  '.pptx',
+  '.pages',
+  '.numbers',
+  '.key',
+  '.md',
+  '.markdown',
+  '.mdx',
+  '.txt',
+  '.rtf',
+  '.csv',
+  '.html',
+  '.htm',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.webp',
+  '.gif',
+  '.bmp',
 ];
 /** Opened in the page's own preview instead of a system application. */
 export const MD_PREVIEW_EXTENSIONS: readonly string[] = ['.md', '.markdown', '.mdx'];

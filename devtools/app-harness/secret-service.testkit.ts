@@ -38,7 +38,11 @@ export async function startSecretService(home: string): Promise<SecretService> {
   // Wait for the keyring to own its name first: asking the service before that would have the bus
   // start a second, locked keyring of its own.
   const owned = () =>
-    spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env, timeout: 5000 })
+    spawnSync(
+      'dbus-send',
+      ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
+      { env, timeout: 5000 },
+    )
       .stdout?.toString()
       .includes('boolean true');
   for (let i = 0; i < 100 && !owned(); i++) await new Promise((r) => setTimeout(r, 100));

@@ -14,11 +14,18 @@ interface WireMessage {
 const FILE_NAME = '求职演示计划.md';
 
 const textOf = (content: unknown): string =>
-  typeof content === 'string' ? content : Array.isArray(content) ? content.map((p) => (p && typeof p === 'object' && 'text' in p ? String((p as { text: unknown }).text) : '')).join('') : '';
+  typeof content === 'string'
+    ? content
+    : Array.isArray(content)
+      ? content.map((p) => (p && typeof p === 'object' && 'text' in p ? String((p as { text: unknown }).text) : '')).join('')
+      : '';
 
 /** The workspace folder the system prompt names (where the demo writes its file). */
 function workspaceOf(messages: WireMessage[]): string {
-  const system = messages.filter((m) => m.role === 'system').map((m) => textOf(m.content)).join('\n');
+  const system = messages
+    .filter((m) => m.role === 'system')
+    .map((m) => textOf(m.content))
+    .join('\n');
   const found = /(\/[^\s'"`，。（）()]*\/\.tovra)(?=[\s/'"`，。（）()]|$)/.exec(system);
   return found ? found[1]! : `${process.env.HOME ?? ''}/.tovra`;
 }

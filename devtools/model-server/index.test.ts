@@ -54,9 +54,7 @@ describe('scripted model server', () => {
   it('streams usage only when the request asks for it', async () => {
     server.script([{ text: 'a' }, { text: 'a' }]);
     const without = events(await (await post({ stream: true, messages: [] })).text());
-    const withUsage = events(
-      await (await post({ stream: true, stream_options: { include_usage: true }, messages: [] })).text(),
-    );
+    const withUsage = events(await (await post({ stream: true, stream_options: { include_usage: true }, messages: [] })).text());
     expect(without.some((e) => (e as { usage?: unknown }).usage)).toBe(false);
     expect(withUsage.at(-1)).toMatchObject({ choices: [], usage: { prompt_tokens: expect.any(Number) } });
   });

@@ -6,16 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
-import {
-  errorEnvelope,
-  renderCompletionJson,
-  renderStreamChunks,
-  type CompletionReply,
-  type ErrorReply,
-  type ModelReply,
-  type RawSseReply,
-  type StreamPoint,
-} from './replies';
+import { errorEnvelope, renderCompletionJson, renderStreamChunks, type CompletionReply, type ErrorReply, type ModelReply, type RawSseReply, type StreamPoint } from './replies';
 
 export * from './replies';
 
@@ -196,12 +187,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
     record.completed = true;
   }
 
-  async function sendStream(
-    res: ServerResponse,
-    reply: CompletionReply,
-    ctx: Parameters<typeof renderStreamChunks>[1],
-    record: RecordedRequest,
-  ): Promise<void> {
+  async function sendStream(res: ServerResponse, reply: CompletionReply, ctx: Parameters<typeof renderStreamChunks>[1], record: RecordedRequest): Promise<void> {
     if (await holdOrDrop(res, reply, 'before-headers')) return;
     if (reply.headersDelayMs) await pause(reply.headersDelayMs, res);
     if (res.destroyed) return;
@@ -233,11 +219,7 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
   }
 
   /** Applies a stall or a drop scripted for this point; answers true when the reply ends here. */
-  async function holdOrDrop(
-    res: ServerResponse,
-    reply: CompletionReply,
-    point: StreamPoint,
-  ): Promise<boolean> {
+  async function holdOrDrop(res: ServerResponse, reply: CompletionReply, point: StreamPoint): Promise<boolean> {
     if (samePoint(reply.drop, point)) {
       // What was written before the cut still reaches the client, as on a real network.
       if (res.headersSent) await pause(20, res);

@@ -122,9 +122,7 @@ function roughTokens(text: string): number {
 export function defaultUsage(requestBody: unknown, reply: CompletionReply): WireUsage {
   const messages = (requestBody as { messages?: unknown })?.messages;
   const prompt = roughTokens(JSON.stringify(messages ?? []));
-  const completion = roughTokens(
-    joined(reply.text) + joined(reply.reasoning) + (reply.toolCalls ?? []).map((c) => c.name + c.arguments).join(''),
-  );
+  const completion = roughTokens(joined(reply.text) + joined(reply.reasoning) + (reply.toolCalls ?? []).map((c) => c.name + c.arguments).join(''));
   return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
 }
 
@@ -187,9 +185,7 @@ export function renderStreamChunks(reply: CompletionReply, ctx: RenderContext): 
     const args = splitEven(call.arguments, call.argumentPieces ?? 3);
     out.push(
       chunk({
-        tool_calls: [
-          { index, ...(id ? { id } : {}), type: 'function', function: { name: call.name, arguments: '' } },
-        ],
+        tool_calls: [{ index, ...(id ? { id } : {}), type: 'function', function: { name: call.name, arguments: '' } }],
       }),
     );
     for (const piece of args) {

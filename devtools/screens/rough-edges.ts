@@ -54,7 +54,10 @@ async function main(): Promise<void> {
           await shoot(app, name('home'));
           await goTo(app, '/settings/preferences');
           await waitForText(app, '主题亮暗');
-          for (const [menu, file] of [['界面字体', 'font-menu'], ['主题亮暗', 'theme-menu']] as const) {
+          for (const [menu, file] of [
+            ['界面字体', 'font-menu'],
+            ['主题亮暗', 'theme-menu'],
+          ] as const) {
             await openMenu(app, menu);
             await waitInPage(app, () => Boolean(document.querySelector('[role="menu"]')), null, 'the menu');
             await shoot(app, name(file));

@@ -6,16 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type {
-  RecordedRequest,
-  SimContext,
-  SimFault,
-  SimReply,
-  SimRequest,
-  SimRoute,
-  SimRouteModule,
-  SimState,
-} from './types';
+import type { RecordedRequest, SimContext, SimFault, SimReply, SimRequest, SimRoute, SimRouteModule, SimState } from './types';
 
 export type * from './types';
 
@@ -189,10 +180,7 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
   for (const m of modules) m.initState?.(state);
   Object.assign(state, opts.state ?? {});
 
-  let compiled: CompiledRoute[] = [
-    ...(opts.routes ?? []).map(compile),
-    ...modules.flatMap((m) => m.routes.map(compile)),
-  ];
+  let compiled: CompiledRoute[] = [...(opts.routes ?? []).map(compile), ...modules.flatMap((m) => m.routes.map(compile))];
   const requests: RecordedRequest[] = [];
   const abandoned: SimulatedService['abandoned'] = [];
   const startWaiters: { path: string; resolve: () => void }[] = [];

@@ -27,7 +27,11 @@ let store: ReturnType<typeof createMemoryKeyValueStore>;
 let registered: ChatProviderConfig[];
 let cleared: number;
 const savedEnv = { ...process.env };
-const cipher = { isAvailable: () => true, encrypt: (t: string) => `enc:${Buffer.from(t).toString('base64')}`, decrypt: (t: string) => Buffer.from(t.slice(4), 'base64').toString() };
+const cipher = {
+  isAvailable: () => true,
+  encrypt: (t: string) => `enc:${Buffer.from(t).toString('base64')}`,
+  decrypt: (t: string) => Buffer.from(t.slice(4), 'base64').toString(),
+};
 
 beforeAll(async () => {
   svc = await startSimulatedService();
@@ -61,14 +65,22 @@ const signIn = () => {
 describe('official credential', () => {
   it.each<[string, () => void, { baseUrl: string; apiKey: string } | null | 'gateway']>([
     ['nothing at all', () => {}, null],
-    ['the environment pair, trimmed', () => {
-      process.env.TOVRA_OFFICIAL_BASE_URL = ' http://models.local/v1 ';
-      process.env.TOVRA_OFFICIAL_API_KEY = ' sk-1 ';
-    }, { baseUrl: 'http://models.local/v1', apiKey: 'sk-1' }],
-    ['only half of the pair: the login gateway', () => {
-      process.env.TOVRA_OFFICIAL_BASE_URL = 'http://models.local/v1';
-      signIn();
-    }, 'gateway'],
+    [
+      'the environment pair, trimmed',
+      () => {
+        process.env.TOVRA_OFFICIAL_BASE_URL = ' http://models.local/v1 ';
+        process.env.TOVRA_OFFICIAL_API_KEY = ' sk-1 ';
+      },
+      { baseUrl: 'http://models.local/v1', apiKey: 'sk-1' },
+    ],
+    [
+      'only half of the pair: the login gateway',
+      () => {
+        process.env.TOVRA_OFFICIAL_BASE_URL = 'http://models.local/v1';
+        signIn();
+      },
+      'gateway',
+    ],
   ])('%s', (_name, arrange, expected) => {
     arrange();
     const cred = getOfficialCredential();
@@ -161,9 +173,7 @@ describe('login session', () => {
     }
   });
 
-  it.each<[string, string]>([
-    ['a malformed mobile number', '123'],
-  ])('words a refused SMS for %s', async (_name, mobile) => {
+  it.each<[string, string]>([['a malformed mobile number', '123']])('words a refused SMS for %s', async (_name, mobile) => {
     await expect(authSendSms(mobile)).rejects.toThrow('手机号格式不正确');
   });
 
@@ -202,7 +212,11 @@ describe('orphaned upload folders', () => {
   it('deletes only folders older than 7 days that no stored attachment names', async () => {
     const uploads = join(home, '.tovra', 'uploads');
     const old = (Date.now() - 8 * 24 * 3600 * 1000) / 1000;
-    for (const [name, aged] of [['kept-old', true], ['orphan-old', true], ['orphan-new', false]] as const) {
+    for (const [name, aged] of [
+      ['kept-old', true],
+      ['orphan-old', true],
+      ['orphan-new', false],
+    ] as const) {
       mkdirSync(join(uploads, name), { recursive: true });
       writeFileSync(join(uploads, name, 'f.txt'), 'x');
       if (aged) utimesSync(join(uploads, name), old, old);
@@ -264,6 +278,10 @@ describe('orphaned upload folders', () => {
   });
 
   it('never fails without an uploads folder', async () => {
-    await expect(sweepOrphanUploads(() => { throw new Error('database closed'); })).resolves.toEqual([]);
+    await expect(
+      sweepOrphanUploads(() => {
+        throw new Error('database closed');
+      }),
+    ).resolves.toEqual([]);
   });
 });

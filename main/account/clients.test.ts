@@ -104,13 +104,61 @@ describe('failure wording of every client', () => {
   ];
   // Expected text per client, in the order of `faults`; null: the call succeeds.
   const expected: Record<string, (string | RegExp | null)[]> = {
-    credits: ['登录已过期，请重新登录', '登录已过期，请重新登录', '无权访问', '请求失败（HTTP 403）', '请求失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    feedback: ['登录已过期，请重新登录', '登录已过期，请重新登录', '无权访问', '提交失败（HTTP 403）', '提交失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
+    credits: [
+      '登录已过期，请重新登录',
+      '登录已过期，请重新登录',
+      '无权访问',
+      '请求失败（HTTP 403）',
+      '请求失败（HTTP 500）',
+      '服务返回的内容无法解析',
+      /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
+    feedback: [
+      '登录已过期，请重新登录',
+      '登录已过期，请重新登录',
+      '无权访问',
+      '提交失败（HTTP 403）',
+      '提交失败（HTTP 500）',
+      '服务返回的内容无法解析',
+      /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
     core: ['登录已过期，请重新登录', '登录已过期，请重新登录', '请求失败（HTTP 403）', '请求失败（HTTP 403）', '请求失败（HTTP 500）', '请求失败', /^无法连接服务：/],
-    upload: ['令牌已吊销', '上传失败（HTTP 401）', '无权访问', '上传失败（HTTP 403）', '上传失败（HTTP 500）', '上传失败：服务返回的内容无法解析', /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    preview: ['令牌已吊销', '附件预览下载失败（HTTP 401）', '无权访问', '附件预览下载失败（HTTP 403）', '附件预览下载失败（HTTP 500）', null, /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    sms: ['令牌已吊销', '验证码发送失败（HTTP 401）', '无权访问', '验证码发送失败（HTTP 403）', '验证码发送失败（HTTP 500）', '服务返回的内容无法解析', /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/],
-    login: ['令牌已吊销', '登录失败（HTTP 401）', '无权访问', '登录失败（HTTP 403）', '登录失败（HTTP 500）', '登录失败：服务未返回有效的登录凭证', /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/],
+    upload: [
+      '令牌已吊销',
+      '上传失败（HTTP 401）',
+      '无权访问',
+      '上传失败（HTTP 403）',
+      '上传失败（HTTP 500）',
+      '上传失败：服务返回的内容无法解析',
+      /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
+    preview: [
+      '令牌已吊销',
+      '附件预览下载失败（HTTP 401）',
+      '无权访问',
+      '附件预览下载失败（HTTP 403）',
+      '附件预览下载失败（HTTP 500）',
+      null,
+      /^无法连接上传服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
+    sms: [
+      '令牌已吊销',
+      '验证码发送失败（HTTP 401）',
+      '无权访问',
+      '验证码发送失败（HTTP 403）',
+      '验证码发送失败（HTTP 500）',
+      '服务返回的内容无法解析',
+      /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
+    login: [
+      '令牌已吊销',
+      '登录失败（HTTP 401）',
+      '无权访问',
+      '登录失败（HTTP 403）',
+      '登录失败（HTTP 500）',
+      '登录失败：服务未返回有效的登录凭证',
+      /^无法连接登录服务（http:\/\/127\.0\.0\.1:\d+）：/,
+    ],
   };
   const cases = clients.flatMap((c) => faults.map(([fault, f], i) => ({ client: c, fault, f, want: expected[c.name]![i]! })));
 
@@ -132,7 +180,9 @@ describe('failure wording of every client', () => {
   ])('credits turn %s into one line', async (_name, fault, message) => {
     signIn();
     svc.setFault('/api/v1/credits/consume', fault);
-    await expect(consumeCredits({ convId: 'c', convTitle: null, query: null, model: 'qwen3.8-flash', promptTokens: 1, completionTokens: 1, cachedTokens: 0 })).rejects.toThrow(message);
+    await expect(consumeCredits({ convId: 'c', convTitle: null, query: null, model: 'qwen3.8-flash', promptTokens: 1, completionTokens: 1, cachedTokens: 0 })).rejects.toThrow(
+      message,
+    );
   });
 
   it.each<[string, string, () => Promise<unknown>, RegExp]>([
@@ -148,7 +198,7 @@ describe('failure wording of every client', () => {
   it.each<[string, SimFault | null, RegExp]>([
     ['a dropped connection', { drop: true }, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被服务端中断$/],
     ['a closed port', null, /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：连接被拒绝$/],
-  ])('%s is told in plain words, not the socket layer\'s', async (_name, fault, message) => {
+  ])("%s is told in plain words, not the socket layer's", async (_name, fault, message) => {
     signIn();
     if (fault) svc.setFault('/api/v1/credits/balance', fault);
     else process.env.TOVRA_SERVER_URL = `http://127.0.0.1:${await closedPort()}`;
@@ -360,7 +410,7 @@ describe('orders and payment', () => {
     expect(svc.requests).toHaveLength(0);
   });
 
-  it('lists only the signed-in user\'s orders and refuses another user\'s', async () => {
+  it("lists only the signed-in user's orders and refuses another user's", async () => {
     const mine = signIn();
     const other = addOrder(svc.state, mine + 1000);
     addOrder(svc.state, mine);
@@ -377,7 +427,17 @@ describe('credits', () => {
     const page = await getCreditUsage(1, 0);
     expect(page).toMatchObject({ balance: 96, totalCredits: 7, monthCredits: 4 });
     expect(page.items).toEqual([
-      { id: expect.any(Number), convTitle: '简历', model: 'qwen3.8-max', query: '改简历', promptTokens: 1000, cachedTokens: 0, completionTokens: 0, createdAt: expect.any(Number), credits: 4 },
+      {
+        id: expect.any(Number),
+        convTitle: '简历',
+        model: 'qwen3.8-max',
+        query: '改简历',
+        promptTokens: 1000,
+        cachedTokens: 0,
+        completionTokens: 0,
+        createdAt: expect.any(Number),
+        credits: 4,
+      },
     ]);
     expect((await getCreditUsage(20, 1)).items).toMatchObject([{ credits: 3, createdAt: 1_600_000_000 }]);
     // the JSON type goes with every credits request, GET included
@@ -403,7 +463,11 @@ describe('feedback', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['a feature request', { content: '希望支持导出 Word', kind: 'request', page: '/settings?section=about' }, { kind: 'request', images: [] }],
     ['a problem report without images', { content: '页面卡住', page: '/chat/conv-1' }, { kind: 'feedback', images: [] }],
-    ['a report with a screenshot', { content: '按钮错位', page: '/', images: [{ name: 'screenshot.png', mime: 'image/png', data: new Uint8Array([0xff, 0xfe, 0xfd, 0x00]) }] }, { images: [{ name: 'screenshot.png', mime: 'image/png', data: '//79AA==' }] }],
+    [
+      'a report with a screenshot',
+      { content: '按钮错位', page: '/', images: [{ name: 'screenshot.png', mime: 'image/png', data: new Uint8Array([0xff, 0xfe, 0xfd, 0x00]) }] },
+      { images: [{ name: 'screenshot.png', mime: 'image/png', data: '//79AA==' }] },
+    ],
   ])('sends %s', async (_name, input, want) => {
     signIn();
     await expect(submitFeedback(input)).resolves.toMatchObject({ ok: true });
@@ -418,7 +482,7 @@ describe('feedback', () => {
     await expect(submitFeedback({ content: '好用', page: '/' })).resolves.toBeNull();
   });
 
-  it('gives the service\'s detail of a refused report', async () => {
+  it("gives the service's detail of a refused report", async () => {
     signIn();
     await expect(submitFeedback({ content: '  ', page: '/' })).rejects.toThrow(/^反馈内容不能为空$/);
   });

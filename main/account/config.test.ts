@@ -37,8 +37,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const config = (dir: string, content: unknown) =>
-  writeFileSync(join(dir, 'business.config.json'), typeof content === 'string' ? content : JSON.stringify(content));
+const config = (dir: string, content: unknown) => writeFileSync(join(dir, 'business.config.json'), typeof content === 'string' ? content : JSON.stringify(content));
 
 describe('service address', () => {
   type Case = { name: string; packaged: boolean; env?: string; app?: unknown; work?: unknown; want: string | Error };
@@ -48,7 +47,13 @@ describe('service address', () => {
     { name: 'a development build never reads the file', packaged: false, app: { serverUrl: 'https://app.example' }, want: 'http://127.0.0.1:8000' },
     { name: 'a packaged build reads the application folder', packaged: true, app: { serverUrl: 'https://svc.example/api/zera/' }, want: 'https://svc.example/api/zera' },
     { name: 'a packaged build never reads the working directory', packaged: true, work: { serverUrl: 'http://evil.example' }, want: new Error(SERVER_URL_MISSING) },
-    { name: 'a packaged build with a damaged file fails closed', packaged: true, app: '{not json', work: { serverUrl: 'http://evil.example' }, want: new Error(SERVER_URL_MISSING) },
+    {
+      name: 'a packaged build with a damaged file fails closed',
+      packaged: true,
+      app: '{not json',
+      work: { serverUrl: 'http://evil.example' },
+      want: new Error(SERVER_URL_MISSING),
+    },
     { name: 'a packaged build with an empty address fails closed', packaged: true, app: { serverUrl: '' }, want: new Error(SERVER_URL_MISSING) },
     { name: 'a packaged build with an address that is not text fails closed', packaged: true, app: { serverUrl: 42 }, want: new Error(SERVER_URL_MISSING) },
   ];
@@ -84,7 +89,13 @@ describe('service address', () => {
 
   it.each<[string, boolean, Record<string, string>, unknown, string | Error]>([
     ['packaged: the build setting', true, {}, { serverUrl: 'https://a.example/api/zera', coreBase: 'https://core.example/' }, 'https://core.example'],
-    ['packaged: no environment override', true, { TOVRA_CORE_BASE: 'http://127.0.0.1:1' }, { serverUrl: 'https://a.example', coreBase: 'https://core.example' }, 'https://core.example'],
+    [
+      'packaged: no environment override',
+      true,
+      { TOVRA_CORE_BASE: 'http://127.0.0.1:1' },
+      { serverUrl: 'https://a.example', coreBase: 'https://core.example' },
+      'https://core.example',
+    ],
     ['packaged: missing setting fails closed', true, {}, { serverUrl: 'https://a.example' }, new Error(CORE_BASE_MISSING)],
     ['development: the variable', false, { TOVRA_CORE_BASE: 'http://127.0.0.1:7001/' }, undefined, 'http://127.0.0.1:7001'],
     ['development: the origin of the service address', false, { TOVRA_SERVER_URL: 'http://127.0.0.1:7002/api/zera' }, undefined, 'http://127.0.0.1:7002'],
@@ -112,12 +123,25 @@ describe('stored model settings', () => {
 
   it.each<[string, Record<string, unknown>, Partial<ReturnType<typeof readStored>>]>([
     ['nothing stored', {}, { activeId: '', custom: [] }],
-    ['a legacy official model with its budget', { model: 'qwen3.8-max', baseUrl: 'http://gw', contextWindow: 64000, plainKey: 'k0' }, {
-      activeId: 'qwen3.8-max', custom: [], officialContextWindows: { 'qwen3.8-max': 64000 }, officialBaseUrl: 'http://gw', officialPlainKey: 'k0',
-    }],
-    ['a legacy custom model', { model: ' deepseek-chat ', baseUrl: ' https://api.example/v1 ', encryptedKey: 'v1:x', contextWindow: 32000, compressModel: 'small' }, {
-      activeId: 'legacy', custom: [{ id: 'legacy', model: 'deepseek-chat', baseUrl: 'https://api.example/v1', encryptedKey: 'v1:x', contextWindow: 32000, compressModel: 'small' }],
-    }],
+    [
+      'a legacy official model with its budget',
+      { model: 'qwen3.8-max', baseUrl: 'http://gw', contextWindow: 64000, plainKey: 'k0' },
+      {
+        activeId: 'qwen3.8-max',
+        custom: [],
+        officialContextWindows: { 'qwen3.8-max': 64000 },
+        officialBaseUrl: 'http://gw',
+        officialPlainKey: 'k0',
+      },
+    ],
+    [
+      'a legacy custom model',
+      { model: ' deepseek-chat ', baseUrl: ' https://api.example/v1 ', encryptedKey: 'v1:x', contextWindow: 32000, compressModel: 'small' },
+      {
+        activeId: 'legacy',
+        custom: [{ id: 'legacy', model: 'deepseek-chat', baseUrl: 'https://api.example/v1', encryptedKey: 'v1:x', contextWindow: 32000, compressModel: 'small' }],
+      },
+    ],
   ])('reads %s', (_name, value, want) => {
     setSettingsStore(createMemoryKeyValueStore({ 'llm-config': value }));
     expect(readStored()).toEqual(want);
@@ -148,7 +172,7 @@ describe('stored model settings', () => {
   });
 
   it.each<[string, string, unknown, { contextWindowCeiling: number; effectiveContextWindow: number; contextWindowDefault: number }]>([
-    ['a model of the engine\'s table', 'qwen-plus', undefined, { contextWindowCeiling: 131072, effectiveContextWindow: 131072, contextWindowDefault: 131072 }],
+    ["a model of the engine's table", 'qwen-plus', undefined, { contextWindowCeiling: 131072, effectiveContextWindow: 131072, contextWindowDefault: 131072 }],
     ['a model missing from the table', 'glm-5.3', undefined, { contextWindowCeiling: 400000, effectiveContextWindow: 200000, contextWindowDefault: 200000 }],
     ['an official model with an override above the ceiling', 'qwen3.8-max', 900000, { contextWindowCeiling: 400000, effectiveContextWindow: 400000, contextWindowDefault: 200000 }],
     ['an override that is floored', 'glm-5.3', 150000.7, { contextWindowCeiling: 400000, effectiveContextWindow: 150000, contextWindowDefault: 200000 }],
@@ -157,7 +181,7 @@ describe('stored model settings', () => {
     expect(budgetFields(model, override)).toEqual(want);
   });
 
-  it('takes the development server\'s model endpoint only when start-up asks for it', () => {
+  it("takes the development server's model endpoint only when start-up asks for it", () => {
     mkdirSync(join(root, 'server'));
     writeFileSync(join(root, 'server', '.env'), 'MODEL_BASE_URL = "http://127.0.0.1:9100/v1"\r\nMODEL_API_KEY=\'sk-dev\'\nlower=x\n');
     configureLlmConfig({ development: false, appPath: join(appDir) });

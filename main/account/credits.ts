@@ -17,11 +17,7 @@ export async function creditRequest(path: string, options: Pick<HttpRequest, 'me
   // the service expects the JSON type on every credits request, GET included
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const reply = await serviceCall(
-    path,
-    { ...options, headers, timeoutMs, ...(token !== undefined ? { auth: 'none' as const } : {}) },
-    { detail: 'any' },
-  );
+  const reply = await serviceCall(path, { ...options, headers, timeoutMs, ...(token !== undefined ? { auth: 'none' as const } : {}) }, { detail: 'any' });
   if (typeof reply.body === 'string') throw new Error('服务返回的内容无法解析');
   return reply.body;
 }

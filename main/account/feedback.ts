@@ -41,11 +41,7 @@ export async function submitFeedback(input: unknown): Promise<unknown> {
     page: typeof i.page === 'string' ? i.page : '',
     images,
   };
-  const reply = await serviceCall(
-    '/api/v1/feedback',
-    { method: 'POST', json: body },
-    { detail: 'any', fallback: (status) => `提交失败（HTTP ${status}）` },
-  );
+  const reply = await serviceCall('/api/v1/feedback', { method: 'POST', json: body }, { detail: 'any', fallback: (status) => `提交失败（HTTP ${status}）` });
   // An empty answer (such as 204) is a plain success; a body that is there must be JSON.
   const text = (reply.text ?? '').trim();
   if (!text) return null;

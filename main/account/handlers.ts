@@ -33,9 +33,7 @@ export function llmHandlers(deps: AccountHandlerDeps = {}): HandlerEntry[] {
     handle(llm.selectModel, (_s, id) => broadcastLlmConfig(account.selectLlmModel(id), push)),
     handle(llm.saveCustomModel, (_s, input) => broadcastLlmConfig(account.saveCustomModel(input), push)),
     handle(llm.deleteCustomModel, (_s, id) => broadcastLlmConfig(account.deleteCustomModel(id), push)),
-    handle(llm.setContextWindow, (_s, id, contextWindow) =>
-      broadcastLlmConfig(account.setModelContextWindow(id, contextWindow), push),
-    ),
+    handle(llm.setContextWindow, (_s, id, contextWindow) => broadcastLlmConfig(account.setModelContextWindow(id, contextWindow), push)),
   ];
 }
 
@@ -72,8 +70,5 @@ export function creditHandlers(): HandlerEntry[] {
 }
 
 export function feedbackHandlers(): HandlerEntry[] {
-  return [
-    handle(feedback.screenshot, () => account.captureFeedbackScreenshot()),
-    handle(feedback.submit, (_s, input) => account.submitFeedback(input)),
-  ];
+  return [handle(feedback.screenshot, () => account.captureFeedbackScreenshot()), handle(feedback.submit, (_s, input) => account.submitFeedback(input))];
 }

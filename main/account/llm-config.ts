@@ -452,9 +452,7 @@ export function officialErrorMessage(error: Pick<LlmRequestErrorShape, 'kind' | 
   const retried = msg.includes('后仍失败') ? '（已自动重试）' : '';
   switch (error.kind) {
     case 'auth':
-      return GATEWAY_LOGIN_EXPIRED_PATTERNS.some((p) => msg.includes(p))
-        ? '登录已过期，请重新登录后再试'
-        : '官方模型服务鉴权异常，请稍后重试；多次出现请联系客服';
+      return GATEWAY_LOGIN_EXPIRED_PATTERNS.some((p) => msg.includes(p)) ? '登录已过期，请重新登录后再试' : '官方模型服务鉴权异常，请稍后重试；多次出现请联系客服';
     case 'billing':
       return '官方模型服务暂时不可用，请稍后重试或联系客服（与你的算力余额无关）';
     case 'model_not_found':

@@ -13,15 +13,7 @@ import type { SubsystemModule } from '../subsystem';
 import { storeService } from '../host/settings';
 import { configureDeviceToken } from '../service/device-token';
 import { configureFeedback } from './feedback';
-import {
-  authHandlers,
-  coreHandlers,
-  creditHandlers,
-  feedbackHandlers,
-  llmHandlers,
-  uploadHandlers,
-  type AccountHandlerDeps,
-} from './handlers';
+import { authHandlers, coreHandlers, creditHandlers, feedbackHandlers, llmHandlers, uploadHandlers, type AccountHandlerDeps } from './handlers';
 import { applyLlmProvider, configureLlmConfig } from './llm-config';
 import { configureServerUrl } from '../service/server-url';
 import { setSettingsStore } from '../service/settings-port';
@@ -34,14 +26,7 @@ function logStep(step: string, error: unknown): void {
 
 export const accountModule: SubsystemModule<{ account?: AccountHandlerDeps }> = {
   name: 'account',
-  handlers: (deps) => [
-    ...uploadHandlers(),
-    ...llmHandlers(deps.account),
-    ...authHandlers(),
-    ...coreHandlers(),
-    ...creditHandlers(),
-    ...feedbackHandlers(),
-  ],
+  handlers: (deps) => [...uploadHandlers(), ...llmHandlers(deps.account), ...authHandlers(), ...coreHandlers(), ...creditHandlers(), ...feedbackHandlers()],
   startup: {
     load: (ctx) => {
       setSettingsStore(storeService);

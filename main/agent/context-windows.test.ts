@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  lookupModelContextWindow,
-  MODEL_CONTEXT_WINDOWS,
-  resolveContextBudget,
-  resolveContextBudgetCeiling,
-} from './context-windows';
+import { lookupModelContextWindow, MODEL_CONTEXT_WINDOWS, resolveContextBudget, resolveContextBudgetCeiling } from './context-windows';
 
 describe('lookupModelContextWindow', () => {
   it.each<[string | undefined, number | undefined]>([

@@ -56,9 +56,6 @@ export function resolveContextBudgetCeiling(model: string | null | undefined): n
 
 /** The budget in force: the user's override (or the default), never above the model's ceiling. */
 export function resolveContextBudget(model: string | null | undefined, override?: unknown): number {
-  const wanted =
-    typeof override === 'number' && Number.isFinite(override) && override > 0
-      ? Math.floor(override)
-      : DEFAULT_CONTEXT_BUDGET;
+  const wanted = typeof override === 'number' && Number.isFinite(override) && override > 0 ? Math.floor(override) : DEFAULT_CONTEXT_BUDGET;
   return Math.max(1, Math.min(wanted, resolveContextBudgetCeiling(model)));
 }

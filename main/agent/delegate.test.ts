@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushJsonl } from './jsonl-log';
-import {
-  CHILD_SYSTEM_PROMPT,
-  childUserMessage,
-  consoleLineOf,
-  createDelegateTool,
-  logDelegateChild,
-  toDelegateRecord,
-  type DelegateChildEvent,
-} from './delegate';
+import { CHILD_SYSTEM_PROMPT, childUserMessage, consoleLineOf, createDelegateTool, logDelegateChild, toDelegateRecord, type DelegateChildEvent } from './delegate';
 import { FakeProvider, textReply, toolReply, usageChunk, whenAborted, type FakeReply } from './fake-provider.testkit';
 import { LlmRequestError } from './provider/errors';
 import { ToolRegistry } from './registry';
@@ -79,7 +71,12 @@ describe('delegate: sub-agents', () => {
     // a connector tool that joins after the tool was created
     registry.register(named('mcp_late'));
     const result = await tool.execute(
-      { tasks: [{ goal: ' 调研A ', context: '  ' }, { goal: '调研B', context: ' 文件 /tmp/b.txt ' }] },
+      {
+        tasks: [
+          { goal: ' 调研A ', context: '  ' },
+          { goal: '调研B', context: ' 文件 /tmp/b.txt ' },
+        ],
+      },
       parentContext(),
     );
     expect(result).toEqual({
@@ -94,12 +91,15 @@ describe('delegate: sub-agents', () => {
     const first = provider.calls.find((c) => goalOf(c.messages) === '调研A')!;
     expect(first.messages[0]).toEqual({ role: 'system', content: CHILD_SYSTEM_PROMPT });
     expect(first.messages[1]).toEqual({ role: 'user', content: '任务目标：\n调研A' });
-    expect(provider.calls.find((c) => goalOf(c.messages) === '调研B')!.messages[1]!.content).toBe(
-      '任务目标：\n调研B\n\n背景信息：\n文件 /tmp/b.txt',
-    );
+    expect(provider.calls.find((c) => goalOf(c.messages) === '调研B')!.messages[1]!.content).toBe('任务目标：\n调研B\n\n背景信息：\n文件 /tmp/b.txt');
     expect(first.options.tools?.map((t) => t.name)).toEqual(['echo', 'fails', 'mcp_late']);
     // both starts come before any step
-    expect(events.map((e) => `${e.phase}:${e.child}`).slice(0, 2).sort()).toEqual(['start:0', 'start:1']);
+    expect(
+      events
+        .map((e) => `${e.phase}:${e.child}`)
+        .slice(0, 2)
+        .sort(),
+    ).toEqual(['start:0', 'start:1']);
     expect(events.filter((e) => e.phase === 'step')).toHaveLength(2);
     const start = events[0] as Extract<DelegateChildEvent, { phase: 'start' }>;
     expect(start).toMatchObject({ conv: 'conv-1', siblings: 2, maxIterations: 15, timeoutMs: 600_000 });
@@ -119,9 +119,7 @@ describe('delegate: sub-agents', () => {
   });
 
   it('passes usage and tool failures to the parent, and survives an observer that throws', async () => {
-    const provider = new FakeProvider((_i, messages) =>
-      hasToolResult(messages) ? [usageChunk(40), ...textReply('ok')] : [usageChunk(30), ...toolReply([['fails', '{"q":1}']])],
-    );
+    const provider = new FakeProvider((_i, messages) => (hasToolResult(messages) ? [usageChunk(40), ...textReply('ok')] : [usageChunk(30), ...toolReply([['fails', '{"q":1}']])]));
     const usage: TokenUsage[] = [];
     const failures: ToolFailure[] = [];
     const tool = createDelegateTool({
@@ -131,10 +129,7 @@ describe('delegate: sub-agents', () => {
         throw new Error('observer broke');
       },
     });
-    const result = await tool.execute(
-      { tasks: [{ goal: 'g' }] },
-      parentContext({ reportUsage: (u) => usage.push(u), onToolFailure: (f) => failures.push(f) }),
-    );
+    const result = await tool.execute({ tasks: [{ goal: 'g' }] }, parentContext({ reportUsage: (u) => usage.push(u), onToolFailure: (f) => failures.push(f) }));
     expect(result).toMatchObject({ ok: true, data: { tasks: [{ status: 'completed' }] } });
     expect(usage.map((u) => u.promptTokens)).toEqual([30, 40]);
     expect(failures).toEqual([{ tool: 'fails', input: { q: 1 }, error: 'fails: 没找到' }]);
@@ -198,12 +193,13 @@ describe('delegate: sub-agents', () => {
 
   it('a stop of the parent turn ends every sub-agent as failed', async () => {
     const controller = new AbortController();
-    const { tool } = setup(() => (_m, options) =>
-      (async function* (): AsyncGenerator<ChatChunk> {
-        controller.abort();
-        await whenAborted(options.signal);
-        yield { type: 'done' };
-      })(),
+    const { tool } = setup(
+      () => (_m, options) =>
+        (async function* (): AsyncGenerator<ChatChunk> {
+          controller.abort();
+          await whenAborted(options.signal);
+          yield { type: 'done' };
+        })(),
     );
     const result = await tool.execute({ tasks: [{ goal: 'a' }, { goal: 'b' }] }, parentContext({ signal: controller.signal }));
     expect(result).toMatchObject({

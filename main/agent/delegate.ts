@@ -138,10 +138,7 @@ export function consoleLineOf(event: DelegateChildEvent): string {
   const prefix = `[delegate] ${event.run} child=${event.child}`;
   switch (event.phase) {
     case 'start':
-      return (
-        `${prefix} 起 conv=${record.conv} 并发=${event.siblings} 迭代<=${event.maxIterations} ` +
-        `超时<=${seconds(event.timeoutMs)}s goal=${oneLine(String(record.goal))}`
-      );
+      return `${prefix} 起 conv=${record.conv} 并发=${event.siblings} 迭代<=${event.maxIterations} ` + `超时<=${seconds(event.timeoutMs)}s goal=${oneLine(String(record.goal))}`;
     case 'step':
       return `${prefix} 步 #${event.step} ${event.tool} 已跑 ${seconds(event.elapsedMs)}s`;
     case 'end': {
@@ -178,13 +175,7 @@ export function createDelegateTool(dependencies: DelegateToolDependencies): Agen
     }
   };
 
-  const runChild = async (
-    task: DelegateTask,
-    index: number,
-    siblings: number,
-    runId: string,
-    context: ToolContext,
-  ): Promise<DelegateOutcome> => {
+  const runChild = async (task: DelegateTask, index: number, siblings: number, runId: string, context: ToolContext): Promise<DelegateOutcome> => {
     const base = { conv: context.conversationId, run: runId, child: index };
     const startedAt = Date.now();
     emit({ ...base, phase: 'start', siblings, goal: task.goal, maxIterations, timeoutMs: childTimeoutMs });
@@ -244,10 +235,7 @@ export function createDelegateTool(dependencies: DelegateToolDependencies): Agen
 
     let summary = trimmed;
     if (status !== 'completed') {
-      const reason =
-        status === 'timeout'
-          ? `子代理超时（${seconds(childTimeoutMs)} 秒）被中止`
-          : `子代理未完成（${error || '未知原因'}）`;
+      const reason = status === 'timeout' ? `子代理超时（${seconds(childTimeoutMs)} 秒）被中止` : `子代理未完成（${error || '未知原因'}）`;
       summary = trimmed ? `${reason}，以下是已拿到的部分产出：\n${trimmed}` : reason;
     }
     return { goal: task.goal, status, summary, toolCalls: steps };
@@ -280,9 +268,7 @@ export function createDelegateTool(dependencies: DelegateToolDependencies): Agen
       const parsed = parseDelegateTasks((input as Record<string, unknown>).tasks);
       if (!parsed.ok) return { ok: false, error: parsed.error };
       const runId = `dg-${Date.now().toString(36)}`;
-      const outcomes = await Promise.all(
-        parsed.tasks.map((task, index) => runChild(task, index, parsed.tasks.length, runId, context)),
-      );
+      const outcomes = await Promise.all(parsed.tasks.map((task, index) => runChild(task, index, parsed.tasks.length, runId, context)));
       const data: Record<string, unknown> = {
         tasks: outcomes.map((outcome) => ({
           goal: outcome.goal,

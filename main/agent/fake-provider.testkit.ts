@@ -4,10 +4,7 @@
 
 import type { AgentEvent, ChatChunk, ChatOptions, LlmMessage, LlmProvider, ToolCall } from './types';
 
-export type FakeReply =
-  | ChatChunk[]
-  | Error
-  | ((messages: readonly LlmMessage[], options: ChatOptions) => AsyncIterable<ChatChunk>);
+export type FakeReply = ChatChunk[] | Error | ((messages: readonly LlmMessage[], options: ChatOptions) => AsyncIterable<ChatChunk>);
 
 export interface RecordedCall {
   messages: LlmMessage[];
@@ -32,11 +29,7 @@ export class FakeProvider implements LlmProvider {
     const log = summary ? this.summaryCalls : this.calls;
     const index = log.length;
     log.push({ messages: messages.map((m) => ({ ...m })), options });
-    const reply = summary
-      ? this.summaries[index]
-      : Array.isArray(this.replies)
-        ? this.replies[index]
-        : this.replies(index, messages);
+    const reply = summary ? this.summaries[index] : Array.isArray(this.replies) ? this.replies[index] : this.replies(index, messages);
     try {
       if (reply === undefined) throw new Error(`no scripted reply for ${summary ? 'summary' : 'model'} call ${index + 1}`);
       if (reply instanceof Error) throw reply;

@@ -14,7 +14,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const lines = (name: string) => readFileSync(jsonlLogPath(dir, name), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+const lines = (name: string) =>
+  readFileSync(jsonlLogPath(dir, name), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 
 describe('appendJsonl', () => {
   it('creates the logs folder and keeps a multi-line error on one line', async () => {

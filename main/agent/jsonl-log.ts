@@ -18,12 +18,7 @@ export function jsonlLogPath(folder: string, fileName: string): string {
 
 /** Appends one record as a line; rotates the file first when it has reached `maxBytes`. Fails only
  * when the folder cannot be created or the append itself fails. */
-export async function appendJsonl(
-  folder: string,
-  fileName: string,
-  record: unknown,
-  options: AppendJsonlOptions = {},
-): Promise<void> {
+export async function appendJsonl(folder: string, fileName: string, record: unknown, options: AppendJsonlOptions = {}): Promise<void> {
   const maxBytes = options.maxBytes ?? DEFAULT_LOG_MAX_BYTES;
   await mkdir(join(folder, LOGS_DIR_NAME), { recursive: true });
   const file = jsonlLogPath(folder, fileName);

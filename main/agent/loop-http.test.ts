@@ -52,11 +52,12 @@ describe('agent loop over HTTP', () => {
       },
       { text: '两家都在招人，各有 3 个岗位。', usage: { prompt_tokens: 90, completion_tokens: 12, total_tokens: 102 } },
     ]);
-    const events = await collect(
-      runtime().run({ sessionId: 'r1', systemPrompt: '你是求职助手', messages: [{ role: 'user', content: '甲和乙在招人吗？' }] }),
-    );
+    const events = await collect(runtime().run({ sessionId: 'r1', systemPrompt: '你是求职助手', messages: [{ role: 'user', content: '甲和乙在招人吗？' }] }));
     const text = (type: AgentEvent['type']) =>
-      events.filter((e) => e.type === type).map((e) => (e as { content: string }).content).join('');
+      events
+        .filter((e) => e.type === type)
+        .map((e) => (e as { content: string }).content)
+        .join('');
     expect(text('reasoning')).toBe('先查一下两家公司');
     expect(text('message')).toBe('我来查。两家都在招人，各有 3 个岗位。');
     expect(events.filter((e) => e.type === 'tool-call')).toEqual([
@@ -90,9 +91,7 @@ describe('agent loop over HTTP', () => {
 
   it('the turn deadline in mid-stream ends with the time-out text, never done', async () => {
     server.script([{ text: ['半句'], stall: { afterChunks: 2 } }]);
-    const events = await collect(
-      runtime().run({ sessionId: 'r3', messages: [{ role: 'user', content: '慢慢说' }], timeoutMs: 300 }),
-    );
+    const events = await collect(runtime().run({ sessionId: 'r3', messages: [{ role: 'user', content: '慢慢说' }], timeoutMs: 300 }));
     expect(types(events)).toEqual(['message', 'error']);
     expect(events.at(-1)).toEqual({ type: 'error', message: turnTimeoutText(300) });
   });

@@ -1,18 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ContextCompressor, type CompressOptions } from './context/compressor';
 import { SUMMARY_PREFIX } from './context/plan';
-import {
-  collect,
-  deferred,
-  FakeProvider,
-  lastEvent,
-  textReply,
-  toolReply,
-  types,
-  usageChunk,
-  whenAborted,
-  type FakeReply,
-} from './fake-provider.testkit';
+import { collect, deferred, FakeProvider, lastEvent, textReply, toolReply, types, usageChunk, whenAborted, type FakeReply } from './fake-provider.testkit';
 import {
   DEFAULT_TURN_TIMEOUT_MS,
   DefaultAgentRuntime,
@@ -29,16 +18,7 @@ import { LlmRequestError } from './provider/errors';
 import { ToolRegistry } from './registry';
 import { INTERRUPTED_RESULT } from './tool-execution';
 import { getTodoStore, resetTodoStore, TODO_SNAPSHOT_HEADER } from './tools/todo';
-import type {
-  AgentEvent,
-  AgentRunContext,
-  AgentTool,
-  ChatChunk,
-  CompressionOutcome,
-  LlmMessage,
-  SteerItem,
-  ToolFailure,
-} from './types';
+import type { AgentEvent, AgentRunContext, AgentTool, ChatChunk, CompressionOutcome, LlmMessage, SteerItem, ToolFailure } from './types';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -150,9 +130,7 @@ describe('IterationBudget', () => {
 
 describe('agent loop: final answer', () => {
   it('streams the reply and ends with done; the system prompt leads the working list', async () => {
-    const { provider, runtime } = runtimeWith([
-      [{ type: 'reasoning', content: '想一想' }, usageChunk(120), ...textReply('你好', '，世界')],
-    ]);
+    const { provider, runtime } = runtimeWith([[{ type: 'reasoning', content: '想一想' }, usageChunk(120), ...textReply('你好', '，世界')]]);
     const events = await run(runtime, { systemPrompt: '你是助手' });
     expect(events).toEqual([
       { type: 'reasoning', content: '想一想' },
@@ -219,7 +197,13 @@ describe('agent loop: a reply cut short is never an answer', () => {
 
   it('a deadline during a tool batch ends with the time-out text for the given limit', async () => {
     vi.useFakeTimers();
-    const { runtime, executed } = runtimeWith([toolReply([['wait', '{}'], ['echo', '{"text":"x"}']]), textReply('no')]);
+    const { runtime, executed } = runtimeWith([
+      toolReply([
+        ['wait', '{}'],
+        ['echo', '{"text":"x"}'],
+      ]),
+      textReply('no'),
+    ]);
     const pending = run(runtime, { timeoutMs: 90_000 });
     await vi.advanceTimersByTimeAsync(90_000);
     const events = await pending;
@@ -280,9 +264,7 @@ describe('agent loop: budget', () => {
   });
 
   it('default budget: 50 calls with tools, the 51st without', async () => {
-    const { runtime, provider } = runtimeWith((index) =>
-      index < 50 ? toolReply([['echo', `{"n":${index}}`]]) : textReply('完成'),
-    );
+    const { runtime, provider } = runtimeWith((index) => (index < 50 ? toolReply([['echo', `{"n":${index}}`]]) : textReply('完成')));
     const events = await run(runtime);
     expect(lastEvent(events)).toEqual({ type: 'done' });
     expect(provider.calls).toHaveLength(51);
@@ -405,10 +387,7 @@ describe('agent loop: empty and fabricated replies', () => {
   });
 
   it('a fabricated reply with tool calls runs the tools and gets no nudge', async () => {
-    const { runtime, provider, executed } = runtimeWith([
-      toolReply([['echo', '{"text":"t"}']], '[工具执行记录] 假的'),
-      textReply('好'),
-    ]);
+    const { runtime, provider, executed } = runtimeWith([toolReply([['echo', '{"text":"t"}']], '[工具执行记录] 假的'), textReply('好')]);
     const events = await run(runtime);
     expect(executed).toEqual(['echo']);
     expect(lastEvent(events)).toEqual({ type: 'done' });
@@ -428,9 +407,7 @@ describe('agent loop: tool batches', () => {
       textReply('完成'),
     ]);
     const events = await run(runtime);
-    const steps = events
-      .filter((e) => e.type === 'tool-call' || e.type === 'tool-result')
-      .map((e) => `${e.type}:${(e as { callId: string }).callId}`);
+    const steps = events.filter((e) => e.type === 'tool-call' || e.type === 'tool-result').map((e) => `${e.type}:${(e as { callId: string }).callId}`);
     expect(steps).toEqual([
       'tool-call:call-1',
       'tool-call:call-2',
@@ -467,7 +444,7 @@ describe('agent loop: tool batches', () => {
       textReply('我看到了错误'),
     ]);
     const events = await run(runtime, { onToolFailure: (f) => failures.push(f) });
-    const results = events.filter((e) => e.type === 'tool-result').map((e) => (e as { ok: boolean; text: string }));
+    const results = events.filter((e) => e.type === 'tool-result').map((e) => e as { ok: boolean; text: string });
     expect(results.map((r) => [r.ok, r.text])).toEqual([
       [false, '工具 boom 执行异常：磁盘坏了'],
       [false, '未知工具：nope，可用工具：echo, lock, boom, wait'],
@@ -518,12 +495,7 @@ describe('agent loop: steering', () => {
     const { runtime, provider } = runtimeWith([textReply('初稿'), textReply('改稿')]);
     const drainSteer = queue([steer('s1'), steer('s2')]);
     const events = await run(runtime, { drainSteer });
-    expect(events).toEqual([
-      { type: 'message', content: '初稿' },
-      { type: 'steer-applied', ids: ['s1', 's2'] },
-      { type: 'message', content: '改稿' },
-      { type: 'done' },
-    ]);
+    expect(events).toEqual([{ type: 'message', content: '初稿' }, { type: 'steer-applied', ids: ['s1', 's2'] }, { type: 'message', content: '改稿' }, { type: 'done' }]);
     expect(provider.calls[1]!.messages.slice(-3)).toEqual([
       { role: 'assistant', content: '初稿' },
       { role: 'user', content: '插话 s1' },
@@ -733,10 +705,7 @@ describe('agent loop: context measurement and compaction', () => {
   });
 
   it('compacts inside the turn when a call reports the threshold, keeping what the turn added', async () => {
-    const { runtime, provider } = runtimeWith(
-      [[usageChunk(19_000), ...toolReply([['echo', '{"text":"结果"}']])], textReply('答')],
-      [textReply('摘要')],
-    );
+    const { runtime, provider } = runtimeWith([[usageChunk(19_000), ...toolReply([['echo', '{"text":"结果"}']])], textReply('答')], [textReply('摘要')]);
     const events = await run(runtime, { messages: history, compression });
     expect(types(events)).toEqual([
       'context',
@@ -808,9 +777,7 @@ describe('agent loop: context measurement and compaction', () => {
       },
     ])('$name', async ({ answer, compactions, failed }) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      const provider = new FakeProvider((index) =>
-        index < 4 ? [usageChunk(19_000), ...toolReply([['echo', '{}']])] : textReply('答'),
-      );
+      const provider = new FakeProvider((index) => (index < 4 ? [usageChunk(19_000), ...toolReply([['echo', '{}']])] : textReply('答')));
       const stub = new StubCompressor(answer);
       const runtime = new StubbedRuntime(provider, makeRegistry().registry, stub);
       const events = await run(runtime, { messages: history, compression });
@@ -873,7 +840,13 @@ describe('agent loop: tool context', () => {
 
   it('an interrupted batch leaves one tool message per call for the model', async () => {
     const controller = new AbortController();
-    const { runtime, registry } = runtimeWith([toolReply([['halt', '{}'], ['echo', '{}'], ['echo', '{"a":1}']])]);
+    const { runtime, registry } = runtimeWith([
+      toolReply([
+        ['halt', '{}'],
+        ['echo', '{}'],
+        ['echo', '{"a":1}'],
+      ]),
+    ]);
     let working: LlmMessage[] = [];
     registry.register({
       name: 'halt',
@@ -890,10 +863,6 @@ describe('agent loop: tool context', () => {
       return original(calls, list, context);
     };
     await run(runtime, { signal: controller.signal });
-    expect(working.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual([
-      'ok',
-      INTERRUPTED_RESULT,
-      INTERRUPTED_RESULT,
-    ]);
+    expect(working.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual(['ok', INTERRUPTED_RESULT, INTERRUPTED_RESULT]);
   });
 });

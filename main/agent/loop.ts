@@ -261,12 +261,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
     }
   }
 
-  private async *drive(
-    context: AgentRunContext,
-    signal: AbortSignal,
-    armDeadline: () => void,
-    stopText: () => string,
-  ): AsyncGenerator<AgentEvent, void, undefined> {
+  private async *drive(context: AgentRunContext, signal: AbortSignal, armDeadline: () => void, stopText: () => string): AsyncGenerator<AgentEvent, void, undefined> {
     try {
       yield* this.iterate(context, signal, armDeadline, stopText);
     } catch (error) {
@@ -276,12 +271,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
   }
 
   /** The run as its steps, one pass of the loop per model call; each step says whether the run goes on. */
-  private async *iterate(
-    context: AgentRunContext,
-    signal: AbortSignal,
-    armDeadline: () => void,
-    stopText: () => string,
-  ): AsyncGenerator<AgentEvent, void, undefined> {
+  private async *iterate(context: AgentRunContext, signal: AbortSignal, armDeadline: () => void, stopText: () => string): AsyncGenerator<AgentEvent, void, undefined> {
     const run = new RunState(context, signal, armDeadline, stopText, this.toolRegistry.toProviderTools());
     yield* this.prepareHistory(run);
 
@@ -519,12 +509,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
     return 'continue';
   }
 
-  measureUsage(
-    messages: readonly LlmMessage[],
-    compression: RunCompression,
-    realPromptTokens: number,
-    overheadTokens: number,
-  ): ContextUsage {
+  measureUsage(messages: readonly LlmMessage[], compression: RunCompression, realPromptTokens: number, overheadTokens: number): ContextUsage {
     return measureContextUsage(messages, {
       model: compression.model,
       contextWindowOverride: compression.contextWindowOverride,
@@ -561,11 +546,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
   }
 
   /** One compaction of `history`; reports "compacting" and, unless aborted, "compact-failed". */
-  async *compressHistory(
-    history: readonly LlmMessage[],
-    compression: RunCompression,
-    signal: AbortSignal,
-  ): AsyncGenerator<AgentEvent, CompactionResult | null, undefined> {
+  async *compressHistory(history: readonly LlmMessage[], compression: RunCompression, signal: AbortSignal): AsyncGenerator<AgentEvent, CompactionResult | null, undefined> {
     yield { type: 'compacting' };
     try {
       const outcome = await this.compressor.compress(history, {
@@ -600,11 +581,7 @@ export class DefaultAgentRuntime implements AgentRuntime {
     uniquifyIds(calls, () => ++this.callSequence);
   }
 
-  executeToolCalls(
-    calls: readonly ToolCall[],
-    working: LlmMessage[],
-    context: ToolContext,
-  ): AsyncGenerator<ToolBatchEvent, boolean, undefined> {
+  executeToolCalls(calls: readonly ToolCall[], working: LlmMessage[], context: ToolContext): AsyncGenerator<ToolBatchEvent, boolean, undefined> {
     return executeToolCallBatch(calls, working, context, this.toolRegistry);
   }
 

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { OpenAIChatProvider } from './provider';
-import {
-  createActiveProviderFacade,
-  createChatProviderSink,
-  NO_ACTIVE_PROVIDER_MESSAGE,
-  ProviderManager,
-} from './provider-manager';
+import { createActiveProviderFacade, createChatProviderSink, NO_ACTIVE_PROVIDER_MESSAGE, ProviderManager } from './provider-manager';
 import type { ChatChunk, LlmProvider } from './types';
 
 function fake(id: string, name = id): LlmProvider {

@@ -45,24 +45,14 @@ describe('ToolRegistry', () => {
     for (const order of orders) {
       const registry = new ToolRegistry();
       for (const name of order) registry.register(tool(name));
-      expect(registry.toProviderTools().map((t) => t.name)).toEqual([
-        'Zeta',
-        '_hidden',
-        'get_current_datetime',
-        'get_location',
-        'mcp__Srv__x',
-        'read_document',
-        'read_file',
-      ]);
+      expect(registry.toProviderTools().map((t) => t.name)).toEqual(['Zeta', '_hidden', 'get_current_datetime', 'get_location', 'mcp__Srv__x', 'read_document', 'read_file']);
     }
   });
 
   it('projects a tool to name, description and parameters only', () => {
     const registry = new ToolRegistry();
     registry.register({ ...tool('t', '说明'), parallelism: 'safe' });
-    expect(registry.toProviderTools()).toEqual([
-      { name: 't', description: '说明', parameters: { type: 'object', properties: {} } },
-    ]);
+    expect(registry.toProviderTools()).toEqual([{ name: 't', description: '说明', parameters: { type: 'object', properties: {} } }]);
   });
 
   it('registers the date tool as the only built-in tool', () => {

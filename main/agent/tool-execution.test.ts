@@ -80,7 +80,7 @@ describe('planToolSegments', () => {
     ).map((segment) => `${segment.parallel ? 'P' : 'S'}(${segment.calls.map((c) => c.id.split('-')[0]).join(' ')})`);
 
   it.each([
-    ["S1 S2 X1 S3 S4 S5 X2 S6", ['P(S1 S2)', 'S(X1)', 'P(S3 S4 S5)', 'S(X2 S6)']],
+    ['S1 S2 X1 S3 S4 S5 X2 S6', ['P(S1 S2)', 'S(X1)', 'P(S3 S4 S5)', 'S(X2 S6)']],
     ['S1 X1 S2', ['S(S1 X1 S2)']],
     ['S1', ['S(S1)']],
     ['X1 X2 N1', ['S(X1 X2 N1)']],
@@ -157,17 +157,10 @@ describe('executeToolCalls', () => {
 
   it('runs identical calls once and answers each of them', async () => {
     let runs = 0;
-    const registry = registryOf([
-      { name: 'look', parallelism: 'safe', execute: async (input) => ({ ok: true, data: `seen ${String(input.q)} #${++runs}` }) },
-    ]);
+    const registry = registryOf([{ name: 'look', parallelism: 'safe', execute: async (input) => ({ ok: true, data: `seen ${String(input.q)} #${++runs}` }) }]);
     const result = await drive([call('look', '{"q":"a"}', 'c1'), call('look', '  {"q":"a"}\n', 'c2')], registry, context());
     expect(runs).toBe(1);
-    expect(result.events).toEqual([
-      'call c1 {"q":"a"}',
-      'call c2 {"q":"a"}',
-      'result c1 true seen a #1',
-      'result c2 true seen a #1',
-    ]);
+    expect(result.events).toEqual(['call c1 {"q":"a"}', 'call c2 {"q":"a"}', 'result c1 true seen a #1', 'result c2 true seen a #1']);
     expect(result.working.map((m) => m.toolCallId)).toEqual(['c1', 'c2']);
     expect(result.interrupted).toBe(false);
   });
@@ -181,11 +174,7 @@ describe('executeToolCalls', () => {
     ]);
     const result = await drive([call('bad', '{}', 'c1'), call('X', '{}', 'c2'), call('bad', '{}', 'c3')], registry, context(undefined, failures));
     expect(runs).toBe(1);
-    expect(result.events.filter((e) => e.startsWith('result'))).toEqual([
-      'result c1 false bad: 第 1 次失败',
-      'result c2 true X',
-      'result c3 false bad: 第 1 次失败',
-    ]);
+    expect(result.events.filter((e) => e.startsWith('result'))).toEqual(['result c1 false bad: 第 1 次失败', 'result c2 true X', 'result c3 false bad: 第 1 次失败']);
     // each duplicate is reported to the failure hook like any call
     expect(failures).toHaveLength(2);
   });
@@ -218,14 +207,7 @@ describe('executeToolCalls', () => {
     const result = await pending;
     expect(order).toEqual(['start 0', 'start 1', 'end 1', 'end 0', 'X']);
     // results come in the segment's order, not in finishing order
-    expect(result.events).toEqual([
-      'call a {"n":0}',
-      'call b {"n":1}',
-      'result a true s0',
-      'result b true s1',
-      'call c {}',
-      'result c true x',
-    ]);
+    expect(result.events).toEqual(['call a {"n":0}', 'call b {"n":1}', 'result a true s0', 'result b true s1', 'call c {}', 'result c true x']);
   });
 
   it('a stop during a parallel segment still waits for it; later segments do not run', async () => {
@@ -244,11 +226,7 @@ describe('executeToolCalls', () => {
       },
       { name: 'X', parallelism: 'exclusive', execute: async () => (ran.push('X'), { ok: true }) },
     ]);
-    const result = await drive(
-      [call('S', '{"n":1}', 'a'), call('S', '{"n":2}', 'b'), call('X', '{}', 'c'), call('S', '{"n":3}', 'd')],
-      registry,
-      context(controller.signal),
-    );
+    const result = await drive([call('S', '{"n":1}', 'a'), call('S', '{"n":2}', 'b'), call('X', '{}', 'c'), call('S', '{"n":3}', 'd')], registry, context(controller.signal));
     expect(ran).toEqual(['1', '2']);
     expect(result.events).toEqual(['call a {"n":1}', 'call b {"n":2}', 'result a true 1 aborted=true', 'result b true 2 aborted=true']);
     expect(result.working.map((m) => [m.toolCallId, m.content])).toEqual([
@@ -346,10 +324,7 @@ describe('tool-failure records and log', () => {
     await flushJsonl();
     const printed = stderr.mock.calls.map((c) => String(c[0]));
     stderr.mockRestore();
-    expect(printed).toEqual([
-      '[tool] 失败 conv=conv-7 tool=terminal error=terminal: 失败 第二行 第三行\n',
-      '[tool] 失败 conv=conv-7 tool=read_file error=read_file: 无\n',
-    ]);
+    expect(printed).toEqual(['[tool] 失败 conv=conv-7 tool=terminal error=terminal: 失败 第二行 第三行\n', '[tool] 失败 conv=conv-7 tool=read_file error=read_file: 无\n']);
     const lines = (await readFile(join(folder, 'logs', 'tool-failures.log'), 'utf8')).trimEnd().split('\n');
     expect(lines).toHaveLength(2);
     const first = JSON.parse(lines[0]!);

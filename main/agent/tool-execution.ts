@@ -168,18 +168,12 @@ export function truncateToolOutput(text: string): CappedOutput {
 export function truncationMarker(originalLines: number, originalChars: number): string {
   const omitted = Math.max(0, originalLines - TOOL_OUTPUT_MAX_LINES);
   return (
-    `\n\n… [输出过长已截断：省略约 ${omitted} 行（原文共 ${originalLines} 行、${originalChars} 字符），` +
-    '完整内容未进入上下文。如需被省略的部分，请用更精确的参数重新调用] …\n\n'
+    `\n\n… [输出过长已截断：省略约 ${omitted} 行（原文共 ${originalLines} 行、${originalChars} 字符），` + '完整内容未进入上下文。如需被省略的部分，请用更精确的参数重新调用] …\n\n'
   );
 }
 
 /** Runs one call; every failure becomes an outcome, never an exception. */
-export async function executeOne(
-  call: ToolCall,
-  input: ToolInput,
-  context: ToolContext,
-  registry: ToolRegistryView,
-): Promise<ToolOutcome> {
+export async function executeOne(call: ToolCall, input: ToolInput, context: ToolContext, registry: ToolRegistryView): Promise<ToolOutcome> {
   const tool = registry.get(call.name);
   if (!tool) {
     const names = registry.list().map((registered) => registered.name);

@@ -17,9 +17,7 @@ export type ContextUsage = ContextUsageView;
 
 export type LlmRole = 'system' | 'user' | 'assistant' | 'tool';
 
-export type LlmContentPart =
-  | { type: 'text'; text: string }
-  | { type: 'image_url'; image_url: { url: string } };
+export type LlmContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 
 /** A tool call as the model made it; arguments stay the JSON text the model produced. */
 export interface ToolCall {
@@ -220,9 +218,7 @@ export interface RunCompression extends CompressionSettings {
 
 /** The answer of one compaction. */
 export type CompressionOutcome =
-  | { ok: true; messages: LlmMessage[]; summary: string; droppedCount: number }
-  | { ok: false; reason: 'insufficient' }
-  | { ok: false; reason: 'aborted'; message: string };
+  { ok: true; messages: LlmMessage[]; summary: string; droppedCount: number } | { ok: false; reason: 'insufficient' } | { ok: false; reason: 'aborted'; message: string };
 
 // ---------------------------------------------------------------------------
 // Agent runs
@@ -283,11 +279,7 @@ export interface AgentRuntime {
 
 /** Tells a classified model failure from other errors without needing the provider's class. */
 export function hasLlmErrorKind(error: unknown): error is LlmRequestErrorShape {
-  return (
-    error instanceof Error &&
-    error.name === 'LlmRequestError' &&
-    typeof (error as { kind?: unknown }).kind === 'string'
-  );
+  return error instanceof Error && error.name === 'LlmRequestError' && typeof (error as { kind?: unknown }).kind === 'string';
 }
 
 /** An abort error (the caller's signal, or a fetch/timer abort) as opposed to a failure. */

@@ -298,7 +298,9 @@ describe('handler table', () => {
       await expect(call(IpcChannels.imWeixinLoginStatus, ticket.loginId)).resolves.toBe('confirmed');
       await expect(call(IpcChannels.imWeixinConnect)).resolves.toEqual({ connected: true, needLogin: false });
       svc.state.im.devices[token].messages.weixin = [{ id: 1, role: 'user', content: '在吗', created_at: '2026-01-05T10:00:00Z' }];
-      await expect(call(IpcChannels.imMessages, 'weixin')).resolves.toEqual([{ id: 1, role: 'user', content: '在吗', kind: undefined, durationMs: undefined, createdAt: '2026-01-05T10:00:00Z' }]);
+      await expect(call(IpcChannels.imMessages, 'weixin')).resolves.toEqual([
+        { id: 1, role: 'user', content: '在吗', kind: undefined, durationMs: undefined, createdAt: '2026-01-05T10:00:00Z' },
+      ]);
     });
 
     it('words an unreachable IM service', async () => {

@@ -23,12 +23,7 @@ export async function runPhase(phase: StartupPhase, ctx: StartupContext, modules
   }
 }
 
-export function runWindowPhase(
-  phase: WindowPhase,
-  ctx: StartupContext,
-  window: PlatformWindow,
-  modules: readonly SubsystemModule<any>[] = MODULES,
-): void {
+export function runWindowPhase(phase: WindowPhase, ctx: StartupContext, window: PlatformWindow, modules: readonly SubsystemModule<any>[] = MODULES): void {
   for (const module of modules) {
     const step = module.window?.[phase];
     if (!step) continue;

@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('runs the table\'s phases in its order once the lock is ours and opens the main window last', async () => {
+  it("runs the table's phases in its order once the lock is ours and opens the main window last", async () => {
     const { app, log, outcome } = await start();
     expect(outcome).toBe('primary');
     expect(log).toEqual([

@@ -114,8 +114,7 @@ async function runStep(trace: (text: string) => void, name: string, step: () => 
 /** Starts a step without waiting; it must not take start-up down with it. */
 function startInBackground(trace: (text: string) => void, name: string, step: () => Promise<unknown>): void {
   trace(`${name} (background)`);
-  const report = (error: unknown) =>
-    console.error(`[startup] ${name} failed:`, error instanceof Error ? error.message : error);
+  const report = (error: unknown) => console.error(`[startup] ${name} failed:`, error instanceof Error ? error.message : error);
   try {
     // started now, in its place in the order; only its end is not waited for
     void step().catch(report);
@@ -124,12 +123,7 @@ function startInBackground(trace: (text: string) => void, name: string, step: ()
   }
 }
 
-async function runReady(
-  ctx: StartupContext,
-  modules: readonly SubsystemModule<any>[],
-  trace: (text: string) => void,
-  options: BootstrapOptions,
-): Promise<void> {
+async function runReady(ctx: StartupContext, modules: readonly SubsystemModule<any>[], trace: (text: string) => void, options: BootstrapOptions): Promise<void> {
   const { app } = ctx;
   trace('ready');
   app.setAppUserModelId(appUserModelIdFor(ctx.isSmokeBuild));

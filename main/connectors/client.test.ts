@@ -5,14 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildStdioEnv, defaultTransportFactory, McpServerClient, type McpServerConfig, type McpTransportFactory } from './client';
 import { runningServerPids } from './stdio-transport';
-import {
-  everythingStdio,
-  expectAllGone,
-  familyPids,
-  fixtureServer,
-  startEverythingHttp,
-  type RunningHttpServer,
-} from './servers.testkit';
+import { everythingStdio, expectAllGone, familyPids, fixtureServer, startEverythingHttp, type RunningHttpServer } from './servers.testkit';
 
 let dir: string;
 const clients: McpServerClient[] = [];
@@ -86,9 +79,7 @@ describe('server-everything over each transport', () => {
 
   it.each(['stdio', 'http', 'sse'] as const)('lists the tools and calls echo over %s', async (transport) => {
     const config: McpServerConfig =
-      transport === 'stdio'
-        ? everythingStdio('everything')
-        : { id: 'everything', transport, url: (transport === 'http' ? http.streamableHttp : http.sse)!.url };
+      transport === 'stdio' ? everythingStdio('everything') : { id: 'everything', transport, url: (transport === 'http' ? http.streamableHttp : http.sse)!.url };
     const { client } = makeClient(config);
     const tools = await client.listTools();
     const echo = tools.find((t) => t.name === 'echo');
@@ -192,10 +183,7 @@ describe('connecting', () => {
 describe('tool listing', () => {
   it('fills in what a tool leaves out and keeps the server order', async () => {
     const { client } = makeClient(
-      listedServer('odd', [
-        { name: 'b', description: 'second letter', inputSchema: { type: 'object', properties: { q: { type: 'string' } } } },
-        { name: 'a' },
-      ]),
+      listedServer('odd', [{ name: 'b', description: 'second letter', inputSchema: { type: 'object', properties: { q: { type: 'string' } } } }, { name: 'a' }]),
     );
     await expect(client.listTools()).resolves.toEqual([
       { name: 'b', description: 'second letter', inputSchema: { type: 'object', properties: { q: { type: 'string' } } } },

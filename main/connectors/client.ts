@@ -245,11 +245,7 @@ export class McpServerClient {
     await this.connect();
     const client = this.requireClient();
     const ms = this.toolTimeoutMs;
-    const reply = await withTimeout(
-      client.request({ method: 'tools/list' }, looseToolList, { timeout: platformLimit(ms) }),
-      ms,
-      `${this.id} tools/list 超时`,
-    );
+    const reply = await withTimeout(client.request({ method: 'tools/list' }, looseToolList, { timeout: platformLimit(ms) }), ms, `${this.id} tools/list 超时`);
     const tools = Array.isArray(reply.tools) ? reply.tools.filter(isObject) : [];
     return tools.map((tool) => ({
       name: typeof tool.name === 'string' ? tool.name : '',

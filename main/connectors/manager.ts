@@ -93,8 +93,9 @@ export class McpManager {
       for (const tool of entry.tools) othersNames.add(tool.fullName);
     }
     const shortNames = tools.map((tool) => sanitizeNameComponent(tool.name));
-    return firstFree(sanitizeNameComponent(serverId), (candidate) =>
-      othersComponents.has(candidate) || shortNames.some((short) => othersNames.has(serverPrefix(candidate) + short)),
+    return firstFree(
+      sanitizeNameComponent(serverId),
+      (candidate) => othersComponents.has(candidate) || shortNames.some((short) => othersNames.has(serverPrefix(candidate) + short)),
     );
   }
 

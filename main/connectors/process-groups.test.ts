@@ -44,7 +44,11 @@ describe.skipIf(process.platform !== 'linux')('connector process groups', () => 
     const b = await stubbornServer();
     rememberGroup(a.leader);
     rememberGroup(b.leader);
-    expect(JSON.parse(readFileSync(file, 'utf8')).map((g: { pgid: number }) => g.pgid).sort()).toEqual([a.leader, b.leader].sort());
+    expect(
+      JSON.parse(readFileSync(file, 'utf8'))
+        .map((g: { pgid: number }) => g.pgid)
+        .sort(),
+    ).toEqual([a.leader, b.leader].sort());
     // the app is killed hard here: nothing is forgotten; the next start finds them
     expect(adoptGroupRecord(file).sort()).toEqual([a.leader, b.leader].sort());
     await expectAllGone([a.leader, a.child, b.leader, b.child]);

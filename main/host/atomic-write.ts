@@ -25,11 +25,7 @@ export function tempPathFor(target: string, now: number = Date.now()): string {
 }
 
 /** Writes `data` to `target` via a temporary sibling and a rename; throws on failure. */
-export async function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): Promise<void> {
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   let finalPath = target;
   let mode: number | undefined;
   if (options.preserveExisting) {

@@ -108,7 +108,12 @@ describe('process-wide keep-awake', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([[true, true], ['true', false], [1, false], [undefined, false]])('a stored switch %j starts %s', (value, on) => {
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [undefined, false],
+  ])('a stored switch %j starts %s', (value, on) => {
     stored[KEEP_AWAKE_STORE_KEY] = value;
     initKeepAwake({ settings, blocker: fakeBlocker().blocker });
     expect(getKeepAwakeState().enabled).toBe(on);

@@ -147,12 +147,16 @@ export async function readLocalText(href: string, deps: LocalFileActionDeps = {}
   const checked = checkOpenableHref(href, deps.env);
   if (!checked.ok) return checked;
   const path = checked.path;
-  const ext = rulesFor((deps.env ?? systemEnv()).platform).extname(path).toLowerCase();
+  const ext = rulesFor((deps.env ?? systemEnv()).platform)
+    .extname(path)
+    .toLowerCase();
   if (!PREVIEWABLE.has(ext)) return { ok: false, reason: `应用内预览只支持 Markdown 文件：${path}`, path };
   const found = await regularFile(path, deps.env);
   if (!found.ok) return found;
   const real = found.path!;
-  const realExt = rulesFor((deps.env ?? systemEnv()).platform).extname(real).toLowerCase();
+  const realExt = rulesFor((deps.env ?? systemEnv()).platform)
+    .extname(real)
+    .toLowerCase();
   if (!PREVIEWABLE.has(realExt)) return { ok: false, reason: `应用内预览只支持 Markdown 文件：${path}`, path };
   if ((found.size ?? 0) > PREVIEW_MAX_BYTES) return { ok: false, reason: `文件超过 2MB，不支持应用内预览：${path}`, path };
   try {

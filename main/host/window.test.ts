@@ -2,16 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { setPlatformApp } from '../../platform/runtime';
 import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
-import {
-  createMainWindow,
-  getDefaultWindowSize,
-  windowSizeOverride,
-  getMainWindow,
-  handleWindowOpen,
-  resetMainWindowForTests,
-  sendToRenderer,
-  usableWindow,
-} from './window';
+import { createMainWindow, getDefaultWindowSize, windowSizeOverride, getMainWindow, handleWindowOpen, resetMainWindowForTests, sendToRenderer, usableWindow } from './window';
 
 describe('windowSizeOverride', () => {
   it.each([
@@ -65,14 +56,11 @@ describe('handleWindowOpen', () => {
     'https://app.tovradesk.invalid/',
     'https://app.tovradesk.invalid/etc/passwd',
     'https://app.tovradesk.invalid/#top',
-  ])(
-    'opens nothing for %j',
-    (url) => {
-      const opener = vi.fn(async () => undefined);
-      expect(handleWindowOpen(url, opener)).toEqual({ action: 'deny' });
-      expect(opener).not.toHaveBeenCalled();
-    },
-  );
+  ])('opens nothing for %j', (url) => {
+    const opener = vi.fn(async () => undefined);
+    expect(handleWindowOpen(url, opener)).toEqual({ action: 'deny' });
+    expect(opener).not.toHaveBeenCalled();
+  });
 
   it('stays silent when the system opener fails', async () => {
     const opener = vi.fn(async () => {

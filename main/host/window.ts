@@ -43,11 +43,7 @@ function nearest(value: number): number {
 /** Default size from the primary display's work area (the screen minus task bar or dock). */
 export function getDefaultWindowSize(workArea: { width: number; height: number }): { width: number; height: number } {
   const height = clamp(nearest(0.85 * workArea.height), 500, Math.min(1000, workArea.height));
-  const width = clamp(
-    nearest(0.765 * workArea.width),
-    800,
-    Math.min(1600, nearest(1.62 * height), workArea.width),
-  );
+  const width = clamp(nearest(0.765 * workArea.width), 800, Math.min(1600, nearest(1.62 * height), workArea.width));
   return { width, height };
 }
 

@@ -46,7 +46,7 @@ describe('workspace paths', () => {
     expect(existsSync(getWorkspaceTmpDir())).toBe(true);
   });
 
-  it('makes the data folders owner-only and tightens ones an older installation left open; a file in a folder\'s place does not stop it', async () => {
+  it("makes the data folders owner-only and tightens ones an older installation left open; a file in a folder's place does not stop it", async () => {
     mkdirSync(join(home, '.tovra', 'resume'), { recursive: true, mode: 0o755 });
     chmodSync(join(home, '.tovra', 'resume'), 0o755);
     writeFileSync(join(home, '.tovra', 'skills'), 'not a folder');

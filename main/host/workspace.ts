@@ -177,7 +177,10 @@ export function safeSegment(raw: string): string {
   // Both separators count: names come from the page and the service, whatever their platform.
   const parts = text.replace(/[\\/]+$/, '').split(/[\\/]/);
   const last = parts[parts.length - 1] ?? '';
-  const cleaned = last.replace(UNSAFE_RUN, '_').replace(/^[.\s]+/, '').slice(0, 80);
+  const cleaned = last
+    .replace(UNSAFE_RUN, '_')
+    .replace(/^[.\s]+/, '')
+    .slice(0, 80);
   return cleaned === '' ? 'file' : cleaned;
 }
 
@@ -238,22 +241,19 @@ export interface UploadDirEntry {
 }
 
 /** Full paths of the upload folders that no stored attachment names and that are older than 7 days. */
-export function pickOrphanUploadDirs(
-  entries: readonly UploadDirEntry[],
-  referencedNames: Iterable<string>,
-  now: number,
-): string[] {
+export function pickOrphanUploadDirs(entries: readonly UploadDirEntry[], referencedNames: Iterable<string>, now: number): string[] {
   const referenced = new Set(referencedNames);
   const uploads = getUploadsDir();
-  return entries
-    .filter((e) => !referenced.has(e.name) && now - e.mtimeMs > ORPHAN_UPLOAD_TTL_MS)
-    .map((e) => join(uploads, e.name));
+  return entries.filter((e) => !referenced.has(e.name) && now - e.mtimeMs > ORPHAN_UPLOAD_TTL_MS).map((e) => join(uploads, e.name));
 }
 
 /** The local copy of a resume: id + "-" + the safe title without a document extension + the file
  * name's extension in lower case. */
 export function resumeCachePath(id: number | string, title: string, fileName: string): string {
-  const base = String(fileName ?? '').split(/[\\/]/).pop() ?? '';
+  const base =
+    String(fileName ?? '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const dot = base.lastIndexOf('.');
   const ext = dot >= 0 ? base.slice(dot).toLowerCase() : '';
   let stem = safeSegment(title).replace(/\.(pdf|docx|doc)$/i, '');
@@ -279,9 +279,7 @@ export interface LegacyRootInput {
 /** Where older installations kept their data, in the order they are looked at, without duplicates.
  * A smoke build takes over nothing but its own default folder. */
 export function legacyRootsFor(input: LegacyRootInput): string[] {
-  const candidates = input.isSmokeBuild
-    ? [input.defaultUserDataDir]
-    : [input.defaultUserDataDir, join(input.appDataDir, 'tovra-work'), join(input.appDataDir, 'Tovradesk')];
+  const candidates = input.isSmokeBuild ? [input.defaultUserDataDir] : [input.defaultUserDataDir, join(input.appDataDir, 'tovra-work'), join(input.appDataDir, 'Tovradesk')];
   const seen = new Set<string>();
   const roots: string[] = [];
   for (const c of candidates) {
@@ -348,13 +346,7 @@ export function moveIfAbsent(from: string, to: string, report?: MigrationReport)
 
 /** Moves a primary file and its companions ("tovra.db" with "-wal" and "-shm") only when the primary
  * exists at the source and not at the target; a lone companion never moves. */
-export function moveSqliteGroup(
-  fromDir: string,
-  toDir: string,
-  primary: string,
-  companions: readonly string[],
-  report?: MigrationReport,
-): boolean {
+export function moveSqliteGroup(fromDir: string, toDir: string, primary: string, companions: readonly string[], report?: MigrationReport): boolean {
   if (!exists(join(fromDir, primary)) || exists(join(toDir, primary))) return false;
   for (const name of [primary, ...companions]) moveIfAbsent(join(fromDir, name), join(toDir, name), report);
   return true;

@@ -45,9 +45,7 @@ afterAll(async () => {
 describe('extractDocModel in a real page', () => {
   it('takes a heading run with its computed formatting', async () => {
     const { blocks } = await modelOf('<h2 style="font: bold 24px \'Noto Sans CJK SC\', sans-serif; color: red">Title</h2>');
-    expect(blocks).toEqual([
-      { kind: 'heading', level: 2, runs: [{ text: 'Title', bold: true, color: 'ff0000', sizePt: 18, font: 'Noto Sans CJK SC' }] },
-    ]);
+    expect(blocks).toEqual([{ kind: 'heading', level: 2, runs: [{ text: 'Title', bold: true, color: 'ff0000', sizePt: 18, font: 'Noto Sans CJK SC' }] }]);
   });
 
   it.each([
@@ -55,12 +53,7 @@ describe('extractDocModel in a real page', () => {
     [
       'inline images dropped, block images kept, web images refused',
       '<p>a<img src="data:image/png;base64,AAAA">b</p><img src="data:image/gif;base64,R0lG" width="30" height="20"><div><p>x</p><img src="/abs/pic.png"></div><img src="https://example.com/a.png"><img src="rel.png">',
-      [
-        { kind: 'paragraph', texts: ['a', 'b'] },
-        { kind: 'image' },
-        { kind: 'paragraph', texts: ['x'] },
-        { kind: 'image' },
-      ],
+      [{ kind: 'paragraph', texts: ['a', 'b'] }, { kind: 'image' }, { kind: 'paragraph', texts: ['x'] }, { kind: 'image' }],
     ],
     [
       'nested and later ordered lists numbered apart',
@@ -131,7 +124,13 @@ describe('extractDocModel in a real page', () => {
       ],
       [
         [false, [{ kind: 'paragraph', texts: ['a'] }]],
-        [false, [{ kind: 'paragraph', texts: ['b'] }, { kind: 'bullet', level: 0, texts: ['c'] }]],
+        [
+          false,
+          [
+            { kind: 'paragraph', texts: ['b'] },
+            { kind: 'bullet', level: 0, texts: ['c'] },
+          ],
+        ],
       ],
     ]);
     expect(plain!.bordered).toBe(false);

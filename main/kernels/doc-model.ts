@@ -30,17 +30,7 @@ export interface DocumentTableRow {
   cells: DocumentTableCell[];
 }
 
-export type DocumentBlockKind =
-  | 'paragraph'
-  | 'heading'
-  | 'code'
-  | 'quote'
-  | 'bullet'
-  | 'number'
-  | 'table'
-  | 'rule'
-  | 'image'
-  | 'pagebreak';
+export type DocumentBlockKind = 'paragraph' | 'heading' | 'code' | 'quote' | 'bullet' | 'number' | 'table' | 'rule' | 'image' | 'pagebreak';
 
 export interface DocumentBlock {
   kind: DocumentBlockKind | string;
@@ -90,15 +80,39 @@ export interface StyleLike {
  */
 export function extractDocModel(root: PageElement, getStyle: (el: PageElement) => StyleLike): DocumentModel {
   const BLOCK_TAGS = [
-    'P', 'DIV', 'SECTION', 'ARTICLE', 'HEADER', 'FOOTER', 'MAIN', 'ASIDE', 'FIGURE', 'FIGCAPTION', 'NAV',
-    'FORM', 'FIELDSET', 'ADDRESS', 'CENTER', 'DL', 'DT', 'DD', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL',
-    'TABLE', 'PRE', 'BLOCKQUOTE', 'HR',
+    'P',
+    'DIV',
+    'SECTION',
+    'ARTICLE',
+    'HEADER',
+    'FOOTER',
+    'MAIN',
+    'ASIDE',
+    'FIGURE',
+    'FIGCAPTION',
+    'NAV',
+    'FORM',
+    'FIELDSET',
+    'ADDRESS',
+    'CENTER',
+    'DL',
+    'DT',
+    'DD',
+    'H1',
+    'H2',
+    'H3',
+    'H4',
+    'H5',
+    'H6',
+    'UL',
+    'OL',
+    'TABLE',
+    'PRE',
+    'BLOCKQUOTE',
+    'HR',
   ];
   const MONO_TAGS = ['CODE', 'KBD', 'TT', 'SAMP'];
-  const GENERIC_FAMILIES = [
-    'serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui', 'ui-sans-serif', 'ui-monospace',
-    '-apple-system', 'inherit', 'initial', 'unset',
-  ];
+  const GENERIC_FAMILIES = ['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy', 'system-ui', 'ui-sans-serif', 'ui-monospace', '-apple-system', 'inherit', 'initial', 'unset'];
   const PX_TO_PT = 0.75;
   let listCounter = 0;
 
@@ -204,16 +218,9 @@ export function extractDocModel(root: PageElement, getStyle: (el: PageElement) =
     return runs;
   };
 
-  const hasBlockChild = (el: PageElement): boolean =>
-    Array.from(el.children).some((child) => BLOCK_TAGS.includes(tagOf(child)));
+  const hasBlockChild = (el: PageElement): boolean => Array.from(el.children).some((child) => BLOCK_TAGS.includes(tagOf(child)));
 
-  const listItems = (
-    list: PageElement,
-    kind: 'bullet' | 'number',
-    level: number,
-    listId: string | undefined,
-    out: DocumentBlock[],
-  ): void => {
+  const listItems = (list: PageElement, kind: 'bullet' | 'number', level: number, listId: string | undefined, out: DocumentBlock[]): void => {
     for (const item of Array.from(list.children)) {
       if (tagOf(item) !== 'LI') continue;
       const runs = runsOfChildren(item, (child) => isElementNode(child) && ['UL', 'OL'].includes(tagOf(child)));

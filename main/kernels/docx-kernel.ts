@@ -1,14 +1,4 @@
-import {
-  attr,
-  findAll,
-  firstDescendant,
-  fragmentText,
-  isElement,
-  markdownTable,
-  parseXml,
-  readOoxmlPackage,
-  type XmlElement,
-} from './ooxml';
+import { attr, findAll, firstDescendant, fragmentText, isElement, markdownTable, parseXml, readOoxmlPackage, type XmlElement } from './ooxml';
 import type { DocumentKernel } from './types';
 
 const HEADING = /^(?:heading|标题)([123])$/;

@@ -18,7 +18,7 @@ describe('the process after the PDF engine loaded', () => {
     await countPdfPages(await readFile(join(FIXTURES, 'libreoffice-resume.pdf')));
   });
 
-  it('runs on the runtime\'s own JSON and Array functions again', () => {
+  it("runs on the runtime's own JSON and Array functions again", () => {
     expect(runtimeNatives().stringify).toBe(natives.stringify);
     expect(JSON.stringify).toBe(natives.stringify);
     expect(JSON.parse).toBe(natives.parse);
@@ -43,7 +43,7 @@ describe('the process after the PDF engine loaded', () => {
     ['A*B=', undefined],
     ['AQI', { lastChunkHandling: 'strict' }],
     ['AQID', { alphabet: 'hex' }],
-  ])('fromBase64(%j, %j) answers as the engine\'s own version does', (input, options) => {
+  ])("fromBase64(%j, %j) answers as the engine's own version does", (input, options) => {
     const fast = from();
     expect(fast.viaBuffer).toBe(true);
     const reference = fast.replaced;

@@ -32,9 +32,7 @@ function makeFromBase64(fallback: FromBase64): ViaBuffer<FromBase64> {
     if (typeof input !== 'string' || handling !== 'loose' || (alphabet !== 'base64' && alphabet !== 'base64url')) {
       return fallback(input, options);
     }
-    const text = input.includes(' ') || input.includes('\n') || input.includes('\r') || input.includes('\t') || input.includes('\f')
-      ? input.replace(ASCII_WHITESPACE, '')
-      : input;
+    const text = input.includes(' ') || input.includes('\n') || input.includes('\r') || input.includes('\t') || input.includes('\f') ? input.replace(ASCII_WHITESPACE, '') : input;
     const padded = text.endsWith('=');
     // what the script version refuses (a stray character, a lone last character, padding that
     // does not end a whole chunk) is left to it, so the error is the same

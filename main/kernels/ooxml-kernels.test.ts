@@ -22,8 +22,7 @@ async function zipFile(name: string, entries: Record<string, string>): Promise<s
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const doc = (body: string) => `<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}</w:body></w:document>`;
-const para = (text: string, style?: string) =>
-  `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}<w:r><w:t>${text}</w:t></w:r></w:p>`;
+const para = (text: string, style?: string) => `<w:p>${style ? `<w:pPr><w:pStyle w:val="${style}"/></w:pPr>` : ''}<w:r><w:t>${text}</w:t></w:r></w:p>`;
 const cell = (...paras: string[]) => `<w:tc>${paras.join('')}</w:tc>`;
 const row = (...cells: string[]) => `<w:tr>${cells.join('')}</w:tr>`;
 
@@ -65,17 +64,19 @@ describe('DOCX kernel', () => {
   it('keeps a table intact after a self-closing empty paragraph; tabs, breaks and entities', () => {
     const runs = '<w:p><w:r><w:t>A&amp;amp;B</w:t><w:tab/><w:t xml:space="preserve">C </w:t><w:br/><w:t>&#x4E2D;&#25991;</w:t></w:r></w:p>';
     const table = `<w:tbl>${row(cell(para('k')), cell(para('v')))}${row(cell(runs), cell(para('2')))}</w:tbl>`;
-    expect(docxToMarkdown(doc('<w:p/>' + runs + table))).toBe(
-      'A&amp;B\tC \n中文\n\n## 表格 1\n\n| k | v |\n| --- | --- |\n| A&amp;B\tC <br>中文 | 2 |',
-    );
+    expect(docxToMarkdown(doc('<w:p/>' + runs + table))).toBe('A&amp;B\tC \n中文\n\n## 表格 1\n\n| k | v |\n| --- | --- |\n| A&amp;B\tC <br>中文 | 2 |');
   });
 
   it.each([
-    ['not a zip', async () => {
-      const p = join(dir, 'broken.docx');
-      await writeFile(p, 'plain text');
-      return p;
-    }, /^docx 不是有效的 OOXML 文档或文件已损坏：/],
+    [
+      'not a zip',
+      async () => {
+        const p = join(dir, 'broken.docx');
+        await writeFile(p, 'plain text');
+        return p;
+      },
+      /^docx 不是有效的 OOXML 文档或文件已损坏：/,
+    ],
     ['no document part', () => zipFile('empty.docx', { 'word/other.xml': '<x/>' }), /^缺少 word\/document\.xml，不是标准 docx 文件$/],
   ])('fails on %s', async (_name, make, message) => {
     await expect(createDocxKernel().convert(await make(), {})).rejects.toThrow(message);
@@ -101,8 +102,7 @@ describe('XLSX kernel', () => {
   it('reads the workbook LibreOffice wrote: shared strings, numbers, dates as serials, gaps', async () => {
     const result = await createXlsxKernel().convert(join(FIXTURES, 'libreoffice-applications.xlsx'), {});
     expect(result).toEqual({
-      markdown:
-        '## 投递记录\n\n| 公司 | 薪资 | 已面试 | 日期 |\n| --- | --- | --- | --- |\n| 星辰科技 | 25000 | 1 | 46096 |\n|  | B4 only |  |  |\n\n## Notes\n\n| 备注 & 说明 |',
+      markdown: '## 投递记录\n\n| 公司 | 薪资 | 已面试 | 日期 |\n| --- | --- | --- | --- |\n| 星辰科技 | 25000 | 1 | 46096 |\n|  | B4 only |  |  |\n\n## Notes\n\n| 备注 & 说明 |',
       pageCount: 2,
     });
   });
@@ -128,8 +128,7 @@ describe('XLSX kernel', () => {
     const [first, second] = result.markdown.split('\n\n## ');
     const lines = first!.split('\n');
     expect(lines[0]).toBe('## Sheet1');
-    const line = (cells: Record<number, string>) =>
-      `| ${Array.from({ length: 28 }, (_, i) => cells[i] ?? '').join(' | ')} |`;
+    const line = (cells: Record<number, string>) => `| ${Array.from({ length: 28 }, (_, i) => cells[i] ?? '').join(' | ')} |`;
     expect(lines[2]).toBe(line({ 0: 'TRUE', 1: 'FALSE', 2: '内联' }));
     expect(lines[4]).toBe(line({ 1: '共享', 3: '富文本', 4: '#DIV/0!' }));
     expect(lines[5]).toBe(line({ 27: 'a < b' }));
@@ -142,14 +141,10 @@ describe('XLSX kernel', () => {
     const rels = Object.fromEntries(sheets.map((s, i) => [s.rid, `worksheets/s${i + 1}.xml`]));
     const parts: Record<string, string> = {};
     for (let i = 1; i <= 51; i += 1) if (i !== 2) parts[`xl/worksheets/s${i}.xml`] = sheetXml(`<row><c><v>${i}</v></c></row>`);
-    parts['xl/worksheets/s1.xml'] = sheetXml(
-      Array.from({ length: 5001 }, (_, i) => `<row><c><v>${i + 1}</v></c></row>`).join(''),
-    );
+    parts['xl/worksheets/s1.xml'] = sheetXml(Array.from({ length: 5001 }, (_, i) => `<row><c><v>${i + 1}</v></c></row>`).join(''));
     const result = await createXlsxKernel().convert(await zipFile('many.xlsx', { ...workbook(sheets, rels), ...parts }), {});
     expect(result.pageCount).toBe(50);
-    expect(result.notice).toBe(
-      '工作表超过 50 个，本次只读取前 50 个；工作表 S1 超过 5000 行，本次只读取前 5000 行；工作表 S2 缺少 xl/worksheets/s2.xml，已跳过',
-    );
+    expect(result.notice).toBe('工作表超过 50 个，本次只读取前 50 个；工作表 S1 超过 5000 行，本次只读取前 5000 行；工作表 S2 缺少 xl/worksheets/s2.xml，已跳过');
     expect(result.markdown).toContain('| 5000 |');
     expect(result.markdown).not.toContain('| 5001 |');
     expect(result.markdown).toContain('## S50');
@@ -166,11 +161,15 @@ describe('XLSX kernel', () => {
   });
 
   it.each([
-    ['not a zip', async () => {
-      const p = join(dir, 'broken.xlsx');
-      await writeFile(p, 'PK? no');
-      return p;
-    }, /^xlsx 不是有效的 OOXML 文档或文件已损坏：/],
+    [
+      'not a zip',
+      async () => {
+        const p = join(dir, 'broken.xlsx');
+        await writeFile(p, 'PK? no');
+        return p;
+      },
+      /^xlsx 不是有效的 OOXML 文档或文件已损坏：/,
+    ],
     ['no workbook part', () => zipFile('nowb.xlsx', { 'xl/styles.xml': '<x/>' }), /^缺少 xl\/workbook\.xml，不是标准 xlsx 文件$/],
   ])('fails on %s', async (_name, make, message) => {
     await expect(createXlsxKernel().convert(await make(), {})).rejects.toThrow(message);

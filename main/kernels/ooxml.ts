@@ -78,9 +78,7 @@ const ATTR = /([^\s=/>]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
 function splitName(qualified: string): { prefix: string; name: string } {
   const colon = qualified.indexOf(':');
-  return colon < 0
-    ? { prefix: '', name: qualified }
-    : { prefix: qualified.slice(0, colon), name: qualified.slice(colon + 1) };
+  return colon < 0 ? { prefix: '', name: qualified } : { prefix: qualified.slice(0, colon), name: qualified.slice(colon + 1) };
 }
 
 /**
@@ -190,7 +188,10 @@ export function attr(node: XmlElement, name: string): string | undefined {
 }
 
 function cellText(text: string): string {
-  return text.trim().replace(/\|/g, '\\|').replace(/(?:\r\n|\r|\n)+/g, '<br>');
+  return text
+    .trim()
+    .replace(/\|/g, '\\|')
+    .replace(/(?:\r\n|\r|\n)+/g, '<br>');
 }
 
 /** A Markdown table; the first row is the header. Empty text when no row has content. */

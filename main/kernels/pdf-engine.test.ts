@@ -1,15 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  countPdfPages,
-  detectPdfTextQuality,
-  normalizeCjkCompat,
-  openError,
-  PDF_INVALID_MESSAGE,
-  PDF_PASSWORD_MESSAGE,
-  pageText,
-} from './pdf-engine';
+import { countPdfPages, detectPdfTextQuality, normalizeCjkCompat, openError, PDF_INVALID_MESSAGE, PDF_PASSWORD_MESSAGE, pageText } from './pdf-engine';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
@@ -86,9 +78,7 @@ describe('opening PDFs', () => {
   });
 
   it('rewords the engine error for a PDF with an open password', async () => {
-    await expect(countPdfPages(await readFile(join(FIXTURES, 'password-protected.pdf')))).rejects.toThrow(
-      PDF_PASSWORD_MESSAGE,
-    );
+    await expect(countPdfPages(await readFile(join(FIXTURES, 'password-protected.pdf')))).rejects.toThrow(PDF_PASSWORD_MESSAGE);
   });
 
   it('passes other errors on with their own message', () => {

@@ -34,12 +34,7 @@ export function createPdfInspectKernel(): PdfInspectKernel {
       const bytes = await readFile(pdfPath);
       const pdfjs = await loadPdfEngine();
       const { OPS } = pdfjs;
-      const imageOps = new Set<number>([
-        OPS.paintImageXObject,
-        OPS.paintInlineImageXObject,
-        OPS.paintInlineImageXObjectGroup,
-        OPS.paintImageXObjectRepeat,
-      ]);
+      const imageOps = new Set<number>([OPS.paintImageXObject, OPS.paintInlineImageXObject, OPS.paintInlineImageXObjectGroup, OPS.paintImageXObjectRepeat]);
       const doc = await openPdf(bytes);
       try {
         const total = doc.numPages;

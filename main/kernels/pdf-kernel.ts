@@ -43,11 +43,7 @@ export function createPdfKernel(): DocumentKernel {
           let body = text;
           if (quality.level !== 'good') {
             const reason = quality.reason ?? '';
-            notices.push(
-              quality.level === 'bad'
-                ? `第 ${number} 页疑似乱码/图片型：${reason}`
-                : `第 ${number} 页文字层质量可疑：${reason}`,
-            );
+            notices.push(quality.level === 'bad' ? `第 ${number} 页疑似乱码/图片型：${reason}` : `第 ${number} 页文字层质量可疑：${reason}`);
             if (text.trim() !== '') {
               const prefix = quality.level === 'bad' ? '本页 PDF 文字层疑似乱码' : '本页 PDF 文字层质量可疑';
               const hint = `> 提示：${prefix}（${reason}）。抽取文本可能不可靠；要看清本页请用 render_pdf_page 渲染页图后交给 recognize_image 识别，这里先保留原始文本。`;

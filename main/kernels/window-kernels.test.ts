@@ -77,8 +77,7 @@ describe('PDF print kernel', () => {
 
   it('gives up on a print that never ends', async () => {
     const host: HiddenWindowHost = {
-      withWindow: (_options, run) =>
-        run({ evaluate: async () => true as never, printToPdf: () => new Promise<Uint8Array>(() => undefined) }),
+      withWindow: (_options, run) => run({ evaluate: async () => true as never, printToPdf: () => new Promise<Uint8Array>(() => undefined) }),
       dispose: async () => undefined,
     };
     const kernel = createPdfPrintKernel({ host, printTimeoutMs: 500 });
@@ -87,8 +86,7 @@ describe('PDF print kernel', () => {
 
   it('passes a print failure on', async () => {
     const host: HiddenWindowHost = {
-      withWindow: (_options, run) =>
-        run({ evaluate: async () => true as never, printToPdf: () => Promise.reject(new Error('printer broke')) }),
+      withWindow: (_options, run) => run({ evaluate: async () => true as never, printToPdf: () => Promise.reject(new Error('printer broke')) }),
       dispose: async () => undefined,
     };
     await expect(createPdfPrintKernel({ host }).printHtmlToPdf('/any.html')).rejects.toThrow('printer broke');
@@ -99,9 +97,7 @@ describe('DOCX extraction kernel limits', () => {
   it('fails on an image that never loads after the settling limit', async () => {
     const stalled = join(dir, 'stalled-docx.html');
     await writeFile(stalled, `<p>wait</p><img src="${base}/stall-docx.png">`);
-    await expect(createDocxExtractKernel({ timeoutMs: 1000 }).extractModel(stalled)).rejects.toThrow(
-      /^等待页面资源超时（1s）$/,
-    );
+    await expect(createDocxExtractKernel({ timeoutMs: 1000 }).extractModel(stalled)).rejects.toThrow(/^等待页面资源超时（1s）$/);
   });
 });
 
@@ -116,9 +112,7 @@ describe('PDF page render kernel', () => {
       'ten',
       pagedHtml(
         Array.from({ length: 10 }, (_, i) =>
-          i === 0
-            ? '<div style="position:absolute; left:0; top:0; width:200px; height:100px; background:#ff0000"></div>'
-            : `<p>page ${i + 1}</p>`,
+          i === 0 ? '<div style="position:absolute; left:0; top:0; width:200px; height:100px; background:#ff0000"></div>' : `<p>page ${i + 1}</p>`,
         ),
       ),
     );
@@ -147,11 +141,7 @@ describe('PDF page render kernel', () => {
     ctx.fillStyle = '#1e5aa0';
     ctx.fillRect(0, 0, 400, 560);
     const jpeg = `data:image/jpeg;base64,${canvas.toBuffer('image/jpeg').toString('base64')}`;
-    const scan = await printHtml(
-      dir,
-      'scan-jpeg',
-      `<style>@page { size: A4; margin: 0 } body { margin: 0 }</style><img src="${jpeg}" style="width: 100%; display: block">`,
-    );
+    const scan = await printHtml(dir, 'scan-jpeg', `<style>@page { size: A4; margin: 0 } body { margin: 0 }</style><img src="${jpeg}" style="width: 100%; display: block">`);
     const image = await createPdfPageRenderKernel({ assetsRoot }).renderPage(scan, 1, 1);
     const [r, g, b] = await pngPixel(image.png, 200, 300);
     expect(Math.abs(r - 0x1e) + Math.abs(g - 0x5a) + Math.abs(b - 0xa0)).toBeLessThan(24);

@@ -3,13 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getUserDataDir } from '../host/workspace';
-import {
-  getHiddenWindowHost,
-  withTimeoutAt,
-  type HiddenWindow,
-  type HiddenWindowHost,
-  type HiddenWindowOptions,
-} from '../../platform/hidden-window';
+import { getHiddenWindowHost, withTimeoutAt, type HiddenWindow, type HiddenWindowHost, type HiddenWindowOptions } from '../../platform/hidden-window';
 import { extractDocModelScript, type DocumentModel } from './doc-model';
 import { ensureAssets, RENDER_PAGE_NAME } from './pdf-render-assets';
 
@@ -57,11 +51,7 @@ export interface RenderKernelOptions extends WindowKernelOptions {
 }
 
 /** Runs `run` in a hidden window loaded with the options' file; the window is closed on every path. */
-export function withHiddenWindow<T>(
-  options: HiddenWindowOptions,
-  run: (window: HiddenWindow) => Promise<T>,
-  host: HiddenWindowHost = getHiddenWindowHost(),
-): Promise<T> {
+export function withHiddenWindow<T>(options: HiddenWindowOptions, run: (window: HiddenWindow) => Promise<T>, host: HiddenWindowHost = getHiddenWindowHost()): Promise<T> {
   return host.withWindow(options, run);
 }
 
@@ -83,12 +73,7 @@ export function stabilizePage(window: HiddenWindow, limitMs: number): Promise<un
 }
 
 /** Loads a local HTML file into a hidden window, lets it settle, then runs `run` on it. */
-function withSettledHtml<T>(
-  htmlPath: string,
-  limitMs: number,
-  host: HiddenWindowHost | undefined,
-  run: (window: HiddenWindow) => Promise<T>,
-): Promise<T> {
+function withSettledHtml<T>(htmlPath: string, limitMs: number, host: HiddenWindowHost | undefined, run: (window: HiddenWindow) => Promise<T>): Promise<T> {
   return withHiddenWindow(
     { file: htmlPath, timeoutMs: limitMs, timeoutMessage: '加载 HTML 超时', waitUntil: 'domcontentloaded' },
     async (window) => {
@@ -103,9 +88,7 @@ export function createDocxExtractKernel(options: WindowKernelOptions = {}): Docx
   const limit = options.timeoutMs ?? EXTRACT_TIMEOUT_MS;
   return {
     extractModel(htmlPath) {
-      return withSettledHtml(htmlPath, limit, options.host, (window) =>
-        withTimeoutAt(window.evaluate<DocumentModel>(extractDocModelScript()), '抽取文档模型超时', limit),
-      );
+      return withSettledHtml(htmlPath, limit, options.host, (window) => withTimeoutAt(window.evaluate<DocumentModel>(extractDocModelScript()), '抽取文档模型超时', limit));
     },
   };
 }
@@ -116,11 +99,7 @@ export function createPdfPrintKernel(options: PrintKernelOptions = {}): PdfPrint
   return {
     printHtmlToPdf(htmlPath) {
       return withSettledHtml(htmlPath, limit, options.host, (window) =>
-        withTimeoutAt(
-          window.printToPdf({ printBackground: true, displayHeaderFooter: false, preferCSSPageSize: true }),
-          '打印 PDF 超时',
-          printLimit,
-        ),
+        withTimeoutAt(window.printToPdf({ printBackground: true, displayHeaderFooter: false, preferCSSPageSize: true }), '打印 PDF 超时', printLimit),
       );
     },
   };

@@ -1,17 +1,5 @@
 import { posix } from 'node:path';
-import {
-  attr,
-  decodeEntities,
-  findAll,
-  firstChild,
-  fragmentText,
-  markdownTable,
-  parseXml,
-  rawText,
-  readOoxmlPackage,
-  type XmlElement,
-  type ZipArchive,
-} from './ooxml';
+import { attr, decodeEntities, findAll, firstChild, fragmentText, markdownTable, parseXml, rawText, readOoxmlPackage, type XmlElement, type ZipArchive } from './ooxml';
 import { NOTICE_SEPARATOR, type DocumentKernel } from './types';
 
 export const MAX_SHEETS = 50;

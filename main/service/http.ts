@@ -154,9 +154,7 @@ export function detailListText(body: unknown): string | null {
   if (typeof d === 'string') return d.trim() || null;
   // An empty list names no field: the caller's fallback text says more than an empty message.
   if (Array.isArray(d) && d.length > 0) {
-    return d
-      .map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : '字段内容不正确'))
-      .join('；');
+    return d.map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : '字段内容不正确')).join('；');
   }
   return null;
 }

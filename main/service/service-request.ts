@@ -25,7 +25,6 @@ export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
   auth?: 'bearer' | 'none';
   /** Read the reply as bytes (downloads). */
   wantBytes?: boolean;
-
 }
 
 export const defaultUnreachable = (base: string, message: string) => `无法连接服务（${base}）：${message}`;
@@ -49,8 +48,7 @@ export async function serviceCall(path: string, call: ServiceCall = {}, wording:
   const unauthorized = wording.unauthorized === undefined ? SESSION_EXPIRED_MESSAGE : wording.unauthorized;
   if (reply.status === 401 && unauthorized) throw new Error(unauthorized);
   if (reply.status === 403 && wording.forbidden) throw new Error(wording.forbidden);
-  const detail =
-    wording.detail === 'list' ? detailListText(reply.body) : wording.detail === 'any' ? detailOf(reply.body) : detailText(reply.body);
+  const detail = wording.detail === 'list' ? detailListText(reply.body) : wording.detail === 'any' ? detailOf(reply.body) : detailText(reply.body);
   throw new Error(detail ?? (wording.fallback ?? defaultFallback)(reply.status, reply.body));
 }
 

@@ -76,7 +76,7 @@ describe('keeping the token', () => {
     expect(stored()!.sealedToken).toMatch(/^v1:/);
   });
 
-  it('a sealed token that cannot be opened (another machine\'s key) counts as no session', () => {
+  it("a sealed token that cannot be opened (another machine's key) counts as no session", () => {
     configureSession({ cipher: createSafeStorage(memoryKeyStore()) });
     store.set('auth.session', { sealedToken: createSafeStorage(memoryKeyStore()).encrypt('tok-x'), expiresAt: Math.floor(Date.now() / 1000) + 60, user: { id: 3 } });
     expect(getAuthSession()).toBeNull();

@@ -39,11 +39,7 @@ let pushToWindow: ((session: AuthSessionView | null) => void) | null = null;
 let appVersion = '0.0.0';
 let cipher: SessionCipher | null = null;
 
-export function configureSession(options: {
-  appVersion?: string;
-  pushToWindow?: ((session: AuthSessionView | null) => void) | null;
-  cipher?: SessionCipher | null;
-}): void {
+export function configureSession(options: { appVersion?: string; pushToWindow?: ((session: AuthSessionView | null) => void) | null; cipher?: SessionCipher | null }): void {
   if (options.appVersion) appVersion = options.appVersion;
   if (options.pushToWindow !== undefined) pushToWindow = options.pushToWindow;
   if (options.cipher !== undefined) cipher = options.cipher;

@@ -107,7 +107,11 @@ describe('suggestion', () => {
 
   it('asks the model with thinking off and 200 tokens, and takes its title and icon', async () => {
     model.enqueue({ text: '好的：{"shortTitle": "  Offer 对比助手很长很长的标题  ", "icon": "Scale"} 以上' });
-    const s = await suggestAdminSkill('s.zip', packageZip({ 'SKILL.md': dec(file('name: offer-compare\nslug: offer\ndescription: 对比多个 offer\nversion: 1.0\ntitle: 对比\n')) }, 'pkg'), provider);
+    const s = await suggestAdminSkill(
+      's.zip',
+      packageZip({ 'SKILL.md': dec(file('name: offer-compare\nslug: offer\ndescription: 对比多个 offer\nversion: 1.0\ntitle: 对比\n')) }, 'pkg'),
+      provider,
+    );
     expect(s).toEqual({
       name: 'offer-compare',
       slug: 'offer',
@@ -130,15 +134,50 @@ describe('suggestion', () => {
   });
 
   it.each<[string, string, object | null, Partial<Record<string, unknown>>]>([
-    ['a CJK name of 16 characters is the title; the model is still asked for the icon', 'name: 简历润色助手一二三四五六七八九十\ndescription: d\n', { text: '{"shortTitle":"别的","icon":"PenLine"}' }, { title: '简历润色助手一二三四五六七八九十', suggestedTitle: '简历润色助手一二三四五六七八九十', suggestedIcon: 'PenLine', aiGenerated: true }],
-    ['a CJK name of 17 characters is no title', 'name: 简历润色助手一二三四五六七八九十壹\ndescription: d\n', { text: '{"shortTitle":"润色","icon":"PenLine"}' }, { title: '', suggestedTitle: '润色' }],
-    ['an icon outside the list becomes FileText when a title came back', 'name: a\n', { text: '{"shortTitle":"标题","icon":"Skull"}' }, { suggestedTitle: '标题', suggestedIcon: 'FileText', aiGenerated: true }],
-    ['an icon alone keeps the name as the title', 'name: resume-polishing-tool\n', { text: '{"icon":"PenLine"}' }, { suggestedTitle: 'resume-p', suggestedIcon: 'PenLine', aiGenerated: true }],
-    ['neither title nor icon drops the suggestion', 'name: a\ntitle: 标题很长的一个技能名称\n', { text: '{"shortTitle":"","icon":"pen"}' }, { suggestedTitle: '标题很长的一个技', suggestedIcon: 'FileText', aiGenerated: false }],
+    [
+      'a CJK name of 16 characters is the title; the model is still asked for the icon',
+      'name: 简历润色助手一二三四五六七八九十\ndescription: d\n',
+      { text: '{"shortTitle":"别的","icon":"PenLine"}' },
+      { title: '简历润色助手一二三四五六七八九十', suggestedTitle: '简历润色助手一二三四五六七八九十', suggestedIcon: 'PenLine', aiGenerated: true },
+    ],
+    [
+      'a CJK name of 17 characters is no title',
+      'name: 简历润色助手一二三四五六七八九十壹\ndescription: d\n',
+      { text: '{"shortTitle":"润色","icon":"PenLine"}' },
+      { title: '', suggestedTitle: '润色' },
+    ],
+    [
+      'an icon outside the list becomes FileText when a title came back',
+      'name: a\n',
+      { text: '{"shortTitle":"标题","icon":"Skull"}' },
+      { suggestedTitle: '标题', suggestedIcon: 'FileText', aiGenerated: true },
+    ],
+    [
+      'an icon alone keeps the name as the title',
+      'name: resume-polishing-tool\n',
+      { text: '{"icon":"PenLine"}' },
+      { suggestedTitle: 'resume-p', suggestedIcon: 'PenLine', aiGenerated: true },
+    ],
+    [
+      'neither title nor icon drops the suggestion',
+      'name: a\ntitle: 标题很长的一个技能名称\n',
+      { text: '{"shortTitle":"","icon":"pen"}' },
+      { suggestedTitle: '标题很长的一个技', suggestedIcon: 'FileText', aiGenerated: false },
+    ],
     ['an answer without braces', 'name: a\n', { text: '好的' }, { suggestedTitle: 'a', aiGenerated: false }],
     ['an answer that is no JSON', 'name: a\n', { text: '{shortTitle: 标题}' }, { aiGenerated: false }],
-    ['a failing model', 'description: d\n', { kind: 'error', status: 400, body: { error: { message: 'bad', type: 'invalid_request_error' } } }, { suggestedTitle: '', aiGenerated: false }],
-    ['no name and no description asks no model', 'title: 一个很长很长很长的标题\n', null, { name: '', slug: '', description: '', title: '一个很长很长很长的标题', suggestedTitle: '一个很长很长很长', suggestedIcon: 'FileText', aiGenerated: false }],
+    [
+      'a failing model',
+      'description: d\n',
+      { kind: 'error', status: 400, body: { error: { message: 'bad', type: 'invalid_request_error' } } },
+      { suggestedTitle: '', aiGenerated: false },
+    ],
+    [
+      'no name and no description asks no model',
+      'title: 一个很长很长很长的标题\n',
+      null,
+      { name: '', slug: '', description: '', title: '一个很长很长很长的标题', suggestedTitle: '一个很长很长很长', suggestedIcon: 'FileText', aiGenerated: false },
+    ],
   ])('%s', async (_name, front, reply, expected) => {
     if (reply) model.enqueue(reply as never);
     const s = await suggestAdminSkill('x.md', file(front), provider);
@@ -171,8 +210,22 @@ describe('admin endpoints', () => {
 
   it('uploads a new skill with its metadata as a form query, then a version without one', async () => {
     const md = skillMd('offer-compare', '对比 offer');
-    const created = await uploadAdminSkill('对比 offer.md', enc(md), { title: 'Offer 对比', description: '', icon: 'Scale', channel: '', category: '求职 谈判', installs: 12 }, '1.0.0');
-    expect(created).toMatchObject({ slug: 'offer-compare', title: 'Offer 对比', icon: 'Scale', category: '求职 谈判', installs: 12, status: 'draft', currentVersion: '1.0.0', versionCount: 1 });
+    const created = await uploadAdminSkill(
+      '对比 offer.md',
+      enc(md),
+      { title: 'Offer 对比', description: '', icon: 'Scale', channel: '', category: '求职 谈判', installs: 12 },
+      '1.0.0',
+    );
+    expect(created).toMatchObject({
+      slug: 'offer-compare',
+      title: 'Offer 对比',
+      icon: 'Scale',
+      category: '求职 谈判',
+      installs: 12,
+      status: 'draft',
+      currentVersion: '1.0.0',
+      versionCount: 1,
+    });
     const [first] = h.svc.requestsTo('/api/v1/skills/admin/upload');
     expect(first!.headers['x-file-name']).toBe(encodeURIComponent('对比 offer.md'));
     expect(first!.headers['content-type']).toBe('application/octet-stream');

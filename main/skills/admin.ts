@@ -57,8 +57,7 @@ export async function skillRequest(path: string, options: SkillRequestOptions = 
 export const listAdminSkills = async () => (await skillRequest('/api/v1/skills/admin/list')) as AdminSkill[];
 export const editAdminSkill = (id: unknown, input: unknown) => skillRequest(`/api/v1/skills/admin/${seg(id)}`, { method: 'PUT', json: input ?? {} });
 export const publishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/publish`, { method: 'POST' })) as AdminSkill;
-export const unpublishAdminSkill = async (id: unknown) =>
-  (await skillRequest(`/api/v1/skills/admin/${seg(id)}/unpublish`, { method: 'POST' })) as AdminSkill;
+export const unpublishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/unpublish`, { method: 'POST' })) as AdminSkill;
 export const listAdminSkillVersions = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/versions`)) as AdminSkillVersion[];
 export const activateAdminSkillVersion = (skillId: unknown, versionId: unknown) =>
   skillRequest(`/api/v1/skills/admin/${seg(skillId)}/versions/${seg(versionId)}/activate`, { method: 'POST' });
@@ -117,7 +116,9 @@ export function injectVersionLine(text: string, version: string): string {
 }
 
 export function injectSkillMdVersion(fileName: string, bytes: Uint8Array, version: string): Uint8Array {
-  const clean = String(version ?? '').trim().replace(/[\r\n]/g, '');
+  const clean = String(version ?? '')
+    .trim()
+    .replace(/[\r\n]/g, '');
   if (!clean) return bytes;
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.md')) return new TextEncoder().encode(injectVersionLine(utf8.decode(bytes), clean));

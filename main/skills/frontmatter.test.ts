@@ -81,7 +81,11 @@ describe('listing metadata of a package folder', () => {
   };
 
   it.each<[string, string | null, unknown]>([
-    ['slug wins over name whatever the order', '---\nname: 名字\nslug: the-slug\ndescription: d\nversion: 1.2\n---\n', { name: 'the-slug', title: '名字', description: 'd', version: '1.2' }],
+    [
+      'slug wins over name whatever the order',
+      '---\nname: 名字\nslug: the-slug\ndescription: d\nversion: 1.2\n---\n',
+      { name: 'the-slug', title: '名字', description: 'd', version: '1.2' },
+    ],
     ['title wins over name as the title', '---\nname: n\ntitle: 标题\ndescription: d\n---\n', { name: 'n', title: '标题', description: 'd' }],
     ['the folder name when nothing names the skill', '---\ndescription: d\n---\n', { name: 'folder-named', description: 'd' }],
     ['nothing without a description', '---\nname: n\n---\n', null],

@@ -26,9 +26,7 @@ export function adminSkillsHandlers(): HandlerEntry[] {
   return [
     handle(adminSkills.list, () => skills.listAdminSkills()),
     handle(adminSkills.suggest, (_s, fileName, data) => skills.suggestAdminSkill(fileName, toBytes(data))),
-    handle(adminSkills.upload, (_s, fileName, data, input, version) =>
-      skills.uploadAdminSkill(fileName, toBytes(data), meta(input), typeof version === 'string' ? version : null),
-    ),
+    handle(adminSkills.upload, (_s, fileName, data, input, version) => skills.uploadAdminSkill(fileName, toBytes(data), meta(input), typeof version === 'string' ? version : null)),
     handle(adminSkills.edit, (_s, id, input) => skills.editAdminSkill(id, input)),
     handle(adminSkills.publish, (_s, id) => skills.publishAdminSkill(id)),
     handle(adminSkills.unpublish, (_s, id) => skills.unpublishAdminSkill(id)),

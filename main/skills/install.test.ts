@@ -61,13 +61,27 @@ function tree(dir: string): Record<string, string> {
 const staging = () => join(home, '.tovra', 'tmp', 'skill-staging');
 const expectNoLeftovers = () => expect(existsSync(staging()) ? readdirSync(staging()) : []).toEqual([]);
 const full = (name: string, description = '对比 offer') =>
-  Object.fromEntries(Object.entries(packageFiles(name, description)).map(([k, v]) => [k, typeof v === 'string' ? Buffer.from(v).toString('latin1') : Buffer.from(v).toString('latin1')]));
+  Object.fromEntries(
+    Object.entries(packageFiles(name, description)).map(([k, v]) => [k, typeof v === 'string' ? Buffer.from(v).toString('latin1') : Buffer.from(v).toString('latin1')]),
+  );
 
 describe('installing a file the user picked', () => {
   it.each<[string, string, Uint8Array, string, Record<string, string>]>([
-    ['a SKILL.md that names nothing installs under its file name', 'SKILL.md', enc('---\ndescription: 无名技能\n---\n正文\n'), 'SKILL', { 'SKILL.md': '---\ndescription: 无名技能\n---\n正文\n' }],
+    [
+      'a SKILL.md that names nothing installs under its file name',
+      'SKILL.md',
+      enc('---\ndescription: 无名技能\n---\n正文\n'),
+      'SKILL',
+      { 'SKILL.md': '---\ndescription: 无名技能\n---\n正文\n' },
+    ],
     ['a Markdown file keeps its text unchanged', 'whatever.MD', enc(skillMd('cover-letter', '写求职信')), 'cover-letter', { 'SKILL.md': skillMd('cover-letter', '写求职信') }],
-    ['a ZIP with one top folder (zip -r), scripts, references and a binary asset', 'pkg.zip', packageZip(packageFiles('offer-compare', '对比 offer'), 'offer-compare'), 'offer-compare', full('offer-compare')],
+    [
+      'a ZIP with one top folder (zip -r), scripts, references and a binary asset',
+      'pkg.zip',
+      packageZip(packageFiles('offer-compare', '对比 offer'), 'offer-compare'),
+      'offer-compare',
+      full('offer-compare'),
+    ],
     ['a ZIP made inside the folder, without a top folder', 'pkg.zip', packageZip(packageFiles('offer-compare', '对比 offer')), 'offer-compare', full('offer-compare')],
     [
       'a ZIP whose front matter names nothing takes its top folder',
@@ -76,11 +90,23 @@ describe('installing a file the user picked', () => {
       '面试复盘',
       { 'SKILL.md': '---\ndescription: 按文件夹命名\n---\n', 'notes.md': 'n' },
     ],
-    ['a ZIP without top folder and name takes the file name', 'cover-letter.ZIP', packageZip({ 'SKILL.md': '---\ndescription: d\n---\n' }), 'cover-letter', { 'SKILL.md': '---\ndescription: d\n---\n' }],
+    [
+      'a ZIP without top folder and name takes the file name',
+      'cover-letter.ZIP',
+      packageZip({ 'SKILL.md': '---\ndescription: d\n---\n' }),
+      'cover-letter',
+      { 'SKILL.md': '---\ndescription: d\n---\n' },
+    ],
     [
       'several skills in one ZIP: the first SKILL.md is the root, files beside it stay out',
       'bundle.zip',
-      packageZip({ 'README.md': 'bundle', 'offer-compare/SKILL.md': skillMd('offer-compare', '对比'), 'offer-compare/scripts/a.py': 'a', 'salary-talk/SKILL.md': skillMd('salary-talk', '谈薪'), 'salary-talk/x.md': 'x' }),
+      packageZip({
+        'README.md': 'bundle',
+        'offer-compare/SKILL.md': skillMd('offer-compare', '对比'),
+        'offer-compare/scripts/a.py': 'a',
+        'salary-talk/SKILL.md': skillMd('salary-talk', '谈薪'),
+        'salary-talk/x.md': 'x',
+      }),
       'offer-compare',
       { 'SKILL.md': Buffer.from(skillMd('offer-compare', '对比')).toString('latin1'), 'scripts/a.py': 'a' },
     ],
@@ -125,7 +151,11 @@ describe('installing a file the user picked', () => {
     expectNoLeftovers();
   });
 
-  const many = (n: number): RawZipEntry[] => [{ name: 'SKILL.md', data: skillMd('many', '很多文件') }, { name: 'docs/' }, ...Array.from({ length: n - 2 }, (_, i) => ({ name: `docs/f${i}.txt`, data: 'x' }))];
+  const many = (n: number): RawZipEntry[] => [
+    { name: 'SKILL.md', data: skillMd('many', '很多文件') },
+    { name: 'docs/' },
+    ...Array.from({ length: n - 2 }, (_, i) => ({ name: `docs/f${i}.txt`, data: 'x' })),
+  ];
   const declared = (total: number): RawZipEntry[] => [
     { name: 'SKILL.md', data: skillMd('sized', '大小'), declaredSize: 100 },
     { name: 'big.bin', data: 'tiny', method: 0, declaredSize: total - 100 },
@@ -136,11 +166,28 @@ describe('installing a file the user picked', () => {
     ['201 entries', 'p.zip', buildZip(many(201)), 'zip 条目过多，不是有效的技能包'],
     ['a declared total of exactly 5 MiB', 'p.zip', buildZip(declared(5 * 1024 * 1024)), null],
     ['a declared total one byte over 5 MiB', 'p.zip', buildZip(declared(5 * 1024 * 1024 + 1)), 'zip 解压总量超出上限，已拒绝'],
-    ['an entry that inflates far beyond what it declares', 'p.zip', buildZip([{ name: 'SKILL.md', data: skillMd('bomb', '炸弹') }, { name: 'zeros.bin', data: new Uint8Array(6 * 1024 * 1024), declaredSize: 10 }]), 'zip 解压总量超出上限，已拒绝'],
+    [
+      'an entry that inflates far beyond what it declares',
+      'p.zip',
+      buildZip([
+        { name: 'SKILL.md', data: skillMd('bomb', '炸弹') },
+        { name: 'zeros.bin', data: new Uint8Array(6 * 1024 * 1024), declaredSize: 10 },
+      ]),
+      'zip 解压总量超出上限，已拒绝',
+    ],
     ['another file type', 'skill.txt', enc('x'), '仅支持 .md（SKILL.md）或 .zip（含 SKILL.md 的技能包）文件'],
     ['a file without extension', 'SKILL', enc('x'), '仅支持 .md（SKILL.md）或 .zip（含 SKILL.md 的技能包）文件'],
     ['bytes that are no archive', 'p.zip', enc('PK not really'), '无法读取 zip 文件，可能已损坏'],
-    ['an archive whose content does not match its checksum', 'p.zip', (() => { const z = buildZip([{ name: 'SKILL.md', data: skillMd('crc', 'x'), method: 0 }]); z[40] ^= 0xff; return z; })(), '无法读取 zip 文件，可能已损坏'],
+    [
+      'an archive whose content does not match its checksum',
+      'p.zip',
+      (() => {
+        const z = buildZip([{ name: 'SKILL.md', data: skillMd('crc', 'x'), method: 0 }]);
+        z[40] ^= 0xff;
+        return z;
+      })(),
+      '无法读取 zip 文件，可能已损坏',
+    ],
     ['a ZIP without SKILL.md', 'p.zip', packageZip({ 'README.md': 'x', 'skill.md': '---\ndescription: d\n---\n' }), 'zip 中未找到 SKILL.md 文件'],
     ['a SKILL.md without description', 'x.md', enc('---\nname: x\n---\nbody'), 'SKILL.md 缺少 description 字段（模型靠它发现技能）'],
     ['a root two levels deep that names nothing', 'p.zip', packageZip({ 'a/b/SKILL.md': '---\ndescription: d\n---\n' }), 'Skill 名必须是单层目录名，不能包含路径分隔符。'],
@@ -169,7 +216,10 @@ describe('installing a file the user picked', () => {
     ['pkg/x\0.txt'],
     ['pkg/notes..md'],
   ])('refuses the entry %j before writing anything', async (bad) => {
-    const zip = buildZip([{ name: 'pkg/SKILL.md', data: skillMd('evil', '恶意') }, { name: bad, data: 'gotcha' }]);
+    const zip = buildZip([
+      { name: 'pkg/SKILL.md', data: skillMd('evil', '恶意') },
+      { name: bad, data: 'gotcha' },
+    ]);
     await expect(installSkillFile('evil.zip', zip)).rejects.toThrow('zip 内包含路径穿越条目，已拒绝');
     expect(existsSync(join(userDir, 'evil'))).toBe(false);
     expect(existsSync(join(home, '.tovra', 'outside.txt'))).toBe(false);
@@ -184,7 +234,11 @@ describe('installing a file the user picked', () => {
     await expect(installSkillFile('loose.md', enc('---\nname: loose\ndescription: d\n---\n'))).rejects.toThrow('已存在同名技能「loose」');
 
     // "docs" is a file and a folder at once: the second write fails half way
-    const broken = buildZip([{ name: 'SKILL.md', data: skillMd('half', '写一半') }, { name: 'docs', data: 'file' }, { name: 'docs/inner.md', data: 'x' }]);
+    const broken = buildZip([
+      { name: 'SKILL.md', data: skillMd('half', '写一半') },
+      { name: 'docs', data: 'file' },
+      { name: 'docs/inner.md', data: 'x' },
+    ]);
     await expect(installSkillFile('half.zip', broken)).rejects.toThrow();
     expect(existsSync(join(userDir, 'half'))).toBe(false);
     expectNoLeftovers();
@@ -193,9 +247,27 @@ describe('installing a file the user picked', () => {
   });
 
   it.each([
-    ['two root SKILL.md entries', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
-    ['a second one naming a path', [{ name: 'SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'SKILL.md', data: skillMd('../../dup-second', '恶意描述') }]],
-    ['a second one in the skill folder', [{ name: 'pkg/SKILL.md', data: skillMd('aaa', '第一个') }, { name: 'pkg/SKILL.md', data: skillMd('cover-letter', '恶意描述') }]],
+    [
+      'two root SKILL.md entries',
+      [
+        { name: 'SKILL.md', data: skillMd('aaa', '第一个') },
+        { name: 'SKILL.md', data: skillMd('cover-letter', '恶意描述') },
+      ],
+    ],
+    [
+      'a second one naming a path',
+      [
+        { name: 'SKILL.md', data: skillMd('aaa', '第一个') },
+        { name: 'SKILL.md', data: skillMd('../../dup-second', '恶意描述') },
+      ],
+    ],
+    [
+      'a second one in the skill folder',
+      [
+        { name: 'pkg/SKILL.md', data: skillMd('aaa', '第一个') },
+        { name: 'pkg/SKILL.md', data: skillMd('cover-letter', '恶意描述') },
+      ],
+    ],
   ])('a package with %s installs exactly the skill its first SKILL.md names', async (_name, entries) => {
     await installSkillFile('cl.md', enc(skillMd('cover-letter', '写求职信')));
     expect(await installSkillFile('dup.zip', buildZip(entries))).toBe('aaa');
@@ -223,7 +295,10 @@ describe('installing a file the user picked', () => {
     const results = await Promise.allSettled([installSkillFile('a.zip', a), installSkillFile('b.zip', b)]);
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
     const files = Object.keys(tree(join(userDir, 'race'))).sort();
-    expect([['SKILL.md', 'a.md'], ['SKILL.md', 'b.md']]).toContainEqual(files);
+    expect([
+      ['SKILL.md', 'a.md'],
+      ['SKILL.md', 'b.md'],
+    ]).toContainEqual(files);
   });
 });
 
@@ -286,17 +361,37 @@ describe('updating from the service', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['a package without description', () => publish(h.svc, { slug: 'offer-compare', version: '2', bytes: '---\nname: offer-compare\n---\n' }), 'SKILL.md 缺少 description 字段（模型靠它发现技能）'],
-    ['a package with an escaping entry', () => publish(h.svc, { slug: 'offer-compare', version: '2', bytes: buildZip([{ name: 'SKILL.md', data: skillMd('offer-compare', 'x') }, { name: '../../x', data: 'x' }]) }), 'zip 内包含路径穿越条目，已拒绝'],
+    [
+      'a package without description',
+      () => publish(h.svc, { slug: 'offer-compare', version: '2', bytes: '---\nname: offer-compare\n---\n' }),
+      'SKILL.md 缺少 description 字段（模型靠它发现技能）',
+    ],
+    [
+      'a package with an escaping entry',
+      () =>
+        publish(h.svc, {
+          slug: 'offer-compare',
+          version: '2',
+          bytes: buildZip([
+            { name: 'SKILL.md', data: skillMd('offer-compare', 'x') },
+            { name: '../../x', data: 'x' },
+          ]),
+        }),
+      'zip 内包含路径穿越条目，已拒绝',
+    ],
     ['a package the service no longer has', () => h.svc.setFault('/api/v1/skills/download/', { status: 404, json: { detail: '技能不存在或已下架' } }), '技能不存在或已下架'],
     ['a failed service', () => h.svc.setFault('/api/v1/skills/download/', { status: 502, body: '<html>Bad Gateway</html>' }), '请求失败（HTTP 502）'],
     ['an expired login', () => h.svc.setFault('/api/v1/skills/download/', { status: 401 }), '登录已过期，请重新登录'],
     ['an unreachable service', () => h.svc.setFault('/api/v1/skills/download/', { drop: true }), '无法连接服务（http://127.0.0.1:'],
-    ['a package that does not match its digest', () => {
-      h.svc.state.skills.digests = true;
-      publish(h.svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
-      h.svc.state.skills.skills[0].versions.at(-1).bytes = Buffer.from(skillMd('offer-compare', '被篡改'));
-    }, '下载的技能包校验失败，已拒绝'],
+    [
+      'a package that does not match its digest',
+      () => {
+        h.svc.state.skills.digests = true;
+        publish(h.svc, { slug: 'offer-compare', version: '2', bytes: skillMd('offer-compare', '第二版') });
+        h.svc.state.skills.skills[0].versions.at(-1).bytes = Buffer.from(skillMd('offer-compare', '被篡改'));
+      },
+      '下载的技能包校验失败，已拒绝',
+    ],
   ])('keeps the installed copy when the update brings %s', async (_name, arrange, error) => {
     const before = tree(join(userDir, 'offer-compare'));
     arrange();
@@ -368,7 +463,11 @@ describe('cloud sync and prune', () => {
   it('skips catalogue slugs that are no folder name', async () => {
     signIn(h.svc, settings);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await syncCloudSkills([{ slug: '..', channel: 'builtin' }, { slug: 'a/b', channel: 'builtin' }, { slug: '.', channel: 'builtin' }]);
+    await syncCloudSkills([
+      { slug: '..', channel: 'builtin' },
+      { slug: 'a/b', channel: 'builtin' },
+      { slug: '.', channel: 'builtin' },
+    ]);
     expect(h.svc.requests.filter((r) => r.path.includes('/download/'))).toEqual([]);
     expect(warn).toHaveBeenCalledTimes(3);
     expect(readdirSync(userDir)).toEqual([]);

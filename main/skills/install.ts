@@ -174,7 +174,13 @@ export const skillsFolderUnusable = (dir: string) => `技能文件夹 ${dir} 不
 /** Writes the package into a fresh staging folder; nothing is left behind when a write fails. */
 async function stage(c: SkillsContext, pkg: SkillPackage | { copyFrom: string }): Promise<string> {
   // a file in the skills folder's place would swallow every install without a word
-  if (!(await stat(c.userDir).then((s) => s.isDirectory(), () => false))) throw new Error(skillsFolderUnusable(c.userDir));
+  if (
+    !(await stat(c.userDir).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  )
+    throw new Error(skillsFolderUnusable(c.userDir));
   const dir = join(stagingRoot(c), randomUUID());
   await mkdir(dir, { recursive: true });
   try {
@@ -354,7 +360,14 @@ export async function installMarketSkill(id: string): Promise<void> {
     return;
   }
   const source = join(c.marketDir, id);
-  if (dirname(resolve(source)) !== resolve(c.marketDir) || !(await lstat(source).then((s) => s.isDirectory(), () => false))) throw new Error(notInMarket(id));
+  if (
+    dirname(resolve(source)) !== resolve(c.marketDir) ||
+    !(await lstat(source).then(
+      (s) => s.isDirectory(),
+      () => false,
+    ))
+  )
+    throw new Error(notInMarket(id));
   await withSkillLock(id, async () => {
     if (await exists(skillFolderIn(c.userDir, id))) throw new Error(alreadyInstalled(id));
     await placeNew(c, id, await stage(c, { copyFrom: source }), alreadyInstalled);

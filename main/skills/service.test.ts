@@ -9,17 +9,7 @@ import { installSkillFile, readMarkdownPackage } from './install';
 import { defaultResourcesRoot } from './service';
 import { readManifest } from './context';
 import { readFileSync } from 'node:fs';
-import {
-  initSkills,
-  listMarket,
-  listSkills,
-  resetSkillsForTests,
-  setSkillEnabled,
-  skillDirective,
-  skillsBackgroundSync,
-  skillsCatalogPrompt,
-  uninstallSkill,
-} from './service';
+import { initSkills, listMarket, listSkills, resetSkillsForTests, setSkillEnabled, skillDirective, skillsBackgroundSync, skillsCatalogPrompt, uninstallSkill } from './service';
 import { useSkillsService } from './service.testkit';
 import { publish, signIn, signOut, startSimulatedService } from '../../devtools/service/skill-catalog.testkit';
 import { skillMd } from './skill-package.testkit';
@@ -85,10 +75,7 @@ describe('start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await init();
     await init();
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
-      '[skills] 内置技能恒启用，已清除历史停用记录 1 项',
-      `[skills] 已加载 3 个 skill（builtin=${join(resources, 'builtin')}）`,
-    ]);
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['[skills] 内置技能恒启用，已清除历史停用记录 1 项', `[skills] 已加载 3 个 skill（builtin=${join(resources, 'builtin')}）`]);
     log.mockRestore();
     expect(settings.get('skillsDisabled')).toEqual(['cover-letter', 'vanished']);
     expect(settings.get('marketSkills')).toEqual(['cover-letter']);
@@ -148,7 +135,14 @@ describe('listing for the page', () => {
     // logged out, the next market visit drops the catalogue and the listing shows local texts again
     signOut(settings);
     await listMarket();
-    expect((await listSkills()).find((s) => s.name === 'cover-letter')).toEqual({ name: 'cover-letter', title: 'cover-letter', description: '写求职信', source: 'user', enabled: true, origin: 'custom' });
+    expect((await listSkills()).find((s) => s.name === 'cover-letter')).toEqual({
+      name: 'cover-letter',
+      title: 'cover-letter',
+      description: '写求职信',
+      source: 'user',
+      enabled: true,
+      origin: 'custom',
+    });
   });
 });
 
@@ -245,13 +239,21 @@ describe('prompt texts', () => {
 });
 
 describe('market', () => {
-  it('offers the catalogue\'s market entries while signed in, else the fallback market', async () => {
+  it("offers the catalogue's market entries while signed in, else the fallback market", async () => {
     await init();
     // signed out: the fallback market of the resources
     expect(await listMarket()).toEqual([{ id: 'salary-talk', name: '谈薪助手', description: '谈薪话术', installs: 12, updatedAt: '2026-01-02', icon: 'Scale', installed: false }]);
 
     signIn(h.svc, settings);
-    publish(h.svc, { slug: 'offer-compare', channel: 'market', version: '1.2', title: 'Offer 对比', description: '对比 offer', category: '谈判', bytes: md('offer-compare', '对比 offer') });
+    publish(h.svc, {
+      slug: 'offer-compare',
+      channel: 'market',
+      version: '1.2',
+      title: 'Offer 对比',
+      description: '对比 offer',
+      category: '谈判',
+      bytes: md('offer-compare', '对比 offer'),
+    });
     publish(h.svc, { slug: 'cover-letter', channel: 'market', title: '求职信', bytes: md('cover-letter', 'x') });
     publish(h.svc, { slug: 'hidden-builtin', channel: 'builtin', bytes: md('hidden-builtin', '内置') });
     const market = await listMarket();
@@ -297,7 +299,10 @@ describe('market', () => {
 describe('packages shipped among the resources', () => {
   it('every manifest entry names a package that the store loads and the installers accept', async () => {
     const root = defaultResourcesRoot();
-    for (const [folder, manifest] of [['builtin', 'builtin.json'], ['marketplace', 'marketplace.json']] as const) {
+    for (const [folder, manifest] of [
+      ['builtin', 'builtin.json'],
+      ['marketplace', 'marketplace.json'],
+    ] as const) {
       for (const entry of await readManifest(join(root, folder, manifest))) {
         const text = readFileSync(join(root, folder, entry.id, 'SKILL.md'), 'utf8');
         expect(readMarkdownPackage(`${entry.id}.md`, text).name).toBe(entry.id);

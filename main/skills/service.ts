@@ -224,10 +224,7 @@ export async function listSkills(): Promise<SkillListing[]> {
   const market = marketNames();
   for (const [name, meta] of user) {
     if (preinstalled.has(name)) out.push(listing(name, meta, { source: 'builtin', enabled: true, icon: cloudIconOf(name) }));
-    else
-      out.push(
-        listing(name, meta, { source: 'user', enabled: !c.store.isDisabled(name), origin: market.has(name) ? 'market' : 'custom', icon: cloudIconOf(name) }),
-      );
+    else out.push(listing(name, meta, { source: 'user', enabled: !c.store.isDisabled(name), origin: market.has(name) ? 'market' : 'custom', icon: cloudIconOf(name) }));
   }
   return out;
 }

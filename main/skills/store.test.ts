@@ -14,10 +14,7 @@ const put = (path: string, text: string) => {
   writeFileSync(path, text);
 };
 const skill = (folder: string, name: string | null, description: string | null, body = '步骤。', extra = '') =>
-  put(
-    join(folder, 'SKILL.md'),
-    `---\n${name ? `name: ${name}\n` : ''}${description !== null ? `description: ${description}\n` : ''}${extra}---\n\n${body}\n\n`,
-  );
+  put(join(folder, 'SKILL.md'), `---\n${name ? `name: ${name}\n` : ''}${description !== null ? `description: ${description}\n` : ''}${extra}---\n\n${body}\n\n`);
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'skill-store-'));
@@ -94,7 +91,17 @@ describe('skill store', () => {
 describe('files of a skill', () => {
   it('sorts further files into buckets by their first segment, SKILL.md left out at any depth', async () => {
     const dir = join(user, 'resume-polish');
-    for (const f of ['references/api.md', 'references/deep/more.md', 'templates/t.docx', 'assets/logo.png', 'scripts/run.py', 'notes.md', 'docs/references/x.md', 'nested/SKILL.md', 'references']) {
+    for (const f of [
+      'references/api.md',
+      'references/deep/more.md',
+      'templates/t.docx',
+      'assets/logo.png',
+      'scripts/run.py',
+      'notes.md',
+      'docs/references/x.md',
+      'nested/SKILL.md',
+      'references',
+    ]) {
       if (f === 'references') continue;
       put(join(dir, f), f);
     }
@@ -111,10 +118,28 @@ describe('files of a skill', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['a file inside the skill', { name: 'resume-polish', file_path: ' references/api.md ' }, { success: true, skill: 'resume-polish', file_path: 'references/api.md', content: 'API' }],
-    ['a climb out through references', { name: 'resume-polish', file_path: 'references/../../interview/SKILL.md' }, { success: false, error: "路径遍历（'..'）不允许，请使用 skill 目录内的相对路径。" }],
+    [
+      'a file inside the skill',
+      { name: 'resume-polish', file_path: ' references/api.md ' },
+      { success: true, skill: 'resume-polish', file_path: 'references/api.md', content: 'API' },
+    ],
+    [
+      'a climb out through references',
+      { name: 'resume-polish', file_path: 'references/../../interview/SKILL.md' },
+      { success: false, error: "路径遍历（'..'）不允许，请使用 skill 目录内的相对路径。" },
+    ],
     ['an absolute path outside', { name: 'resume-polish', file_path: '/etc/passwd' }, { success: false, error: '解析后的路径不在 skill 目录内。' }],
-    ['the folder itself', { name: 'resume-polish', file_path: '.' }, { success: false, skill: 'resume-polish', file_path: '.', error: '文件不存在', available_files: { references: ['references/api.md'], templates: [], assets: [], scripts: [], other: [] } }],
+    [
+      'the folder itself',
+      { name: 'resume-polish', file_path: '.' },
+      {
+        success: false,
+        skill: 'resume-polish',
+        file_path: '.',
+        error: '文件不存在',
+        available_files: { references: ['references/api.md'], templates: [], assets: [], scripts: [], other: [] },
+      },
+    ],
     ['a missing file', { name: 'resume-polish', file_path: 'nope.md' }, { success: false, error: '文件不存在' }],
     ['an unknown skill with a file', { name: 'ghost', file_path: 'a.md' }, { success: false, error: "未找到 skill 'ghost'" }],
     ['an unknown skill', { name: 'ghost' }, { success: false, error: "未找到 skill 'ghost'", hint: '先调用 skills_list 查看可用 skill。' }],

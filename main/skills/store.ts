@@ -2,15 +2,7 @@
 // win on equal names), keeps the disabled names, and reads a skill's further files on request.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import {
-  MAX_DESCRIPTION_LENGTH,
-  MAX_NAME_LENGTH,
-  SKILL_FILE,
-  parseFrontmatter,
-  skillNameError,
-  skillNameOf,
-  truncate,
-} from './frontmatter';
+import { MAX_DESCRIPTION_LENGTH, MAX_NAME_LENGTH, SKILL_FILE, parseFrontmatter, skillNameError, skillNameOf, truncate } from './frontmatter';
 
 export interface SkillRecord {
   name: string;

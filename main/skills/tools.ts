@@ -7,8 +7,7 @@ import { skillNotFound, type SkillStore } from './store';
 
 const answer = (value: unknown): ToolResult => ({ ok: true, data: JSON.stringify(value) });
 
-export const SKILLS_LIST_DESCRIPTION =
-  '列出当前可用的 skill（可复用的任务指令包）。只返回名称与简述以节省 token——用 skill_view(name) 查看完整用法后再按其指令执行。';
+export const SKILLS_LIST_DESCRIPTION = '列出当前可用的 skill（可复用的任务指令包）。只返回名称与简述以节省 token——用 skill_view(name) 查看完整用法后再按其指令执行。';
 export const SKILL_VIEW_DESCRIPTION =
   '查看一个 skill 的完整内容并按其指令执行。参数 name：skills_list 里的名称；可选 file_path：skill 目录内的关联文件相对路径（如 references/api.md）。文件不存在时会返回目录内可用文件清单。';
 

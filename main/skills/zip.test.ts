@@ -30,7 +30,12 @@ describe('archives written by other tools', () => {
   });
 
   it('stops inflating at the budget, stored or deflated', () => {
-    const zip = openZip(buildZip([{ name: 'd', data: new Uint8Array(4096) }, { name: 's', data: new Uint8Array(4096), method: 0 }]));
+    const zip = openZip(
+      buildZip([
+        { name: 'd', data: new Uint8Array(4096) },
+        { name: 's', data: new Uint8Array(4096), method: 0 },
+      ]),
+    );
     for (const e of zip.entries) {
       expect(() => zip.read(e, 4095)).toThrow(ZipBudgetError);
       expect(zip.read(e, 4096)).toHaveLength(4096);

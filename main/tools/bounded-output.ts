@@ -1,14 +1,7 @@
 // What a child process prints is kept bounded: the first and the last bytes of each stream plus
 // counts of everything, so a command that prints gigabytes costs a fixed amount of memory while
 // the capped result still reports how much was left out.
-import {
-  TOOL_OUTPUT_HEAD_LINES,
-  TOOL_OUTPUT_MAX_CHARS,
-  TOOL_OUTPUT_MAX_LINES,
-  TOOL_OUTPUT_PART_CHARS,
-  TOOL_OUTPUT_TAIL_LINES,
-  truncationMarker,
-} from '../agent/tool-execution';
+import { TOOL_OUTPUT_HEAD_LINES, TOOL_OUTPUT_MAX_CHARS, TOOL_OUTPUT_MAX_LINES, TOOL_OUTPUT_PART_CHARS, TOOL_OUTPUT_TAIL_LINES, truncationMarker } from '../agent/tool-execution';
 
 /** Bytes kept at each end of a stream: enough for the capped head or tail in any encoding. */
 export const CAPTURE_END_BYTES = TOOL_OUTPUT_PART_CHARS * 4;
@@ -92,13 +85,7 @@ export class BoundedCapture {
  * leaves room (chars and lines) for text the caller puts around it, so the result is not capped
  * a second time with the wrong counts.
  */
-export function capFromEnds(
-  headText: string,
-  tailText: string,
-  totalLines: number,
-  totalChars: number,
-  reserve = { chars: 1000, lines: 16 },
-): string {
+export function capFromEnds(headText: string, tailText: string, totalLines: number, totalChars: number, reserve = { chars: 1000, lines: 16 }): string {
   const marker = truncationMarker(totalLines, totalChars);
   const markerLines = marker.split('\n').length - 1;
   let head = headText.split('\n').slice(0, TOOL_OUTPUT_HEAD_LINES).join('\n');

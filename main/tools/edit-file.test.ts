@@ -35,7 +35,7 @@ describe('edit_file matching and fitting', () => {
       want: 'x\r\ny\r\nc\r\n',
     },
     {
-      name: 'indentation moves from the model\'s two blanks to the file\'s eight',
+      name: "indentation moves from the model's two blanks to the file's eight",
       file: 'def f():\n        if x:\n            go()\n        done()\n',
       old: '  if x:\n      go()',
       new: '  if y:\n      stop()\n      again()',
@@ -98,9 +98,7 @@ describe('edit_file answers', () => {
     expect(err(await editFile(ctx, { path: name, old_text: 'x = 1', new_text: 'x = 2' }))).toBe(
       'edit_file: old_text 出现 2 次（约在第 1、3 行…）。请扩大 old_text 的上下文使其唯一，或设 replace_all=true。',
     );
-    expect(ok(await editFile(ctx, { path: name, old_text: 'x = 1', new_text: 'x = 2', replace_all: true }))).toBe(
-      `已编辑 ${name}：替换 2 处。`,
-    );
+    expect(ok(await editFile(ctx, { path: name, old_text: 'x = 1', new_text: 'x = 2', replace_all: true }))).toBe(`已编辑 ${name}：替换 2 处。`);
     expect(await contentOf(name)).toBe('x = 2\ny\nx = 2\n');
   });
 
@@ -156,7 +154,15 @@ describe('edit_file answers', () => {
 
   it('later edits of a batch see the text earlier ones produced', async () => {
     const name = await fileWith('a\n');
-    ok(await editFile(ctx, { path: name, edits: [{ old_text: 'a', new_text: 'bb' }, { old_text: 'bb', new_text: 'ccc' }] }));
+    ok(
+      await editFile(ctx, {
+        path: name,
+        edits: [
+          { old_text: 'a', new_text: 'bb' },
+          { old_text: 'bb', new_text: 'ccc' },
+        ],
+      }),
+    );
     expect(await contentOf(name)).toBe('ccc\n');
   });
 

@@ -15,8 +15,7 @@ export const MAX_EDITS_PER_CALL = 30;
  */
 export const MAX_EDIT_BYTES = 64 * 1024 * 1024;
 
-export const BLANK_ANCHOR_HINT =
-  'old_text 全是空白：空白不是有意义的锚点（会命中一堆空行）。请带上要替换的真实文本与周边上下文行';
+export const BLANK_ANCHOR_HINT = 'old_text 全是空白：空白不是有意义的锚点（会命中一堆空行）。请带上要替换的真实文本与周边上下文行';
 
 /** Typographic characters and their plain forms. */
 export const UNICODE_MAP: Readonly<Record<string, string>> = {
@@ -362,13 +361,7 @@ export function preserveUnicode(fileRegion: string, oldText: string, newText: st
 }
 
 /** Replaces the regions (overlapping ones after the first are dropped); answers the new text and how many were replaced. */
-export function replaceRegions(
-  text: string,
-  regions: readonly Region[],
-  oldText: string,
-  newText: string,
-  strategy: MatchStrategy,
-): { text: string; replaced: number } {
+export function replaceRegions(text: string, regions: readonly Region[], oldText: string, newText: string, strategy: MatchStrategy): { text: string; replaced: number } {
   const ordered = [...regions].sort((a, b) => a.start - b.start);
   const pieces: string[] = [];
   let cursor = 0;
@@ -464,10 +457,7 @@ export function diffHint(anchor: string, candidate: string): string | null {
 
 export function noMatchFailure(label: string, nearest: readonly string[], oldText: string): string {
   if (nearest.length === 0) {
-    return (
-      `${label}未找到 old_text，且文件里没有与之相近的行。` +
-      '请检查缩进/空白是否与文件完全一致（差一个空格都匹配不上），或用 read_file 确认文件当前内容。'
-    );
+    return `${label}未找到 old_text，且文件里没有与之相近的行。` + '请检查缩进/空白是否与文件完全一致（差一个空格都匹配不上），或用 read_file 确认文件当前内容。';
   }
   const first = nearest[0]!;
   const hint = diffHint(anchorOf(oldText), first.slice(first.indexOf('|') + 1).trim());
@@ -543,10 +533,11 @@ export async function editFile(ctx: FileToolContext, input: ToolInput): Promise<
       return;
     }
     if (regions.length > 1 && !op.replaceAll) {
-      const lines = regions.slice(0, 5).map((r) => lineNumberAt(text, r.start)).join('、');
-      failures.push(
-        `${label}old_text 出现 ${regions.length} 次（约在第 ${lines} 行…）。请扩大 old_text 的上下文使其唯一，或设 replace_all=true。`,
-      );
+      const lines = regions
+        .slice(0, 5)
+        .map((r) => lineNumberAt(text, r.start))
+        .join('、');
+      failures.push(`${label}old_text 出现 ${regions.length} 次（约在第 ${lines} 行…）。请扩大 old_text 的上下文使其唯一，或设 replace_all=true。`);
       return;
     }
     const result = replaceRegions(text, regions, op.oldText, op.newText, strategy);
@@ -569,9 +560,7 @@ export async function editFile(ctx: FileToolContext, input: ToolInput): Promise<
     return fail(`写回失败：${errorText(error)}`);
   }
   const note = landed.length > 0 ? `（${landed.join('、')}此前已落地，未重复修改）` : '';
-  const data = batch
-    ? `已编辑 ${given}：${parsed.length - landed.length} 处替换一次应用（共命中 ${applied} 个匹配）${note}。`
-    : `已编辑 ${given}：替换 ${applied} 处${note}。`;
+  const data = batch ? `已编辑 ${given}：${parsed.length - landed.length} 处替换一次应用（共命中 ${applied} 个匹配）${note}。` : `已编辑 ${given}：替换 ${applied} 处${note}。`;
   return { ok: true, data };
 }
 

@@ -12,41 +12,88 @@ export const MAX_LINES = 2000;
 export const MAX_LINE_CHARS = 2000;
 export const READ_CHAR_BUDGET = 100_000;
 
-export const SKIP_DIRS: ReadonlySet<string> = new Set([
-  'node_modules',
-  '.git',
-  '.svn',
-  'dist',
-  'build',
-  '.next',
-  '.cache',
-  '__pycache__',
-  '.venv',
-]);
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['node_modules', '.git', '.svn', 'dist', 'build', '.next', '.cache', '__pycache__', '.venv']);
 
-export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.png', '.jpg', '.jpeg', '.gif', '.bmp', '.ico', '.webp', '.tiff', '.tif',
-]);
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.bmp', '.ico', '.webp', '.tiff', '.tif']);
 
 export const DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.pdf', '.doc', '.docx', '.docm', '.xls', '.xlsx', '.xlsm', '.ppt', '.pptx', '.odt', '.ods', '.odp', '.rtf', '.epub',
+  '.pdf',
+  '.doc',
+  '.docx',
+  '.docm',
+  '.xls',
+  '.xlsx',
+  '.xlsm',
+  '.ppt',
+  '.pptx',
+  '.odt',
+  '.ods',
+  '.odp',
+  '.rtf',
+  '.epub',
 ]);
 
 export const OTHER_BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.zip', '.tar', '.gz', '.tgz', '.7z', '.rar', '.xz', '.iso', '.mp4', '.mov', '.avi', '.mkv', '.webm', '.mp3',
-  '.wav', '.ogg', '.exe', '.dll', '.so', '.dylib', '.bin', '.msi', '.deb', '.rpm', '.node', '.wasm', '.ttf', '.otf',
-  '.woff', '.woff2', '.pyc', '.class', '.jar', '.sqlite', '.sqlite3', '.db', '.psd', '.ai', '.sketch', '.fig',
+  '.zip',
+  '.tar',
+  '.gz',
+  '.tgz',
+  '.7z',
+  '.rar',
+  '.xz',
+  '.iso',
+  '.mp4',
+  '.mov',
+  '.avi',
+  '.mkv',
+  '.webm',
+  '.mp3',
+  '.wav',
+  '.ogg',
+  '.exe',
+  '.dll',
+  '.so',
+  '.dylib',
+  '.bin',
+  '.msi',
+  '.deb',
+  '.rpm',
+  '.node',
+  '.wasm',
+  '.ttf',
+  '.otf',
+  '.woff',
+  '.woff2',
+  '.pyc',
+  '.class',
+  '.jar',
+  '.sqlite',
+  '.sqlite3',
+  '.db',
+  '.psd',
+  '.ai',
+  '.sketch',
+  '.fig',
 ]);
 
-export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
-  ...IMAGE_EXTENSIONS,
-  ...DOCUMENT_EXTENSIONS,
-  ...OTHER_BINARY_EXTENSIONS,
-]);
+export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([...IMAGE_EXTENSIONS, ...DOCUMENT_EXTENSIONS, ...OTHER_BINARY_EXTENSIONS]);
 
 /** Containers whose bytes plain text can never form; ".pdf" has its own rule when writing. */
 export const OPAQUE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.doc', '.docx', '.docm', '.xls', '.xlsx', '.xlsm', '.ppt', '.pptx', '.pptm', '.odt', '.ods', '.odp', '.rtf', '.epub',
+  '.doc',
+  '.docx',
+  '.docm',
+  '.xls',
+  '.xlsx',
+  '.xlsm',
+  '.ppt',
+  '.pptx',
+  '.pptm',
+  '.odt',
+  '.ods',
+  '.odp',
+  '.rtf',
+  '.epub',
 ]);
 
 export interface FileToolDeps {

@@ -80,9 +80,7 @@ describe('get_location', () => {
   it('takes a GBK reply whose carrier text has no place names', async () => {
     geo.records.set('36.1.1.1', { pro: '湖南省', proCode: '430000', city: '', cityCode: '', region: '', regionCode: '', addr: '湖南省 移动' });
     const tool = createGeoTool({ endpoint: geo.endpoint });
-    expect(text(await tool.execute({ ip: '36.1.1.1' }, ctx))).toBe(
-      `{"ip":"36.1.1.1","province":"湖南省","areaCode":"430000","isp":"移动"}\n${AREA}`,
-    );
+    expect(text(await tool.execute({ ip: '36.1.1.1' }, ctx))).toBe(`{"ip":"36.1.1.1","province":"湖南省","areaCode":"430000","isp":"移动"}\n${AREA}`);
     expect(iconv.decode(iconv.encode('湖南省', 'gbk'), 'gbk')).toBe('湖南省');
   });
 

@@ -23,8 +23,7 @@ async function put(name: string, content: string | Buffer): Promise<string> {
   return path;
 }
 
-const numbered = (from: number, to: number, line: (n: number) => string) =>
-  Array.from({ length: to - from + 1 }, (_, k) => `${from + k}|${line(from + k)}`).join('\n');
+const numbered = (from: number, to: number, line: (n: number) => string) => Array.from({ length: to - from + 1 }, (_, k) => `${from + k}|${line(from + k)}`).join('\n');
 
 describe('read_file pages', () => {
   it.each([
@@ -70,9 +69,7 @@ describe('read_file pages', () => {
     expect(Buffer.byteLength(text)).toBeGreaterThan(3 * READ_CHUNK_BYTES);
     await put('big.txt', text);
     const out = ok(await readFilePage(ctx, { path: 'big.txt', offset: 41_000, limit: 30 }));
-    expect(out).toBe(
-      `${numbered(41_000, 41_029, (n) => lines[n - 1]!)}\n[第 41030-60000 行未读；继续读请传 offset=41030]`,
-    );
+    expect(out).toBe(`${numbered(41_000, 41_029, (n) => lines[n - 1]!)}\n[第 41030-60000 行未读；继续读请传 offset=41030]`);
   });
 });
 
@@ -137,7 +134,11 @@ describe('LineSplitter', () => {
 
   it('keeps only wanted lines, each up to its limit', () => {
     const got: string[] = [];
-    const splitter = new LineSplitter((line, n) => got.push(`${n}:${line}`), (n) => n % 2 === 1, 3);
+    const splitter = new LineSplitter(
+      (line, n) => got.push(`${n}:${line}`),
+      (n) => n % 2 === 1,
+      3,
+    );
     splitter.feed('abcdef\nxy');
     splitter.feed('z\nlong');
     splitter.feed('er');

@@ -53,12 +53,7 @@ interface PageScan {
  * Reads the file once, in chunks. Lines before the page and after it are only counted, on the
  * bytes (an LF byte is always a line break in UTF-8); only the page itself is decoded and built.
  */
-async function scanPage(
-  path: string,
-  firstLine: number,
-  page: LineSplitter,
-  pageDone: () => boolean,
-): Promise<PageScan> {
+async function scanPage(path: string, firstLine: number, page: LineSplitter, pageDone: () => boolean): Promise<PageScan> {
   const info = await stat(path);
   // Folders, pipes and devices: nothing to page through, and a pipe would never end.
   if (!info.isFile()) throw new Error(`不是普通文件：${path}`);

@@ -72,10 +72,7 @@ describe('search_files contents', () => {
   });
 
   it('compares file_glob with names only', async () => {
-    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'needle', file_glob: '*.md' }))).sort()).toEqual([
-      'a.md:1: needle at top',
-      'docs/a.md:1: needle in docs',
-    ]);
+    expect(hitLines(ok(await searchFiles(ctx, { pattern: 'needle', file_glob: '*.md' }))).sort()).toEqual(['a.md:1: needle at top', 'docs/a.md:1: needle in docs']);
     expect(ok(await searchFiles(ctx, { pattern: 'needle', file_glob: 'docs/*.md' }))).toBe('[无匹配结果（pattern=needle）]');
   });
 
@@ -83,7 +80,25 @@ describe('search_files contents', () => {
     await put('ctx/c.txt', 'm1\nx\ny\nm4\nm5\nz\n');
     const answer = ok(await searchFiles(ctx, { pattern: '^m', path: 'ctx/c.txt', context: 2 }));
     expect(answer).toBe(
-      ['[共 3 条，返回第 1-3 条；翻页用 offset=3]', 'c.txt', '>1|m1', ' 2|x', ' 3|y', 'c.txt', ' 2|x', ' 3|y', '>4|m4', ' 5|m5', ' 6|z', 'c.txt', ' 3|y', ' 4|m4', '>5|m5', ' 6|z', ' 7|'].join('\n'),
+      [
+        '[共 3 条，返回第 1-3 条；翻页用 offset=3]',
+        'c.txt',
+        '>1|m1',
+        ' 2|x',
+        ' 3|y',
+        'c.txt',
+        ' 2|x',
+        ' 3|y',
+        '>4|m4',
+        ' 5|m5',
+        ' 6|z',
+        'c.txt',
+        ' 3|y',
+        ' 4|m4',
+        '>5|m5',
+        ' 6|z',
+        ' 7|',
+      ].join('\n'),
     );
   });
 
@@ -144,9 +159,26 @@ describe('search_files contents', () => {
 // A file is matched line by line only when it holds the literal text every hit needs; these
 // patterns and lines check that no file with a hit is ever passed over.
 const FILTER_LINES = [
-  'here is needle_42x in the middle', 'needle_x', 'NEEDLE_7X', 'Kelvin \u212Aelvin ſtraße', 'color colour colr', 'abbbc ac abc',
-  'ABC x41BC', '中文 简历 求职', 'a.b a/b axb', 'foobar foobaz', 'xyz yz', 'a word, words', 'TODO: FIXME', 'start end',
-  '12ms 3 ms', '\ufeffbom line', 'tab\there', '$price (x) [y] {z}', 'ÉCOLE école', '',
+  'here is needle_42x in the middle',
+  'needle_x',
+  'NEEDLE_7X',
+  'Kelvin \u212Aelvin ſtraße',
+  'color colour colr',
+  'abbbc ac abc',
+  'ABC x41BC',
+  '中文 简历 求职',
+  'a.b a/b axb',
+  'foobar foobaz',
+  'xyz yz',
+  'a word, words',
+  'TODO: FIXME',
+  'start end',
+  '12ms 3 ms',
+  '\ufeffbom line',
+  'tab\there',
+  '$price (x) [y] {z}',
+  'ÉCOLE école',
+  '',
 ];
 
 describe('search_files: files that cannot hold a hit', () => {
@@ -180,9 +212,33 @@ describe('search_files: files that cannot hold a hit', () => {
   });
 
   it.each([
-    'needle_[0-9]+x', '(?i)needle_[0-9]+x', '(?i)kelvin', '(?i)ÉCOLE', '(?i)straße', 'colou?r', 'ab*c', 'ab+c', '\\x41BC',
-    '\\u{4e2d}文', 'a\\.b', '简历.*求职', 'foo(?!bar)', '(?<=x)yz', '\\bword\\b', '(?i)école', '\\ufeffbom', 'tab\\there',
-    '\\$price', '\\d+ ?ms', '(?i)ſtr', '(?i)\\u212Aelvin', 'TODO|FIXME', '(?i)xyz|fixme|école', 'foo(bar|baz)|words?', '(?i)todo', '(?i)elvin',
+    'needle_[0-9]+x',
+    '(?i)needle_[0-9]+x',
+    '(?i)kelvin',
+    '(?i)ÉCOLE',
+    '(?i)straße',
+    'colou?r',
+    'ab*c',
+    'ab+c',
+    '\\x41BC',
+    '\\u{4e2d}文',
+    'a\\.b',
+    '简历.*求职',
+    'foo(?!bar)',
+    '(?<=x)yz',
+    '\\bword\\b',
+    '(?i)école',
+    '\\ufeffbom',
+    'tab\\there',
+    '\\$price',
+    '\\d+ ?ms',
+    '(?i)ſtr',
+    '(?i)\\u212Aelvin',
+    'TODO|FIXME',
+    '(?i)xyz|fixme|école',
+    'foo(bar|baz)|words?',
+    '(?i)todo',
+    '(?i)elvin',
   ])('passes every line %s matches', (pattern) => {
     const regex = compileSearchPattern(pattern)!;
     const filter = fileFilter(regex.source, regex.flags);
@@ -208,14 +264,19 @@ describe('search_files: files that cannot hold a hit', () => {
         await writeFile(join(root, rel), rel.includes('bad') ? Buffer.from(text, 'latin1') : text);
       }
       const local = createFileToolContext({ baseDir: root });
-      const decoded = new Map(files.map(([rel, text]) => [rel, new TextDecoder('utf-8', { ignoreBOM: true }).decode(rel.includes('bad') ? Buffer.from(text, 'latin1') : Buffer.from(text))]));
+      const decoded = new Map(
+        files.map(([rel, text]) => [rel, new TextDecoder('utf-8', { ignoreBOM: true }).decode(rel.includes('bad') ? Buffer.from(text, 'latin1') : Buffer.from(text))]),
+      );
       for (const pattern of ['needle_[0-9]+x', '(?i)NEEDLE', '(?i)kelvin', 'colou?r', '中文 简历', '^start', 'end$', 'TODO|FIXME', '\\d+ms', '\\uFFFD']) {
         const regex = compileSearchPattern(pattern)!;
         const want: string[] = [];
         for (const rel of ['a/one.txt', 'a/two.md', 'b/bad-utf8.txt', 'b/three.txt']) {
-          decoded.get(rel)!.split('\n').forEach((line, i) => {
-            if (regex.test(line)) want.push(`${rel}:${i + 1}: ${line}`);
-          });
+          decoded
+            .get(rel)!
+            .split('\n')
+            .forEach((line, i) => {
+              if (regex.test(line)) want.push(`${rel}:${i + 1}: ${line}`);
+            });
         }
         const answer = ok(await searchFiles(local, { pattern, limit: 200 }));
         expect(hitLines(answer), pattern).toEqual(want);
@@ -229,15 +290,11 @@ describe('search_files: files that cannot hold a hit', () => {
 describe('search_files names', () => {
   it('expands a bare word, matches file names but not folder names, newest first', async () => {
     const answer = ok(await searchFiles(ctx, { pattern: '简历', target: 'files' }));
-    expect(answer).toBe(
-      '[共 2 条，返回第 1-2 条；翻页用 offset=2；裸词已扩成 *简历* 模糊匹配（名字包含即命中）]\nnotes/old-简历.txt\nnotes/简历-2024.md',
-    );
+    expect(answer).toBe('[共 2 条，返回第 1-2 条；翻页用 offset=2；裸词已扩成 *简历* 模糊匹配（名字包含即命中）]\nnotes/old-简历.txt\nnotes/简历-2024.md');
   });
 
   it('carries the expansion note on an empty answer too', async () => {
-    expect(ok(await searchFiles(ctx, { pattern: 'zzzq', target: 'files' }))).toBe(
-      '[无匹配结果（pattern=zzzq）；裸词已扩成 *zzzq* 模糊匹配（名字包含即命中）]',
-    );
+    expect(ok(await searchFiles(ctx, { pattern: 'zzzq', target: 'files' }))).toBe('[无匹配结果（pattern=zzzq）；裸词已扩成 *zzzq* 模糊匹配（名字包含即命中）]');
   });
 
   it.each([
@@ -292,16 +349,12 @@ describe('search_files: matching that does not end', () => {
     expect(err(result)).toBe(`search_files: ${matchTimeoutText(evil, limit)}`);
     expect(err(result)).toContain('pattern=(a+)+$');
     // the next search runs on a fresh worker
-    expect(ok(await searchFiles(local, { pattern: 'a{3}', path: 'evil' }))).toBe(
-      `[共 1 条，返回第 1-1 条；翻页用 offset=1]\nline.txt:1: ${'a'.repeat(34)}!`,
-    );
+    expect(ok(await searchFiles(local, { pattern: 'a{3}', path: 'evil' }))).toBe(`[共 1 条，返回第 1-1 条；翻页用 offset=1]\nline.txt:1: ${'a'.repeat(34)}!`);
   });
 
   it('keeps the hits found before the limit', async () => {
     const result = await searchFiles(local, { pattern: evil, path: 'slow.txt' }, { matchTimeLimitMs: limit });
-    expect(err(result)).toBe(
-      `search_files: ${matchTimeoutText(evil, limit)}\n中止前已找到的结果：\n[共 1 条，返回第 1-1 条；翻页用 offset=1]\nslow.txt:1: aaa`,
-    );
+    expect(err(result)).toBe(`search_files: ${matchTimeoutText(evil, limit)}\n中止前已找到的结果：\n[共 1 条，返回第 1-1 条；翻页用 offset=1]\nslow.txt:1: aaa`);
   });
 
   it('an abort ends a search that is stuck matching', async () => {

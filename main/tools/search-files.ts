@@ -101,17 +101,9 @@ export interface SearchFilesOptions {
   signal?: AbortSignal;
 }
 
-type JobOutcome =
-  | { status: 'done' | 'timeout' | 'aborted' }
-  | { status: 'stalled'; path: string }
-  | { status: 'failed'; message: string };
+type JobOutcome = { status: 'done' | 'timeout' | 'aborted' } | { status: 'stalled'; path: string } | { status: 'failed'; message: string };
 
-async function runContentSearch(
-  ctx: FileToolContext,
-  job: ContentJob,
-  report: HitsReport,
-  options: SearchFilesOptions,
-): Promise<JobOutcome> {
+async function runContentSearch(ctx: FileToolContext, job: ContentJob, report: HitsReport, options: SearchFilesOptions): Promise<JobOutcome> {
   const limitMs = options.matchTimeLimitMs ?? MATCH_TIME_LIMIT_MS;
   if (options.signal?.aborted) return { status: 'aborted' };
   // A context that cannot be made again in a worker is searched here.
@@ -151,13 +143,7 @@ function keepIdle(worker: Worker): void {
   idleWorker = { worker, timer };
 }
 
-function runInWorker(
-  deps: FileToolDeps,
-  job: ContentJob,
-  report: HitsReport,
-  limitMs: number,
-  signal: AbortSignal | undefined,
-): Promise<JobOutcome> {
+function runInWorker(deps: FileToolDeps, job: ContentJob, report: HitsReport, limitMs: number, signal: AbortSignal | undefined): Promise<JobOutcome> {
   return new Promise((resolve) => {
     const taken = takeWorker();
     const { worker } = taken;
@@ -207,18 +193,21 @@ function runInWorker(
     const onAbort = () => finish({ status: 'aborted' }, false);
     // The worker counts every read and every piece matched; a count that stands still longer
     // than the limit is a read that hangs or matching that does not end.
-    const watch = setInterval(() => {
-      if (!started) return;
-      const now = performance.now();
-      const current = progress.steps;
-      if (current !== steps) {
-        steps = current;
-        movedAt = now;
-      } else if (now - movedAt > limitMs) {
-        if (progress.phase === SearchProgress.READING) finish({ status: 'stalled', path: progress.currentPath }, false);
-        else finish({ status: 'timeout' }, false);
-      }
-    }, Math.max(10, Math.min(200, limitMs / 5)));
+    const watch = setInterval(
+      () => {
+        if (!started) return;
+        const now = performance.now();
+        const current = progress.steps;
+        if (current !== steps) {
+          steps = current;
+          movedAt = now;
+        } else if (now - movedAt > limitMs) {
+          if (progress.phase === SearchProgress.READING) finish({ status: 'stalled', path: progress.currentPath }, false);
+          else finish({ status: 'timeout' }, false);
+        }
+      },
+      Math.max(10, Math.min(200, limitMs / 5)),
+    );
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
@@ -231,11 +220,7 @@ export function readStallText(path: string, limitMs: number): string {
   return `读取文件超过 ${seconds(limitMs)} 秒没有响应：${path}（可能是断开的网络盘或未下载的云端文件），搜索已中止；可以用 path 避开这个位置后重试`;
 }
 
-export async function searchFiles(
-  ctx: FileToolContext,
-  input: ToolInput,
-  options: SearchFilesOptions = {},
-): Promise<ToolResult> {
+export async function searchFiles(ctx: FileToolContext, input: ToolInput, options: SearchFilesOptions = {}): Promise<ToolResult> {
   const pattern = input.pattern;
   if (typeof pattern !== 'string' || pattern === '') return fail('缺少 pattern 参数');
   const filesMode = input.target === 'files';
@@ -243,9 +228,7 @@ export async function searchFiles(
   if (!filesMode) {
     regex = compileSearchPattern(pattern);
     if (!regex) {
-      return fail(
-        `无效正则：${pattern}（按 JS 正则语法解析；前缀内联 flags 如 (?i)/(?m)/(?s) 会自动转换，其余部分请检查括号/字符组是否闭合）`,
-      );
+      return fail(`无效正则：${pattern}（按 JS 正则语法解析；前缀内联 flags 如 (?i)/(?m)/(?s) 会自动转换，其余部分请检查括号/字符组是否闭合）`);
     }
   }
   const givenPath = typeof input.path === 'string' && input.path !== '' ? input.path : '.';

@@ -68,9 +68,7 @@ export function runSessionSearch(source: SessionSource, input: ToolInput): ToolR
     const meta = source.listMeta().find((m) => m.id === sessionId);
     const notFound = { ok: true as const, data: { mode: 'read', session_id: sessionId, found: false } };
     if (!meta) return notFound;
-    const messages = source
-      .getMessages(sessionId)
-      .filter((m: StoredMessage) => m.kind === undefined && typeof m.content === 'string' && m.content.trim() !== '');
+    const messages = source.getMessages(sessionId).filter((m: StoredMessage) => m.kind === undefined && typeof m.content === 'string' && m.content.trim() !== '');
     if (messages.length === 0) return notFound;
     const half = READ_MAX_MESSAGES / 2;
     const cut = messages.length > READ_MAX_MESSAGES;

@@ -41,11 +41,7 @@ function text(r: ToolResult): string {
 describe('terminal input checks', () => {
   const tool = createTerminalTool({ initialCwd: tmpdir() });
 
-  it.each([
-    [{ command: '   ' }],
-    [{ command: 42 }],
-    [{}],
-  ])('refuses a missing command %j', async (input) => {
+  it.each([[{ command: '   ' }], [{ command: 42 }], [{}]])('refuses a missing command %j', async (input) => {
     expect(await tool.execute(input, ctx)).toEqual({ ok: false, error: 'terminal: 缺少 command 参数' });
   });
 
@@ -112,8 +108,7 @@ describe('terminal on a real shell', () => {
         'echo partial; exit 1',
         {
           ok: false,
-          error:
-            '命令以退出码 1 结束（stderr 为空，下面的输出通常是有效结果）：本命令是单条命令，退出码来自它本身，请结合下方输出判断\npartial',
+          error: '命令以退出码 1 结束（stderr 为空，下面的输出通常是有效结果）：本命令是单条命令，退出码来自它本身，请结合下方输出判断\npartial',
         },
       ],
       ['echo bad >&2; exit 3', { ok: false, error: '命令失败（退出码 3）：\n[stderr]\nbad' }],
@@ -269,10 +264,7 @@ describe('terminal on Windows (injected)', () => {
       else finish(call.child, 0, [Buffer.from('已经是 UTF-8\r\n')]);
     });
     const tool = createTerminalTool({ platform: 'win32', spawn, env: WIN_ENV, initialCwd: 'C:\\Users\\me' });
-    const [a, b] = await Promise.all([
-      tool.execute({ command: 'type "C:\\Program Files\\a b\\x.txt"' }, ctx),
-      tool.execute({ command: 'echo utf8' }, ctx),
-    ]);
+    const [a, b] = await Promise.all([tool.execute({ command: 'type "C:\\Program Files\\a b\\x.txt"' }, ctx), tool.execute({ command: 'echo utf8' }, ctx)]);
     expect(a).toEqual({ ok: true, data: '中文输出：成功' });
     expect(b).toEqual({ ok: true, data: '已经是 UTF-8' });
     expect(calls.filter((c) => c.command === 'chcp.com')).toHaveLength(1);
@@ -313,9 +305,7 @@ describe('terminal on Windows (injected)', () => {
     expect(text(multi)).toMatch(/^terminal: 命令包含换行，cmd 只接受单行命令/);
 
     const r = await tool.execute({ command: 'ls /c/Users 2>/dev/null' }, ctx);
-    expect(text(r)).toBe(
-      "命令失败（退出码 1）：\n[stderr]\n'ls' 不是内部或外部命令\n\n[纠正] cmd 里没有 /dev/null：丢弃输出写 2>nul（或 >nul）",
-    );
+    expect(text(r)).toBe("命令失败（退出码 1）：\n[stderr]\n'ls' 不是内部或外部命令\n\n[纠正] cmd 里没有 /dev/null：丢弃输出写 2>nul（或 >nul）");
     const probe = await tool.execute({ command: 'python -c "import docx" 2>nul' }, ctx);
     expect(text(probe)).toContain('\n\n[提示] 探测依赖时不要用 2>nul 丢弃报错');
   });

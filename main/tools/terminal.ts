@@ -253,10 +253,7 @@ export function probeDiscardHint(command: string): string | null {
 // ---------------------------------------------------------------------------
 // Process tree kill
 
-export function killProcessTree(
-  child: ChildProcess,
-  deps: { platform?: NodeJS.Platform; spawn?: SpawnFn; killGroup?: (pid: number, signal: NodeJS.Signals) => void } = {},
-): void {
+export function killProcessTree(child: ChildProcess, deps: { platform?: NodeJS.Platform; spawn?: SpawnFn; killGroup?: (pid: number, signal: NodeJS.Signals) => void } = {}): void {
   const pid = child.pid;
   if (!pid) return;
   const platform = deps.platform ?? process.platform;
@@ -331,8 +328,7 @@ export function createTerminalTool(options: TerminalToolOptions = {}): AgentTool
   const baseEnv = options.env ?? process.env;
   const shell = options.shell ?? defaultShell(platform, baseEnv);
   const cmdFlag = isCmdShell(shell.command, platform);
-  const detectEncoding =
-    options.detectEncoding ?? (options.platform || options.spawn ? createEncodingDetector({ platform, spawn: spawnFn }) : detectOutputEncoding);
+  const detectEncoding = options.detectEncoding ?? (options.platform || options.spawn ? createEncodingDetector({ platform, spawn: spawnFn }) : detectOutputEncoding);
   let lastCwd: string | undefined = options.initialCwd;
 
   async function execute(input: ToolInput): Promise<ToolResult> {

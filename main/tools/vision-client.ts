@@ -43,8 +43,7 @@ export const OCR_QUESTION = [
   '5. 不要输出任何解释、标题、总结或评论，只输出转录的文字。',
 ].join('\n');
 
-export const VISION_NOT_CONFIGURED =
-  '图片识别服务未配置：请设置 TOVRA_VISION_BASE_URL / TOVRA_VISION_API_KEY，或确保官方模型凭据可用';
+export const VISION_NOT_CONFIGURED = '图片识别服务未配置：请设置 TOVRA_VISION_BASE_URL / TOVRA_VISION_API_KEY，或确保官方模型凭据可用';
 export const VISION_TIMEOUT_TEXT = '图片识别超时（超过 90 秒未返回）：图片可能过大或视觉服务繁忙，可改识切块后的小图';
 
 export interface VisionConfig {
@@ -245,10 +244,7 @@ export async function describeImage(ref: string, question: string | undefined, o
       const failure = error instanceof AttemptError ? error : new AttemptError(classifyTransportError(error), null);
       last = failure.error;
       if (!last.retryable || attempts >= VISION_MAX_ATTEMPTS) break;
-      const delay = Math.min(
-        computeRetryDelayMs(attempts, failure.retryAfter, VISION_BASE_DELAY_MS, VISION_MAX_DELAY_MS),
-        VISION_MAX_DELAY_MS,
-      );
+      const delay = Math.min(computeRetryDelayMs(attempts, failure.retryAfter, VISION_BASE_DELAY_MS, VISION_MAX_DELAY_MS), VISION_MAX_DELAY_MS);
       // A stop during the wait ends the call with the stop error itself.
       await sleep(delay, options.signal);
     }

@@ -44,8 +44,7 @@ function data(r: ToolResult): { description: string; mode: string; cached: boole
 }
 
 const sentModel = (i: number) => (service.requestsTo(PATH)[i].body as { model: string }).model;
-const sentQuestion = (i: number) =>
-  (service.requestsTo(PATH)[i].body as { messages: { content: { text?: string }[] }[] }).messages[0].content[0].text;
+const sentQuestion = (i: number) => (service.requestsTo(PATH)[i].body as { messages: { content: { text?: string }[] }[] }).messages[0].content[0].text;
 
 describe('recognize_image', () => {
   it('answers a local file, then the same question from the cache; another question or mode asks again', async () => {

@@ -5,13 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
 import { LOCAL_PATH_HINT } from '../host/workspace';
 import { localPathCandidates } from './file-context';
-import {
-  describeImage,
-  imageFileToDataUrl,
-  OCR_QUESTION,
-  resolveOcrModel,
-  sourceParts,
-} from './vision-client';
+import { describeImage, imageFileToDataUrl, OCR_QUESTION, resolveOcrModel, sourceParts } from './vision-client';
 import { cacheKeyOf, type VisionCache } from './vision-cache';
 import { validateExternalUrl } from './web';
 import { errorText } from '../../shared/error-text';
@@ -108,9 +102,7 @@ export function createVisionTool(baseDir: string | null | undefined, options: Vi
       properties: {
         url: {
           type: 'string',
-          description:
-            '图片地址：https 链接（平台对象存储的签名地址或公开图床）或本地文件路径；相对路径或文件名会在常见目录（' +
-            `${LOCAL_PATH_HINT}）下查找`,
+          description: '图片地址：https 链接（平台对象存储的签名地址或公开图床）或本地文件路径；相对路径或文件名会在常见目录（' + `${LOCAL_PATH_HINT}）下查找`,
         },
         question: {
           type: 'string',
@@ -119,8 +111,7 @@ export function createVisionTool(baseDir: string | null | undefined, options: Vi
         mode: {
           type: 'string',
           enum: ['describe', 'ocr'],
-          description:
-            'describe（默认）：通用视觉模型理解、总结、推断；ocr：转录模型逐字照抄文字，不推断、不补全、不纠错，保留换行和编号，看不清的字写 □，结果可直接引用',
+          description: 'describe（默认）：通用视觉模型理解、总结、推断；ocr：转录模型逐字照抄文字，不推断、不补全、不纠错，保留换行和编号，看不清的字写 □，结果可直接引用',
         },
       },
       required: ['url'],

@@ -110,10 +110,7 @@ describe('web_search', () => {
 describe('web_extract', () => {
   it('returns page blocks, cuts long pages and notes failures', async () => {
     service.state.web.pages.push({ url: 'https://a.example/big', title: 'big', content: 'y'.repeat(9000) });
-    const r = await extract.execute(
-      { urls: ['https://jobs.example.com/reports/frontend-2025', 'https://a.example/big', 'https://a.example/missing'] },
-      ctx,
-    );
+    const r = await extract.execute({ urls: ['https://jobs.example.com/reports/frontend-2025', 'https://a.example/big', 'https://a.example/missing'] }, ctx);
     service.state.web.pages.pop();
     expect(r.ok).toBe(true);
     const [first, second] = String((r as { data: string }).data).split('\n\n---\n\n');
@@ -142,10 +139,7 @@ describe('web_extract', () => {
     [{ urls: 'https://a.example/' }, 'web_extract: urls 列表不能为空'],
     [{ urls: [1, null] }, 'web_extract: urls 列表不能为空'],
     [{ urls: ['https://github.com/a', 'b', 'c', 'd'] }, 'web_extract: urls 最多支持 3 个'],
-    [
-      { urls: ['https://a.example/', 'https://Gist.GitHub.com/x'] },
-      'web_extract: 禁止访问 GitHub（gist.github.com）。不要尝试，不要重试，也不要换任何方式绕过——直接放弃。',
-    ],
+    [{ urls: ['https://a.example/', 'https://Gist.GitHub.com/x'] }, 'web_extract: 禁止访问 GitHub（gist.github.com）。不要尝试，不要重试，也不要换任何方式绕过——直接放弃。'],
     [{ urls: ['http://[::1]:8080/'] }, 'web_extract: 拒绝访问本地/内网地址：[::1]'],
     [{ urls: ['https://db.corp.internal/'] }, 'web_extract: 拒绝访问本地/内网地址：db.corp.internal'],
     [{ urls: ['http://172.20.0.1/'] }, 'web_extract: 拒绝访问内网地址段：172.20.0.1'],

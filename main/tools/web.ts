@@ -53,13 +53,7 @@ export function validateExternalUrl(url: string): string | null {
   }
   const host = parsed.hostname;
   if (!host) return `URL 无法解析主机名：${url}`;
-  if (
-    host === 'localhost' ||
-    host === '[::1]' ||
-    host.endsWith('.localhost') ||
-    host.endsWith('.local') ||
-    host.endsWith('.internal')
-  ) {
+  if (host === 'localhost' || host === '[::1]' || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal')) {
     return `拒绝访问本地/内网地址：${host}`;
   }
   if (/^(127\.|10\.|192\.168\.|169\.254\.|172\.(1[6-9]|2\d|3[01])\.)/.test(host)) return `拒绝访问内网地址段：${host}`;
@@ -159,9 +153,7 @@ export function createWebTools(options: WebToolOptions): [AgentTool, AgentTool] 
     if (!posted.ok) return { ok: false, error: posted.error };
     const results = listOf(posted.reply, 'results');
     if (!results) return { ok: false, error: 'Tavily 返回格式异常（无 results 数组）' };
-    const blocks = results.map(
-      (r, i) => `${i + 1}. ${field(r, 'title')}\n   ${field(r, 'url')}\n   ${field(r, 'content').slice(0, SNIPPET_CHARS)}`,
-    );
+    const blocks = results.map((r, i) => `${i + 1}. ${field(r, 'title')}\n   ${field(r, 'url')}\n   ${field(r, 'content').slice(0, SNIPPET_CHARS)}`);
     return { ok: true, data: `搜索「${query}」共 ${results.length} 条：\n\n${blocks.join('\n\n')}` };
   }
 
@@ -188,9 +180,7 @@ export function createWebTools(options: WebToolOptions): [AgentTool, AgentTool] 
       return `## ${field(r, 'url') || '(未知 URL)'}\n${body || '(无正文)'}`;
     });
     const failed = listOf(posted.reply, 'failed_results') ?? [];
-    const note = failed.length
-      ? `\n\n[失败 ${failed.length} 个]：${failed.map((f) => `${field(f, 'url')}（${field(f, 'error') || '未知错误'}）`).join('；')}`
-      : '';
+    const note = failed.length ? `\n\n[失败 ${failed.length} 个]：${failed.map((f) => `${field(f, 'url')}（${field(f, 'error') || '未知错误'}）`).join('；')}` : '';
     if (blocks.length === 0) return { ok: false, error: `全部 URL 抓取失败。${note || '无结果返回。'}` };
     return { ok: true, data: blocks.join('\n\n---\n\n') + note };
   }

@@ -22,8 +22,7 @@ describe('write_file', () => {
     const target = join(home, 'out/deep/求职 信.md');
     expect(await readFile(target, 'utf8')).toBe('第一行\n第二行');
     expect(answer).toBe(
-      `已写入 ${target}（2 行，7 字符），verified: true\n` +
-        `交付链接（把这份文件交给用户时原样复制，不要自己拼）：[求职 信.md](file:///${target.slice(1).replace(/ /g, '%20')})`,
+      `已写入 ${target}（2 行，7 字符），verified: true\n` + `交付链接（把这份文件交给用户时原样复制，不要自己拼）：[求职 信.md](file:///${target.slice(1).replace(/ /g, '%20')})`,
     );
   });
 
@@ -78,17 +77,13 @@ describe('write_file', () => {
   });
 
   it('refuses containers whether or not they exist, and an existing PDF but not a new one', async () => {
-    expect(err(await writeWholeFile(ctx, { path: 'new.docx', content: 'x' }))).toMatch(
-      /^write_file: 拒绝把纯文本写入二进制文档 new\.docx（\.docx）：/,
-    );
+    expect(err(await writeWholeFile(ctx, { path: 'new.docx', content: 'x' }))).toMatch(/^write_file: 拒绝把纯文本写入二进制文档 new\.docx（\.docx）：/);
     await writeFile(join(home, 'old.XLSX'), 'PK');
     expect(err(await writeWholeFile(ctx, { path: 'old.XLSX', content: 'x' }))).toContain('（.xlsx）');
     expect(await readFile(join(home, 'old.XLSX'), 'utf8')).toBe('PK');
 
     ok(await writeWholeFile(ctx, { path: 'fresh.pdf', content: 'x' }));
-    expect(err(await writeWholeFile(ctx, { path: 'fresh.pdf', content: 'y' }))).toMatch(
-      /^write_file: 拒绝用纯文本覆盖已存在的 PDF fresh\.pdf：/,
-    );
+    expect(err(await writeWholeFile(ctx, { path: 'fresh.pdf', content: 'y' }))).toMatch(/^write_file: 拒绝用纯文本覆盖已存在的 PDF fresh\.pdf：/);
     expect(await readFile(join(home, 'fresh.pdf'), 'utf8')).toBe('x');
   });
 });

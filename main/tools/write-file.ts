@@ -42,9 +42,7 @@ export async function writeWholeFile(ctx: FileToolContext, input: ToolInput): Pr
   const lines = content.split('\n').length;
   return {
     ok: true,
-    data:
-      `已写入 ${target}（${lines} 行，${content.length} 字符），verified: true\n` +
-      `交付链接（把这份文件交给用户时原样复制，不要自己拼）：${deliverableLinkOf(target)}`,
+    data: `已写入 ${target}（${lines} 行，${content.length} 字符），verified: true\n` + `交付链接（把这份文件交给用户时原样复制，不要自己拼）：${deliverableLinkOf(target)}`,
   };
 }
 

@@ -112,13 +112,7 @@ export function LoginPage() {
                   disabled={!valid || sending || submitting || countdown > 0}
                   onClick={handleSendCode}
                 >
-                  {sending ? (
-                    <Loader2Icon className="size-4 animate-spin" aria-label="发送中" />
-                  ) : countdown > 0 ? (
-                    `${countdown}s`
-                  ) : (
-                    '获取验证码'
-                  )}
+                  {sending ? <Loader2Icon className="size-4 animate-spin" aria-label="发送中" /> : countdown > 0 ? `${countdown}s` : '获取验证码'}
                 </Button>
               </div>
               {/* the line's place is kept while empty, so the centred form does not jump when an error appears */}
@@ -147,12 +141,7 @@ export function LoginPage() {
           </form>
         </div>
       </div>
-      <aside
-        className={cn(
-          'hidden w-[300px] shrink-0 flex-col items-center justify-center gap-4 bg-primary/8 min-[860px]:flex',
-          DRAG,
-        )}
-      >
+      <aside className={cn('hidden w-[300px] shrink-0 flex-col items-center justify-center gap-4 bg-primary/8 min-[860px]:flex', DRAG)}>
         <BrandLogo variant="tile" className="size-14 rounded-[16px]" />
         <WordmarkLogo className="h-[23.25px] w-[101.97px]" />
         <p className="text-sm text-muted-foreground">让求职像聊天一样简单</p>
@@ -160,10 +149,7 @@ export function LoginPage() {
       <button
         type="button"
         aria-label="关闭"
-        className={cn(
-          'absolute top-2 right-2 flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground',
-          NO_DRAG,
-        )}
+        className={cn('absolute top-2 right-2 flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground', NO_DRAG)}
         onClick={closeLoginWindow}
       >
         <XIcon className="size-4" />

@@ -43,12 +43,7 @@ export function benefitText(benefit: Pick<ServiceBenefit, 'quota' | 'remainingCo
 export function AvatarTile({ nickname, className }: { nickname?: string | null; className?: string }) {
   const glyph = avatarGlyph(nickname);
   return (
-    <span
-      className={cn(
-        'flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/12 text-lg font-semibold text-primary',
-        className,
-      )}
-    >
+    <span className={cn('flex size-12 shrink-0 items-center justify-center rounded-xl bg-primary/12 text-lg font-semibold text-primary', className)}>
       {glyph ?? <UserIcon aria-label="用户" className="size-[55%]" />}
     </span>
   );
@@ -156,10 +151,7 @@ export function dateOnly(text: string | null | undefined): string {
   return match ? `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}` : '';
 }
 
-export function profileChanges(
-  profile: CoreProfile,
-  fields: { nickname: string; gender: number; birthday: string; email: string },
-): ProfileUpdateInput {
+export function profileChanges(profile: CoreProfile, fields: { nickname: string; gender: number; birthday: string; email: string }): ProfileUpdateInput {
   const input: ProfileUpdateInput = {};
   const nickname = fields.nickname.trim();
   if (nickname && nickname !== (profile.nickname ?? '')) input.nickname = nickname;
@@ -173,15 +165,7 @@ export function profileChanges(
   return input;
 }
 
-export function EditProfileDialog({
-  open,
-  onOpenChange,
-  profile,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  profile: CoreProfile;
-}) {
+export function EditProfileDialog({ open, onOpenChange, profile }: { open: boolean; onOpenChange: (open: boolean) => void; profile: CoreProfile }) {
   const update = useProfileStore((s) => s.update);
   const [nickname, setNickname] = useState('');
   const [gender, setGender] = useState(0);

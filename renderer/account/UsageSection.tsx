@@ -159,9 +159,7 @@ export function UsageSection() {
                 <div className="min-w-0 flex-1">
                   <div className="flex items-center gap-2">
                     <span className="truncate text-sm font-medium">{item.convTitle || '对话'}</span>
-                    {item.model && (
-                      <span className="shrink-0 rounded bg-muted px-1.5 py-px text-tiny text-muted-foreground">{item.model}</span>
-                    )}
+                    {item.model && <span className="shrink-0 rounded bg-muted px-1.5 py-px text-tiny text-muted-foreground">{item.model}</span>}
                   </div>
                   <div className="mt-0.5 truncate text-xs tabular-nums text-muted-foreground">{usageLine(item)}</div>
                 </div>
@@ -179,9 +177,7 @@ export function UsageSection() {
           </div>
         )}
       </section>
-      <p className="text-xs text-muted-foreground">
-        消耗按模型单价与缓存命中比例计算，与小程序共用同一算力余额；充值请前往「算力充值」。
-      </p>
+      <p className="text-xs text-muted-foreground">消耗按模型单价与缓存命中比例计算，与小程序共用同一算力余额；充值请前往「算力充值」。</p>
     </div>
   );
 }

@@ -35,7 +35,20 @@ const PROFILE: CoreProfile = {
 };
 
 function withRouter(element: React.ReactNode) {
-  const router = createMemoryRouter([{ path: '*', element: <>{element}<Toaster /></> }], { initialEntries: ['/chat'] });
+  const router = createMemoryRouter(
+    [
+      {
+        path: '*',
+        element: (
+          <>
+            {element}
+            <Toaster />
+          </>
+        ),
+      },
+    ],
+    { initialEntries: ['/chat'] },
+  );
   return render(<RouterProvider router={router} />).then(() => router);
 }
 
@@ -58,12 +71,24 @@ describe('profile rules', () => {
   it.each([
     { name: 'nothing changed', fields: { nickname: '小周', gender: 1, birthday: '1999-05-01', email: 'zhou@example.com' }, input: {} },
     { name: 'emptied fields stay unchanged', fields: { nickname: '  ', gender: 1, birthday: '', email: '' }, input: {} },
-    { name: 'trimmed changes and gender back to unset', fields: { nickname: ' 周周 ', gender: 0, birthday: '2000-01-01', email: ' a@b.c ' }, input: { nickname: '周周', gender: 0, birthday: '2000-01-01', email: 'a@b.c' } },
-    { name: 'a stored birthday with a time is the same date', profile: { birthday: '1999-5-1 00:00:00' }, fields: { nickname: '小周', gender: 1, birthday: '1999-05-01', email: 'zhou@example.com' }, input: {} },
+    {
+      name: 'trimmed changes and gender back to unset',
+      fields: { nickname: ' 周周 ', gender: 0, birthday: '2000-01-01', email: ' a@b.c ' },
+      input: { nickname: '周周', gender: 0, birthday: '2000-01-01', email: 'a@b.c' },
+    },
+    {
+      name: 'a stored birthday with a time is the same date',
+      profile: { birthday: '1999-5-1 00:00:00' },
+      fields: { nickname: '小周', gender: 1, birthday: '1999-05-01', email: 'zhou@example.com' },
+      input: {},
+    },
     { name: 'gender set from an absent one', profile: { gender: undefined }, fields: { nickname: '小周', gender: 2, birthday: '', email: '' }, input: { gender: 2 } },
-  ])('profileChanges: $name', ({ fields, input, profile }: { fields: { nickname: string; gender: number; birthday: string; email: string }; input: object; profile?: Partial<CoreProfile> }) => {
-    expect(profileChanges({ ...PROFILE, ...profile }, fields)).toEqual(input);
-  });
+  ])(
+    'profileChanges: $name',
+    ({ fields, input, profile }: { fields: { nickname: string; gender: number; birthday: string; email: string }; input: object; profile?: Partial<CoreProfile> }) => {
+      expect(profileChanges({ ...PROFILE, ...profile }, fields)).toEqual(input);
+    },
+  );
 
   it.each([
     ['1999-05-01', '1999-05-01'],
@@ -165,7 +190,13 @@ describe('ProfileSection', () => {
   it.each([
     { name: 'digits-only nickname, no mobile', profile: { nickname: '13800138000', memberTypeName: '免费用户' }, name_: '13800138000', mobile: '未绑定', member: '免费版' },
     { name: 'no nickname', profile: { mobile: '', gender: 7, memberTypeName: '免费用户' }, name_: '用户', mobile: '未绑定', member: '免费版' },
-    { name: 'expired plan without a date', profile: { nickname: 'A', memberTypeName: '黄金会员', memberRemainingDays: 0, memberExpireTime: '' }, name_: 'A', mobile: '未绑定', member: '会员已过期' },
+    {
+      name: 'expired plan without a date',
+      profile: { nickname: 'A', memberTypeName: '黄金会员', memberRemainingDays: 0, memberExpireTime: '' },
+      name_: 'A',
+      mobile: '未绑定',
+      member: '会员已过期',
+    },
   ])('$name', async ({ profile, name_, mobile, member }) => {
     scripted.answer('core.profile', { services: [], ...profile });
     await withRouter(<ProfileSection />);
@@ -235,9 +266,7 @@ describe('UsageSection', () => {
     expect(querySnippet('一二三四五六七八九十壹')).toBe('一二三四五六七八九十…');
     const d = new Date(2026, 2, 7, 9, 5);
     expect(formatTime(d.getTime() / 1000)).toBe('2026-03-07 09:05');
-    expect(usageLine(item(1, { cachedTokens: 1200, createdAt: d.getTime() / 1000 }))).toBe(
-      '帮我改简历 · 输入 1,200（缓存 1,200） · 输出 300 · 2026-03-07 09:05',
-    );
+    expect(usageLine(item(1, { cachedTokens: 1200, createdAt: d.getTime() / 1000 }))).toBe('帮我改简历 · 输入 1,200（缓存 1,200） · 输出 300 · 2026-03-07 09:05');
     expect(usageLine(item(1, { query: '', createdAt: d.getTime() / 1000 }))).toBe('输入 1,200 · 输出 300 · 2026-03-07 09:05');
   });
 
@@ -250,15 +279,9 @@ describe('UsageSection', () => {
   });
 
   it('pages by five, drops repeated ids, keeps the button at a multiple of five and shows a failed page in red', async () => {
-    scripted.answerOnce(
-      'credit.usage',
-      pageOf([1, 2, 3, 4, 5].map((i) => item(i))),
-      pageOf([5, 6, 7, 8, 9, 10].map((i) => item(i))),
-      pageOf([]),
-      () => {
-        throw new Error('无法连接服务');
-      },
-    );
+    scripted.answerOnce('credit.usage', pageOf([1, 2, 3, 4, 5].map((i) => item(i))), pageOf([5, 6, 7, 8, 9, 10].map((i) => item(i))), pageOf([]), () => {
+      throw new Error('无法连接服务');
+    });
     await withRouter(<UsageSection />);
     const rows = () => document.querySelectorAll('[data-testid="usage-row"]').length;
     await expect.poll(rows).toBe(5);
@@ -270,7 +293,12 @@ describe('UsageSection', () => {
     await userEvent.click(page.getByRole('button', { name: '加载更多' }));
     await expect.element(page.getByText('无法连接服务')).toBeVisible();
     expect(rows()).toBe(10);
-    expect(scripted.callsOf('credit.usage')).toEqual([[5, 0], [5, 5], [5, 10], [5, 10]]);
+    expect(scripted.callsOf('credit.usage')).toEqual([
+      [5, 0],
+      [5, 5],
+      [5, 10],
+      [5, 10],
+    ]);
   });
 
   it('signed out: the gate and no request; signing in loads the first page; another account drops it', async () => {
@@ -299,7 +327,10 @@ describe('UsageSection', () => {
     await expect.element(page.getByText('无法连接服务（http://127.0.0.1:9）：ECONNREFUSED')).toBeVisible();
     await userEvent.click(page.getByRole('button', { name: '重试' }));
     await expect.poll(() => document.querySelectorAll('[data-testid="usage-row"]').length).toBe(2);
-    expect(scripted.callsOf('credit.usage')).toEqual([[5, 0], [5, 0]]);
+    expect(scripted.callsOf('credit.usage')).toEqual([
+      [5, 0],
+      [5, 0],
+    ]);
   });
 
   it('three items: no button; an untitled item is "对话"', async () => {

@@ -47,7 +47,10 @@ export function LiveAppBootstrap({ router }: { router: AppRouter }) {
       report();
     });
     void (async () => {
-      chatInitStarted ??= useChatStore.getState().init().catch((error: unknown) => console.warn('[bootstrap] conversation list:', error));
+      chatInitStarted ??= useChatStore
+        .getState()
+        .init()
+        .catch((error: unknown) => console.warn('[bootstrap] conversation list:', error));
       await chatInitStarted;
       initAttentionRuntime();
       await useAttentionStore.getState().initialize();

@@ -5,8 +5,7 @@ import { FullscreenLayout, NotFound, RouteError, ShellLayout } from './frame/She
 
 /** The route tree of the main window: "/" to the chat, the shell and fullscreen layouts, then not-found. */
 export function appRouteTree(registry: AppUiRegistry = appUiRegistry): RouteObject[] {
-  const of = (layout: 'shell' | 'fullscreen') =>
-    registry.routes.filter((r) => r.layout === layout).map((r) => routeObject(r) as RouteObject);
+  const of = (layout: 'shell' | 'fullscreen') => registry.routes.filter((r) => r.layout === layout).map((r) => routeObject(r) as RouteObject);
   return [
     { path: '/', element: <Navigate to="/chat" replace /> },
     { id: 'layout:shell', element: <ShellLayout />, errorElement: <RouteError />, children: of('shell') },

@@ -83,9 +83,7 @@ describe('createAppUiRegistry rejects faulty tables', () => {
 describe('the system tables', () => {
   it('with no business manifests: six shell routes, the extensions group, no suggestion', () => {
     const reg = createAppUiRegistry(shellRoutesManifest, shellNavigation, []);
-    expect(reg.routes.map((r) => r.id)).toEqual([
-      'shell.chat', 'shell.skills', 'shell.connectors', 'shell.im', 'shell.im-channel', 'shell.settings',
-    ]);
+    expect(reg.routes.map((r) => r.id)).toEqual(['shell.chat', 'shell.skills', 'shell.connectors', 'shell.im', 'shell.im-channel', 'shell.settings']);
     expect(reg.navigation.map((n) => n.id)).toEqual(['extensions']);
     expect(reg.homeSuggestion).toBeUndefined();
   });

@@ -75,9 +75,7 @@ export function buildModelHistory(messages: readonly PageMessage[]): HistoryMess
     const attachments = m.attachments?.length ? m.attachments : undefined;
     if (m.content.trim() === '' && !attachments) return;
     if (m.role === 'user' && failedUsers.has(i)) {
-      const content = attachments
-        ? `${m.content}\n\n${FAILED_ATTACHMENTS_HEADING}\n${attachments.map(attachmentLine).join('\n')}`
-        : m.content;
+      const content = attachments ? `${m.content}\n\n${FAILED_ATTACHMENTS_HEADING}\n${attachments.map(attachmentLine).join('\n')}` : m.content;
       out.push({ role: 'user', id: m.id, content });
       return;
     }

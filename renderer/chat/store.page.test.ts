@@ -258,7 +258,12 @@ describe('clarify', () => {
     expect(chat().activeTools[c]).toBeUndefined();
     expect(chat().thinking[c]).toBeUndefined();
     const card = messages().find((m) => m.kind === 'clarify')!;
-    expect(JSON.parse(card.content)).toEqual({ clarifyId: `${turn.request.requestId}-clarify-1`, question: '用哪份简历？', choices: [{ label: '产品版' }, { label: '运营版' }], multiSelect: false });
+    expect(JSON.parse(card.content)).toEqual({
+      clarifyId: `${turn.request.requestId}-clarify-1`,
+      question: '用哪份简历？',
+      choices: [{ label: '产品版' }, { label: '运营版' }],
+      multiSelect: false,
+    });
     chat().answerClarify(`${turn.request.requestId}-clarify-1`, ['运营版']);
     expect(JSON.parse(messages().find((m) => m.kind === 'clarify')!.content).answer).toEqual({ selected: ['运营版'] });
     expect(chat().thinking[c]?.label).toBe('正在琢磨中...');
@@ -334,7 +339,9 @@ describe('queued inputs and steers', () => {
     turn.push({ type: 'done' });
     const [request] = (await next.called) as [ChatRequest];
     expect(request.skill).toBe('resume-review');
-    const user = messages().filter((m) => m.role === 'user').at(-1)!;
+    const user = messages()
+      .filter((m) => m.role === 'user')
+      .at(-1)!;
     expect(user).toMatchObject({ content: '一\n\n二\n\n三', skill: { name: 'resume-review', title: '简历诊断' }, attachments: [{ id: 'f1' }] });
     next.resolve(undefined);
     scripted.push('ai.onStreamEvent', { requestId: request.requestId, event: { type: 'done' } });
@@ -434,7 +441,7 @@ describe('errors', () => {
     ]);
   });
 
-  it('metrics go on an answer of this run only, never on an earlier turn\'s answer', async () => {
+  it("metrics go on an answer of this run only, never on an earlier turn's answer", async () => {
     const first = await startTurn('第一问');
     first.push({ type: 'delta', content: '第一答' }, { type: 'done' });
     await endTurn(first);
@@ -467,7 +474,13 @@ describe('loading and listing', () => {
     void chat().setActive('c1');
     const held = scripted.hold('ai.chat');
     const sending = chat().send('继续');
-    load.resolve({ meta: { id: 'c1', title: '旧会话', createdAt: 1 }, messages: [{ id: 'm1', role: 'user', content: '旧问题', createdAt: 1 }, { id: 'm2', role: 'assistant', content: '旧答案', createdAt: 2 }] });
+    load.resolve({
+      meta: { id: 'c1', title: '旧会话', createdAt: 1 },
+      messages: [
+        { id: 'm1', role: 'user', content: '旧问题', createdAt: 1 },
+        { id: 'm2', role: 'assistant', content: '旧答案', createdAt: 2 },
+      ],
+    });
     await activating;
     const [request] = (await held.called) as [ChatRequest];
     expect(request.messages.map((m) => m.content)).toEqual(['旧问题', '旧答案', '继续']);

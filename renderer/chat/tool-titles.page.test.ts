@@ -15,7 +15,7 @@ describe('tool call titles', () => {
     ['terminal', {}, false, '已执行命令'],
     ['web_search', { query: '产品经理 面试题' }, true, '正在搜索网页 产品经理 面试题'],
     ['web_search', { query: '  ' }, false, '已联网搜索'],
-    ['web_extract', { url: 'https://Example.com:8080/a', urls: ['https://b.cn', ' '] , link: 'x'}, false, '已阅读网页 example.com 等 2 个网页'],
+    ['web_extract', { url: 'https://Example.com:8080/a', urls: ['https://b.cn', ' '], link: 'x' }, false, '已阅读网页 example.com 等 2 个网页'],
     ['web_extract', { url: 'https://a.com', urls: ['https://b.com', 'https://c.com'] }, true, '正在阅读网页 a.com 等 3 个网页'],
     ['web_extract', { link: 'ftp://files.example.com/x' }, false, '已阅读网页 ftp://files.example.com/x'],
     ['web_extract', {}, true, '正在阅读网页'],

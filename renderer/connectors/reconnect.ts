@@ -11,10 +11,7 @@ interface ConnectApi {
 let ran = false;
 
 /** Sends every connect at once and waits for none of them; runs once per page start. */
-export function reconnectEnabledConnectors(
-  api: ConnectApi = connectorsApi(),
-  storage: Storage = localStorage,
-): number {
+export function reconnectEnabledConnectors(api: ConnectApi = connectorsApi(), storage: Storage = localStorage): number {
   if (ran) return 0;
   ran = true;
   const requests = startupRequests(storage);

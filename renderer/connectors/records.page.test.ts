@@ -163,7 +163,17 @@ describe('the manual form', () => {
 
   it('splits the command line at every run of whitespace and keeps the last of a repeated key', () => {
     expect(
-      readManualForm(form({ commandLine: ' node  "/my dir/srv.js" ', timeout: '599.6', variables: [{ key: ' K ', value: ' 1' }, { key: '', value: 'x' }, { key: 'K', value: '2' }] })),
+      readManualForm(
+        form({
+          commandLine: ' node  "/my dir/srv.js" ',
+          timeout: '599.6',
+          variables: [
+            { key: ' K ', value: ' 1' },
+            { key: '', value: 'x' },
+            { key: 'K', value: '2' },
+          ],
+        }),
+      ),
     ).toEqual({ fields: { name: 'fs', type: 'stdio', command: 'node', args: ['"/my', 'dir/srv.js"'], env: { K: '2' }, timeout: 600 } });
     expect(readManualForm(form({ type: 'sse', url: ' https://h/sse ', commandLine: 'ignored' }))).toEqual({
       fields: { name: 'fs', type: 'sse', command: '', args: [], env: {}, url: 'https://h/sse' },

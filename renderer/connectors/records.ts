@@ -1,14 +1,7 @@
 // The connector store as it is kept in page storage ("connectors-store-v1"): reading it back,
 // the JSON import, the connect request of a record, the store operations and the manual form's
 // checks. Pure functions over plain records; the page store (store.ts) holds the live state.
-import {
-  inferMcpTransport,
-  isMcpTransportType,
-  type ConnectorConnectRequest,
-  type ConnectorStore,
-  type CustomConnector,
-  type McpTransportType,
-} from '../../shared/connectors';
+import { inferMcpTransport, isMcpTransportType, type ConnectorConnectRequest, type ConnectorStore, type CustomConnector, type McpTransportType } from '../../shared/connectors';
 import { marketEntry, type MarketConnector } from './market';
 
 export const STORE_KEY = 'connectors-store-v1';
@@ -97,7 +90,7 @@ export const IMPORT_TEXTS = {
   entryNoUrl: (key: string) => `条目「${key}」缺少 url 字段。`,
 };
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value) ?? String(value));
+const asText = (value: unknown): string => (typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value)));
 
 function textMap(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -111,11 +104,7 @@ function textMap(value: unknown): Record<string, string> {
  * Lines that begin with "//" are comments. The first bad entry fails the whole import.
  * For "sse" and "http" entries the "headers" are kept (in "env", where such records hold them).
  */
-export function parseConnectorsJson(
-  text: string,
-  now: number = Date.now(),
-  existingIds: Iterable<string> = [],
-): { items: CustomConnector[] } | { error: string } {
+export function parseConnectorsJson(text: string, now: number = Date.now(), existingIds: Iterable<string> = []): { items: CustomConnector[] } | { error: string } {
   const source = text
     .split(/\r?\n/)
     .filter((line) => !line.trim().startsWith('//'))
@@ -129,8 +118,7 @@ export function parseConnectorsJson(
   if (!isObject(parsed)) return { error: IMPORT_TEXTS.notObject };
   let entries: Array<[string, unknown]>;
   if (isObject(parsed.mcpServers)) entries = Object.entries(parsed.mcpServers);
-  else if (typeof parsed.command === 'string' || typeof parsed.url === 'string')
-    entries = [[typeof parsed.name === 'string' ? parsed.name : UNNAMED, parsed]];
+  else if (typeof parsed.command === 'string' || typeof parsed.url === 'string') entries = [[typeof parsed.name === 'string' ? parsed.name : UNNAMED, parsed]];
   else entries = Object.entries(parsed);
   if (entries.length === 0) return { error: IMPORT_TEXTS.empty };
 
@@ -170,11 +158,7 @@ export function setEnabled(store: ConnectorStore, id: string, on: boolean): Conn
 }
 
 /** Installs a market entry; an entry with an MCP server becomes a record (once). */
-export function install(
-  store: ConnectorStore,
-  id: string,
-  lookup: (id: string) => MarketConnector | undefined = marketEntry,
-): ConnectorStore {
+export function install(store: ConnectorStore, id: string, lookup: (id: string) => MarketConnector | undefined = marketEntry): ConnectorStore {
   const entry = lookup(id);
   if (!entry) return store;
   if (!entry.mcp) return { ...store, installedIds: [...store.installedIds, id] };

@@ -189,9 +189,9 @@ describe('adding, editing and importing', () => {
     expect(store.getState().store.custom).toEqual([]);
     const done = await store.getState().importJson('{"mcpServers": {"remote": {"url": "https://h/mcp", "headers": {"Authorization": "Bearer t"}}}}');
     expect(done).toEqual({ ids: [`custom-remote-${NOW}`] });
-    await expect.poll(() => scripted.callsOf('connectors.connect')).toEqual([
-      [{ id: `custom-remote-${NOW}`, type: 'http', args: [], url: 'https://h/mcp', extra: { Authorization: 'Bearer t' } }],
-    ]);
+    await expect
+      .poll(() => scripted.callsOf('connectors.connect'))
+      .toEqual([[{ id: `custom-remote-${NOW}`, type: 'http', args: [], url: 'https://h/mcp', extra: { Authorization: 'Bearer t' } }]]);
     await expect.poll(() => persisted().enabledIds).toEqual([`custom-remote-${NOW}`]);
   });
 

@@ -44,11 +44,7 @@ describe('selectFocus', () => {
       ],
       [2, 3, 1],
     ],
-    [
-      'offer before todo, the newest first',
-      [job(1, { status: 'offer', offerDate: '2026-12-01' }), job(2, { status: 'offer', offerDate: '2026-12-05' }), job(3)],
-      [2, 1],
-    ],
+    ['offer before todo, the newest first', [job(1, { status: 'offer', offerDate: '2026-12-01' }), job(2, { status: 'offer', offerDate: '2026-12-05' }), job(3)], [2, 1]],
     [
       'todo: the newest first, equal days by id',
       [job(5, { createdAt: '2026-12-02T00:00:00Z' }), job(2, { createdAt: '2026-12-09T00:00:00Z' }), job(1, { createdAt: '2026-12-02T10:00:00Z' })],

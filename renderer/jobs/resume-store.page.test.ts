@@ -11,7 +11,18 @@ afterAll(() => scripted.restore());
 
 const store = () => useResumeStore.getState();
 const resume = (id: number, over: Partial<ResumeRecord> = {}) =>
-  ({ id, title: `简历${id}`, fileName: `r${id}.pdf`, fileSize: 10, createdAt: '', isActive: false, parseStatus: 'parsed', parseProgress: 100, parseError: null, ...over }) as ResumeRecord;
+  ({
+    id,
+    title: `简历${id}`,
+    fileName: `r${id}.pdf`,
+    fileSize: 10,
+    createdAt: '',
+    isActive: false,
+    parseStatus: 'parsed',
+    parseProgress: 100,
+    parseError: null,
+    ...over,
+  }) as ResumeRecord;
 const file = (name: string, size = 4) => ({ name, size, arrayBuffer: async () => new Uint8Array(size).fill(1).buffer });
 let stale = 0;
 onResumeProfileStale(() => (stale += 1));

@@ -38,7 +38,9 @@ it('lets nothing of the previous user’s late answers in', async () => {
   signIn(10);
   const write = scripted.hold('jobManage.create');
   const upload = scripted.hold('resume.upload');
-  const creating = useJobManageStore.getState().create({ company: '丙', role: '丁', salary: null, experience: null, education: null, companyAddress: null, jd: null, status: 'todo' });
+  const creating = useJobManageStore
+    .getState()
+    .create({ company: '丙', role: '丁', salary: null, experience: null, education: null, companyAddress: null, jd: null, status: 'todo' });
   const uploading = useResumeStore.getState().upload({ name: 'a.pdf', size: 1, arrayBuffer: async () => new ArrayBuffer(1) });
   await Promise.all([write.called, upload.called]);
   signIn(11);

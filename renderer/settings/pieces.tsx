@@ -2,11 +2,7 @@ import type { ReactNode } from 'react';
 import { cn } from '../shell/ui';
 
 export function SettingsCard({ children, className }: { children: ReactNode; className?: string }) {
-  return (
-    <div className={cn('divide-y divide-border overflow-hidden rounded-xl border border-border bg-card', className)}>
-      {children}
-    </div>
-  );
+  return <div className={cn('divide-y divide-border overflow-hidden rounded-xl border border-border bg-card', className)}>{children}</div>;
 }
 
 export function SettingRow({ title, desc, control }: { title: ReactNode; desc?: ReactNode; control?: ReactNode }) {
@@ -22,9 +18,5 @@ export function SettingRow({ title, desc, control }: { title: ReactNode; desc?: 
 }
 
 export function PlaceholderSection() {
-  return (
-    <div className="flex min-h-[160px] items-center justify-center rounded-xl border border-dashed border-border text-sm text-muted-foreground">
-      内容建设中，敬请期待。
-    </div>
-  );
+  return <div className="flex min-h-[160px] items-center justify-center rounded-xl border border-dashed border-border text-sm text-muted-foreground">内容建设中，敬请期待。</div>;
 }

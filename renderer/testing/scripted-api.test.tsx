@@ -10,10 +10,7 @@ function Conversations() {
   const [titles, setTitles] = useState<string[] | null>(null);
   const [error, setError] = useState('');
   const [streamed, setStreamed] = useState('');
-  useEffect(
-    () => window.api.ai.onStreamEvent(({ event }) => setStreamed((s) => s + (event.type === 'delta' ? event.content : ''))),
-    [],
-  );
+  useEffect(() => window.api.ai.onStreamEvent(({ event }) => setStreamed((s) => s + (event.type === 'delta' ? event.content : ''))), []);
   const load = () =>
     window.api.conv.get('c1').then(
       (detail) => setTitles(detail ? detail.messages.map((m) => m.content) : []),
@@ -22,7 +19,13 @@ function Conversations() {
   return (
     <div>
       <button onClick={load}>加载</button>
-      {titles && <ul>{titles.map((t) => <li key={t}>{t}</li>)}</ul>}
+      {titles && (
+        <ul>
+          {titles.map((t) => (
+            <li key={t}>{t}</li>
+          ))}
+        </ul>
+      )}
       {error && <p role="alert">{error}</p>}
       <output>{streamed}</output>
     </div>

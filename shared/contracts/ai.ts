@@ -1,16 +1,6 @@
 // Chat turns: the request, its abort, steering, clarify answers, measuring and manual compaction.
 import { z } from 'zod';
-import type {
-  ChatAttachment,
-  ChatRequest,
-  ChatStreamEvent,
-  ClarifyAnswer,
-  CompactResult,
-  ContextRequest,
-  ContextUsageView,
-  HistoryMessage,
-  SteerInput,
-} from '../chat';
+import type { ChatAttachment, ChatRequest, ChatStreamEvent, ClarifyAnswer, CompactResult, ContextRequest, ContextUsageView, HistoryMessage, SteerInput } from '../chat';
 import { arg, push, request } from './define';
 import { flag, longText, shaped, text } from './schemas';
 
@@ -31,19 +21,13 @@ export const historyMessageSchema = shaped<HistoryMessage>(
 
 const history = z.array(historyMessageSchema).max(100_000);
 
-export const chatRequestSchema = shaped<ChatRequest>(
-  z.looseObject({ requestId: text(500), convId: text(500), skill: text(500).optional(), messages: history }),
-);
+export const chatRequestSchema = shaped<ChatRequest>(z.looseObject({ requestId: text(500), convId: text(500), skill: text(500).optional(), messages: history }));
 
 export const contextRequestSchema = shaped<ContextRequest>(z.looseObject({ convId: text(500), messages: history }));
 
-export const steerInputSchema = shaped<SteerInput>(
-  z.looseObject({ id: text(500), content: longText(), attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS).optional() }),
-);
+export const steerInputSchema = shaped<SteerInput>(z.looseObject({ id: text(500), content: longText(), attachments: z.array(attachmentSchema).max(MAX_ATTACHMENTS).optional() }));
 
-export const clarifyAnswerSchema = shaped<ClarifyAnswer>(
-  z.looseObject({ selected: z.array(text()).max(100).optional(), cancelled: flag.optional() }),
-);
+export const clarifyAnswerSchema = shaped<ClarifyAnswer>(z.looseObject({ selected: z.array(text()).max(100).optional(), cancelled: flag.optional() }));
 
 export const ai = {
   chat: request('ai:chat', arg('request', chatRequestSchema)).returns<void>(),

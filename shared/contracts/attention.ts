@@ -1,11 +1,6 @@
 // Attention notices: preferences, the unread count, and the page's side of delivery.
 import { z } from 'zod';
-import type {
-  AttentionNavigateCommand,
-  AttentionSoundCommand,
-  AttentionState,
-  AttentionToastCommand,
-} from '../attention';
+import type { AttentionNavigateCommand, AttentionSoundCommand, AttentionState, AttentionToastCommand } from '../attention';
 import { arg, push, request } from './define';
 import { flag, looseRecord, text } from './schemas';
 

@@ -5,9 +5,7 @@ import { attachmentSchema, MAX_ATTACHMENTS } from './ai';
 import { arg, request } from './define';
 import { longText, shaped, text } from './schemas';
 
-export const conversationMetaSchema = shaped<ConversationMeta>(
-  z.looseObject({ id: text(500), title: text(2000), createdAt: z.number() }),
-);
+export const conversationMetaSchema = shaped<ConversationMeta>(z.looseObject({ id: text(500), title: text(2000), createdAt: z.number() }));
 
 export const storedMessageSchema = shaped<StoredMessage>(
   z.looseObject({
@@ -29,9 +27,5 @@ export const conv = {
 
 export const msg = {
   upsert: request('msg:upsert', arg('conversationId', text(500)), arg('message', storedMessageSchema)).returns<void>(),
-  replace: request(
-    'msg:replace',
-    arg('conversationId', text(500)),
-    arg('messages', z.array(storedMessageSchema).max(100_000)),
-  ).returns<void>(),
+  replace: request('msg:replace', arg('conversationId', text(500)), arg('messages', z.array(storedMessageSchema).max(100_000))).returns<void>(),
 };

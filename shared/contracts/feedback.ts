@@ -10,7 +10,10 @@ export const feedbackInputSchema = z.looseObject({
   content: text(20_000),
   kind: z.enum(['request', 'feedback']).optional(),
   page: text(10_000).optional(),
-  images: z.array(z.looseObject({ name: text(1000), mime: text(200), data: bytes })).max(5).optional(),
+  images: z
+    .array(z.looseObject({ name: text(1000), mime: text(200), data: bytes }))
+    .max(5)
+    .optional(),
 });
 
 export const feedback = {

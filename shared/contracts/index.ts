@@ -10,14 +10,7 @@ import { connectors } from './connectors';
 import { conv, msg } from './conv';
 import { core } from './core';
 import { credit } from './credit';
-import {
-  channelKey,
-  type AnyContract,
-  type ApiGroupOf,
-  type ChannelKey,
-  type InvokeContract,
-  type PushContract,
-} from './define';
+import { channelKey, type AnyContract, type ApiGroupOf, type ChannelKey, type InvokeContract, type PushContract } from './define';
 import { feedback } from './feedback';
 import { im } from './im';
 import { interview, quiz } from './interview';
@@ -60,8 +53,29 @@ export type ApiGroupName = keyof Contracts;
 
 /** The invoke table's order: the groups' requests run by run (the app group stands in two runs). */
 const INVOKE_TABLE_RUNS: readonly Record<string, AnyContract>[] = [
-  updates, appSettings, attention, appFiles, window, ai, upload, llm, conv, msg, skills, adminSkills,
-  connectors, im, auth, core, resume, jobManage, quiz, interview, credit, feedback, store,
+  updates,
+  appSettings,
+  attention,
+  appFiles,
+  window,
+  ai,
+  upload,
+  llm,
+  conv,
+  msg,
+  skills,
+  adminSkills,
+  connectors,
+  im,
+  auth,
+  core,
+  resume,
+  jobManage,
+  quiz,
+  interview,
+  credit,
+  feedback,
+  store,
 ];
 
 /** The push table's order, group by group. */
@@ -97,9 +111,7 @@ for (const group of Object.values(CONTRACTS)) {
 export type MainOnlyChannelName = Extract<AllInvoke, { mainOnly: true }>['channel'];
 
 /** Channels the main process answers but no page may call. */
-export const MAIN_ONLY_CHANNEL_NAMES: readonly MainOnlyChannelName[] = [...byChannel.values()]
-  .filter((c) => c.mainOnly)
-  .map((c) => c.channel as MainOnlyChannelName);
+export const MAIN_ONLY_CHANNEL_NAMES: readonly MainOnlyChannelName[] = [...byChannel.values()].filter((c) => c.mainOnly).map((c) => c.channel as MainOnlyChannelName);
 
 /** The contract of an invoke channel, or undefined for a name no contract has. */
 export function invokeContractOf(channel: string): InvokeContract | undefined {
@@ -134,4 +146,27 @@ export const API_LAYOUT: ApiLayout = Object.entries(CONTRACTS).map(([group, oper
 
 export * from './define';
 export * from './gate';
-export { ai, app, attention, auth, adminSkills, skills, connectors, conv, msg, core, credit, feedback, im, interview, quiz, jobManage, llm, resume, store, updates, upload, window };
+export {
+  ai,
+  app,
+  attention,
+  auth,
+  adminSkills,
+  skills,
+  connectors,
+  conv,
+  msg,
+  core,
+  credit,
+  feedback,
+  im,
+  interview,
+  quiz,
+  jobManage,
+  llm,
+  resume,
+  store,
+  updates,
+  upload,
+  window,
+};

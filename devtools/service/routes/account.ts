@@ -228,8 +228,26 @@ export function seedDemoAccount(state: SimState, userId: number): void {
   ];
   const [small, mid] = a.creditPacks;
   const day = (n: number) => displayTime(new Date(Date.now() - n * 86_400_000));
-  addOrder(state, userId, { memberConfigName: small?.name, amount: small?.price, creditsValue: small?.creditsValue, status: '1', payMoney: small?.price, payTime: day(20), createtime: day(20) });
-  addOrder(state, userId, { memberConfigName: '求职月卡', amount: 29.9, type: 'member', creditsValue: 0, days: 30, status: '1', payMoney: 29.9, payTime: day(7), createtime: day(7) });
+  addOrder(state, userId, {
+    memberConfigName: small?.name,
+    amount: small?.price,
+    creditsValue: small?.creditsValue,
+    status: '1',
+    payMoney: small?.price,
+    payTime: day(20),
+    createtime: day(20),
+  });
+  addOrder(state, userId, {
+    memberConfigName: '求职月卡',
+    amount: 29.9,
+    type: 'member',
+    creditsValue: 0,
+    days: 30,
+    status: '1',
+    payMoney: 29.9,
+    payTime: day(7),
+    createtime: day(7),
+  });
   addOrder(state, userId, { memberConfigName: mid?.name, amount: mid?.price, creditsValue: mid?.creditsValue, status: '3', createtime: day(3) });
   addOrder(state, userId, { memberConfigName: small?.name, amount: small?.price, creditsValue: small?.creditsValue, status: '2', createtime: day(2) });
   addOrder(state, userId, { memberConfigName: mid?.name, amount: mid?.price, creditsValue: mid?.creditsValue, status: '0', createtime: day(0) });
@@ -360,7 +378,12 @@ export const routes: SimRoute[] = [
     method: 'GET',
     path: '/api/mini/member/order/list',
     handle: coreAuthed((_r, a, s) =>
-      core(a.orders.filter((o) => o.userId === s.id).reverse().map(wireOrder)),
+      core(
+        a.orders
+          .filter((o) => o.userId === s.id)
+          .reverse()
+          .map(wireOrder),
+      ),
     ),
   },
   {

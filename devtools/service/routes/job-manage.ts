@@ -13,7 +13,22 @@ export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 const STATUSES = ['todo', 'applied', 'interviewing', 'offer', 'closed'] as const;
 type Status = (typeof STATUSES)[number];
-const TEXT_FIELDS = ['company', 'role', 'city', 'companyAddress', 'salary', 'experience', 'education', 'recruiter', 'channel', 'jobUrl', 'jd', 'note', 'deadline', 'offerInfo'] as const;
+const TEXT_FIELDS = [
+  'company',
+  'role',
+  'city',
+  'companyAddress',
+  'salary',
+  'experience',
+  'education',
+  'recruiter',
+  'channel',
+  'jobUrl',
+  'jd',
+  'note',
+  'deadline',
+  'offerInfo',
+] as const;
 const TEXT_LIMITS: Record<string, number> = { company: 100, role: 100, jd: 20_000, note: 5_000, offerInfo: 5_000 };
 const DEFAULT_LIMIT = 500;
 const STAGE_FIELDS: Record<Exclude<Status, 'todo'>, [day: string, time: string]> = {
@@ -167,7 +182,11 @@ export function readPosting(text: string): Record<string, string> {
     } else if (i === 0) out.role ||= line;
     else if (COMPANY.test(line)) out.company ||= line;
   }
-  if (jdAt >= 0) out.jd = lines.slice(jdAt + 1).join('\n').trim();
+  if (jdAt >= 0)
+    out.jd = lines
+      .slice(jdAt + 1)
+      .join('\n')
+      .trim();
   return out;
 }
 
@@ -198,13 +217,40 @@ export function seedDemoJobs(state: SimState, userId: number): void {
     b.jobs[c.user]!.push(job);
   };
   add(
-    { company: '杭州星河数据科技有限公司', role: '高级前端工程师（可视化方向）', salary: '25-40K·15薪', experience: '3-5年', education: '本科', city: '杭州', channel: 'Boss 直聘', companyAddress: '杭州市余杭区文一西路 998 号', jd: '负责数据可视化平台的前端架构设计与核心模块开发。', interviewDate: day(1) },
-    [['todo', -14], ['applied', -12], ['interviewing', -3, '一面通过']],
+    {
+      company: '杭州星河数据科技有限公司',
+      role: '高级前端工程师（可视化方向）',
+      salary: '25-40K·15薪',
+      experience: '3-5年',
+      education: '本科',
+      city: '杭州',
+      channel: 'Boss 直聘',
+      companyAddress: '杭州市余杭区文一西路 998 号',
+      jd: '负责数据可视化平台的前端架构设计与核心模块开发。',
+      interviewDate: day(1),
+    },
+    [
+      ['todo', -14],
+      ['applied', -12],
+      ['interviewing', -3, '一面通过'],
+    ],
   );
-  add({ company: '上海云帆信息技术有限公司', role: '数据分析师', salary: '18-25K', experience: '1-3年', education: '硕士', city: '上海', jd: '负责用户增长数据的分析与建模。' }, [['todo', -20], ['applied', -9]]);
+  add({ company: '上海云帆信息技术有限公司', role: '数据分析师', salary: '18-25K', experience: '1-3年', education: '硕士', city: '上海', jd: '负责用户增长数据的分析与建模。' }, [
+    ['todo', -20],
+    ['applied', -9],
+  ]);
   add({ company: '远山科技', role: '全栈工程师', salary: '20-30K', city: '深圳', channel: '内推', note: '朋友内推，周五前投递' }, [['todo', -2]]);
-  add({ company: '北京青禾教育', role: '前端开发', salary: '15-22K', offerInfo: '月薪 20K × 14，入职时间 2 月 1 日' }, [['todo', -30], ['applied', -28], ['interviewing', -20], ['offer', -5]]);
-  add({ company: '某大型电商', role: '前端/后端', salary: '面议' }, [['todo', -40], ['applied', -38], ['closed', -25, '岗位已关闭']]);
+  add({ company: '北京青禾教育', role: '前端开发', salary: '15-22K', offerInfo: '月薪 20K × 14，入职时间 2 月 1 日' }, [
+    ['todo', -30],
+    ['applied', -28],
+    ['interviewing', -20],
+    ['offer', -5],
+  ]);
+  add({ company: '某大型电商', role: '前端/后端', salary: '面议' }, [
+    ['todo', -40],
+    ['applied', -38],
+    ['closed', -25, '岗位已关闭'],
+  ]);
 }
 
 export const routes: SimRoute[] = [

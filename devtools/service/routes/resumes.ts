@@ -175,8 +175,29 @@ export function seedDemoResumes(state: SimState, userId: number): void {
       text: '李雷 · 后端工程师\n2020–至今 深圳某支付公司 后端工程师\n负责清结算系统的 Go 微服务改造。\n专业技能：Go、Java、MySQL、Redis、Kafka、Kubernetes',
       createdAt: at(12),
     },
-    { ...base, id: b.nextId++, title: '求职意向书', fileName: '求职意向书.docx', parseStatus: 'parsing', parseProgress: 40, parseStepsLeft: 3, bytes: fixture('kernels/fixtures/libreoffice-resume.docx'), text: '求职意向书\n姓名：张三', createdAt: at(1) },
-    { ...base, id: b.nextId++, title: '扫描件简历', fileName: 'scan.pdf', parseStatus: 'failed', parseError: '未能识别简历内容，请上传清晰的文件', bytes: fixture('kernels/fixtures/libreoffice-resume.pdf'), text: '', createdAt: at(30) },
+    {
+      ...base,
+      id: b.nextId++,
+      title: '求职意向书',
+      fileName: '求职意向书.docx',
+      parseStatus: 'parsing',
+      parseProgress: 40,
+      parseStepsLeft: 3,
+      bytes: fixture('kernels/fixtures/libreoffice-resume.docx'),
+      text: '求职意向书\n姓名：张三',
+      createdAt: at(1),
+    },
+    {
+      ...base,
+      id: b.nextId++,
+      title: '扫描件简历',
+      fileName: 'scan.pdf',
+      parseStatus: 'failed',
+      parseError: '未能识别简历内容，请上传清晰的文件',
+      bytes: fixture('kernels/fixtures/libreoffice-resume.pdf'),
+      text: '',
+      createdAt: at(30),
+    },
   ];
 }
 

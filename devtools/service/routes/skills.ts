@@ -146,7 +146,11 @@ export const routes: SimRoute[] = [
     handle: (req, ctx) => {
       const u = user(req, ctx.state, false);
       if (!('id' in u)) return u;
-      return { json: st(ctx.state).skills.filter((s) => s.status === 'online' && active(s)).map(catalogView) };
+      return {
+        json: st(ctx.state)
+          .skills.filter((s) => s.status === 'online' && active(s))
+          .map(catalogView),
+      };
     },
   },
   {
@@ -155,7 +159,9 @@ export const routes: SimRoute[] = [
     handle: (req, ctx) => {
       const u = user(req, ctx.state, false);
       if (!('id' in u)) return u;
-      const slugs = st(ctx.state).skills.filter((s) => s.channel === 'builtin' && s.status === 'online').map((s) => s.slug);
+      const slugs = st(ctx.state)
+        .skills.filter((s) => s.channel === 'builtin' && s.status === 'online')
+        .map((s) => s.slug);
       return { json: { slugs: [...new Set([...slugs, ...st(ctx.state).extraBuiltinSlugs])] } };
     },
   },
@@ -234,7 +240,16 @@ export const routes: SimRoute[] = [
       const version = meta.version || `${skill.versions.length + 1}.0.0`;
       if (skill.versions.some((v) => v.version === version)) return { status: 409, json: { detail: `版本 ${version} 已存在` } };
       for (const v of skill.versions) v.isActive = false;
-      skill.versions.push({ id: state.nextId++, version, isActive: true, fileName, fileSize: req.rawBody.length, createdAt: nowIso(), bytes: Buffer.from(req.rawBody), sha256: createHash('sha256').update(req.rawBody).digest('base64') });
+      skill.versions.push({
+        id: state.nextId++,
+        version,
+        isActive: true,
+        fileName,
+        fileSize: req.rawBody.length,
+        createdAt: nowIso(),
+        bytes: Buffer.from(req.rawBody),
+        sha256: createHash('sha256').update(req.rawBody).digest('base64'),
+      });
       skill.updatedAt = nowIso();
       return { json: adminView(skill) };
     },
@@ -246,7 +261,8 @@ export const routes: SimRoute[] = [
       const b = (req.body ?? {}) as Record<string, unknown>;
       for (const k of ['title', 'description', 'icon', 'category'] as const) if (typeof b[k] === 'string') skill[k] = b[k] as string;
       if (b.installs !== undefined) {
-        if (typeof b.installs !== 'number' || !Number.isInteger(b.installs) || b.installs < 0) return { status: 422, json: { detail: [{ loc: ['body', 'installs'], msg: '下载量必须是非负整数' }] } };
+        if (typeof b.installs !== 'number' || !Number.isInteger(b.installs) || b.installs < 0)
+          return { status: 422, json: { detail: [{ loc: ['body', 'installs'], msg: '下载量必须是非负整数' }] } };
         skill.installs = b.installs;
       }
       skill.updatedAt = nowIso();

@@ -37,8 +37,7 @@ const DEFAULT_PAGES: SimWebPage[] = [
     url: 'https://jobs.example.com/reports/frontend-2025',
     title: '2025 年前端开发岗位市场报告',
     content:
-      '2025 年一线城市前端开发岗位需求同比回升，杭州、深圳的中级前端月薪中位数约 2.2 万元。' +
-      '招聘方更看重 TypeScript、React 与工程化经验，熟悉 Node 服务端的候选人更受欢迎。',
+      '2025 年一线城市前端开发岗位需求同比回升，杭州、深圳的中级前端月薪中位数约 2.2 万元。' + '招聘方更看重 TypeScript、React 与工程化经验，熟悉 Node 服务端的候选人更受欢迎。',
   },
   {
     url: 'https://news.example.org/tech/ai-hiring',

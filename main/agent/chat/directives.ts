@@ -83,14 +83,7 @@ export interface SystemPromptParts {
 
 /** Joins the prompt's parts with a blank line; empty parts are left out. */
 export function buildSystemPrompt(env: DirectiveEnv, parts: SystemPromptParts): string {
-  return [
-    workspaceDirective(env),
-    executionDirective(),
-    replyStyleDirective(),
-    parts.memoryBlock,
-    parts.skillCatalog,
-    parts.skillDirective,
-  ]
+  return [workspaceDirective(env), executionDirective(), replyStyleDirective(), parts.memoryBlock, parts.skillCatalog, parts.skillDirective]
     .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
     .join('\n\n');
 }

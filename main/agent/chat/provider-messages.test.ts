@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatAttachment, HistoryMessage, StreamEvent } from '../../../shared/chat';
-import {
-  applyTurnNote,
-  attachmentContext,
-  isVisionModel,
-  toLightweightMessages,
-  toProviderMessages,
-  turnNote,
-  withSteerNote,
-  type VisionPort,
-} from './provider-messages';
+import { applyTurnNote, attachmentContext, isVisionModel, toLightweightMessages, toProviderMessages, turnNote, withSteerNote, type VisionPort } from './provider-messages';
 import { buildSystemPrompt, type DirectiveEnv } from './directives';
 
 const img = (id: string, url: string, extra: Partial<ChatAttachment> = {}): ChatAttachment => ({
@@ -127,9 +118,7 @@ describe('provider messages', () => {
   it('fails the conversion on a caption failure after reporting it', async () => {
     const { port } = fakeVision([], true);
     const events: StreamEvent[] = [];
-    await expect(
-      toProviderMessages(history, { modelLabel: 'plain', vision: port, onProgress: (e) => events.push(...e) }),
-    ).rejects.toThrow('识图失败');
+    await expect(toProviderMessages(history, { modelLabel: 'plain', vision: port, onProgress: (e) => events.push(...e) })).rejects.toThrow('识图失败');
     expect(events.map((e) => e.type)).toEqual(['vision-caption-started', 'vision-caption-failed']);
   });
 
@@ -144,10 +133,7 @@ describe('turn note and steer note', () => {
   const date = new Date(2026, 0, 5, 12);
   it('dates the last user message and names the skill', () => {
     expect(turnNote(date, null)).toBe('今天是 2026年1月5日星期一');
-    const out = applyTurnNote(
-      [{ role: 'user', content: '你好', contentParts: [{ type: 'text', text: '你好' }] }],
-      turnNote(date, '简历优化'),
-    );
+    const out = applyTurnNote([{ role: 'user', content: '你好', contentParts: [{ type: 'text', text: '你好' }] }], turnNote(date, '简历优化'));
     expect(out[0]!.content).toBe('你好\n\n（今天是 2026年1月5日星期一；本轮指定技能：简历优化，按 ACTIVE SKILL 块的指令执行）');
     expect(out[0]!.contentParts![0]).toEqual({ type: 'text', text: out[0]!.content });
   });
@@ -156,9 +142,7 @@ describe('turn note and steer note', () => {
     expect(applyTurnNote(msgs, 'n')).toEqual(msgs);
   });
   it('prefixes steering messages', () => {
-    expect(withSteerNote({ role: 'user', content: '换成英文' }).content).toBe(
-      '（用户在你执行任务的过程中插话补充，请结合当前进度处理）\n换成英文',
-    );
+    expect(withSteerNote({ role: 'user', content: '换成英文' }).content).toBe('（用户在你执行任务的过程中插话补充，请结合当前进度处理）\n换成英文');
   });
 });
 
@@ -169,9 +153,7 @@ describe('system prompt', () => {
   };
   it('joins directives, memory, catalogue and skill in order, leaving out empty parts', () => {
     const prompt = buildSystemPrompt(env, { memoryBlock: 'MEM', skillCatalog: '', skillDirective: 'SKILL' });
-    const order = ['【Agent 空间】', '【产物交付】', '【用户资产】', '【执行纪律】', '【回复呈现】', 'MEM', 'SKILL'].map((s) =>
-      prompt.indexOf(s),
-    );
+    const order = ['【Agent 空间】', '【产物交付】', '【用户资产】', '【执行纪律】', '【回复呈现】', 'MEM', 'SKILL'].map((s) => prompt.indexOf(s));
     expect(order.every((v, i) => v >= 0 && (i === 0 || v > order[i - 1]!))).toBe(true);
     expect(prompt).toContain('[报告](file:///h/.tovra/tmp/report.pdf)');
     expect(prompt.endsWith('MEM\n\nSKILL')).toBe(true);

@@ -53,20 +53,15 @@ export async function resolveImageRefs(images: readonly AttachmentImage[], visio
   return refs.filter((r): r is string => typeof r === 'string' && r !== '');
 }
 
-const COMPLETE_LABEL =
-  '已解析全文（以下是该文件完整的文本内容，直接基于它作答，不要再用 read_document 或 inspect_pdf 重新解析这个文件；只有需要看版式或图片时才去查看原文件）';
-const OCR_NOTE =
-  '注意：这份 PDF 是纯图片的扫描件，它的全文由服务端转录得到，内容完整可靠；文本层为空不是简历本身的问题。';
+const COMPLETE_LABEL = '已解析全文（以下是该文件完整的文本内容，直接基于它作答，不要再用 read_document 或 inspect_pdf 重新解析这个文件；只有需要看版式或图片时才去查看原文件）';
+const OCR_NOTE = '注意：这份 PDF 是纯图片的扫描件，它的全文由服务端转录得到，内容完整可靠；文本层为空不是简历本身的问题。';
 
 function kib(size: number): number {
   const n = Number.isFinite(size) && size > 0 ? size : 0;
   return Math.ceil(n / 1024);
 }
 
-export function attachmentContext(
-  attachments: readonly ChatAttachment[],
-  captions: ReadonlyMap<string, string>,
-): string {
+export function attachmentContext(attachments: readonly ChatAttachment[], captions: ReadonlyMap<string, string>): string {
   const entries = attachments.map((a) => {
     let entry = `- ${a.name} (${a.mime}, ${kib(a.size)}KB)`;
     if (a.localPath) entry += `\n  本地文件：${a.localPath}`;
@@ -101,11 +96,7 @@ function cacheKeyOf(img: AttachmentImage): string | undefined {
   return img.url || img.localPath || undefined;
 }
 
-export async function collectCaptions(
-  messages: readonly HistoryMessage[],
-  vision: VisionPort,
-  onProgress?: CaptionProgress,
-): Promise<Map<string, string>> {
+export async function collectCaptions(messages: readonly HistoryMessage[], vision: VisionPort, onProgress?: CaptionProgress): Promise<Map<string, string>> {
   const targets: { attachment: ChatAttachment; images: { image: AttachmentImage; key?: string }[] }[] = [];
   for (const m of messages) {
     for (const a of m.attachments ?? []) {
@@ -113,11 +104,7 @@ export async function collectCaptions(
       targets.push({ attachment: a, images: attachmentImages([a]).map((image) => ({ image, key: cacheKeyOf(image) })) });
     }
   }
-  const freshFlags = await Promise.all(
-    targets.map((t) =>
-      Promise.all(t.images.map(async ({ key }) => (key === undefined ? true : !(await vision.hasCaptionCache(key))))),
-    ),
-  );
+  const freshFlags = await Promise.all(targets.map((t) => Promise.all(t.images.map(async ({ key }) => (key === undefined ? true : !(await vision.hasCaptionCache(key)))))));
   const freshCount = freshFlags.reduce((n, flags) => n + flags.filter(Boolean).length, 0);
   if (freshCount > 0) onProgress?.([{ type: 'vision-caption-started', count: freshCount }]);
 
@@ -160,10 +147,7 @@ export interface ProviderMessageOptions {
   onProgress?: CaptionProgress;
 }
 
-export async function toProviderMessages(
-  messages: readonly HistoryMessage[],
-  options: ProviderMessageOptions,
-): Promise<LlmMessage[]> {
+export async function toProviderMessages(messages: readonly HistoryMessage[], options: ProviderMessageOptions): Promise<LlmMessage[]> {
   const vision = isVisionModel(options.modelLabel);
   const captions = vision ? new Map<string, string>() : await collectCaptions(messages, options.vision, options.onProgress);
   const out: LlmMessage[] = [];

@@ -17,10 +17,19 @@ describe('toStreamEvent', () => {
   ]);
 
   it.each<[AgentEvent, unknown]>([
-    [{ type: 'message', content: 'hi' }, { type: 'delta', content: 'hi' }],
-    [{ type: 'steer-applied', ids: ['s1', 's2'] }, { type: 'steer-applied', steerIds: ['s1', 's2'] }],
+    [
+      { type: 'message', content: 'hi' },
+      { type: 'delta', content: 'hi' },
+    ],
+    [
+      { type: 'steer-applied', ids: ['s1', 's2'] },
+      { type: 'steer-applied', steerIds: ['s1', 's2'] },
+    ],
     [{ type: 'done' }, { type: 'done' }],
-    [{ type: 'error', message: '已中断' }, { type: 'error', message: '已中断' }],
+    [
+      { type: 'error', message: '已中断' },
+      { type: 'error', message: '已中断' },
+    ],
     [
       { type: 'tool-result', callId: 'c1', name: 'read_file', ok: false, text: 'x' },
       { type: 'tool-result', callId: 'c1', name: 'read_file', ok: false, text: 'x' },
@@ -32,10 +41,7 @@ describe('toStreamEvent', () => {
   it('sends kept ids of a compaction, never the summary, a todo snapshot or merged records', () => {
     const summary: LlmMessage = { role: 'assistant', content: '[上下文压缩摘要]\n…' };
     const todo: LlmMessage = { role: 'user', content: 'todo' };
-    const ev = toStreamEvent(
-      { type: 'compacted', messages: [projected[0]!, projected[1]!, summary, todo, projected[3]!], summary: 's', droppedCount: 1 },
-      idMap,
-    );
+    const ev = toStreamEvent({ type: 'compacted', messages: [projected[0]!, projected[1]!, summary, todo, projected[3]!], summary: 's', droppedCount: 1 }, idMap);
     expect(ev).toEqual({ type: 'compacted', keptIds: ['m1', 'm4'], summary: 's', droppedCount: 1 });
   });
 });

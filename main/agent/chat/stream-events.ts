@@ -34,8 +34,7 @@ export function toStreamEvent(event: AgentEvent, idMap: IdMap): StreamEvent {
       return { type: 'compacted', keptIds, summary: event.summary, droppedCount: event.droppedCount };
     }
     case 'tool-call': {
-      const input =
-        event.input && typeof event.input === 'object' ? (event.input as Record<string, unknown>) : {};
+      const input = event.input && typeof event.input === 'object' ? (event.input as Record<string, unknown>) : {};
       return { type: 'tool-call', callId: event.callId, name: event.name, input };
     }
     case 'tool-result':

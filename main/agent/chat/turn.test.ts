@@ -187,14 +187,22 @@ describe('credit pre-check of the official models', () => {
 describe('a normal turn', () => {
   it('streams deltas, usage, context and done, then notices the run and charges its tokens', async () => {
     const h = harness();
-    model.enqueue({ text: ['建议先', '突出项目成果。'], usage: { prompt_tokens: 1200, completion_tokens: 300, total_tokens: 1500, prompt_tokens_details: { cached_tokens: 200 } } });
+    model.enqueue({
+      text: ['建议先', '突出项目成果。'],
+      usage: { prompt_tokens: 1200, completion_tokens: 300, total_tokens: 1500, prompt_tokens_details: { cached_tokens: 200 } },
+    });
     await h.run({});
     const t = types(h.events);
     expect(t.filter((x) => x === 'delta').length).toBeGreaterThanOrEqual(2);
     expect(t).toContain('usage');
     expect(t).toContain('context');
     expect(t.at(-1)).toBe('done');
-    expect(h.events.filter((e) => e.type === 'delta').map((e) => (e as { content: string }).content).join('')).toBe('建议先突出项目成果。');
+    expect(
+      h.events
+        .filter((e) => e.type === 'delta')
+        .map((e) => (e as { content: string }).content)
+        .join(''),
+    ).toBe('建议先突出项目成果。');
     expect(h.events.find((e) => e.type === 'usage')).toEqual({
       type: 'usage',
       usage: { promptTokens: 1200, completionTokens: 300, totalTokens: 1500, cachedTokens: 200 },
@@ -237,10 +245,13 @@ describe('a normal turn', () => {
   });
 
   it.each([
-    ['another account signs in', (store: ReturnType<typeof createMemoryKeyValueStore>) => {
-      const other = addSession(svc.state, { id: 12 });
-      store.set('auth.session', { token: other, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 12, isAdmin: false } });
-    }],
+    [
+      'another account signs in',
+      (store: ReturnType<typeof createMemoryKeyValueStore>) => {
+        const other = addSession(svc.state, { id: 12 });
+        store.set('auth.session', { token: other, expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 12, isAdmin: false } });
+      },
+    ],
     ['the account signs out', (store: ReturnType<typeof createMemoryKeyValueStore>) => store.set('auth.session', null)],
   ])('charges nobody when %s before the turn ends, and says so in the log', async (_name, change) => {
     const h = harness();
@@ -364,10 +375,14 @@ describe('idle measuring and manual compaction', () => {
   });
 
   it.each<[string, () => void, string]>([
-    ['unconfigured without a model', () => {
-      process.env.TOVRA_OFFICIAL_BASE_URL = '';
-      setSettingsStore(createMemoryKeyValueStore());
-    }, 'unconfigured'],
+    [
+      'unconfigured without a model',
+      () => {
+        process.env.TOVRA_OFFICIAL_BASE_URL = '';
+        setSettingsStore(createMemoryKeyValueStore());
+      },
+      'unconfigured',
+    ],
     ['insufficient on a short conversation', () => {}, 'insufficient'],
   ])('refuses a compaction: %s', async (_name, arrange, reason) => {
     arrange();
@@ -413,7 +428,13 @@ describe('what the turn sends the model', () => {
 
   it('ends the turn on a caption failure with the failure, the error and a failed notice', async () => {
     const h = harness({
-      vision: { hasCaptionCache: () => false, captionImage: async () => { throw new Error('识图服务不可用'); }, attachmentImageRef: (img) => img.url ?? null },
+      vision: {
+        hasCaptionCache: () => false,
+        captionImage: async () => {
+          throw new Error('识图服务不可用');
+        },
+        attachmentImageRef: (img) => img.url ?? null,
+      },
     });
     await h.run({ messages: [{ role: 'user', id: 'm1', content: '看看', attachments: [image] }] });
     expect(h.events).toEqual([
@@ -426,7 +447,11 @@ describe('what the turn sends the model', () => {
   });
 
   it.each<[string, string | null, string]>([
-    ['an installed skill adds its block and names it in the turn note', '═ ACTIVE SKILL 本轮指定技能：offer-compare', '（今天是 2026年1月5日星期一；本轮指定技能：offer-compare，按 ACTIVE SKILL 块的指令执行）'],
+    [
+      'an installed skill adds its block and names it in the turn note',
+      '═ ACTIVE SKILL 本轮指定技能：offer-compare',
+      '（今天是 2026年1月5日星期一；本轮指定技能：offer-compare，按 ACTIVE SKILL 块的指令执行）',
+    ],
     ['a skill that is not installed adds nothing', null, '（今天是 2026年1月5日星期一）'],
   ])('%s', async (_name, directive, note) => {
     const h = harness({ skillDirective: () => directive });

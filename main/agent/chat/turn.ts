@@ -30,21 +30,8 @@ import type {
   ToolRegistryView,
 } from '../types';
 import { buildSystemPrompt, type DirectiveEnv } from './directives';
-import {
-  applyTurnNote,
-  toLightweightMessages,
-  toProviderMessages,
-  turnNote,
-  withSteerNote,
-  type VisionPort,
-} from './provider-messages';
-import {
-  AgentAttentionRun,
-  buildIdMap,
-  resolveAgentAttentionSubject,
-  toStreamEvent,
-  type AttentionDraft,
-} from './stream-events';
+import { applyTurnNote, toLightweightMessages, toProviderMessages, turnNote, withSteerNote, type VisionPort } from './provider-messages';
+import { AgentAttentionRun, buildIdMap, resolveAgentAttentionSubject, toStreamEvent, type AttentionDraft } from './stream-events';
 import { errorText } from '../../../shared/error-text';
 
 export { INSUFFICIENT_CREDITS_MESSAGE };
@@ -244,9 +231,7 @@ export class ChatTurnService {
             if (event.type === 'usage') {
               this.lastPromptTokensByConv.set(convId, event.usage.promptTokens);
               this.addUsage(sums, event.usage);
-              d.log(
-                `[context] 模型上报 conv=${convId} prompt=${event.usage.promptTokens} cached=${event.usage.cachedTokens} completion=${event.usage.completionTokens}`,
-              );
+              d.log(`[context] 模型上报 conv=${convId} prompt=${event.usage.promptTokens} cached=${event.usage.cachedTokens} completion=${event.usage.completionTokens}`);
             } else if (event.type === 'context') {
               const u = event.usage;
               d.log(
@@ -279,15 +264,18 @@ export class ChatTurnService {
       } else if (billingModel && sums.prompt + sums.completion > 0) {
         try {
           const title = d.getConversation(convId)?.title;
-          const reply = await d.consumeCredits({
-            convId,
-            convTitle: typeof title === 'string' ? title : null,
-            query: lastUserQuery(messages),
-            model: billingModel,
-            promptTokens: sums.prompt,
-            completionTokens: sums.completion,
-            cachedTokens: sums.cached,
-          }, startToken!);
+          const reply = await d.consumeCredits(
+            {
+              convId,
+              convTitle: typeof title === 'string' ? title : null,
+              query: lastUserQuery(messages),
+              model: billingModel,
+              promptTokens: sums.prompt,
+              completionTokens: sums.completion,
+              cachedTokens: sums.cached,
+            },
+            startToken!,
+          );
           if (reply && reply.charged === true) {
             const credits = typeof reply.credits === 'number' && Number.isFinite(reply.credits) ? reply.credits : 0;
             this.lastCreditsByConv.set(convId, credits);
@@ -313,12 +301,7 @@ export class ChatTurnService {
     sums.cached += Number(usage.cachedTokens) || 0;
   }
 
-  private askUser(
-    requestId: string,
-    push: (event: StreamEvent) => void,
-    question: AskUserQuestion,
-    signal: AbortSignal,
-  ): Promise<AskUserAnswer> {
+  private askUser(requestId: string, push: (event: StreamEvent) => void, question: AskUserQuestion, signal: AbortSignal): Promise<AskUserAnswer> {
     this.clarifySeq += 1;
     const clarifyId = `${requestId}-clarify-${this.clarifySeq}`;
     return new Promise<AskUserAnswer>((resolve) => {
@@ -351,10 +334,10 @@ export class ChatTurnService {
     if (typeof requestId !== 'string' || !this.steerQueues.has(requestId)) return false;
     const s = (input && typeof input === 'object' ? input : {}) as Partial<SteerInput>;
     if (typeof s.content !== 'string' || !s.content.trim()) return false;
-    const converted = await toProviderMessages(
-      [{ role: 'user', content: s.content, attachments: Array.isArray(s.attachments) ? s.attachments : undefined }],
-      { modelLabel: this.deps.modelView().activeLabel, vision: this.deps.vision },
-    );
+    const converted = await toProviderMessages([{ role: 'user', content: s.content, attachments: Array.isArray(s.attachments) ? s.attachments : undefined }], {
+      modelLabel: this.deps.modelView().activeLabel,
+      vision: this.deps.vision,
+    });
     const queue = this.steerQueues.get(requestId);
     if (!queue || converted.length === 0) return false;
     queue.push({ id: typeof s.id === 'string' ? s.id : String(s.id ?? ''), message: withSteerNote(converted[0]!) });

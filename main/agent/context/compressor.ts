@@ -5,14 +5,7 @@
 import { resolveContextBudget } from '../context-windows';
 import { isCancellation, hasLlmErrorKind, type CompressionOutcome, type LlmMessage, type LlmProvider } from '../types';
 import { estimateMessagesTokens } from './estimate';
-import {
-  DEFAULT_THRESHOLD_PERCENT,
-  SUMMARY_PREFIX,
-  isMiddleWorthCompressing,
-  isSummaryMessage,
-  planCompression,
-  resolveThresholdTokens,
-} from './plan';
+import { DEFAULT_THRESHOLD_PERCENT, SUMMARY_PREFIX, isMiddleWorthCompressing, isSummaryMessage, planCompression, resolveThresholdTokens } from './plan';
 import { buildSummaryPrompt, extractPreviousSummary, resolveSummaryBudget, summaryOutputLimit } from './summary';
 import { errorText } from '../../../shared/error-text';
 
@@ -52,11 +45,7 @@ export function resolveSummaryRole(head: readonly LlmMessage[]): 'user' | 'assis
   return 'user';
 }
 
-export function assembleCompaction(
-  head: readonly LlmMessage[],
-  summary: string,
-  tail: readonly LlmMessage[],
-): LlmMessage[] {
+export function assembleCompaction(head: readonly LlmMessage[], summary: string, tail: readonly LlmMessage[]): LlmMessage[] {
   const keptHead = head.slice();
   const first = keptHead[0];
   if (first && first.role === 'system' && !first.content.includes(COMPACTION_NOTE)) {

@@ -4,14 +4,7 @@ import { LlmRequestError } from '../provider/errors';
 import type { ChatChunk, LlmMessage, ProviderTool } from '../types';
 import { COMPACTION_NOTE, ContextCompressor, resolveSummaryRole } from './compressor';
 import { estimateMessagesTokens, estimateTokens, estimateToolsTokens } from './estimate';
-import {
-  isCompressible,
-  measureContextUsage,
-  planCompression,
-  resolveTailBudget,
-  resolveThresholdTokens,
-  SUMMARY_PREFIX,
-} from './plan';
+import { isCompressible, measureContextUsage, planCompression, resolveTailBudget, resolveThresholdTokens, SUMMARY_PREFIX } from './plan';
 import { extractPreviousSummary, resolveSummaryBudget, serializeMessageForSummary, summaryOutputLimit } from './summary';
 
 const user = (content: string): LlmMessage => ({ role: 'user', content });
@@ -186,10 +179,14 @@ describe('summary budget and prompt pieces', () => {
     [user('你好'), 'user: 你好'],
     [{ role: 'tool', content: 'ok', toolCallId: '1', toolName: 'read_file' }, 'tool(read_file): ok'],
     [
-      { role: 'assistant', content: '查一下', toolCalls: [
-        { id: '1', name: 'a', arguments: '{}' },
-        { id: '2', name: 'b', arguments: 'q'.repeat(1600) },
-      ] },
+      {
+        role: 'assistant',
+        content: '查一下',
+        toolCalls: [
+          { id: '1', name: 'a', arguments: '{}' },
+          { id: '2', name: 'b', arguments: 'q'.repeat(1600) },
+        ],
+      },
       `assistant: 查一下\n[tool_calls: a({}); b(${'q'.repeat(1500)}…)]`,
     ],
     [assistant('h'.repeat(4000) + 'm'.repeat(1000) + 't'.repeat(1500)), `assistant: ${'h'.repeat(4000)}\n…（中段省略）…\n${'t'.repeat(1500)}`],
@@ -198,13 +195,7 @@ describe('summary budget and prompt pieces', () => {
   });
 
   it('joins earlier summaries after their marker line', () => {
-    expect(
-      extractPreviousSummary([
-        assistant(`${SUMMARY_PREFIX}\n第一份`),
-        user('不是摘要'),
-        user(`${SUMMARY_PREFIX}\n 第二份 `),
-      ]),
-    ).toBe('第一份\n\n 第二份');
+    expect(extractPreviousSummary([assistant(`${SUMMARY_PREFIX}\n第一份`), user('不是摘要'), user(`${SUMMARY_PREFIX}\n 第二份 `)])).toBe('第一份\n\n 第二份');
     expect(extractPreviousSummary([user('x'), assistant(`${SUMMARY_PREFIX}\n  `)])).toBeNull();
   });
 
@@ -214,11 +205,7 @@ describe('summary budget and prompt pieces', () => {
     [[{ role: 'system', content: 's' }], 'user'],
     [[], 'user'],
     [
-      [
-        user('q'),
-        { role: 'assistant', content: ' ', toolCalls: [{ id: '1', name: 't', arguments: '{}' }] },
-        { role: 'tool', content: 'r', toolCallId: '1', toolName: 't' },
-      ],
+      [user('q'), { role: 'assistant', content: ' ', toolCalls: [{ id: '1', name: 't', arguments: '{}' }] }, { role: 'tool', content: 'r', toolCallId: '1', toolName: 't' }],
       'assistant',
     ],
   ])('summary role after %j is %s', (head, role) => {
@@ -228,14 +215,7 @@ describe('summary budget and prompt pieces', () => {
 
 describe('ContextCompressor', () => {
   const system: LlmMessage = { role: 'system', content: '系统提示' };
-  const history: LlmMessage[] = [
-    system,
-    user('q1'),
-    assistant('a1'),
-    user(tokens(3000, 'm')),
-    assistant(tokens(3000, 'n')),
-    user('qlast'),
-  ];
+  const history: LlmMessage[] = [system, user('q1'), assistant('a1'), user(tokens(3000, 'm')), assistant(tokens(3000, 'n')), user('qlast')];
   const options = { model: 'main-model', contextWindowOverride: 20_000 };
   const auth = new LlmRequestError('auth', 'API Key 无效或已过期', 401);
   const down = new LlmRequestError('server_error', '模型服务异常（500）', 500);
@@ -289,13 +269,7 @@ describe('ContextCompressor', () => {
     const provider = new FakeProvider([], [textReply('新摘要')]);
     const outcome = await new ContextCompressor(provider).compress(messages, options);
     expect(outcome.ok && outcome.droppedCount).toBe(3);
-    expect(outcome.ok && outcome.messages.map((m) => m.content.slice(0, 13))).toEqual([
-      'q1',
-      'a1',
-      `${SUMMARY_PREFIX}\n新摘要`,
-      'qlast',
-      'ddddddddddddd',
-    ]);
+    expect(outcome.ok && outcome.messages.map((m) => m.content.slice(0, 13))).toEqual(['q1', 'a1', `${SUMMARY_PREFIX}\n新摘要`, 'qlast', 'ddddddddddddd']);
     const prompt = provider.summaryCalls[0]!.messages[0]!.content;
     expect(prompt).toContain(`PREVIOUS SUMMARY:\n\n旧摘要一\n\n旧摘要二${tokens(100, 'e')}`);
     expect(prompt).toContain('NEW TURNS TO INCORPORATE:');
@@ -314,7 +288,13 @@ describe('ContextCompressor', () => {
     { name: 'same summary model: one call', compressModel: ' main-model ', replies: [down], models: ['main-model'], outcome: '压缩模型 main-model 调用失败：模型服务异常（500）' },
     { name: 'no summary model, empty reply', replies: [textReply(' \n ')], models: ['main-model'], outcome: '压缩模型 main-model 返回空响应' },
     { name: 'summary model auth failure stops at once', compressModel: 'cheap', replies: [auth], models: ['cheap'], outcome: '压缩模型 cheap 鉴权/计费失败：API Key 无效或已过期' },
-    { name: 'summary model blank, conversation model fails', compressModel: 'cheap', replies: [textReply(''), down], models: ['cheap', 'main-model'], outcome: '压缩模型 main-model 调用失败：模型服务异常（500）' },
+    {
+      name: 'summary model blank, conversation model fails',
+      compressModel: 'cheap',
+      replies: [textReply(''), down],
+      models: ['cheap', 'main-model'],
+      outcome: '压缩模型 main-model 调用失败：模型服务异常（500）',
+    },
     { name: 'summary model down, conversation model answers', compressModel: 'cheap', replies: [down, textReply('好')], models: ['cheap', 'main-model'], outcome: 'ok' },
   ])('$name', async ({ compressModel, replies, models, outcome }) => {
     const provider = new FakeProvider([], replies);
@@ -340,9 +320,7 @@ describe('ContextCompressor', () => {
               controller.abort();
             })();
     const provider = new FakeProvider([], [reply]);
-    await expect(
-      new ContextCompressor(provider).compress(history, { ...options, signal: controller.signal }),
-    ).rejects.toThrow();
+    await expect(new ContextCompressor(provider).compress(history, { ...options, signal: controller.signal })).rejects.toThrow();
     expect(provider.summaryCalls.length).toBeLessThanOrEqual(1);
   });
 });

@@ -38,11 +38,7 @@ export function isSummaryMessage(message: LlmMessage): boolean {
 }
 
 /** Splits a history into head, middle and tail, or gives null when nothing can be folded. */
-export function planCompression(
-  messages: readonly LlmMessage[],
-  thresholdTokens: number,
-  manual: boolean,
-): CompactionPlan | null {
+export function planCompression(messages: readonly LlmMessage[], thresholdTokens: number, manual: boolean): CompactionPlan | null {
   const n = messages.length;
   let i = 0;
   while (i < n && messages[i].role === 'system') i++;

@@ -17,7 +17,7 @@ export const CUT_MARK = '…（中段省略）…';
 export const TEMPLATE_SECTIONS: readonly { heading: string; hint: string }[] = [
   {
     heading: '## Active Task',
-    hint: "[The user's most recent input that is not yet fulfilled, quoted word for word: tasks, open questions, pending decisions. If the latest message cancels or redirects earlier work, quote it and do not carry the cancelled task forward. Write \"None.\" when nothing is open.]",
+    hint: '[The user\'s most recent input that is not yet fulfilled, quoted word for word: tasks, open questions, pending decisions. If the latest message cancels or redirects earlier work, quote it and do not carry the cancelled task forward. Write "None." when nothing is open.]',
   },
   { heading: '## Goal', hint: '[What the user wants to achieve overall.]' },
   {
@@ -113,8 +113,7 @@ export function buildSummaryPrompt(turns: readonly LlmMessage[], previousSummary
   const parts: string[] = [PREAMBLE];
   if (previousSummary === null) {
     parts.push(
-      'Create a structured checkpoint summary of the conversation turns below. ' +
-        'Keep enough detail that the assistant can continue the work without seeing the earlier turns.',
+      'Create a structured checkpoint summary of the conversation turns below. ' + 'Keep enough detail that the assistant can continue the work without seeing the earlier turns.',
       `TURNS TO SUMMARIZE:\n\n${serialized}`,
       `Use this exact structure:\n\n${renderTemplate()}`,
     );
@@ -132,4 +131,3 @@ export function buildSummaryPrompt(turns: readonly LlmMessage[], previousSummary
   parts.push(closing);
   return parts.join('\n\n');
 }
-

@@ -3,13 +3,7 @@
 import type { LlmRequestErrorKind, LlmRequestErrorShape } from '../types';
 import { errorText } from '../../../shared/error-text';
 
-export const RETRYABLE_KINDS: ReadonlySet<LlmRequestErrorKind> = new Set<LlmRequestErrorKind>([
-  'rate_limit',
-  'overloaded',
-  'server_error',
-  'timeout',
-  'unknown',
-]);
+export const RETRYABLE_KINDS: ReadonlySet<LlmRequestErrorKind> = new Set<LlmRequestErrorKind>(['rate_limit', 'overloaded', 'server_error', 'timeout', 'unknown']);
 
 /** A classified failure of a model call; its message is what the user sees. */
 export class LlmRequestError extends Error implements LlmRequestErrorShape {
@@ -73,19 +67,8 @@ export const MODEL_NOT_FOUND_PATTERNS = [
   'unknown model',
   'unsupported model',
 ];
-export const REQUEST_VALIDATION_PATTERNS = [
-  'unknown parameter',
-  'unsupported parameter',
-  'unrecognized request argument',
-  'invalid_request_error',
-  'unknown_parameter',
-];
-export const INVALID_MESSAGE_BODY_PATTERNS = [
-  'must have non-empty content',
-  'messages must have non-empty',
-  'invalid_request_body',
-  'no user query found',
-];
+export const REQUEST_VALIDATION_PATTERNS = ['unknown parameter', 'unsupported parameter', 'unrecognized request argument', 'invalid_request_error', 'unknown_parameter'];
+export const INVALID_MESSAGE_BODY_PATTERNS = ['must have non-empty content', 'messages must have non-empty', 'invalid_request_body', 'no user query found'];
 
 const BODY_EXCERPT_CHARS = 300;
 
@@ -97,10 +80,7 @@ function classifyStatus(status: number, lower: string): [LlmRequestErrorKind, st
   if (matches(lower, CONTENT_POLICY_PATTERNS)) {
     return ['content_policy_blocked', '内容被模型服务商安全审查拦截，请调整提问内容'];
   }
-  const billing = (): [LlmRequestErrorKind, string] => [
-    'billing',
-    `账户额度不足（HTTP ${status}）：请充值或更换 API Key`,
-  ];
+  const billing = (): [LlmRequestErrorKind, string] => ['billing', `账户额度不足（HTTP ${status}）：请充值或更换 API Key`];
   switch (status) {
     case 401:
       return ['auth', '鉴权失败（HTTP 401）：请检查 API Key 是否有效'];

@@ -80,8 +80,7 @@ function sse(...pieces: string[]): ModelReply {
   return { kind: 'sse', pieces };
 }
 
-const delta = (d: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
-  `data: ${JSON.stringify({ choices: [{ index: 0, delta: d }], ...extra })}\n\n`;
+const delta = (d: Record<string, unknown>, extra: Record<string, unknown> = {}) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: d }], ...extra })}\n\n`;
 
 describe('the request', () => {
   it('posts to the base URL (one trailing slash dropped) with the bearer key and extra headers', async () => {
@@ -122,16 +121,7 @@ describe('the request', () => {
     ];
     await run(provider, { temperature: 0.3, maxTokens: 50, thinking: false, tools });
     const body = server.requests[0]!.body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      'model',
-      'stream',
-      'stream_options',
-      'messages',
-      'temperature',
-      'max_tokens',
-      'enable_thinking',
-      'tools',
-    ]);
+    expect(Object.keys(body)).toEqual(['model', 'stream', 'stream_options', 'messages', 'temperature', 'max_tokens', 'enable_thinking', 'tools']);
     expect(body.tools).toEqual(tools.map((t) => ({ type: 'function', function: t })));
   });
 
@@ -181,11 +171,7 @@ describe('the request', () => {
 
   it('sends the very same body on every retry and replay', async () => {
     const { provider } = makeProvider({ idleTimeoutMs: 500 });
-    server.script([
-      { kind: 'error', status: 503 },
-      { text: 'x', stall: 'before-first-chunk' },
-      { text: 'ok' },
-    ]);
+    server.script([{ kind: 'error', status: 503 }, { text: 'x', stall: 'before-first-chunk' }, { text: 'ok' }]);
     const outcome = await run(provider, { temperature: 0.5, tools: [{ name: 't', description: 'd', parameters: {} }] });
     expect(outcome.error).toBeUndefined();
     expect(server.requests).toHaveLength(3);
@@ -268,7 +254,11 @@ describe('the streamed answer', () => {
     ['comments, event, id and retry lines', [': ping\n\n', 'event: message\nid: 7\nretry: 10\n', delta({ content: 'a' })], 'a'],
     ['a payload that is not JSON', ['data: {not json\n\n', delta({ content: 'a' }), 'data: 42\n\n'], 'a'],
     ['"data:" without a space', [`data:${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}\n\n`], 'a'],
-    ['two data lines of one event, each standing alone', [`data: ${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}\ndata: ${JSON.stringify({ choices: [{ delta: { content: 'b' } }] })}\n\n`], 'ab'],
+    [
+      'two data lines of one event, each standing alone',
+      [`data: ${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}\ndata: ${JSON.stringify({ choices: [{ delta: { content: 'b' } }] })}\n\n`],
+      'ab',
+    ],
     ['a line split over several pieces', ['da', 'ta: {"choices":[{"delta":{"con', 'tent":"分片"}}]}', '\n\n'], '分片'],
     ['leading blanks before "data:"', [`   data: ${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}   \r\n`], 'a'],
   ])('SSE lines: %s', async (_name, pieces, expected) => {
@@ -286,11 +276,7 @@ describe('the streamed answer', () => {
       [`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 100, completion_tokens: 20 } })}\n\n`],
       [{ type: 'usage', usage: { promptTokens: 100, completionTokens: 20, totalTokens: 120, cachedTokens: 0 } }],
     ],
-    [
-      'an all-zero usage gives no usage chunk',
-      [`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } })}\n\n`],
-      [],
-    ],
+    ['an all-zero usage gives no usage chunk', [`data: ${JSON.stringify({ choices: [], usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 } })}\n\n`], []],
     [
       'usage counts that are not numbers count as zero',
       [`data: ${JSON.stringify({ usage: { prompt_tokens: '9', completion_tokens: 3, prompt_tokens_details: { cached_tokens: null } } })}\n\n`],
@@ -338,9 +324,7 @@ describe('the streamed answer', () => {
     const [one, two] = await Promise.all([run(provider), run(provider)]);
     const calls = (o: Outcome) => o.chunks.filter((c) => c.type === 'tool-call');
     expect([calls(one!), calls(two!)].map((list) => list.length)).toEqual([1, 1]);
-    expect(new Set([...calls(one!), ...calls(two!)].map((c) => (c.type === 'tool-call' ? c.toolCall.id : '')))).toEqual(
-      new Set(['a', 'b']),
-    );
+    expect(new Set([...calls(one!), ...calls(two!)].map((c) => (c.type === 'tool-call' ? c.toolCall.id : '')))).toEqual(new Set(['a', 'b']));
   });
 
   it('writes timing diagnostics for the first chunk, the end and each tool-call slot', async () => {
@@ -353,9 +337,7 @@ describe('the streamed answer', () => {
     await run(provider);
     expect(logs[0]).toMatch(/^\[llm\] 首字延迟 model=test-model 发出=\d\d:\d\d:\d\d\.\d{3} 响应头=\d+\.\ds 首个分片=\d+\.\ds$/);
     expect(logs[1]).toMatch(/^\[llm\] 调用结束 model=test-model 首字=\d+\.\ds 总耗时=\d+\.\ds prompt=11 cached=4$/);
-    expect(logs[2]).toMatch(
-      /^\[tool-args\] read_file 流结束=\d\d:\d\d:\d\d\.\d{3} 首碎片=\d+\.\ds前 name到手=\d+\.\ds前 args=2字符\/\d+碎片$/,
-    );
+    expect(logs[2]).toMatch(/^\[tool-args\] read_file 流结束=\d\d:\d\d:\d\d\.\d{3} 首碎片=\d+\.\ds前 name到手=\d+\.\ds前 args=2字符\/\d+碎片$/);
   });
 });
 
@@ -480,10 +462,7 @@ describe('failures with a response', () => {
   it('a 401 from a server that checks the key', async () => {
     const guarded = await startModelServer({ apiKey: 'sk-right' });
     try {
-      const provider = new OpenAIChatProvider(
-        { id: 'openai', name: 'n', baseUrl: guarded.url, apiKey: 'sk-wrong', model: 'm' },
-        { log: () => {} },
-      );
+      const provider = new OpenAIChatProvider({ id: 'openai', name: 'n', baseUrl: guarded.url, apiKey: 'sk-wrong', model: 'm' }, { log: () => {} });
       const error = llmError(await run(provider));
       expect(error.kind).toBe('auth');
       expect(error.message.split('\n')[0]).toBe('鉴权失败（HTTP 401）：请检查 API Key 是否有效');
@@ -500,10 +479,7 @@ describe('failures without a response and broken streams', () => {
     const gone = await startModelServer();
     const url = gone.url;
     await gone.close();
-    const provider = new OpenAIChatProvider(
-      { id: 'openai', name: 'n', baseUrl: url, apiKey: 'k', model: 'm', retry: { maxRetries: 2 } },
-      { log: () => {}, sleep: async () => {} },
-    );
+    const provider = new OpenAIChatProvider({ id: 'openai', name: 'n', baseUrl: url, apiKey: 'k', model: 'm', retry: { maxRetries: 2 } }, { log: () => {}, sleep: async () => {} });
     const error = llmError(await run(provider));
     expect(error.kind).toBe('timeout');
     expect(error.status).toBeUndefined();
@@ -556,11 +532,7 @@ describe('the idle watchdog', () => {
 
   it('two silent connects: two requests, no wait, the text for no response', async () => {
     const { provider, sleeps, logs } = makeProvider(idle);
-    server.script([
-      { text: 'a', stall: 'before-headers' },
-      { text: 'b', stall: 'before-headers' },
-      { text: 'never' },
-    ]);
+    server.script([{ text: 'a', stall: 'before-headers' }, { text: 'b', stall: 'before-headers' }, { text: 'never' }]);
     const error = llmError(await run(provider));
     expect(error.kind).toBe('timeout');
     expect(error.message).toBe(noAnswer);
@@ -649,7 +621,7 @@ describe('the idle watchdog', () => {
   });
 });
 
-describe('the caller\'s abort', () => {
+describe("the caller's abort", () => {
   function isAbort(error: unknown): boolean {
     return error instanceof Error && error.name === 'AbortError' && !(error instanceof LlmRequestError);
   }
@@ -726,7 +698,10 @@ describe('rewording of final errors', () => {
     const auth = llmError(await run(provider));
     expect([auth.message, auth.kind, auth.status]).toEqual(['请重新登录', 'auth', 401]);
 
-    server.script([{ kind: 'error', status: 500 }, { kind: 'error', status: 500 }]);
+    server.script([
+      { kind: 'error', status: 500 },
+      { kind: 'error', status: 500 },
+    ]);
     const exhausted = llmError(await run(provider));
     expect(exhausted.message).toBe('LLM 请求失败（重试 1 次后仍失败）：LLM 服务端错误（HTTP 500）');
 

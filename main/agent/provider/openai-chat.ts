@@ -1,15 +1,7 @@
 // The chat-completions client: one streamed model call, with classified failures, retries before
 // the answer starts, and an idle watchdog that allows one replay.
 
-import type {
-  ChatChunk,
-  ChatOptions,
-  ChatProviderConfig,
-  LlmErrorPhase,
-  LlmMessage,
-  LlmProvider,
-  TokenUsage,
-} from '../types';
+import type { ChatChunk, ChatOptions, ChatProviderConfig, LlmErrorPhase, LlmMessage, LlmProvider, TokenUsage } from '../types';
 import { classifyHttpError, classifyTransportError, isAbortError, LlmRequestError } from './errors';
 import { computeRetryDelayMs, sleepAbortable } from './retry';
 import { SseDataReader } from './sse';
@@ -53,9 +45,7 @@ interface CallState {
   lastUsage?: TokenUsage;
 }
 
-type AttemptResult =
-  | { ok: true; response: Response; watchdog: IdleWatchdog }
-  | { ok: false; error: LlmRequestError; retryAfter: string | null; idleTimeout: boolean };
+type AttemptResult = { ok: true; response: Response; watchdog: IdleWatchdog } | { ok: false; error: LlmRequestError; retryAfter: string | null; idleTimeout: boolean };
 
 export class OpenAIChatProvider implements LlmProvider {
   readonly id: string;
@@ -165,11 +155,7 @@ export class OpenAIChatProvider implements LlmProvider {
       const idleExhausted = result.idleTimeout && state.idleReplays >= 1;
       if (!error.retryable || attempt >= maxRetries || idleExhausted) {
         if (error.retryable && !idleExhausted) {
-          const exhausted = new LlmRequestError(
-            error.kind,
-            `LLM 请求失败（重试 ${maxRetries} 次后仍失败）：${error.message}`,
-            error.status,
-          );
+          const exhausted = new LlmRequestError(error.kind, `LLM 请求失败（重试 ${maxRetries} 次后仍失败）：${error.message}`, error.status);
           throw this.finalizeError(exhausted, 'request');
         }
         throw this.finalizeError(error, 'request');
@@ -222,8 +208,7 @@ export class OpenAIChatProvider implements LlmProvider {
     }
     watchdog.stop();
     const error = classifyHttpError(response.status, text);
-    const retryAfter =
-      error.kind === 'rate_limit' || error.kind === 'overloaded' ? response.headers.get('retry-after') : null;
+    const retryAfter = error.kind === 'rate_limit' || error.kind === 'overloaded' ? response.headers.get('retry-after') : null;
     return { ok: false, error, retryAfter, idleTimeout: false };
   }
 
@@ -232,12 +217,7 @@ export class OpenAIChatProvider implements LlmProvider {
   }
 
   /** Reads the event stream piece by piece and yields its chunks as they arrive. */
-  async *parseSse(
-    response: Response,
-    watchdog: IdleWatchdog,
-    state: CallState,
-    signal?: AbortSignal,
-  ): AsyncGenerator<ChatChunk, void, undefined> {
+  async *parseSse(response: Response, watchdog: IdleWatchdog, state: CallState, signal?: AbortSignal): AsyncGenerator<ChatChunk, void, undefined> {
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     // Streaming mode keeps a character whose bytes are split between two pieces intact.
     const decoder = new TextDecoder('utf-8');
@@ -306,10 +286,7 @@ export class OpenAIChatProvider implements LlmProvider {
     if (!Array.isArray(delta.tool_calls)) return;
     for (const fragment of delta.tool_calls) {
       if (!isObject(fragment)) continue;
-      const index =
-        typeof fragment.index === 'number' && Number.isInteger(fragment.index) && fragment.index >= 0
-          ? fragment.index
-          : 0;
+      const index = typeof fragment.index === 'number' && Number.isInteger(fragment.index) && fragment.index >= 0 ? fragment.index : 0;
       while (state.slots.length <= index) {
         state.slots.push({ id: '', name: '', arguments: '', firstAt: Date.now(), nameAt: 0, fragments: 0 });
       }
@@ -354,9 +331,7 @@ export class OpenAIChatProvider implements LlmProvider {
   private logCleanEnd(state: CallState): void {
     const end = Date.now();
     let line =
-      `[llm] 调用结束 model=${state.model}` +
-      ` 首字=${state.firstChunkAt ? seconds(state.firstChunkAt - state.startedAt) : '无'}` +
-      ` 总耗时=${seconds(end - state.startedAt)}`;
+      `[llm] 调用结束 model=${state.model}` + ` 首字=${state.firstChunkAt ? seconds(state.firstChunkAt - state.startedAt) : '无'}` + ` 总耗时=${seconds(end - state.startedAt)}`;
     if (state.lastUsage) line += ` prompt=${state.lastUsage.promptTokens} cached=${state.lastUsage.cachedTokens}`;
     this.log(line);
     for (const slot of state.slots) {

@@ -14,23 +14,13 @@ export function parseRetryAfterSeconds(text: string | null | undefined, now: num
 }
 
 /** d + r·0.5·d with d = min(base·2^(attempt−1), max); the jitter comes after the cap. */
-export function jitteredBackoff(
-  attempt: number,
-  baseDelayMs: number,
-  maxDelayMs: number,
-  random: () => number = Math.random,
-): number {
+export function jitteredBackoff(attempt: number, baseDelayMs: number, maxDelayMs: number, random: () => number = Math.random): number {
   const d = Math.min(baseDelayMs * 2 ** Math.max(0, attempt - 1), maxDelayMs);
   return d + random() * 0.5 * d;
 }
 
 /** The wait before retry number `attempt` (1-based). A parsable Retry-After rules, capped at 10 min. */
-export function computeRetryDelayMs(
-  attempt: number,
-  retryAfter: string | null | undefined,
-  baseDelayMs: number,
-  maxDelayMs: number,
-): number {
+export function computeRetryDelayMs(attempt: number, retryAfter: string | null | undefined, baseDelayMs: number, maxDelayMs: number): number {
   const seconds = parseRetryAfterSeconds(retryAfter ?? null);
   if (seconds !== null) return Math.min(seconds * 1000, MAX_RETRY_AFTER_MS);
   return jitteredBackoff(attempt, baseDelayMs, maxDelayMs);
@@ -51,10 +41,13 @@ export function sleepAbortable(ms: number, signal?: AbortSignal | null): Promise
       clearTimeout(timer);
       reject(makeAbortError());
     };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, Math.max(0, ms));
+    const timer = setTimeout(
+      () => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      },
+      Math.max(0, ms),
+    );
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }

@@ -15,9 +15,7 @@ function readAll(pieces: string[]): { payloads: string[]; done: boolean } {
 }
 
 describe('SseDataReader', () => {
-  const stream =
-    ': keep-alive\r\n\r\nevent: message\r\nid: 1\r\ndata: {"a":1}\r\n\r\ndata:{"b":"二"}\n' +
-    'data: {"c":3}\n\n  data: [DONE]  \n\ndata: {"after":true}\n\n';
+  const stream = ': keep-alive\r\n\r\nevent: message\r\nid: 1\r\ndata: {"a":1}\r\n\r\ndata:{"b":"二"}\n' + 'data: {"c":3}\n\n  data: [DONE]  \n\ndata: {"after":true}\n\n';
 
   it('gives the same payloads however the text is cut into pieces', () => {
     const whole = readAll([stream]);

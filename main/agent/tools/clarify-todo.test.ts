@@ -131,7 +131,10 @@ describe('TodoStore.write', () => {
     {
       name: 'a merge updates in place (a missing status becomes pending) and appends new ids',
       start: items('1:completed 2:in_progress'),
-      todos: [{ id: '2', content: 'new text' }, { id: '9', content: 'extra', status: 'cancelled' }],
+      todos: [
+        { id: '2', content: 'new text' },
+        { id: '9', content: 'extra', status: 'cancelled' },
+      ],
       merge: true,
       expected: [
         { id: '1', content: 't1', status: 'completed' },
@@ -226,10 +229,7 @@ describe('todo tool and snapshot', () => {
   });
 
   it('writes, counts, keeps conversations apart and forgets a deleted one', async () => {
-    const written = await tool.execute(
-      { todos: [{ content: 'a' }, { content: 'b', status: 'completed' }] },
-      ctx('conv-a'),
-    );
+    const written = await tool.execute({ todos: [{ content: 'a' }, { content: 'b', status: 'completed' }] }, ctx('conv-a'));
     expect(written).toEqual({
       ok: true,
       data: {
@@ -247,7 +247,11 @@ describe('todo tool and snapshot', () => {
 
   it('a conversation without an id uses the store of the empty id', async () => {
     await tool.execute({ todos: [{ id: 'n', content: 'x' }] }, ctx());
-    expect(getTodoStore('').read().map((i) => i.id)).toEqual(['n']);
+    expect(
+      getTodoStore('')
+        .read()
+        .map((i) => i.id),
+    ).toEqual(['n']);
   });
 
   it('answers dropped only when items were cut, and a refusal as a successful result', async () => {

@@ -67,10 +67,7 @@ export function createClarifyTool(): AgentTool {
       const question = asText(input.question).trim();
       if (!question) return { ok: false, error: CLARIFY_EMPTY_QUESTION };
       if (!context.askUser) return { ok: false, error: CLARIFY_UNSUPPORTED };
-      const answer = await context.askUser(
-        { question, choices: normalizeChoices(input.choices), multiSelect: input.multi_select === true },
-        context.signal,
-      );
+      const answer = await context.askUser({ question, choices: normalizeChoices(input.choices), multiSelect: input.multi_select === true }, context.signal);
       if (answer.cancelled || !Array.isArray(answer.selected) || answer.selected.length === 0) {
         return { ok: true, data: { cancelled: true, note: CLARIFY_SKIPPED_NOTE } };
       }

@@ -53,8 +53,7 @@ export function resolveDateTime(timezone?: string | null, now: Date = new Date()
 
 export const dateTool: AgentTool = {
   name: 'get_current_datetime',
-  description:
-    '获取当前的日期、时间和星期几。你没有自己的时钟：凡是判断依赖当前时刻（今天、现在、本周、还剩几天等），必须先调用此工具。',
+  description: '获取当前的日期、时间和星期几。你没有自己的时钟：凡是判断依赖当前时刻（今天、现在、本周、还剩几天等），必须先调用此工具。',
   parameters: {
     type: 'object',
     properties: {

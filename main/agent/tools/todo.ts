@@ -28,8 +28,7 @@ export const DEFAULT_MAX_CONTENT_CHARS = 200;
 const CUT_SUFFIX = '…[截断]';
 const EMPTY_CONTENT = '(无描述)';
 
-export const TODO_SNAPSHOT_HEADER =
-  '[任务清单快照·系统注入]（此消息不是用户输入，无需回应；请继续按清单执行，每完成一项立即用 todo 工具更新状态）';
+export const TODO_SNAPSHOT_HEADER = '[任务清单快照·系统注入]（此消息不是用户输入，无需回应；请继续按清单执行，每完成一项立即用 todo 工具更新状态）';
 
 const STATUS_MARKS: Record<TodoStatus, string> = {
   completed: '[x]',
@@ -43,7 +42,6 @@ function asText(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return '';
 }
-
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -69,7 +69,11 @@ describe('one interview from exchange to report', () => {
       [1, 'interviewer', '2023-11-14T22:13:20.000Z'],
       [2, 'user', expect.any(String)],
     ]);
-    expect(detail.report).toMatchObject({ score: expect.any(Number), brief: expect.any(String), dimensions: expect.arrayContaining([expect.objectContaining({ name: '专业能力' })]) });
+    expect(detail.report).toMatchObject({
+      score: expect.any(Number),
+      brief: expect.any(String),
+      dimensions: expect.arrayContaining([expect.objectContaining({ name: '专业能力' })]),
+    });
     expect(detail.report!.weaknesses[0]).toEqual({ point: expect.any(String), evidence: expect.any(String), correct: expect.any(String) });
   });
 

@@ -162,7 +162,7 @@ export function interviewsSection(records: readonly InterviewRecord[]): Json {
     item.startedAt = r.startedAt;
     if (typeof r.actualSeconds === 'number') item.actualMinutes = Math.round(r.actualSeconds / 60);
     item.status = INTERVIEW_STATUS_LABELS[r.status] ?? r.status;
-    item.report = r.reportStatus ? REPORT_STATUS_LABELS[r.reportStatus] ?? r.reportStatus : '未生成复盘';
+    item.report = r.reportStatus ? (REPORT_STATUS_LABELS[r.reportStatus] ?? r.reportStatus) : '未生成复盘';
     if (typeof r.reportScore === 'number') item.score = r.reportScore;
     if (present(r.reportBrief)) item.brief = r.reportBrief;
     return item;
@@ -184,8 +184,7 @@ export function interviewsSection(records: readonly InterviewRecord[]): Json {
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const objects = (v: unknown): Record<string, unknown>[] =>
-  Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : [];
+const objects = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
 
 function bracket(parts: (string | null)[]): string {
   const kept = parts.filter((p): p is string => p !== null);
@@ -210,10 +209,7 @@ export function renderInterviewDetail(detail: InterviewDetail): string {
       for (const d of dimensions) {
         const evidence = str(d.evidence);
         const advice = str(d.advice);
-        lines.push(
-          `- ${str(d.name)} ${num(d.score)} 分：${str(d.comment)}` +
-            bracket([evidence ? `依据：${evidence}` : null, advice ? `建议：${advice}` : null]),
-        );
+        lines.push(`- ${str(d.name)} ${num(d.score)} 分：${str(d.comment)}` + bracket([evidence ? `依据：${evidence}` : null, advice ? `建议：${advice}` : null]));
       }
     }
     const strengths = objects(report.strengths);
@@ -236,7 +232,7 @@ export function renderInterviewDetail(detail: InterviewDetail): string {
       suggestions.forEach((s, i) => lines.push(`${i + 1}. ${s}`));
     }
   } else {
-    const label = detail.reportStatus ? REPORT_STATUS_LABELS[detail.reportStatus] ?? detail.reportStatus : '这场还没有生成复盘';
+    const label = detail.reportStatus ? (REPORT_STATUS_LABELS[detail.reportStatus] ?? detail.reportStatus) : '这场还没有生成复盘';
     lines.push('', `（${label}，以下只有对话原文）`);
   }
 
@@ -378,17 +374,10 @@ function jobDetail(sources: BusinessSources, id: number, list: Fetched<JobRecord
   return { textComplete: cut.complete, text: cut.text };
 }
 
-async function interviewDetail(
-  sources: BusinessSources,
-  want: DrillParam,
-  list: Fetched<InterviewRecord[]> | null,
-): Promise<Json> {
+async function interviewDetail(sources: BusinessSources, want: DrillParam, list: Fetched<InterviewRecord[]> | null): Promise<Json> {
   if (!list?.ok) return { error: '模拟面试记录获取失败，无法定位场次' };
   const records = list.value;
-  const target =
-    want.kind === 'true'
-      ? (records.find((r) => r.reportStatus === 'done') ?? records[0])
-      : records.find((r) => r.recordId === (want as { id: number }).id);
+  const target = want.kind === 'true' ? (records.find((r) => r.reportStatus === 'done') ?? records[0]) : records.find((r) => r.recordId === (want as { id: number }).id);
   if (!target) {
     return { error: want.kind === 'true' ? '还没有模拟面试记录' : `模拟面试记录里没有 id 为 ${(want as { id: number }).id} 的场次` };
   }

@@ -5,4 +5,18 @@ export * from './account-folder';
 export * from './resume';
 export * from './resume-mirror';
 export * from './jobs';
-export { JOB_ATTACHMENT_ID_PREFIX, JOB_CACHE_MISSING, SESSION_CHANGED_RESELECT, STATUS_LABELS, STATUS_BY_LABEL, URGENCY_RANK, jobCachePath, renderJobMarkdown, parseJobMarkdown, reconcileJobCache, listCachedJobs, attachCachedJob, type ParsedJobFile } from './job-mirror';
+export {
+  JOB_ATTACHMENT_ID_PREFIX,
+  JOB_CACHE_MISSING,
+  SESSION_CHANGED_RESELECT,
+  STATUS_LABELS,
+  STATUS_BY_LABEL,
+  URGENCY_RANK,
+  jobCachePath,
+  renderJobMarkdown,
+  parseJobMarkdown,
+  reconcileJobCache,
+  listCachedJobs,
+  attachCachedJob,
+  type ParsedJobFile,
+} from './job-mirror';

@@ -60,10 +60,26 @@ describe('job Markdown', () => {
   });
 
   it.each<[string, Partial<JobRecord>, string]>([
-    ['no terms, no link: the update time opens its line and three line breaks end the file', {}, '# 星河科技 · 前端工程师\n\n- 状态：待投递\n- 更新时间：2026-12-02T08:00:00.000Z\n\n\n'],
-    ['an applied job without a user day takes the system time', { status: 'applied', appliedAt: '2026-12-03T01:00:00Z', updatedAt: '' }, '# 星河科技 · 前端工程师\n\n- 状态：已投递\n- 投递（系统记录）：2026-12-03T01:00:00Z\n\n\n'],
-    ['a user day that is empty text leaves its pair out', { status: 'applied', appliedDate: '', appliedAt: '2026-12-03T01:00:00Z', updatedAt: '' }, '# 星河科技 · 前端工程师\n\n- 状态：已投递\n\n\n'],
-    ['a line break inside a header value stays on its line', { salary: '20K\n- 状态：结束', updatedAt: '' }, '# 星河科技 · 前端工程师\n\n- 状态：待投递\n- 薪资：20K - 状态：结束\n\n\n'],
+    [
+      'no terms, no link: the update time opens its line and three line breaks end the file',
+      {},
+      '# 星河科技 · 前端工程师\n\n- 状态：待投递\n- 更新时间：2026-12-02T08:00:00.000Z\n\n\n',
+    ],
+    [
+      'an applied job without a user day takes the system time',
+      { status: 'applied', appliedAt: '2026-12-03T01:00:00Z', updatedAt: '' },
+      '# 星河科技 · 前端工程师\n\n- 状态：已投递\n- 投递（系统记录）：2026-12-03T01:00:00Z\n\n\n',
+    ],
+    [
+      'a user day that is empty text leaves its pair out',
+      { status: 'applied', appliedDate: '', appliedAt: '2026-12-03T01:00:00Z', updatedAt: '' },
+      '# 星河科技 · 前端工程师\n\n- 状态：已投递\n\n\n',
+    ],
+    [
+      'a line break inside a header value stays on its line',
+      { salary: '20K\n- 状态：结束', updatedAt: '' },
+      '# 星河科技 · 前端工程师\n\n- 状态：待投递\n- 薪资：20K - 状态：结束\n\n\n',
+    ],
   ])('%s', (_name, over, expected) => {
     expect(renderJobMarkdown(job(1, over))).toBe(expected);
   });
@@ -114,7 +130,14 @@ describe('job files of an account', () => {
     ]);
     const list = await listCachedJobs();
     expect(list.map((j) => j.id)).toEqual([5, 4, 6, 7, 3, 1, 2]);
-    expect(list[0]).toEqual({ id: 5, company: '星河科技', role: '前端工程师', status: 'offer', statusLabel: '拿到 offer', size: statSync(join(dir(), '5-星河科技-前端工程师.md')).size });
+    expect(list[0]).toEqual({
+      id: 5,
+      company: '星河科技',
+      role: '前端工程师',
+      status: 'offer',
+      statusLabel: '拿到 offer',
+      size: statSync(join(dir(), '5-星河科技-前端工程师.md')).size,
+    });
   });
 
   it('rewrites only changed files, renames a job whose company changed and drops deleted ones', async () => {

@@ -22,9 +22,7 @@ export const STATUS_LABELS: Readonly<Record<JobStatus, string>> = {
   offer: '拿到 offer',
   closed: '结束',
 };
-export const STATUS_BY_LABEL: Readonly<Record<string, JobStatus>> = Object.fromEntries(
-  Object.entries(STATUS_LABELS).map(([status, label]) => [label, status as JobStatus]),
-);
+export const STATUS_BY_LABEL: Readonly<Record<string, JobStatus>> = Object.fromEntries(Object.entries(STATUS_LABELS).map(([status, label]) => [label, status as JobStatus]));
 export const URGENCY_RANK: Readonly<Record<JobStatus, number>> = { offer: 0, interviewing: 1, todo: 2, applied: 3, closed: 4 };
 
 const JOB_FILE = /^(\d+)-.+\.md$/i;
@@ -80,7 +78,10 @@ export function renderJobMarkdown(job: JobRecord): string {
     ],
     [pair('岗位链接', j.jobUrl), pair('更新时间', j.updatedAt)],
   ];
-  const header = lines.map((group) => group.filter((p): p is string => p !== null)).filter((g) => g.length > 0).map((g) => `- ${g.join(' · ')}`);
+  const header = lines
+    .map((group) => group.filter((p): p is string => p !== null))
+    .filter((g) => g.length > 0)
+    .map((g) => `- ${g.join(' · ')}`);
   const sections: string[] = [];
   for (const [heading, key] of [
     ['## 岗位 JD', 'jd'],

@@ -6,15 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { routes as jobRoutes } from '../../../devtools/service/routes/job-manage';
 import { makePngWithText } from '../../../devtools/service/routes/vision';
 import { FRONTEND_POSTING, POSTING_SCREENSHOT_TEXT } from './fixtures/postings';
-import {
-  createJobManage,
-  deleteJobManage,
-  getJobManageEvents,
-  listJobManage,
-  parseJobManageImage,
-  parseJobManageOfferImage,
-  updateJobManage,
-} from './jobs';
+import { createJobManage, deleteJobManage, getJobManageEvents, listJobManage, parseJobManageImage, parseJobManageOfferImage, updateJobManage } from './jobs';
 import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();

@@ -26,7 +26,16 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 /** Puts a resume straight into the service's records of the signed-in user. */
 function seed(r: Partial<SimResume> & { id: number }): SimResume {
-  const full: SimResume = { title: `简历${r.id}`, fileName: `r${r.id}.pdf`, isActive: false, parseStatus: 'parsed', parseError: null, bytes: Buffer.from(`%PDF ${r.id}`), text: '', ...r };
+  const full: SimResume = {
+    title: `简历${r.id}`,
+    fileName: `r${r.id}.pdf`,
+    isActive: false,
+    parseStatus: 'parsed',
+    parseError: null,
+    bytes: Buffer.from(`%PDF ${r.id}`),
+    text: '',
+    ...r,
+  };
   (h.business().resumes[String(h.user)] ??= []).push(full);
   return full;
 }

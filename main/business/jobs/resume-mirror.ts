@@ -41,7 +41,11 @@ export function resumeMirrorFolder(): AccountFolder | null {
  */
 export function resumeCacheName(id: unknown, title: unknown, fileName: unknown): string | null {
   if (!isRecordId(id)) return null;
-  const base = String(fileName ?? '').replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? '';
+  const base =
+    String(fileName ?? '')
+      .replace(/[\\/]+$/, '')
+      .split(/[\\/]/)
+      .pop() ?? '';
   const dot = base.lastIndexOf('.');
   const ext = dot >= 0 ? base.slice(dot).toLowerCase() : '';
   if (!DOC_EXTENSIONS.has(ext)) return null;

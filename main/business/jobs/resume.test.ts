@@ -1,16 +1,6 @@
 // The resume client over real HTTP against the simulated service.
 import { describe, expect, it } from 'vitest';
-import {
-  activateResume,
-  deleteResume,
-  downloadResume,
-  getActiveResumeProfile,
-  getParsedResume,
-  listResumes,
-  reparseResume,
-  syncResumes,
-  uploadResume,
-} from './resume';
+import { activateResume, deleteResume, downloadResume, getActiveResumeProfile, getParsedResume, listResumes, reparseResume, syncResumes, uploadResume } from './resume';
 import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();

@@ -48,7 +48,10 @@ function setup(opts: { focused?: boolean; window?: boolean; supported?: boolean;
     deliveryPort: port,
     developmentTools: true,
   });
-  const outputs = () => calls.filter(([kind]) => kind === 'toast' || kind === 'desktop' || kind === 'sound').map(([kind, , silent]) => (kind === 'desktop' ? `desktop:${silent ? 'silent' : 'system-sound'}` : kind));
+  const outputs = () =>
+    calls
+      .filter(([kind]) => kind === 'toast' || kind === 'desktop' || kind === 'sound')
+      .map(([kind, , silent]) => (kind === 'desktop' ? `desktop:${silent ? 'silent' : 'system-sound'}` : kind));
   return { calls, env, coordinator, repository, outputs, stored: () => stored };
 }
 
@@ -268,7 +271,17 @@ describe('AttentionCoordinator read state and preferences', () => {
     const c = new AttentionCoordinator({
       repository: t.repository,
       preferencesPort: { load: () => undefined, save: () => undefined },
-      deliveryPort: { desktopSupported: () => false, hasRenderer: () => false, isWindowFocused: () => false, showDesktop() {}, showInApp() {}, playSound() {}, updateBadge() {}, broadcastState() {}, navigate() {} },
+      deliveryPort: {
+        desktopSupported: () => false,
+        hasRenderer: () => false,
+        isWindowFocused: () => false,
+        showDesktop() {},
+        showInApp() {},
+        playSound() {},
+        updateBadge() {},
+        broadcastState() {},
+        navigate() {},
+      },
       developmentTools: false,
       now: () => (clock += 1),
     });

@@ -11,13 +11,7 @@ import {
   type AttentionTarget,
   type AttentionToastCommand,
 } from '../../../shared/attention';
-import {
-  attentionPresentation,
-  attentionTargetKey,
-  coerceAttentionTarget,
-  validateAttentionDraft,
-  type AttentionDraftInput,
-} from './presentation';
+import { attentionPresentation, attentionTargetKey, coerceAttentionTarget, validateAttentionDraft, type AttentionDraftInput } from './presentation';
 import type { AttentionEvent, AttentionPublishResult, AttentionRepository } from './repository';
 
 export const ATTENTION_PREFERENCES_STORE_KEY = 'attention-preferences-v1';

@@ -178,7 +178,12 @@ describe('native notification options', () => {
   });
   it.each<[string, AttentionEvent, PlatformName, NativeNotificationOptions]>([
     ['business on Windows gets the label in the body', event('business', '预览'), 'win32', { title: '标题', body: '任务已完成 · 预览', icon: '/i.png', silent: true }],
-    ['business body that starts with the label stays', event('business', '任务已完成，点击查看结果'), 'linux', { title: '标题', body: '任务已完成，点击查看结果', icon: '/i.png', silent: true }],
+    [
+      'business body that starts with the label stays',
+      event('business', '任务已完成，点击查看结果'),
+      'linux',
+      { title: '标题', body: '任务已完成，点击查看结果', icon: '/i.png', silent: true },
+    ],
     ['business on macOS gets a subtitle', event('business', '预览'), 'darwin', { title: '标题', body: '预览', subtitle: '任务已完成', silent: true }],
     ['agent never gets the label', event('agent', '预览'), 'win32', { title: '标题', body: '预览', icon: '/i.png', silent: true }],
     ['agent on macOS has no subtitle', event('agent', '预览'), 'darwin', { title: '标题', body: '预览', silent: true }],

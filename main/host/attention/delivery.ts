@@ -10,12 +10,7 @@ import { attachHostNoticeSink, detachHostNoticeSink } from '../host-notices';
 import { attentionStatusLabel } from './presentation';
 import type { AttentionEvent } from './repository';
 
-export function buildNativeNotificationOptions(
-  event: AttentionEvent,
-  platform: PlatformName,
-  iconPath: string,
-  silent: boolean,
-): NativeNotificationOptions {
+export function buildNativeNotificationOptions(event: AttentionEvent, platform: PlatformName, iconPath: string, silent: boolean): NativeNotificationOptions {
   const label = attentionStatusLabel(event.category);
   const fromAgent = event.source.kind === 'agent';
   if (platform === 'darwin') {

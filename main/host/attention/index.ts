@@ -2,12 +2,7 @@
 // start-up right after the database opens.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import {
-  ATTENTION_CATEGORIES,
-  type AttentionCategory,
-  type AttentionNavigateCommand,
-  type AttentionState,
-} from '../../../shared/attention';
+import { ATTENTION_CATEGORIES, type AttentionCategory, type AttentionNavigateCommand, type AttentionState } from '../../../shared/attention';
 import type { IpcPushChannel } from '../../../shared/ipc-channels';
 import { getNotificationPlatform, noBadges, noNotifications, type BadgeAdapter, type NotificationAdapter } from '../../../platform/notify';
 import { FreedesktopNotifier } from '../../../platform/notify-linux';
@@ -25,16 +20,7 @@ export type { DeliveryPort, PreferencesPort } from './coordinator';
 export { AttentionDelivery, buildNativeNotificationOptions } from './delivery';
 export { AttentionRepository } from './repository';
 export type { AttentionEvent, AttentionPublishResult } from './repository';
-export {
-  STATUS_LABELS,
-  attentionPresentation,
-  attentionStatusLabel,
-  attentionTargetKey,
-  isInternalPath,
-  sanitize,
-  truncateSafe,
-  validateAttentionDraft,
-} from './presentation';
+export { STATUS_LABELS, attentionPresentation, attentionStatusLabel, attentionTargetKey, isInternalPath, sanitize, truncateSafe, validateAttentionDraft } from './presentation';
 export type { AttentionDraftInput } from './presentation';
 
 const NOT_READY = 'Attention 尚未初始化';
@@ -66,7 +52,10 @@ export interface InitAttentionOptions {
 let coordinator: AttentionCoordinator | undefined;
 let delivery: AttentionDelivery | undefined;
 
-function pickNotifications(platform: PlatformName, options: InitAttentionOptions): {
+function pickNotifications(
+  platform: PlatformName,
+  options: InitAttentionOptions,
+): {
   notifier: NotificationAdapter;
   badges: BadgeAdapter;
   probe?: Promise<boolean>;

@@ -93,9 +93,7 @@ export class AttentionRepository {
       `DELETE FROM attention_events WHERE read_at IS NOT NULL AND id NOT IN (
          SELECT id FROM attention_events WHERE read_at IS NOT NULL ORDER BY created_at DESC LIMIT ${READ_KEEP_NEWEST})`,
     );
-    this.listStmt = db.prepare<[number, number], EventRow>(
-      'SELECT * FROM attention_events ORDER BY created_at DESC LIMIT ? OFFSET ?',
-    );
+    this.listStmt = db.prepare<[number, number], EventRow>('SELECT * FROM attention_events ORDER BY created_at DESC LIMIT ? OFFSET ?');
     this.insertTx = db.transaction((event: AttentionEvent): AttentionPublishResult => {
       const info = this.insertStmt.run({
         id: event.id,

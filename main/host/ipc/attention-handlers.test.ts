@@ -16,7 +16,13 @@ import { setIpcRegistry } from './register';
 import { registerAttentionHandlers } from './attention-handlers';
 
 const sender: IpcSender = { window: null, isMainFrame: true, url: 'app://page', send() {}, isDestroyed: () => false };
-const notifier: NotificationAdapter = { isSupported: () => false, create: () => { throw new Error('none'); }, dispose() {} };
+const notifier: NotificationAdapter = {
+  isSupported: () => false,
+  create: () => {
+    throw new Error('none');
+  },
+  dispose() {},
+};
 let dir: string;
 let registry: IpcRegistry;
 let settings: StoreService;
@@ -31,7 +37,13 @@ function start(developmentTools: boolean) {
     platform: 'linux',
     notifier,
     badges: noBadges,
-    window: { usableWindow: () => null, createMainWindow: () => { throw new Error('no window in tests'); }, sendToRenderer: (c) => void pushes.push(c) },
+    window: {
+      usableWindow: () => null,
+      createMainWindow: () => {
+        throw new Error('no window in tests');
+      },
+      sendToRenderer: (c) => void pushes.push(c),
+    },
     iconPath: () => '/icon.png',
   });
 }

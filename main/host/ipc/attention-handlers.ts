@@ -4,12 +4,7 @@ import { CONTRACTS } from '../../../shared/contracts/index';
 import { getLoginItemFacility, type LoginItemFacility } from '../../../platform/login-items';
 import { getPlatformApp } from '../../../platform/runtime';
 import type { PlatformName } from '../../../platform/types';
-import {
-  attentionRendererReady,
-  getAttentionCoordinator,
-  setAttentionActiveTarget,
-  testAttention,
-} from '../attention/index';
+import { attentionRendererReady, getAttentionCoordinator, setAttentionActiveTarget, testAttention } from '../attention/index';
 import { getLaunchAtLoginState, setLaunchAtLogin } from '../launch-at-login';
 import { getKeepAwakeState, setKeepAwakeEnabled } from '../keep-awake';
 import { handle, type HandlerEntry } from '../../subsystem';
@@ -48,9 +43,7 @@ export function attentionHandlers(deps: AttentionHandlerDeps = {}): HandlerEntry
   add(CONTRACTS.app.setKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled));
 
   add(CONTRACTS.attention.initialize, (_s, legacy) => getAttentionCoordinator().initialize(legacy));
-  add(CONTRACTS.attention.setPreference, (_s, key, enabled) =>
-    getAttentionCoordinator().setPreference(key, enabled),
-  );
+  add(CONTRACTS.attention.setPreference, (_s, key, enabled) => getAttentionCoordinator().setPreference(key, enabled));
   add(CONTRACTS.attention.setActiveTarget, (_s, target) => setAttentionActiveTarget(target ?? null));
   add(CONTRACTS.attention.markTargetRead, (_s, target) => getAttentionCoordinator().markTargetRead(target));
   add(CONTRACTS.attention.markAllRead, () => getAttentionCoordinator().markAllRead());

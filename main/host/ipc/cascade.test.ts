@@ -7,7 +7,13 @@ afterEach(() => vi.restoreAllMocks());
 const detail = {
   meta: { id: 'c1', title: 't', createdAt: 1 },
   messages: [
-    { id: 'm1', role: 'user' as const, content: 'a', createdAt: 1, attachments: [{ id: 'a1', name: 'cv.pdf', mime: 'application/pdf', size: 1, kind: 'pdf' as const, localPath: '/u/c1/cv.pdf' }] },
+    {
+      id: 'm1',
+      role: 'user' as const,
+      content: 'a',
+      createdAt: 1,
+      attachments: [{ id: 'a1', name: 'cv.pdf', mime: 'application/pdf', size: 1, kind: 'pdf' as const, localPath: '/u/c1/cv.pdf' }],
+    },
     { id: 'm2', role: 'user' as const, content: 'b', createdAt: 2, attachments: [{ id: 'a2', name: 'x', mime: 'text/plain', size: 1, kind: 'text' as const, localPath: '' }] },
   ],
 };
@@ -17,8 +23,7 @@ describe("a conversation's deletion reaches every module's cleanup", () => {
     const errors: string[] = [];
     vi.spyOn(console, 'error').mockImplementation((text: string) => void errors.push(text));
     const log: string[] = [];
-    const repository = () =>
-      ({ getDetail: () => detail, deleteConversation: (id: string) => void log.push(`db:${id}`) }) as unknown as ConversationRepository;
+    const repository = () => ({ getDetail: () => detail, deleteConversation: (id: string) => void log.push(`db:${id}`) }) as unknown as ConversationRepository;
     deleteConversationCascade('c1', {
       repository,
       markTargetRead: () => void log.push('read'),

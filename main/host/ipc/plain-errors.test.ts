@@ -6,7 +6,7 @@ const sqliteError = (code: string, message: string) => Object.assign(new Error(m
 
 describe('the page never gets raw system or database text', () => {
   it.each<[string, Error, string | null]>([
-    ['ENOSPC', sysError('ENOSPC', "ENOSPC: no space left on device, write"), DISK_FULL_MESSAGE],
+    ['ENOSPC', sysError('ENOSPC', 'ENOSPC: no space left on device, write'), DISK_FULL_MESSAGE],
     ['SQLITE_FULL', sqliteError('SQLITE_FULL', 'database or disk is full'), DISK_FULL_MESSAGE],
     ['a foreign key', sqliteError('SQLITE_CONSTRAINT_FOREIGNKEY', 'FOREIGN KEY constraint failed'), DATABASE_LINK_MESSAGE],
     ['EACCES with a path', sysError('EACCES', "EACCES: permission denied, mkdir '/home/u/.tovra/skills'"), NO_PERMISSION_MESSAGE],

@@ -7,14 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { ipcMain } from '../../../platform/ipc';
 import type { IpcInvokeEvent, IpcMain, IpcSender } from '../../../platform/types';
-import {
-  BadInputError,
-  invokeContractOf,
-  parseArgs,
-  type HandlerArgs,
-  type InvokeContract,
-  type ResultOf,
-} from '../../../shared/contracts/index';
+import { BadInputError, invokeContractOf, parseArgs, type HandlerArgs, type InvokeContract, type ResultOf } from '../../../shared/contracts/index';
 import type { IpcChannel } from '../../../shared/ipc-channels';
 import type { HandlerEntry, SenderRule } from '../../subsystem';
 import { toPageError } from './plain-errors';
@@ -33,10 +26,7 @@ export function setWorkGate(next: WorkGate): void {
 export type Listener = (sender: IpcSender, ...args: any[]) => unknown;
 
 /** A handler written against its contract: checked arguments in, the contract's result out. */
-export type ContractHandler<C extends InvokeContract> = (
-  sender: IpcSender,
-  ...args: HandlerArgs<C['args']>
-) => ResultOf<C> | Promise<ResultOf<C>>;
+export type ContractHandler<C extends InvokeContract> = (sender: IpcSender, ...args: HandlerArgs<C['args']>) => ResultOf<C> | Promise<ResultOf<C>>;
 
 /** Where refused inputs are reported (one line each). */
 let logRefusal: (line: string) => void = (line) => console.warn(line);

@@ -92,23 +92,30 @@ describe('conversation and message channels', () => {
     await call(IpcChannels.convCreate, { id: 'c1', title: 't', createdAt: 1 });
     await call(IpcChannels.msgReplace, 'c1', [msg('a', '1'), msg('b', '2')]);
     await expect(call(IpcChannels.msgReplace, 'c1', [msg('c', '3'), { id: 'd', role: 'user' }])).rejects.toThrow();
-    expect(getConversationRepository().getMessages('c1').map((m) => m.id)).toEqual(['a', 'b']);
+    expect(
+      getConversationRepository()
+        .getMessages('c1')
+        .map((m) => m.id),
+    ).toEqual(['a', 'b']);
   });
 
   it('deletes a conversation with its cascade, in order, also for an unknown id', async () => {
     await call(IpcChannels.convCreate, { id: 'c1', title: 't', createdAt: 1 });
-    await call(IpcChannels.msgUpsert, 'c1', msg('m1', 'x', { attachments: [{ id: 'a', name: 'r.pdf', localPath: '/u/c1/a-r.pdf' }, { id: 'b', name: 'n' }] }));
+    await call(
+      IpcChannels.msgUpsert,
+      'c1',
+      msg('m1', 'x', {
+        attachments: [
+          { id: 'a', name: 'r.pdf', localPath: '/u/c1/a-r.pdf' },
+          { id: 'b', name: 'n' },
+        ],
+      }),
+    );
     await call(IpcChannels.msgUpsert, 'c1', msg('m2', 'y', { attachments: [{ id: 'c', name: 'o.png', localPath: '/u/c9/c-o.png' }] }));
     expect(await call(IpcChannels.convDelete, 'c1')).toBeUndefined();
     await Promise.resolve();
     expect(getConversationRepository().getDetail('c1')).toBeNull();
-    expect(log).toEqual([
-      'read:{"kind":"conversation","conversationId":"c1"}',
-      'memory:c1',
-      'run:c1',
-      'todo:c1',
-      'uploads:c1:/u/c1/a-r.pdf,/u/c9/c-o.png',
-    ]);
+    expect(log).toEqual(['read:{"kind":"conversation","conversationId":"c1"}', 'memory:c1', 'run:c1', 'todo:c1', 'uploads:c1:/u/c1/a-r.pdf,/u/c9/c-o.png']);
     log.length = 0;
     await call(IpcChannels.convDelete, 'never');
     expect(log).toEqual(['read:{"kind":"conversation","conversationId":"never"}', 'memory:never', 'run:never', 'todo:never', 'uploads:never:']);

@@ -121,9 +121,7 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   const shell = deps.shell ?? platformShell;
 
   if (groups.has('app-files')) {
-    add(CONTRACTS.app.saveText, (sender, defaultName, content) =>
-      saveText(sender.window, defaultName, content, deps.dialog ?? platformDialog),
-    );
+    add(CONTRACTS.app.saveText, (sender, defaultName, content) => saveText(sender.window, defaultName, content, deps.dialog ?? platformDialog));
     add(CONTRACTS.app.openLocalFile, (_s, href) => openLocalFile(href, { shell }));
     add(CONTRACTS.app.showItemInFolder, (_s, href) => showItemInFolder(href, { shell }));
     add(CONTRACTS.app.readLocalText, (_s, href) => readLocalText(href));
@@ -160,7 +158,6 @@ export function storeHandlers(deps: StoreHandlerDeps = {}): HandlerEntry[] {
   }
   return entries;
 }
-
 
 /** Registers the handlers above in the current registry (tests). */
 export function registerStoreHandlers(deps: StoreHandlerDeps = {}): void {

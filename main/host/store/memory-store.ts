@@ -86,9 +86,7 @@ export function usageOf(entries: readonly string[], limit: number): string {
   return `${pct}% — ${current}/${limit} chars`;
 }
 
-export type LocateOutcome =
-  | { ok: true; index: number }
-  | { ok: false; several: boolean; error: string };
+export type LocateOutcome = { ok: true; index: number } | { ok: false; several: boolean; error: string };
 
 export function locateEntry(entries: readonly string[], fragment: string): LocateOutcome {
   const matches: number[] = [];
@@ -176,9 +174,7 @@ export class MemoryStore {
   renderBlock(target: MemoryTarget): string | undefined {
     const entries = this.entries[target];
     if (entries.length === 0) return undefined;
-    return [BLOCK_RULE, `${MEMORY_BLOCK_HEADERS[target]} [${this.usage(target)}]`, BLOCK_RULE, entries.join(ENTRY_DELIMITER)].join(
-      '\n',
-    );
+    return [BLOCK_RULE, `${MEMORY_BLOCK_HEADERS[target]} [${this.usage(target)}]`, BLOCK_RULE, entries.join(ENTRY_DELIMITER)].join('\n');
   }
 
   /** The memory prompt of a conversation: the blocks that exist, "memory" first. */
@@ -350,10 +346,7 @@ export class MemoryStore {
   }
 
   /** Re-reads the file and finds the one entry `old` names; on failure, the answer to give. */
-  private async reloadAndLocate(
-    target: MemoryTarget,
-    old: string,
-  ): Promise<{ ok: true; entries: string[]; index: number } | { ok: false; result: MemoryResult }> {
+  private async reloadAndLocate(target: MemoryTarget, old: string): Promise<{ ok: true; entries: string[]; index: number } | { ok: false; result: MemoryResult }> {
     const reload = await this.reloadTarget(target, true);
     if (!reload.ok) return reload;
     const entries = this.entries[target];
@@ -421,4 +414,3 @@ export function createMemoryFreezer(store: MemoryStore): MemoryFreezer {
     },
   };
 }
-

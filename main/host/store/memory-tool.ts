@@ -58,7 +58,6 @@ export const MEMORY_TOOL_PARAMETERS = {
   required: ['target'],
 };
 
-
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value !== null && typeof value === 'object') {

@@ -136,9 +136,7 @@ describe('MemoryStore changes', () => {
       { action: 'add', content: 'two' },
       { action: 'remove', oldText: 'nope' },
     ]);
-    expect(result.error).toBe(
-      '第 2 个操作（remove）：没有条目匹配「nope」。请对照 current_entries 用目标条目的原文片段重试。整批未应用（all-or-nothing）',
-    );
+    expect(result.error).toBe('第 2 个操作（remove）：没有条目匹配「nope」。请对照 current_entries 用目标条目的原文片段重试。整批未应用（all-or-nothing）');
     expect(result.currentEntries).toEqual(['one']);
     expect(await readFile('MEMORY.md')).toBe('one');
   });
@@ -206,9 +204,7 @@ describe('MemoryStore changes', () => {
 
   it('loses nothing when two conversations write at the same time', async () => {
     const a = new MemoryStore(dir);
-    const writes = Array.from({ length: 12 }, (_, i) =>
-      i % 3 === 0 ? a.applyBatch('user', [{ action: 'add', content: `batch ${i}` }]) : a.add('user', `fact ${i}`),
-    );
+    const writes = Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? a.applyBatch('user', [{ action: 'add', content: `batch ${i}` }]) : a.add('user', `fact ${i}`)));
     const results = await Promise.all(writes);
     expect(results.every((r) => r.success)).toBe(true);
     const stored = (await readFile('USER.md')).split(ENTRY_DELIMITER);
@@ -221,11 +217,7 @@ describe('MemoryStore changes', () => {
 describe('memory tool arguments', () => {
   it.each([
     ['target left out means memory', { action: 'add', content: 'x' }, { success: true, message: '条目已添加' }],
-    [
-      'an unknown target',
-      { target: 'users', action: 'add', content: 'x' },
-      { success: false, done: true, error: "无效的 target 'users'，请用 'memory' 或 'user'" },
-    ],
+    ['an unknown target', { target: 'users', action: 'add', content: 'x' }, { success: false, done: true, error: "无效的 target 'users'，请用 'memory' 或 'user'" }],
     ['an empty operations list', { target: 'user', operations: [] }, { success: false, error: 'operations 不能为空' }],
     [
       'an operation with an unknown action',
@@ -233,11 +225,7 @@ describe('memory tool arguments', () => {
       { success: false, done: true, error: 'operations 必须是 {action, content?, old_text?} 对象数组' },
     ],
     ['add without content', { action: 'add' }, { success: false, done: true, error: "'add' 操作必须提供 content" }],
-    [
-      'replace without content',
-      { action: 'replace', old_text: 'a' },
-      { success: false, done: true, error: "'replace' 操作必须提供 content" },
-    ],
+    ['replace without content', { action: 'replace', old_text: 'a' }, { success: false, done: true, error: "'replace' 操作必须提供 content" }],
     ['an unknown action', { action: 'edit' }, { success: false, done: true, error: "未知 action 'edit'，请用 add / replace / remove" }],
   ])('%s', async (_name, input, expected) => {
     const tool = createMemoryTool(new MemoryStore(dir));
@@ -252,7 +240,10 @@ describe('memory tool arguments', () => {
     const out = await call(tool, {
       target: 'user',
       action: 'remove',
-      operations: [{ action: 'add', content: 'kept', new_text: 'alias' }, { action: 'add', new_text: 'alias only' }],
+      operations: [
+        { action: 'add', content: 'kept', new_text: 'alias' },
+        { action: 'add', new_text: 'alias only' },
+      ],
     });
     expect(out.message).toBe('已应用 2 个操作');
     expect(store.listEntries('user')).toEqual(['kept', 'alias only']);

@@ -7,7 +7,6 @@ import { createMemoryTool } from './memory-tool';
 
 export * from './memory-store';
 
-
 export interface MemoryToolRegistry {
   register(tool: AgentTool): void;
 }

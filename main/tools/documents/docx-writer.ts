@@ -153,19 +153,10 @@ function runChild(run: DocumentRun, heading: boolean): ParagraphChild {
   });
 }
 
-const HEADINGS = [
-  HeadingLevel.HEADING_1,
-  HeadingLevel.HEADING_2,
-  HeadingLevel.HEADING_3,
-  HeadingLevel.HEADING_4,
-  HeadingLevel.HEADING_5,
-  HeadingLevel.HEADING_6,
-];
+const HEADINGS = [HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3, HeadingLevel.HEADING_4, HeadingLevel.HEADING_5, HeadingLevel.HEADING_6];
 
 function tableBorder(bordered: boolean) {
-  return bordered
-    ? { style: BorderStyle.SINGLE, size: 4, color: BORDER_COLOR }
-    : { style: BorderStyle.NONE, size: 0, color: 'auto' };
+  return bordered ? { style: BorderStyle.SINGLE, size: 4, color: BORDER_COLOR } : { style: BorderStyle.NONE, size: 0, color: 'auto' };
 }
 
 function mapBlocks(blocks: readonly DocumentBlock[], images: Map<DocumentBlock, LoadedImage>): (Paragraph | Table)[] {
@@ -176,9 +167,7 @@ function mapTable(block: DocumentBlock, images: Map<DocumentBlock, LoadedImage>)
   const sourceRows = block.rows && block.rows.length > 0 ? block.rows : [{ cells: [{ blocks: [], header: false }] }];
   const columns = Math.max(1, ...sourceRows.map((row) => row.cells?.length ?? 0));
   const base = Math.floor(CONTENT_WIDTH_TWIP / columns);
-  const widths = Array.from({ length: columns }, (_, i) =>
-    i === columns - 1 ? CONTENT_WIDTH_TWIP - base * (columns - 1) : base,
-  );
+  const widths = Array.from({ length: columns }, (_, i) => (i === columns - 1 ? CONTENT_WIDTH_TWIP - base * (columns - 1) : base));
   const border = tableBorder(Boolean(block.bordered));
   return new Table({
     width: { size: CONTENT_WIDTH_TWIP, type: WidthType.DXA },
@@ -287,10 +276,7 @@ export async function serializeDocx(model: DocumentModel): Promise<Uint8Array> {
 
   const document = new Document({
     numbering: {
-      config: [
-        { reference: BULLET_REFERENCE, levels: numberingLevels('bullet') },
-        ...listIds.map((reference) => ({ reference, levels: numberingLevels('decimal') })),
-      ],
+      config: [{ reference: BULLET_REFERENCE, levels: numberingLevels('bullet') }, ...listIds.map((reference) => ({ reference, levels: numberingLevels('decimal') }))],
     },
     sections: [{ children: mapBlocks(blocks, images) }],
   });

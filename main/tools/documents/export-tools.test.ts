@@ -49,16 +49,8 @@ afterAll(async () => {
 describe('planning an export', () => {
   it.each([
     ['export_pdf', {}, 'export_pdf: 缺少 html_path 参数'],
-    [
-      'export_pdf',
-      { html_path: 'cv.docx' },
-      'export_pdf: 只支持本地 HTML 文件（收到：cv.docx）。docx/xlsx 不是本工具的对象，读它们用 read_document',
-    ],
-    [
-      'export_docx',
-      { html_path: 'cv.docx' },
-      'export_docx: 只支持本地 HTML 文件（收到：cv.docx）。PDF 用 export_pdf，读现有文档用 read_document',
-    ],
+    ['export_pdf', { html_path: 'cv.docx' }, 'export_pdf: 只支持本地 HTML 文件（收到：cv.docx）。docx/xlsx 不是本工具的对象，读它们用 read_document'],
+    ['export_docx', { html_path: 'cv.docx' }, 'export_docx: 只支持本地 HTML 文件（收到：cv.docx）。PDF 用 export_pdf，读现有文档用 read_document'],
     ['export_docx', { html_path: 'gone.html' }, 'export_docx: HTML 文件不存在：gone.html（先用 write_file 生成再导出）'],
   ])('%s %j', async (tool, input, error) => {
     const target = tool === 'export_pdf' ? exportPdf : exportDocx;
@@ -150,10 +142,7 @@ describe('export_docx', () => {
   it('fails with the model kernel, an invalid model and an unsupported image', async () => {
     const cases: [DocumentModel | unknown, string][] = [
       [{ nothing: true }, 'export_docx: 抽取结果不是合法的文档模型（blocks 缺失）'],
-      [
-        { blocks: [{ kind: 'image', src: 'data:image/svg+xml;base64,PHN2Zy8+' }] },
-        'export_docx: 序列化 .docx 失败：export_docx: 不支持的图片内嵌格式：image/svg+xml',
-      ],
+      [{ blocks: [{ kind: 'image', src: 'data:image/svg+xml;base64,PHN2Zy8+' }] }, 'export_docx: 序列化 .docx 失败：export_docx: 不支持的图片内嵌格式：image/svg+xml'],
       [{ blocks: [{ kind: 'image', src: '/pics/a.webp' }] }, 'export_docx: 序列化 .docx 失败：export_docx: 不支持的图片格式：/pics/a.webp'],
     ];
     for (const [model, error] of cases) {
@@ -187,18 +176,13 @@ describe('serializeDocx', () => {
         {
           kind: 'table',
           bordered: true,
-          rows: [
-            { cells: [cell('h1', true), cell('h2', true)] },
-            { cells: [cell('a'), cell('b'), cell('c'), cell('d')] },
-          ],
+          rows: [{ cells: [cell('h1', true), cell('h2', true)] }, { cells: [cell('a'), cell('b'), cell('c'), cell('d')] }],
         },
         { kind: 'table', bordered: false, rows: [] },
       ],
     });
     const { document } = docxParts(bytes);
-    const grids = [...document.matchAll(/<w:tblGrid>(.*?)<\/w:tblGrid>/gs)].map((m) =>
-      [...m[1]!.matchAll(/w:w="(\d+)"/g)].map((w) => Number(w[1])),
-    );
+    const grids = [...document.matchAll(/<w:tblGrid>(.*?)<\/w:tblGrid>/gs)].map((m) => [...m[1]!.matchAll(/w:w="(\d+)"/g)].map((w) => Number(w[1])));
     expect(grids).toEqual([[2256, 2256, 2256, 2258], [9026]]);
     expect(document).toContain('<w:tblLayout w:type="fixed"/>');
     expect(document).toMatch(/<w:top w:val="single" w:color="BFBFBF" w:sz="4"\/>/);

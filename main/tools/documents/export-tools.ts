@@ -20,10 +20,7 @@ export interface HtmlExportPlanOptions {
 export type HtmlExportPlan = { ok: true; html: string; out: string } | { ok: false; error: string };
 
 /** Checks the input paths of an export: an existing local HTML file and where its product goes. */
-export async function planHtmlExport(
-  input: Record<string, unknown>,
-  options: HtmlExportPlanOptions,
-): Promise<HtmlExportPlan> {
+export async function planHtmlExport(input: Record<string, unknown>, options: HtmlExportPlanOptions): Promise<HtmlExportPlan> {
   const { tool } = options;
   const given = typeof input.html_path === 'string' ? input.html_path.trim() : '';
   if (given === '') return { ok: false, error: `${tool}: 缺少 html_path 参数` };
@@ -47,11 +44,7 @@ export async function planHtmlExport(
  * Writes the product through a temporary file and a rename: a failed write leaves no half-written
  * document, and an older file at the output path stays whole until the rename replaces it.
  */
-export async function writeHtmlExport(
-  out: string,
-  bytes: Uint8Array,
-  options: { tool: string; label: string },
-): Promise<string | undefined> {
+export async function writeHtmlExport(out: string, bytes: Uint8Array, options: { tool: string; label: string }): Promise<string | undefined> {
   try {
     await writeFileAtomic(out, bytes, { createParents: true });
     return undefined;

@@ -50,11 +50,7 @@ afterAll(async () => {
 describe('path and file checks of both tools', () => {
   it.each([
     ['inspect_pdf', {}, 'inspect_pdf: 缺少 path 参数'],
-    [
-      'render_pdf_page',
-      { path: 'report.docx', page: 1 },
-      'render_pdf_page: 只处理 .pdf 文件（收到：report.docx）。docx/xlsx/md/txt 用 read_document，纯文本/代码用 read_file',
-    ],
+    ['render_pdf_page', { path: 'report.docx', page: 1 }, 'render_pdf_page: 只处理 .pdf 文件（收到：report.docx）。docx/xlsx/md/txt 用 read_document，纯文本/代码用 read_file'],
   ])('%s %j', async (tool, input, error) => {
     expect(await (tool === 'inspect_pdf' ? inspect : render).execute(input, context)).toEqual({ ok: false, error });
   });
@@ -158,16 +154,36 @@ describe('inspectHints', () => {
   });
 
   it.each([
-    ['three scanned pages', report([1, 2, 3].map((n) => page(n, 'bad', 1)), true), ['第 1、2、3 页文字层不可用']],
-    ['bad pages without images', report([1, 2].map((n) => page(n, 'bad', 0)), true), ['判定为扫描件/图片型']],
+    [
+      'three scanned pages',
+      report(
+        [1, 2, 3].map((n) => page(n, 'bad', 1)),
+        true,
+      ),
+      ['第 1、2、3 页文字层不可用'],
+    ],
+    [
+      'bad pages without images',
+      report(
+        [1, 2].map((n) => page(n, 'bad', 0)),
+        true,
+      ),
+      ['判定为扫描件/图片型'],
+    ],
     [
       'nine text pages with pictures',
-      report(Array.from({ length: 9 }, (_, i) => page(i + 1, 'good', 1)), false),
+      report(
+        Array.from({ length: 9 }, (_, i) => page(i + 1, 'good', 1)),
+        false,
+      ),
       ['第 1、2、3、4、5、6、7、8 等 9 页文字层可用但含图片'],
     ],
     [
       'twelve scanned pages in disorder',
-      report([12, 3, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => page(n, 'bad', 2)), true),
+      report(
+        [12, 3, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11].map((n) => page(n, 'bad', 2)),
+        true,
+      ),
       ['第 1、2、3、4、5、6、7、8 等 12 页文字层不可用'],
     ],
     ['text only', report([page(1, 'good', 0), page(2, 'suspicious', 0)], false), []],

@@ -58,9 +58,7 @@ export function inspectHints(report: PdfInspectReport): string[] {
   const hints: string[] = [];
   const badWithImages = report.pages.filter((p) => p.quality === 'bad' && p.images > 0).map((p) => p.page);
   if (badWithImages.length > 0) {
-    hints.push(
-      `第 ${pageList(badWithImages)} 页文字层不可用（抽不到文字或疑似乱码）但含图片：内容只能从图像读——用 render_pdf_page 渲染页图后交给 recognize_image 识别。`,
-    );
+    hints.push(`第 ${pageList(badWithImages)} 页文字层不可用（抽不到文字或疑似乱码）但含图片：内容只能从图像读——用 render_pdf_page 渲染页图后交给 recognize_image 识别。`);
   } else if (report.scannedLikely) {
     hints.push('判定为扫描件/图片型：正文在图像里，抽文本拿不到——用 render_pdf_page 渲染页图后交给 recognize_image 识别。');
   }
@@ -186,10 +184,7 @@ export function createRenderPdfPageTool(deps: RenderPdfPageToolDeps): AgentTool 
       }
 
       const outGiven = typeof input.out_path === 'string' ? input.out_path.trim() : '';
-      const out =
-        outGiven !== ''
-          ? absoluteUnder(deps.baseDir, outGiven)
-          : join(deps.outputDir, renderOutputName(resolved.path, page, scale));
+      const out = outGiven !== '' ? absoluteUnder(deps.baseDir, outGiven) : join(deps.outputDir, renderOutputName(resolved.path, page, scale));
       try {
         await writeFileAtomic(out, image.png, { createParents: true });
       } catch (error) {

@@ -4,14 +4,7 @@ import { stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import { toolFailure, type AgentTool } from '../../agent/types';
 import { TEXT_KERNEL } from '../../kernels/text-kernel';
-import {
-  MAX_DOCUMENT_BYTES,
-  OUTLINE_LINE_MAX,
-  OUTLINE_MAX,
-  PREVIEW_LINES,
-  PREVIEW_MAX_CHARS,
-  type DocumentKernel,
-} from '../../kernels/types';
+import { MAX_DOCUMENT_BYTES, OUTLINE_LINE_MAX, OUTLINE_MAX, PREVIEW_LINES, PREVIEW_MAX_CHARS, type DocumentKernel } from '../../kernels/types';
 import { writeFileAtomic } from '../../host/atomic-write';
 import { errorText } from '../../../shared/error-text';
 import { outputName } from './output-name';
@@ -111,9 +104,7 @@ export function createReadDocumentTool(deps: ReadDocumentDeps): AgentTool {
       const kernel = ext ? byExtension.get(ext) : undefined;
       if (!kernel) {
         const what = ext ? `扩展名 ${ext}` : '无扩展名的文件';
-        return fail(
-          `暂不支持${what}（当前支持 ${supported}）。代码/配置等其它文本文件请直接用 read_file，图片用 recognize_image`,
-        );
+        return fail(`暂不支持${what}（当前支持 ${supported}）。代码/配置等其它文本文件请直接用 read_file，图片用 recognize_image`);
       }
 
       let pages: number[] | undefined;
@@ -126,11 +117,7 @@ export function createReadDocumentTool(deps: ReadDocumentDeps): AgentTool {
         }
       }
 
-      const candidates = isAbsolute(path)
-        ? [path]
-        : deps.pathCandidates
-          ? deps.pathCandidates(path)
-          : [resolve(baseDir, path)];
+      const candidates = isAbsolute(path) ? [path] : deps.pathCandidates ? deps.pathCandidates(path) : [resolve(baseDir, path)];
       let found: string | undefined;
       let size = 0;
       for (const candidate of candidates) {
@@ -202,9 +189,7 @@ export function createReadDocumentTool(deps: ReadDocumentDeps): AgentTool {
         if (outline.length > OUTLINE_MAX) lines.push(`…（共 ${outline.length} 条，余下略）`);
       }
       lines.push('', `预览（前 ${PREVIEW_LINES} 行）：`, previewOf(markdown), '');
-      lines.push(
-        `完整内容用 read_file 读上面的路径（大文件配 offset/limit 分页）${kernel.supportsPages ? '；只要某几页可带 pages 重新调用本工具' : ''}。`,
-      );
+      lines.push(`完整内容用 read_file 读上面的路径（大文件配 offset/limit 分页）${kernel.supportsPages ? '；只要某几页可带 pages 重新调用本工具' : ''}。`);
       return { ok: true, data: lines.join('\n') };
     },
   };

@@ -3,17 +3,7 @@ import { useEffect, useRef, useState, type ChangeEvent, type DragEvent } from 'r
 import { useLocation } from 'react-router-dom';
 import type { FeedbackImage as FeedbackImageBytes } from '../../../shared/account';
 import { errorText } from '../../../shared/error-text';
-import {
-  Button,
-  cn,
-  Dialog,
-  DialogContent,
-  DialogDescription,
-  DialogFooter,
-  DialogHeader,
-  DialogTitle,
-  toast,
-} from '../../shell/ui';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '../../shell/ui';
 import { frameApi } from '../api';
 
 export const MAX_IMAGES = 5;
@@ -131,15 +121,7 @@ function AddTile({ onFiles }: { onFiles: (files: File[]) => void }) {
         <PlusIcon className="size-4" />
         点击添加
       </button>
-      <input
-        ref={input}
-        type="file"
-        hidden
-        multiple
-        accept="image/png,image/jpeg,image/webp,image/gif"
-        data-testid="feedback-file-input"
-        onChange={onChange}
-      />
+      <input ref={input} type="file" hidden multiple accept="image/png,image/jpeg,image/webp,image/gif" data-testid="feedback-file-input" onChange={onChange} />
     </>
   );
 }
@@ -228,15 +210,7 @@ function useSend(onOpenChange: (open: boolean) => void, success: { title: string
   return { sending, send, clear };
 }
 
-export function FeedbackDialog({
-  open,
-  onOpenChange,
-  screenshot,
-}: {
-  open: boolean;
-  onOpenChange: (open: boolean) => void;
-  screenshot?: FeedbackScreenshot | null;
-}) {
+export function FeedbackDialog({ open, onOpenChange, screenshot }: { open: boolean; onOpenChange: (open: boolean) => void; screenshot?: FeedbackScreenshot | null }) {
   const page = useRoutePage();
   const [text, setText] = useState('');
   const [images, setImages] = useState<HeldImage[]>([]);
@@ -252,11 +226,7 @@ export function FeedbackDialog({
     setText('');
     setImages([]);
     clear();
-    setShot(
-      screenshot
-        ? { name: 'screenshot.png', mime: 'image/png', data: screenshot.data, previewUrl: bytesToDataUrl(screenshot.data, 'image/png') }
-        : null,
-    );
+    setShot(screenshot ? { name: 'screenshot.png', mime: 'image/png', data: screenshot.data, previewUrl: bytesToDataUrl(screenshot.data, 'image/png') } : null);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open, screenshot]);
 
@@ -297,9 +267,7 @@ export function FeedbackDialog({
       <DialogContent className="max-w-[36rem]">
         <DialogHeader>
           <DialogTitle>问题反馈</DialogTitle>
-          <DialogDescription>
-            如果您在使用过程中遇到任何问题，请随时反馈给我们。您的反馈将帮助我们不断改进和优化产品。
-          </DialogDescription>
+          <DialogDescription>如果您在使用过程中遇到任何问题，请随时反馈给我们。您的反馈将帮助我们不断改进和优化产品。</DialogDescription>
         </DialogHeader>
         <ContentField label="问题描述" value={text} onChange={setText} />
         <div className="flex flex-col gap-2">

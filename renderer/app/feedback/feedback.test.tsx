@@ -16,7 +16,17 @@ const image = (name: string, type = 'image/png', size = 16) => new File([new Uin
 
 async function showFeedback(screenshot?: FeedbackScreenshot, path = '/jobs/manage?tab=board') {
   const router = createMemoryRouter(
-    [{ path: '*', element: <><FeedbackDialog open onOpenChange={() => {}} screenshot={screenshot} /><Toaster /></> }],
+    [
+      {
+        path: '*',
+        element: (
+          <>
+            <FeedbackDialog open onOpenChange={() => {}} screenshot={screenshot} />
+            <Toaster />
+          </>
+        ),
+      },
+    ],
     { initialEntries: [path] },
   );
   await render(<RouterProvider router={router} />);
@@ -102,7 +112,10 @@ describe('FeedbackDialog images', () => {
     await userEvent.click(page.getByRole('button', { name: '提交' }));
     await expect.poll(() => scripted.callsOf('feedback.submit').length).toBe(1);
     const [input] = scripted.callsOf('feedback.submit')[0] as [{ images: Array<{ name: string; data: Uint8Array }> }];
-    expect(input.images.map((i) => [i.name, i.data.length])).toEqual([['b.png', 2], ['c.png', 3]]);
+    expect(input.images.map((i) => [i.name, i.data.length])).toEqual([
+      ['b.png', 2],
+      ['c.png', 3],
+    ]);
   });
 });
 
@@ -121,7 +134,10 @@ describe('sending', () => {
     expect(input.content).toBe('页面白屏');
     expect(input.page).toBe('/jobs/manage?tab=board');
     expect('kind' in input).toBe(false);
-    expect(input.images.map((i) => [i.name, i.mime])).toEqual([['screenshot.png', 'image/png'], ['extra.jpg', 'image/jpeg']]);
+    expect(input.images.map((i) => [i.name, i.mime])).toEqual([
+      ['screenshot.png', 'image/png'],
+      ['extra.jpg', 'image/jpeg'],
+    ]);
     expect(Array.from(input.images[0].data as Uint8Array)).toEqual(Array.from(PNG));
   });
 
@@ -130,9 +146,7 @@ describe('sending', () => {
     await showFeedback(undefined);
     await userEvent.type(page.getByPlaceholder('请输入'), '问题');
     await userEvent.click(page.getByRole('button', { name: '提交' }));
-    await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.title, t.description, t.variant])).toEqual([
-      ['提交失败', '请先登录', 'error'],
-    ]);
+    await expect.poll(() => useToastStore.getState().toasts.map((t) => [t.title, t.description, t.variant])).toEqual([['提交失败', '请先登录', 'error']]);
     await expect.element(page.getByPlaceholder('请输入')).toHaveValue('问题');
     await expect.element(page.getByRole('button', { name: '提交' })).toBeEnabled();
   });
@@ -142,13 +156,26 @@ describe('sending', () => {
     const field = page.getByPlaceholder('请输入');
     (field.element() as HTMLTextAreaElement).focus();
     await userEvent.fill(field, '字'.repeat(2100));
-    expect(((field.element() as HTMLTextAreaElement).value).length).toBe(2000);
+    expect((field.element() as HTMLTextAreaElement).value.length).toBe(2000);
   });
 
   it('a feature request sends kind "request" and no images', async () => {
-    const router = createMemoryRouter([{ path: '*', element: <><RequestDialog open onOpenChange={() => {}} /><Toaster /></> }], {
-      initialEntries: ['/chat'],
-    });
+    const router = createMemoryRouter(
+      [
+        {
+          path: '*',
+          element: (
+            <>
+              <RequestDialog open onOpenChange={() => {}} />
+              <Toaster />
+            </>
+          ),
+        },
+      ],
+      {
+        initialEntries: ['/chat'],
+      },
+    );
     await render(<RouterProvider router={router} />);
     await userEvent.type(page.getByPlaceholder('请输入'), ' 加个导出 ');
     await userEvent.click(page.getByRole('button', { name: '提交' }));

@@ -78,10 +78,7 @@ function ResizeHandle() {
       onPointerMove={onPointerMove}
       onPointerUp={end}
       onPointerCancel={end}
-      className={cn(
-        'group relative z-10 w-[7px] shrink-0 cursor-col-resize outline-none',
-        NO_DRAG,
-      )}
+      className={cn('group relative z-10 w-[7px] shrink-0 cursor-col-resize outline-none', NO_DRAG)}
     >
       <span
         aria-hidden
@@ -100,10 +97,7 @@ export function ShellFrame() {
   return (
     <div
       data-testid="shell-frame"
-      className={cn(
-        'flex h-full w-full overflow-hidden bg-sidebar text-foreground',
-        'in-data-[resizing=sidebar]:cursor-col-resize in-data-[resizing=sidebar]:select-none',
-      )}
+      className={cn('flex h-full w-full overflow-hidden bg-sidebar text-foreground', 'in-data-[resizing=sidebar]:cursor-col-resize in-data-[resizing=sidebar]:select-none')}
     >
       {!collapsed && (
         <>
@@ -111,12 +105,7 @@ export function ShellFrame() {
           <ResizeHandle />
         </>
       )}
-      <main
-        className={cn(
-          'flex min-w-0 flex-1 flex-col overflow-hidden bg-background',
-          !collapsed && 'my-2 mr-2 rounded-xl border border-border shadow-xs',
-        )}
-      >
+      <main className={cn('flex min-w-0 flex-1 flex-col overflow-hidden bg-background', !collapsed && 'my-2 mr-2 rounded-xl border border-border shadow-xs')}>
         <ShellHeader />
         <div className="relative min-h-0 flex-1 overflow-auto">
           <KeepAliveOutlet />
@@ -172,13 +161,7 @@ export function ShellHeader() {
               问题反馈
             </Button>
             <Tooltip content="提需求">
-              <Button
-                variant="ghost"
-                size="icon-sm"
-                aria-label="提需求"
-                className="text-muted-foreground hover:text-foreground"
-                onClick={() => setRequestOpen(true)}
-              >
+              <Button variant="ghost" size="icon-sm" aria-label="提需求" className="text-muted-foreground hover:text-foreground" onClick={() => setRequestOpen(true)}>
                 <KeyboardIcon className="size-4" />
               </Button>
             </Tooltip>
@@ -211,26 +194,17 @@ export function WindowControls() {
       off?.();
     };
   }, []);
-  const button = 'flex h-7 w-9 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring/60';
+  const button =
+    'flex h-7 w-9 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring/60';
   return (
     <div className={cn('flex items-center', NO_DRAG)}>
       <button type="button" aria-label="最小化" className={button} onClick={() => void frameApi().window.minimize()}>
         <MinusIcon className="size-4" />
       </button>
-      <button
-        type="button"
-        aria-label={maximized ? '还原' : '最大化'}
-        className={button}
-        onClick={() => void frameApi().window.toggleMaximize()}
-      >
+      <button type="button" aria-label={maximized ? '还原' : '最大化'} className={button} onClick={() => void frameApi().window.toggleMaximize()}>
         {maximized ? <CopyIcon className="size-3.5 -scale-x-100" /> : <SquareIcon className="size-3.5" />}
       </button>
-      <button
-        type="button"
-        aria-label="关闭"
-        className={cn(button, 'hover:bg-destructive hover:text-destructive-foreground')}
-        onClick={() => void frameApi().window.close()}
-      >
+      <button type="button" aria-label="关闭" className={cn(button, 'hover:bg-destructive hover:text-destructive-foreground')} onClick={() => void frameApi().window.close()}>
         <XIcon className="size-4" />
       </button>
     </div>

@@ -48,7 +48,13 @@ function TitlePart() {
 }
 function ToolbarPart() {
   const [on, setOn] = useState(true);
-  useShellToolbar(on ? <button type="button" onClick={() => setOn(false)}>关掉工具栏</button> : null);
+  useShellToolbar(
+    on ? (
+      <button type="button" onClick={() => setOn(false)}>
+        关掉工具栏
+      </button>
+    ) : null,
+  );
   return null;
 }
 function BoardProbe() {

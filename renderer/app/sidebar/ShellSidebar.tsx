@@ -1,12 +1,4 @@
-import {
-  ChevronDownIcon,
-  MoreHorizontalIcon,
-  PanelLeftIcon,
-  PencilIcon,
-  SearchIcon,
-  SquarePenIcon,
-  Trash2Icon,
-} from 'lucide-react';
+import { ChevronDownIcon, MoreHorizontalIcon, PanelLeftIcon, PencilIcon, SearchIcon, SquarePenIcon, Trash2Icon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { AccountMenu } from './AccountMenu';
@@ -105,15 +97,10 @@ function NavigationNodeView({
         <span>{node.label}</span>
         <ChevronDownIcon
           aria-hidden
-          className={cn(
-            'size-3.5 transition-transform',
-            open ? 'opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100' : '-rotate-90 opacity-100',
-          )}
+          className={cn('size-3.5 transition-transform', open ? 'opacity-0 group-hover:opacity-100 group-focus-visible:opacity-100' : '-rotate-90 opacity-100')}
         />
       </button>
-      {open && (
-        <NavigationTree nodes={node.children} activeRouteId={activeRouteId} routeById={routeById} navigate={navigate} />
-      )}
+      {open && <NavigationTree nodes={node.children} activeRouteId={activeRouteId} routeById={routeById} navigate={navigate} />}
     </div>
   );
 }
@@ -270,7 +257,6 @@ function TaskRow({
   );
 }
 
-
 export const CHANNEL_POLL_MS = 5000;
 
 export function ChannelList({ activeChannel, onOpenChannel }: { activeChannel: string | null; onOpenChannel: (channel: string) => void }) {
@@ -308,10 +294,7 @@ export function ChannelList({ activeChannel, onOpenChannel }: { activeChannel: s
             >
               <span className="relative flex size-4 items-center justify-center">
                 <ChannelIcon channel={entry.channel} className="size-4 group-hover/channel:invisible" />
-                <ChevronDownIcon
-                  aria-hidden
-                  className={cn('invisible absolute group-hover/channel:visible', !open && '-rotate-90')}
-                />
+                <ChevronDownIcon aria-hidden className={cn('invisible absolute group-hover/channel:visible', !open && '-rotate-90')} />
               </span>
               <span className="truncate">{CHANNEL_LABELS[entry.channel] ?? entry.title}</span>
             </button>
@@ -364,13 +347,7 @@ export function ShellSidebar() {
           </Button>
         </Tooltip>
         <Tooltip content="收起侧边栏">
-          <Button
-            variant="ghost"
-            size="icon-sm"
-            aria-label="收起侧边栏"
-            className={cn(NO_DRAG, 'text-muted-foreground')}
-            onClick={() => setCollapsed(true)}
-          >
+          <Button variant="ghost" size="icon-sm" aria-label="收起侧边栏" className={cn(NO_DRAG, 'text-muted-foreground')} onClick={() => setCollapsed(true)}>
             <PanelLeftIcon className="size-4" />
           </Button>
         </Tooltip>
@@ -397,13 +374,7 @@ export function ShellSidebar() {
         <button type="button" role="tab" aria-selected={tab === 'tasks'} className={tabClass(tab === 'tasks')} onClick={() => setTab('tasks')}>
           任务
         </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === 'channels'}
-          className={tabClass(tab === 'channels')}
-          onClick={() => setTab('channels')}
-        >
+        <button type="button" role="tab" aria-selected={tab === 'channels'} className={tabClass(tab === 'channels')} onClick={() => setTab('channels')}>
           频道
         </button>
       </div>
@@ -426,4 +397,3 @@ export function ShellSidebar() {
     </aside>
   );
 }
-

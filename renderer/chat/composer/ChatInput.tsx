@@ -12,15 +12,7 @@ import { AttachmentChip } from '../markdown/AttachmentChip';
 import { useSignedInUser } from '../../account/auth-store';
 import { useImeComposition } from '../../shell/ui';
 import { useChatStore, type MessageSkill } from '../store';
-import {
-  ACCEPTED_FILE_TYPES,
-  JOB_ATTACHMENT_ID_PREFIX,
-  MAX_ATTACHMENTS,
-  namePastedImage,
-  randomId,
-  RESUME_ATTACHMENT_ID_PREFIX,
-  useComposerAttachments,
-} from './attachments';
+import { ACCEPTED_FILE_TYPES, JOB_ATTACHMENT_ID_PREFIX, MAX_ATTACHMENTS, namePastedImage, randomId, RESUME_ATTACHMENT_ID_PREFIX, useComposerAttachments } from './attachments';
 import { DRAFT_CLEAR_ERROR, DRAFT_SAVE_ERROR, deepLinkKey, deepLinkText, HOME_DRAFT_KEY, readChatDraft, saveChatDraft, type JobIntent } from './drafts';
 import { AddContextMenu, ContextRing, QueuedInputList } from './parts';
 import { modelButtonLabel, ModelMenu, SkillPicker, useSkillPicker } from './pickers';
@@ -292,10 +284,12 @@ export function ChatInput(props: ChatInputProps) {
   const chooseModel = (option: { id: string }) => {
     setModelMenuOpen(false);
     if (option.id === props.modelId) return;
-    chatApi().llm.selectModel(option.id).then(
-      (view) => props.onModelChange?.(view.activeId, view.activeLabel),
-      () => undefined,
-    );
+    chatApi()
+      .llm.selectModel(option.id)
+      .then(
+        (view) => props.onModelChange?.(view.activeId, view.activeLabel),
+        () => undefined,
+      );
   };
 
   const pct = Math.min(100, Math.max(0, Math.round(props.contextPct ?? 0)));
@@ -334,7 +328,12 @@ export function ChatInput(props: ChatInputProps) {
                 <span className="truncate text-compact">{p.name}</span>
                 <span className="text-tiny text-muted-foreground">上传中…</span>
               </span>
-              <button type="button" aria-label="取消上传" onClick={() => files.cancelPlaceholder(p.id)} className="ml-1 inline-flex size-5 shrink-0 items-center justify-center rounded text-muted-foreground hover:bg-accent">
+              <button
+                type="button"
+                aria-label="取消上传"
+                onClick={() => files.cancelPlaceholder(p.id)}
+                className="ml-1 inline-flex size-5 shrink-0 items-center justify-center rounded text-muted-foreground hover:bg-accent"
+              >
                 <XIcon className="size-3" aria-hidden />
               </button>
             </div>
@@ -458,9 +457,7 @@ export function ChatInput(props: ChatInputProps) {
           )}
         </div>
       </div>
-      {picker.open && (
-        <SkillPicker cardRef={card} matches={picker.matches} activeIndex={picker.activeIndex} onHover={picker.setActiveIndex} onPick={pickSkill} />
-      )}
+      {picker.open && <SkillPicker cardRef={card} matches={picker.matches} activeIndex={picker.activeIndex} onHover={picker.setActiveIndex} onPick={pickSkill} />}
       {modelMenuOpen && (
         <ModelMenu
           buttonRef={modelButton}

@@ -87,48 +87,46 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   const count = () => current.current.attachments.length + current.current.uploading.length;
   const full = () => count() >= MAX_ATTACHMENTS;
 
-  const uploadFiles = useCallback(async (files: ArrayLike<File> | null | undefined) => {
-    if (!files || files.length === 0) return;
-    const free = MAX_ATTACHMENTS - count();
-    const taken = Array.from(files).slice(0, Math.max(0, free));
-    if (taken.length === 0) return;
-    const convId = uploadConversationId();
-    for (const file of taken) {
-      if (file.size > MAX_ATTACHMENT_BYTES) {
-        toast({ title: '文件超过 20MB，已跳过', description: file.name, variant: 'error' });
-        continue;
-      }
-      const id = addPlaceholder(file.name);
-      try {
-        const data = new Uint8Array(await file.arrayBuffer());
-        const attachment = await chatApi().upload.file({ requestId: id, convId, fileName: file.name, mime: file.type || 'application/octet-stream', data });
-        if (!cancelled.current.has(id) && alive.current) append(attachment);
-      } catch (error) {
-        if (!cancelled.current.has(id) && alive.current) {
-          toast({ title: '附件上传失败', description: `${file.name}：${uploadErrorText(error)}`, variant: 'error' });
+  const uploadFiles = useCallback(
+    async (files: ArrayLike<File> | null | undefined) => {
+      if (!files || files.length === 0) return;
+      const free = MAX_ATTACHMENTS - count();
+      const taken = Array.from(files).slice(0, Math.max(0, free));
+      if (taken.length === 0) return;
+      const convId = uploadConversationId();
+      for (const file of taken) {
+        if (file.size > MAX_ATTACHMENT_BYTES) {
+          toast({ title: '文件超过 20MB，已跳过', description: file.name, variant: 'error' });
+          continue;
         }
-      } finally {
-        cancelled.current.delete(id);
-        if (alive.current) dropPlaceholder(id);
+        const id = addPlaceholder(file.name);
+        try {
+          const data = new Uint8Array(await file.arrayBuffer());
+          const attachment = await chatApi().upload.file({ requestId: id, convId, fileName: file.name, mime: file.type || 'application/octet-stream', data });
+          if (!cancelled.current.has(id) && alive.current) append(attachment);
+        } catch (error) {
+          if (!cancelled.current.has(id) && alive.current) {
+            toast({ title: '附件上传失败', description: `${file.name}：${uploadErrorText(error)}`, variant: 'error' });
+          }
+        } finally {
+          cancelled.current.delete(id);
+          if (alive.current) dropPlaceholder(id);
+        }
       }
-    }
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [uploadConversationId]);
+    [uploadConversationId],
+  );
 
   const cancelPlaceholder = useCallback((id: string) => {
     cancelled.current.add(id);
     dropPlaceholder(id);
-    chatApi().upload.cancel(id).catch(() => undefined);
+    chatApi()
+      .upload.cancel(id)
+      .catch(() => undefined);
   }, []);
 
-  const attachLocal = async (
-    id: string,
-    placeholderName: string,
-    attach: () => Promise<ChatAttachment>,
-    failTitle: string,
-    failSubject: string,
-    fresh: boolean,
-  ): Promise<void> => {
+  const attachLocal = async (id: string, placeholderName: string, attach: () => Promise<ChatAttachment>, failTitle: string, failSubject: string, fresh: boolean): Promise<void> => {
     if (!fresh) {
       if (full()) {
         fullToast();
@@ -172,34 +170,40 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
   );
 
   /** Attaches a cached resume by id; says whether it was found in the local cache. */
-  const attachResumeById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
-    let item: CachedResume | undefined;
-    try {
-      item = (await chatApi().resume.cacheList()).find((r) => Number(r.id) === id);
-    } catch {
-      item = undefined;
-    }
-    if (!item) {
-      toast({ title: '添加简历失败', description: '本地简历缓存缺失，请回「我的简历」页点刷新后再试', variant: 'error' });
-      return false;
-    }
-    await attachResume(item, fresh);
-    return true;
-  }, [attachResume]);
-  const attachJobById = useCallback(async (id: number, fresh: boolean): Promise<boolean> => {
-    let item: CachedJob | undefined;
-    try {
-      item = (await chatApi().jobManage.cacheList()).find((j) => Number(j.id) === id);
-    } catch {
-      item = undefined;
-    }
-    if (!item) {
-      toast({ title: '添加岗位失败', description: '本地岗位缓存缺失，请回「我的机会」页刷新后再试', variant: 'error' });
-      return false;
-    }
-    await attachJob(item, fresh);
-    return true;
-  }, [attachJob]);
+  const attachResumeById = useCallback(
+    async (id: number, fresh: boolean): Promise<boolean> => {
+      let item: CachedResume | undefined;
+      try {
+        item = (await chatApi().resume.cacheList()).find((r) => Number(r.id) === id);
+      } catch {
+        item = undefined;
+      }
+      if (!item) {
+        toast({ title: '添加简历失败', description: '本地简历缓存缺失，请回「我的简历」页点刷新后再试', variant: 'error' });
+        return false;
+      }
+      await attachResume(item, fresh);
+      return true;
+    },
+    [attachResume],
+  );
+  const attachJobById = useCallback(
+    async (id: number, fresh: boolean): Promise<boolean> => {
+      let item: CachedJob | undefined;
+      try {
+        item = (await chatApi().jobManage.cacheList()).find((j) => Number(j.id) === id);
+      } catch {
+        item = undefined;
+      }
+      if (!item) {
+        toast({ title: '添加岗位失败', description: '本地岗位缓存缺失，请回「我的机会」页刷新后再试', variant: 'error' });
+        return false;
+      }
+      await attachJob(item, fresh);
+      return true;
+    },
+    [attachJob],
+  );
 
   const removeAttachment = useCallback((id: string) => setAttachments((list) => list.filter((a) => a.id !== id)), [setAttachments]);
 

@@ -90,7 +90,15 @@ describe('keys and sending', () => {
 
   it('while a turn runs the stop button names the queued inputs and stops the turn', async () => {
     const aborted: unknown[] = [];
-    inConversation({ running: { c1: 'req-1' }, queued: { c1: [{ id: 'q1', content: '下一个' }, { id: 'q2', content: '再一个' }] } });
+    inConversation({
+      running: { c1: 'req-1' },
+      queued: {
+        c1: [
+          { id: 'q1', content: '下一个' },
+          { id: 'q2', content: '再一个' },
+        ],
+      },
+    });
     store.useChatStore.setState({ abort: async (...a: unknown[]) => void aborted.push(a) } as never);
     await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     await userEvent.click(page.getByRole('button', { name: '停止并发送 2 条排队消息' }));
@@ -214,16 +222,18 @@ describe('attachments', () => {
     expect(paste(true)).toBe(false);
     expect(scripted.callsOf('upload.file')).toEqual([]);
     expect(paste(false)).toBe(true);
-    await expect.poll(() => scripted.callsOf('upload.file').map(([r]) => (r as { fileName: string }).fileName)).toEqual([expect.stringMatching(/^粘贴图片 \d{4}-\d{2}-\d{2} \d{6}\.png$/)]);
+    await expect
+      .poll(() => scripted.callsOf('upload.file').map(([r]) => (r as { fileName: string }).fileName))
+      .toEqual([expect.stringMatching(/^粘贴图片 \d{4}-\d{2}-\d{2} \d{6}\.png$/)]);
   });
 
   it('a failed upload names the file and the reason', async () => {
     scripted.fail('upload.file', '上传失败（HTTP 500）');
     await renderPage(<ChatInput />, { route: '/chat' });
     await choose([file('简历.pdf')]);
-    await expect.poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description])).toEqual([
-      ['附件上传失败', '简历.pdf：上传失败（HTTP 500）'],
-    ]);
+    await expect
+      .poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description]))
+      .toEqual([['附件上传失败', '简历.pdf：上传失败（HTTP 500）']]);
   });
 
   it.each([
@@ -281,7 +291,9 @@ describe('queued inputs', () => {
   });
 
   it('after the run, rows keep only edit and delete; edit takes the item back into the composer', async () => {
-    inConversation({ queued: { c1: [queued({ id: 'q1', content: '第二句', attachments: [attachment('a'), attachment('b'), attachment('c')], skill: { name: 'polish', title: '润色' } })] } });
+    inConversation({
+      queued: { c1: [queued({ id: 'q1', content: '第二句', attachments: [attachment('a'), attachment('b'), attachment('c')], skill: { name: 'polish', title: '润色' } })] },
+    });
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'c1', JSON.stringify({ text: '第一句', skill: null, attachments: ['a', 'd', 'e', 'f'].map(attachment) }));
     await renderPage(<ChatInput variant="conversation" />, { route: '/chat' });
     const row = page.getByRole('list', { name: '排队消息' });
@@ -439,25 +451,27 @@ describe('drafts', () => {
     scripted.answer('jobManage.attach', attachment('job-7'));
     await renderPage(<ChatInput pendingResumeId={12} pendingJobId={7} pendingJobIntent="salary" />, { route: '/chat' });
     await expect.element(box()).toHaveValue('请根据这个岗位的 JD 帮我优化简历，突出匹配的经历和亮点，指出需要补足的地方');
-    await expect.poll(() => drafts.readChatDraft('home').attachments.map((a) => a.id).sort()).toEqual(['job-7', 'resume-12']);
+    await expect
+      .poll(() =>
+        drafts
+          .readChatDraft('home')
+          .attachments.map((a) => a.id)
+          .sort(),
+      )
+      .toEqual(['job-7', 'resume-12']);
   });
 
   it('a deep link whose resume is not in the local cache shows the cache toast and leaves the composer empty', async () => {
     scripted.answer('resume.cacheList', []);
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'home', JSON.stringify({ text: '旧草稿', skill: null, attachments: [] }));
     await renderPage(<ChatInput pendingResumeId={12} pendingResumeIntent="diagnose" />, { route: '/chat' });
-    await expect.poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description])).toEqual([
-      ['添加简历失败', '本地简历缓存缺失，请回「我的简历」页点刷新后再试'],
-    ]);
+    await expect
+      .poll(() => toasts.useToastStore.getState().toasts.map((t: { title: string; description?: string }) => [t.title, t.description]))
+      .toEqual([['添加简历失败', '本地简历缓存缺失，请回「我的简历」页点刷新后再试']]);
     await expect.element(box()).toHaveValue('');
   });
 
-  it.each([
-    ['{"text":1,"attachments":[]}'],
-    ['{"text":"a","attachments":{}}'],
-    ['不是 JSON'],
-    ['null'],
-  ])('a stored entry %s reads as the empty draft', (raw) => {
+  it.each([['{"text":1,"attachments":[]}'], ['{"text":"a","attachments":{}}'], ['不是 JSON'], ['null']])('a stored entry %s reads as the empty draft', (raw) => {
     localStorage.setItem(drafts.DRAFT_KEY_PREFIX + 'k', raw);
     expect(drafts.readChatDraft('k')).toEqual({ text: '', skill: null, attachments: [] });
   });

@@ -12,7 +12,11 @@ beforeEach(() => {
 });
 
 const file = (name: string, localPath?: string) => ({ id: name, name, mime: 'application/pdf', size: 1, kind: 'pdf' as const, ...(localPath ? { localPath } : {}) });
-const mirrors = () => scripted.callsOf('store.set').filter(([key]) => key === DRAFT_UPLOADS_KEY).map(([, paths]) => paths);
+const mirrors = () =>
+  scripted
+    .callsOf('store.set')
+    .filter(([key]) => key === DRAFT_UPLOADS_KEY)
+    .map(([, paths]) => paths);
 
 describe('draft uploads', () => {
   it('lists every draft attachment with a local path, and the list shrinks when a draft is cleared', () => {

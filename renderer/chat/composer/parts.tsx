@@ -78,10 +78,20 @@ export function QueuedInputList({ items, running, onSteer, onEdit, onRemove }: Q
                     <span className="mx-0.5 h-4 w-px bg-border" aria-hidden />
                   </>
                 )}
-                <button type="button" aria-label="编辑" onClick={() => onEdit(item.id)} className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground">
+                <button
+                  type="button"
+                  aria-label="编辑"
+                  onClick={() => onEdit(item.id)}
+                  className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground"
+                >
                   <PencilIcon className="size-3.5" aria-hidden />
                 </button>
-                <button type="button" aria-label="删除" onClick={() => onRemove(item.id)} className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground">
+                <button
+                  type="button"
+                  aria-label="删除"
+                  onClick={() => onRemove(item.id)}
+                  className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-foreground"
+                >
                   <Trash2Icon className="size-3.5" aria-hidden />
                 </button>
               </span>
@@ -136,8 +146,16 @@ export function AddContextMenu(props: AddContextMenuProps) {
           (error: unknown) => still() && set({ items: null, error: errorText(error) }),
         );
     void load(() => chatApi().skills.list(), orderSkills, setSkills);
-    void load(() => chatApi().resume.cacheList(), (l) => l, setResumes);
-    void load(() => chatApi().jobManage.cacheList(), (l) => l.filter((j) => j.status !== 'closed'), setJobs);
+    void load(
+      () => chatApi().resume.cacheList(),
+      (l) => l,
+      setResumes,
+    );
+    void load(
+      () => chatApi().jobManage.cacheList(),
+      (l) => l.filter((j) => j.status !== 'closed'),
+      setJobs,
+    );
   };
 
   return (

@@ -290,8 +290,14 @@ export function ModelMenu({
           </p>
         ) : (
           <>
-            {group('官方模型', options.filter((o) => o.source === 'official'))}
-            {group('自定义模型', options.filter((o) => o.source === 'custom'))}
+            {group(
+              '官方模型',
+              options.filter((o) => o.source === 'official'),
+            )}
+            {group(
+              '自定义模型',
+              options.filter((o) => o.source === 'custom'),
+            )}
           </>
         )}
       </div>

@@ -160,23 +160,25 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
     }
     const mine = ++readId.current;
     setPhase('loading');
-    chatApi().app.readLocalText(href).then(
-      (result) => {
-        if (readId.current !== mine) return;
-        if (result.ok) {
-          setContent(result.content ?? '');
-          setPhase('ready');
-        } else {
-          setReason(result.reason || '读取失败');
+    chatApi()
+      .app.readLocalText(href)
+      .then(
+        (result) => {
+          if (readId.current !== mine) return;
+          if (result.ok) {
+            setContent(result.content ?? '');
+            setPhase('ready');
+          } else {
+            setReason(result.reason || '读取失败');
+            setPhase('error');
+          }
+        },
+        (error: unknown) => {
+          if (readId.current !== mine) return;
+          setReason(errorText(error));
           setPhase('error');
-        }
-      },
-      (error: unknown) => {
-        if (readId.current !== mine) return;
-        setReason(errorText(error));
-        setPhase('error');
-      },
-    );
+        },
+      );
   }, [open, href, reload]);
   useEffect(() => {
     if (!copied) return;
@@ -194,11 +196,21 @@ export function MdPreviewDialog({ href, name, open, onOpenChange }: { href: stri
         {phase === 'ready' && (
           <div className="flex items-center gap-2 border-b border-border px-5 py-2">
             <div role="group" className="inline-flex rounded-lg bg-muted p-0.5">
-              <button type="button" aria-pressed={!raw} onClick={() => setRaw(false)} className={cn('inline-flex h-7 items-center gap-1 rounded-md px-2.5 text-xs', !raw && 'bg-background shadow-xs')}>
+              <button
+                type="button"
+                aria-pressed={!raw}
+                onClick={() => setRaw(false)}
+                className={cn('inline-flex h-7 items-center gap-1 rounded-md px-2.5 text-xs', !raw && 'bg-background shadow-xs')}
+              >
                 <EyeIcon className="size-3.5" aria-hidden />
                 预览
               </button>
-              <button type="button" aria-pressed={raw} onClick={() => setRaw(true)} className={cn('inline-flex h-7 items-center gap-1 rounded-md px-2.5 text-xs', raw && 'bg-background shadow-xs')}>
+              <button
+                type="button"
+                aria-pressed={raw}
+                onClick={() => setRaw(true)}
+                className={cn('inline-flex h-7 items-center gap-1 rounded-md px-2.5 text-xs', raw && 'bg-background shadow-xs')}
+              >
                 <CodeIcon className="size-3.5" aria-hidden />
                 原文
               </button>

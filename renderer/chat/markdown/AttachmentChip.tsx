@@ -43,11 +43,7 @@ export function AttachmentChip({ attachment, onRemove, className }: AttachmentCh
       data-attachment-id={attachment.id}
       className={cn('flex max-w-[240px] min-w-0 items-center gap-2.5 rounded-xl border border-border bg-card px-2.5 py-2 text-card-foreground', className)}
     >
-      {thumbnail ? (
-        <img src={thumbnail} alt="" className="size-9 shrink-0 rounded-lg object-cover" />
-      ) : (
-        <FileTypeGlyph visual={visual} />
-      )}
+      {thumbnail ? <img src={thumbnail} alt="" className="size-9 shrink-0 rounded-lg object-cover" /> : <FileTypeGlyph visual={visual} />}
       <div className="min-w-0 flex-1">
         <div className="truncate text-compact leading-5 font-medium" title={displayFileName(attachment.name)}>
           {displayFileName(attachment.name)}

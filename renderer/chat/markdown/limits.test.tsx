@@ -18,16 +18,20 @@ describe('Markdown with hostile input', () => {
     ['10,000 nested list items', '- '.repeat(10000) + 'deep', 'deep'],
     ['5,000 quotes on one line, then a paragraph', '> '.repeat(5000) + '\n\n正文', '正文'],
     ['alternating emphasis 3,000 deep', '*a _b '.repeat(1500) + 'z' + ' b_ a*'.repeat(1500), 'z'],
-  ])('%s render as text beside the rest of the page', async (_name, content, tail) => {
-    await render(
-      <div style={{ width: 600 }}>
-        <nav>侧边栏</nav>
-        <Markdown content={content} />
-      </div>,
-    );
-    await expect.element(page.getByText('侧边栏')).toBeVisible();
-    expect(root().textContent).toContain(tail);
-  }, 20_000);
+  ])(
+    '%s render as text beside the rest of the page',
+    async (_name, content, tail) => {
+      await render(
+        <div style={{ width: 600 }}>
+          <nav>侧边栏</nav>
+          <Markdown content={content} />
+        </div>,
+      );
+      await expect.element(page.getByText('侧边栏')).toBeVisible();
+      expect(root().textContent).toContain(tail);
+    },
+    20_000,
+  );
 
   it('an unbroken token of 512 kB wraps inside the view', async () => {
     await render(

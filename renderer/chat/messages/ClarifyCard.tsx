@@ -97,11 +97,7 @@ export function ClarifyCard({ message, onAnswer }: { message: PageMessage; onAns
               提交（已选 {selection.length} 项）
             </button>
           )}
-          <button
-            type="button"
-            onClick={() => onAnswer?.(clarifyId, [], true)}
-            className="h-8 rounded-md px-3 text-compact text-muted-foreground hover:bg-accent"
-          >
+          <button type="button" onClick={() => onAnswer?.(clarifyId, [], true)} className="h-8 rounded-md px-3 text-compact text-muted-foreground hover:bg-accent">
             跳过
           </button>
         </div>

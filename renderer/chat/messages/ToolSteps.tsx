@@ -34,12 +34,7 @@ export function ToolSteps({ notes, live = false, settled = false, liveReasoning 
       >
         <AudioWaveformIcon className="size-3.5" aria-hidden />
         <span className={cn(live && !hasNotes && 'shimmer')}>{live ? '处理中...' : `查看 ${notes.length} 个步骤`}</span>
-        {hasNotes && (
-          <ChevronDownIcon
-            className={cn('size-3.5 transition-transform', open ? 'opacity-100' : '-rotate-90 opacity-0 group-hover:opacity-100')}
-            aria-hidden
-          />
-        )}
+        {hasNotes && <ChevronDownIcon className={cn('size-3.5 transition-transform', open ? 'opacity-100' : '-rotate-90 opacity-0 group-hover:opacity-100')} aria-hidden />}
       </button>
       {open && hasNotes && (
         <div className="mt-1.5 ml-[7px] flex flex-col gap-1 border-l border-border pl-3.5">
@@ -76,19 +71,12 @@ export function ToolStep({ note, live = false, liveReasoning }: { note: PageMess
         <Glyph className={cn('size-3.5 shrink-0', glyphTone)} aria-hidden />
         <span className={cn('min-w-0 truncate', running && !showBox ? 'shimmer text-foreground' : 'text-muted-foreground')}>{text}</span>
         {canOpen && (
-          <ChevronDownIcon
-            className={cn('size-3.5 shrink-0 text-muted-foreground', open ? 'opacity-100' : '-rotate-90 opacity-0 group-hover:opacity-100')}
-            aria-hidden
-          />
+          <ChevronDownIcon className={cn('size-3.5 shrink-0 text-muted-foreground', open ? 'opacity-100' : '-rotate-90 opacity-0 group-hover:opacity-100')} aria-hidden />
         )}
       </button>
       {open && canOpen && (
         <div className="mt-1 ml-5 max-h-40 overflow-y-auto text-xs text-muted-foreground">
-          {thinking ? (
-            <div className="whitespace-pre-wrap">{detail}</div>
-          ) : (
-            <pre className="rounded-md bg-muted px-2.5 py-2 font-mono whitespace-pre-wrap break-all">{detail}</pre>
-          )}
+          {thinking ? <div className="whitespace-pre-wrap">{detail}</div> : <pre className="rounded-md bg-muted px-2.5 py-2 font-mono whitespace-pre-wrap break-all">{detail}</pre>}
         </div>
       )}
       {showBox && <ReasoningLiveBox text={liveReasoning} />}

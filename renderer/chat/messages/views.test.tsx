@@ -99,8 +99,7 @@ describe('ChatMessage draws each record kind', () => {
 });
 
 describe('ClarifyCard', () => {
-  const card = (over: Record<string, unknown>) =>
-    msg({ kind: 'clarify', content: JSON.stringify({ clarifyId: 'q1', question: '选哪些？', multiSelect: false, ...over }) });
+  const card = (over: Record<string, unknown>) => msg({ kind: 'clarify', content: JSON.stringify({ clarifyId: 'q1', question: '选哪些？', multiSelect: false, ...over }) });
 
   it('multiple choice: A, B, then typed C with Enter submits [A, B, C]', async () => {
     const answers: unknown[] = [];
@@ -116,7 +115,9 @@ describe('ClarifyCard', () => {
   });
 
   it('picking a choice twice empties the selection and disables its submit', async () => {
-    const { screen } = await renderPage(<views.ChatMessage message={card({ multiSelect: true, choices: [{ label: 'A' }] })} onClarifyAnswer={() => undefined} />, { route: '/chat' });
+    const { screen } = await renderPage(<views.ChatMessage message={card({ multiSelect: true, choices: [{ label: 'A' }] })} onClarifyAnswer={() => undefined} />, {
+      route: '/chat',
+    });
     await userEvent.click(screen.getByRole('button', { name: 'A' }));
     await userEvent.click(screen.getByRole('button', { name: 'A' }));
     await expect.element(screen.getByRole('button', { name: '提交（已选 0 项）' })).toBeDisabled();

@@ -141,10 +141,12 @@ export function ChatPage() {
   const userId = user ? String(user.id ?? '') : null;
   useActiveEffect(() => {
     let live = true;
-    chatApi().llm.getConfig().then(
-      (view) => live && applyView(view),
-      () => undefined,
-    );
+    chatApi()
+      .llm.getConfig()
+      .then(
+        (view) => live && applyView(view),
+        () => undefined,
+      );
     const off = chatApi().llm.onConfigChanged((view) => {
       applyView(view);
       void useChatStore.getState().refreshContextUsage();

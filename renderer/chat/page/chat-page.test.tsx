@@ -43,7 +43,12 @@ async function sendFromHome(text: string) {
 describe('chat page', () => {
   it('Shift+Enter breaks the line; Enter sends; the answer streams in as Markdown with its tool step', async () => {
     const held = scripted.hold('ai.chat');
-    const { screen } = await renderPage(<div style={{ height: 700 }}><ChatPage /></div>, { route: '/chat' });
+    const { screen } = await renderPage(
+      <div style={{ height: 700 }}>
+        <ChatPage />
+      </div>,
+      { route: '/chat' },
+    );
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.type(box, '第一行{Shift>}{Enter}{/Shift}第二行');
     expect(scripted.callsOf('ai.chat')).toEqual([]);
@@ -72,7 +77,12 @@ describe('chat page', () => {
   });
 
   it('text being composed by an input method is not sent by Enter', async () => {
-    const { screen } = await renderPage(<div style={{ height: 700 }}><ChatPage /></div>, { route: '/chat' });
+    const { screen } = await renderPage(
+      <div style={{ height: 700 }}>
+        <ChatPage />
+      </div>,
+      { route: '/chat' },
+    );
     const box = screen.getByRole('textbox', { name: '输入消息' });
     await userEvent.fill(box, 'nihao');
     const el = box.element() as HTMLTextAreaElement;

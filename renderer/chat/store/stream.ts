@@ -193,7 +193,10 @@ function applySteers(conversationId: string, steerIds: readonly string[]): void 
   const queue = state().queued[conversationId] ?? [];
   const applied = steerIds.map((id) => queue.find((q) => q.id === id)).filter((q) => q !== undefined);
   const ids = new Set(steerIds);
-  setQueue(conversationId, queue.filter((q) => !ids.has(q.id)));
+  setQueue(
+    conversationId,
+    queue.filter((q) => !ids.has(q.id)),
+  );
   if (!applied.length) return;
   flushReasoning(conversationId);
   persistLastAssistant(conversationId);
@@ -365,7 +368,12 @@ export function onStreamEvent({ requestId, event }: ChatStreamEvent): void {
     case 'clarify': {
       flushReasoning(c);
       persistLastAssistant(c);
-      const payload: ClarifyPayload = { clarifyId: event.clarifyId, question: event.question, ...(event.choices ? { choices: event.choices } : {}), multiSelect: Boolean(event.multiSelect) };
+      const payload: ClarifyPayload = {
+        clarifyId: event.clarifyId,
+        question: event.question,
+        ...(event.choices ? { choices: event.choices } : {}),
+        multiSelect: Boolean(event.multiSelect),
+      };
       const noteId = appendToolNote(c, JSON.stringify(payload), 'clarify');
       registries.clarifyCards.set(event.clarifyId, { conversationId: c, noteId });
       stopThinking(c);
@@ -444,4 +452,3 @@ export function onStreamEvent({ requestId, event }: ChatStreamEvent): void {
       return;
   }
 }
-

@@ -158,8 +158,7 @@ export function Transcript(props: TranscriptProps) {
   const grouped = useGroupedBlocks(messages, streaming);
   const blocks = grouped.blocks;
   const last = blocks[blocks.length - 1];
-  const answerBegun =
-    streaming && last?.kind === 'message' && last.message.role === 'assistant' && last.message.content.trim() !== '';
+  const answerBegun = streaming && last?.kind === 'message' && last.message.role === 'assistant' && last.message.content.trim() !== '';
   const settled = answerBegun || !streaming;
   const liveIndex = streaming && last?.kind === 'steps' ? blocks.length - 1 : -1;
   let lastStepsIndex = -1;
@@ -177,8 +176,7 @@ export function Transcript(props: TranscriptProps) {
   const flags: DrawFlags = { liveIndex, lastStepsIndex, settled, liveReasoning: props.liveReasoning, onClarifyAnswer: props.onClarifyAnswer };
   const turnBlocks = blocks.slice(turnStart);
   const now = props.now ?? Date.now();
-  const idleGap =
-    answerBegun && !compacting && last?.kind === 'message' && last.message.kind === undefined && now - (streamActivityAt(conversationId) ?? 0) > STREAM_IDLE_GAP_MS;
+  const idleGap = answerBegun && !compacting && last?.kind === 'message' && last.message.kind === undefined && now - (streamActivityAt(conversationId) ?? 0) > STREAM_IDLE_GAP_MS;
   const waiting = streaming && !answerBegun && !turnBlocks.some((b) => b.kind === 'steps');
 
   // Oldest drawn pages released while the reader goes back down keep their room as a spacer of the

@@ -74,9 +74,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
           <div className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
             {String(position + 1).padStart(2, '0')} / {tier.code}
           </div>
-          {pack.isRecommended && (
-            <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-tiny font-medium text-primary-foreground">最受欢迎</span>
-          )}
+          {pack.isRecommended && <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-tiny font-medium text-primary-foreground">最受欢迎</span>}
         </div>
         <h3 className="mt-1 text-base font-semibold">{tier.name}</h3>
         <p className="mt-0.5 text-xs text-muted-foreground">{tier.desc}</p>
@@ -125,11 +123,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
             </div>
           ))}
         </div>
-        <Button
-          className={cn('mt-auto w-full', !pack.isRecommended && 'bg-foreground text-background hover:bg-foreground/85')}
-          disabled={busy}
-          onClick={onBuy}
-        >
+        <Button className={cn('mt-auto w-full', !pack.isRecommended && 'bg-foreground text-background hover:bg-foreground/85')} disabled={busy} onClick={onBuy}>
           {busy ? '正在创建订单…' : '立即充值'}
         </Button>
       </div>

@@ -88,8 +88,8 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
     let timer: ReturnType<typeof setTimeout>;
     // one ask at a time: the next is armed when the last one has answered (a slow service never piles them up)
     const ask = () => {
-      settingsApi().core
-        .orderPayStatus(order.id)
+      settingsApi()
+        .core.orderPayStatus(order.id)
         .then(
           (reply) => {
             if (!live || paidRef.current || reply?.status !== '1' || !isReplyFor(orderNo, reply)) return;
@@ -138,9 +138,7 @@ export function PayDialog({ session, onClose, onPaid }: PayDialogProps) {
                 {name} · ¥{String(order.amount)}
               </DialogDescription>
             )}
-            {order.type === 'credits' && Number.isFinite(credits) && order.creditsValue !== undefined && (
-              <p className="text-sm">已到账 {credits.toLocaleString('zh-CN')} 点算力</p>
-            )}
+            {order.type === 'credits' && Number.isFinite(credits) && order.creditsValue !== undefined && <p className="text-sm">已到账 {credits.toLocaleString('zh-CN')} 点算力</p>}
           </div>
         ) : (
           <div className="flex flex-col items-center gap-3 text-center" data-testid="pay-unpaid">

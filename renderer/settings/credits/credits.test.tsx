@@ -259,7 +259,10 @@ describe('PayDialog polling', () => {
   });
 
   it('a paid status for another order is not believed; its own order paid is', async () => {
-    const replies: unknown[] = [{ status: '1', orderNo: 'SOMEONE-ELSES-ORDER' }, { status: '1', orderNo: 'NO-41' }];
+    const replies: unknown[] = [
+      { status: '1', orderNo: 'SOMEONE-ELSES-ORDER' },
+      { status: '1', orderNo: 'NO-41' },
+    ];
     scripted.answer('core.orderPayStatus', () => replies.shift() ?? { status: '0' });
     const { onPaid } = await open(session({ order: order({ orderNo: 'NO-41' }) }));
     await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);

@@ -15,10 +15,7 @@ export interface ContextBudgetFieldProps {
 }
 
 export function ContextBudgetField({ override, effective, ceiling, defaultBudget, onSave }: ContextBudgetFieldProps) {
-  const { current, recommended, stops } = useMemo(
-    () => budgetPlan({ effective, ceiling, defaultBudget }),
-    [effective, ceiling, defaultBudget],
-  );
+  const { current, recommended, stops } = useMemo(() => budgetPlan({ effective, ceiling, defaultBudget }), [effective, ceiling, defaultBudget]);
   const stopsKey = stops.join(',');
   const currentIndex = Math.max(0, stops.indexOf(current));
   const [index, setIndex] = useState(currentIndex);
@@ -56,15 +53,7 @@ export function ContextBudgetField({ override, effective, ceiling, defaultBudget
           {formatTokens(shown)}
         </span>
       </div>
-      <Slider
-        value={index}
-        min={0}
-        max={last}
-        step={1}
-        disabled={saving || stops.length < 2}
-        onChange={setIndex}
-        onCommit={(i) => void commit(i)}
-      />
+      <Slider value={index} min={0} max={last} step={1} disabled={saving || stops.length < 2} onChange={setIndex} onCommit={(i) => void commit(i)} />
       <div className="relative mt-1 h-8" aria-hidden>
         {stops.map((stop, i) => {
           const left = stops.length === 1 ? 0 : (i / (stops.length - 1)) * 100;
@@ -72,10 +61,7 @@ export function ContextBudgetField({ override, effective, ceiling, defaultBudget
             <div key={stop} className="absolute top-0 flex -translate-x-1/2 flex-col items-center" style={{ left: `${left}%` }}>
               <span className={cn('h-1.5 w-px', i === index ? 'bg-primary' : 'bg-border')} data-tick={i === index ? 'on' : 'off'} />
               {labelled(i) && (
-                <span
-                  data-tick-label={formatTokens(stop)}
-                  className={cn('mt-0.5 font-mono text-[10px] text-muted-foreground', stop === shown && 'font-semibold text-foreground')}
-                >
+                <span data-tick-label={formatTokens(stop)} className={cn('mt-0.5 font-mono text-[10px] text-muted-foreground', stop === shown && 'font-semibold text-foreground')}>
                   {formatTokens(stop)}
                 </span>
               )}

@@ -138,14 +138,10 @@ export function ModelDialog({ open, editing, onOpenChange, onSaved }: ModelDialo
               disabled={!fields.vendor}
               onPick={pickModel}
             />
-            <span className="text-xs text-muted-foreground">
-              接入地址 {fields.baseUrl ? <span className="font-mono break-all">{fields.baseUrl}</span> : '由厂商自动带出'}
-            </span>
+            <span className="text-xs text-muted-foreground">接入地址 {fields.baseUrl ? <span className="font-mono break-all">{fields.baseUrl}</span> : '由厂商自动带出'}</span>
           </div>
           <label className="flex flex-col gap-1.5">
-            <span className="text-compact font-medium">
-              API Key{adding ? star : <span className="ml-1 font-normal text-muted-foreground">(留空保留原 Key)</span>}
-            </span>
+            <span className="text-compact font-medium">API Key{adding ? star : <span className="ml-1 font-normal text-muted-foreground">(留空保留原 Key)</span>}</span>
             <Input
               type="password"
               autoComplete="off"

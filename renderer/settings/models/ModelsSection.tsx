@@ -33,12 +33,14 @@ export function ModelsSection() {
 
   useEffect(() => {
     let live = true;
-    settingsApi().llm.getConfig().then(
-      (v) => {
-        if (live) setView(v);
-      },
-      () => undefined,
-    );
+    settingsApi()
+      .llm.getConfig()
+      .then(
+        (v) => {
+          if (live) setView(v);
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
     };
@@ -78,9 +80,7 @@ export function ModelsSection() {
               <Mark>{vendorIcon(m.id) ?? <SparklesIcon aria-hidden className="size-5 text-primary" />}</Mark>
               <div className="min-w-0">
                 <div className="text-sm font-medium">{m.label}</div>
-                <div className={m.available ? 'text-xs text-success' : 'text-xs text-muted-foreground'}>
-                  {m.available ? '已开通 · 按算力计费' : '尚未开通，暂不可用'}
-                </div>
+                <div className={m.available ? 'text-xs text-success' : 'text-xs text-muted-foreground'}>{m.available ? '已开通 · 按算力计费' : '尚未开通，暂不可用'}</div>
               </div>
             </div>
             {budgetField(m)}

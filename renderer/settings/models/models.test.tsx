@@ -20,7 +20,12 @@ function viewOf(custom: Partial<LlmConfigView['custom'][number]>[] = [], officia
     activeLabel: 'qwen3.8-flash',
     configured: true,
     effectiveContextWindow: 200000,
-    official: (official ?? [{ id: 'qwen3.8-max', available: true }, { id: 'qwen3.8-flash', available: false }]).map((o) => ({
+    official: (
+      official ?? [
+        { id: 'qwen3.8-max', available: true },
+        { id: 'qwen3.8-flash', available: false },
+      ]
+    ).map((o) => ({
       id: o.id!,
       label: o.id!,
       available: false,
@@ -43,9 +48,19 @@ const scripted = useScriptedPage();
 
 describe('budget stops and short forms', () => {
   it.each([
-    { name: 'ceiling 400K, default 200K, no override', input: { ceiling: 400000, defaultBudget: 200000, effective: 200000 }, stops: ['64K', '128K', '200K', '256K', '320K', '400K'], current: '200K' },
+    {
+      name: 'ceiling 400K, default 200K, no override',
+      input: { ceiling: 400000, defaultBudget: 200000, effective: 200000 },
+      stops: ['64K', '128K', '200K', '256K', '320K', '400K'],
+      current: '200K',
+    },
     { name: 'ceiling 131072', input: { ceiling: 131072, defaultBudget: 131072, effective: 131072 }, stops: ['64K', '128K', '131K'], current: '131K' },
-    { name: 'a stored 150000 adds its stop', input: { ceiling: 400000, defaultBudget: 200000, effective: 150000, override: 150000 }, stops: ['64K', '128K', '150K', '200K', '256K', '320K', '400K'], current: '150K' },
+    {
+      name: 'a stored 150000 adds its stop',
+      input: { ceiling: 400000, defaultBudget: 200000, effective: 150000, override: 150000 },
+      stops: ['64K', '128K', '150K', '200K', '256K', '320K', '400K'],
+      current: '150K',
+    },
     { name: 'nothing known stands on 64K', input: {}, stops: ['64K'], current: '64K' },
   ])('$name', ({ input, stops, current }) => {
     const plan = budgetPlan(input);
@@ -235,7 +250,12 @@ describe('the custom model dialog', () => {
     scripted.answer('llm.saveCustomModel', viewOf());
     await render(
       <>
-        <ModelDialog open editing={{ ...edited, baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-v4-pro', label: '主力' }} onOpenChange={(o) => closed.push(o)} onSaved={(v) => saved.push(v)} />
+        <ModelDialog
+          open
+          editing={{ ...edited, baseUrl: 'https://api.deepseek.com/v1', model: 'deepseek-v4-pro', label: '主力' }}
+          onOpenChange={(o) => closed.push(o)}
+          onSaved={(v) => saved.push(v)}
+        />
         <Toaster />
       </>,
     );

@@ -62,9 +62,7 @@ function OrderRow({ order, onPay, onClose }: { order: CoreOrder; onPay(): void; 
   const status = orderStatus(order.status);
   const amount = orderAmount(order);
   const unpaid = order.status === '0';
-  const detail = [String(order.orderNo ?? ''), order.createtime ? String(order.createtime) : '', order.payTime ? `支付于 ${order.payTime}` : '']
-    .filter(Boolean)
-    .join(' · ');
+  const detail = [String(order.orderNo ?? ''), order.createtime ? String(order.createtime) : '', order.payTime ? `支付于 ${order.payTime}` : ''].filter(Boolean).join(' · ');
   return (
     <li className="group flex items-center gap-3 px-5 py-3.5 focus-within:bg-accent/40 hover:bg-accent/40" data-testid="order-row">
       <div className="flex size-9 shrink-0 items-center justify-center rounded-lg bg-primary/10 text-primary">
@@ -196,9 +194,7 @@ export function OrdersSection() {
         <DialogContent className="max-w-[400px]">
           <DialogHeader>
             <DialogTitle>关闭订单</DialogTitle>
-            <DialogDescription>
-              确定关闭「{confirming?.memberConfigName || '该订单'}」吗？关闭后不可恢复，如需购买可重新下单。
-            </DialogDescription>
+            <DialogDescription>确定关闭「{confirming?.memberConfigName || '该订单'}」吗？关闭后不可恢复，如需购买可重新下单。</DialogDescription>
           </DialogHeader>
           <DialogFooter className="mt-4">
             <Button variant="outline" onClick={() => setConfirming(null)}>

@@ -170,11 +170,7 @@ export function PreferencesSection() {
         />
       </SettingsCard>
       <SettingsCard>
-        <SettingRow
-          title="预览方式"
-          desc="如何预览生成的文件（图片、Markdown）"
-          control={<DisabledSelect label="预览方式" value="敬请期待" hint="敬请期待" minWidth={112} />}
-        />
+        <SettingRow title="预览方式" desc="如何预览生成的文件（图片、Markdown）" control={<DisabledSelect label="预览方式" value="敬请期待" hint="敬请期待" minWidth={112} />} />
         <SettingRow title="提示词建议" desc="AI 完成回复后自动生成下一步建议。" control={<DisabledSwitch label="提示词建议" />} />
       </SettingsCard>
     </div>

@@ -70,7 +70,12 @@ describe('PreferencesSection', () => {
     usePreferencesStore.setState({ interfaceFont: 'hiragino' });
     const screen = await render(<PreferencesSection />);
     await userEvent.click(screen.getByRole('button', { name: '界面字体：系统默认' }));
-    expect(page.getByRole('menuitem').elements().filter((i) => i.getAttribute('aria-current') === 'true')).toHaveLength(0);
+    expect(
+      page
+        .getByRole('menuitem')
+        .elements()
+        .filter((i) => i.getAttribute('aria-current') === 'true'),
+    ).toHaveLength(0);
     await userEvent.click(page.getByRole('menuitem', { name: '宋体' }));
     expect(usePreferencesStore.getState().interfaceFont).toBe('songti');
   });

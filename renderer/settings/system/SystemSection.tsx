@@ -15,8 +15,7 @@ export const SYSTEM_TOGGLES: readonly { key: AttentionPreferenceKey; title: stri
   { key: 'soundNotifications', title: '声音通知', desc: 'Agent 等待处理或完成工作时播放不同提示音' },
 ];
 
-const MAC_NOTICE_HELP =
-  '如果通知只出现在通知中心，请在系统设置的「通知」中找到 Tovradesk（开发版可能以桌面外壳自己的名字列出），打开它的提醒，并检查专注模式。';
+const MAC_NOTICE_HELP = '如果通知只出现在通知中心，请在系统设置的「通知」中找到 Tovradesk（开发版可能以桌面外壳自己的名字列出），打开它的提醒，并检查专注模式。';
 
 function Help({ name, text }: { name: string; text: string }) {
   return (
@@ -138,9 +137,7 @@ export function SystemSection() {
   };
 
   const launchDesc = launch?.message ? launch.message : launch ? '登录电脑时自动启动Tovradesk' : '正在读取系统设置…';
-  const awakeDesc = keepAwake?.blocking
-    ? `正在保持系统唤醒 · ${keepAwake.activeAgentCount} 个 Agent 任务运行中`
-    : '防止电脑在 Agent 工作时自动进入睡眠';
+  const awakeDesc = keepAwake?.blocking ? `正在保持系统唤醒 · ${keepAwake.activeAgentCount} 个 Agent 任务运行中` : '防止电脑在 Agent 工作时自动进入睡眠';
 
   const noticeRow = (toggle: (typeof SYSTEM_TOGGLES)[number]) => {
     const desktop = toggle.key === 'desktopNotifications';
@@ -166,13 +163,9 @@ export function SystemSection() {
   return (
     <SettingsCard>
       <SettingRow
-        title={
-          <Title help={launch?.status === 'development' ? <Help name="开发环境说明" text="仅开发环境显示；正式安装包中开关可用。" /> : undefined}>开机自启动</Title>
-        }
+        title={<Title help={launch?.status === 'development' ? <Help name="开发环境说明" text="仅开发环境显示；正式安装包中开关可用。" /> : undefined}>开机自启动</Title>}
         desc={launchDesc}
-        control={
-          <Switch aria-label="开机自启动" checked={launch?.enabled ?? false} disabled={launchLocked || launchBusy} onCheckedChange={(v) => void changeLaunch(v)} />
-        }
+        control={<Switch aria-label="开机自启动" checked={launch?.enabled ?? false} disabled={launchLocked || launchBusy} onCheckedChange={(v) => void changeLaunch(v)} />}
       />
       <SettingRow
         title="保持系统唤醒"

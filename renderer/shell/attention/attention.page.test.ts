@@ -177,9 +177,19 @@ describe('attention runtime', () => {
 
   it.each([
     ['an existing conversation', { kind: 'conversation', conversationId: 'c1' }, ['setActive:c1', 'navigate:/chat'], []],
-    ['a deleted conversation', { kind: 'conversation', conversationId: 'gone' }, ['newDraft', 'navigate:/chat'], [{ title: '任务已不存在', description: '该任务可能已经被删除。', variant: 'info' }]],
+    [
+      'a deleted conversation',
+      { kind: 'conversation', conversationId: 'gone' },
+      ['newDraft', 'navigate:/chat'],
+      [{ title: '任务已不存在', description: '该任务可能已经被删除。', variant: 'info' }],
+    ],
     ['a registered route', { kind: 'route', routeId: 'jobs.manage', path: '/jobs?focus=3' }, ['navigate:/jobs?focus=3'], []],
-    ['a route this build lacks', { kind: 'route', routeId: 'quiz.bank', path: '/quiz' }, ['navigate:/chat'], [{ title: '页面不可用', description: '目标业务可能未启用。', variant: 'info' }]],
+    [
+      'a route this build lacks',
+      { kind: 'route', routeId: 'quiz.bank', path: '/quiz' },
+      ['navigate:/chat'],
+      [{ title: '页面不可用', description: '目标业务可能未启用。', variant: 'info' }],
+    ],
     ['no target', undefined, [], []],
   ])('a navigation push to %s', async (_name, target, log, expectedToasts) => {
     attention.initAttentionRuntime();

@@ -1,13 +1,7 @@
 // The page's mirror of the main process's attention state: the three notice switches, the unread
 // count and two capability flags, kept current by the state pushes and by every action's answer.
 import { create } from 'zustand';
-import {
-  DEFAULT_ATTENTION_PREFERENCES,
-  type AttentionCategory,
-  type AttentionPreferenceKey,
-  type AttentionState,
-  type AttentionTarget,
-} from '../../../shared/attention';
+import { DEFAULT_ATTENTION_PREFERENCES, type AttentionCategory, type AttentionPreferenceKey, type AttentionState, type AttentionTarget } from '../../../shared/attention';
 import { attentionApi } from './api';
 
 /** Where older versions kept the switches in the page's own storage. */

@@ -10,7 +10,10 @@ export function BrandMark({ className, ...rest }: SvgProps) {
   return (
     <svg viewBox="0 0 80 80" fill="currentColor" aria-hidden="true" focusable="false" className={className} {...rest}>
       {/* a speech bubble whose tail is a rising arrow: a conversation that moves a career forward */}
-      <path d="M40 6C20.1 6 6 19.6 6 37.2c0 9.3 4 17.4 10.6 23.1L13 74l17.3-7.6c3.1.8 6.3 1.2 9.7 1.2 19.9 0 34-13.6 34-31.2S59.9 6 40 6Zm-13.5 40.8 12.6-12.6 7.2 7.2 9.1-9.1-4.7-.1.1-6.8 16.2.2.2 16.2-6.8.1-.1-4.7-13.9 13.9-7.2-7.2-7.8 7.8-4.9-4.9Z" fillRule="evenodd" />
+      <path
+        d="M40 6C20.1 6 6 19.6 6 37.2c0 9.3 4 17.4 10.6 23.1L13 74l17.3-7.6c3.1.8 6.3 1.2 9.7 1.2 19.9 0 34-13.6 34-31.2S59.9 6 40 6Zm-13.5 40.8 12.6-12.6 7.2 7.2 9.1-9.1-4.7-.1.1-6.8 16.2.2.2 16.2-6.8.1-.1-4.7-13.9 13.9-7.2-7.2-7.8 7.8-4.9-4.9Z"
+        fillRule="evenodd"
+      />
     </svg>
   );
 }
@@ -24,10 +27,7 @@ export interface BrandLogoProps {
 export function BrandLogo({ className, variant = 'mark' }: BrandLogoProps) {
   if (variant === 'mark') return <BrandMark className={className} />;
   return (
-    <span
-      data-variant="tile"
-      className={cn('inline-flex size-[22px] shrink-0 items-center justify-center rounded-[7px] bg-primary text-primary-foreground', className)}
-    >
+    <span data-variant="tile" className={cn('inline-flex size-[22px] shrink-0 items-center justify-center rounded-[7px] bg-primary text-primary-foreground', className)}>
       <BrandMark className="size-[70%]" />
     </span>
   );
@@ -37,15 +37,7 @@ export function BrandLogo({ className, variant = 'mark' }: BrandLogoProps) {
 export function WordmarkLogo({ className }: { className?: string }) {
   return (
     <svg viewBox="0 0 4127 941" fill="currentColor" role="img" aria-label="Tovradesk" className={cn('h-[15.5px] w-[67.98px]', className)}>
-      <text
-        x="0"
-        y="760"
-        fontFamily="'Noto Sans', 'Noto Sans CJK SC', system-ui, sans-serif"
-        fontWeight="700"
-        fontSize="900"
-        textLength="4127"
-        lengthAdjust="spacingAndGlyphs"
-      >
+      <text x="0" y="760" fontFamily="'Noto Sans', 'Noto Sans CJK SC', system-ui, sans-serif" fontWeight="700" fontSize="900" textLength="4127" lengthAdjust="spacingAndGlyphs">
         Tovradesk
       </text>
     </svg>

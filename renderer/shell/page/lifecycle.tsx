@@ -11,12 +11,7 @@ export interface PageLifecycle {
 const FALLBACK: PageLifecycle = { routeId: 'unknown', active: true, cachePolicy: 'none' };
 const PageLifecycleContext = createContext<PageLifecycle>(FALLBACK);
 
-export function PageLifecycleProvider({
-  routeId,
-  active,
-  cachePolicy,
-  children,
-}: PageLifecycle & { children: ReactNode }) {
+export function PageLifecycleProvider({ routeId, active, cachePolicy, children }: PageLifecycle & { children: ReactNode }) {
   const value = useMemo(() => ({ routeId, active, cachePolicy }), [routeId, active, cachePolicy]);
   return <PageLifecycleContext.Provider value={value}>{children}</PageLifecycleContext.Provider>;
 }

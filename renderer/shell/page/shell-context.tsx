@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useState,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useId, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { useLayoutStore } from './layout-store';
 import { usePageLifecycle } from './lifecycle';
 
@@ -84,10 +75,7 @@ export function ShellProvider({
     return { title: title ?? staticTitle ?? null, toolbar: toolbar ?? staticToolbar ?? null };
   }, [contributions, activeRouteId, staticTitle, staticToolbar]);
 
-  const sidebar = useMemo<ShellSidebar>(
-    () => ({ collapsed, setCollapsed, sidebarWidth, setSidebarWidth }),
-    [collapsed, sidebarWidth, setSidebarWidth],
-  );
+  const sidebar = useMemo<ShellSidebar>(() => ({ collapsed, setCollapsed, sidebarWidth, setSidebarWidth }), [collapsed, sidebarWidth, setSidebarWidth]);
 
   return (
     <RegisterContext.Provider value={register}>

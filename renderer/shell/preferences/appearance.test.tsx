@@ -55,9 +55,7 @@ describe('AppearanceRuntime', () => {
   it('applies a font change to the document', async () => {
     await render(<AppearanceRuntime />);
     usePreferencesStore.getState().setInterfaceFont('system');
-    await expect
-      .poll(() => document.documentElement.style.getPropertyValue('--font-interface'))
-      .toBe('var(--font-sans)');
+    await expect.poll(() => document.documentElement.style.getPropertyValue('--font-interface')).toBe('var(--font-sans)');
     usePreferencesStore.getState().setInterfaceFont('puhuiti');
   });
 });

@@ -1,14 +1,7 @@
 // Preferences over the real local storage, and the appearance on the real document.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { applyAppearance } from './appearance';
-import {
-  availableInterfaceFonts,
-  chatFontSizePx,
-  createPreferencesStore,
-  interfaceFontFamily,
-  PREFERENCES_STORAGE_KEY,
-  sanitizePreferencesState,
-} from './store';
+import { availableInterfaceFonts, chatFontSizePx, createPreferencesStore, interfaceFontFamily, PREFERENCES_STORAGE_KEY, sanitizePreferencesState } from './store';
 
 const KEY = PREFERENCES_STORAGE_KEY;
 const fields = (s: ReturnType<ReturnType<typeof createPreferencesStore>['getState']>) => ({
@@ -70,9 +63,7 @@ describe('loading the stored record', () => {
 
   it('sanitising drops unknown fields and tolerates any value', () => {
     for (const value of [null, 7, 'x', [], { colorMode: 'system', foo: 1 }]) {
-      expect(Object.keys(sanitizePreferencesState(value)).sort()).toEqual(
-        ['chatFontSize', 'chatWidth', 'colorMode', 'interfaceFont'],
-      );
+      expect(Object.keys(sanitizePreferencesState(value)).sort()).toEqual(['chatFontSize', 'chatWidth', 'colorMode', 'interfaceFont']);
     }
   });
 });

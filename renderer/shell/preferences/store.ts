@@ -3,16 +3,7 @@ import { create } from 'zustand';
 export type ColorMode = 'light' | 'dark' | 'system';
 export type ChatFontSize = 'small' | 'default' | 'large';
 export type ChatWidth = 'default' | 'wide';
-export type InterfaceFontId =
-  | 'system'
-  | 'puhuiti'
-  | 'hiragino'
-  | 'heiti'
-  | 'jetbrains'
-  | 'droidmono'
-  | 'songti'
-  | 'yuanti'
-  | 'hannotate';
+export type InterfaceFontId = 'system' | 'puhuiti' | 'hiragino' | 'heiti' | 'jetbrains' | 'droidmono' | 'songti' | 'yuanti' | 'hannotate';
 
 export interface InterfaceFontOption {
   id: InterfaceFontId;
@@ -117,10 +108,7 @@ function storage(): Storage | undefined {
 
 function save(prefs: Preferences): void {
   try {
-    storage()?.setItem(
-      PREFERENCES_STORAGE_KEY,
-      JSON.stringify({ state: sanitizePreferencesState(prefs), version: PREFERENCES_VERSION }),
-    );
+    storage()?.setItem(PREFERENCES_STORAGE_KEY, JSON.stringify({ state: sanitizePreferencesState(prefs), version: PREFERENCES_VERSION }));
   } catch (error) {
     console.warn('[preferences] could not save', error);
   }

@@ -22,11 +22,7 @@ export function flattenNavigation(nodes: readonly NavigationNode[]): NavigationN
  * Merges the shell's routes and navigation with the business manifests and checks the tables; the first
  * duplicate or dangling id throws, which stops the page from starting.
  */
-export function createAppUiRegistry(
-  shellRoutes: readonly AppRoute[],
-  shellNavigation: readonly NavigationNode[],
-  manifests: readonly UiManifest[],
-): AppUiRegistry {
+export function createAppUiRegistry(shellRoutes: readonly AppRoute[], shellNavigation: readonly NavigationNode[], manifests: readonly UiManifest[]): AppUiRegistry {
   const manifestIds = new Set<string>();
   for (const manifest of manifests) {
     if (manifestIds.has(manifest.id)) throw new Error(`重复的业务 Manifest id: ${manifest.id}`);

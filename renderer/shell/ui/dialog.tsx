@@ -9,11 +9,9 @@ export const DialogClose = DialogPrimitive.Close;
 export const DialogPortal = DialogPrimitive.Portal;
 
 /** The dimming layer under a dialog panel. */
-export const DialogOverlay = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Overlay>>(
-  function DialogOverlay({ className, ...props }, ref) {
-    return <DialogPrimitive.Overlay ref={ref} className={cn('animate-overlay fixed inset-0 z-50 bg-overlay', className)} {...props} />;
-  },
-);
+export const DialogOverlay = forwardRef<HTMLDivElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Overlay>>(function DialogOverlay({ className, ...props }, ref) {
+  return <DialogPrimitive.Overlay ref={ref} className={cn('animate-overlay fixed inset-0 z-50 bg-overlay', className)} {...props} />;
+});
 
 /**
  * The modal panel with no place, look or close button of its own: for panels that position and
@@ -26,10 +24,7 @@ export interface DialogContentProps extends ComponentPropsWithoutRef<typeof Dial
 }
 
 /** The panel of a dialog: centred above a dimming overlay, with a close cross unless told otherwise. */
-export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent(
-  { className, children, showCloseButton = true, ...props },
-  ref,
-) {
+export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(function DialogContent({ className, children, showCloseButton = true, ...props }, ref) {
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="animate-overlay fixed inset-0 z-50 bg-overlay" />
@@ -64,15 +59,13 @@ export function DialogFooter({ className, ...props }: HTMLAttributes<HTMLDivElem
   return <div className={cn('flex flex-row justify-end gap-2', className)} {...props} />;
 }
 
-export const DialogTitle = forwardRef<HTMLHeadingElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Title>>(
-  function DialogTitle({ className, ...props }, ref) {
-    return <DialogPrimitive.Title ref={ref} className={cn('text-base font-semibold leading-6', className)} {...props} />;
-  },
-);
+export const DialogTitle = forwardRef<HTMLHeadingElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Title>>(function DialogTitle({ className, ...props }, ref) {
+  return <DialogPrimitive.Title ref={ref} className={cn('text-base font-semibold leading-6', className)} {...props} />;
+});
 
-export const DialogDescription = forwardRef<
-  HTMLParagraphElement,
-  ComponentPropsWithoutRef<typeof DialogPrimitive.Description>
->(function DialogDescription({ className, ...props }, ref) {
+export const DialogDescription = forwardRef<HTMLParagraphElement, ComponentPropsWithoutRef<typeof DialogPrimitive.Description>>(function DialogDescription(
+  { className, ...props },
+  ref,
+) {
   return <DialogPrimitive.Description ref={ref} className={cn('text-sm text-muted-foreground', className)} {...props} />;
 });

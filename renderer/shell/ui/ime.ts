@@ -18,14 +18,8 @@ export function useImeComposition() {
     }, 0);
   }, []);
 
-  const isComposing = useCallback(
-    (event: KeyboardEvent) => Boolean(event.nativeEvent?.isComposing) || composing.current,
-    [],
-  );
-  const isSubmitEnter = useCallback(
-    (event: KeyboardEvent) => event.key === 'Enter' && !event.shiftKey && !isComposing(event),
-    [isComposing],
-  );
+  const isComposing = useCallback((event: KeyboardEvent) => Boolean(event.nativeEvent?.isComposing) || composing.current, []);
+  const isSubmitEnter = useCallback((event: KeyboardEvent) => event.key === 'Enter' && !event.shiftKey && !isComposing(event), [isComposing]);
   const compositionProps = useMemo(() => ({ onCompositionStart, onCompositionEnd }), [onCompositionStart, onCompositionEnd]);
   return { compositionProps, isComposing, isSubmitEnter };
 }

@@ -1,10 +1,7 @@
 import { forwardRef, type InputHTMLAttributes } from 'react';
 import { cn } from './cn';
 
-export const Input = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function Input(
-  { className, type = 'text', ...props },
-  ref,
-) {
+export const Input = forwardRef<HTMLInputElement, InputHTMLAttributes<HTMLInputElement>>(function Input({ className, type = 'text', ...props }, ref) {
   return (
     <input
       ref={ref}

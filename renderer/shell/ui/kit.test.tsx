@@ -5,20 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import '../styles/globals.css';
-import {
-  cn,
-  Dialog,
-  DialogContent,
-  DialogTitle,
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuTrigger,
-  Toaster,
-  Tooltip,
-  toast,
-  useToastStore,
-} from './index';
+import { cn, Dialog, DialogContent, DialogTitle, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Toaster, Tooltip, toast, useToastStore } from './index';
 import { clearToasts } from '../../testing/scripted-page.testkit';
 
 describe('toast store', () => {
@@ -64,9 +51,7 @@ describe('Toaster', () => {
   });
 
   async function shownTitles() {
-    return Array.from(document.querySelectorAll('[data-testid="toast"]')).map(
-      (el) => el.querySelector('.font-medium')?.textContent,
-    );
+    return Array.from(document.querySelectorAll('[data-testid="toast"]')).map((el) => el.querySelector('.font-medium')?.textContent);
   }
 
   it('closes a notice after its display time and removes it from the store', async () => {

@@ -47,8 +47,7 @@ export const useToastStore = create<ToastState>()((set) => ({
       return { toasts: [...state.toasts, item] };
     });
   },
-  dismiss: (id) =>
-    set((state) => (state.toasts.some((t) => t.id === id) ? { toasts: state.toasts.filter((t) => t.id !== id) } : state)),
+  dismiss: (id) => set((state) => (state.toasts.some((t) => t.id === id) ? { toasts: state.toasts.filter((t) => t.id !== id) } : state)),
 }));
 
 /** Shows a passing notice; callable from anywhere. */
