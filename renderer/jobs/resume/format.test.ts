@@ -126,7 +126,7 @@ describe('formatResumeDocument: sections', () => {
       ['教育背景', 0],
       ['工作经历', 1],
     ]);
-    expect(formatResumeDocument('李雷\r电话：1\r\nZera Experience'.replace('Zera', 'Work')).map((s) => s.title)).toEqual(['基本信息', 'Work Experience']);
+    expect(formatResumeDocument('李雷\r电话：1\r\nWork Experience').map((s) => s.title)).toEqual(['基本信息', 'Work Experience']);
   });
 
   it.each<[string, string, ResumeDocBlock[]]>([
