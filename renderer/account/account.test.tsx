@@ -1,56 +1,15 @@
 // The account screens against the scripted bridge: the profile store, the profile section and its dialog, usage pages.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../shell/styles/globals.css';
-import { Toaster, useToastStore } from '../shell/ui';
-import { useScriptedPage } from '../testing/scripted-page.testkit';
+import { useToastStore } from '../shell/ui';
 import { useAuthStore } from './auth-store';
 import { benefitText, dateOnly, expiredOnText, ProfileSection, profileChanges } from './ProfileSection';
 import { useProfileStore, type CoreProfile } from './profile-store';
 import { formatTime, querySnippet, usageLine, UsageSection } from './UsageSection';
+import { PROFILE, useAccountPage, withRouter } from './account.testkit';
 
-const scripted = useScriptedPage();
-beforeEach(() => {
-  useAuthStore.setState({ user: { id: 42, nickname: '小周', isAdmin: false }, sessionRestored: true });
-  useProfileStore.getState().reset();
-});
-
-const PROFILE: CoreProfile = {
-  nickname: '小周',
-  mobile: '13800138000',
-  gender: 1,
-  birthday: '1999-05-01',
-  email: 'zhou@example.com',
-  createtime: '2025-01-02 10:00:00',
-  memberTypeName: '黄金会员',
-  memberRemainingDays: 12,
-  memberExpireTime: '2026-01-12 00:00:00',
-  credits: 1234.5,
-  services: [
-    { name: '简历精修', quota: 3, remainingDays: 20, expireTime: '2026-02-01' },
-    { name: '面试陪练', remainingDays: 9, expireTime: '2026-01-21' },
-  ],
-};
-
-function withRouter(element: React.ReactNode) {
-  const router = createMemoryRouter(
-    [
-      {
-        path: '*',
-        element: (
-          <>
-            {element}
-            <Toaster />
-          </>
-        ),
-      },
-    ],
-    { initialEntries: ['/chat'] },
-  );
-  return render(<RouterProvider router={router} />).then(() => router);
-}
+const scripted = useAccountPage();
 
 describe('profile rules', () => {
   it.each([

@@ -1,55 +1,13 @@
 // The sidebar's account menu against the scripted bridge: signed out, the profile it loads, its entries.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import '../../shell/styles/globals.css';
-import { Toaster } from '../../shell/ui';
-import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { AccountMenu, WEBSITE_URL } from './AccountMenu';
 import { useAuthStore } from '../../account/auth-store';
-import { useProfileStore, type CoreProfile } from '../../account/profile-store';
+import { useProfileStore } from '../../account/profile-store';
+import { PROFILE, useAccountPage, withRouter } from '../../account/account.testkit';
 
-const scripted = useScriptedPage();
-beforeEach(() => {
-  useAuthStore.setState({ user: { id: 42, nickname: '小周', isAdmin: false }, sessionRestored: true });
-  useProfileStore.getState().reset();
-});
-
-const PROFILE: CoreProfile = {
-  nickname: '小周',
-  mobile: '13800138000',
-  gender: 1,
-  birthday: '1999-05-01',
-  email: 'zhou@example.com',
-  createtime: '2025-01-02 10:00:00',
-  memberTypeName: '黄金会员',
-  memberRemainingDays: 12,
-  memberExpireTime: '2026-01-12 00:00:00',
-  credits: 1234.5,
-  services: [
-    { name: '简历精修', quota: 3, remainingDays: 20, expireTime: '2026-02-01' },
-    { name: '面试陪练', remainingDays: 9, expireTime: '2026-01-21' },
-  ],
-};
-
-function withRouter(element: React.ReactNode) {
-  const router = createMemoryRouter(
-    [
-      {
-        path: '*',
-        element: (
-          <>
-            {element}
-            <Toaster />
-          </>
-        ),
-      },
-    ],
-    { initialEntries: ['/chat'] },
-  );
-  return render(<RouterProvider router={router} />).then(() => router);
-}
+const scripted = useAccountPage();
 
 describe('AccountMenu', () => {
   it('signed out: one button that opens the login window', async () => {
