@@ -2,6 +2,7 @@
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { render } from 'vitest-browser-react';
 import type { JobRecord } from '../../../shared/jobs';
+import { jobRecord } from '../../../shared/jobs.testkit';
 import { useAuthStore } from '../../account/auth-store';
 import { ManageSection } from './ManageSection';
 
@@ -10,37 +11,7 @@ let nextId = 1;
 /** A job with every field the service sends; `over` sets what a case needs. */
 export function job(over: Partial<JobRecord> = {}): JobRecord {
   const id = over.id ?? nextId++;
-  return {
-    id,
-    company: `公司${id}`,
-    role: `岗位${id}`,
-    status: 'todo',
-    city: null,
-    companyAddress: null,
-    salary: null,
-    experience: null,
-    education: null,
-    recruiter: null,
-    channel: null,
-    jobUrl: null,
-    jd: '岗位职责：\n做事',
-    note: null,
-    deadline: null,
-    interviewDate: null,
-    offerInfo: null,
-    version: 1,
-    createdAt: '2025-01-02T03:04:05Z',
-    updatedAt: '2025-01-02T03:04:05Z',
-    appliedDate: null,
-    appliedAt: null,
-    interviewingDate: null,
-    interviewingAt: null,
-    offerDate: null,
-    offerAt: null,
-    closedDate: null,
-    abandonedAt: null,
-    ...over,
-  };
+  return jobRecord(id, { company: `公司${id}`, role: `岗位${id}`, jd: '岗位职责：\n做事', createdAt: '2025-01-02T03:04:05Z', updatedAt: '2025-01-02T03:04:05Z', ...over });
 }
 
 export function signIn(id = 7): void {
