@@ -209,7 +209,15 @@ export function MarkdownView({ content, fileCardsPending = false, fileCards = tr
   const components = componentsFor(fileCards, networkImages);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>
-      <div data-markdown="" className={cn('min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]', className)}>
+      <div
+        data-markdown=""
+        className={cn(
+          'min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]',
+          // while the text grows, the blocks out of sight are not laid out or painted again each update
+          fileCardsPending && '[&>*]:[content-visibility:auto] [&>*]:[contain-intrinsic-size:auto_3em]',
+          className,
+        )}
+      >
         {blocks.map((block, i) => (
           <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />
         ))}
