@@ -112,10 +112,14 @@ describe('a long conversation', () => {
       const ids = drawnIds();
       const newest = ids[ids.length - 3]!;
       const target = document.querySelector<HTMLElement>(`[data-message-id="${newest}"]`)!;
-      target.scrollIntoView({ block: 'end' });
-      // blocks coming into view take their drawn size at the next frame (off screen they keep a placeholder's)
-      await frames(2);
-      target.scrollIntoView({ block: 'end' });
+      // blocks coming into view take their drawn size at a later frame (off screen they keep a
+      // placeholder's), a busy machine's later than an idle one's: brought to the bottom until it holds
+      for (let tries = 0; tries < 20; tries += 1) {
+        target.scrollIntoView({ block: 'end' });
+        const at = place(newest);
+        await frames(2);
+        if (Math.abs(place(newest) - at) < 0.5) break;
+      }
       const before = place(newest);
       await expect.poll(() => drawnIds().at(-3)).not.toBe(newest);
       expect(Math.abs(place(newest) - before)).toBeLessThan(2);

@@ -126,14 +126,21 @@ interface HistoryProps {
   tail: TranscriptBlock | undefined;
   flags: DrawFlags;
   far: FarBlocks | null;
+  /** A reply runs: history's last block (an answer with no turn after it) is never released. */
+  streaming: boolean;
 }
 
 /** The drawn history: drawn again only when its blocks, its range or a flag that reaches into it changes, not per delta. */
 const HistoryBlocks = memo(
-  function HistoryBlocks({ blocks, start, end, turnStart, flags, far }: HistoryProps) {
+  function HistoryBlocks({ blocks, start, end, turnStart, flags, far, streaming }: HistoryProps) {
     return blocks.slice(start, end).map((block, i) => (
       // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
-      <HistoryBlock key={blockKey(block)} id={blockKey(block)} style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined} far={far}>
+      <HistoryBlock
+        key={blockKey(block)}
+        id={blockKey(block)}
+        style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}
+        far={streaming && start + i === blocks.length - 1 ? null : far}
+      >
         {drawBlock(block, start + i, flags)}
       </HistoryBlock>
     ));
@@ -145,6 +152,7 @@ const HistoryBlocks = memo(
     a.end === b.end &&
     a.turnStart === b.turnStart &&
     a.far === b.far &&
+    a.streaming === b.streaming &&
     a.flags.onClarifyAnswer === b.flags.onClarifyAnswer &&
     inRange(a.flags.liveIndex, a) === inRange(b.flags.liveIndex, b) &&
     (!inRange(a.flags.liveIndex, a) || (a.flags.liveIndex === b.flags.liveIndex && a.flags.liveReasoning === b.flags.liveReasoning)) &&
@@ -234,7 +242,17 @@ export function Transcript(props: TranscriptProps) {
     <>
       {spacer > 0 && <div data-testid="history-released" style={{ height: spacer }} aria-hidden />}
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
-      <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={historyEnd} turnStart={turnStart} tail={blocks[historyEnd - 1]} flags={flags} far={far} />
+      <HistoryBlocks
+        blocks={blocks}
+        version={grouped.version}
+        start={historyStart}
+        end={historyEnd}
+        turnStart={turnStart}
+        tail={blocks[historyEnd - 1]}
+        flags={flags}
+        far={far}
+        streaming={streaming}
+      />
       {historyEnd < turnStart && <div ref={history.newerSentinel} data-testid="history-newer" className="h-px" aria-hidden />}
       <div ref={props.turnRef} data-testid="turn" className="flex flex-col gap-5" style={{ minHeight: props.turnMinHeight }}>
         {turnBlocks.map((block, i) => drawBlock(block, turnStart + i, flags))}
