@@ -1,4 +1,5 @@
 import remarkGfm from 'remark-gfm';
+import type { Processor } from 'unified';
 
 // Bounds on what one text can cost the Markdown view. Model answers and previewed files are
 // untrusted: thousands of nested quotes, lists or emphasis make the parser slow (quadratic) and its
@@ -239,9 +240,9 @@ interface ParserExtension {
  * GFM for a dense block: the same as remark-gfm, minus the parser's literal-autolink constructs.
  * Bare addresses still become links through the tree step that finds them in text afterwards.
  */
-export function remarkGfmDense(this: { data(): { micromarkExtensions?: ParserExtension[] } }) {
-  (remarkGfm as (this: unknown) => void).call(this);
-  const extensions = this.data().micromarkExtensions!;
+export function remarkGfmDense(this: Processor) {
+  remarkGfm.call(this);
+  const extensions = (this.data() as { micromarkExtensions: ParserExtension[] }).micromarkExtensions;
   const gfmSyntax = extensions[extensions.length - 1];
   const text: Record<string, unknown> = {};
   for (const [code, constructs] of Object.entries(gfmSyntax.text ?? {})) {
