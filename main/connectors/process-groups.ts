@@ -115,7 +115,11 @@ function liveLeader(pgid: number): number[] {
 /** The processes outside the given groups that descend from a member of one of them. */
 function descendantsOf(table: Map<number, ProcStat>, pgids: Set<number>): number[] {
   const children = new Map<number, number[]>();
-  for (const [pid, stat] of table) children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  for (const [pid, stat] of table) {
+    const siblings = children.get(stat.ppid);
+    if (siblings) siblings.push(pid);
+    else children.set(stat.ppid, [pid]);
+  }
   const out: number[] = [];
   const todo = [...table].filter(([, stat]) => pgids.has(stat.pgrp)).map(([pid]) => pid);
   while (todo.length) {
