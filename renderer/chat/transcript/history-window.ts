@@ -98,9 +98,9 @@ export interface FarBlocks {
  * The window bounds how many blocks are drawn; what it does not bound is a long answer (one of this
  * session's, or a stored one) that the reader has left behind. Such a block, taller than a screen and
  * more than a screen away from the view, is released to an empty box of its laid-out height and drawn
- * again as it comes back within that margin. The heights come from the
- * observer's own entries, read after layout, so nothing forces a layout; an empty box of the same
- * height keeps everything below and above where it was.
+ * again as it comes back within that margin. The heights come from the observer's own entries, read
+ * after layout, so nothing forces a layout; an empty box of the same height keeps everything below
+ * and above where it was.
  */
 export function useFarBlocks(scroller: HTMLElement | null): FarBlocks | null {
   const [far] = useState(() => new FarRegistry());
