@@ -30,7 +30,7 @@ export { Input } from './input';
 export { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './popover';
 export { Switch } from './switch';
 export { Textarea } from './textarea';
-export { Tooltip, TOOLTIP_DELAY_MS, TooltipContent, TooltipPortal, TooltipProvider, TooltipRoot, TooltipTrigger } from './tooltip';
+export { AnchoredTooltip, Tooltip, TOOLTIP_DELAY_MS, TooltipContent, TooltipPortal, TooltipProvider, TooltipRoot, TooltipTrigger } from './tooltip';
 export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';
 export { TOAST_DEFAULT_DURATION_MS } from './toast-store';
 export { Toaster } from './toaster-on-demand';
