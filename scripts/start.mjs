@@ -9,7 +9,7 @@
 // demo, and prints how to sign in; TOVRA_DEMO=0 turns that off. This is a run from the sources: a
 // packaged build never comes through here and keeps failing without its configured address.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureMainBuilt, mainBuildPath } from './build-main.mjs';
@@ -25,6 +25,14 @@ const env = { ...process.env };
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.TOVRA_HEADLESS !== '1') {
   console.error('[start] no graphical display here (DISPLAY is not set): set TOVRA_HEADLESS=1 to run without a window');
   process.exit(1);
+}
+
+function isOpen(fd) {
+  try {
+    return fstatSync(fd).isSocket();
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the app would talk to a service someone configured. */
@@ -93,10 +101,12 @@ if (args.includes('--dev')) {
 const fromSources = args.includes('--no-build') || args.includes('--dev');
 if (!fromSources) await ensureMainBuilt(root);
 const entry = fromSources ? ['--import', 'tsx', join(root, 'main', 'index.ts')] : [mainBuildPath(root)];
+// a launcher that hands us a private control pipe (TOVRA_CONTROL_FD=3: tests, benches) hands it on
+const control = env.TOVRA_CONTROL_FD === '3' && isOpen(3) ? [3] : [];
 const child = spawn(process.execPath, entry, {
   cwd: root,
   env,
-  stdio: 'inherit',
+  stdio: ['inherit', 'inherit', 'inherit', ...control],
 });
 // Ctrl+C reaches the app through the terminal's process group; other stops are passed on
 for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
