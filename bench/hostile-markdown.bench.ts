@@ -11,6 +11,8 @@ const CASES: Array<[string, string]> = [
   ['10,000 nested list items (20 kB)', '- '.repeat(10000) + 'deep'],
   ['5,000 quote marks', '> '.repeat(5000)],
   ['alternating emphasis (100 kB)', '*a _b '.repeat(8500) + 'z' + ' b_ a*'.repeat(8500)],
+  ['20,000 escapes in one paragraph', 'ab\\* '.repeat(20000)],
+  ['15,000 code spans in one paragraph', '`a` bc '.repeat(15000)],
   ['unbroken token 128 kB', 'x'.repeat(128 * 1024)],
   ['unbroken token 512 kB', 'x'.repeat(512 * 1024)],
   ['unbroken token 1 MB', 'x'.repeat(1024 * 1024)],

@@ -24,9 +24,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A server that ignores the end of its input, leading its own group, with a child of its own. */
-async function stubbornServer(): Promise<{ leader: number; child: number }> {
-  const script = `const { spawn } = require('node:child_process'); const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' }); console.log(c.pid); process.stdin.on('end', () => {}); setInterval(() => {}, 1000);`;
+/** A server that ignores the end of its input, leading its own group, with a child of its own (in a session of its own: `setsid`). */
+async function stubbornServer(setsid = false): Promise<{ leader: number; child: number }> {
+  const command = setsid ? `'setsid', [process.execPath, '-e', 'setInterval(() => {}, 1000)']` : `process.execPath, ['-e', 'setInterval(() => {}, 1000)']`;
+  const script = `const { spawn } = require('node:child_process'); const c = spawn(${command}, { stdio: 'ignore' }); console.log(c.pid); process.stdin.on('end', () => {}); setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['-e', script], { detached: true, stdio: ['pipe', 'pipe', 'ignore'] });
   started.push(child);
   const grandchild = await new Promise<number>((resolve) => child.stdout!.once('data', (d: Buffer) => resolve(Number(String(d).trim()))));
@@ -41,7 +42,7 @@ describe.skipIf(process.platform !== 'linux')('connector process groups', () => 
     const file = join(dir, 'groups.json');
     expect(adoptGroupRecord(file)).toEqual([]);
     const a = await stubbornServer();
-    const b = await stubbornServer();
+    const b = await stubbornServer(true);
     rememberGroup(a.leader);
     rememberGroup(b.leader);
     expect(

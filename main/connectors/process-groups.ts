@@ -14,13 +14,19 @@ interface GroupRecord {
 let file: string | null = null;
 const groups = new Map<number, GroupRecord>();
 
-/** The start time of a process in clock ticks after boot, and its process group (Linux only). */
-function procStat(pid: number): { started: number; pgrp: number } | null {
+interface ProcStat {
+  started: number;
+  pgrp: number;
+  ppid: number;
+}
+
+/** The start time of a process in clock ticks after boot, its parent and its process group (Linux only). */
+function procStat(pid: number): ProcStat | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // the command name is in parentheses and may hold spaces; the fields after it are plain
     const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { pgrp: Number(rest[2]), started: Number(rest[19]) };
+    return { ppid: Number(rest[1]), pgrp: Number(rest[2]), started: Number(rest[19]) };
   } catch {
     return null;
   }
@@ -50,13 +56,26 @@ export function adoptGroupRecord(path: string): number[] {
   }
   const ended: number[] = [];
   if (process.platform !== 'win32' && earlier.length) {
-    const members = liveMembers(new Set(earlier.map((g) => g.pgid)));
+    const table = processTable();
+    const ours = new Set<number>();
     for (const g of earlier) {
-      const ours = (members.get(g.pgid) ?? []).some((started) => g.started === null || started >= g.started);
-      if (!ours) continue;
+      const members = table ? [...table.values()].filter((p) => p.pgrp === g.pgid).map((p) => p.started) : liveLeader(g.pgid);
+      if (members.some((started) => g.started === null || started >= g.started)) ours.add(g.pgid);
+    }
+    // what the servers started in a session or group of its own goes too, as long as its parent lives
+    if (table) {
+      for (const pid of descendantsOf(table, ours)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    for (const pgid of ours) {
       try {
-        process.kill(-g.pgid, 'SIGKILL');
-        ended.push(g.pgid);
+        process.kill(-pgid, 'SIGKILL');
+        ended.push(pgid);
       } catch {
         // gone meanwhile
       }
@@ -67,30 +86,47 @@ export function adoptGroupRecord(path: string): number[] {
   return ended;
 }
 
-/** The start times of the live processes of the given groups. */
-function liveMembers(pgids: Set<number>): Map<number, number[]> {
-  const out = new Map<number, number[]>();
-  let pids: string[];
+/** Every live process by pid, or null without /proc. */
+function processTable(): Map<number, ProcStat> | null {
+  let names: string[];
   try {
-    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
   } catch {
-    // no /proc: without start times, a live leader is all we can check
-    for (const pgid of pgids) {
-      try {
-        process.kill(pgid, 0);
-        out.set(pgid, [Number.POSITIVE_INFINITY]);
-      } catch {
-        // not alive
-      }
-    }
-    return out;
+    return null;
   }
-  for (const name of pids) {
+  const table = new Map<number, ProcStat>();
+  for (const name of names) {
     const stat = procStat(Number(name));
-    if (!stat || !pgids.has(stat.pgrp)) continue;
-    const list = out.get(stat.pgrp) ?? [];
-    list.push(stat.started);
-    out.set(stat.pgrp, list);
+    if (stat) table.set(Number(name), stat);
+  }
+  return table;
+}
+
+/** Without /proc and start times, a live leader is all we can check. */
+function liveLeader(pgid: number): number[] {
+  try {
+    process.kill(pgid, 0);
+    return [Number.POSITIVE_INFINITY];
+  } catch {
+    return [];
+  }
+}
+
+/** The processes outside the given groups that descend from a member of one of them. */
+function descendantsOf(table: Map<number, ProcStat>, pgids: Set<number>): number[] {
+  const children = new Map<number, number[]>();
+  for (const [pid, stat] of table) {
+    const siblings = children.get(stat.ppid);
+    if (siblings) siblings.push(pid);
+    else children.set(stat.ppid, [pid]);
+  }
+  const out: number[] = [];
+  const todo = [...table].filter(([, stat]) => pgids.has(stat.pgrp)).map(([pid]) => pid);
+  while (todo.length) {
+    for (const child of children.get(todo.pop()!) ?? []) {
+      if (!pgids.has(table.get(child)!.pgrp) && child !== process.pid) out.push(child);
+      todo.push(child);
+    }
   }
   return out;
 }

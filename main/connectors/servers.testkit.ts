@@ -101,6 +101,6 @@ export async function expectAllGone(pids: number[]): Promise<void> {
 }
 
 /** The pids a family server wrote once it started. */
-export async function familyPids(file: string): Promise<{ server: number; helper: number }> {
-  return vi.waitFor(() => JSON.parse(readFileSync(file, 'utf8')) as { server: number; helper: number }, { timeout: 15_000, interval: 50 });
+export async function familyPids(file: string): Promise<{ server: number; helper: number; orphan?: number }> {
+  return vi.waitFor(() => JSON.parse(readFileSync(file, 'utf8')) as { server: number; helper: number; orphan?: number }, { timeout: 15_000, interval: 50 });
 }

@@ -2,29 +2,31 @@
 // The program runs from an argument list, never through a shell, with exactly the environment it
 // is given. On POSIX it leads its own process group, so that closing ends everything it started
 // (an "npx" launcher and the server under it alike); on Windows the tree is ended with taskkill.
+// On Linux it also runs under a supervisor that ends whatever the server left behind, even
+// processes that left the group, and that ends the tree when the app dies (server-launch.ts).
 // Children still running when the application exits are killed on the way out.
-import type { ChildProcess } from 'node:child_process';
 import { spawnSync } from 'node:child_process';
-import spawn from 'cross-spawn';
 import type { ReadBuffer } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { forgetGroup, rememberGroup } from './process-groups';
 import { mcpSdk } from './sdk';
+import { findLauncher, launchServer, type LaunchedServer, type ServerProcessOptions } from './server-launch';
 
 /** How long a closed server may take to end after SIGTERM before its group is killed. */
 const TERM_GRACE_MS = 2000;
 /** How much of the server's error output is kept for failure reports. */
 const STDERR_TAIL_CHARS = 2000;
 
-export interface StdioProcessOptions {
-  command: string;
-  args: string[];
-  env: Record<string, string>;
-  cwd?: string;
+export type StdioProcessOptions = ServerProcessOptions;
+
+interface RunningServer {
+  launched: LaunchedServer;
+  /** The server program's own pid, once it runs. */
+  pid?: number;
 }
 
-const running = new Set<ChildProcess>();
+const running = new Set<RunningServer>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
@@ -32,27 +34,23 @@ function installExitHook(): void {
   exitHookInstalled = true;
   // The quit does not wait for servers to end: whatever still runs is killed as the process leaves.
   process.once('exit', () => {
-    for (const child of running) killTree(child, 'SIGKILL');
+    for (const server of running) killTree(server.launched, 'SIGKILL');
   });
 }
 
-function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid;
+function killTree(launched: LaunchedServer, signal: NodeJS.Signals): void {
+  const pid = launched.child.pid;
   if (pid === undefined) return;
   if (process.platform === 'win32') {
     spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore' });
     return;
   }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // the group is gone already
-  }
+  launched.signal(signal);
 }
 
 /** The pids of the server processes this module started and that have not ended yet. */
 export function runningServerPids(): number[] {
-  return [...running].map((child) => child.pid).filter((pid): pid is number => pid !== undefined);
+  return [...running].map((server) => server.pid).filter((pid): pid is number => pid !== undefined);
 }
 
 export class StdioProcessTransport implements Transport {
@@ -60,7 +58,9 @@ export class StdioProcessTransport implements Transport {
   onerror?: (error: Error) => void;
   onmessage?: (message: JSONRPCMessage) => void;
 
-  private child: ChildProcess | undefined;
+  private starting: Promise<void> | undefined;
+  private launched: LaunchedServer | undefined;
+  private server: RunningServer | undefined;
   private exited: Promise<void> | undefined;
   // made with the transport, which a connection makes once the SDK is loaded
   private readonly readBuffer: ReadBuffer = new (mcpSdk().ReadBuffer)();
@@ -69,9 +69,9 @@ export class StdioProcessTransport implements Transport {
 
   constructor(private readonly options: StdioProcessOptions) {}
 
-  /** The started process's id, once started. */
+  /** The server program's process id, once it runs. */
   get pid(): number | undefined {
-    return this.child?.pid;
+    return this.server?.pid;
   }
 
   /** The last part of what the server wrote to its error output. */
@@ -80,61 +80,67 @@ export class StdioProcessTransport implements Transport {
   }
 
   start(): Promise<void> {
-    if (this.child) return Promise.reject(new Error('stdio transport already started'));
+    if (this.starting) return Promise.reject(new Error('stdio transport already started'));
     installExitHook();
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.options.command, this.options.args, {
-        env: this.options.env,
-        cwd: this.options.cwd,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        shell: false,
-        detached: process.platform !== 'win32',
-        windowsHide: true,
-      });
-      this.child = child;
-      let ended = false;
-      let markEnded!: () => void;
-      this.exited = new Promise((done) => (markEnded = done));
-      const end = () => {
-        if (ended) return;
-        ended = true;
-        running.delete(child);
-        // Whatever the leader left behind in its group goes with it (Windows: taskkill /T did it).
-        if (process.platform !== 'win32') killTree(child, 'SIGKILL');
-        if (child.pid !== undefined) forgetGroup(child.pid);
-        this.child = undefined;
-        markEnded();
-        this.onclose?.();
-      };
-      running.add(child);
-      child.once('error', (error) => {
-        reject(error);
-        this.onerror?.(error);
-        // A program that could not be started emits no 'close' of its own.
-        if (child.pid === undefined) end();
-      });
-      child.once('spawn', () => {
-        if (process.platform !== 'win32' && child.pid !== undefined) rememberGroup(child.pid);
-        resolve();
-      });
-      child.once('close', end);
-      child.stdin?.on('error', (error) => this.onerror?.(error));
-      child.stdout?.on('data', (chunk: Buffer) => {
-        try {
-          this.readBuffer.append(chunk);
-        } catch (error) {
-          this.onerror?.(error as Error);
-          void this.close();
-          return;
-        }
-        this.drain();
-      });
-      child.stdout?.on('error', (error) => this.onerror?.(error));
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (text: string) => {
-        this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
-      });
+    this.starting = findLauncher().then((launcher) => this.attach(launchServer(launcher, this.options)));
+    return this.starting;
+  }
+
+  private attach(launched: LaunchedServer): Promise<void> {
+    const { child } = launched;
+    const server: RunningServer = { launched };
+    this.launched = launched;
+    this.server = server;
+    let ended = false;
+    let markEnded!: () => void;
+    this.exited = new Promise((done) => (markEnded = done));
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      running.delete(server);
+      // Whatever the leader left behind in its group goes with it (Windows: taskkill /T did it).
+      if (process.platform !== 'win32') killTree(launched, 'SIGKILL');
+      for (const group of launched.groups()) forgetGroup(group);
+      this.launched = undefined;
+      markEnded();
+      this.onclose?.();
+    };
+    running.add(server);
+    child.once('error', (error) => {
+      this.onerror?.(error);
+      // A program that could not be started emits no 'close' of its own.
+      if (child.pid === undefined) end();
     });
+    if (process.platform !== 'win32') child.once('spawn', () => child.pid !== undefined && rememberGroup(child.pid));
+    child.once('close', end);
+    child.stdin?.on('error', (error) => this.onerror?.(error));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      try {
+        this.readBuffer.append(chunk);
+      } catch (error) {
+        this.onerror?.(error as Error);
+        void this.close();
+        return;
+      }
+      this.drain();
+    });
+    child.stdout?.on('error', (error) => this.onerror?.(error));
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      this.stderrTail = (this.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+    });
+    return launched.started.then(
+      ({ pid, group }) => {
+        server.pid = pid;
+        if (process.platform !== 'win32' && group !== child.pid) rememberGroup(group);
+      },
+      (error: Error) => {
+        // The supervisor ran but the program could not be started: told as a failed start, as the
+        // direct start's own error event tells it (that one went to onerror above already).
+        if (child.pid !== undefined) this.onerror?.(error);
+        throw error;
+      },
+    );
   }
 
   private drain(): void {
@@ -157,7 +163,7 @@ export class StdioProcessTransport implements Transport {
    * caller's reconnect takes over instead of waiting for a drain that never comes.
    */
   send(message: JSONRPCMessage): Promise<void> {
-    const stdin = this.child?.stdin;
+    const stdin = this.launched?.child.stdin;
     if (!stdin || this.closing || stdin.destroyed) return Promise.reject(new Error('Not connected'));
     return new Promise((resolve, reject) => {
       // the write's callback runs once the bytes are written or the pipe has failed, never at once
@@ -172,18 +178,20 @@ export class StdioProcessTransport implements Transport {
 
   /** Ends the server and everything it started; completes when the server process has ended. */
   async close(): Promise<void> {
-    const child = this.child;
-    if (!child || this.closing) {
+    // a close while the server is being started waits for the start, then ends what it started
+    await this.starting?.catch(() => undefined);
+    const launched = this.launched;
+    if (!launched || this.closing) {
       await this.exited;
       return;
     }
     this.closing = true;
     try {
-      child.stdin?.end();
+      launched.child.stdin?.end();
     } catch {
       // a broken pipe is the end we want anyway
     }
-    killTree(child, 'SIGTERM');
+    killTree(launched, 'SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), TERM_GRACE_MS);
@@ -192,7 +200,7 @@ export class StdioProcessTransport implements Transport {
     const outcome = await Promise.race([this.exited!.then(() => 'ended' as const), grace]);
     clearTimeout(timer);
     if (outcome === 'late') {
-      killTree(child, 'SIGKILL');
+      killTree(launched, 'SIGKILL');
       await this.exited;
     }
     this.readBuffer.clear();

@@ -5,12 +5,13 @@ import { createContext, memo, useContext, useMemo, useRef, type ComponentType, t
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
-import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from './limits';
+import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
 export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
+const DENSE_REMARK_PLUGINS = [remarkGfmDense, remarkDepthLimit];
 const REHYPE_PLUGINS = [rehypeBreakLongRuns];
 
 /** Whether the text is still being produced (its linked files may not exist yet). */
@@ -153,15 +154,16 @@ function componentsFor(fileCards: boolean, networkImages: boolean): Components {
 
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }) {
+  const tamed = tameMarkdown(text);
   return (
     <MarkdownBoundary raw={text}>
       <ReactMarkdown
-        remarkPlugins={REMARK_PLUGINS}
+        remarkPlugins={isDenseBlock(tamed) ? DENSE_REMARK_PLUGINS : REMARK_PLUGINS}
         rehypePlugins={REHYPE_PLUGINS}
         urlTransform={fileCards ? localFileAwareUrlTransform : defaultUrlTransform}
         components={components}
       >
-        {tameMarkdown(text)}
+        {tamed}
       </ReactMarkdown>
     </MarkdownBoundary>
   );

@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { MAX_EMPHASIS_RUNS, splitLongRuns, tameMarkdown } from './limits';
+import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUNS, splitLongRuns, tameMarkdown } from './limits';
 import { Markdown } from './Markdown';
 import { MarkdownBoundary } from './MarkdownBoundary';
 
@@ -75,6 +75,17 @@ describe('Markdown with hostile input', () => {
     expect(active).toBeLessThanOrEqual(MAX_EMPHASIS_RUNS + 1);
     expect(tamed.replace(/\\/g, '')).toBe(text);
   });
+
+  it('a block dense with inline marks keeps its links, strike-through and code', async () => {
+    const content = '地址 https://example.com/a?b=1 与 www.example.org 邮件 me@example.org ~~删除~~ `代码` ' + 'a\\* '.repeat(MAX_DENSE_INLINE_MARKS + 1);
+    expect(isDenseBlock(tameMarkdown(content))).toBe(true);
+    await render(<Markdown content={content} />);
+    const hrefs = [...root().querySelectorAll('a')].map((a) => a.getAttribute('href'));
+    expect(hrefs).toEqual(['https://example.com/a?b=1', 'http://www.example.org', 'mailto:me@example.org']);
+    expect(root().querySelector('del')!.textContent).toBe('删除');
+    expect(root().querySelector('code')!.textContent).toBe('代码');
+    expect(root().textContent).toContain('a* a*');
+  }, 20_000);
 
   it('leaves ordinary Markdown as written and never splits a surrogate pair', () => {
     const ordinary = '> 引用\n> > 二级\n\n- a\n  - b\n\n***粗斜体***\n\n```\n' + '>'.repeat(60) + '\n```';

@@ -1,3 +1,6 @@
+import remarkGfm from 'remark-gfm';
+import type { Processor } from 'unified';
+
 // Bounds on what one text can cost the Markdown view. Model answers and previewed files are
 // untrusted: thousands of nested quotes, lists or emphasis make the parser slow (quadratic) and its
 // tree deeper than the stack, and one unbroken megabyte-long token makes the browser's line
@@ -203,4 +206,49 @@ export function rehypeBreakLongRuns() {
       if (changed) node.children = next;
     }
   };
+}
+
+/**
+ * Inline marks (escapes, code spans, character references, brackets, emphasis) one block may hold
+ * before its literal links are left to the tree step: the parser's literal-autolink constructs
+ * split the block's text at every word, and merging those pieces between thousands of marks costs
+ * time quadratic in the block's size.
+ */
+export const MAX_DENSE_INLINE_MARKS = 2000;
+
+const INLINE_MARK = /[\\`&<[\]!*_~]/g;
+
+/** Whether a block has too many inline marks for the parser's literal-autolink constructs. */
+export function isDenseBlock(text: string): boolean {
+  if (text.length < MAX_DENSE_INLINE_MARKS) return false;
+  let marks = 0;
+  INLINE_MARK.lastIndex = 0;
+  while (INLINE_MARK.exec(text)) {
+    marks += 1;
+    if (marks > MAX_DENSE_INLINE_MARKS) return true;
+  }
+  return false;
+}
+
+const LITERAL_AUTOLINK_CONSTRUCTS = new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']);
+
+interface ParserExtension {
+  text?: Record<string, unknown>;
+}
+
+/**
+ * GFM for a dense block: the same as remark-gfm, minus the parser's literal-autolink constructs.
+ * Bare addresses still become links through the tree step that finds them in text afterwards.
+ */
+export function remarkGfmDense(this: Processor) {
+  remarkGfm.call(this);
+  const extensions = (this.data() as { micromarkExtensions: ParserExtension[] }).micromarkExtensions;
+  const gfmSyntax = extensions[extensions.length - 1];
+  const text: Record<string, unknown> = {};
+  for (const [code, constructs] of Object.entries(gfmSyntax.text ?? {})) {
+    const list = (Array.isArray(constructs) ? constructs : [constructs]) as Array<{ name?: string }>;
+    const kept = list.filter((construct) => !LITERAL_AUTOLINK_CONSTRUCTS.has(construct.name ?? ''));
+    if (kept.length) text[code] = kept;
+  }
+  extensions[extensions.length - 1] = { ...gfmSyntax, text };
 }
