@@ -11,7 +11,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureMainBuilt, mainBuildPath } from './build-main.mjs';
 import { ensureBuilt, ensureInstalled } from './setup.mjs';
 
@@ -99,20 +99,32 @@ if (args.includes('--dev')) {
 }
 
 const fromSources = args.includes('--no-build') || args.includes('--dev');
-if (!fromSources) await ensureMainBuilt(root);
-const entry = fromSources ? ['--import', 'tsx', join(root, 'main', 'index.ts')] : [mainBuildPath(root)];
-// a launcher that hands us a private control pipe (TOVRA_CONTROL_FD=3: tests, benches) hands it on
-const control = env.TOVRA_CONTROL_FD === '3' && isOpen(3) ? [3] : [];
-const child = spawn(process.execPath, entry, {
-  cwd: root,
-  env,
-  stdio: ['inherit', 'inherit', 'inherit', ...control],
-});
-// Ctrl+C reaches the app through the terminal's process group; other stops are passed on
-for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-process.on('SIGINT', () => undefined);
-child.on('exit', (code, signal) => {
-  devServer?.kill();
-  demo?.kill();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+if (!fromSources) {
+  await ensureMainBuilt(root);
+  // The built main process runs in this process: a second Node start-up would only add to the time
+  // before the window. It takes this process's environment, folder, signals and exit; the simulated
+  // peers and the page server end with it.
+  for (const [key, value] of Object.entries(env)) if (process.env[key] !== value) process.env[key] = value;
+  process.chdir(root);
+  process.on('exit', () => {
+    devServer?.kill();
+    demo?.kill();
+  });
+  await import(pathToFileURL(mainBuildPath(root)).href);
+} else {
+  // a launcher that hands us a private control pipe (TOVRA_CONTROL_FD=3: tests, benches) hands it on
+  const control = env.TOVRA_CONTROL_FD === '3' && isOpen(3) ? [3] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+    cwd: root,
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', ...control],
+  });
+  // Ctrl+C reaches the app through the terminal's process group; other stops are passed on
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  process.on('SIGINT', () => undefined);
+  child.on('exit', (code, signal) => {
+    devServer?.kill();
+    demo?.kill();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
