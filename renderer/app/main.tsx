@@ -13,7 +13,10 @@ declare global {
   }
 }
 
-registerFontFaces();
+// Registering the page's few hundred font faces takes tens of milliseconds: done once the window's first
+// work is out of the way. Until then text draws in the system's fallback, as it does anyway while a
+// face's file loads (the faces swap in).
+requestIdleCallback(() => registerFontFaces(), { timeout: 500 });
 applyInitialAppearance();
 
 // the login window's page, loaded only in that window
