@@ -98,14 +98,26 @@ function decode(ranges) {
     return last > start ? 'U+' + start.toString(16) + '-' + last.toString(16) : 'U+' + start.toString(16);
   }).join(',');
 }
+function addSubset(fonts, [family, ranges, where, weights]) {
+  const unicodeRange = decode(ranges);
+  weights.forEach((weight, i) => {
+    const url = typeof where === 'string' ? new URL(where.replace('*', weight) + '.woff2', here).href : where[i];
+    fonts.add(new FontFace(family, 'url(' + JSON.stringify(url) + ") format('woff2')", { weight: String(weight), style: 'normal', display: 'swap', unicodeRange }));
+  });
+}
 export function registerFontFaces(fonts = document.fonts) {
-  for (const [family, ranges, where, weights] of faces) {
-    const unicodeRange = decode(ranges);
-    weights.forEach((weight, i) => {
-      const url = typeof where === 'string' ? new URL(where.replace('*', weight) + '.woff2', here).href : where[i];
-      fonts.add(new FontFace(family, 'url(' + JSON.stringify(url) + ") format('woff2')", { weight: String(weight), style: 'normal', display: 'swap', unicodeRange }));
-    });
-  }
+  for (const subset of faces) addSubset(fonts, subset);
+}
+// The same, a few milliseconds at a time while the page is idle: a few hundred faces take tens of
+// milliseconds, which would otherwise hold up the page's first work.
+export function registerFontFacesWhenIdle(fonts = document.fonts) {
+  let next = 0;
+  const slice = (deadline) => {
+    const started = performance.now();
+    while (next < faces.length && (deadline.didTimeout || deadline.timeRemaining() > 1) && performance.now() - started < 4) addSubset(fonts, faces[next++]);
+    if (next < faces.length) requestIdleCallback(slice, { timeout: 200 });
+  };
+  requestIdleCallback(slice, { timeout: 500 });
 }
 `;
     },
