@@ -53,7 +53,12 @@ describe('a menu on first use', () => {
     const screen = await render(<Menu onPick={(row) => picked.push(row)} />);
     await userEvent.click(screen.getByRole('button', { name: '更多' }));
     await expect.element(page.getByRole('menu')).toBeVisible();
-    expect(page.getByRole('menuitem').elements().map((row) => row.textContent)).toEqual(['重命名', '删除', '明细']);
+    expect(
+      page
+        .getByRole('menuitem')
+        .elements()
+        .map((row) => row.textContent),
+    ).toEqual(['重命名', '删除', '明细']);
     // the open menu hides the rest of the page from the accessibility tree: the trigger by its text
     expect(screen.getByText('更多').element()).toHaveAttribute('aria-expanded', 'true');
     await userEvent.keyboard('{Escape}');
