@@ -9,7 +9,7 @@ import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';
 import { Emitter, preventableEvent } from './emitter';
 import { ipcMain, type IpcRegistry } from './ipc';
-import { loadPlaywright } from './playwright';
+import { loadPlaywright, setDriverCodeCache } from './playwright';
 import { acquireSingleInstance } from './single-instance';
 import type { AppEvents, PlatformApp, PlatformName, PlatformWindow, Unsubscribe, UserPathName, WindowKind, WindowOptions } from './types';
 import { ChromiumWindow, launchWindowBrowser, type WindowBrowserDeps } from './window';
@@ -179,6 +179,7 @@ export class NodeApp implements PlatformApp {
     if (this.ready) return;
     this.ready = true;
     // the browser driver loads while the start-up steps run; the first window needs it
+    setDriverCodeCache(join(this.getPath('userData'), 'cache', 'driver-code'));
     void loadPlaywright().catch(() => undefined);
     this.readyResolve();
     this.events.emit('ready');
