@@ -3,7 +3,7 @@
 // file per script, named by the script's path, size, time and the V8 version (V8 itself checks little
 // more than the length), so a changed script or a new runtime never meets stale code.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
@@ -71,8 +71,11 @@ export function requireWithCodeCache<T>(from: string, id: string, root: string, 
     try {
       if (!dirReady) mkdirSync(cacheDir, { recursive: true });
       dirReady = true;
-      for (const old of readdirSync(cacheDir)) if (old.startsWith(stale)) rmSync(join(cacheDir, old), { force: true });
-      writeFileSync(file, script.createCachedData());
+      for (const old of readdirSync(cacheDir)) if (old.startsWith(stale) && !old.endsWith('.tmp')) rmSync(join(cacheDir, old), { force: true });
+      // whole or not at all: another start may be reading it
+      const temporary = `${file}.${process.pid}.tmp`;
+      writeFileSync(temporary, script.createCachedData());
+      renameSync(temporary, file);
     } catch {
       // a cache that cannot be written only costs the next start its head start
     }
