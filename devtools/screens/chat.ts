@@ -1,7 +1,7 @@
 // `npx tsx devtools/screens/chat.ts [out-dir]`: screenshots of the chat page from the real app,
 // headless, 1280×800, light and dark, against the scripted model server and the simulated service:
-// the home state, a running turn with tools, a finished answer with a table, code and a file card,
-// a clarify card, and the insufficient-credits card. Writes PNG files (default .tmp/screens/chat).
+// the home state, a running turn with tools, a finished answer with a table, code and a file card (and
+// the tooltip of one of its actions), a clarify card, and the insufficient-credits card. Writes PNG files (default .tmp/screens/chat).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppHandle } from '../app-harness/harness.testkit';
@@ -79,6 +79,11 @@ async function states(app: AppHandle, model: ModelServer, setBalance: (n: number
   await send(app, '帮我把这周要投的岗位排个优先级，写成计划文件');
   await untilInPage(app, `${idle} && !!document.querySelector('[data-local-file]:not([data-pending])') && !!document.querySelector('[data-testid="answer-actions"]')`);
   await capture(app, `chat-answer-${mode}`);
+  // an action's tooltip, opened by keyboard focus
+  await app.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid="answer-actions"] button[aria-label="复制 Markdown"]')?.focus());
+  await untilInPage(app, `!!document.querySelector('[role="tooltip"]')`);
+  await capture(app, `chat-answer-tooltip-${mode}`);
+  await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   // a running turn with tools
   await newTask(app);

@@ -3,7 +3,7 @@ import { ArchiveIcon, CheckIcon, CircleAlertIcon, CircleDashedIcon, CopyIcon, Fi
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { INSUFFICIENT_CREDITS_MESSAGE, type ChatAttachment } from '../../../shared/chat';
-import { cn, Tooltip } from '../../shell/ui';
+import { AnchoredTooltip, cn, TOOLTIP_DELAY_MS } from '../../shell/ui';
 import { AttachmentChip } from '../markdown/AttachmentChip';
 import type { MarkdownProps } from '../markdown/MarkdownView';
 import { Markdown } from './LazyMarkdown';
@@ -177,18 +177,46 @@ function AnswerMessage({ message, durationMs, streaming, showActions, tight, mar
   );
 }
 
+/**
+ * An action of the answer's row, named by a tooltip on hover and keyboard focus. The tooltip's parts
+ * are set up the first time it is asked for, not with every answer drawn: a long history draws
+ * hundreds of rows, and four tooltips ready on each cost more than the rest of the answer's row.
+ */
 function ActionButton({ label, pressed, onClick, children }: { label: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
+  // null: never asked for, nothing mounted
+  const [tip, setTip] = useState<boolean | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pointerDown = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const show = (delayMs: number) => {
+    clearTimeout(timer.current);
+    setTip((t) => t ?? false);
+    timer.current = setTimeout(() => setTip(true), delayMs);
+  };
+  const hide = () => {
+    clearTimeout(timer.current);
+    setTip((t) => (t === null ? null : false));
+  };
   return (
-    <Tooltip content={label} side="top">
-      <button
-        type="button"
-        aria-label={label}
-        aria-pressed={pressed}
-        onClick={onClick}
-        className="inline-flex size-7 items-center justify-center rounded-md hover:bg-accent hover:text-foreground"
-      >
-        {children}
-      </button>
-    </Tooltip>
+    <button
+      type="button"
+      aria-label={label}
+      aria-pressed={pressed}
+      onClick={onClick}
+      onPointerEnter={(e) => e.pointerType !== 'touch' && show(TOOLTIP_DELAY_MS)}
+      onPointerLeave={hide}
+      onPointerDown={() => {
+        pointerDown.current = true;
+        hide();
+      }}
+      onPointerUp={() => (pointerDown.current = false)}
+      // a click's own focus opens nothing; a key's opens at once
+      onFocus={() => !pointerDown.current && show(0)}
+      onBlur={hide}
+      className="relative inline-flex size-7 items-center justify-center rounded-md hover:bg-accent hover:text-foreground"
+    >
+      {children}
+      {tip !== null && <AnchoredTooltip content={label} side="top" open={tip} onClose={hide} />}
+    </button>
   );
 }

@@ -86,6 +86,35 @@ describe('ChatMessage draws each record kind', () => {
     await expect.element(down).toHaveAttribute('aria-pressed', 'false');
   });
 
+  it('an action names itself in a tooltip, by pointer and by keyboard focus, not after a click', async () => {
+    const { screen } = await renderPage(
+      <div>
+        <views.ChatMessage message={msg({ content: '答' })} showActions />
+        <button>前面</button>
+        <div data-testid="second">
+          <views.ChatMessage message={msg({ id: 'm2', content: '答' })} showActions />
+        </div>
+      </div>,
+      { route: '/chat' },
+    );
+    const markdown = screen.getByRole('button', { name: '复制 Markdown' }).first();
+    await userEvent.hover(markdown);
+    await expect.element(page.getByRole('tooltip')).toHaveTextContent('复制 Markdown');
+    await userEvent.unhover(markdown);
+    await expect.poll(() => document.querySelector('[role="tooltip"]')).toBeNull();
+
+    (screen.getByRole('button', { name: '前面' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('tooltip')).toHaveTextContent('复制文本');
+    expect(document.activeElement?.closest('[data-testid="second"]')).not.toBeNull();
+    await userEvent.keyboard('{Tab}');
+    await expect.element(page.getByRole('tooltip')).toHaveTextContent('复制 Markdown');
+
+    await userEvent.click(screen.getByTestId('second').getByRole('button', { name: '有帮助' }));
+    await expect.element(screen.getByTestId('second').getByRole('button', { name: '有帮助' })).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => document.querySelector('[role="tooltip"]')).toBeNull();
+  });
+
   it('copying Markdown puts the raw text on the clipboard and shows the check for a while', async () => {
     const writes: string[] = [];
     vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void writes.push(t));

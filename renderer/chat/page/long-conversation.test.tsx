@@ -2,6 +2,8 @@
 // older blocks while the message in view stays where it was.
 import '../../shell/styles/globals.css';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { ChatRequest, StreamEvent } from '../../../shared/chat';
 import type { StoredMessage } from '../../../shared/conversation';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { renderPage } from '../../testing/page.testkit';
@@ -110,10 +112,14 @@ describe('a long conversation', () => {
       const ids = drawnIds();
       const newest = ids[ids.length - 3]!;
       const target = document.querySelector<HTMLElement>(`[data-message-id="${newest}"]`)!;
-      target.scrollIntoView({ block: 'end' });
-      // blocks coming into view take their drawn size at the next frame (off screen they keep a placeholder's)
-      await frames(2);
-      target.scrollIntoView({ block: 'end' });
+      // blocks coming into view take their drawn size at a later frame (off screen they keep a
+      // placeholder's), a busy machine's later than an idle one's: brought to the bottom until it holds
+      for (let tries = 0; tries < 20; tries += 1) {
+        target.scrollIntoView({ block: 'end' });
+        const at = place(newest);
+        await frames(2);
+        if (Math.abs(place(newest) - at) < 0.5) break;
+      }
       const before = place(newest);
       await expect.poll(() => drawnIds().at(-3)).not.toBe(newest);
       expect(Math.abs(place(newest) - before)).toBeLessThan(2);
@@ -133,5 +139,112 @@ describe('a long conversation', () => {
     await store.useChatStore.getState().setActive('c2');
     await store.useChatStore.getState().setActive('c1');
     await expect.poll(() => drawnIds().length).toBe(2 + HISTORY_PAGE_BLOCKS);
+  });
+});
+
+/** A long answer: a heading naming its turn, then enough paragraphs to be several screens tall. */
+function longAnswer(turn: number): string {
+  const paragraphs = Array.from({ length: 40 }, (_, j) => '第 ' + turn + ' 轮第 ' + (j + 1) + ' 段：把经历写成**可量化的成果**，突出你在 `项目` 中的角色与贡献。');
+  return `## 第 ${turn} 轮回答\n\n${paragraphs.join('\n\n')}\n\n| 项 | 建议 |\n|---|---|\n| 项目 | 量化成果 |`;
+}
+
+const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!;
+/** The drawn answer whose heading names this turn, if it is drawn. */
+const answerOf = (turn: number) =>
+  [...document.querySelectorAll<HTMLElement>('[data-role="assistant"]')].find((e) => e.querySelector('p')?.textContent === `第 ${turn} 轮回答`) ?? null;
+
+describe('the long answers of this session', () => {
+  /** Sends a turn from the composer and streams its long answer; the turn is left running unless `finish`. */
+  async function turn(n: number, finish = true) {
+    const call = scripted.hold('ai.chat');
+    await userEvent.fill(document.querySelector<HTMLElement>('[aria-label="输入消息"]')!, `第 ${n} 个问题`);
+    await userEvent.keyboard('{Enter}');
+    const [request] = (await call.called) as [ChatRequest];
+    const push = (event: StreamEvent) => scripted.push('ai.onStreamEvent', { requestId: request.requestId, event });
+    push({ type: 'delta', content: longAnswer(n) });
+    await expect.poll(() => answerOf(n)?.textContent).toContain(`第 ${n} 轮第 40 段`);
+    if (!finish) return;
+    push({ type: 'done' });
+    call.resolve(undefined);
+    await expect.poll(() => store.useChatStore.getState().running[store.useChatStore.getState().activeId ?? ''] === undefined).toBe(true);
+  }
+
+  async function openWithTurns(count: number) {
+    await renderPage(
+      <div style={{ height: 700 }}>
+        <ChatPage />
+      </div>,
+      { route: '/chat' },
+    );
+    for (let n = 1; n <= count; n += 1) await turn(n, n < count);
+  }
+
+  it('releases the answers left far behind, keeps the live turn, and bounds the page by what is near the view', async () => {
+    await openWithTurns(10);
+    const live = answerOf(10)!;
+    const oneAnswer = live.querySelectorAll('*').length;
+    // the turns far above the reader are empty boxes now; the running one and the one just above it are drawn
+    await expect.poll(() => answerOf(1)).toBeNull();
+    expect(document.querySelectorAll('[data-released]').length).toBeGreaterThanOrEqual(7);
+    // ten answers drawn would be ten times one; what is near the view is the live one and the one above it
+    expect(scroller().querySelectorAll('*').length).toBeLessThan(4 * oneAnswer);
+
+    // read all the way up: the live turn stays drawn while everything far from it is released
+    scroller().scrollTop = 0;
+    await expect.poll(() => answerOf(1)).not.toBeNull();
+    expect(answerOf(10)).toBe(live);
+    expect(answerOf(10)!.textContent).toContain('第 10 轮第 40 段');
+    await expect.poll(() => answerOf(9)).toBeNull();
+    expect(scroller().querySelectorAll('*').length).toBeLessThan(4 * oneAnswer);
+  });
+
+  it('an answer drawn again has the same content, and what the reader sees does not move', async () => {
+    await openWithTurns(6);
+    scroller().scrollTop = 0;
+    await expect.poll(() => answerOf(1)).not.toBeNull();
+    const first = answerOf(1)!.innerHTML;
+    const box = () => document.querySelector<HTMLElement>(`[data-history-block="${answerOf(1)?.dataset.messageId ?? id}"]`)!;
+    const id = answerOf(1)!.dataset.messageId!;
+    await frames(2);
+    const height = box().getBoundingClientRect().height;
+    // back down to the running turn: the first answer is released behind the reader, to a box of the room it took
+    scroller().scrollTop = scroller().scrollHeight;
+    await expect.poll(() => answerOf(1)).toBeNull();
+    expect(box().hasAttribute('data-released')).toBe(true);
+    expect(Math.abs(box().getBoundingClientRect().height - height)).toBeLessThan(2);
+    // up again, step by step, each screen holding still while the released answers are drawn again above and below it
+    const step = scroller().clientHeight / 2;
+    for (let i = 0; i < 400 && scroller().scrollTop > 0; i += 1) {
+      scroller().scrollTop = Math.max(0, scroller().scrollTop - step);
+      const anchor = [...document.querySelectorAll<HTMLElement>('[data-role="assistant"] p')].find((p) => {
+        const top = p.getBoundingClientRect().top - scroller().getBoundingClientRect().top;
+        return top > 0 && top < scroller().clientHeight;
+      });
+      if (!anchor) continue;
+      const before = anchor.getBoundingClientRect().top;
+      await frames(3);
+      expect(Math.abs(anchor.getBoundingClientRect().top - before)).toBeLessThan(2);
+    }
+    await expect.poll(() => answerOf(1)?.innerHTML).toBe(first);
+  });
+});
+
+describe('reaching the top of a long history', () => {
+  it('loads it all, in order, with at most the window drawn at any time', async () => {
+    await openLong(600);
+    const seen = new Set<string>();
+    for (let i = 0; i < 2000; i += 1) {
+      const ids = drawnIds();
+      ids.forEach((id) => seen.add(id));
+      const numbers = ids.map((id) => Number(id.slice(1)));
+      // the drawn history is one run of consecutive messages, then the turn
+      expect(numbers.slice(0, -2)).toEqual(numbers.slice(0, -2).map((_, k) => numbers[0]! + k));
+      expect(ids.length).toBeLessThanOrEqual(HISTORY_WINDOW_BLOCKS + 2);
+      if (scroller().scrollTop <= 0 && !document.querySelector('[data-testid="history-more"]')) break;
+      scroller().scrollTop = 0;
+      await frames(1);
+    }
+    expect(drawnIds()[0]).toBe('m0');
+    expect(seen.size).toBe(600);
   });
 });

@@ -1,12 +1,12 @@
 // The transcript column: the blocks of the conversation split into the history and the current turn
 // (whose start the page pins near the top), with the live placeholder and the compaction dividers.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
 import { ToolSteps } from '../messages/ToolSteps';
 import { BODY_IDLE_GAP_MS, type PageMessage, streamActivityAt } from '../store';
 import { groupMessages, isAnswer, reorderCompacted, type TranscriptBlock } from './grouping';
-import { HISTORY_PAGE_BLOCKS, useHistoryWindow } from './history-window';
+import { HISTORY_PAGE_BLOCKS, useFarBlocks, useHistoryWindow, type FarBlocks } from './history-window';
 
 export const STREAM_IDLE_GAP_MS = BODY_IDLE_GAP_MS;
 
@@ -125,16 +125,24 @@ interface HistoryProps {
   /** The last block drawn here: a grown answer with no turn after it is history's own last block. */
   tail: TranscriptBlock | undefined;
   flags: DrawFlags;
+  far: FarBlocks | null;
+  /** A reply runs: history's last block (an answer with no turn after it) is never released. */
+  streaming: boolean;
 }
 
 /** The drawn history: drawn again only when its blocks, its range or a flag that reaches into it changes, not per delta. */
 const HistoryBlocks = memo(
-  function HistoryBlocks({ blocks, start, end, turnStart, flags }: HistoryProps) {
+  function HistoryBlocks({ blocks, start, end, turnStart, flags, far, streaming }: HistoryProps) {
     return blocks.slice(start, end).map((block, i) => (
       // older history, drawn as the reader scrolls up, is laid out and painted only once it comes into view
-      <div key={blockKey(block)} data-history-block={blockKey(block)} style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}>
+      <HistoryBlock
+        key={blockKey(block)}
+        id={blockKey(block)}
+        style={start + i < turnStart - HISTORY_PAGE_BLOCKS ? HISTORY_BLOCK_STYLE : undefined}
+        far={streaming && start + i === blocks.length - 1 ? null : far}
+      >
         {drawBlock(block, start + i, flags)}
-      </div>
+      </HistoryBlock>
     ));
   },
   (a, b) =>
@@ -143,11 +151,33 @@ const HistoryBlocks = memo(
     a.start === b.start &&
     a.end === b.end &&
     a.turnStart === b.turnStart &&
+    a.far === b.far &&
+    a.streaming === b.streaming &&
     a.flags.onClarifyAnswer === b.flags.onClarifyAnswer &&
     inRange(a.flags.liveIndex, a) === inRange(b.flags.liveIndex, b) &&
     (!inRange(a.flags.liveIndex, a) || (a.flags.liveIndex === b.flags.liveIndex && a.flags.liveReasoning === b.flags.liveReasoning)) &&
     (inRange(a.flags.lastStepsIndex, a) ? a.flags.lastStepsIndex === b.flags.lastStepsIndex && a.flags.settled === b.flags.settled : !inRange(b.flags.lastStepsIndex, b)),
 );
+
+/** One block of the drawn history: far from the view it is an empty box of the height it had, drawn again as it comes near. */
+function HistoryBlock({ id, style, far, children }: { id: string; style: CSSProperties | undefined; far: FarBlocks | null; children: ReactNode }) {
+  const [releasedHeight, setReleasedHeight] = useState<number | null>(null);
+  const node = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!far || !node.current) return undefined;
+    const stop = far.watch(node.current, setReleasedHeight);
+    return () => {
+      stop();
+      setReleasedHeight(null);
+    };
+  }, [far]);
+  const released = far !== null && releasedHeight !== null;
+  return (
+    <div ref={node} data-history-block={id} data-released={released ? '' : undefined} style={released ? { height: releasedHeight } : style}>
+      {released ? null : children}
+    </div>
+  );
+}
 
 function inRange(index: number, range: { start: number; end: number }): boolean {
   return index >= range.start && index < range.end;
@@ -201,6 +231,7 @@ export function Transcript(props: TranscriptProps) {
     [conversationId, scroller, turnStart],
   );
   const history = useHistoryWindow(conversationId, turnStart, scroller, onMove);
+  const far = useFarBlocks(scroller);
   const historyStart = Math.max(0, turnStart - history.count);
   const historyEnd = turnStart - history.gap;
   useLayoutEffect(() => {
@@ -211,7 +242,17 @@ export function Transcript(props: TranscriptProps) {
     <>
       {spacer > 0 && <div data-testid="history-released" style={{ height: spacer }} aria-hidden />}
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
-      <HistoryBlocks blocks={blocks} version={grouped.version} start={historyStart} end={historyEnd} turnStart={turnStart} tail={blocks[historyEnd - 1]} flags={flags} />
+      <HistoryBlocks
+        blocks={blocks}
+        version={grouped.version}
+        start={historyStart}
+        end={historyEnd}
+        turnStart={turnStart}
+        tail={blocks[historyEnd - 1]}
+        flags={flags}
+        far={far}
+        streaming={streaming}
+      />
       {historyEnd < turnStart && <div ref={history.newerSentinel} data-testid="history-newer" className="h-px" aria-hidden />}
       <div ref={props.turnRef} data-testid="turn" className="flex flex-col gap-5" style={{ minHeight: props.turnMinHeight }}>
         {turnBlocks.map((block, i) => drawBlock(block, turnStart + i, flags))}

@@ -85,3 +85,64 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
 
   return { count, gap, sentinel: setSentinelNode, newerSentinel: setNewerNode };
 }
+
+/** A drawn history block further than this many screens from the view, and taller than a screen, is released. */
+export const RELEASE_MARGIN_SCREENS = 1;
+
+/** Tells each drawn history block whether it is near the view: `far` carries its height as last laid out. */
+export interface FarBlocks {
+  watch(node: Element, onChange: (far: number | null) => void): () => void;
+}
+
+/**
+ * The window bounds how many blocks are drawn; what it does not bound is a long answer (one of this
+ * session's, or a stored one) that the reader has left behind. Such a block, taller than a screen and
+ * more than a screen away from the view, is released to an empty box of its laid-out height and drawn
+ * again as it comes back within that margin. The heights come from the observer's own entries, read
+ * after layout, so nothing forces a layout; an empty box of the same height keeps everything below
+ * and above where it was.
+ */
+export function useFarBlocks(scroller: HTMLElement | null): FarBlocks | null {
+  const [far] = useState(() => new FarRegistry());
+  useEffect(() => far.attach(scroller), [far, scroller]);
+  return scroller && typeof IntersectionObserver !== 'undefined' ? far : null;
+}
+
+class FarRegistry implements FarBlocks {
+  private readonly watchers = new Map<Element, (far: number | null) => void>();
+  private observer: IntersectionObserver | null = null;
+
+  attach(scroller: HTMLElement | null): (() => void) | undefined {
+    if (!scroller || typeof IntersectionObserver === 'undefined') return undefined;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const changes: [(far: number | null) => void, number | null][] = [];
+        for (const entry of entries) {
+          const onChange = this.watchers.get(entry.target);
+          if (!onChange) continue;
+          const height = entry.boundingClientRect.height;
+          const screen = (entry.rootBounds?.height ?? 0) / (1 + 2 * RELEASE_MARGIN_SCREENS);
+          changes.push([onChange, entry.isIntersecting || height < screen ? null : height]);
+        }
+        // drawn again or released as interruptible work: a long answer coming back does not hold up a frame
+        for (const [onChange, far] of changes) startTransition(() => onChange(far));
+      },
+      { root: scroller, rootMargin: `${RELEASE_MARGIN_SCREENS * 100}% 0px` },
+    );
+    this.observer = observer;
+    for (const node of this.watchers.keys()) observer.observe(node);
+    return () => {
+      observer.disconnect();
+      if (this.observer === observer) this.observer = null;
+    };
+  }
+
+  watch(node: Element, onChange: (far: number | null) => void): () => void {
+    this.watchers.set(node, onChange);
+    this.observer?.observe(node);
+    return () => {
+      this.watchers.delete(node);
+      this.observer?.unobserve(node);
+    };
+  }
+}

@@ -2,7 +2,7 @@
 // primitive (which, with its positioning engine, would be a large part of the page's start-up script).
 // The primitive's parts stay exported for hosts that place a rich tooltip themselves.
 import { Slot } from '@radix-ui/react-slot';
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 
 export { Provider as TooltipProvider, Root as TooltipRoot, Trigger as TooltipTrigger, Portal as TooltipPortal, Content as TooltipContent } from '@radix-ui/react-tooltip';
@@ -39,6 +39,60 @@ function place(anchor: DOMRect, width: number, height: number, side: Side): { le
   return { left, top: clamp(anchor.top + anchor.height / 2 - height / 2, height, vh), side: chosen };
 }
 
+const BUBBLE = 'animate-pop pointer-events-none z-50 w-max rounded-md bg-foreground px-2 py-1 text-xs font-medium text-background shadow-md select-none';
+
+/**
+ * While `open`: no other tooltip stays open, and Escape or a scroll that moves the anchor closes this
+ * one (`close` read at the time, so a host may pass a new function each render).
+ */
+function useDismiss(open: boolean, id: string, anchor: RefObject<HTMLElement | null>, close: () => void) {
+  const closeNow = useRef(close);
+  useLayoutEffect(() => {
+    closeNow.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    document.dispatchEvent(new CustomEvent(OPENED, { detail: id }));
+    const onOther = (event: Event) => {
+      if ((event as CustomEvent<string>).detail !== id) closeNow.current();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeNow.current();
+    };
+    const onScroll = (event: Event) => {
+      if (event.target instanceof Node && anchor.current && event.target.contains(anchor.current)) closeNow.current();
+    };
+    document.addEventListener(OPENED, onOther);
+    document.addEventListener('keydown', onKey, true);
+    window.addEventListener('scroll', onScroll, true);
+    return () => {
+      document.removeEventListener(OPENED, onOther);
+      document.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('scroll', onScroll, true);
+    };
+  }, [open, id, anchor]);
+}
+
+/** The label itself, in a layer above the page, placed against `anchor` before it is painted. */
+function FloatingLabel({ id, anchor, side, content }: { id: string; anchor: RefObject<HTMLElement | null>; side: Side; content: ReactNode }) {
+  const label = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const node = label.current;
+    if (!node || !anchor.current) return;
+    const at = place(anchor.current.getBoundingClientRect(), node.offsetWidth, node.offsetHeight, side);
+    node.style.left = `${Math.round(at.left)}px`;
+    node.style.top = `${Math.round(at.top)}px`;
+    node.dataset.side = at.side;
+    node.style.visibility = '';
+  }, [anchor, side, content]);
+  return createPortal(
+    <div ref={label} id={id} role="tooltip" data-side={side} style={{ position: 'fixed', left: 0, top: 0, visibility: 'hidden' }} className={BUBBLE}>
+      {content}
+    </div>,
+    document.body,
+  );
+}
+
 /**
  * A small inverted label beside its child: after a short rest of the pointer, at once on keyboard
  * focus; gone when the pointer leaves, on blur, a press while shown, a click, Escape or a scroll that moves the child.
@@ -48,7 +102,6 @@ export function Tooltip({ content, side = 'bottom', children }: TooltipProps) {
   const [open, setOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const trigger = useRef<HTMLElement | null>(null);
-  const label = useRef<HTMLDivElement | null>(null);
   // a press that focuses the child opens nothing; a pointer that opened once reopens only after leaving
   const pressed = useRef(false);
   const hoverOpened = useRef(false);
@@ -66,39 +119,7 @@ export function Tooltip({ content, side = 'bottom', children }: TooltipProps) {
     setOpen(true);
   }, [cancel]);
   useEffect(() => cancel, [cancel]);
-
-  useEffect(() => {
-    if (!open) return;
-    document.dispatchEvent(new CustomEvent(OPENED, { detail: id }));
-    const onOther = (event: Event) => {
-      if ((event as CustomEvent<string>).detail !== id) close();
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
-    };
-    const onScroll = (event: Event) => {
-      if (event.target instanceof Node && trigger.current && event.target.contains(trigger.current)) close();
-    };
-    document.addEventListener(OPENED, onOther);
-    document.addEventListener('keydown', onKey, true);
-    window.addEventListener('scroll', onScroll, true);
-    return () => {
-      document.removeEventListener(OPENED, onOther);
-      document.removeEventListener('keydown', onKey, true);
-      window.removeEventListener('scroll', onScroll, true);
-    };
-  }, [open, id, close]);
-
-  // placed before it is painted, from the child's box and the label's own size
-  useLayoutEffect(() => {
-    const node = label.current;
-    if (!open || !node || !trigger.current) return;
-    const at = place(trigger.current.getBoundingClientRect(), node.offsetWidth, node.offsetHeight, side);
-    node.style.left = `${Math.round(at.left)}px`;
-    node.style.top = `${Math.round(at.top)}px`;
-    node.dataset.side = at.side;
-    node.style.visibility = '';
-  }, [open, side, content]);
+  useDismiss(open, id, trigger, close);
 
   return (
     <>
@@ -131,20 +152,30 @@ export function Tooltip({ content, side = 'bottom', children }: TooltipProps) {
       >
         {children}
       </Slot>
-      {open &&
-        createPortal(
-          <div
-            ref={label}
-            id={id}
-            role="tooltip"
-            data-side={side}
-            style={{ position: 'fixed', left: 0, top: 0, visibility: 'hidden' }}
-            className="animate-pop pointer-events-none z-50 w-max rounded-md bg-foreground px-2 py-1 text-xs font-medium text-background shadow-md select-none"
-          >
-            {content}
-          </div>,
-          document.body,
-        )}
+      {open && <FloatingLabel id={id} anchor={trigger} side={side} content={content} />}
+    </>
+  );
+}
+
+export interface AnchoredTooltipProps {
+  content: ReactNode;
+  side?: Side;
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * The same label, opened and closed by its host, placed against the box it is drawn in (a host that
+ * is `relative`). For a host that draws many triggers at once and mounts the label only once asked.
+ */
+export function AnchoredTooltip({ content, side = 'bottom', open, onClose }: AnchoredTooltipProps) {
+  const id = useId();
+  const anchor = useRef<HTMLSpanElement | null>(null);
+  useDismiss(open, id, anchor, onClose);
+  return (
+    <>
+      <span ref={anchor} aria-hidden className="pointer-events-none absolute inset-0" />
+      {open && <FloatingLabel id={id} anchor={anchor} side={side} content={content} />}
     </>
   );
 }
