@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { TovraApi } from '../../bridge/api-map';
 import { App } from './App';
 import { AppearanceRuntime, applyInitialAppearance } from '../shell/preferences';
-import { registerFontFaces } from 'virtual:font-faces';
+import { registerFontFacesWhenIdle } from 'virtual:font-faces';
 import '../shell/styles/globals.css';
 
 declare global {
@@ -13,7 +13,10 @@ declare global {
   }
 }
 
-registerFontFaces();
+// Registering the page's few hundred font faces takes tens of milliseconds: done in slices while the
+// page is idle, so the window's first work is not held up. Until a face is there text draws in the
+// system's fallback, as it does anyway while a face's file loads (the faces swap in).
+registerFontFacesWhenIdle();
 applyInitialAppearance();
 
 // the login window's page, loaded only in that window

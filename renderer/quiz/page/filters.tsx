@@ -3,7 +3,8 @@
 import { ChevronDownIcon, Loader2Icon, SearchIcon, XIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
 import { Link } from 'react-router-dom';
-import { Button, cn, Popover, PopoverContent, PopoverTrigger } from '../../shell/ui';
+import { Button, cn } from '../../shell/ui';
+import { Popover, PopoverContent, PopoverTrigger } from '../../shell/ui/popover';
 import { useQuizStore } from '../store';
 import type { FilterOption } from './logic';
 
