@@ -31,7 +31,6 @@ const pageDeps = [
   'react/jsx-dev-runtime',
   'react-dom',
   'react-dom/client',
-  'react-router-dom',
   'zustand',
   'zustand/middleware',
   'lucide-react',

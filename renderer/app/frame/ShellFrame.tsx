@@ -1,6 +1,6 @@
 import { CopyIcon, KeyboardIcon, MinusIcon, PanelLeftIcon, CircleHelpIcon, SquareIcon, XIcon } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Outlet, useNavigate, useRouteError } from 'react-router-dom';
+import { Outlet, useNavigate, useRouteError } from '../../shell/router';
 import type { FeedbackScreenshot } from '../feedback/FeedbackDialogs';
 import { ShellSidebar } from '../sidebar/ShellSidebar';
 import { Button, cn, Tooltip } from '../../shell/ui';

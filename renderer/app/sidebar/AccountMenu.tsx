@@ -1,6 +1,6 @@
 import { BookOpenIcon, ChevronRightIcon, CrownIcon, ExternalLinkIcon, InfoIcon, LogOutIcon, UserIcon, ZapIcon, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { settingsRoutes } from '../../settings/manifest';
 import { Block, Button, cn, DropdownMenu, DropdownMenuBareItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
 import { useAuthStore } from '../../account/auth-store';
