@@ -47,6 +47,7 @@ const pageDeps = [
   '@radix-ui/react-slider',
   '@radix-ui/react-switch',
   '@radix-ui/react-tooltip',
+  '@radix-ui/react-slot',
   'vitest-browser-react',
 ].filter((name) =>
   existsSync(
