@@ -3,6 +3,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { fontFaces } from './scripts/font-faces.mjs';
+import { preloadFirstPage } from './scripts/preload-first-page.mjs';
 
 const root = fileURLToPath(new URL('./renderer', import.meta.url));
 
@@ -17,6 +18,8 @@ export default defineConfig({
       { family: 'Noto Sans SC', pkg: '@fontsource/noto-sans-sc', weights: [400, 500, 700] },
       { family: 'JetBrains Mono', pkg: '@fontsource/jetbrains-mono', weights: [400, 500, 700] },
     ]),
+    // the window opens on the chat: its page is fetched beside the entry instead of after it
+    preloadFirstPage('chat/page/ChatPage.tsx'),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),

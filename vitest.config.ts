@@ -31,7 +31,6 @@ const pageDeps = [
   'react/jsx-dev-runtime',
   'react-dom',
   'react-dom/client',
-  'react-router-dom',
   'zustand',
   'zustand/middleware',
   'lucide-react',
@@ -48,6 +47,7 @@ const pageDeps = [
   '@radix-ui/react-slider',
   '@radix-ui/react-switch',
   '@radix-ui/react-tooltip',
+  '@radix-ui/react-slot',
   'vitest-browser-react',
 ].filter((name) =>
   existsSync(

@@ -8,7 +8,8 @@ import { appRootOf } from '../platform/app-root';
 import { startControlChannel } from '../platform/control';
 import { setPlatformApp } from '../platform/runtime';
 import { reportHostNotice } from './host/host-notices';
-import { bootstrap, loadSingletons, type StartupContext } from './app/startup';
+import type { StartupContext } from './app/startup';
+import { mainWindowOptions } from './host/window';
 import { appNameFor, computeIsSmokeBuild, ensureAppDirOrFallback, getWorkspaceDir, legacyRootsFor, migrateLegacyData, setSmokeBuild } from './host/workspace';
 
 const appRoot = appRootOf(import.meta.url);
@@ -85,6 +86,14 @@ process.on('uncaughtException', (error) => {
 });
 
 try {
+  // The main window's browser takes about as long to start as the rest of the application takes to
+  // load: once this process holds the lock (no other instance runs), the browser starts first and
+  // the application's modules load while it boots. A second instance hands over in `bootstrap`.
+  if (await app.requestSingleInstanceLock()) {
+    await app.whenReady();
+    app.prelaunchWindow(mainWindowOptions(app));
+  }
+  const { bootstrap, loadSingletons } = await import('./app/startup');
   // 6. Long-lived services, in their order.
   await loadSingletons(ctx);
   // 7.

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -132,4 +132,68 @@ describe('windows of one kind', () => {
     await (second as unknown as { closedPromise: Promise<void> }).closedPromise;
     expect(allClosed).toBe(1);
   });
+
+  it.each([
+    { name: 'the first window of its kind opens on it', size: { width: 900, height: 600 } },
+    { name: 'a window with other flags closes it first and opens on a browser of its own', size: { width: 1000, height: 700 } },
+  ])('a browser started ahead: $name; one browser runs on the profile, none after the exit', async ({ size }) => {
+    const home = temp();
+    const pageRoot = temp();
+    writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>t</title><p>ok</p>');
+    const exits: number[] = [];
+    const app = new NodeApp({
+      name: 'Tovradesk',
+      version: '1',
+      appPath: '/app',
+      pageRoot,
+      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
+      exitProcess: (code) => exits.push(code),
+    });
+    app.setPath('userData', join(home, 'data'));
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    await app.whenReady();
+    app.prelaunchWindow({ kind: 'main', title: 'Tovradesk', width: 900, height: 600 });
+    const window = app.createWindow({ kind: 'main', title: 'Tovradesk', ...size });
+    await window.loadPage('/index.html');
+    expect(browsersOn(join(home, 'data', 'browser'))).toBe(1);
+    app.exit(0);
+    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    await expect.poll(() => browsersOn(join(home, 'data', 'browser')), { timeout: 10_000 }).toBe(0);
+  });
+
+  it('a browser started ahead for a window never made ends with the app', async () => {
+    const home = temp();
+    const exits: number[] = [];
+    const app = new NodeApp({
+      name: 'Tovradesk',
+      version: '1',
+      appPath: '/app',
+      pageRoot: temp(),
+      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
+      exitProcess: (code) => exits.push(code),
+    });
+    app.setPath('userData', join(home, 'data'));
+    await app.requestSingleInstanceLock();
+    await app.whenReady();
+    app.prelaunchWindow({ kind: 'main', title: 'Tovradesk', width: 900, height: 600 });
+    await expect.poll(() => browsersOn(join(home, 'data', 'browser')), { timeout: 10_000 }).toBe(1);
+    app.exit(0);
+    await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    expect(browsersOn(join(home, 'data', 'browser'))).toBe(0);
+  });
 });
+
+/** Browser processes (not their helpers) running on this profile folder. */
+function browsersOn(profileDir: string): number {
+  let count = 0;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith('--type='))) count++;
+  }
+  return count;
+}

@@ -2,16 +2,17 @@
 // instance, quit order), user paths and windows. playwright-core is imported only when the first
 // window opens, so a second launch hands over and exits without paying for it.
 import { homedir, tmpdir } from 'node:os';
-import { testMediaFlagsWanted } from './launch-args';
+import type { BrowserContext } from 'playwright-core';
+import { splashUrl, testMediaFlagsWanted, windowArgs } from './launch-args';
 import { join } from 'node:path';
 import { getBridgeScript } from './bridge-script';
 import { findBrowser } from './browser';
 import { Emitter, preventableEvent } from './emitter';
 import { ipcMain, type IpcRegistry } from './ipc';
-import { loadPlaywright } from './playwright';
+import { loadPlaywright, setDriverCodeCache } from './playwright';
 import { acquireSingleInstance } from './single-instance';
-import type { AppEvents, PlatformApp, PlatformName, PlatformWindow, Unsubscribe, UserPathName, WindowOptions } from './types';
-import { ChromiumWindow } from './window';
+import type { AppEvents, PlatformApp, PlatformName, PlatformWindow, Unsubscribe, UserPathName, WindowKind, WindowOptions } from './types';
+import { ChromiumWindow, launchWindowBrowser, type WindowBrowserDeps } from './window';
 import { createX11FocusProbe, type FocusProbe } from './x11-focus';
 
 export interface NodeAppOptions {
@@ -41,6 +42,11 @@ export function defaultAppDataDir(platform: PlatformName, env: NodeJS.ProcessEnv
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 
+/** What of a window's options its browser is started with: equal keys, interchangeable browsers. */
+function browserKey(options: WindowOptions): string {
+  return JSON.stringify([windowArgs(options, splashUrl(options)), options.spellcheck ?? false]);
+}
+
 export class NodeApp implements PlatformApp {
   readonly platform: PlatformName;
   readonly isPackaged: boolean;
@@ -57,6 +63,10 @@ export class NodeApp implements PlatformApp {
   private quitting = false;
   private exiting = false;
   private releaseLock: (() => void) | null = null;
+  /** The answer of the first lock request: asking again (start-up asks once more) gives the same. */
+  private lockAnswer: Promise<boolean> | null = null;
+  /** The browser started ahead of the first window of its kind (`prelaunchWindow`). */
+  private prelaunched: { kind: WindowKind; key: string; context: Promise<BrowserContext> } | null = null;
   private browserVersion = '';
   private failureCode = 0;
   private focusProbe: FocusProbe | null | undefined;
@@ -117,19 +127,59 @@ export class NodeApp implements PlatformApp {
     return { shell: this.options.shellVersion ?? '', browser: this.browserVersion, runtime: process.versions.node ?? '' };
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    const lock = await acquireSingleInstance(this.getPath('userData'), () => this.events.emit('second-instance'));
-    if (!lock.primary) return false;
-    this.releaseLock = lock.release;
-    // nothing waits for a platform event here: the application is ready once it holds the lock
-    setImmediate(() => this.markReady());
-    return true;
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockAnswer ??= (async () => {
+      const lock = await acquireSingleInstance(this.getPath('userData'), () => this.events.emit('second-instance'));
+      if (!lock.primary) return false;
+      this.releaseLock = lock.release;
+      // nothing waits for a platform event here: the application is ready once it holds the lock
+      setImmediate(() => this.markReady());
+      return true;
+    })();
+    return this.lockAnswer;
+  }
+
+  /**
+   * Starts the browser of the first window of `options.kind` now, so that it boots while the rest of
+   * start-up runs; `createWindow` of that kind with the same browser flags takes it over, and closes
+   * it first otherwise. Only once this process holds the lock and is ready (the driver loaded).
+   */
+  prelaunchWindow(options: WindowOptions): void {
+    if (!this.ready || !this.releaseLock || this.prelaunched || this.quitting || this.exiting) return;
+    if (this.windows.some((w) => w.kind === options.kind && !w.isDestroyed())) return;
+    const context = launchWindowBrowser(options, this.browserDeps(options.kind));
+    // a failure shows when the window opens: it launches again then, and reports what it gets
+    context.catch(() => undefined);
+    this.prelaunched = { kind: options.kind, key: browserKey(options), context };
+  }
+
+  private browserDeps(kind: WindowKind): WindowBrowserDeps {
+    return {
+      playwright: loadPlaywright,
+      executablePath: () => findBrowser(this.env),
+      headless: this.headless,
+      profileDir: join(this.getPath('userData'), kind === 'main' ? 'browser' : 'browser-login'),
+      testMediaFlags: testMediaFlagsWanted(this.env, this.isPackaged),
+    };
+  }
+
+  /** The started browser when it fits this window, else undefined; one that does not fit is closed, and awaited through the returned promise. */
+  private takePrelaunched(options: WindowOptions): { context?: Promise<BrowserContext>; closing?: Promise<void> } {
+    const early = this.prelaunched;
+    if (!early || early.kind !== options.kind) return {};
+    this.prelaunched = null;
+    if (early.key === browserKey(options)) {
+      // a browser that failed to start is launched again by the window itself
+      return { context: early.context.catch(() => launchWindowBrowser(options, this.browserDeps(options.kind))) };
+    }
+    return { closing: early.context.then((c) => c.close()).catch(() => undefined) };
   }
 
   private markReady(): void {
     if (this.ready) return;
     this.ready = true;
     // the browser driver loads while the start-up steps run; the first window needs it
+    setDriverCodeCache(join(this.getPath('userData'), 'cache', 'driver-code'));
     void loadPlaywright().catch(() => undefined);
     this.readyResolve();
     this.events.emit('ready');
@@ -156,9 +206,11 @@ export class NodeApp implements PlatformApp {
     // One browser per profile: a window of the same kind still around (its page gone, say) gives
     // way to the new one, which opens once the old browser has let go of the profile.
     const previous = this.windows.filter((w) => w.kind === options.kind && !w.isDestroyed());
+    const early = this.takePrelaunched(options);
     const window = new ChromiumWindow(options, {
       id: nextWindowId++,
-      openAfter: Promise.all(previous.map((w) => w.closedPromise)).then(() => undefined),
+      openAfter: Promise.all([...previous.map((w) => w.closedPromise), early.closing]).then(() => undefined),
+      prelaunched: early.context,
       playwright: loadPlaywright,
       executablePath: () => findBrowser(this.env),
       headless: this.headless,
@@ -226,10 +278,13 @@ export class NodeApp implements PlatformApp {
     this.releaseLock = null;
     const windows = [...this.windows];
     for (const window of windows) window.destroy();
+    // a browser started ahead for a window never made goes too
+    const early = this.prelaunched?.context.then((c) => c.close()).catch(() => undefined);
+    this.prelaunched = null;
     // give the browsers a moment to go; never hang on one that does not
     const timer = setTimeout(() => this.exitProcess(code), 3000);
     timer.unref();
-    void Promise.all(windows.map((w) => w.closedPromise)).then(() => {
+    void Promise.all([...windows.map((w) => w.closedPromise), early]).then(() => {
       clearTimeout(timer);
       this.exitProcess(code);
     });

@@ -52,6 +52,32 @@ export interface ChromiumWindowDeps {
   statePollMs?: number;
   /** Test launches: the fake microphone and loopback peer connections (never in the product). */
   testMediaFlags?: boolean;
+  /** The browser already started for this window's options (see `launchWindowBrowser`); opening takes it over. */
+  prelaunched?: Promise<BrowserContext>;
+}
+
+/** What starting a window's browser needs. */
+export type WindowBrowserDeps = Pick<ChromiumWindowDeps, 'playwright' | 'executablePath' | 'headless' | 'profileDir' | 'testMediaFlags'>;
+
+/** Starts the browser of a window with these options, on its profile, in app mode on the splash page. */
+export async function launchWindowBrowser(options: WindowOptions, deps: WindowBrowserDeps): Promise<BrowserContext> {
+  const executablePath = deps.executablePath();
+  const { chromium } = await deps.playwright();
+  mkdirSync(deps.profileDir, { recursive: true });
+  writeProfilePreferences(deps.profileDir, options.spellcheck ?? false);
+  return chromium.launchPersistentContext(deps.profileDir, {
+    executablePath,
+    headless: deps.headless,
+    viewport: null,
+    chromiumSandbox: chromiumSandbox(),
+    args: [...windowArgs(options, splashUrl(options)), ...(deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
+    locale: WINDOW_LOCALE,
+    acceptDownloads: true,
+    serviceWorkers: 'block',
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
 }
 
 /**
@@ -176,25 +202,17 @@ export class ChromiumWindow implements PlatformWindow {
   // --- opening ----------------------------------------------------------------------------------
 
   private async open(): Promise<void> {
-    const executablePath = this.deps.executablePath();
-    await this.deps.openAfter;
-    const { chromium } = await this.deps.playwright();
-    if (this.destroyed) throw new Error('closed before it opened');
-    mkdirSync(this.deps.profileDir, { recursive: true });
-    writeProfilePreferences(this.deps.profileDir, this.options.spellcheck ?? false);
-    const context = await chromium.launchPersistentContext(this.deps.profileDir, {
-      executablePath,
-      headless: this.deps.headless,
-      viewport: null,
-      chromiumSandbox: chromiumSandbox(),
-      args: [...windowArgs(this.options, splashUrl(this.options)), ...(this.deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
-      locale: WINDOW_LOCALE,
-      acceptDownloads: true,
-      serviceWorkers: 'block',
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    let context: BrowserContext;
+    if (this.deps.prelaunched) {
+      context = await this.deps.prelaunched;
+    } else {
+      // resolved first: a missing browser fails at once, before waiting on anything
+      const executablePath = this.deps.executablePath();
+      await this.deps.openAfter;
+      await this.deps.playwright();
+      if (this.destroyed) throw new Error('closed before it opened');
+      context = await launchWindowBrowser(this.options, { ...this.deps, executablePath: () => executablePath });
+    }
     this.context = context;
     if (this.destroyed) {
       await context.close().catch(() => undefined);

@@ -44,8 +44,12 @@ function rules(pkg, weight) {
  * @param {{ family: string, pkg: string, weights: number[] }[]} faces
  */
 export function fontFaces(faces) {
+  let building = false;
   return {
     name: 'tovra-font-faces',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     resolveId(id) {
       return id === ID ? RESOLVED : undefined;
     },
@@ -54,22 +58,37 @@ export function fontFaces(faces) {
       const imports = [];
       const table = [];
       for (const { family, pkg, weights } of faces) {
+        const dir = join(dirname(require.resolve(`${pkg}/package.json`)), 'files');
         const subsets = new Map();
         for (const weight of weights) {
           for (const { file, range } of rules(pkg, weight)) {
-            const key = file.replace(`-${weight}-`, '-');
-            if (!subsets.has(key)) subsets.set(key, { range, files: [] });
-            const name = `f${imports.length}`;
-            imports.push(`import ${name} from '${pkg}/files/${file}?url';`);
-            subsets.get(key).files.push(`[${weight}, ${name}]`);
+            // the subset's files differ only in the weight: "noto-sans-sc-4-*-normal"
+            const stem = file.replace(new RegExp(`-${weight}-normal\\.woff2$`), '-*-normal');
+            if (!subsets.has(stem)) subsets.set(stem, { range, weights: [], urls: [] });
+            const subset = subsets.get(stem);
+            subset.weights.push(weight);
+            if (building) {
+              // a built page ships each file once under its own name, beside the scripts: the table
+              // then names a subset once instead of an address per file
+              this.emitFile({ type: 'asset', fileName: `assets/${file}`, source: readFileSync(join(dir, file)) });
+            } else {
+              const name = `f${imports.length}`;
+              imports.push(`import ${name} from '${pkg}/files/${file}?url';`);
+              subset.urls.push(name);
+            }
           }
         }
-        for (const { range, files } of subsets.values()) table.push(`[${JSON.stringify(family)}, ${JSON.stringify(encodeRanges(range))}, [${files.join(', ')}]]`);
+        for (const [stem, { range, weights: ws, urls }] of subsets) {
+          const where = building ? JSON.stringify(stem) : `[${urls.join(', ')}]`;
+          table.push(`[${JSON.stringify(family)}, ${JSON.stringify(encodeRanges(range))}, ${where}, [${ws.join(', ')}]]`);
+        }
       }
       return `${imports.join('\n')}
 const faces = [
 ${table.join(',\n')}
 ];
+// the files sit beside this script (not written as new URL(…, import.meta.url): no asset to resolve)
+const here = import.meta.url;
 function decode(ranges) {
   let last = 0;
   return ranges.split(',').map((part) => {
@@ -79,11 +98,26 @@ function decode(ranges) {
     return last > start ? 'U+' + start.toString(16) + '-' + last.toString(16) : 'U+' + start.toString(16);
   }).join(',');
 }
+function addSubset(fonts, [family, ranges, where, weights]) {
+  const unicodeRange = decode(ranges);
+  weights.forEach((weight, i) => {
+    const url = typeof where === 'string' ? new URL(where.replace('*', weight) + '.woff2', here).href : where[i];
+    fonts.add(new FontFace(family, 'url(' + JSON.stringify(url) + ") format('woff2')", { weight: String(weight), style: 'normal', display: 'swap', unicodeRange }));
+  });
+}
 export function registerFontFaces(fonts = document.fonts) {
-  for (const [family, ranges, files] of faces) {
-    const unicodeRange = decode(ranges);
-    for (const [weight, url] of files) fonts.add(new FontFace(family, 'url(' + JSON.stringify(url) + ") format('woff2')", { weight: String(weight), style: 'normal', display: 'swap', unicodeRange }));
-  }
+  for (const subset of faces) addSubset(fonts, subset);
+}
+// The same, a few milliseconds at a time while the page is idle: a few hundred faces take tens of
+// milliseconds, which would otherwise hold up the page's first work.
+export function registerFontFacesWhenIdle(fonts = document.fonts) {
+  let next = 0;
+  const slice = (deadline) => {
+    const started = performance.now();
+    while (next < faces.length && (deadline.didTimeout || deadline.timeRemaining() > 1) && performance.now() - started < 4) addSubset(fonts, faces[next++]);
+    if (next < faces.length) requestIdleCallback(slice, { timeout: 200 });
+  };
+  requestIdleCallback(slice, { timeout: 500 });
 }
 `;
     },

@@ -1,7 +1,7 @@
 // First-run set-up shared by `npm start` and `npm test`: install dependencies when they are
 // missing or older than the lock file, and build the page when its sources are newer than the build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 function run(cmd, args, cwd) {
@@ -23,12 +23,40 @@ function newest(dir) {
   return t;
 }
 
-export function ensureInstalled(root) {
+/**
+ * Whether node_modules holds what package-lock.json asks for: npm's own record of the tree it installed
+ * (node_modules/.package-lock.json) has every package of the lock at the lock's version. Known by
+ * content, not by file times: a checkout or a copy that touches the lock leaves a current tree current,
+ * and a lock that changed is seen however old its file time.
+ */
+export function dependenciesCurrent(root) {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (!existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000)) {
+  if (!existsSync(marker)) return false;
+  const lockFile = join(root, 'package-lock.json');
+  if (!existsSync(lockFile)) return true;
+  try {
+    const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+    for (const [path, entry] of Object.entries(wanted)) {
+      if (path === '' || entry.link) continue;
+      const have = installed[path];
+      // optional packages of other platforms are never installed here
+      if (!have) {
+        if (entry.optional || entry.devOptional) continue;
+        return false;
+      }
+      if (have.version !== entry.version) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function ensureInstalled(root) {
+  if (!dependenciesCurrent(root)) {
     console.log('[setup] installing dependencies (the SQLite module compiles from source; this takes a minute or two)');
-    run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], root);
+    run('npm', [existsSync(join(root, 'package-lock.json')) ? 'ci' : 'install', '--no-audit', '--no-fund'], root);
   }
 }
 

@@ -9,9 +9,9 @@
 // demo, and prints how to sign in; TOVRA_DEMO=0 turns that off. This is a run from the sources: a
 // packaged build never comes through here and keeps failing without its configured address.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureMainBuilt, mainBuildPath } from './build-main.mjs';
 import { ensureBuilt, ensureInstalled } from './setup.mjs';
 
@@ -25,6 +25,14 @@ const env = { ...process.env };
 if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.TOVRA_HEADLESS !== '1') {
   console.error('[start] no graphical display here (DISPLAY is not set): set TOVRA_HEADLESS=1 to run without a window');
   process.exit(1);
+}
+
+function isOpen(fd) {
+  try {
+    return fstatSync(fd).isSocket();
+  } catch {
+    return false;
+  }
 }
 
 /** Whether the app would talk to a service someone configured. */
@@ -91,18 +99,32 @@ if (args.includes('--dev')) {
 }
 
 const fromSources = args.includes('--no-build') || args.includes('--dev');
-if (!fromSources) await ensureMainBuilt(root);
-const entry = fromSources ? ['--import', 'tsx', join(root, 'main', 'index.ts')] : [mainBuildPath(root)];
-const child = spawn(process.execPath, entry, {
-  cwd: root,
-  env,
-  stdio: 'inherit',
-});
-// Ctrl+C reaches the app through the terminal's process group; other stops are passed on
-for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
-process.on('SIGINT', () => undefined);
-child.on('exit', (code, signal) => {
-  devServer?.kill();
-  demo?.kill();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+if (!fromSources) {
+  await ensureMainBuilt(root);
+  // The built main process runs in this process: a second Node start-up would only add to the time
+  // before the window. It takes this process's environment, folder, signals and exit; the simulated
+  // peers and the page server end with it.
+  for (const [key, value] of Object.entries(env)) if (process.env[key] !== value) process.env[key] = value;
+  process.chdir(root);
+  process.on('exit', () => {
+    devServer?.kill();
+    demo?.kill();
+  });
+  await import(pathToFileURL(mainBuildPath(root)).href);
+} else {
+  // a launcher that hands us a private control pipe (TOVRA_CONTROL_FD=3: tests, benches) hands it on
+  const control = env.TOVRA_CONTROL_FD === '3' && isOpen(3) ? [3] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'main', 'index.ts')], {
+    cwd: root,
+    env,
+    stdio: ['inherit', 'inherit', 'inherit', ...control],
+  });
+  // Ctrl+C reaches the app through the terminal's process group; other stops are passed on
+  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  process.on('SIGINT', () => undefined);
+  child.on('exit', (code, signal) => {
+    devServer?.kill();
+    demo?.kill();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}

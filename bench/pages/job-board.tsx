@@ -2,7 +2,7 @@
 // every card is laid out, then one search keystroke timed until the narrowed board is laid out.
 // Bundled and run in Chromium by ../job-board.bench.ts.
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { JobRecord, JobStatus } from '../../shared/jobs';
 
 // every bridge operation answers nothing and every subscription does nothing; the list never arrives

@@ -3,7 +3,7 @@
 // one frame at a time and records the frame intervals. Bundled and run in Chromium by
 // ../conversation.bench.ts.
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { StoredMessage } from '../../shared/conversation';
 
 let stored: StoredMessage[] = [];

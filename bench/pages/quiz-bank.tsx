@@ -2,7 +2,7 @@
 // and from one company filter change in the address, until the list is drawn again. Bundled and run
 // in Chromium by ../quiz.bench.ts.
 import { createRoot, type Root } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { QuizQuestion } from '../../shared/interview';
 
 const COMPANIES = ['字节跳动', '阿里巴巴', '腾讯', '美团', '华为', '京东', '百度', '小红书', '快手', '网易', '拼多多', '滴滴'];

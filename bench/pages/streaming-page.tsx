@@ -3,7 +3,7 @@
 // layout the browser then needs) is timed. Bundled and run in Chromium by ../streaming-page.bench.ts.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { ChatStreamEvent } from '../../shared/chat';
 import type { StoredMessage } from '../../shared/conversation';
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { IpcPushChannels, type IpcPushChannel } from '../../shared/ipc-channels';
 import { APP_ORIGIN } from '../../shared/bridge-protocol';
 import { getPlatformApp, shell } from '../../platform/runtime';
-import type { PlatformWindow } from '../../platform/types';
+import type { PlatformApp, PlatformWindow, WindowOptions } from '../../platform/types';
 import type { PushPayloadOf } from '../../shared/contracts/index';
 
 export const EXTERNAL_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
@@ -96,14 +96,13 @@ export function handleWindowOpen(url: string, opener: (url: string) => Promise<v
   return { action: 'deny' };
 }
 
-/** Creates the main window hidden; it is shown once its page is ready. Does not check for an existing one. */
-export function createMainWindow(): PlatformWindow {
-  const app = getPlatformApp();
+/** The main window's options: its size, look and page. Start-up starts its browser ahead with the same. */
+export function mainWindowOptions(app: Pick<PlatformApp, 'isPackaged' | 'platform'> = getPlatformApp()): WindowOptions {
   const fixed = windowSizeOverride(process.env.TOVRA_WINDOW_SIZE, app.isPackaged);
   const size = fixed ?? getDefaultWindowSize({ width: 1280, height: 800 });
   const isMac = app.platform === 'darwin';
   const iconPath = getAppIconPath();
-  const window = app.createWindow({
+  return {
     kind: 'main',
     title: MAIN_WINDOW_TITLE,
     width: size.width,
@@ -118,7 +117,13 @@ export function createMainWindow(): PlatformWindow {
     trafficLightPosition: isMac ? { x: 13, y: 14 } : undefined,
     spellcheck: false,
     bridge: true,
-  });
+  };
+}
+
+/** Creates the main window hidden; it is shown once its page is ready. Does not check for an existing one. */
+export function createMainWindow(): PlatformWindow {
+  const app = getPlatformApp();
+  const window = app.createWindow(mainWindowOptions(app));
   mainWindow = window;
 
   window.once('ready-to-show', () => {

@@ -4,18 +4,13 @@ import { errorText } from '../../shared/error-text';
 import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, ErrorState, Input, toast } from '../shell/ui';
 import { LoginGate } from './LoginGate';
 import { useAuthStore, useLoggedIn } from './auth-store';
-import { formatCredits } from './format';
+import { avatarGlyph, formatCredits } from './format';
+
+export { avatarGlyph };
 import { getMembershipState } from './membership';
 import { useProfileStore, type CoreProfile, type ProfileUpdateInput, type ServiceBenefit } from './profile-store';
 
 export const GENDER_TEXT: Readonly<Record<number, string>> = { 0: '未设置', 1: '男', 2: '女' };
-
-/** The first character of a nickname, or none for an empty or all-digit one (shown as a person icon). */
-export function avatarGlyph(nickname: string | null | undefined): string | null {
-  const name = nickname ?? '';
-  if (!name || /^\d+$/.test(name)) return null;
-  return Array.from(name)[0] ?? null;
-}
 
 /** "已于 {year年}{m}月{d}日 到期" from an expiry time that begins with a date; none otherwise. */
 export function expiredOnText(expireTime: string | null | undefined, now: Date = new Date()): string | null {

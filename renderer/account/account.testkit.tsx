@@ -1,7 +1,7 @@
 // The frame of the account tests: a signed-in user "小周" with an empty profile store before each test,
 // a profile as the service sends it, and a page rendered in a router with the toaster.
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../shell/router';
 import { beforeEach } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Toaster } from '../shell/ui';

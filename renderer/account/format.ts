@@ -6,3 +6,10 @@ export function formatCredits(value: unknown): string {
 }
 
 export { errorText } from '../../shared/error-text';
+
+/** The first character of a nickname, or none for an empty or all-digit one (shown as a person icon). */
+export function avatarGlyph(nickname: string | null | undefined): string | null {
+  const name = nickname ?? '';
+  if (!name || /^\d+$/.test(name)) return null;
+  return Array.from(name)[0] ?? null;
+}

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import type { TovraApi } from '../../bridge/api-map';
 import { App } from './App';
 import { AppearanceRuntime, applyInitialAppearance } from '../shell/preferences';
-import { registerFontFaces } from 'virtual:font-faces';
 import '../shell/styles/globals.css';
 
 declare global {
@@ -13,7 +12,16 @@ declare global {
   }
 }
 
-registerFontFaces();
+// The page's few hundred font faces (their range table is about 10 kB of script) are fetched and
+// registered in slices once the page is idle, so the window's first work is not held up by them. Until
+// a face is there text draws in the system's fallback, as it does anyway while a face's file loads (the
+// faces swap in).
+requestIdleCallback(
+  () => {
+    void import('virtual:font-faces').then(({ registerFontFacesWhenIdle }) => registerFontFacesWhenIdle());
+  },
+  { timeout: 500 },
+);
 applyInitialAppearance();
 
 // the login window's page, loaded only in that window

@@ -1,11 +1,11 @@
-import { createHashRouter, createMemoryRouter, Navigate, RouterProvider, type RouteObject } from 'react-router-dom';
+import { createHashRouter, createMemoryRouter, Navigate, RouterProvider, type RouteObject, type Router } from '../shell/router';
 import { routeObject, type AppUiRegistry } from '../shell/registry';
 import { appUiRegistry } from './routes';
 import { FullscreenLayout, NotFound, RouteError, ShellLayout } from './frame/ShellFrame';
 
 /** The route tree of the main window: "/" to the chat, the shell and fullscreen layouts, then not-found. */
 export function appRouteTree(registry: AppUiRegistry = appUiRegistry): RouteObject[] {
-  const of = (layout: 'shell' | 'fullscreen') => registry.routes.filter((r) => r.layout === layout).map((r) => routeObject(r) as RouteObject);
+  const of = (layout: 'shell' | 'fullscreen') => registry.routes.filter((r) => r.layout === layout).map((r): RouteObject => routeObject(r));
   return [
     { path: '/', element: <Navigate to="/chat" replace /> },
     { id: 'layout:shell', element: <ShellLayout />, errorElement: <RouteError />, children: of('shell') },
@@ -14,7 +14,7 @@ export function appRouteTree(registry: AppUiRegistry = appUiRegistry): RouteObje
   ];
 }
 
-export type AppRouter = ReturnType<typeof createHashRouter>;
+export type AppRouter = Router;
 
 /** A router over the same tree kept in memory, for page tests. */
 export function createTestRouter(initialPath = '/', registry?: AppUiRegistry): AppRouter {
@@ -29,7 +29,7 @@ export function getAppRouter(): AppRouter {
   return router;
 }
 
-/** The router's view, applying every router state change at once rather than in a transition. */
+/** The router's view; every route change applies at once. */
 export function AppRouterProvider({ router }: { router: AppRouter }) {
-  return <RouterProvider router={router} useTransitions={false} />;
+  return <RouterProvider router={router} />;
 }

@@ -3,7 +3,7 @@
 // the frame's header context as the visible page of that route, and the header's title and toolbar
 // are shown in "page-title" and "page-toolbar" test ids.
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../shell/router';
 import { render } from 'vitest-browser-react';
 import { useAuthStore, type SessionUser } from '../account/auth-store';
 import { PageLifecycleProvider } from '../shell/page/lifecycle';

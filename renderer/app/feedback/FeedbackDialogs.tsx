@@ -1,6 +1,6 @@
 import { ImageOffIcon, Loader2Icon, PlusIcon, XIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { useLocation } from 'react-router-dom';
+import { useLocation } from '../../shell/router';
 import type { FeedbackImage as FeedbackImageBytes } from '../../../shared/account';
 import { errorText } from '../../../shared/error-text';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, toast } from '../../shell/ui';

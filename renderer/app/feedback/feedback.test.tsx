@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../shell/router';
 import '../../shell/styles/globals.css';
 import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { Toaster, useToastStore } from '../../shell/ui';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { useMatches, useOutlet } from 'react-router-dom';
+import { useMatches, useOutlet } from '../../shell/router';
 import type { CachePolicy, RouteHandle } from '../../shell/registry/types';
 import { PageLifecycleProvider } from '../../shell/page/lifecycle';
 

@@ -1,7 +1,7 @@
 import { CopyIcon, KeyboardIcon, MinusIcon, PanelLeftIcon, CircleHelpIcon, SquareIcon, XIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Outlet, useNavigate, useRouteError } from 'react-router-dom';
-import { FeedbackDialog, RequestDialog, type FeedbackScreenshot } from '../feedback/FeedbackDialogs';
+import { lazy, Suspense, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { Outlet, useNavigate, useRouteError } from '../../shell/router';
+import type { FeedbackScreenshot } from '../feedback/FeedbackDialogs';
 import { ShellSidebar } from '../sidebar/ShellSidebar';
 import { Button, cn, Tooltip } from '../../shell/ui';
 import { KeepAliveOutlet, useRouteHandle } from './KeepAliveOutlet';
@@ -10,6 +10,10 @@ import { PageLifecycleProvider } from '../../shell/page/lifecycle';
 import { isMacAgent, isWindowsAgent } from './platform';
 import { ShellProvider, useShellChrome, useShellSidebar } from '../../shell/page/shell-context';
 import { frameApi } from '../api';
+
+// the feedback and request dialogs load when first opened, and stay (with what was typed) from then on
+const FeedbackDialog = lazy(async () => ({ default: (await import('../feedback/FeedbackDialogs')).FeedbackDialog }));
+const RequestDialog = lazy(async () => ({ default: (await import('../feedback/FeedbackDialogs')).RequestDialog }));
 
 /** Window drag regions: the window has no native title bar. */
 export const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
@@ -123,6 +127,10 @@ export function ShellHeader() {
   const [feedbackOpen, setFeedbackOpen] = useState(false);
   const [requestOpen, setRequestOpen] = useState(false);
   const [screenshot, setScreenshot] = useState<FeedbackScreenshot | undefined>();
+  const [feedbackUsed, setFeedbackUsed] = useState(false);
+  const [requestUsed, setRequestUsed] = useState(false);
+  if (feedbackOpen && !feedbackUsed) setFeedbackUsed(true);
+  if (requestOpen && !requestUsed) setRequestUsed(true);
   const capturing = useRef(false);
 
   const openFeedback = async () => {
@@ -174,8 +182,10 @@ export function ShellHeader() {
           </>
         )}
       </div>
-      <FeedbackDialog open={feedbackOpen} onOpenChange={setFeedbackOpen} screenshot={screenshot} />
-      <RequestDialog open={requestOpen} onOpenChange={setRequestOpen} />
+      <Suspense fallback={null}>
+        {feedbackUsed && <FeedbackDialog open={feedbackOpen} onOpenChange={setFeedbackOpen} screenshot={screenshot} />}
+        {requestUsed && <RequestDialog open={requestOpen} onOpenChange={setRequestOpen} />}
+      </Suspense>
     </header>
   );
 }

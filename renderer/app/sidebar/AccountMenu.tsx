@@ -1,13 +1,11 @@
 import { BookOpenIcon, ChevronRightIcon, CrownIcon, ExternalLinkIcon, InfoIcon, LogOutIcon, UserIcon, ZapIcon, type LucideIcon } from 'lucide-react';
-import * as Menu from '@radix-ui/react-dropdown-menu';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { settingsRoutes } from '../../settings/manifest';
-import { Block, Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
+import { Block, Button, cn, DropdownMenu, DropdownMenuBareItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
 import { useAuthStore } from '../../account/auth-store';
-import { formatCredits } from '../../account/format';
+import { avatarGlyph, formatCredits } from '../../account/format';
 import { getMembershipState } from '../../account/membership';
-import { avatarGlyph } from '../../account/ProfileSection';
 import { useProfileStore, type CoreProfile } from '../../account/profile-store';
 import { UpdateIndicator } from '../../updates/indicator/UpdateIndicator';
 import { accountApi } from '../../account/api';
@@ -161,13 +159,13 @@ export function AccountMenu() {
                 <ZapIcon aria-hidden className="size-3.5 text-primary" />
                 剩余算力
               </span>
-              <Menu.Item
+              <DropdownMenuBareItem
                 className="flex cursor-pointer items-center rounded-sm text-xs text-muted-foreground outline-none select-none hover:text-foreground data-[highlighted]:text-foreground data-[highlighted]:underline"
                 onSelect={() => navigate(settingsRoutes.settings('usage'))}
               >
                 消耗明细
                 <ChevronRightIcon aria-hidden className="size-3.5" />
-              </Menu.Item>
+              </DropdownMenuBareItem>
             </div>
             <div className="mt-1 flex h-7 items-center font-mono text-lg font-semibold" data-testid="menu-credits">
               {profile ? (
@@ -177,7 +175,7 @@ export function AccountMenu() {
               ) : (
                 <span className="flex items-center gap-2 font-sans text-base font-normal text-muted-foreground">
                   —
-                  <Menu.Item
+                  <DropdownMenuBareItem
                     className="cursor-pointer rounded-sm text-xs text-primary outline-none select-none hover:underline data-[highlighted]:underline"
                     onSelect={(event) => {
                       // a retry keeps the menu open
@@ -186,7 +184,7 @@ export function AccountMenu() {
                     }}
                   >
                     重试
-                  </Menu.Item>
+                  </DropdownMenuBareItem>
                 </span>
               )}
             </div>

@@ -1,6 +1,6 @@
 import { ChevronDownIcon, MoreHorizontalIcon, PanelLeftIcon, PencilIcon, SearchIcon, SquarePenIcon, Trash2Icon } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate, useParams } from 'react-router-dom';
+import { useNavigate, useParams } from '../../shell/router';
 import { AccountMenu } from './AccountMenu';
 import { useChatStore, type ChatConversation } from '../../chat/store';
 import { useImStore } from '../../im/store';

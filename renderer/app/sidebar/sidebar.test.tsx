@@ -1,5 +1,5 @@
 // The sidebar in the real browser: tasks by day, rename with an input method, delete, channels polling.
-import { createMemoryRouter } from 'react-router-dom';
+import { createMemoryRouter } from '../../shell/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';

@@ -1,7 +1,7 @@
 // One entry of the transcript: a user bubble, an answer with its action row, or a notice of the run.
 import { ArchiveIcon, CheckIcon, CircleAlertIcon, CircleDashedIcon, CopyIcon, FileCodeIcon, SparklesIcon, ThumbsDownIcon, ThumbsUpIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { INSUFFICIENT_CREDITS_MESSAGE, type ChatAttachment } from '../../../shared/chat';
 import { AnchoredTooltip, cn, TOOLTIP_DELAY_MS } from '../../shell/ui';
 import { AttachmentChip } from '../markdown/AttachmentChip';

@@ -3,7 +3,7 @@
 import { chatApi } from '../api';
 import { BlocksIcon, ChevronRightIcon } from 'lucide-react';
 import { Component, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
+import { useLocation, useNavigate, useSearchParams } from '../../shell/router';
 import type { LlmConfigView } from '../../../shared/account';
 import { useHomeSuggestion, type HomeSuggestion } from '../../shell/registry';
 import { chatFontSizePx, usePreferencesStore } from '../../shell/preferences';

@@ -3,7 +3,8 @@
 import { ChevronDownIcon, ChevronRightIcon, Loader2Icon, PlugIcon, SquarePenIcon, Trash2Icon } from 'lucide-react';
 import { useMemo } from 'react';
 import type { CustomConnector } from '../../../shared/connectors';
-import { Button, Switch, Tooltip, cn } from '../../shell/ui';
+import { Button, Tooltip, cn } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import type { MarketConnector } from '../market';
 import { commandLine } from '../records';
 import type { ConnectionState } from '../store';

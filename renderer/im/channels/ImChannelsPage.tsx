@@ -17,8 +17,8 @@ import {
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuTrigger,
-  Switch,
 } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { imApi } from '../api';
 import { drawLoginCode, LOGIN_QR_SIZE } from './qr';
 

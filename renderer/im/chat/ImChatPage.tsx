@@ -3,7 +3,7 @@
 // drawn without local file cards and without fetching pictures.
 import { CircleAlertIcon, MessagesSquareIcon, RotateCwIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useParams } from 'react-router-dom';
+import { useParams } from '../../shell/router';
 import { errorText } from '../../../shared/error-text';
 import type { ImMessage } from '../../../shared/contracts/im';
 import { ChatMessage } from '../../chat/messages/ChatMessage';

@@ -1,7 +1,7 @@
 // The last look before an interview is charged: who interviews, for how long, on which resume and
 // position, what it costs and whether the balance covers it.
 import { CoinsIcon } from 'lucide-react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, cn } from '../../shell/ui';
 import { ROLE_OPTIONS } from '../roles';
 import { creditsFor } from '../store/store';

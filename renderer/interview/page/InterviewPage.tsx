@@ -3,7 +3,7 @@
 // above either, and the guard that asks before the user leaves a running interview.
 import { AlertCircleIcon, HistoryIcon } from 'lucide-react';
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { useLoggedIn } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
 import { useLeaveGuard, useShellToolbar } from '../../shell/page';

@@ -3,7 +3,7 @@
 // shows comes from the interview store; it keeps only a clock and its two dialogs.
 import { HistoryIcon, Loader2Icon, MicIcon, MicOffIcon, SendIcon, Volume2Icon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Tooltip, cn, useImeComposition } from '../../shell/ui';
 import { formatClock, formatRemaining, ROLE_LABELS } from '../format';
 import { ROLE_OPTIONS } from '../roles';

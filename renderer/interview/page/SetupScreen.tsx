@@ -2,7 +2,7 @@
 // check; the banner of an interrupted interview; and the start behind its confirmation.
 import { AlertTriangleIcon, AudioLinesIcon, CheckIcon, ChevronDownIcon, CoinsIcon, FileTextIcon, Loader2Icon, MicIcon, ShieldCheckIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Link } from 'react-router-dom';
+import { Link } from '../../shell/router';
 import { PdfFileIcon, WordFileIcon } from '../../shell/brand';
 import { Button, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, cn } from '../../shell/ui';
 import { formatClock, ROLE_LABELS } from '../format';

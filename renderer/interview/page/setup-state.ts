@@ -2,7 +2,7 @@
 // signed-in user, the chosen material, the interrupted interview on offer and the confirmation. It
 // lives in the page, so a failed start that brings the setup back keeps every choice.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from '../../shell/router';
 import { errorText } from '../../../shared/error-text';
 import type { ResumableInterview } from '../../../shared/interview';
 import type { JobRecord, ResumeRecord } from '../../../shared/jobs';

@@ -2,7 +2,7 @@
 // their saved dialogue, the review request, and the finished reports.
 import { ChevronRightIcon, ClipboardListIcon, CopyIcon, LayoutGridIcon, ListChecksIcon, ListIcon, Loader2Icon, MessageSquareIcon, MicIcon, SparklesIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Link, useNavigate } from 'react-router-dom';
+import { Link, useNavigate } from '../../shell/router';
 import { errorText } from '../../../shared/error-text';
 import type { InterviewRecord, InterviewRecordDetail, InterviewRecordTurn } from '../../../shared/interview';
 import { useLoggedIn } from '../../account/auth-store';

@@ -2,7 +2,7 @@
 // and the routing of every action they raise.
 import { LayoutGridIcon, ListIcon, PlusIcon, SearchIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from '../../shell/router';
 import type { JobRecord } from '../../../shared/jobs';
 import { useAuthStore, useLoggedIn } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';

@@ -5,7 +5,7 @@ import '../../testing/preinstalled-api.testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../shell/router';
 import '../../shell/styles/globals.css';
 import { scripted } from '../../testing/preinstalled-api.testkit';
 import { advanceWithRenders, nextFrame } from '../../testing/fake-time.testkit';

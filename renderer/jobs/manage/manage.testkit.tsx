@@ -1,5 +1,5 @@
 // Jobs and a mounted job page for the page tests.
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider } from '../../shell/router';
 import { render } from 'vitest-browser-react';
 import type { JobRecord } from '../../../shared/jobs';
 import { jobRecord } from '../../../shared/jobs.testkit';

@@ -20,7 +20,7 @@ import {
   UploadIcon,
 } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type DragEvent } from 'react';
-import { useNavigate, useSearchParams } from 'react-router-dom';
+import { useNavigate, useSearchParams } from '../../shell/router';
 import { formatSize } from '../../../shared/format-size';
 import type { ResumeRecord } from '../../../shared/jobs';
 import { useAuthStore } from '../../account/auth-store';

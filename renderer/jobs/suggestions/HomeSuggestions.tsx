@@ -17,7 +17,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useNavigate } from '../../shell/router';
 import { openLoginWindow, useAuthStore } from '../../account/auth-store';
 import { useChatStore } from '../../chat/store';
 import { useQuizStore } from '../../quiz/store';

@@ -3,7 +3,7 @@
 // and the reader stand side by side once the page itself is wide enough, one at a time below that.
 import { InboxIcon, XIcon } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useSearchParams } from 'react-router-dom';
+import { useSearchParams } from '../../shell/router';
 import type { QuizQuestion } from '../../../shared/interview';
 import { useAuthStore } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';

@@ -2,8 +2,9 @@
 // filter pickers and the search field.
 import { ChevronDownIcon, Loader2Icon, SearchIcon, XIcon } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type CompositionEvent } from 'react';
-import { Link } from 'react-router-dom';
-import { Button, cn, Popover, PopoverContent, PopoverTrigger } from '../../shell/ui';
+import { Link } from '../../shell/router';
+import { Button, cn } from '../../shell/ui';
+import { Popover, PopoverContent, PopoverTrigger } from '../../shell/ui/popover';
 import { useQuizStore } from '../store';
 import type { FilterOption } from './logic';
 

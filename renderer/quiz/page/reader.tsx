@@ -4,7 +4,8 @@ import { ArrowLeftIcon, BookOpenIcon, ChevronLeftIcon, ChevronRightIcon, Lightbu
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { QuizQuestion } from '../../../shared/interview';
 import { Markdown } from '../../chat/markdown/Markdown';
-import { Block, Button, cn, Switch } from '../../shell/ui';
+import { Block, Button, cn } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { useQuizStore } from '../store';
 import { difficultyClass, isMarkdown, plainParagraphs, repeatsTitle, separateEnumerators, splitTags } from './logic';
 

@@ -20,10 +20,10 @@ import {
   DropdownMenuContent,
   DropdownMenuItem,
   DropdownMenuTrigger,
-  Switch,
   toast,
   Tooltip,
 } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { adminSkillsApi } from '../../skills/api';
 import { SkillIcon } from '../../skills/SkillIcon';
 import { EditSkillDialog } from './EditSkillDialog';

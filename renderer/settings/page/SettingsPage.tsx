@@ -14,7 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, type ComponentType } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router-dom';
+import { useLocation, useNavigate, useParams } from '../../shell/router';
 import { useAuthStore } from '../../account/auth-store';
 import { ProfileSection } from '../../account/ProfileSection';
 import { UsageSection } from '../../account/UsageSection';

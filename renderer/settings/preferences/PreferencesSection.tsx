@@ -12,7 +12,8 @@ import {
   type ColorMode,
   type InterfaceFontId,
 } from '../../shell/preferences';
-import { cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Switch, Tooltip } from '../../shell/ui';
+import { cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 
 export interface Option<T extends string = string> {
   id: T;

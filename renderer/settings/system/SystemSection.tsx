@@ -6,7 +6,8 @@ import type { AttentionCategory, AttentionPreferenceKey, KeepAwakeState, LaunchA
 import { SettingRow, SettingsCard } from '../pieces';
 import { errorText } from '../../../shared/error-text';
 import { useSystemPreferencesStore } from '../../shell/attention';
-import { Button, cn, Switch, Tooltip, toast } from '../../shell/ui';
+import { Button, cn, Tooltip, toast } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { settingsApi } from '../api';
 
 export const SYSTEM_TOGGLES: readonly { key: AttentionPreferenceKey; title: string; desc: string }[] = [

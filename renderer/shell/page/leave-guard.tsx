@@ -1,5 +1,5 @@
 import { useRef, type ReactElement } from 'react';
-import { useBlocker } from 'react-router-dom';
+import { useBlocker } from '../router';
 import { Button } from '../ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../ui/dialog';
 

@@ -15,6 +15,7 @@ export {
 } from './dialog';
 export {
   DropdownMenu,
+  DropdownMenuBareItem,
   DropdownMenuContent,
   DropdownMenuGroup,
   DropdownMenuItem,
@@ -27,8 +28,8 @@ export {
   DropdownMenuTriggerWithRef,
 } from './dropdown-menu';
 export { Input } from './input';
-export { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './popover';
-export { Switch } from './switch';
+// Popover and Switch are imported from their own files ('shell/ui/popover', 'shell/ui/switch'): only
+// pages that load on first use draw them, and a re-export here would put them in the start-up script.
 export { Textarea } from './textarea';
 export { AnchoredTooltip, Tooltip, TOOLTIP_DELAY_MS, TooltipContent, TooltipPortal, TooltipProvider, TooltipRoot, TooltipTrigger } from './tooltip';
 export { toast, useToastStore, type ToastInput, type ToastItem, type ToastVariant } from './toast-store';

@@ -2,7 +2,7 @@ import * as SwitchPrimitive from '@radix-ui/react-switch';
 import { forwardRef, type ComponentPropsWithoutRef } from 'react';
 import { cn } from './cn';
 
-export const Switch = forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<typeof SwitchPrimitive.Root>>(function Switch({ className, ...props }, ref) {
+export const Switch = /* @__PURE__ */ forwardRef<HTMLButtonElement, ComponentPropsWithoutRef<typeof SwitchPrimitive.Root>>(function Switch({ className, ...props }, ref) {
   return (
     <SwitchPrimitive.Root
       ref={ref}

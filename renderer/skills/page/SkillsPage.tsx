@@ -19,10 +19,10 @@ import {
   DropdownMenuItem,
   DropdownMenuTrigger,
   Input,
-  Switch,
   toast,
   Tooltip,
 } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { skillsApi } from '../api';
 import { FileDropZone, PickedFileCard, readPicked, type PickedFile } from '../FileDrop';
 import { filterByQuery, formatInstalls, groupMarket, sortMarket, type MarketSort } from '../logic';

@@ -6,7 +6,8 @@ import { AlertCircleIcon, ArrowUpRightIcon, CheckCircle2Icon, ChevronRightIcon, 
 import { useEffect, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import type { AppInfo } from '../../../shared/app-info';
-import { Button, cn, Switch } from '../../shell/ui';
+import { Button, cn } from '../../shell/ui';
+import { Switch } from '../../shell/ui/switch';
 import { appInfoApi } from '../api';
 import { useUpdateStore, type UpdateSnapshotView } from '../store';
 import { formatUpdateBytes, progressPercent, UpdateProgressView } from './progress';
