@@ -6,8 +6,9 @@
 //    and its dropped frames, against the same deltas from the same stream appended as plain
 //    paragraphs to a bare element of the same page (the chat page left idle under it).
 //    - busy: CPU time of the page renderer's main thread (utime + stime of its CrRendererMain
-//      thread in /proc, the renderer being the one that ran a marked burst of page work) over the
-//      wall time from the first delta to the run's end; the browser's own long-animation-frame
+//      thread in /proc, the renderer being the one that ran a marked burst of page work) from the
+//      request to the run's end, over the time from the first delta to the last (above 100 % when
+//      the page finishes behind the stream); the browser's own long-animation-frame
 //      entries (PerformanceObserver) give their summed duration over the same time alongside.
 //    - dropped frames: requestAnimationFrame intervals over the same time; an interval of n vsync
 //      periods (the period measured at rest) counts n − 1 frames dropped, the share is of all
