@@ -2,7 +2,7 @@ import { ChevronDownIcon, MoreHorizontalIcon, PanelLeftIcon, PencilIcon, SearchI
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from '../../shell/router';
 import { AccountMenu } from './AccountMenu';
-import { useChatStore } from '../../chat/store';
+import { useChatStore, type ChatConversation } from '../../chat/store';
 import { useImStore } from '../../im/store';
 import { useRouteHandle } from '../frame/KeepAliveOutlet';
 import { isWindowsAgent } from '../frame/platform';
@@ -105,8 +105,25 @@ function NavigationNodeView({
   );
 }
 
+interface TaskListing {
+  id: string;
+  title: string;
+  createdAt: number;
+}
+
+// A streamed answer replaces the conversation list once a frame; the list drawn here changes only
+// when a task comes, goes or is renamed, so it is kept as long as those stay the same.
+let lastListing: { source: readonly ChatConversation[]; list: TaskListing[] } = { source: [], list: [] };
+function taskListing(conversations: readonly ChatConversation[]): TaskListing[] {
+  if (conversations === lastListing.source) return lastListing.list;
+  const prev = lastListing.list;
+  const same = prev.length === conversations.length && conversations.every((c, i) => prev[i].id === c.id && prev[i].title === c.title && prev[i].createdAt === c.createdAt);
+  lastListing = { source: conversations, list: same ? prev : conversations.map(({ id, title, createdAt }) => ({ id, title, createdAt })) };
+  return lastListing.list;
+}
+
 export function ConversationList({ active, onOpenChat }: { active: boolean; onOpenChat: () => void }) {
-  const conversations = useChatStore((s) => s.conversations);
+  const conversations = useChatStore((s) => taskListing(s.conversations));
   const activeId = useChatStore((s) => s.activeId);
   const running = useChatStore((s) => s.running);
   const [editing, setEditing] = useState<{ id: string; title: string } | null>(null);

@@ -206,14 +206,48 @@ function useBlocks(content: string): string[] {
   }, [content]);
 }
 
+/** Blocks go in runs of this many: an update of a long answer compares a run, not each of its blocks. */
+const RUN = 64;
+
+/** A run of blocks, no element of its own: the view's elements are the blocks' own, as without runs. */
+const BlockRun = memo(function BlockRun({ blocks, start, components, fileCards }: { blocks: readonly string[]; start: number; components: Components; fileCards: boolean }) {
+  return blocks.map((block, i) => <MarkdownBlock key={start + i} text={block} components={components} fileCards={fileCards} />);
+});
+
+/** The blocks cut into runs; a run whose blocks are all the same as before is the same list, so it is not drawn again. */
+function useRuns(blocks: string[]): string[][] {
+  const last = useRef<string[][]>([]);
+  return useMemo(() => {
+    const prev = last.current;
+    const runs: string[][] = [];
+    for (let start = 0; start < blocks.length; start += RUN) {
+      const end = Math.min(blocks.length, start + RUN);
+      const old = prev[start / RUN];
+      let same = old !== undefined && old.length === end - start;
+      for (let i = start; same && i < end; i += 1) same = old[i - start] === blocks[i];
+      runs.push(same ? old : blocks.slice(start, end));
+    }
+    last.current = runs;
+    return runs;
+  }, [blocks]);
+}
+
 export function MarkdownView({ content, fileCardsPending = false, fileCards = true, networkImages = true, className }: MarkdownProps): ReactNode {
-  const blocks = useBlocks(content);
+  const runs = useRuns(useBlocks(content));
   const components = componentsFor(fileCards, networkImages);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>
-      <div data-markdown="" className={cn('min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]', className)}>
-        {blocks.map((block, i) => (
-          <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />
+      <div
+        data-markdown=""
+        className={cn(
+          'min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]',
+          // while the text grows, the blocks out of sight are not laid out or painted again each update
+          fileCardsPending && '[&>*]:[content-visibility:auto] [&>*]:[contain-intrinsic-size:auto_3em]',
+          className,
+        )}
+      >
+        {runs.map((run, r) => (
+          <BlockRun key={r} blocks={run} start={r * RUN} components={components} fileCards={fileCards} />
         ))}
       </div>
     </FileCardsPendingContext.Provider>

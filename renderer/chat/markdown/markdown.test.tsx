@@ -113,4 +113,23 @@ describe('Markdown', () => {
     expect(root().firstElementChild).toBe(firstBlock);
     await expect.element(page.getByText('结尾')).toBeVisible();
   });
+  it('while the text grows, blocks out of sight skip layout and paint; those in sight sit exactly where the finished text puts them', async () => {
+    const text = Array.from({ length: 60 }, (_, i) => `## 第${i}节\n\n段落 ${i}，**重点**与 \`代码\`。\n\n- 一\n- 二\n\n| 列 | 值 |\n|---|---|\n| a | ${i} |`).join('\n\n');
+    const screen = await show(text, { fileCardsPending: true });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const blocks = () => [...root().children] as HTMLElement[];
+    const placed = () =>
+      blocks()
+        .slice(0, 12)
+        .map((b) => [b.getBoundingClientRect().top, b.getBoundingClientRect().height]);
+    expect(blocks().every((b) => getComputedStyle(b).contentVisibility === 'auto')).toBe(true);
+    const growing = placed();
+    await screen.rerender(
+      <div style={{ ['--chat-font-size' as string]: '16px', width: 600 }}>
+        <Markdown content={text} />
+      </div>,
+    );
+    expect(blocks().every((b) => getComputedStyle(b).contentVisibility === 'visible')).toBe(true);
+    expect(placed()).toEqual(growing);
+  });
 });

@@ -2,7 +2,7 @@
 // conversation above its composer. It owns no conversation data; it reads the chat store.
 import { chatApi } from '../api';
 import { BlocksIcon, ChevronRightIcon } from 'lucide-react';
-import { Component, lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation, useNavigate, useSearchParams } from '../../shell/router';
 import type { LlmConfigView } from '../../../shared/account';
 import { useHomeSuggestion, type HomeSuggestion } from '../../shell/registry';
@@ -156,6 +156,7 @@ export function ChatPage() {
       off?.();
     };
   }, [userId, applyView]);
+  const onCompact = useCallback(() => void compactContext(), [compactContext]);
   const onModelChange = useCallback((id: string, label: string) => setModel({ id: id || undefined, label: label || undefined }), []);
   const onOpenModelSettings = useCallback(() => navigate('/settings/models', { state: { returnTo: location.pathname } }), [navigate, location.pathname]);
 
@@ -307,16 +308,16 @@ export function ChatPage() {
         <div className="relative mx-auto w-full" style={{ maxWidth: widths.input }}>
           {!hasQueue && (
             <div className="absolute inset-x-0 bottom-full mb-2">
-              <ChatActiveToolsBar tools={tools} thinking={thinkingState} />
+              <ToolsBar tools={tools} thinking={thinkingState} />
             </div>
           )}
-          <ChatInput
+          <Composer
             variant="conversation"
             {...composerShared}
             contextPct={pct}
             compressible={usage?.compressible ?? false}
             compacting={isCompacting}
-            onCompact={() => void compactContext()}
+            onCompact={onCompact}
             queueAside={hasQueue ? <ChatActiveToolsBar tools={tools} thinking={thinkingState} inline /> : undefined}
           />
         </div>
@@ -324,6 +325,10 @@ export function ChatPage() {
     </div>
   );
 }
+
+// drawn again only when their own props change, not on each frame of a streamed answer
+const Composer = memo(ChatInput);
+const ToolsBar = memo(ChatActiveToolsBar);
 
 const NO_TOOLS: never[] = [];
 // one empty list, so the effects that read the records do not run again on every render of the home page

@@ -11,7 +11,9 @@ import {
   ABORTED_TEXT,
   appendMessage,
   COMPACT_FAIL_TEXT,
+  dropStreamText,
   findConversation,
+  flushStreamText,
   isRunning,
   loadInFlight,
   markCompactFailed,
@@ -50,6 +52,8 @@ async function init(): Promise<void> {
 }
 
 async function setActive(conversationId: string): Promise<void> {
+  // the conversation left is drawn as it is, with all its text, and the one shown likewise
+  flushStreamText();
   useChatStore.setState({ activeId: conversationId });
   if (registries.loadedIds.has(conversationId) || registries.loadingIds.has(conversationId)) {
     await refreshContextUsage(conversationId);
@@ -89,6 +93,7 @@ function renameConversation(conversationId: string, title: string): void {
 
 function deleteConversation(conversationId: string): void {
   if (isRunning(conversationId)) stopRunSilently(conversationId);
+  dropStreamText(conversationId);
   clearBodyIdleTimer(conversationId);
   const s = state();
   const without = <T>(map: Readonly<Record<string, T>>) => {
@@ -187,6 +192,8 @@ async function abort(conversationId?: string): Promise<void> {
   if (!target) return;
   const requestId = state().running[target];
   if (!requestId || registries.aborting.has(requestId)) return;
+  // what was streamed up to the press is shown at once; what still comes before the stop lands follows it
+  flushStreamText(target);
   // the run's own end ("error" 已中断, or a late "done") is left to this call, so it is recorded once
   registries.aborting.add(requestId);
   try {
@@ -274,7 +281,10 @@ async function compactContext(conversationId?: string): Promise<void> {
 
 export const chatActions: ChatActions = {
   init,
-  newDraft: () => useChatStore.setState({ activeId: null }),
+  newDraft: () => {
+    flushStreamText();
+    useChatStore.setState({ activeId: null });
+  },
   setActive,
   renameConversation,
   deleteConversation,

@@ -11,6 +11,7 @@ import {
   appendLocalMessage,
   appendMessage,
   findConversation,
+  flushStreamText,
   isRunning,
   loadInFlight,
   messagesOf,
@@ -108,6 +109,7 @@ export async function startTurn(target: string | null, text: string, skill?: Mes
 export function stopRunSilently(conversationId: string): void {
   const requestId = state().running[conversationId];
   if (!requestId) return;
+  flushStreamText(conversationId);
   void Promise.resolve()
     .then(() => chatApi().ai.abort(requestId))
     .catch((error: unknown) => console.error('取消任务失败:', error));

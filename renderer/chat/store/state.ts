@@ -227,7 +227,104 @@ export function setKeyed<F extends KeyedField>(field: F, conversationId: string,
   }
 }
 
+// ---- streamed text, applied once a frame ----
+// A model streams far more deltas than the screen draws frames: the text of a frame's deltas waits
+// here and goes into the store in one update (one copy of the lists, one render). Whatever needs
+// the exact transcript (the store's own readers and writers below, a run's end, a switch of
+// conversation, a stop) takes the waiting text in first, so nothing is lost or reordered.
+
+interface PendingText {
+  text: string;
+  /** When the first waiting delta came: the time an empty answer starts at. */
+  since: number;
+}
+
+const pendingText = new Map<string, PendingText>();
+let frameRequest: number | undefined;
+let backstopTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** A hidden page gets no animation frames; a frame asked for just before it was hidden is not waited on longer than this. */
+export const STREAM_TEXT_BACKSTOP_MS = 100;
+
+function scheduleStreamText(): void {
+  if (backstopTimer !== undefined) return;
+  const run = () => flushStreamText();
+  const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function';
+  if (!hidden) frameRequest = requestAnimationFrame(run);
+  backstopTimer = setTimeout(run, hidden ? 0 : STREAM_TEXT_BACKSTOP_MS);
+}
+
+function cancelStreamTextSchedule(): void {
+  if (frameRequest !== undefined) cancelAnimationFrame(frameRequest);
+  if (backstopTimer !== undefined) clearTimeout(backstopTimer);
+  frameRequest = undefined;
+  backstopTimer = undefined;
+}
+
+/** Puts streamed answer text in line for the next frame (./stream's deltas). */
+export function queueStreamText(conversationId: string, text: string): void {
+  if (!text) return;
+  const waiting = pendingText.get(conversationId);
+  if (waiting) waiting.text += text;
+  else pendingText.set(conversationId, { text, since: Date.now() });
+  scheduleStreamText();
+}
+
+/** Whether streamed text of the conversation (or of any) still waits for its frame. */
+export function hasPendingStreamText(conversationId?: string): boolean {
+  return conversationId === undefined ? pendingText.size > 0 : pendingText.has(conversationId);
+}
+
+/**
+ * Applies the streamed text still waiting, of one conversation or of all, in one store update: it
+ * grows the last answer, or starts a new one after a note. Called by the frame, and by whatever
+ * needs the transcript as it is now.
+ */
+export function flushStreamText(conversationId?: string): void {
+  if (!pendingText.size) return;
+  let taken: Array<[string, PendingText]>;
+  if (conversationId === undefined) {
+    taken = [...pendingText];
+    pendingText.clear();
+  } else {
+    const waiting = pendingText.get(conversationId);
+    if (!waiting) return;
+    pendingText.delete(conversationId);
+    taken = [[conversationId, waiting]];
+  }
+  if (!pendingText.size) cancelStreamTextSchedule();
+  const conversations = state().conversations;
+  let next: ChatConversation[] | undefined;
+  for (const [id, { text, since }] of taken) {
+    const at = conversations.findIndex((c) => c.id === id);
+    if (at < 0) continue;
+    const messages = conversations[at].messages;
+    const last = messages[messages.length - 1];
+    let grownList: PageMessage[];
+    if (last && isBodyMessage(last)) {
+      const grown: PageMessage = { ...last, content: last.content + text };
+      if (last.content === '') grown.createdAt = since;
+      grownList = messages.slice();
+      grownList[grownList.length - 1] = grown;
+    } else {
+      const body: PageMessage = { id: uid('msg'), role: 'assistant', content: text, createdAt: since };
+      noteRunBody(id, body.id);
+      grownList = [...messages, body];
+    }
+    next ??= conversations.slice();
+    next[at] = { ...conversations[at], messages: grownList };
+  }
+  if (next) useChatStore.setState({ conversations: next });
+}
+
+/** Drops the conversation's waiting text (the conversation is going away). */
+export function dropStreamText(conversationId: string): void {
+  pendingText.delete(conversationId);
+  if (!pendingText.size) cancelStreamTextSchedule();
+}
+
 export function findConversation(conversationId: string): ChatConversation | undefined {
+  flushStreamText(conversationId);
   return state().conversations.find((c) => c.id === conversationId);
 }
 
@@ -237,6 +334,7 @@ export function messagesOf(conversationId: string): PageMessage[] {
 
 /** Replaces one conversation's message list (nothing when the conversation is gone). */
 export function setMessages(conversationId: string, change: (messages: PageMessage[]) => PageMessage[]): void {
+  flushStreamText(conversationId);
   const conversations = state().conversations;
   const at = conversations.findIndex((c) => c.id === conversationId);
   if (at < 0) return;
@@ -327,6 +425,8 @@ export function loadInFlight(conversationId: string | null): Promise<void> | und
 
 /** Drops every conversation and all run state (page tests start from here). */
 export function resetChatStore(): void {
+  pendingText.clear();
+  cancelStreamTextSchedule();
   for (const timer of registries.bodyIdleTimers.values()) clearTimeout(timer);
   for (const value of Object.values(registries)) {
     if (value instanceof Map || value instanceof Set) value.clear();

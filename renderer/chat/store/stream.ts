@@ -14,12 +14,13 @@ import {
   findConversation,
   isBodyMessage,
   markCompactFailed,
+  flushStreamText,
   messagesOf,
-  noteRunBody,
   notifyRunEnded,
   notifyTurnDone,
   patchMessage,
   persistLastAssistant,
+  queueStreamText,
   registries,
   setCompacting,
   setContextUsage,
@@ -125,20 +126,9 @@ export function updateClarifyCard(conversationId: string, noteId: string, change
 
 // ---- text ----
 
+/** The answer text waits for the next frame; it lands in the store once a frame (./state). */
 function appendDelta(conversationId: string, text: string): void {
-  let madeId: string | undefined;
-  setMessages(conversationId, (messages) => {
-    const last = messages[messages.length - 1];
-    if (last && isBodyMessage(last)) {
-      const grown: PageMessage = { ...last, content: last.content + text };
-      if (last.content === '') grown.createdAt = Date.now();
-      return [...messages.slice(0, -1), grown];
-    }
-    const body: PageMessage = { id: uid('msg'), role: 'assistant', content: text, createdAt: Date.now() };
-    madeId = body.id;
-    return [...messages, body];
-  });
-  if (madeId) noteRunBody(conversationId, madeId);
+  queueStreamText(conversationId, text);
 }
 
 function appendReasoning(conversationId: string, text: string): void {
@@ -307,7 +297,11 @@ export function onStreamEvent({ requestId, event }: ChatStreamEvent): void {
   const conversationId = registries.requestConvs.get(requestId);
   if (!conversationId || !event) return;
   registries.lastStreamActivityAt.set(conversationId, Date.now());
-  if (event.type !== 'delta') clearBodyIdleTimer(conversationId);
+  if (event.type !== 'delta') {
+    clearBodyIdleTimer(conversationId);
+    // every other event is ordered after the text before it and may read or change the transcript
+    flushStreamText(conversationId);
+  }
   const c = conversationId;
   switch (event.type) {
     case 'delta':
