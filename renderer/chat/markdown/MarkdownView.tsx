@@ -180,6 +180,9 @@ export interface MarkdownProps {
   className?: string;
 }
 
+/** The same text in a string of its own, not a view into the longer string it was cut from. */
+const ownCopy = (text: string) => (text + ' ').slice(0, -1);
+
 /**
  * The blocks of a text, cut again only from the last block on when the text grew at its end (a
  * streaming answer), so each delta costs the length of the open block, not of the whole answer.
@@ -194,7 +197,11 @@ function useBlocks(content: string): string[] {
     if (prev && prev.raw.length && content.startsWith(prev.content)) {
       const settled = prev.raw.length - 1;
       const offset = prev.content.length - prev.raw[settled].length;
-      const tail = splitMarkdownBlocks(content.slice(offset));
+      const cut = splitMarkdownBlocks(content.slice(offset));
+      // the blocks settled by this update are kept as copies of their own: a slice would keep the whole
+      // answer as it stood at this delta alive for as long as the block is drawn (a few hundred such
+      // snapshots held a long answer's 60 kB some 15 MB deep)
+      const tail = cut.map((block, i) => (i < cut.length - 1 ? ownCopy(block) : block));
       raw = [...prev.raw.slice(0, settled), ...tail];
       escaped = [...prev.escaped.slice(0, settled), ...tail.map(escapeStrayTilde)];
     } else {
