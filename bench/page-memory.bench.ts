@@ -7,6 +7,7 @@
 // memory to stop falling (the figure right after the last answer is printed too). The page is served from dist/renderer: `npx vite build` first.
 import { readFileSync, readdirSync } from 'node:fs';
 import { ensureAppBuilt, haveXvfb, launchApp, startXvfb, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { typeAndSend } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer } from '../devtools/model-server';
 import { startSimulatedService } from '../devtools/service/index';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
@@ -80,16 +81,6 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeo
     if (Date.now() > deadline) throw new Error('timed out');
     await sleep(100);
   }
-}
-
-function typeAndSend(app: AppHandle, text: string) {
-  return app.evaluate((value: string) => {
-    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
-    if (!box) throw new Error('no composer on the page');
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
 }
 
 interface Round {

@@ -25,6 +25,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import { ensureAppBuilt, haveXvfb, launchApp, startXvfb, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { typeAndSend } from '../devtools/app-harness/page-ui.testkit';
 import type { StoredMessage } from '../shared/conversation';
 import { conversation } from './conversation.bench';
 import { longAnswer } from './render.bench';
@@ -228,16 +229,6 @@ function droppedShare(frames: number[], from: number, to: number, period: number
 }
 
 // ---- driving the app ----
-
-function typeAndSend(app: AppHandle, text: string): Promise<void> {
-  return app.evaluate((value: string) => {
-    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
-    if (!box) throw new Error('no composer on the page');
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
-}
 
 async function until(app: AppHandle, test: string, timeoutMs = 600_000): Promise<void> {
   trace(`until ${test.slice(0, 90)}`);

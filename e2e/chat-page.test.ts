@@ -10,6 +10,7 @@ import { startSimulatedService, type SimulatedService } from '../devtools/servic
 import type { ChatStreamEvent } from '../shared/chat';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { typeAndSend } from '../devtools/app-harness/page-ui.testkit';
 
 let model: ModelServer;
 let svc: SimulatedService;
@@ -29,17 +30,6 @@ afterAll(async () => {
   await Promise.all([model?.close(), svc?.close()]);
   rmSync(home, { recursive: true, force: true });
 });
-
-/** Types into the page's composer and presses Enter, as a user does. */
-function typeAndSend(text: string) {
-  return app!.evaluate((value: string) => {
-    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
-    if (!box) throw new Error('no composer on the page');
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
-}
 
 const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="assistant"]')].map((e) => e.textContent ?? ''));
 
@@ -62,7 +52,7 @@ describe('chat page through the real app', () => {
     model.enqueue({ text: ['## 修改建议\n\n', '1. 把项目', '成果量化', '\n2. 突出', '数据分析能力。'], chunkDelayMs: 60 });
 
     await until(() => app!.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean);
-    await typeAndSend('帮我优化简历的项目经历');
+    await typeAndSend(app!, '帮我优化简历的项目经历');
 
     // part of the answer is on screen before the whole of it
     const partial = await until(answerText, (texts) => texts.length > 0 && texts[0].length > 0, 20_000);

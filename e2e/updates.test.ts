@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { press, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { press, typeAndSend, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
@@ -54,16 +54,6 @@ async function start(env: Record<string, string>): Promise<AppHandle> {
   });
   apps.push(app);
   return app;
-}
-
-function typeAndSend(app: AppHandle, text: string) {
-  return app.evaluate((value: string) => {
-    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
-    if (!box) throw new Error('no composer on the page');
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
-    box.dispatchEvent(new Event('input', { bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-  }, text);
 }
 
 describe('updates through the real app', () => {

@@ -33,6 +33,18 @@ function makeApp(home: string, exits: number[]) {
   });
 }
 
+/** An app whose windows run on the real browser, headless, on a profile under `home`. */
+function headlessApp(home: string, pageRoot: string, exits: number[]) {
+  return new NodeApp({
+    name: 'Tovradesk',
+    version: '1',
+    appPath: '/app',
+    pageRoot,
+    env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
+    exitProcess: (code) => exits.push(code),
+  });
+}
+
 describe('application paths', () => {
   it.each([
     ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming'],
@@ -106,14 +118,7 @@ describe('windows of one kind', () => {
     const home = temp();
     const pageRoot = temp();
     writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>t</title><p>ok</p>');
-    const app = new NodeApp({
-      name: 'Tovradesk',
-      version: '1',
-      appPath: '/app',
-      pageRoot,
-      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
-      exitProcess: () => undefined,
-    });
+    const app = headlessApp(home, pageRoot, []);
     app.setPath('userData', join(home, 'data'));
     let allClosed = 0;
     app.on('window-all-closed', () => allClosed++);
@@ -141,14 +146,7 @@ describe('windows of one kind', () => {
     const pageRoot = temp();
     writeFileSync(join(pageRoot, 'index.html'), '<!doctype html><title>t</title><p>ok</p>');
     const exits: number[] = [];
-    const app = new NodeApp({
-      name: 'Tovradesk',
-      version: '1',
-      appPath: '/app',
-      pageRoot,
-      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
-      exitProcess: (code) => exits.push(code),
-    });
+    const app = headlessApp(home, pageRoot, exits);
     app.setPath('userData', join(home, 'data'));
     expect(await app.requestSingleInstanceLock()).toBe(true);
     await app.whenReady();
@@ -164,14 +162,7 @@ describe('windows of one kind', () => {
   it('a browser started ahead for a window never made ends with the app', async () => {
     const home = temp();
     const exits: number[] = [];
-    const app = new NodeApp({
-      name: 'Tovradesk',
-      version: '1',
-      appPath: '/app',
-      pageRoot: temp(),
-      env: { HOME: home, PATH: process.env.PATH, TOVRA_HEADLESS: '1' },
-      exitProcess: (code) => exits.push(code),
-    });
+    const app = headlessApp(home, temp(), exits);
     app.setPath('userData', join(home, 'data'));
     await app.requestSingleInstanceLock();
     await app.whenReady();

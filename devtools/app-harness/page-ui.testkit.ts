@@ -80,3 +80,14 @@ export function switchState(app: AppHandle, name: string): Promise<{ checked: bo
     return el ? { checked: el.getAttribute('aria-checked') === 'true', disabled: el.disabled } : null;
   }, name);
 }
+
+/** Types `text` into the chat's composer and presses Enter, as a user does. */
+export function typeAndSend(app: AppHandle, text: string): Promise<void> {
+  return app.evaluate((value: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]');
+    if (!box) throw new Error('no composer on the page');
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, value);
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+  }, text);
+}
