@@ -4,31 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phasesOf } from '../main/subsystem';
 import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
-
-const API_ORDER = [
-  'updates',
-  'app',
-  'attention',
-  'window',
-  'ai',
-  'upload',
-  'llm',
-  'conv',
-  'msg',
-  'store',
-  'skills',
-  'adminSkills',
-  'connectors',
-  'im',
-  'auth',
-  'core',
-  'resume',
-  'jobManage',
-  'quiz',
-  'interview',
-  'credit',
-  'feedback',
-];
+import { API_ORDER } from '../bridge/api-groups.testkit';
 
 // what the trace prints, read off the phase table: the locked stage, the ready sequence (background
 // phases so marked), then the main window; and the quit stage

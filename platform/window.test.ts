@@ -13,31 +13,7 @@ import { writeProfilePreferences } from './browser-profile';
 import { splashUrl } from './launch-args';
 import { ChromiumWindow, type ChromiumWindowDeps } from './window';
 import { findBrowserPid } from './x11-focus';
-
-const API_ORDER = [
-  'updates',
-  'app',
-  'attention',
-  'window',
-  'ai',
-  'upload',
-  'llm',
-  'conv',
-  'msg',
-  'store',
-  'skills',
-  'adminSkills',
-  'connectors',
-  'im',
-  'auth',
-  'core',
-  'resume',
-  'jobManage',
-  'quiz',
-  'interview',
-  'credit',
-  'feedback',
-];
+import { API_ORDER } from '../bridge/api-groups.testkit';
 
 interface Opened {
   window: ChromiumWindow;

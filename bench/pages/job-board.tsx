@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { JobRecord, JobStatus } from '../../shared/jobs';
+import { frame } from './page-kit';
 
 // every bridge operation answers nothing and every subscription does nothing; the list never arrives
 // by itself (the bench hands it to the store)
@@ -49,7 +50,6 @@ function jobs(n: number): JobRecord[] {
   });
 }
 
-const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 async function until(test: () => boolean): Promise<void> {

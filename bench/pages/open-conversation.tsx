@@ -5,6 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { StoredMessage } from '../../shared/conversation';
+import { addChatLayoutStyle, frame } from './page-kit';
 
 let stored: StoredMessage[] = [];
 (window as unknown as { api: unknown }).api = {
@@ -16,19 +17,7 @@ let stored: StoredMessage[] = [];
   upload: { preview: async () => '' },
 };
 
-// the few layout rules the measurement depends on (the page's style sheet is not bundled here)
-const style = document.createElement('style');
-style.textContent = `
-  body { margin: 0; font: 14px/1.75 sans-serif; }
-  #host { height: 800px; width: 1000px; }
-  [data-testid="chat-page"] { display: flex; flex-direction: column; height: 100%; }
-  [data-testid="chat-scroller"] { flex: 1; min-height: 0; overflow-y: auto; }
-  table { border-collapse: collapse; } td, th { padding: 6px 12px; border-bottom: 1px solid #ddd; }
-  pre { background: #f4f4f5; padding: 12px; overflow-x: auto; }
-`;
-document.head.append(style);
-
-const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+addChatLayoutStyle();
 
 async function open(messages: StoredMessage[], id: string, mode: 'scroll' | 'jump' = 'scroll') {
   stored = messages;

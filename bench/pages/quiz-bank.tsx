@@ -4,6 +4,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createMemoryRouter, RouterProvider } from '../../renderer/shell/router';
 import type { QuizQuestion } from '../../shared/interview';
+import { frame } from './page-kit';
 
 const COMPANIES = ['字节跳动', '阿里巴巴', '腾讯', '美团', '华为', '京东', '百度', '小红书', '快手', '网易', '拼多多', '滴滴'];
 const CATEGORIES = ['前端', '后端', '数据库', '系统设计', '计算机网络', '行为面试', '算法'];
@@ -42,7 +43,6 @@ style.textContent = `
 document.head.append(style);
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
-const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 const countText = (host: HTMLElement) => host.querySelector('[aria-live]')?.textContent ?? '';
 
 /** Time from `act` until the list's count line differs from before, with layout done. */

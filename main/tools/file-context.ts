@@ -79,22 +79,7 @@ export const OTHER_BINARY_EXTENSIONS: ReadonlySet<string> = new Set([
 export const BINARY_EXTENSIONS: ReadonlySet<string> = new Set([...IMAGE_EXTENSIONS, ...DOCUMENT_EXTENSIONS, ...OTHER_BINARY_EXTENSIONS]);
 
 /** Containers whose bytes plain text can never form; ".pdf" has its own rule when writing. */
-export const OPAQUE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.doc',
-  '.docx',
-  '.docm',
-  '.xls',
-  '.xlsx',
-  '.xlsm',
-  '.ppt',
-  '.pptx',
-  '.pptm',
-  '.odt',
-  '.ods',
-  '.odp',
-  '.rtf',
-  '.epub',
-]);
+export const OPAQUE_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([...DOCUMENT_EXTENSIONS, '.pptm'].filter((ext) => ext !== '.pdf'));
 
 export interface FileToolDeps {
   baseDir?: string;
