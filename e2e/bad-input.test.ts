@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { API_ORDER } from '../bridge/api-groups.testkit';
 
 let svc: SimulatedService;
 let app: AppHandle;
@@ -80,31 +81,7 @@ describe('bad input from the page', () => {
   it('covers a channel of every group that takes arguments', () => {
     const groups = new Set(CASES.map(([g]) => g));
     // the window group's four operations take no arguments at all
-    expect([...groups].sort()).toEqual(
-      [
-        'updates',
-        'app',
-        'attention',
-        'ai',
-        'upload',
-        'llm',
-        'conv',
-        'msg',
-        'store',
-        'skills',
-        'adminSkills',
-        'connectors',
-        'im',
-        'auth',
-        'core',
-        'resume',
-        'jobManage',
-        'quiz',
-        'interview',
-        'credit',
-        'feedback',
-      ].sort(),
-    );
+    expect([...groups].sort()).toEqual(API_ORDER.filter((group) => group !== 'window').sort());
   });
 
   it.each(CASES)('%s.%s (%s) is refused with its line', async (group, op, channel, args, line) => {
