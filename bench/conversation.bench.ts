@@ -26,15 +26,31 @@ export function conversation(count: number): StoredMessage[] {
   return out;
 }
 
+/** The same conversation with every block of every answer its own text (`tag` keeps them apart from other runs'), so no parsed block is met twice. */
+export function distinctConversation(count: number, tag: string): StoredMessage[] {
+  return conversation(count).map((m, i) =>
+    m.role === 'assistant'
+      ? {
+          ...m,
+          content: m.content
+            .replace('经验 3~5 年', `经验 3~5 年（${tag}-${i}）`)
+            .replace('主导拉新活动', `主导拉新活动 ${tag}-${i}`)
+            .replace('as dau\n', `as dau_${i}\n`)
+            .replace('- 突出协作', `- 突出协作 ${tag}-${i}`),
+        }
+      : m,
+  );
+}
+
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
 
 type Opened = { drawn: number; painted: number; intervals: number[]; blocks: number; nodesAtTop: number; toTop: number; jumpIntervals: number[] };
 
 export async function run(): Promise<void> {
   await withBenchPage('open-conversation.tsx', '__open', async (page) => {
-    const open = (count: number, id: string, mode: 'scroll' | 'jump') =>
-      page.evaluate(([messages, convId, m]) => (window as unknown as { __open: (m: StoredMessage[], id: string, mode: string) => Promise<Opened> }).__open(messages, convId, m), [
-        conversation(count),
+    const open = (count: number, id: string, mode: 'scroll' | 'jump', messages = conversation(count)) =>
+      page.evaluate(([stored, convId, m]) => (window as unknown as { __open: (m: StoredMessage[], id: string, mode: string) => Promise<Opened> }).__open(stored, convId, m), [
+        messages,
         id,
         mode,
       ] as const);
@@ -57,5 +73,12 @@ export async function run(): Promise<void> {
           `${result.blocks} blocks drawn (${result.nodesAtTop} elements)`,
       );
     }
+    // answers that share no block with each other (real ones rarely do): nothing parsed before is met again
+    const distinct = await open(2000, 'jump-distinct', 'jump', distinctConversation(2000, 'distinct'));
+    const d = distinct.jumpIntervals;
+    console.log(
+      `   2000 messages, every answer's blocks distinct, held at the top: reached in ${distinct.toTop.toFixed(0)} ms, ${d.length} frames, ` +
+        `${d.length ? (1000 / d.length).toFixed(1) : '-'} answers a frame, p95 ${(d.length ? percentile(d, 95) : 0).toFixed(1)} ms`,
+    );
   });
 }

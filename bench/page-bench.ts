@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,6 +17,33 @@ function browserPath(): string {
   }
 }
 
+/**
+ * A module imported with "?worker&inline" is bundled on its own and comes in as a constructor of a
+ * worker running it from a blob, as the page's bundler builds it.
+ */
+const inlineWorkers: Plugin = {
+  name: 'inline-workers',
+  setup(b) {
+    b.onResolve({ filter: /\?worker&inline$/ }, (args) => ({ path: join(args.resolveDir, args.path.replace(/\?worker&inline$/, '')), namespace: 'inline-worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'inline-worker' }, async (args) => {
+      const worker = await build({
+        entryPoints: [args.path],
+        bundle: true,
+        format: 'iife',
+        write: false,
+        target: 'es2022',
+        minify: true,
+        define: { 'process.env.NODE_ENV': '"production"' },
+      });
+      const source = JSON.stringify(worker.outputFiles[0]!.text);
+      return {
+        contents: `const url = URL.createObjectURL(new Blob([${source}], { type: 'text/javascript' }));\nexport default class { constructor() { return new Worker(url); } }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
 /** Runs `work` on the page of bench/pages/`file` once `window[entry]` exists; the browser is closed after. */
 export async function withBenchPage<T>(file: string, entry: string, work: (page: Page) => Promise<T>): Promise<T> {
   const out = await build({
@@ -29,6 +56,7 @@ export async function withBenchPage<T>(file: string, entry: string, work: (page:
     loader: { '.css': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
     minify: true,
+    plugins: [inlineWorkers],
   });
   const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
   try {

@@ -6,6 +6,7 @@ import { LocalFileCard } from '../files/LocalFileCard';
 import { LocalFileLinkContext, MarkdownView, type MarkdownProps } from './MarkdownView';
 
 export { FileCardsPendingContext, MARKDOWN_COMPONENTS, REMARK_PLUGINS, type MarkdownProps } from './MarkdownView';
+export { parseAhead } from './parse-ahead';
 
 export function Markdown(props: MarkdownProps): ReactNode {
   return (

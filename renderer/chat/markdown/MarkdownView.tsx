@@ -2,17 +2,14 @@
 // styles; lone tildes stay tildes, raw HTML shows as text. A link to a local file is drawn by the
 // component in LocalFileLinkContext (the file card, put there by ./Markdown, which imports this).
 import { createContext, memo, useContext, useMemo, useRef, type ComponentType, type JSX, type ReactNode } from 'react';
-import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import { cn } from '../../shell/ui/cn';
-import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { blockElements } from './block-tree';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
-export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
-const DENSE_REMARK_PLUGINS = [remarkGfmDense, remarkDepthLimit];
-const REHYPE_PLUGINS = [rehypeBreakLongRuns];
+export { REMARK_PLUGINS } from './parse';
 
 /** Whether the text is still being produced (its linked files may not exist yet). */
 export const FileCardsPendingContext = createContext(false);
@@ -152,19 +149,16 @@ function componentsFor(fileCards: boolean, networkImages: boolean): Components {
   return networkImages ? WEB_ONLY_LINKS : OUTSIDE_TEXT;
 }
 
+/** A block's elements, from its tree as parsed ahead or parsed now: inside the boundary, so a fault shows the raw text. */
+function BlockElements({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }): ReactNode {
+  return blockElements(text, components, fileCards ? localFileAwareUrlTransform : defaultUrlTransform);
+}
+
 /** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }) {
-  const tamed = tameMarkdown(text);
   return (
     <MarkdownBoundary raw={text}>
-      <ReactMarkdown
-        remarkPlugins={isDenseBlock(tamed) ? DENSE_REMARK_PLUGINS : REMARK_PLUGINS}
-        rehypePlugins={REHYPE_PLUGINS}
-        urlTransform={fileCards ? localFileAwareUrlTransform : defaultUrlTransform}
-        components={components}
-      >
-        {tamed}
-      </ReactMarkdown>
+      <BlockElements text={text} components={components} fileCards={fileCards} />
     </MarkdownBoundary>
   );
 });

@@ -20,6 +20,13 @@ export function loadMarkdown(): Promise<MarkdownModule> {
   return loading;
 }
 
+/** Has the view's workers parse these answers ahead of their drawing (nearest first), once the view is loaded. */
+export function parseAhead(contents: readonly string[]): void {
+  if (contents.length === 0) return;
+  if (loaded) loaded.parseAhead(contents);
+  else void loadMarkdown().then((mod) => mod.parseAhead(contents));
+}
+
 const subscribe = (listener: () => void) => {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -1,12 +1,13 @@
 // The transcript column: the blocks of the conversation split into the history and the current turn
 // (whose start the page pins near the top), with the live placeholder and the compaction dividers.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
+import { parseAhead } from '../messages/LazyMarkdown';
 import { ToolSteps } from '../messages/ToolSteps';
 import { BODY_IDLE_GAP_MS, type PageMessage, streamActivityAt } from '../store';
 import { groupMessages, isAnswer, reorderCompacted, type TranscriptBlock } from './grouping';
-import { HISTORY_PAGE_BLOCKS, useFarBlocks, useHistoryWindow, type FarBlocks } from './history-window';
+import { HISTORY_PAGE_BLOCKS, HISTORY_WINDOW_BLOCKS, useFarBlocks, useHistoryWindow, type FarBlocks } from './history-window';
 
 export const STREAM_IDLE_GAP_MS = BODY_IDLE_GAP_MS;
 
@@ -179,6 +180,20 @@ function HistoryBlock({ id, style, far, children }: { id: string; style: CSSProp
   );
 }
 
+/** History blocks either side of the drawn ones whose answers are parsed ahead of the reader. */
+const PARSED_AHEAD_BLOCKS = 4 * HISTORY_WINDOW_BLOCKS;
+
+/** The answers the reader may reach next, nearest first: the older ones above the drawn history, then the released ones below it. */
+function answersAhead(blocks: readonly TranscriptBlock[], start: number, end: number, turnStart: number): string[] {
+  const out: string[] = [];
+  const add = (block: TranscriptBlock) => {
+    if (block.kind === 'message' && isAnswer(block.message)) out.push(block.message.content);
+  };
+  for (let i = start - 1; i >= Math.max(0, start - PARSED_AHEAD_BLOCKS); i -= 1) add(blocks[i]);
+  for (let i = end; i < Math.min(turnStart, end + PARSED_AHEAD_BLOCKS); i += 1) add(blocks[i]);
+  return out;
+}
+
 function inRange(index: number, range: { start: number; end: number }): boolean {
   return index >= range.start && index < range.end;
 }
@@ -237,6 +252,8 @@ export function Transcript(props: TranscriptProps) {
   useLayoutEffect(() => {
     drawn.current = { blocks, start: historyStart, released };
   }, [blocks, historyStart, released]);
+  // the history the reader heads for is parsed off the page's thread while this part is drawn
+  useEffect(() => parseAhead(answersAhead(blocks, historyStart, historyEnd, turnStart)), [blocks, historyStart, historyEnd, turnStart]);
   const spacer = released.reduce((sum, h) => sum + h, 0);
   return (
     <>

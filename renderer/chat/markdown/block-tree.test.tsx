@@ -1,0 +1,86 @@
+// The view's blocks drawn from trees parsed on the page, kept, or parsed ahead by the workers give
+// the same HTML as react-markdown given the same plugins, URL transform and components.
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import ReactMarkdown, { defaultUrlTransform, type UrlTransform } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { blockElements, forgetTrees, hasTree } from './block-tree';
+import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { MARKDOWN_COMPONENTS } from './MarkdownView';
+import { parseAhead } from './parse-ahead';
+import { viewBlocks } from './parse';
+import { localFileAwareUrlTransform } from './text';
+
+const DENSE = `${'`c` *e* [x] '.repeat(400)} 见 www.example.com 与 https://example.com/a?b=1`;
+
+const TEXTS: Record<string, string> = {
+  headingsAndEmphasis: '# 一\n\n## 二\n\n#### 四\n\n**粗** *斜* ***都*** _下_ \\*转义\\*',
+  table: '| 要求 | 你的经历 | 匹配度 |\n|:---|:---:|---:|\n| 增长 | `拉新` | **高** |\n| 分析 | [看板](https://example.com) | 中 |',
+  twoColumnTable: '| a | b |\n|---|---|\n| 1 | 2 |',
+  headOnlyTable: '| a | b |\n|---|---|',
+  code: '```sql\nselect 1 from t where a < 2 & b > 3;\n```\n\n```\nplain ~ code\n```\n\n    indented\n\n行内 `a~b` 代码',
+  lists: '- 一\n- 二\n  - 深\n\n1. 甲\n2. 乙\n\n- [ ] 待办\n- [x] 已办',
+  quotes: '> 引\n>\n> > 再引\n\n---\n\n> '.padEnd(60, '>') + ' 太深',
+  links: '[官网](https://example.com "标题") <https://example.org> www.example.com a@b.co [坏](javascript:alert(1)) [相对](./x.md)',
+  localFiles: '[简历](file:///Users/me/简历.pdf) [报告](computer:///tmp/报告.docx) [大写](FILE:///a.txt)',
+  images: '![图](https://example.com/a.png) ![本地](file:///a.png)',
+  rawHtml: '<b>粗</b> <img src=x onerror="window.__x=1">\n\n<div>\n块 <i>内</i>\n</div>\n\n<!-- 注释 -->',
+  tildes: '经验 3~5 年，\\~单\\~ 与 ~~删除~~ ~~~ 与 ~ 尾',
+  entities: '&nbsp;&copy; &amp; &lt;b&gt; &notanentity; &#x4e2d; &#20013; &semi; &notin; &notit;',
+  footnotes: '正文[^1]\n\n[^1]: 注释',
+  longRun: `${'a'.repeat(200)} 中文 ${'ｂ'.repeat(80)} \`${'c'.repeat(100)}\``,
+  dense: DENSE,
+  breaksAndEmpty: '一行  \n二行\\\n三行\n\n\n\n',
+};
+
+// react-markdown as the view used it before: a processor per block, the same plugins
+function reference(block: string, urlTransform: UrlTransform): string {
+  const tamed = tameMarkdown(block);
+  return renderToStaticMarkup(
+    <ReactMarkdown
+      remarkPlugins={isDenseBlock(tamed) ? [remarkGfmDense, remarkDepthLimit] : [remarkGfm, remarkDepthLimit]}
+      rehypePlugins={[rehypeBreakLongRuns]}
+      urlTransform={urlTransform}
+      components={MARKDOWN_COMPONENTS}
+    >
+      {tamed}
+    </ReactMarkdown>,
+  );
+}
+
+const drawn = (block: string, urlTransform: UrlTransform) => renderToStaticMarkup(<>{blockElements(block, MARKDOWN_COMPONENTS, urlTransform) as ReactNode}</>);
+
+const TRANSFORMS: [string, UrlTransform][] = [
+  ['local files kept', localFileAwareUrlTransform],
+  ['web only', defaultUrlTransform],
+];
+
+const cases = Object.entries(TEXTS);
+
+describe('a block drawn from its tree', () => {
+  beforeEach(() => forgetTrees());
+
+  it('is cut into the blocks the cases mean to cover', () => {
+    expect(isDenseBlock(tameMarkdown(DENSE))).toBe(true);
+    expect(viewBlocks(TEXTS.table!)).toHaveLength(1);
+  });
+
+  it.each(cases)('%s: parsed on the page, the same HTML as react-markdown, with either URL transform', (_, text) => {
+    for (const [, urlTransform] of TRANSFORMS) for (const block of viewBlocks(text)) expect(drawn(block, urlTransform)).toBe(reference(block, urlTransform));
+  });
+
+  it('parsed ahead by the workers: the trees are kept, and draw the same HTML again and with the other transform', async () => {
+    const all = cases.map(([, text]) => text);
+    parseAhead(all);
+    const blocks = all.flatMap(viewBlocks);
+    await expect.poll(() => blocks.filter((b) => !hasTree(b)), { timeout: 10_000 }).toEqual([]);
+    for (const block of blocks)
+      for (const [, urlTransform] of TRANSFORMS) {
+        const expected = reference(block, urlTransform);
+        expect(drawn(block, urlTransform)).toBe(expected);
+        // drawn again from what was kept
+        expect(drawn(block, urlTransform)).toBe(expected);
+      }
+  });
+});
