@@ -5,11 +5,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import ReactMarkdown, { defaultUrlTransform, type UrlTransform } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { blockElements, forgetTrees, hasTree } from './block-tree';
+import { blockElements, forgetTrees, hasTree, KEPT_TEXT, offerTree } from './block-tree';
 import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { MARKDOWN_COMPONENTS } from './MarkdownView';
 import { parseAhead } from './parse-ahead';
-import { viewBlocks } from './parse';
+import { parseBlock, viewBlocks } from './parse';
 import { localFileAwareUrlTransform } from './text';
 
 const DENSE = `${'`c` *e* [x] '.repeat(400)} 见 www.example.com 与 https://example.com/a?b=1`;
@@ -82,5 +82,19 @@ describe('a block drawn from its tree', () => {
         // drawn again from what was kept
         expect(drawn(block, urlTransform)).toBe(expected);
       }
+  });
+
+  it('keeps trees up to a bound on their text, the least recently drawn going first', () => {
+    const tree = parseBlock('同一棵树');
+    const blocks = Array.from({ length: KEPT_TEXT / 1000 + 20 }, (_, i) => `块 ${i} `.padEnd(1000, '字'));
+    blocks.slice(0, 30).forEach((block) => offerTree(block, tree));
+    // drawn: the most recently used, so it outlives the ones offered after it
+    drawn(blocks[5]!, defaultUrlTransform);
+    blocks.slice(30).forEach((block) => offerTree(block, tree));
+    expect(blocks.filter((block) => hasTree(block)).length).toBe(KEPT_TEXT / 1000);
+    expect([hasTree(blocks[0]!), hasTree(blocks[5]!), hasTree(blocks[6]!), hasTree(blocks.at(-1)!)]).toEqual([false, true, false, true]);
+    // a single block longer than the bound is never kept
+    offerTree('长'.repeat(KEPT_TEXT + 1), tree);
+    expect(hasTree('长'.repeat(KEPT_TEXT + 1))).toBe(false);
   });
 });

@@ -248,3 +248,18 @@ describe('reaching the top of a long history', () => {
     expect(seen.size).toBe(600);
   });
 });
+
+describe('the history ahead of the reader', () => {
+  it('is parsed before it is drawn: the answers above the drawn history have their trees waiting', async () => {
+    await openLong(700);
+    const { hasTree } = await import('../markdown/block-tree');
+    const { viewBlocks } = await import('../markdown/parse');
+    const oldest = Number(drawnIds()[0]!.slice(1));
+    const above = messages(700)
+      .slice(oldest - 60, oldest)
+      .filter((m) => m.role === 'assistant');
+    const blocks = above.flatMap((m) => viewBlocks(m.content));
+    expect(blocks.length).toBeGreaterThan(20);
+    await expect.poll(() => blocks.filter((block) => !hasTree(block)), { timeout: 10_000 }).toEqual([]);
+  });
+});
