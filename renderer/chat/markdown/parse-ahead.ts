@@ -8,35 +8,39 @@ import { KEPT_TEXT, offerTree } from './block-tree';
 import ParseWorker from './parse.worker?worker&inline';
 
 export interface AheadRequest {
-  id: number;
   contents: string[];
 }
 
 export interface AheadReply {
-  id: number;
   /** Each block of the answers sent, as the view cuts them, with its tree. */
   trees: [string, Root][];
 }
 
+/** Workers at most (fewer on a machine with fewer cores): together they parse well ahead of what the page can draw. */
+const WORKERS = 2;
 /** Answers sent to a worker in one message: few enough that the nearest come back first. */
 const BATCH = 6;
 /** Text asked for at once, at most: what comes back stays kept until it is drawn. */
 const AHEAD_TEXT = KEPT_TEXT / 2;
-/** Answers remembered as asked for, so the same ones are not parsed again while the reader goes to and fro. */
-const REMEMBERED = 4000;
 
 interface Slot {
   worker: Worker;
   busy: boolean;
 }
 
+/** Workers left with nothing to do this long are ended (and started again when asked). */
+const IDLE_MS = 20_000;
+
 let slots: Slot[] | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let queue: string[] = [];
-const asked = new Map<string, true>();
-let nextId = 1;
+// answers asked for, so the same ones are not parsed again while the reader goes to and fro; no more
+// of them than their trees could still be kept, so an answer whose trees went is asked for again
+const asked = new Set<string>();
+let askedText = 0;
 
 function start(): Slot[] {
-  const count = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+  const count = Math.max(1, Math.min(WORKERS, (navigator.hardwareConcurrency || 2) - 1));
   const started: Slot[] = [];
   if (typeof Worker === 'undefined') return started;
   for (let i = 0; i < count; i += 1) {
@@ -60,17 +64,36 @@ function start(): Slot[] {
   return started;
 }
 
+function stop(): void {
+  for (const slot of slots ?? []) slot.worker.terminate();
+  slots = null;
+}
+
 function feed(): void {
   for (const slot of slots ?? []) {
-    if (slot.busy || queue.length === 0) continue;
-    const contents = queue.slice(0, BATCH);
-    queue = queue.slice(BATCH);
-    for (const content of contents) {
-      asked.set(content, true);
-      if (asked.size > REMEMBERED) asked.delete(asked.keys().next().value!);
+    if (slot.busy) continue;
+    const contents: string[] = [];
+    while (contents.length < BATCH && queue.length > 0) {
+      const content = queue.shift()!;
+      if (asked.has(content)) continue;
+      contents.push(content);
+      remember(content);
     }
+    if (contents.length === 0) break;
     slot.busy = true;
-    slot.worker.postMessage({ id: nextId++, contents } satisfies AheadRequest);
+    slot.worker.postMessage({ contents } satisfies AheadRequest);
+  }
+  clearTimeout(idleTimer);
+  if (slots && slots.length > 0 && slots.every((slot) => !slot.busy)) idleTimer = setTimeout(stop, IDLE_MS);
+}
+
+function remember(content: string): void {
+  asked.add(content);
+  askedText += content.length;
+  while (askedText > KEPT_TEXT) {
+    const oldest = asked.values().next().value!;
+    asked.delete(oldest);
+    askedText -= oldest.length;
   }
 }
 

@@ -1,6 +1,7 @@
 // The parsing worker: the history's answers ahead of the reader cut into the view's blocks and
 // parsed to HTML trees off the page's thread (./parse-ahead sends them, ./block-tree keeps them).
 // Source positions are left out of what goes back: nothing drawn uses them.
+
 // first: the parser's modules look for a document as they load
 import './worker-document';
 import type { Nodes } from 'hast';
@@ -13,7 +14,7 @@ function withoutPositions(node: Nodes): void {
 }
 
 self.onmessage = (event: MessageEvent<AheadRequest>) => {
-  const { id, contents } = event.data;
+  const { contents } = event.data;
   const trees: AheadReply['trees'] = [];
   for (const content of contents) {
     for (const block of viewBlocks(content)) {
@@ -26,5 +27,5 @@ self.onmessage = (event: MessageEvent<AheadRequest>) => {
       }
     }
   }
-  self.postMessage({ id, trees } satisfies AheadReply);
+  self.postMessage({ trees } satisfies AheadReply);
 };
