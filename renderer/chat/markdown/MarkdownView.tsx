@@ -1,11 +1,12 @@
 // The Markdown renderer under ./Markdown: GitHub Flavored Markdown with the page's own element
 // styles; lone tildes stay tildes, raw HTML shows as text. A link to a local file is drawn by the
 // component in LocalFileLinkContext (the file card, put there by ./Markdown, which imports this).
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
 import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { FarRunsContext } from './far-runs';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
@@ -289,24 +290,26 @@ function useRuns(content: string): string[][] {
   }, [content]);
 }
 
-/**
- * A run of blocks in an element of its own, with no padding or border; every run but the last
- * holds its margins (see `intoRuns`). A `skippable` run (one that has stopped growing, while the text still
- * grows) is marked so once it has been laid out as it stands: the browser then remembers its size
- * and may leave it out of layout and paint while it is out of sight. Marked sooner, a run settled
- * out of sight would be skipped at a size it no longer has.
- */
-const BlockRun = memo(function BlockRun({
-  blocks,
-  components,
-  fileCards,
-  skippable,
-}: {
+interface RunProps {
   blocks: readonly string[];
   components: Components;
   fileCards: boolean;
+  /** It has stopped growing while the text still grows. */
   skippable: boolean;
-}) {
+  /** The text is finished and this is not its last run. */
+  releasable: boolean;
+}
+
+/**
+ * A run of blocks in an element of its own, with no padding or border; every run but the last
+ * holds its margins (see `intoRuns`), so the room it takes is its own box.
+ * - A skippable run is marked so once it has been laid out as it stands: the browser then
+ *   remembers its size and may leave it out of layout and paint while it is out of sight. Marked
+ *   sooner, a run settled out of sight would be skipped at a size it no longer has.
+ * - A releasable run far from the view (see `FarRunsContext`) is an empty box of its height until
+ *   it comes near again, so a long answer the reader has left behind does not stay drawn whole.
+ */
+const BlockRun = memo(function BlockRun({ blocks, components, fileCards, skippable, releasable }: RunProps) {
   const [laidOut, setLaidOut] = useState<readonly string[] | null>(null);
   useEffect(() => {
     if (!skippable || laidOut === blocks) return undefined;
@@ -320,11 +323,31 @@ const BlockRun = memo(function BlockRun({
       cancelAnimationFrame(second);
     };
   }, [skippable, blocks, laidOut]);
+
+  const farRuns = useContext(FarRunsContext);
+  const watch = releasable ? farRuns : null;
+  const node = useRef<HTMLDivElement>(null);
+  const [far, setFar] = useState<{ blocks: readonly string[]; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!watch || !node.current) return undefined;
+    const stop = watch.watch(node.current, (height) => setFar(height === null ? null : { blocks, height }));
+    return () => {
+      stop();
+      setFar(null);
+    };
+  }, [watch, blocks]);
+  // a height taken before the blocks changed is not theirs
+  const released = watch !== null && far !== null && far.blocks === blocks;
+
   return (
-    <div data-run="" data-skippable={skippable && laidOut === blocks ? '' : undefined}>
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />
-      ))}
+    <div
+      ref={node}
+      data-run=""
+      data-skippable={skippable && laidOut === blocks ? '' : undefined}
+      data-run-released={released ? '' : undefined}
+      style={released ? { height: far.height } : undefined}
+    >
+      {released ? null : blocks.map((block, i) => <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />)}
     </div>
   );
 });
@@ -344,7 +367,14 @@ export function MarkdownView({ content, fileCardsPending = false, fileCards = tr
         )}
       >
         {runs.map((run, r) => (
-          <BlockRun key={r} blocks={run} components={components} fileCards={fileCards} skippable={fileCardsPending && r < runs.length - 1} />
+          <BlockRun
+            key={r}
+            blocks={run}
+            components={components}
+            fileCards={fileCards}
+            skippable={fileCardsPending && r < runs.length - 1}
+            releasable={!fileCardsPending && r < runs.length - 1}
+          />
         ))}
       </div>
     </FileCardsPendingContext.Provider>
