@@ -5,15 +5,15 @@ import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, u
 import ReactMarkdown, { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { cn } from '../../shell/ui/cn';
-import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { FarRunsContext } from './far-runs';
+import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
 export const REMARK_PLUGINS = [remarkGfm, remarkDepthLimit];
 const DENSE_REMARK_PLUGINS = [remarkGfmDense, remarkDepthLimit];
-const REHYPE_PLUGINS = [rehypeBreakLongRuns];
+const REHYPE_PLUGINS = [rehypeBreakLongRuns, rehypeDropPositions];
 
 /** Whether the text is still being produced (its linked files may not exist yet). */
 export const FileCardsPendingContext = createContext(false);
