@@ -1,4 +1,7 @@
 // The main window as the page's own window controls and the user see it.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
@@ -26,6 +29,24 @@ describe('window controls from the page', () => {
     await app.call('window', 'toggleMaximize');
     await app.call('window', 'toggleMaximize');
     expect(await app.pushes('window:maximized-changed')).toEqual([]);
+  });
+
+  it("lets test control collect the page's heap and write a snapshot of it", async () => {
+    await app.evaluate(() => {
+      const page = window as unknown as { heapKept: string; heapDropped: WeakRef<object> };
+      page.heapKept = ['tovra-heap', 'marker', String(Date.now() % 1)].join('-');
+      page.heapDropped = new WeakRef({ rows: new Array(100_000).fill(1) });
+    });
+    await app.collectGarbage();
+    expect(await app.evaluate(() => (window as unknown as { heapDropped: WeakRef<object> }).heapDropped.deref() === undefined)).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'tovra-heap-'));
+    try {
+      await app.heapSnapshot(join(dir, 'page.heapsnapshot'));
+      const snapshot = JSON.parse(readFileSync(join(dir, 'page.heapsnapshot'), 'utf8')) as { strings: string[] };
+      expect(snapshot.strings).toContain('tovra-heap-marker-0');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -12,17 +12,24 @@ interface ControlRequest {
   id: number;
   /**
    * "evaluate" runs the expression; "user-close" closes the window as its user would;
-   * "choose-files" answers the page's last file chooser with the files.
+   * "choose-files" answers the page's last file chooser with the files; "collect-garbage" has the
+   * page's script engine collect all it can; "heap-snapshot" writes the page's heap to `file`.
    */
-  op: 'evaluate' | 'user-close' | 'choose-files';
+  op: 'evaluate' | 'user-close' | 'choose-files' | 'collect-garbage' | 'heap-snapshot';
   expression?: string;
+  /** heap-snapshot: where the snapshot goes. */
+  file?: string;
   /** choose-files: paths of the files to hand to the chooser. */
   files?: string[];
   /** Which window's page: the main window unless "login" is asked for. */
   window?: 'main' | 'login';
 }
 
-type Evaluating = PlatformWindow & { evaluateInPage(expression: string): Promise<unknown>; closeAsUserForTests?(): Promise<void> };
+type Evaluating = PlatformWindow & {
+  evaluateInPage(expression: string): Promise<unknown>;
+  closeAsUserForTests?(): Promise<void>;
+  heapForTests?(action: 'collect-garbage' | 'snapshot', file?: string): Promise<void>;
+};
 
 function canEvaluate(window: PlatformWindow): window is Evaluating {
   return typeof (window as Partial<Evaluating>).evaluateInPage === 'function';
@@ -99,7 +106,12 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       );
       return;
     }
-    if (!(request.op === 'evaluate' && typeof request.expression === 'string') && request.op !== 'user-close') {
+    const known =
+      (request.op === 'evaluate' && typeof request.expression === 'string') ||
+      request.op === 'user-close' ||
+      request.op === 'collect-garbage' ||
+      (request.op === 'heap-snapshot' && typeof request.file === 'string' && request.file !== '');
+    if (!known) {
       write({ id: request.id, ok: false, error: 'unknown control request' });
       return;
     }
@@ -108,8 +120,15 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       write({ id: request.id, ok: false, error: `no ${kind} window` });
       return;
     }
+    const heap = (action: 'collect-garbage' | 'snapshot', file?: string) => target.heapForTests?.(action, file) ?? Promise.reject(new Error('the page heap cannot be reached'));
     const done =
-      request.op === 'user-close' ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user'))) : target.evaluateInPage(request.expression!);
+      request.op === 'user-close'
+        ? (target.closeAsUserForTests?.() ?? Promise.reject(new Error('cannot close as the user')))
+        : request.op === 'collect-garbage'
+          ? heap('collect-garbage')
+          : request.op === 'heap-snapshot'
+            ? heap('snapshot', request.file)
+            : target.evaluateInPage(request.expression!);
     done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),

@@ -315,6 +315,21 @@ describe('the bridge in a window of ours', () => {
     expect(png.length).toBeGreaterThan(100);
   });
 
+  it("reaches the page's heap for test control: a full collection frees what the page let go, a snapshot holds what it keeps", async () => {
+    await evaluate(
+      o.window,
+      `window.heapKept = ['tovra-heap', 'marker', String(Date.now() % 1)].join('-'); window.heapDropped = new WeakRef({ rows: new Array(100000).fill(1) }); true`,
+    );
+    await o.window.heapForTests('collect-garbage');
+    expect(await evaluate(o.window, 'window.heapDropped.deref() === undefined')).toBe(true);
+    const file = join(tempDir('tovra-heap-'), 'page.heapsnapshot');
+    await o.window.heapForTests('snapshot', file);
+    const snapshot = JSON.parse(readFileSync(file, 'utf8')) as { snapshot: { node_count: number }; strings: string[] };
+    expect(snapshot.snapshot.node_count).toBeGreaterThan(1000);
+    expect(snapshot.strings).toContain('tovra-heap-marker-0');
+    await expect(o.window.heapForTests('snapshot')).rejects.toThrow('a heap snapshot needs a file');
+  });
+
   it('serves only files of the page folder', async () => {
     const statuses = await evaluate<number[]>(
       o.window,

@@ -2,7 +2,7 @@
 // driven over the debugging pipe (never a debugging port). The page is served at our synthetic
 // origin by request routing; the bridge script and the binding transport are installed before the
 // first load of our page.
-import { mkdirSync } from 'node:fs';
+import { createWriteStream, mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../shared/bridge-protocol';
@@ -704,6 +704,32 @@ export class ChromiumWindow implements PlatformWindow {
   watchFileChoosers(listener: (chooser: WatchedFileChooser) => void): void {
     this.chooserListener = listener;
     if (this.page) this.attachChooserWatch(this.page, listener);
+  }
+
+  /**
+   * Test control only: a full garbage collection in the page's script engine, or a snapshot of its
+   * heap written to `file` (what holds the page's memory, for benches).
+   */
+  async heapForTests(action: 'collect-garbage' | 'snapshot', file?: string): Promise<void> {
+    await this.opened;
+    if (!this.page || !this.context || this.destroyed) throw new Error('window closed');
+    const session = await this.context.newCDPSession(this.page);
+    try {
+      if (action === 'collect-garbage') {
+        await session.send('HeapProfiler.collectGarbage');
+        return;
+      }
+      if (!file) throw new Error('a heap snapshot needs a file');
+      const out = createWriteStream(file);
+      const failed = new Promise<never>((_, reject) => out.once('error', reject));
+      failed.catch(() => undefined);
+      session.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }: { chunk: string }) => void out.write(chunk));
+      await session.send('HeapProfiler.enable');
+      await Promise.race([session.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }), failed]);
+      await Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   /** Evaluates an expression in our page's top frame (test control only; never reachable from a page). */

@@ -26,6 +26,11 @@ export interface LaunchOptions {
   fromSources?: boolean;
   /** Limit for start-up and for each evaluation (default 30 s). */
   timeoutMs?: number;
+  /**
+   * Record every push in the page from its load on (default true). A memory bench turns it off: the
+   * record keeps each push's payload, every streamed delta among them, in the page it measures.
+   */
+  recordPushes?: boolean;
 }
 
 export interface AppExit {
@@ -57,6 +62,10 @@ export interface AppHandle {
   waitForFileChooser(after: number, timeoutMs?: number): Promise<{ multiple: boolean }>;
   /** Answers the main window's open file chooser with these files. */
   chooseFiles(paths: string[]): Promise<void>;
+  /** A full garbage collection in the main window page's script engine (memory benches read after it). */
+  collectGarbage(): Promise<void>;
+  /** Writes a snapshot of the main window page's heap to the file (what holds its memory). */
+  heapSnapshot(file: string): Promise<void>;
   /** Pushes recorded so far in the current page. */
   pushes(channel?: IpcPushChannel): Promise<PushRecord[]>;
   /** Resolves when the app's output (stdout and stderr) contains a match. */
@@ -240,6 +249,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       control.write(`${JSON.stringify({ id, op: 'evaluate', expression, window })}\n`);
     });
 
+  /** A control request without a time limit of its own (a heap snapshot of a large page takes a while). */
+  const controlRequest = (message: Record<string, unknown>): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      control.write(`${JSON.stringify({ id, ...message })}\n`);
+    });
+
   const userClose = (window: 'main' | 'login' = 'main'): Promise<void> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
@@ -261,7 +278,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
 
   const installRecorder = () => rawEvaluate(RECORDER).catch(() => false);
   eventWaiters.add((event) => {
-    if (event.event === 'page-loaded' && event.kind === 'main') void installRecorder();
+    if (event.event === 'page-loaded' && event.kind === 'main' && options.recordPushes !== false) void installRecorder();
   });
 
   const waitForEvent = (name: string, limit: number) =>
@@ -313,6 +330,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
         pending.set(id, { resolve: () => resolve(), reject });
         control.write(`${JSON.stringify({ id, op: 'choose-files', files: paths })}\n`);
       }),
+    collectGarbage: () => controlRequest({ op: 'collect-garbage' }).then(() => undefined),
+    heapSnapshot: (file) => controlRequest({ op: 'heap-snapshot', file }).then(() => undefined),
     async pushes(channel) {
       await installRecorder();
       const all = await evaluate(() => (window as unknown as { __e2ePushes?: PushRecord[] }).__e2ePushes ?? []);
@@ -372,7 +391,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   if (options.waitForWindow !== false) {
     try {
       await waitForEvent('window-ready', timeoutMs);
-      await installRecorder();
+      if (options.recordPushes !== false) await installRecorder();
     } catch (error) {
       handle.kill();
       throw error;

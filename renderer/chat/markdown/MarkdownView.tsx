@@ -1,10 +1,11 @@
 // The Markdown renderer under ./Markdown: GitHub Flavored Markdown with the page's own element
 // styles; lone tildes stay tildes, raw HTML shows as text. A link to a local file is drawn by the
 // component in LocalFileLinkContext (the file card, put there by ./Markdown, which imports this).
-import { createContext, memo, useContext, useMemo, useRef, type ComponentType, type JSX, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type JSX, type ReactNode } from 'react';
 import { defaultUrlTransform, type Components, type ExtraProps } from 'react-markdown';
 import { cn } from '../../shell/ui/cn';
 import { blockElements } from './block-tree';
+import { FarRunsContext } from './far-runs';
 import { MarkdownBoundary } from './MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
@@ -25,12 +26,18 @@ export const LocalFileLinkContext = createContext<ComponentType<LocalFileLinkPro
 
 type Props<T extends keyof JSX.IntrinsicElements> = JSX.IntrinsicElements[T] & ExtraProps;
 
+// The top-level blocks sit in runs (see `BlockRun`): the first and last block of the whole text lose
+// their outer margin, a block that only starts or ends a run keeps it. Inside lists, quotes and cells
+// the plain first/last child rules apply.
+const FLUSH_TOP = '[&:first-child:not([data-run]>*)]:mt-0 [[data-run]:first-child>&:first-child]:mt-0';
+const FLUSH_BOTTOM = '[&:last-child:not([data-run]>*)]:mb-0 [[data-run]:last-child>&:last-child]:mb-0';
+
 const heading = (size: string) =>
   function Heading({ node: _node, className, ...rest }: Props<'h1'>) {
-    return <p className={cn('mt-6 mb-2 font-semibold text-foreground/85 first:mt-0', size, className)} {...rest} />;
+    return <p className={cn(`mt-6 mb-2 font-semibold text-foreground/85 ${FLUSH_TOP}`, size, className)} {...rest} />;
   };
 const minorHeading = function Heading({ node: _node, className, ...rest }: Props<'h4'>) {
-  return <p className={cn('mt-[1em] mb-[0.4em] font-semibold text-foreground/85 first:mt-0 text-[calc(var(--chat-font-size,14px)+1.5px)]', className)} {...rest} />;
+  return <p className={cn(`mt-[1em] mb-[0.4em] font-semibold text-foreground/85 ${FLUSH_TOP} text-[calc(var(--chat-font-size,14px)+1.5px)]`, className)} {...rest} />;
 };
 
 /** Columns of a table element, from its first row. */
@@ -73,7 +80,7 @@ function MarkdownLink({ node: _node, href, children, className, ...rest }: Props
 }
 
 export const MARKDOWN_COMPONENTS: Components = {
-  p: ({ node: _node, className, ...rest }) => <p className={cn('mb-[0.6em] last:mb-0', className)} {...rest} />,
+  p: ({ node: _node, className, ...rest }) => <p className={cn(`mb-[0.6em] ${FLUSH_BOTTOM}`, className)} {...rest} />,
   h1: heading('text-[calc(var(--chat-font-size,14px)+6px)]'),
   h2: heading('text-[calc(var(--chat-font-size,14px)+4px)]'),
   h3: heading('text-[calc(var(--chat-font-size,14px)+2.5px)]'),
@@ -81,25 +88,25 @@ export const MARKDOWN_COMPONENTS: Components = {
   h5: minorHeading,
   h6: minorHeading,
   ul: ({ node: _node, className, ...rest }) => (
-    <ul className={cn('mb-[0.6em] list-disc pl-5 marker:text-muted-foreground last:mb-0 [li>&]:mt-1 [&>li+li]:mt-1.5', className)} {...rest} />
+    <ul className={cn(`mb-[0.6em] list-disc pl-5 marker:text-muted-foreground ${FLUSH_BOTTOM} [li>&]:mt-1 [&>li+li]:mt-1.5`, className)} {...rest} />
   ),
   ol: ({ node: _node, className, ...rest }) => (
-    <ol className={cn('mb-[0.6em] list-decimal pl-5 marker:text-muted-foreground last:mb-0 [li>&]:mt-1 [&>li+li]:mt-1.5', className)} {...rest} />
+    <ol className={cn(`mb-[0.6em] list-decimal pl-5 marker:text-muted-foreground ${FLUSH_BOTTOM} [li>&]:mt-1 [&>li+li]:mt-1.5`, className)} {...rest} />
   ),
   li: ({ node: _node, ...rest }) => <li {...rest} />,
   strong: ({ node: _node, className, ...rest }) => <strong className={cn('font-semibold', className)} {...rest} />,
   code: MarkdownCode,
   pre: ({ node: _node, className, ...rest }) => (
-    <pre className={cn('mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-compact leading-5 whitespace-pre last:mb-0', className)} {...rest} />
+    <pre className={cn(`mb-[0.6em] overflow-x-auto rounded-lg bg-muted px-3.5 py-3 font-mono text-compact leading-5 whitespace-pre ${FLUSH_BOTTOM}`, className)} {...rest} />
   ),
   a: MarkdownLink,
   img: MarkdownImage,
   blockquote: ({ node: _node, className, ...rest }) => (
-    <blockquote className={cn('mb-[0.6em] rounded-r-md border-l-2 border-border bg-muted/40 py-1 pr-3 pl-3 text-foreground last:mb-0', className)} {...rest} />
+    <blockquote className={cn(`mb-[0.6em] rounded-r-md border-l-2 border-border bg-muted/40 py-1 pr-3 pl-3 text-foreground ${FLUSH_BOTTOM}`, className)} {...rest} />
   ),
   hr: ({ node: _node, className, ...rest }) => <hr className={cn('my-4 border-0 border-t border-border', className)} {...rest} />,
   table: ({ node, className, ...rest }) => (
-    <div className="mb-[0.6em] overflow-x-auto rounded-lg border border-border last:mb-0">
+    <div className={`mb-[0.6em] overflow-x-auto rounded-lg border border-border ${FLUSH_BOTTOM}`}>
       <table
         data-columns={columnCount(node)}
         className={cn(
@@ -177,78 +184,191 @@ export interface MarkdownProps {
 /** The same text in a string of its own, not a view into the longer string it was cut from. */
 const ownCopy = (text: string) => (text + ' ').slice(0, -1);
 
+/** Blocks go in runs of about this many, each run an element of its own: an update of a long answer compares and lays out a run, not each of its blocks. */
+const RUN = 64;
+/** A run ends before a block with no top margin of its own; past this many blocks it ends anyway. */
+const RUN_MAX = 4 * RUN;
+
+const HEADING_LINE = /^ {0,3}#{1,6}(?:[ \t]|$)/;
+/** A footnote's text: drawn in a section that opens with a heading. */
+const FOOTNOTE_LINE = /^ {0,3}\[\^/;
+const RULE_LINE = /^ {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/;
+const UNDERLINE = /^ {0,3}(?:=+|-+)[ \t]*$/;
+
 /**
- * The blocks of a text, cut again only from the last block on when the text grew at its end (a
- * streaming answer), so each delta costs the length of the open block, not of the whole answer.
- * Blocks never cut through code, so escaping tildes block by block equals escaping the whole text.
+ * Whether a block may draw with a top margin: a heading (either form), a rule, a footnote. Only the first
+ * paragraph's lines matter; a doubtful block counts as one that may.
  */
-function useBlocks(content: string): string[] {
-  const last = useRef<{ content: string; raw: string[]; escaped: string[] } | null>(null);
+export function mayHaveTopMargin(block: string): boolean {
+  const lines = block.split('\n', 12);
+  if (HEADING_LINE.test(lines[0]) || RULE_LINE.test(lines[0]) || FOOTNOTE_LINE.test(lines[0])) return true;
+  for (let i = 1; i < lines.length; i += 1) {
+    if (lines[i].trim() === '') return false;
+    if (UNDERLINE.test(lines[i])) return true;
+  }
+  return lines.length === 12;
+}
+
+/**
+ * The blocks cut into runs, after `runs`. A run ends only where the next block has no top margin:
+ * a run before the last one holds its blocks' margins (it is laid out on its own, and while the
+ * text grows it may be skipped by the browser at its remembered size), and margins do not collapse
+ * across it, so this keeps every block where the flat list of blocks puts it: the bottom margin of
+ * a run's last block stays inside the run, the next run starts flush.
+ */
+const intoRuns = (blocks: readonly string[], runs: string[][] = []): string[][] => {
+  let start = 0;
+  for (let i = 1; i < blocks.length; i += 1) {
+    const size = i - start;
+    if (size >= RUN_MAX || (size >= RUN && !mayHaveTopMargin(blocks[i]))) {
+      runs.push(blocks.slice(start, i));
+      start = i;
+    }
+  }
+  if (start < blocks.length) runs.push(blocks.slice(start));
+  return runs;
+};
+
+const sameRun = (old: string[] | undefined, run: string[]) => (old && old.length === run.length && old.every((block, i) => block === run[i]) ? old : run);
+
+interface Cut {
+  content: string;
+  runs: string[][];
+  /** Length of the last block, and whether its first line is still being written (no line break in it yet). */
+  last: number;
+  lastOpen: boolean;
+  /** Length of the block before it; 0 when there is none or it is not known. */
+  before: number;
+}
+
+function cutWhole(content: string): Cut {
+  const raw = splitMarkdownBlocks(content);
+  const last = raw[raw.length - 1] ?? '';
+  return { content, runs: intoRuns(raw.map(escapeStrayTilde)), last: last.length, lastOpen: !last.includes('\n'), before: raw[raw.length - 2]?.length ?? 0 };
+}
+
+/**
+ * The text's top-level blocks (stray tildes escaped), in runs. When the text grew at its end (a
+ * streaming answer) it is cut again only from its last block on and only the last run is rebuilt,
+ * so a delta costs the length of the open block, not of the whole answer; the runs before it are
+ * the same arrays as before. Where the last block began was decided on a line still being written
+ * ("-" may yet become "- b", an item of the list above), so while that line has no end the cut
+ * starts from the block before it. Blocks never cut through code, so escaping tildes block by
+ * block equals escaping the whole text.
+ */
+function useRuns(content: string): string[][] {
+  const last = useRef<Cut | null>(null);
   return useMemo(() => {
     const prev = last.current;
-    let raw: string[];
-    let escaped: string[];
-    if (prev && prev.raw.length && content.startsWith(prev.content)) {
-      const settled = prev.raw.length - 1;
-      const offset = prev.content.length - prev.raw[settled].length;
-      const cut = splitMarkdownBlocks(content.slice(offset));
-      // the blocks settled by this update are kept as copies of their own: a slice would keep the whole
-      // answer as it stood at this delta alive for as long as the block is drawn (a few hundred such
-      // snapshots held a long answer's 60 kB some 15 MB deep)
-      const tail = cut.map((block, i) => (i < cut.length - 1 ? ownCopy(block) : block));
-      raw = [...prev.raw.slice(0, settled), ...tail];
-      escaped = [...prev.escaped.slice(0, settled), ...tail.map(escapeStrayTilde)];
-    } else {
-      raw = splitMarkdownBlocks(content);
-      escaped = raw.map(escapeStrayTilde);
+    const reopen = prev && prev.lastOpen && prev.runs.length && (prev.runs.length > 1 || prev.runs[0].length > 1) ? 2 : 1;
+    if (!prev || !prev.runs.length || !content.startsWith(prev.content) || (reopen === 2 && !prev.before)) {
+      last.current = cutWhole(content);
+      return last.current.runs;
     }
-    last.current = { content, raw, escaped };
-    return escaped;
+    const cut = splitMarkdownBlocks(content.slice(prev.content.length - prev.last - (reopen === 2 ? prev.before : 0)));
+    // the blocks settled by this update are kept as copies of their own: a slice would keep the whole
+    // answer as it stood at this delta alive for as long as the block is drawn (a few hundred such
+    // snapshots held a long answer's 60 kB some 15 MB deep)
+    const tail = cut.map((block, i) => escapeStrayTilde(i < cut.length - 1 ? ownCopy(block) : block));
+    // the last two runs are cut again: where the last one starts depends on a block that may still grow
+    const kept = prev.runs.slice(0, -2);
+    let open = prev.runs.slice(-2).flat();
+    while (open.length < reopen) open = [...kept.pop()!, ...open];
+    const fresh = intoRuns([...open.slice(0, open.length - reopen), ...tail]);
+    // a run that came out the same is the same list, so it is not drawn again
+    const runs = [...kept, ...fresh.map((run, i) => sameRun(prev.runs[kept.length + i], run))];
+    const end = cut[cut.length - 1];
+    const before = cut.length > 1 ? cut[cut.length - 2].length : reopen === 1 ? prev.before : 0;
+    last.current = { content, runs, last: end.length, lastOpen: !end.includes('\n'), before };
+    return runs;
   }, [content]);
 }
 
-/** Blocks go in runs of this many: an update of a long answer compares a run, not each of its blocks. */
-const RUN = 64;
-
-/** A run of blocks, no element of its own: the view's elements are the blocks' own, as without runs. */
-const BlockRun = memo(function BlockRun({ blocks, start, components, fileCards }: { blocks: readonly string[]; start: number; components: Components; fileCards: boolean }) {
-  return blocks.map((block, i) => <MarkdownBlock key={start + i} text={block} components={components} fileCards={fileCards} />);
-});
-
-/** The blocks cut into runs; a run whose blocks are all the same as before is the same list, so it is not drawn again. */
-function useRuns(blocks: string[]): string[][] {
-  const last = useRef<string[][]>([]);
-  return useMemo(() => {
-    const prev = last.current;
-    const runs: string[][] = [];
-    for (let start = 0; start < blocks.length; start += RUN) {
-      const end = Math.min(blocks.length, start + RUN);
-      const old = prev[start / RUN];
-      let same = old !== undefined && old.length === end - start;
-      for (let i = start; same && i < end; i += 1) same = old[i - start] === blocks[i];
-      runs.push(same ? old : blocks.slice(start, end));
-    }
-    last.current = runs;
-    return runs;
-  }, [blocks]);
+interface RunProps {
+  blocks: readonly string[];
+  components: Components;
+  fileCards: boolean;
+  /** It has stopped growing while the text still grows. */
+  skippable: boolean;
+  /** The text is finished and this is not its last run. */
+  releasable: boolean;
 }
 
+/**
+ * A run of blocks in an element of its own, with no padding or border; every run but the last
+ * holds its margins (see `intoRuns`), so the room it takes is its own box.
+ * - A skippable run is marked so once it has been laid out as it stands: the browser then
+ *   remembers its size and may leave it out of layout and paint while it is out of sight. Marked
+ *   sooner, a run settled out of sight would be skipped at a size it no longer has.
+ * - A releasable run far from the view (see `FarRunsContext`) is an empty box of its height until
+ *   it comes near again, so a long answer the reader has left behind does not stay drawn whole.
+ */
+const BlockRun = memo(function BlockRun({ blocks, components, fileCards, skippable, releasable }: RunProps) {
+  const [laidOut, setLaidOut] = useState<readonly string[] | null>(null);
+  useEffect(() => {
+    if (!skippable || laidOut === blocks) return undefined;
+    // two frames: the first one's rendering lays the run out as it stands
+    let second = 0;
+    const first = requestAnimationFrame(() => {
+      second = requestAnimationFrame(() => setLaidOut(blocks));
+    });
+    return () => {
+      cancelAnimationFrame(first);
+      cancelAnimationFrame(second);
+    };
+  }, [skippable, blocks, laidOut]);
+
+  const farRuns = useContext(FarRunsContext);
+  const watch = releasable ? farRuns : null;
+  const node = useRef<HTMLDivElement>(null);
+  const [far, setFar] = useState<{ blocks: readonly string[]; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!watch || !node.current) return undefined;
+    const stop = watch.watch(node.current, (height) => setFar(height === null ? null : { blocks, height }));
+    return () => {
+      stop();
+      setFar(null);
+    };
+  }, [watch, blocks]);
+  // a height taken before the blocks changed is not theirs
+  const released = watch !== null && far !== null && far.blocks === blocks;
+
+  return (
+    <div
+      ref={node}
+      data-run=""
+      data-skippable={skippable && laidOut === blocks ? '' : undefined}
+      data-run-released={released ? '' : undefined}
+      style={released ? { height: far.height } : undefined}
+    >
+      {released ? null : blocks.map((block, i) => <MarkdownBlock key={i} text={block} components={components} fileCards={fileCards} />)}
+    </div>
+  );
+});
+
 export function MarkdownView({ content, fileCardsPending = false, fileCards = true, networkImages = true, className }: MarkdownProps): ReactNode {
-  const runs = useRuns(useBlocks(content));
+  const runs = useRuns(content);
   const components = componentsFor(fileCards, networkImages);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>
       <div
         data-markdown=""
         className={cn(
-          'min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75]',
-          // while the text grows, the blocks out of sight are not laid out or painted again each update
-          fileCardsPending && '[&>*]:[content-visibility:auto] [&>*]:[contain-intrinsic-size:auto_3em]',
+          'min-w-0 break-words text-[length:var(--chat-font-size,14px)] leading-[1.75] [&>[data-run]:not(:last-child)]:flow-root',
+          // while the text grows, the settled runs out of sight are not laid out, painted or composited again each update
+          fileCardsPending && '[&>[data-run]]:[contain-intrinsic-size:auto_3em] [&>[data-skippable]]:[content-visibility:auto]',
           className,
         )}
       >
         {runs.map((run, r) => (
-          <BlockRun key={r} blocks={run} start={r * RUN} components={components} fileCards={fileCards} />
+          <BlockRun
+            key={r}
+            blocks={run}
+            components={components}
+            fileCards={fileCards}
+            skippable={fileCardsPending && r < runs.length - 1}
+            releasable={!fileCardsPending && r < runs.length - 1}
+          />
         ))}
       </div>
     </FileCardsPendingContext.Provider>

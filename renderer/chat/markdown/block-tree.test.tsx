@@ -6,7 +6,7 @@ import ReactMarkdown, { defaultUrlTransform, type UrlTransform } from 'react-mar
 import remarkGfm from 'remark-gfm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { blockElements, forgetTrees, hasTree, KEPT_TEXT, offerTree } from './block-tree';
-import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { MARKDOWN_COMPONENTS } from './MarkdownView';
 import { parseAhead } from './parse-ahead';
 import { parseBlock, viewBlocks } from './parse';
@@ -40,7 +40,7 @@ function reference(block: string, urlTransform: UrlTransform): string {
   return renderToStaticMarkup(
     <ReactMarkdown
       remarkPlugins={isDenseBlock(tamed) ? [remarkGfmDense, remarkDepthLimit] : [remarkGfm, remarkDepthLimit]}
-      rehypePlugins={[rehypeBreakLongRuns]}
+      rehypePlugins={[rehypeBreakLongRuns, rehypeDropPositions]}
       urlTransform={urlTransform}
       components={MARKDOWN_COMPONENTS}
     >

@@ -4,7 +4,7 @@ import '../../shell/styles/globals.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUNS, splitLongRuns, tameMarkdown } from './limits';
+import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUNS, rehypeDropPositions, splitLongRuns, tameMarkdown } from './limits';
 import { Markdown } from './Markdown';
 import { MarkdownBoundary } from './MarkdownBoundary';
 
@@ -93,5 +93,24 @@ describe('Markdown with hostile input', () => {
     const pieces = splitLongRuns('x' + '😀'.repeat(100));
     expect(pieces.join('')).toBe('x' + '😀'.repeat(100));
     for (const piece of pieces) expect(/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(piece)).toBe(false);
+  });
+
+  it('drops the source positions of every node of a tree, inside code blocks and tables too, and keeps the rest', () => {
+    const at = (offset: number) => ({ start: { line: 1, column: offset + 1, offset }, end: { line: 1, column: offset + 2, offset: offset + 1 } });
+    const text = (value: string, offset: number) => ({ type: 'text', value, position: at(offset) });
+    const element = (tagName: string, children: { type: string }[], offset: number) => ({ type: 'element', tagName, properties: {}, children, position: at(offset) });
+    const tree = {
+      type: 'root',
+      position: at(0),
+      children: [
+        element('p', [text('段落', 1), element('strong', [text('粗体', 3)], 2)], 1),
+        element('pre', [element('code', [text('select 1', 6)], 6)], 5),
+        element('table', [element('tbody', [element('tr', [element('td', [text('格', 9)], 9)], 8)], 8)], 7),
+      ],
+    };
+    const withoutPositions = JSON.parse(JSON.stringify(tree, (key, value: unknown) => (key === 'position' ? undefined : value))) as unknown;
+    rehypeDropPositions()(tree);
+    expect(tree).toEqual(withoutPositions);
+    expect(JSON.stringify(tree)).not.toContain('position');
   });
 });

@@ -209,6 +209,24 @@ export function rehypeBreakLongRuns() {
 }
 
 /**
+ * Rehype step: the tree's source positions are dropped. Every element drawn by one of our components
+ * gets its tree node as a prop, so a drawn block keeps its whole tree for as long as it is shown; the
+ * positions (three objects a node) were the largest part of it and nothing reads them after parsing.
+ * The field is emptied, not deleted: a node that loses a field turns into a dictionary several times
+ * its size.
+ */
+export function rehypeDropPositions() {
+  return (tree: TreeNode) => {
+    const stack: TreeNode[] = [tree];
+    while (stack.length) {
+      const node = stack.pop()!;
+      if (node.position) node.position = undefined;
+      if (node.children) for (const child of node.children) stack.push(child);
+    }
+  };
+}
+
+/**
  * Inline marks (escapes, code spans, character references, brackets, emphasis) one block may hold
  * before its literal links are left to the tree step: the parser's literal-autolink constructs
  * split the block's text at every word, and merging those pieces between thousands of marks costs

@@ -14,6 +14,8 @@ const show = (content: string, props: { fileCardsPending?: boolean } = {}) =>
     </div>,
   );
 const root = () => document.querySelector('[data-markdown]') as HTMLElement;
+/** The text's top-level blocks, across the runs they are drawn in. */
+const blocks = () => [...root().querySelectorAll(':scope > [data-run] > *')] as HTMLElement[];
 
 describe('Markdown', () => {
   let restore = () => {};
@@ -42,7 +44,7 @@ describe('Markdown', () => {
   it('headings are paragraphs no larger than the chat size + 6 px, the first without a top margin', async () => {
     await show('# 标题一\n\n正文\n\n## 标题二\n\n###### 六级');
     expect(root().querySelector('h1,h2,h3,h4,h5,h6')).toBeNull();
-    const [h1, , h2, h6] = [...root().children] as HTMLElement[];
+    const [h1, , h2, h6] = blocks();
     expect(getComputedStyle(h1).fontSize).toBe('22px');
     expect(getComputedStyle(h1).marginTop).toBe('0px');
     expect(getComputedStyle(h2).fontSize).toBe('20px');
@@ -97,39 +99,121 @@ describe('Markdown', () => {
     expect(scripted.callsOf('app.openLocalFile')).toEqual([['file:///tmp/%E7%AE%80%E5%8E%86.pdf']]);
   });
 
-  it('a growing answer renders the same as the whole text and keeps its settled blocks', async () => {
-    const text = '# 标题\n\n第一段 3~5\n\n- a\n\n- b\n\n```js\nlet x = 1;\n\nlet y = 2;\n```\n\n|a|b|\n|-|-|\n|1|2|\n\n结尾';
+  it('a growing answer renders the same as the whole text and keeps its settled blocks, across runs of blocks', async () => {
+    const section = (i: number) => `# 标题 ${i}\n\n第一段 3~5\n\n- a\n\n- b\n\n\`\`\`js\nlet x = ${i};\n\nlet y = 2;\n\`\`\`\n\n|a|b|\n|-|-|\n|1|2|\n\n结尾 ${i}`;
+    const text = Array.from({ length: 40 }, (_, i) => section(i)).join('\n\n');
     const whole = await show(text);
     const expected = root().innerHTML;
+    expect(root().querySelectorAll(':scope > [data-run]').length).toBeGreaterThan(2);
     await whole.unmount();
     function Streaming({ upTo }: { upTo: number }) {
       return <Markdown content={text.slice(0, upTo)} />;
     }
     const screen = await render(<Streaming upTo={10} />);
-    const firstBlock = root().firstElementChild;
-    for (let i = 11; i <= text.length; i += 7) await screen.rerender(<Streaming upTo={i} />);
+    const firstBlock = blocks()[0];
+    for (let i = 11; i <= text.length; i += 23) await screen.rerender(<Streaming upTo={i} />);
     await screen.rerender(<Streaming upTo={text.length} />);
     await expect.poll(() => root().innerHTML).toBe(expected);
-    expect(root().firstElementChild).toBe(firstBlock);
-    await expect.element(page.getByText('结尾')).toBeVisible();
+    expect(blocks()[0]).toBe(firstBlock);
+    await expect.element(page.getByText('结尾 39')).toBeVisible();
   });
-  it('while the text grows, blocks out of sight skip layout and paint; those in sight sit exactly where the finished text puts them', async () => {
-    const text = Array.from({ length: 60 }, (_, i) => `## 第${i}节\n\n段落 ${i}，**重点**与 \`代码\`。\n\n- 一\n- 二\n\n| 列 | 值 |\n|---|---|\n| a | ${i} |`).join('\n\n');
-    const screen = await show(text, { fileCardsPending: true });
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const blocks = () => [...root().children] as HTMLElement[];
-    const placed = () =>
-      blocks()
-        .slice(0, 12)
-        .map((b) => [b.getBoundingClientRect().top, b.getBoundingClientRect().height]);
-    expect(blocks().every((b) => getComputedStyle(b).contentVisibility === 'auto')).toBe(true);
-    const growing = placed();
-    await screen.rerender(
+
+  it('blocks keep their gaps where one run of blocks ends and the next begins; only the first and last block of the text lose theirs', async () => {
+    // two paragraphs, then a heading: a run of 64 blocks ends after a paragraph and after a heading's paragraph alike
+    const text = Array.from({ length: 70 }, (_, i) => (i % 3 === 2 ? `## 节 ${i}` : `段落 ${i}`)).join('\n\n');
+    await show(text);
+    const all = blocks();
+    expect(all).toHaveLength(70);
+    expect(root().querySelectorAll(':scope > [data-run]')).toHaveLength(2);
+    const gap = (i: number) => all[i + 1].getBoundingClientRect().top - all[i].getBoundingClientRect().bottom;
+    // block 63 ends the first run, 64 begins the second: the same gaps as the same pairs inside a run
+    expect([gap(62), gap(63), gap(64)]).toEqual([gap(2), gap(0), gap(1)]);
+    expect(gap(0)).toBeCloseTo(9.6, 1);
+    expect(gap(1)).toBeCloseTo(24, 1);
+    expect(getComputedStyle(all[0]).marginTop).toBe('0px');
+    expect(getComputedStyle(all[69]).marginBottom).toBe('0px');
+    expect(getComputedStyle(all[63]).marginBottom).not.toBe('0px');
+    expect(getComputedStyle(all[64]).marginBottom).not.toBe('0px');
+  });
+
+  it('while the text grows, only the run holding its open block changes in the page', async () => {
+    const text = Array.from({ length: 100 }, (_, i) => `## 第${i}节\n\n段落 ${i}，**重点**与 \`代码\`。\n\n- 一\n- 二\n\n| 列 | 值 |\n|---|---|\n| a | ${i} |`).join('\n\n');
+    const streaming = (content: string) => (
       <div style={{ ['--chat-font-size' as string]: '16px', width: 600 }}>
-        <Markdown content={text} />
-      </div>,
+        <Markdown content={content} fileCardsPending />
+      </div>
     );
-    expect(blocks().every((b) => getComputedStyle(b).contentVisibility === 'visible')).toBe(true);
-    expect(placed()).toEqual(growing);
+    const screen = await render(streaming(text));
+    const runs = [...root().querySelectorAll(':scope > [data-run]')];
+    expect(runs.length).toBeGreaterThan(3);
+    const changed = new Set<Node>();
+    const observer = new MutationObserver((records) => records.forEach((r) => r.attributeName !== 'data-skippable' && changed.add(r.target)));
+    observer.observe(root(), { subtree: true, childList: true, characterData: true, attributes: true });
+    let grown = text;
+    for (const delta of ['\n\n末段', '开始写', '，继续 3~5', '\n\n- 新的一项', '\n\n## 新节\n\n正文']) {
+      grown += delta;
+      await screen.rerender(streaming(grown));
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    observer.disconnect();
+    const last = root().querySelectorAll(':scope > [data-run]')[runs.length - 1];
+    expect(changed.size).toBeGreaterThan(0);
+    for (const node of changed) expect(node === root() || last.contains(node)).toBe(true);
+    expect([...root().querySelectorAll(':scope > [data-run]')].slice(0, runs.length - 1)).toEqual(runs.slice(0, -1));
+    expect(root().textContent).toContain('继续 3~5');
+  });
+
+  it('a streaming answer is laid out as the finished one, runs that settle out of sight included', async () => {
+    const kinds = [
+      (i: number) => `## 节 ${i}`,
+      (i: number) => `段落 ${i}，**重点**与 \`代码\`。`,
+      (i: number) => `标题 ${i}\n---`,
+      () => '---',
+      (i: number) => `- 一 ${i}\n- 二`,
+      (i: number) => '```\ncode ' + i + '\n```',
+      (i: number) => `#### 小节 ${i}`,
+      (i: number) => `> 引用 ${i}`,
+      (i: number) => `结尾 ${i}`,
+    ];
+    const text = Array.from({ length: 400 }, (_, i) => kinds[(i * 7) % kinds.length](i)).join('\n\n');
+    const box = (content: string, pending: boolean) => (
+      <div data-testid="box" style={{ ['--chat-font-size' as string]: '16px', width: 600, height: 400, overflow: 'auto' }}>
+        <Markdown content={content} fileCardsPending={pending} />
+      </div>
+    );
+    const twoFrames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const runBoxes = () => {
+      const top = root().getBoundingClientRect().top;
+      return [...root().querySelectorAll(':scope > [data-run]')].map((run) => {
+        const r = run.getBoundingClientRect();
+        return [Math.round((r.top - top) * 100) / 100, Math.round(r.height * 100) / 100];
+      });
+    };
+    const finished = await render(box(text, false));
+    await twoFrames();
+    const expected = runBoxes();
+    expect(expected.length).toBeGreaterThan(4);
+    const height = root().getBoundingClientRect().height;
+    await finished.unmount();
+
+    const screen = await render(box(text.slice(0, 2000), true));
+    const scroller = document.querySelector<HTMLElement>('[data-testid="box"]')!;
+    // the reader stays at the top while the rest streams in below, out of sight
+    for (let end = 2000; end < text.length; end += 331) {
+      await screen.rerender(box(text.slice(0, end), true));
+      scroller.scrollTop = 0;
+      await twoFrames();
+    }
+    await screen.rerender(box(text, true));
+    await twoFrames();
+    expect(getComputedStyle(root().querySelector('[data-run]')!).contentVisibility).toBe('auto');
+    expect(root().getBoundingClientRect().height).toBeCloseTo(height, 1);
+    expect(runBoxes()).toEqual(expected);
+    scroller.scrollTop = scroller.scrollHeight;
+    await twoFrames();
+    expect(runBoxes()).toEqual(expected);
+    await screen.rerender(box(text, false));
+    await twoFrames();
+    expect(runBoxes()).toEqual(expected);
   });
 });

@@ -9,12 +9,12 @@ import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified, type PluggableList } from 'unified';
 import { VFile } from 'vfile';
-import { isDenseBlock, rehypeBreakLongRuns, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
 import { escapeStrayTilde, splitMarkdownBlocks } from './text';
 
 export const REMARK_PLUGINS: PluggableList = [remarkGfm, remarkDepthLimit];
 const DENSE_REMARK_PLUGINS: PluggableList = [remarkGfmDense, remarkDepthLimit];
-const REHYPE_PLUGINS: PluggableList = [rehypeBreakLongRuns];
+const REHYPE_PLUGINS: PluggableList = [rehypeBreakLongRuns, rehypeDropPositions];
 
 const processorFor = (remarkPlugins: PluggableList) => unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).use(REHYPE_PLUGINS).freeze();
 

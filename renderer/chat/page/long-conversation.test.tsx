@@ -249,6 +249,55 @@ describe('reaching the top of a long history', () => {
   });
 });
 
+describe('one very long answer', () => {
+  it('is drawn near the view only, run by run, and reads through without moving', async () => {
+    const content = Array.from({ length: 260 }, (_, i) => `第 ${i} 段：${'这一段是较长的分析内容，'.repeat(6)}`).join('\n\n');
+    scripted.answer('conv.get', {
+      meta: { id: 'c1', title: '长回答', createdAt: 1 },
+      messages: [
+        { id: 'q', role: 'user', content: '写一份很长的分析', createdAt: 1 },
+        { id: 'a', role: 'assistant', content, createdAt: 2 },
+      ],
+    });
+    store.useChatStore.setState({ conversations: [{ id: 'c1', title: '长回答', createdAt: 1, messages: [] }], activeId: null });
+    await renderPage(
+      <div style={{ height: 700 }}>
+        <ChatPage />
+      </div>,
+      { route: '/chat' },
+    );
+    await store.useChatStore.getState().setActive('c1');
+    const answer = () => document.querySelector<HTMLElement>('[data-message-id="a"]')!;
+    await expect.poll(() => answer()?.querySelectorAll('[data-run]').length ?? 0).toBeGreaterThan(3);
+    // the reader is at the question: the runs far below are empty boxes
+    await expect.poll(() => answer().querySelectorAll('[data-run-released]').length).toBeGreaterThan(0);
+    expect(answer().textContent).not.toContain('第 200 段');
+    const height = scroller().scrollHeight;
+
+    // down to the end and back up, most of a screen at a time: what is in view holds still as runs come and go
+    const step = scroller().clientHeight * 0.8;
+    const walk = async (down: boolean) => {
+      for (let i = 0; i < 400; i += 1) {
+        const at = scroller().scrollTop;
+        scroller().scrollTop = down ? at + step : Math.max(0, at - step);
+        if (scroller().scrollTop === at) break;
+        const view = scroller().getBoundingClientRect();
+        const anchor = [...answer().querySelectorAll<HTMLElement>('p')].find((p) => p.getBoundingClientRect().top > view.top && p.getBoundingClientRect().top < view.bottom);
+        expect(anchor).toBeDefined();
+        const before = anchor!.getBoundingClientRect().top;
+        await frames(2);
+        expect(Math.abs(anchor!.getBoundingClientRect().top - before)).toBeLessThan(2);
+        expect(Math.abs(scroller().scrollHeight - height)).toBeLessThan(2);
+      }
+    };
+    await walk(true);
+    await expect.poll(() => answer().textContent).toContain('第 259 段');
+    await expect.poll(() => answer().textContent).not.toContain('第 1 段');
+    await walk(false);
+    await expect.poll(() => answer().textContent).toContain('第 1 段');
+  });
+});
+
 describe('the history ahead of the reader', () => {
   it('is parsed before it is drawn: the answers above the drawn history have their trees waiting', async () => {
     await openLong(700);

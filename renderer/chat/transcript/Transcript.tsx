@@ -1,6 +1,7 @@
 // The transcript column: the blocks of the conversation split into the history and the current turn
 // (whose start the page pins near the top), with the live placeholder and the compaction dividers.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import { FarRunsContext } from '../markdown/far-runs';
 import { ChatMessage, CompactFailedDivider, CompactingDivider } from '../messages/ChatMessage';
 import type { ClarifyAnswerHandler } from '../messages/ClarifyCard';
 import { parseAhead } from '../messages/LazyMarkdown';
@@ -256,7 +257,8 @@ export function Transcript(props: TranscriptProps) {
   useEffect(() => parseAhead(answersAhead(blocks, historyStart, historyEnd, turnStart)), [blocks, historyStart, historyEnd, turnStart]);
   const spacer = released.reduce((sum, h) => sum + h, 0);
   return (
-    <>
+    // a long answer the reader has left behind is released run by run, not only as a whole
+    <FarRunsContext.Provider value={far}>
       {spacer > 0 && <div data-testid="history-released" style={{ height: spacer }} aria-hidden />}
       {historyStart > 0 && <div ref={history.sentinel} data-testid="history-more" className="h-px" aria-hidden />}
       <HistoryBlocks
@@ -276,6 +278,6 @@ export function Transcript(props: TranscriptProps) {
         {(waiting || idleGap) && <ToolSteps notes={[]} live />}
         {compacting ? <CompactingDivider /> : compactFailed ? <CompactFailedDivider /> : null}
       </div>
-    </>
+    </FarRunsContext.Provider>
   );
 }
