@@ -24,6 +24,8 @@ interface Drawn {
 }
 
 interface Entry {
+  /** The block's text as handed in: a string of its own, where the view's may be a slice of its whole answer. */
+  block: string;
   tree: Root;
   drawn: Drawn | null;
 }
@@ -34,7 +36,7 @@ let keptText = 0;
 /** Hands in a block's tree parsed elsewhere (the parsing worker); a block already kept keeps its own. */
 export function offerTree(block: string, tree: Root): void {
   if (kept.has(block) || block.length > KEPT_TEXT) return;
-  kept.set(block, { tree, drawn: null });
+  kept.set(block, { block, tree, drawn: null });
   keptText += block.length;
   while (keptText > KEPT_TEXT) {
     const oldest = kept.keys().next().value!;
@@ -87,9 +89,9 @@ export function blockElements(block: string, components: Components, urlTransfor
   if (entry) {
     // the most recently drawn go last
     kept.delete(block);
-    kept.set(block, entry);
+    kept.set(entry.block, entry);
   } else {
-    entry = { tree: parseBlock(block), drawn: null };
+    entry = { block, tree: parseBlock(block), drawn: null };
   }
   const drawn = entry.drawn;
   if (drawn && drawn.components === components && drawn.urlTransform === urlTransform) return drawn.node;
