@@ -75,8 +75,9 @@ describe('a block drawn from its tree', () => {
     parseAhead(all);
     const blocks = all.flatMap(viewBlocks);
     await expect.poll(() => blocks.filter((b) => !hasTree(b)), { timeout: 10_000 }).toEqual([]);
+    // web only first: a kept tree changed by that draw would lose its local links for the next
     for (const block of blocks)
-      for (const [, urlTransform] of TRANSFORMS) {
+      for (const [, urlTransform] of [TRANSFORMS[1]!, TRANSFORMS[0]!, TRANSFORMS[1]!]) {
         const expected = reference(block, urlTransform);
         expect(drawn(block, urlTransform)).toBe(expected);
         // drawn again from what was kept

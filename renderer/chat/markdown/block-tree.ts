@@ -59,16 +59,28 @@ export function forgetTrees(): void {
 type Child = ElementContent | RootContent;
 
 /**
- * react-markdown's pass over the tree before drawing it, on a copy: the kept tree stays as parsed,
- * so the same block can be drawn with another URL transform.
+ * react-markdown's pass over the tree before drawing it, without changing it: a node that changes
+ * (raw HTML, a URL attribute) is a new one, and so are the nodes above it; the rest are shared. The
+ * kept tree stays as parsed, so the same block can be drawn with another URL transform.
  */
 function prepare(tree: Root, urlTransform: UrlTransform): Root {
+  const all = <T extends Child>(children: T[]): T[] => {
+    let out: T[] | null = null;
+    for (let i = 0; i < children.length; i += 1) {
+      const next = one(children[i]) as T;
+      if (next !== children[i]) (out ??= children.slice())[i] = next;
+    }
+    return out ?? children;
+  };
   const one = (node: Child): Child => {
     if (node.type === 'raw') return { type: 'text', value: node.value };
     if (node.type !== 'element') return node;
-    return { ...node, properties: urlProperties(node, urlTransform), children: node.children.map(one) as ElementContent[] };
+    const properties = urlProperties(node, urlTransform);
+    const children = all(node.children);
+    return properties === node.properties && children === node.children ? node : { ...node, properties, children };
   };
-  return { ...tree, children: tree.children.map(one) as RootContent[] };
+  const children = all(tree.children);
+  return children === tree.children ? tree : { ...tree, children };
 }
 
 function urlProperties(node: Element, urlTransform: UrlTransform): Element['properties'] {
