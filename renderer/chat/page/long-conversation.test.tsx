@@ -52,6 +52,9 @@ async function openLong(count: number) {
   );
   await store.useChatStore.getState().setActive('c1');
   await expect.poll(() => document.querySelector(`[data-message-id="m${count - 1}"]`)).not.toBeNull();
+  // the answers' Markdown view loads with the first answer: until it is there each answer is an empty
+  // box, and every drawn answer grows when it comes, moving the view for reasons of its own
+  await expect.poll(() => document.querySelector('[data-markdown][aria-busy]')).toBeNull();
 }
 
 async function frames(n: number) {
@@ -60,6 +63,15 @@ async function frames(n: number) {
 
 const drawnIds = () => [...document.querySelectorAll('[data-message-id]')].map((e) => e.getAttribute('data-message-id')!);
 const place = (id: string) => document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)!.getBoundingClientRect().top;
+
+/** Every history block in view has its content laid out, none is still a placeholder the browser skips. */
+const inViewDrawn = () => {
+  const view = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!.getBoundingClientRect();
+  return [...document.querySelectorAll<HTMLElement>('[data-history-block]')].every((block) => {
+    const box = block.getBoundingClientRect();
+    return box.bottom <= view.top || box.top >= view.bottom || block.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }) !== false;
+  });
+};
 
 /** Brings the oldest drawn block into view and waits for older ones above it; it must stay in place. */
 async function scrollUpOnePage() {
@@ -113,12 +125,13 @@ describe('a long conversation', () => {
       const newest = ids[ids.length - 3]!;
       const target = document.querySelector<HTMLElement>(`[data-message-id="${newest}"]`)!;
       // blocks coming into view take their drawn size at a later frame (off screen they keep a
-      // placeholder's), a busy machine's later than an idle one's: brought to the bottom until it holds
-      for (let tries = 0; tries < 20; tries += 1) {
+      // placeholder's), a busy machine's later than an idle one's: brought to the bottom until every
+      // block in view is drawn and it holds there
+      for (let tries = 0; tries < 50; tries += 1) {
         target.scrollIntoView({ block: 'end' });
         const at = place(newest);
-        await frames(2);
-        if (Math.abs(place(newest) - at) < 0.5) break;
+        await frames(1);
+        if (inViewDrawn() && Math.abs(place(newest) - at) < 0.5) break;
       }
       const before = place(newest);
       await expect.poll(() => drawnIds().at(-3)).not.toBe(newest);
@@ -229,6 +242,14 @@ describe('the long answers of this session', () => {
   });
 });
 
+/** The drawn history is one run of consecutive messages, then the turn, and at most the window is drawn. */
+function expectOneRun() {
+  const ids = drawnIds();
+  const numbers = ids.map((id) => Number(id.slice(1)));
+  expect(numbers.slice(0, -2)).toEqual(numbers.slice(0, -2).map((_, k) => numbers[0]! + k));
+  expect(ids.length).toBeLessThanOrEqual(HISTORY_WINDOW_BLOCKS + 2);
+}
+
 describe('reaching the top of a long history', () => {
   it('loads it all, in order, with at most the window drawn at any time', async () => {
     await openLong(600);
@@ -246,6 +267,41 @@ describe('reaching the top of a long history', () => {
     }
     expect(drawnIds()[0]).toBe('m0');
     expect(seen.size).toBe(600);
+  });
+
+  it('comes back to the latest history when the reader jumps to the end from there, and up to the first message again', async () => {
+    await openLong(600);
+    const atEnd = () => !document.querySelector('[data-testid="history-newer"]');
+    const atTop = () => scroller().scrollTop <= 0 && !document.querySelector('[data-testid="history-more"]');
+    for (let i = 0; i < 2000 && !atTop(); i += 1) {
+      scroller().scrollTop = 0;
+      await frames(1);
+    }
+    expect(drawnIds()[0]).toBe('m0');
+
+    // the scroll bar dragged to the end, past the drawn window: the pages between are drawn again one
+    // after another above the reader, who stays at the turn, until the latest history is drawn
+    const turnTop = () => document.querySelector<HTMLElement>('[data-message-id="m598"]')!.getBoundingClientRect().top;
+    for (let i = 0; i < 2000 && !atEnd(); i += 1) {
+      scroller().scrollTop = scroller().scrollHeight;
+      const at = turnTop();
+      await frames(1);
+      expect(Math.abs(turnTop() - at)).toBeLessThan(2);
+      expectOneRun();
+    }
+    expect(atEnd()).toBe(true);
+    expect(drawnIds().slice(-3)).toEqual(['m597', 'm598', 'm599']);
+    expectOneRun();
+
+    // and dragged to the top again, where the released pages are only a spacer now
+    expect(document.querySelector('[data-testid="history-released"]')).not.toBeNull();
+    for (let i = 0; i < 2000 && !atTop(); i += 1) {
+      scroller().scrollTop = 0;
+      await frames(1);
+      expectOneRun();
+    }
+    expect(drawnIds()[0]).toBe('m0');
+    expect(document.querySelector('[data-testid="history-released"]')).toBeNull();
   });
 });
 

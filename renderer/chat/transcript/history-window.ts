@@ -20,15 +20,27 @@ interface Window {
   gap: number;
 }
 
+/** A page is drawn when the reader comes this near to the drawn window's end. */
+const SENTINEL_MARGIN_PX = 1500;
+
 const opening = (conversationId: string): Window => ({ conversationId, older: HISTORY_PAGE_BLOCKS, gap: 0 });
 
-function observe(node: HTMLElement | null, scroller: HTMLElement | null, rootMargin: string, onSeen: () => void): (() => void) | undefined {
+/**
+ * Watches a sentinel at an end of the drawn window: `onSeen` runs when it comes within the margin on
+ * its side of the view, and also when the reader has gone past it (`past`: it lies on the other side
+ * of the view), as a reader does who jumps there (the scroll bar dragged, the end of the history
+ * asked): nothing would be drawn where they are otherwise. Each move draws the window anew and
+ * observes again, so the window keeps moving until it reaches the reader.
+ */
+function observe(node: HTMLElement | null, scroller: HTMLElement | null, side: 'above' | 'below', onSeen: () => void): (() => void) | undefined {
   if (!node || !scroller || typeof IntersectionObserver === 'undefined') return undefined;
+  const past = (e: IntersectionObserverEntry) =>
+    e.rootBounds !== null && (side === 'above' ? e.boundingClientRect.top >= e.rootBounds.bottom : e.boundingClientRect.bottom <= e.rootBounds.top);
   const observer = new IntersectionObserver(
     (entries) => {
-      if (entries.some((e) => e.isIntersecting)) onSeen();
+      if (entries.some((e) => e.isIntersecting || past(e))) onSeen();
     },
-    { root: scroller, rootMargin },
+    { root: scroller, rootMargin: side === 'above' ? `${SENTINEL_MARGIN_PX}px 0px 0px 0px` : `0px 0px ${SENTINEL_MARGIN_PX}px 0px` },
   );
   observer.observe(node);
   return () => observer.disconnect();
@@ -80,8 +92,8 @@ export function useHistoryWindow(conversationId: string, historyBlocks: number, 
   const gap = Math.min(current.gap, count);
   const hasMore = historyBlocks > current.older;
   const hasNewer = gap > 0;
-  useEffect(() => (hasMore ? observe(sentinelNode, scroller, '1500px 0px 0px 0px', older) : undefined), [sentinelNode, scroller, hasMore, older]);
-  useEffect(() => (hasNewer ? observe(newerNode, scroller, '0px 0px 1500px 0px', newer) : undefined), [newerNode, scroller, hasNewer, newer]);
+  useEffect(() => (hasMore ? observe(sentinelNode, scroller, 'above', older) : undefined), [sentinelNode, scroller, hasMore, older]);
+  useEffect(() => (hasNewer ? observe(newerNode, scroller, 'below', newer) : undefined), [newerNode, scroller, hasNewer, newer]);
 
   return { count, gap, sentinel: setSentinelNode, newerSentinel: setNewerNode };
 }
