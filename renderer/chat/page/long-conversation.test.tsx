@@ -34,14 +34,11 @@ function messages(count: number): StoredMessage[] {
   }));
 }
 
-async function openLong(count: number) {
-  const stored = messages(count);
+/** The chat page with stored conversation "c1" (and any others listed) opened. */
+async function openStored(stored: StoredMessage[], others: { id: string; title: string }[] = []) {
   scripted.answer('conv.get', { meta: { id: 'c1', title: '长对话', createdAt: 1 }, messages: stored });
   store.useChatStore.setState({
-    conversations: [
-      { id: 'c1', title: '长对话', createdAt: 1, messages: [] },
-      { id: 'c2', title: '短对话', createdAt: 2, messages: [] },
-    ],
+    conversations: [{ id: 'c1', title: '长对话', createdAt: 1, messages: [] }, ...others.map((c, i) => ({ ...c, createdAt: 2 + i, messages: [] }))],
     activeId: null,
   });
   await renderPage(
@@ -51,6 +48,10 @@ async function openLong(count: number) {
     { route: '/chat' },
   );
   await store.useChatStore.getState().setActive('c1');
+}
+
+async function openLong(count: number) {
+  await openStored(messages(count), [{ id: 'c2', title: '短对话' }]);
   await expect.poll(() => document.querySelector(`[data-message-id="m${count - 1}"]`)).not.toBeNull();
   // the answers' Markdown view loads with the first answer: until it is there each answer is an empty
   // box, and every drawn answer grows when it comes, moving the view for reasons of its own
@@ -85,15 +86,7 @@ async function scrollUpOnePage() {
 describe('a long conversation', () => {
   it('opens pinned at its last user message with the latest history, and grows upwards keeping the view', async () => {
     const stored = messages(300);
-    scripted.answer('conv.get', { meta: { id: 'c1', title: '长对话', createdAt: 1 }, messages: stored });
-    store.useChatStore.setState({ conversations: [{ id: 'c1', title: '长对话', createdAt: 1, messages: [] }], activeId: null });
-    await renderPage(
-      <div style={{ height: 700 }}>
-        <ChatPage />
-      </div>,
-      { route: '/chat' },
-    );
-    await store.useChatStore.getState().setActive('c1');
+    await openStored(stored);
     const scroller = () => document.querySelector<HTMLElement>('[data-testid="chat-scroller"]')!;
     await expect.poll(() => document.querySelector('[data-message-id="m299"]')).not.toBeNull();
     const drawn = () => document.querySelectorAll('[data-message-id]').length;
@@ -308,21 +301,10 @@ describe('reaching the top of a long history', () => {
 describe('one very long answer', () => {
   it('is drawn near the view only, run by run, and reads through without moving', async () => {
     const content = Array.from({ length: 260 }, (_, i) => `第 ${i} 段：${'这一段是较长的分析内容，'.repeat(6)}`).join('\n\n');
-    scripted.answer('conv.get', {
-      meta: { id: 'c1', title: '长回答', createdAt: 1 },
-      messages: [
-        { id: 'q', role: 'user', content: '写一份很长的分析', createdAt: 1 },
-        { id: 'a', role: 'assistant', content, createdAt: 2 },
-      ],
-    });
-    store.useChatStore.setState({ conversations: [{ id: 'c1', title: '长回答', createdAt: 1, messages: [] }], activeId: null });
-    await renderPage(
-      <div style={{ height: 700 }}>
-        <ChatPage />
-      </div>,
-      { route: '/chat' },
-    );
-    await store.useChatStore.getState().setActive('c1');
+    await openStored([
+      { id: 'q', role: 'user', content: '写一份很长的分析', createdAt: 1 },
+      { id: 'a', role: 'assistant', content, createdAt: 2 },
+    ]);
     const answer = () => document.querySelector<HTMLElement>('[data-message-id="a"]')!;
     await expect.poll(() => answer()?.querySelectorAll('[data-run]').length ?? 0).toBeGreaterThan(3);
     // the reader is at the question: the runs far below are empty boxes
