@@ -95,6 +95,26 @@ describe('streamed text once a frame', () => {
     expect(await answersWritten()).toEqual([['assistant', '', `${pieces.join('')}尾声`]]);
   });
 
+  it('a long answer takes its text every other frame, all of it, in order', async () => {
+    vi.useFakeTimers({ toFake: [...FRAME_AND_TIMERS] });
+    const turn = await startTurn();
+    const long = '长'.repeat(store.LONG_STREAM_CHARS);
+    turn.deltas(long);
+    expect(updatesDuring(() => vi.advanceTimersToNextFrame())).toBe(1);
+    for (const piece of ['一', '二']) {
+      turn.deltas(piece, '。');
+      expect(updatesDuring(() => vi.advanceTimersToNextFrame())).toBe(0);
+      expect(updatesDuring(() => vi.advanceTimersToNextFrame())).toBe(1);
+    }
+    expect(messagesIn(turn.id)[1].content).toBe(`${long}一。二。`);
+    // what needs the transcript still takes the waiting text at once
+    turn.deltas('尾');
+    turn.push({ type: 'done' });
+    turn.held.resolve(undefined);
+    await turn.sent;
+    expect(messagesIn(turn.id)[1].content).toBe(`${long}一。二。尾`);
+  });
+
   it.each([
     ['hidden when the text came', true],
     ['hidden after the frame was asked for', false],

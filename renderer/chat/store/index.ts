@@ -13,6 +13,7 @@ export {
   flushStreamText,
   hasPendingStreamText,
   isBodyMessage,
+  LONG_STREAM_CHARS,
   NEW_TASK_TITLE,
   notifyTurnDone,
   onTurnDone,

@@ -246,12 +246,32 @@ let backstopTimer: ReturnType<typeof setTimeout> | undefined;
 /** A hidden page gets no animation frames; a frame asked for just before it was hidden is not waited on longer than this. */
 export const STREAM_TEXT_BACKSTOP_MS = 100;
 
-function scheduleStreamText(): void {
+/**
+ * From this length on, an answer's text goes in every other frame (some 30 times a second): each
+ * update parses the answer's open block again, and a long answer's blocks are long (tables, code).
+ */
+export const LONG_STREAM_CHARS = 16_000;
+
+function scheduleStreamText(everyOtherFrame: boolean): void {
   if (backstopTimer !== undefined) return;
   const run = () => flushStreamText();
   const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function';
-  if (!hidden) frameRequest = requestAnimationFrame(run);
+  if (!hidden)
+    frameRequest = requestAnimationFrame(
+      everyOtherFrame
+        ? () => {
+            frameRequest = requestAnimationFrame(run);
+          }
+        : run,
+    );
   backstopTimer = setTimeout(run, hidden ? 0 : STREAM_TEXT_BACKSTOP_MS);
+}
+
+/** Length of the answer the conversation's streamed text grows (0 when it starts a new one). */
+function growingLength(conversationId: string): number {
+  const messages = state().conversations.find((c) => c.id === conversationId)?.messages;
+  const last = messages?.[messages.length - 1];
+  return last && isBodyMessage(last) ? last.content.length : 0;
 }
 
 function cancelStreamTextSchedule(): void {
@@ -267,7 +287,7 @@ export function queueStreamText(conversationId: string, text: string): void {
   const waiting = pendingText.get(conversationId);
   if (waiting) waiting.text += text;
   else pendingText.set(conversationId, { text, since: Date.now() });
-  scheduleStreamText();
+  if (backstopTimer === undefined) scheduleStreamText(growingLength(conversationId) >= LONG_STREAM_CHARS);
 }
 
 /** Whether streamed text of the conversation (or of any) still waits for its frame. */
