@@ -320,8 +320,10 @@ describe('one very long answer', () => {
         scroller().scrollTop = down ? at + step : Math.max(0, at - step);
         if (scroller().scrollTop === at) break;
         const view = scroller().getBoundingClientRect();
-        const anchor = [...answer().querySelectorAll<HTMLElement>('p')].find((p) => p.getBoundingClientRect().top > view.top && p.getBoundingClientRect().top < view.bottom);
-        expect(anchor).toBeDefined();
+        const inView = () => [...answer().querySelectorAll<HTMLElement>('p')].find((p) => p.getBoundingClientRect().top > view.top && p.getBoundingClientRect().top < view.bottom);
+        // a run coming near is drawn again as interruptible work: on a busy machine a frame or two later
+        await expect.poll(inView).toBeDefined();
+        const anchor = inView();
         const before = anchor!.getBoundingClientRect().top;
         await frames(2);
         expect(Math.abs(anchor!.getBoundingClientRect().top - before)).toBeLessThan(2);
