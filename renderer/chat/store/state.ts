@@ -252,8 +252,8 @@ export const STREAM_TEXT_BACKSTOP_MS = 100;
  */
 export const LONG_STREAM_CHARS = 16_000;
 
+/** Asks for the frame (and the backstop) that applies the waiting text; once, until it has run. */
 function scheduleStreamText(everyOtherFrame: boolean): void {
-  if (backstopTimer !== undefined) return;
   const run = () => flushStreamText();
   const hidden = typeof document === 'undefined' || document.visibilityState === 'hidden' || typeof requestAnimationFrame !== 'function';
   if (!hidden)

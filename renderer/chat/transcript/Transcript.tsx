@@ -253,8 +253,10 @@ export function Transcript(props: TranscriptProps) {
   useLayoutEffect(() => {
     drawn.current = { blocks, start: historyStart, released };
   }, [blocks, historyStart, released]);
-  // the history the reader heads for is parsed off the page's thread while this part is drawn
-  useEffect(() => parseAhead(answersAhead(blocks, historyStart, historyEnd, turnStart)), [blocks, historyStart, historyEnd, turnStart]);
+  // the history the reader heads for is parsed off the page's thread while this part is drawn; asked
+  // again when the history or the window changes, not at each delta of the answer that grows
+  const version = grouped.version;
+  useEffect(() => parseAhead(answersAhead(drawn.current.blocks, historyStart, historyEnd, turnStart)), [version, historyStart, historyEnd, turnStart]);
   const spacer = released.reduce((sum, h) => sum + h, 0);
   return (
     // a long answer the reader has left behind is released run by run, not only as a whole
