@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { addOrder, addSession, markOrderPaid, routes as accountRoutes, seedDemoAccount, type SimAccountState } from '../../devtools/service/routes/account';
 import { addUsage, seedDemoUsage } from '../../devtools/service/routes/credits';
@@ -247,6 +247,24 @@ describe('core envelope', () => {
     signIn();
     svc.setFault('/api/mini/member/order/list', fault);
     await expect(listCoreOrders()).rejects.toThrow(new RegExp(`^${message!.replace(/[()（）]/g, '\\$&')}$`));
+  });
+
+  it('leaves out orders the section could not show and logs them; odd but showable ones pass as they came', async () => {
+    signIn();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const kept = [
+        { id: 1, orderNo: 'NO1', status: '1', amount: '19.90', payMoney: 19.9, memberConfigName: '进阶包', type: 'credits', creditsValue: 500 },
+        { id: 'A-2', status: '0', memberConfigName: null, payTime: null, createtime: 1736000000 },
+        { id: 3, status: 3, extra: { note: '服务的字段' } },
+      ];
+      const odd = [null, 7, { status: '1' }, { id: { v: 1 }, status: '1' }, { id: 4, status: '1', memberConfigName: { zh: '会员' } }, { id: 5, status: '0', amount: [1] }];
+      svc.setFault('/api/mini/member/order/list', { status: 200, json: { code: 200, message: 'ok', data: [kept[0], ...odd, kept[1], kept[2]] } });
+      await expect(listCoreOrders()).resolves.toEqual(kept);
+      expect(String(warn.mock.calls[0]![0])).toMatch(/^\[account\] 服务返回的订单有 6 条不符合格式，已略过：第 2 条：应为对象/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a null "data" is an empty order or pack list', async () => {

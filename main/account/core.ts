@@ -2,6 +2,8 @@
 // packs on sale and the WeChat native payment of an order. It lives at its own origin (a setting
 // of the build) and wraps every reply in {"code", "message", "data"}.
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
+import { coreOrderSchema } from '../../shared/contracts/service-records';
+import { checkRecords, type RecordKind } from '../service/service-records';
 import { httpRequest, joinUrl, NetworkError } from '../service/http';
 import { coreBase } from '../service/server-url';
 import { asObject } from '../service/service-request';
@@ -173,11 +175,13 @@ export async function authMemberStatus(): Promise<MembershipStatus | null> {
   }
 }
 
-/** The orders as the service lists them (an empty list when it sends none). */
+const CORE_ORDERS: RecordKind<CoreOrder> = { schema: coreOrderSchema, tag: 'account', noun: '订单' };
+
+/** The orders as the service lists them (an empty list when it sends none), each one checked. */
 export async function listCoreOrders(): Promise<CoreOrder[]> {
   const readWith = getAuthSession()?.token;
   const data = await coreRequest('/api/mini/member/order/list');
-  return remember(lastOrders, readWith, Array.isArray(data) ? (data as CoreOrder[]) : []);
+  return remember(lastOrders, readWith, Array.isArray(data) ? checkRecords(data, CORE_ORDERS).records : []);
 }
 
 export const CLOSED_ORDER_STATUS = '2';

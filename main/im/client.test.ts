@@ -1,7 +1,7 @@
 // The IM client against the simulated service over real HTTP: the device token alone identifies
 // the installation, ids are encoded into the paths, every failure is worded as the page shows it,
 // and replies with missing fields map to the defaults.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { addSession } from '../../devtools/service/routes/account';
 import type { SimFault } from '../../devtools/service/types';
@@ -158,6 +158,18 @@ describe('records with missing fields', () => {
   ])('channels $body give an empty list', async ({ body, want }) => {
     svc.setFault('/api/v1/im/channels', { status: 200, json: body });
     expect(await getImChannels()).toEqual(want);
+  });
+
+  it('channel entries without a server name are left out and logged; the others pass as they came', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const kept = [{ name: 'weixin', state: 'connected' }, { name: 'wecom' }, { name: 'feishu', state: 3, extra: { a: 1 } }];
+      svc.setFault('/api/v1/im/channels', { status: 200, json: { channels: [null, kept[0], 5, 'dingtalk', kept[1], { state: 'connected' }, { name: 7 }, kept[2]] } });
+      expect(await getImChannels()).toEqual(kept);
+      expect(String(warn.mock.calls[0]![0])).toMatch(/^\[im\] 服务返回的频道状态有 5 条不符合格式，已略过：第 1 条：应为对象/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([

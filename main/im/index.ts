@@ -4,6 +4,8 @@ import { deviceToken } from '../service/device-token';
 import { detailOf, httpRequest, joinUrl, NetworkError, type HttpReply } from '../service/http';
 import { serverUrl } from '../service/server-url';
 import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
+import { imChannelSchema } from '../../shared/contracts/service-records';
+import { checkRecords, type RecordKind } from '../service/service-records';
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {
   const base = serverUrl();
@@ -49,8 +51,11 @@ export function toImMessage(raw: unknown): ImMessage {
 
 const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
 
+const IM_CHANNELS: RecordKind<ImChannelState> = { schema: imChannelSchema, tag: 'im', noun: '频道状态' };
+
+/** The channels as the service sends them, each an object with its server name. */
 export async function getImChannels(): Promise<ImChannelState[]> {
-  return list(field(await imFetch('/api/v1/im/channels'), 'channels')) as ImChannelState[];
+  return checkRecords(list(field(await imFetch('/api/v1/im/channels'), 'channels')), IM_CHANNELS).records;
 }
 
 export async function getImConversations(): Promise<ImConversation[]> {

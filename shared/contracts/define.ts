@@ -135,7 +135,7 @@ type PathPart = string | number | symbol;
 
 function pathText(argName: string, path: readonly PathPart[]): string {
   let out = argName;
-  for (const part of path) out += typeof part === 'number' ? `[${part}]` : `.${String(part)}`;
+  for (const part of path) out += typeof part === 'number' ? `[${part}]` : out === '' ? String(part) : `.${String(part)}`;
   return out;
 }
 
@@ -209,10 +209,17 @@ function describeIssue(issue: z.core.$ZodIssue, received: unknown): string {
   }
 }
 
+/** Where a problem is and what it is, as "turns[2].text 过长（最多 100000 个字符）". */
+export function issueText(name: string, issue: z.core.$ZodIssue, value: unknown): string {
+  const where = pathText(name, issue.path);
+  const what = describeIssue(issue, valueAt(value, issue.path));
+  return where ? `${where} ${what}` : what;
+}
+
 /** The one line for the first problem of an argument; a schema's own Chinese text stands as it is. */
 export function badInputText(argName: string, issue: z.core.$ZodIssue, value: unknown): string {
   if (issue.message && HAS_CJK.test(issue.message)) return issue.message;
-  return `${BAD_INPUT_PREFIX}${pathText(argName, issue.path)} ${describeIssue(issue, valueAt(value, issue.path))}`;
+  return `${BAD_INPUT_PREFIX}${issueText(argName, issue, value)}`;
 }
 
 /**

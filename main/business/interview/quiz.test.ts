@@ -1,5 +1,6 @@
 // The question bank client over real HTTP against the simulated service.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { QuizQuestion } from '../../../shared/interview';
 import { useJobsHarness } from '../jobs/service.testkit';
 import { getQuizQuestion, listQuizQuestions, quizLimits } from './quiz';
 
@@ -61,5 +62,57 @@ describe('question bank requests', () => {
   it('a success that is no JSON fails with the plain text for an unreadable reply', async () => {
     h.svc.setFault(LIST, { nonJson: true });
     await expect(listQuizQuestions()).rejects.toThrow('服务返回的内容无法解析');
+  });
+});
+
+describe('questions checked one by one', () => {
+  const warn = () => vi.spyOn(console, 'warn').mockImplementation(() => {});
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, (q: QuizQuestion) => unknown]>([
+    ['tags that are a number', (q) => ({ ...q, tags: 7 })],
+    ['a null title', (q) => ({ ...q, title: null })],
+    ['an id in text', (q) => ({ ...q, id: 'q-1' })],
+    ['a company that is a record', (q) => ({ ...q, company: { name: '远山' } })],
+    ['null', () => null],
+  ])('the list leaves out a question with %s and logs it', async (_name, make) => {
+    const log = warn();
+    const [a, b] = await listQuizQuestions();
+    h.svc.setFault(LIST, { status: 200, json: [a, make({ ...a!, id: 9001 }), b] });
+    expect(await listQuizQuestions()).toEqual([a, b]);
+    expect(String(log.mock.calls[0]![0])).toMatch(/^\[quiz\] 服务返回的题目有 1 条不符合格式，已略过：第 2 条/);
+  });
+
+  it('keeps questions whose members that may be empty are empty, null or absent', async () => {
+    const log = warn();
+    const [a] = await listQuizQuestions();
+    const odd = [
+      { ...a!, id: 9002, company: '', tags: '' },
+      { ...a!, id: 9003, company: null, category: null, difficulty: null, tags: null },
+      { id: 9004, title: '只有标题' },
+    ];
+    h.svc.setFault(LIST, { status: 200, json: odd });
+    expect(await listQuizQuestions()).toEqual(odd);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['a record', { items: [] }],
+    ['null', null],
+    ['a text', '题库'],
+  ])('refuses a list reply that is %s', async (_name, json) => {
+    h.svc.setFault(LIST, { status: 200, json });
+    await expect(listQuizQuestions()).rejects.toThrow(new Error('服务返回的题库格式不正确'));
+  });
+
+  it.each<[string, unknown]>([
+    ['an answer that is a list', { id: 101, title: 'T', answer: ['a', 'b'] }],
+    ['no title', { id: 101, content: '正文' }],
+    ['null', null],
+  ])('refuses a detail with %s, and logs it', async (_name, json) => {
+    const log = warn();
+    h.svc.setFault(LIST, { status: 200, json });
+    await expect(getQuizQuestion(101)).rejects.toThrow(new Error('服务返回的题目格式不正确'));
+    expect(String(log.mock.calls[0]![0])).toMatch(/^\[quiz\] 服务返回的题目详情/);
   });
 });

@@ -1,7 +1,12 @@
 // The bank of interview questions on the Tovra service: the whole list and one question's detail,
-// passed to the page as the service sends them.
+// passed to the page as the service sends them once each question is checked.
+import { quizQuestionDetailSchema, quizQuestionSchema } from '../../../shared/contracts/service-records';
 import type { QuizQuestion } from '../../../shared/interview';
+import { checkedList, checkedRecord, type RecordKind } from '../../service/service-records';
 import { serviceCall } from '../../service/service-request';
+
+export const QUIZ_LIST_INVALID = '服务返回的题库格式不正确';
+export const QUIZ_QUESTION_INVALID = '服务返回的题目格式不正确';
 
 /** A question bank request that hangs fails like an unreachable service after this long. */
 export const quizLimits = { timeoutMs: 15_000 };
@@ -19,10 +24,15 @@ export async function quizRequest(path: string): Promise<unknown> {
   return JSON.parse(reply.text ?? '') as unknown;
 }
 
+const QUIZ_QUESTIONS: RecordKind<QuizQuestion> = { schema: quizQuestionSchema, tag: 'quiz', noun: '题目' };
+const QUIZ_DETAIL: RecordKind<QuizQuestion> = { schema: quizQuestionDetailSchema, tag: 'quiz', noun: '题目详情' };
+
+/** The whole bank; a question the page could not list is left out, a reply that is no list refused. */
 export async function listQuizQuestions(): Promise<QuizQuestion[]> {
-  return (await quizRequest('/api/v1/quiz/questions')) as QuizQuestion[];
+  return checkedList(await quizRequest('/api/v1/quiz/questions'), QUIZ_QUESTIONS, QUIZ_LIST_INVALID).records;
 }
 
+/** One question's detail; one the reader could not show is refused. */
 export async function getQuizQuestion(id: number): Promise<QuizQuestion> {
-  return (await quizRequest(`/api/v1/quiz/questions/${Math.trunc(id)}`)) as QuizQuestion;
+  return checkedRecord(await quizRequest(`/api/v1/quiz/questions/${Math.trunc(id)}`), QUIZ_DETAIL, QUIZ_QUESTION_INVALID);
 }

@@ -1,6 +1,5 @@
 // What the resume and job clients share: the check of an id before it goes into a URL path, the
-// reading of a whole-list reply, the signed-in account's own folder inside a mirror folder, and the
-// quiet removal of a copy.
+// signed-in account's own folder inside a mirror folder, and the quiet removal of a copy.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getAuthSession, type AuthSession } from '../../service/session';
@@ -17,12 +16,6 @@ export function isRecordId(value: unknown): value is number {
 export function pathId(value: unknown, message: string): string {
   if (!isRecordId(value)) throw new Error(message);
   return String(value);
-}
-
-/** The records of a reply that answers a whole list (objects only); a reply that is no list is refused with `invalid`. */
-export function recordList<T>(body: unknown, invalid: string): T[] {
-  if (!Array.isArray(body)) throw new Error(invalid);
-  return body.filter((r): r is T => !!r && typeof r === 'object' && !Array.isArray(r));
 }
 
 /** The account's folder name: its user id in decimal; none without a session or an id. */

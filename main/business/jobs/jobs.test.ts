@@ -2,12 +2,13 @@
 // in step.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { routes as jobRoutes } from '../../../devtools/service/routes/job-manage';
 import { makePngWithText } from '../../../devtools/service/routes/vision';
 import { FRONTEND_POSTING, POSTING_SCREENSHOT_TEXT } from './fixtures/postings';
 import { createJobManage, deleteJobManage, getJobManageEvents, listJobManage, parseJobManageImage, parseJobManageOfferImage, updateJobManage } from './jobs';
 import { useJobsHarness } from './service.testkit';
+import type { JobRecord } from '../../../shared/jobs';
 
 const h = useJobsHarness();
 const files = (user = h.user) => (existsSync(h.mirrorDir('job', user)) ? readdirSync(h.mirrorDir('job', user)).sort() : []);
@@ -106,6 +107,7 @@ describe('job-manage client failures', () => {
     ['a 500 whose body is no JSON', () => h.svc.setFault('/api/v1/job-manage', { status: 500, nonJson: true }), '请求失败（HTTP 500）'],
     ['a dropped connection', () => h.svc.setFault('/api/v1/job-manage', { drop: true }), /^无法连接服务（http:\/\/127\.0\.0\.1:\d+）：/],
     ['a list answer that is no list', () => h.svc.setFault('/api/v1/job-manage', { status: 200, json: { items: [] } }), '服务返回的岗位列表格式不正确'],
+    ['a list answer that is null', () => h.svc.setFault('/api/v1/job-manage', { status: 200, json: null }), '服务返回的岗位列表格式不正确'],
   ])('%s', async (_name, arrange, message) => {
     arrange();
     await expect(listJobManage()).rejects.toThrow(message);
@@ -128,6 +130,68 @@ describe('job-manage client failures', () => {
     await expect(parseJobManageImage({ image: 'https://example.com/a.png' })).rejects.toThrow('请提供截图图片');
     expect(h.svc.requests).toEqual([]);
     await expect(parseJobManageImage({ image: 'data:text/html;base64,PGI+' })).rejects.toThrow('图片格式不正确，请上传 PNG 或 JPG 截图');
+  });
+});
+
+describe('records checked one by one', () => {
+  let warn: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  /** Two jobs on the service, and their records as it lists them. */
+  async function twoJobs(): Promise<JobRecord[]> {
+    await createJobManage(FRONTEND_POSTING);
+    return createJobManage({ ...FRONTEND_POSTING, company: '远山科技', role: '前端' });
+  }
+  const between = (list: JobRecord[], odd: unknown) => h.svc.setFault('/api/v1/job-manage', { status: 200, json: [list[0], odd, list[1]], times: 1 });
+
+  it.each<[string, (job: JobRecord) => unknown]>([
+    ['an unknown stage', (j) => ({ ...j, status: 'archived' })],
+    ['a null company and role', (j) => ({ ...j, company: null, role: null })],
+    ['a number for the company', (j) => ({ ...j, company: 42 })],
+    ['an id in text', (j) => ({ ...j, id: String(j.id) })],
+    ['a job description that is a number', (j) => ({ ...j, jd: 1200 })],
+    ['no version', ({ version: _v, ...rest }) => rest],
+    ['null', () => null],
+    ['a list', () => [1, 2]],
+  ])('leaves out a record with %s, logs it, and keeps the others and their files', async (_name, make) => {
+    const list = await twoJobs();
+    between(list, make({ ...list[0]!, id: 9001 }));
+    expect((await listJobManage()).map((j) => j.id)).toEqual(list.map((j) => j.id));
+    const ids = (values: number[]) => values.sort((a, b) => a - b);
+    expect(ids(files().map((f) => Number(f.split('-')[0])))).toEqual(ids(list.map((j) => j.id)));
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[jobs\] 服务返回的岗位记录有 1 条不符合格式，已略过：第 2 条/);
+  });
+
+  it.each<[string, (job: JobRecord) => unknown]>([
+    ['an empty company', (j) => ({ ...j, company: '' })],
+    ['its nullable fields null', (j) => ({ ...j, salary: null, jd: null, interviewDate: null, closedDate: null, abandonedAt: null })],
+    ['its nullable fields absent', ({ salary: _s, jd: _j, note: _n, interviewDate: _d, offerAt: _o, ...rest }) => rest],
+    ['fields of its own', (j) => ({ ...j, priority: 3, tags: ['远程'] })],
+  ])('keeps a record with %s as it came', async (_name, make) => {
+    const list = await twoJobs();
+    const odd = make({ ...list[0]!, id: 9002 });
+    between(list, odd);
+    expect(await listJobManage()).toEqual([list[0], odd, list[1]]);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('checks the answer of a write the same way', async () => {
+    const list = await twoJobs();
+    h.svc.setFault('/api/v1/job-manage', { status: 200, json: [{ ...list[0]!, status: 'archived' }, list[1]], times: 1, method: 'PUT' });
+    expect(await updateJobManage(list[0]!.id, { expectedVersion: list[0]!.version, note: '新备注' })).toEqual([list[1]]);
+  });
+
+  it('leaves out stage events the drawer could not show', async () => {
+    const [job] = await createJobManage(FRONTEND_POSTING);
+    const [first] = await getJobManageEvents(job!.id);
+    const odd = [null, { ...first, toStatus: 'archived' }, { ...first, id: 'x' }, { ...first, reason: null }];
+    h.svc.setFault(`/api/v1/job-manage/${job!.id}/events`, { status: 200, json: [first, ...odd] });
+    expect(await getJobManageEvents(job!.id)).toEqual([first]);
+    expect(String(warn.mock.calls[0]![0])).toContain('[jobs] 服务返回的岗位进展记录有 4 条不符合格式');
   });
 });
 

@@ -1,10 +1,12 @@
 // The client of the service's job-management endpoints. Every call that answers the user's whole
 // job list (list, create, update, delete) brings the local job files in line with it before it
 // answers; an answer fetched under one login never reaches the page or the files after a switch.
+import { jobEventSchema, jobRecordSchema } from '../../../shared/contracts/service-records';
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
+import { checkedList, checkRecords, type RecordKind } from '../../service/service-records';
 import { asObject, serviceJson } from '../../service/service-request';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
-import { JOB_ID_INVALID, pathId, recordList } from './account-folder';
+import { JOB_ID_INVALID, pathId } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 
 export const JOB_FORBIDDEN = '暂无访问权限，请联系支持后重试';
@@ -35,7 +37,10 @@ export async function jobManageRequest(path: string, options: JobManageRequestOp
   return body;
 }
 
-const jobList = (body: unknown) => recordList<JobRecord>(body, JOB_LIST_INVALID);
+const JOB_RECORDS: RecordKind<JobRecord> = { schema: jobRecordSchema, tag: 'jobs', noun: '岗位记录' };
+const JOB_EVENTS: RecordKind<JobEvent> = { schema: jobEventSchema, tag: 'jobs', noun: '岗位进展记录' };
+
+const jobList = (body: unknown) => checkedList(body, JOB_RECORDS, JOB_LIST_INVALID).records;
 
 async function withMirror(body: unknown): Promise<JobRecord[]> {
   const list = jobList(body);
@@ -65,7 +70,7 @@ export async function deleteJobManage(id: unknown): Promise<JobRecord[]> {
 export async function getJobManageEvents(id: unknown): Promise<JobEvent[]> {
   const path = jobPath(id, '/events');
   const body = await jobManageRequest(path);
-  return Array.isArray(body) ? (body as JobEvent[]) : [];
+  return Array.isArray(body) ? checkRecords(body, JOB_EVENTS).records : [];
 }
 
 /** Only the screenshot goes to the service, whatever else the caller's object holds. */

@@ -61,15 +61,18 @@ describe('resume copy names', () => {
 
 describe('the record an upload created', () => {
   const r = (id: number, fileName: string) => ({ id, fileName }) as ResumeRecord;
-  it.each<[string, ResumeRecord[] | null, ResumeRecord[], string, number | undefined]>([
-    ['the one id that is new, though another is listed first', [r(3, 'a.pdf')], [r(3, 'a.pdf'), r(9, 'b.pdf')], 'b.pdf', 9],
-    ['the new one when the service lists it first', [r(3, 'a.pdf')], [r(9, 'b.pdf'), r(3, 'a.pdf')], 'b.pdf', 9],
-    ['the first of that name when several ids are new', [], [r(1, 'x.pdf'), r(4, 'b.pdf'), r(8, 'b.pdf')], 'b.pdf', 4],
-    ['the first of that name when the earlier list is unknown', null, [r(3, 'a.pdf'), r(9, 'b.pdf')], 'b.pdf', 9],
-    ['the first record when no id is new and no name matches', [r(5, 'x.pdf')], [r(5, 'x.pdf')], 'c.pdf', 5],
-    ['nothing for an empty list', [], [], 'c.pdf', undefined],
-  ])('is %s', (_name, before, after, fileName, id) => {
-    expect(pickUploadedRecord(before, after, fileName)?.id).toBe(id);
+  it.each<[string, ResumeRecord[] | null, ResumeRecord[], string, number, number | undefined]>([
+    ['the one id that is new, though another is listed first', [r(3, 'a.pdf')], [r(3, 'a.pdf'), r(9, 'b.pdf')], 'b.pdf', 0, 9],
+    ['the new one when the service lists it first', [r(3, 'a.pdf')], [r(9, 'b.pdf'), r(3, 'a.pdf')], 'b.pdf', 0, 9],
+    ['the first of that name when several ids are new', [], [r(1, 'x.pdf'), r(4, 'b.pdf'), r(8, 'b.pdf')], 'b.pdf', 0, 4],
+    ['the first of that name when the earlier list is unknown', null, [r(3, 'a.pdf'), r(9, 'b.pdf')], 'b.pdf', 0, 9],
+    ['the first record when no id is new and no name matches', [r(5, 'x.pdf')], [r(5, 'x.pdf')], 'c.pdf', 0, 5],
+    ['nothing for an empty list', [], [], 'c.pdf', 0, undefined],
+    ['the one new id when a record was left out', [r(3, 'a.pdf')], [r(9, 'b.pdf'), r(3, 'a.pdf')], 'b.pdf', 1, 9],
+    ['nothing when a record was left out and no id is new: it may be the new one', [r(3, 'b.pdf')], [r(3, 'b.pdf')], 'b.pdf', 1, undefined],
+    ['nothing when a record was left out and the earlier list is unknown', null, [r(3, 'b.pdf')], 'b.pdf', 1, undefined],
+  ])('is %s', (_name, before, after, fileName, leftOut, id) => {
+    expect(pickUploadedRecord(before, after, fileName, leftOut)?.id).toBe(id);
   });
 });
 

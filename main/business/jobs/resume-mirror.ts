@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../../host/atomic-write';
 import { createDocxKernel } from '../../kernels/docx-kernel';
 import { createPdfKernel } from '../../kernels/pdf-kernel';
 import { accountFolder, isRecordId, removeQuietly, stillSignedIn, type AccountFolder } from './account-folder';
-import { deleteResume, downloadResume, getParsedResume, listResumes, syncResumes, uploadResume } from './resume';
+import { deleteResume, downloadResume, getParsedResume, listResumes, syncResumes, uploadResumeChecked } from './resume';
 
 export const RESUME_ATTACHMENT_ID_PREFIX = 'resume-';
 export const RESUME_CACHE_MISSING = '本地简历缓存缺失，请到「我的简历」页点刷新后再选';
@@ -140,14 +140,16 @@ export async function reconcileResumeCache(folder: AccountFolder, list: readonly
 /**
  * The record an upload created: the one whose id the list before the upload did not hold; when
  * that finds none or several (or the earlier list is unknown), the first with the uploaded file
- * name, then the first record.
+ * name, then the first record. When records of the answer were left out, the new one may be among
+ * them: then only the one new id counts, so that the bytes never go under another resume.
  */
-export function pickUploadedRecord(before: readonly ResumeRecord[] | null, after: readonly ResumeRecord[], fileName: string): ResumeRecord | null {
+export function pickUploadedRecord(before: readonly ResumeRecord[] | null, after: readonly ResumeRecord[], fileName: string, leftOut = 0): ResumeRecord | null {
   if (before) {
     const known = new Set(before.map((r) => r.id));
     const fresh = after.filter((r) => !known.has(r.id));
     if (fresh.length === 1) return fresh[0]!;
   }
+  if (leftOut > 0) return null;
   return after.find((r) => r.fileName === fileName) ?? after[0] ?? null;
 }
 
@@ -201,8 +203,8 @@ export async function uploadResumeAndMirror(fileName: string, bytes: Uint8Array)
   const folder = resumeMirrorFolder();
   // The list before the upload tells which record is the new one, whatever order the service lists.
   const before = folder ? await listResumes().catch(() => null) : null;
-  const list = await uploadResume(fileName, bytes);
-  const created = pickUploadedRecord(before, list, fileName);
+  const { records: list, leftOut } = await uploadResumeChecked(fileName, bytes);
+  const created = pickUploadedRecord(before, list, fileName, leftOut);
   if (folder && created && stillSignedIn(folder)) await writeResumeCache(folder, created, bytes);
   return list;
 }

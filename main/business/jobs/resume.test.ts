@@ -1,5 +1,6 @@
 // The resume client over real HTTP against the simulated service.
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ResumeRecord } from '../../../shared/jobs';
 import { activateResume, deleteResume, downloadResume, getActiveResumeProfile, getParsedResume, listResumes, reparseResume, syncResumes, uploadResume } from './resume';
 import { useJobsHarness } from './service.testkit';
 
@@ -63,6 +64,42 @@ describe('resume client requests', () => {
     h.business().resumes[String(h.user)]!.find((x) => x.id === r!.id)!.text = '熟悉 React 与 TypeScript';
     await expect(getActiveResumeProfile()).resolves.toMatchObject({ title: 'a', normalizedSkills: ['React', 'TypeScript'] });
     h.resumeService().parseSteps = 2;
+  });
+});
+
+describe('resume records checked one by one', () => {
+  let warn: MockInstance<typeof console.warn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it.each<[string, (r: ResumeRecord) => unknown]>([
+    ['an unknown parse status', (r) => ({ ...r, parseStatus: 'queued' })],
+    ['a null title', (r) => ({ ...r, title: null })],
+    ['an id in text', (r) => ({ ...r, id: String(r.id) })],
+    ['a size in text', (r) => ({ ...r, fileSize: '12 KB' })],
+    ['a parse error that is a record', (r) => ({ ...r, parseError: { code: 1 } })],
+    ['null', () => null],
+  ])('leaves out a resume with %s and logs it; the others stay, in every list answer', async (_name, make) => {
+    const [a] = await uploadResume('a.pdf', pdf());
+    const odd = make({ ...a!, id: 9001 });
+    h.svc.setFault('/api/v1/resumes', { status: 200, json: [odd, a] });
+    expect(await listResumes()).toEqual([a]);
+    expect(String(warn.mock.calls[0]![0])).toMatch(/^\[resume\] 服务返回的简历记录有 1 条不符合格式，已略过：第 1 条/);
+    h.svc.setFault('/api/v1/resumes/sync', { status: 200, json: { synced: 1, skipped: 0, failed: 0, list: [odd, a] } });
+    expect((await syncResumes()).list).toEqual([a]);
+  });
+
+  it.each<[string, (r: ResumeRecord) => unknown]>([
+    ['an empty creation time', (r) => ({ ...r, createdAt: '' })],
+    ['no parse error', ({ parseError: _e, ...rest }) => rest],
+  ])('keeps a resume with %s', async (_name, make) => {
+    const [a] = await uploadResume('a.pdf', pdf());
+    const odd = make({ ...a!, id: 9002 });
+    h.svc.setFault('/api/v1/resumes', { status: 200, json: [odd, a] });
+    expect(await listResumes()).toEqual([odd, a]);
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 

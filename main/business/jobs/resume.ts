@@ -1,9 +1,11 @@
 // The client of the service's resume endpoints: list, upload, activate, delete, reparse, the
 // parsed text, the active resume's skill profile, the import from the mini program and the
 // download of a resume's file.
+import { resumeRecordSchema } from '../../../shared/contracts/service-records';
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
+import { checkedList, type CheckedRecords, type RecordKind } from '../../service/service-records';
 import { asObject, serviceCall } from '../../service/service-request';
-import { pathId, recordList, RESUME_ID_INVALID } from './account-folder';
+import { pathId, RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';
 
@@ -30,14 +32,22 @@ export async function resumeRequest(path: string, options: ResumeRequestOptions 
   return options.wantBytes ? (reply.bytes ?? new Uint8Array()) : reply.body;
 }
 
-const resumeList = (body: unknown) => recordList<ResumeRecord>(body, RESUME_LIST_INVALID);
+const RESUME_RECORDS: RecordKind<ResumeRecord> = { schema: resumeRecordSchema, tag: 'resume', noun: '简历记录' };
+
+const checkedResumes = (body: unknown) => checkedList(body, RESUME_RECORDS, RESUME_LIST_INVALID);
+const resumeList = (body: unknown) => checkedResumes(body).records;
 
 const resumePath = (id: unknown, rest = '') => `/api/v1/resumes/${pathId(id, RESUME_ID_INVALID)}${rest}`;
 
 export const listResumes = async (): Promise<ResumeRecord[]> => resumeList(await resumeRequest('/api/v1/resumes'));
 
+/** The upload's answer with how many of its records were left out (the new one may be among them). */
+export async function uploadResumeChecked(fileName: string, bytes: Uint8Array): Promise<CheckedRecords<ResumeRecord>> {
+  return checkedResumes(await resumeRequest('/api/v1/resumes', { method: 'POST', bytes, fileName }));
+}
+
 export async function uploadResume(fileName: string, bytes: Uint8Array): Promise<ResumeRecord[]> {
-  return resumeList(await resumeRequest('/api/v1/resumes', { method: 'POST', bytes, fileName }));
+  return (await uploadResumeChecked(fileName, bytes)).records;
 }
 
 export async function activateResume(id: unknown): Promise<ResumeRecord[]> {
