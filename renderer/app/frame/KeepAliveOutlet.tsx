@@ -1,7 +1,8 @@
 import { createContext, useCallback, useContext, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { useMatches, useOutlet } from '../../shell/router';
+import { useLocation, useMatches, useOutlet } from '../../shell/router';
 import type { CachePolicy, RouteHandle } from '../../shell/registry/types';
 import { PageLifecycleProvider } from '../../shell/page/lifecycle';
+import { PageBoundary } from '../../shell/page/page-boundary';
 
 export interface PageCacheHandle {
   clear: (routeId: string) => void;
@@ -31,10 +32,12 @@ interface Entry {
 
 /**
  * The page area: pages of policy "session" stay mounted (hidden) after their first visit, others live while
- * their route is current. Every page learns through its lifecycle whether it is the visible one.
+ * their route is current. Every page learns through its lifecycle whether it is the visible one, and
+ * fails, when it does, inside its own area.
  */
 export function KeepAliveOutlet() {
   const outlet = useOutlet();
+  const { key: visit } = useLocation();
   const handle = useRouteHandle();
   const routeId = handle.routeId ?? 'shell.unknown';
   const policy: CachePolicy = handle.cachePolicy ?? 'none';
@@ -60,14 +63,14 @@ export function KeepAliveOutlet() {
       {[...cache.current].map(([id, entry]) => (
         <div key={id} data-page={id} hidden={id !== routeId} className="h-full min-h-0">
           <PageLifecycleProvider routeId={id} active={id === routeId} cachePolicy={entry.policy}>
-            {entry.element}
+            <PageBoundary showing={id === routeId ? visit : 'hidden'}>{entry.element}</PageBoundary>
           </PageLifecycleProvider>
         </div>
       ))}
       {policy === 'none' && (
         <div key={`current:${routeId}`} data-page={routeId} className="h-full min-h-0">
           <PageLifecycleProvider routeId={routeId} active cachePolicy="none">
-            {outlet}
+            <PageBoundary showing={visit}>{outlet}</PageBoundary>
           </PageLifecycleProvider>
         </div>
       )}

@@ -248,8 +248,13 @@ export function NotFound() {
   return <WholeWindowMessage title="页面不存在" />;
 }
 
+const HAS_CJK = /[\u3400-\u9fff]/;
+
+/** The failure's own message when it is ours (Chinese); a developer's English text is never shown. */
+export function routeErrorDetail(error: unknown): string {
+  return error instanceof Error && HAS_CJK.test(error.message) ? error.message : '发生了未知错误';
+}
+
 export function RouteError() {
-  const error = useRouteError();
-  const detail = error instanceof Error ? error.message : '发生了未知错误';
-  return <WholeWindowMessage title="页面加载失败" detail={detail} />;
+  return <WholeWindowMessage title="页面加载失败" detail={routeErrorDetail(useRouteError())} />;
 }

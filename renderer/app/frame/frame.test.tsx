@@ -1,6 +1,7 @@
 // The shell frame in the real browser: routes, the page cache, header contributions, the resize handle,
 // the window buttons of the Windows arrangement and the route error boundary.
 import { useEffect, useState } from 'react';
+import { create } from 'zustand';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
@@ -70,6 +71,17 @@ function BoardProbe() {
   );
 }
 
+/** Data a page is drawn from, that may be broken as one bad service record once made it. */
+const useFragile = create(() => ({ broken: false }));
+const breakData = (broken: boolean) => useFragile.setState({ broken });
+function FragileProbe({ name }: { name: string }) {
+  if (useFragile((s) => s.broken)) {
+    const columns: Record<string, string[]> = {};
+    columns.archived!.push(name);
+  }
+  return <p>{name}</p>;
+}
+
 const comp = (Component: () => React.ReactNode) => async () => ({ Component: Component as React.ComponentType });
 const routes: AppRoute[] = [
   { id: 'shell.chat', path: '/chat', layout: 'shell', cache: 'session', lazy: comp(ChatProbe) },
@@ -83,6 +95,16 @@ const routes: AppRoute[] = [
       throw new Error('模块加载失败：网络中断');
     },
   },
+  {
+    id: 'jobs.offline',
+    path: '/jobs/offline',
+    layout: 'shell',
+    lazy: async () => {
+      throw new TypeError('Failed to fetch dynamically imported module: /assets/page.js');
+    },
+  },
+  { id: 'jobs.fragile', path: '/jobs/fragile', layout: 'shell', lazy: comp(() => <FragileProbe name="岗位列表" />) },
+  { id: 'shell.fragile-kept', path: '/kept', layout: 'shell', cache: 'session', lazy: comp(() => <FragileProbe name="常驻页面" />) },
   { id: 'shell.settings', path: '/settings/:section', layout: 'fullscreen', lazy: comp(() => <p>设置页</p>) },
 ];
 const registry = createAppUiRegistry(routes, [], []);
@@ -99,6 +121,7 @@ function useAgent(ua: string) {
 }
 
 beforeEach(() => {
+  breakData(false);
   scripted.reset();
   scripted.answer('conv.list', []);
   for (const k of Object.keys(mounts)) delete mounts[k];
@@ -147,6 +170,60 @@ describe('routes', () => {
     await expect.element(page.getByText('页面加载失败')).toBeVisible();
     await expect.element(page.getByText('模块加载失败：网络中断')).toBeVisible();
     expect(document.querySelector('[data-testid="shell-sidebar"]')).toBeNull();
+  });
+
+  it('a page whose code cannot load says so in Chinese, never with the browser’s English text', async () => {
+    await start('/jobs/offline');
+    await expect.element(page.getByText('页面加载失败')).toBeVisible();
+    await expect.element(page.getByText('发生了未知错误')).toBeVisible();
+    expect(document.body.textContent).not.toContain('Failed to fetch');
+  });
+});
+
+describe('a page that fails while it renders', () => {
+  // React reports each caught failure on the console; these are the ones the tests cause
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { policy: 'none', path: '/jobs/fragile', text: '岗位列表' },
+    { policy: 'session', path: '/kept', text: '常驻页面' },
+  ])('of policy "$policy" fails inside its area; the frame and the other pages stay; it is drawn again once its data is fine', async ({ path, text }) => {
+    const router = await start('/chat');
+    await userEvent.fill(page.getByLabelText('草稿'), '未发送的草稿');
+    await go(router, path);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    breakData(true);
+    await go(router, '/skills');
+    await go(router, path);
+    const failed = page.getByTestId('page-failed');
+    await expect.element(failed).toBeVisible();
+    await expect.element(failed.getByText('页面加载失败，请稍后重试。其他页面仍可正常使用。')).toBeVisible();
+    expect(document.body.textContent).not.toMatch(/Cannot read|undefined/);
+    await expect.element(page.getByTestId('shell-sidebar')).toBeVisible();
+    await expect.element(header().getByRole('button', { name: '问题反馈' })).toBeVisible();
+
+    await go(router, '/chat');
+    await expect.element(page.getByLabelText('草稿')).toHaveValue('未发送的草稿');
+    await go(router, path);
+    await expect.element(failed).toBeVisible();
+    breakData(false);
+    await go(router, '/skills');
+    await expect.element(page.getByText('技能页')).toBeVisible();
+    await go(router, path);
+    await expect.element(page.getByText(text, { exact: true })).toBeVisible();
+    expect(document.querySelector('[data-testid="page-failed"]')).toBeNull();
+  });
+
+  it('重试 draws the page again where it stands', async () => {
+    breakData(true);
+    await start('/jobs/fragile');
+    await expect.element(page.getByTestId('page-failed')).toBeVisible();
+    await userEvent.click(page.getByRole('button', { name: '重试' }));
+    await expect.element(page.getByTestId('page-failed')).toBeVisible();
+    breakData(false);
+    await userEvent.click(page.getByRole('button', { name: '重试' }));
+    await expect.element(page.getByText('岗位列表', { exact: true })).toBeVisible();
   });
 });
 

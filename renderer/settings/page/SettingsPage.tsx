@@ -18,7 +18,7 @@ import { useLocation, useNavigate, useParams } from '../../shell/router';
 import { useAuthStore } from '../../account/auth-store';
 import { ProfileSection } from '../../account/ProfileSection';
 import { UsageSection } from '../../account/UsageSection';
-import { useSidebarWidth } from '../../shell/page';
+import { PageBoundary, useSidebarWidth } from '../../shell/page';
 import { cn, Tooltip } from '../../shell/ui';
 import { UpdateSection } from '../../updates/section/UpdateSection';
 import { useUpdateStore } from '../../updates/store';
@@ -199,7 +199,9 @@ export function SettingsPage() {
           <div className="mx-auto w-full max-w-[900px]">
             <h1 className="text-xl font-semibold">{item.label}</h1>
             <p className="mt-1 mb-6 text-sm text-muted-foreground">{SECTION_SUBTITLE[item.id] ?? ''}</p>
-            <Section key={item.id} />
+            <PageBoundary key={item.id} showing={location.key}>
+              <Section />
+            </PageBoundary>
           </div>
         </div>
       </div>

@@ -1,11 +1,12 @@
 // The settings frame: which sections exist, the fallback redirect, history entries and the way back.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { cleanup } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import { useAuthStore } from '../../account/auth-store';
 import { renderPage, type PageEntry } from '../../testing/page.testkit';
 import { installScriptedApi } from '../../testing/scripted-api.testkit';
+import { useOrdersStore } from '../orders/orders-store';
 import { SettingsPage } from './SettingsPage';
 
 let scripted: ReturnType<typeof installScriptedApi>;
@@ -88,5 +89,29 @@ describe('navigation', () => {
     await expect.poll(() => router.state.location.pathname).toBe('/settings/preferences');
     await userEvent.click(page.getByRole('button', { name: '返回应用' }));
     await expect.poll(() => router.state.location.pathname).toBe('/chat');
+  });
+});
+
+describe('a section that fails while it renders', () => {
+  it('fails inside the section: the column and the other sections stay usable, and the section is drawn again on a later visit', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      useAuthStore.setState({ user: { id: 1, isAdmin: false } });
+      useOrdersStore.getState().reset();
+      scripted.answer('core.orderList', [null]);
+      await open('/settings/orders');
+      await expect.element(page.getByText('页面加载失败，请稍后重试。其他页面仍可正常使用。')).toBeVisible();
+      expect(document.body.textContent).not.toMatch(/Cannot read|null/);
+      await expect.element(heading()).toHaveTextContent('我的订单');
+      await userEvent.click(page.getByRole('button', { name: '偏好设置' }));
+      await expect.element(heading()).toHaveTextContent('偏好设置');
+      scripted.answer('core.orderList', []);
+      useOrdersStore.getState().reset();
+      await userEvent.click(page.getByRole('button', { name: '我的订单' }));
+      await expect.element(page.getByText('暂无订单。购买会员或算力请在Tovradesk小程序内进行。')).toBeVisible();
+    } finally {
+      vi.restoreAllMocks();
+      useOrdersStore.getState().reset();
+    }
   });
 });

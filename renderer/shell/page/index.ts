@@ -12,5 +12,7 @@ export { useSidebarWidth } from './layout-store';
 export { APP_CONTENT_MAX_WIDTH } from './content-width';
 //   useLeaveGuard: asks before in-app navigation leaves the page's route while a condition holds.
 //   onWindowFocus: the main window gaining the focus (the page hears no focus events of its own).
+//   PageBoundary: keeps a failure while rendering inside the area it wraps (a page, a settings section).
 export { useLeaveGuard } from './leave-guard';
 export { onWindowFocus } from './window-focus';
+export { PageBoundary } from './page-boundary';
