@@ -150,3 +150,43 @@ describe('job page', () => {
     await waitInPage(app, () => document.querySelector('[aria-label="筛选阶段"] [aria-pressed="true"]')?.textContent === '拿到 Offer 0', null, 'the offer tab');
   });
 });
+
+describe('a job list holding records the page could not draw', () => {
+  const posting = (company: string, role: string) => ({ company, role, salary: null, experience: null, education: null, companyAddress: null, jd: null, status: 'todo' });
+  const exceptionText = /Cannot read properties|is not a function|undefined|TypeError/;
+
+  it('draws the rest on the board and the list; the sidebar and the other pages stay usable, with no exception text', async () => {
+    await app.call('jobManage', 'create', posting('青石数据', '数据工程师'));
+    const list = await app.call<JobRecord[]>('jobManage', 'create', posting('白塔智能', '算法工程师'));
+    const [first, second] = list;
+    const odd = [
+      { ...first, id: 99_001, company: '归档公司', status: 'archived' },
+      { ...first, id: 99_002, company: null, role: null },
+      { ...first, id: 99_003, company: 42, role: '数字公司' },
+    ];
+    running!.svc.setFault('/api/v1/job-manage', { status: 200, json: [first, ...odd, ...list.slice(1)], method: 'GET' });
+    try {
+      // a new visit to the page loads the list
+      await goTo(app, '/chat');
+      await waitInPage(app, () => !!document.querySelector('textarea[aria-label="输入消息"]'), null, 'the chat page');
+      for (const view of ['board', 'list']) {
+        await goTo(app, `/jobs/manage?view=${view}`);
+        await waitForText(app, second!.company);
+        await waitForText(app, first!.company);
+        const text = await pageText(app);
+        expect(text).not.toContain('页面加载失败');
+        expect(text).not.toMatch(exceptionText);
+        expect(text).not.toContain('归档公司');
+        expect(text).not.toContain('数字公司');
+        expect(await app.evaluate(() => Boolean(document.querySelector('aside[aria-label="侧边栏"]')))).toBe(true);
+      }
+      // the sidebar leads to another page and back
+      await press(app, { name: '新对话' });
+      await waitInPage(app, () => location.hash.startsWith('#/chat') && !!document.querySelector('textarea[aria-label="输入消息"]'), null, 'the chat page');
+      await goTo(app, '/jobs/manage?view=board');
+      await waitForText(app, second!.company);
+    } finally {
+      running!.svc.setFault('/api/v1/job-manage', null);
+    }
+  });
+});
