@@ -3,6 +3,7 @@
 // of test launches. The page clock is moved forward once the interview is live, so the director cues
 // of the planned minutes fall due without waiting for them.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_TURN_TEXT } from '../shared/interview';
 import { installMessageBoxStandIn } from '../devtools/app-harness/message-box.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
@@ -179,6 +180,37 @@ describe('a mock interview', () => {
     expect(lines).toContain('我：我负责前端可视化平台');
     expect(lines.at(-1)).toBe('面试官：今天就到这里，感谢你的时间，再见。');
   }, 180_000);
+
+  it('saves an interview holding a candidate turn too long for the record, cut, with what came after it, and asks for its review', async () => {
+    const { s, userId, jobId } = await start('13800009105');
+    const session = await goLive(s, jobId);
+    // a recogniser that never ends a turn: one transcription longer than a turn of the record may be
+    const long = 'I built the charts and tuned their rendering. '.repeat(2_400);
+    expect(long.length).toBeGreaterThan(MAX_TURN_TEXT);
+    await session.candidateSays(long);
+    await session.candidateSays('我最近在做支付对账');
+    await waitForText(s.app, '我最近在做支付对账');
+
+    await press(s.app, { name: '结束面试' });
+    await press(s.app, { name: '结束面试', inDialog: true });
+    await waitForText(s.app, '查看面试复盘');
+    const record = await until(
+      () => interviewRecords(s.svc.state, userId)[0],
+      (r) => r.status === 'ended',
+      'the record to be finished',
+    );
+    const contents = (record.turns as { role: string; content: string }[]).filter((t) => t.role === 'user').map((t) => t.content);
+    expect(contents).toHaveLength(2);
+    expect(contents[0]).toHaveLength(MAX_TURN_TEXT);
+    expect(contents[0].startsWith(long.slice(0, 1000))).toBe(true);
+    expect(contents[0].endsWith('（内容过长，已截断）')).toBe(true);
+    expect(contents[1]).toBe('我最近在做支付对账');
+
+    // the records page shows the review on its way, not a record left unfinished
+    await press(s.app, { name: '查看面试复盘', inDialog: true });
+    await waitForText(s.app, '复盘中 · 约 3 分钟');
+    expect(s.svc.requestsTo(`/api/v1/interview/records/${record.record_id as number}/report`)).toHaveLength(1);
+  }, 150_000);
 
   it('leaves a refused exchange on the setup screen under the failure banner', async () => {
     const { s, jobId } = await start('13800009102', 100);
