@@ -290,15 +290,17 @@ describe('session screen', () => {
   });
 
   it('asks before ending with time left, and ends at once in the last minute', async () => {
+    // the clock the screen reads stands still, so what it shows does not hang on when its tick comes
+    vi.useFakeTimers({ toFake: ['Date'] });
     const session = await goLive();
-    await expect.element(page.getByRole('timer')).toHaveTextContent(/^-(20:00|19:59)$/);
+    await expect.element(page.getByRole('timer')).toHaveTextContent('-20:00');
     const leftAt = (seconds: number) => useInterviewStore.setState({ startedAt: Date.now() - (20 * 60 - seconds) * 1000 });
-    leftAt(61.5);
+    leftAt(61);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:01');
     await page.getByRole('button', { name: '结束面试' }).click();
     await expect.element(page.getByRole('dialog', { name: '提前结束面试？' })).toBeVisible();
     await page.getByRole('button', { name: '继续面试' }).click();
-    leftAt(60.5);
+    leftAt(60);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:00');
     await expect.element(page.getByRole('timer')).toHaveClass(/text-warning/);
     await page.getByRole('button', { name: '结束面试' }).click();
