@@ -3,6 +3,7 @@
 // of test launches. The page clock is moved forward once the interview is live, so the director cues
 // of the planned minutes fall due without waiting for them.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { MAX_TURN_TEXT } from '../shared/interview';
 import { installMessageBoxStandIn } from '../devtools/app-harness/message-box.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
@@ -12,6 +13,7 @@ import { interviewRecords, setSdpAnswerer } from '../devtools/service/routes/int
 import { seedDemoJobs } from '../devtools/service/routes/job-manage';
 import { seedDemoResumes } from '../devtools/service/routes/resumes';
 
+const SDP_PATH = '/api/v1/interview/realtime/sdp';
 let running: SignedInApp | null = null;
 let peer: RealtimePeer | null = null;
 const box = installMessageBoxStandIn();
@@ -34,12 +36,12 @@ async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what:
   }
 }
 
-async function start(mobile: string, balance = 5000): Promise<{ s: SignedInApp; userId: number; jobId: number }> {
+async function start(mobile: string, balance = 5000, env: Record<string, string> = {}): Promise<{ s: SignedInApp; userId: number; jobId: number }> {
   peer = await startRealtimePeer();
   const p = peer;
   running = await launchSignedIn({
     mobile,
-    env: { TOVRA_TEST_MEDIA: '1', ...box.newRun().env },
+    env: { TOVRA_TEST_MEDIA: '1', ...box.newRun().env, ...env },
     prepare: ({ svc }) => {
       (svc.state.credits as SimCreditsState).defaultBalance = balance;
       setSdpAnswerer(svc.state, (offer) => p.answer(offer));
@@ -180,6 +182,37 @@ describe('a mock interview', () => {
     expect(lines.at(-1)).toBe('面试官：今天就到这里，感谢你的时间，再见。');
   }, 180_000);
 
+  it('saves an interview holding a candidate turn too long for the record, cut, with what came after it, and asks for its review', async () => {
+    const { s, userId, jobId } = await start('13800009105');
+    const session = await goLive(s, jobId);
+    // a recogniser that never ends a turn: one transcription longer than a turn of the record may be
+    const long = 'I built the charts and tuned their rendering. '.repeat(2_400);
+    expect(long.length).toBeGreaterThan(MAX_TURN_TEXT);
+    await session.candidateSays(long);
+    await session.candidateSays('我最近在做支付对账');
+    await waitForText(s.app, '我最近在做支付对账');
+
+    await press(s.app, { name: '结束面试' });
+    await press(s.app, { name: '结束面试', inDialog: true });
+    await waitForText(s.app, '查看面试复盘');
+    const record = await until(
+      () => interviewRecords(s.svc.state, userId)[0],
+      (r) => r.status === 'ended',
+      'the record to be finished',
+    );
+    const contents = (record.turns as { role: string; content: string }[]).filter((t) => t.role === 'user').map((t) => t.content);
+    expect(contents).toHaveLength(2);
+    expect(contents[0]).toHaveLength(MAX_TURN_TEXT);
+    expect(contents[0].startsWith(long.slice(0, 1000))).toBe(true);
+    expect(contents[0].endsWith('（内容过长，已截断）')).toBe(true);
+    expect(contents[1]).toBe('我最近在做支付对账');
+
+    // the records page shows the review on its way, not a record left unfinished
+    await press(s.app, { name: '查看面试复盘', inDialog: true });
+    await waitForText(s.app, '复盘中 · 约 3 分钟');
+    expect(s.svc.requestsTo(`/api/v1/interview/records/${record.record_id as number}/report`)).toHaveLength(1);
+  }, 150_000);
+
   it('leaves a refused exchange on the setup screen under the failure banner', async () => {
     const { s, jobId } = await start('13800009102', 100);
     s.svc.setFault('/api/v1/credits/balance', { status: 500 });
@@ -191,6 +224,45 @@ describe('a mock interview', () => {
     await waitForText(s.app, '积分不足，请先充值', 30_000);
     await waitForText(s.app, '开始模拟面试 · 20 分钟');
   }, 120_000);
+
+  it('offers the record that a late answer to the exchange opened before a second paid start', async () => {
+    // the exchange's limit is shortened for this run; the service answers only once the client gave up
+    const { s, userId, jobId } = await start('13800009106', 5000, { TOVRA_TEST_SDP_TIMEOUT_MS: '2000' });
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    setSdpAnswerer(s.svc.state, async (offer) => {
+      await late;
+      return peer!.answer(offer);
+    });
+    await goTo(s.app, `/jobs/interview?job=${jobId}`);
+    await waitForText(s.app, '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）');
+    await press(s.app, { name: '开始模拟面试 · 20 分钟' });
+    await press(s.app, { name: '确认开始', inDialog: true });
+    await waitForText(s.app, '请求超时', 30_000);
+    answerLate();
+    const record = await until(
+      () => interviewRecords(s.svc.state, userId)[0],
+      (r) => r?.status === 'ongoing',
+      'the record the late answer opened',
+    );
+    expect(await s.app.call<number>('credit', 'balance')).toBe(4600);
+
+    // starting again at once: the record is offered instead of a second charge
+    await press(s.app, { name: '开始模拟面试 · 20 分钟' });
+    await press(s.app, { name: '确认开始', inDialog: true });
+    await waitForText(s.app, '上一场面试意外中断了');
+    expect(s.svc.requestsTo(SDP_PATH)).toHaveLength(1);
+    // continuing it asks for that record, which charges nothing (going live on it is the test below)
+    await press(s.app, { name: '继续面试' });
+    const exchanges = await until(
+      () => s.svc.requestsTo(SDP_PATH).map((r) => r.body as Record<string, unknown>),
+      (list) => list.length === 2,
+      'the exchange that continues the record',
+    );
+    expect(exchanges[1]).toMatchObject({ resume_record_id: record.record_id });
+    expect(exchanges[1]).not.toHaveProperty('record');
+    expect(await s.app.call<number>('credit', 'balance')).toBe(4600);
+  }, 150_000);
 
   it('reconnects on the same record after the connection is lost, with the dialogue so far', async () => {
     const { s, userId, jobId } = await start('13800009103');

@@ -1,6 +1,6 @@
-// Records of the mock interviews and the question bank that cross the bridge. Pure types: both the
-// main process and the page import them. The main process fills every field with its default, so
-// the page never sees one missing.
+// Records of the mock interviews and the question bank that cross the bridge. Types, and the one
+// limit both sides keep: the main process and the page import them. The main process fills every
+// field with its default, so the page never sees one missing.
 
 export type InterviewRole = 'tech' | 'hr';
 export type InterviewRecordStatus = 'ongoing' | 'ended' | 'error';
@@ -112,6 +112,9 @@ export interface InterviewRecordDetail extends InterviewRecord {
   turns: InterviewRecordTurn[];
   report: InterviewReport | null;
 }
+
+/** The longest text one turn of "interview:replace-turns" may carry; the page cuts a longer one. */
+export const MAX_TURN_TEXT = 100_000;
 
 /** One entry of the page's transcript, as "interview:replace-turns" takes it. */
 export interface InterviewTurnInput {

@@ -1,5 +1,6 @@
 // The question bank, and mock interviews: the realtime session, records, reports and the close guard.
 import { z } from 'zod';
+import { MAX_TURN_TEXT } from '../interview';
 import type {
   InterviewDeviceForm,
   InterviewRecord,
@@ -45,7 +46,7 @@ const sessionTarget = z.discriminatedUnion('kind', [
 
 const turnInput = z.object({
   role: z.enum(['user', 'interviewer']),
-  text: longText(100_000),
+  text: longText(MAX_TURN_TEXT),
   at: z.number().nonnegative().finite().optional(),
 });
 

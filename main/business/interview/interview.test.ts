@@ -14,6 +14,7 @@ import {
   listInterviewRecords,
   replaceInterviewTurns,
   serverErrorMessage,
+  takeTestSdpTimeout,
 } from './interview';
 
 const h = useJobsHarness();
@@ -210,6 +211,25 @@ describe('failures', () => {
     interviewLimits.sdpTimeoutMs = 300;
     h.svc.setFault(SDP_PATH, { delayMs: 1000 });
     await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow(`无法连接服务（${h.svc.url}）：请求超时`);
+  });
+
+  it('a late answer has opened and charged the record all the same, which is then offered to continue', async () => {
+    setBalance(1000);
+    interviewLimits.sdpTimeoutMs = 300;
+    h.svc.setFault(SDP_PATH, { delayMs: 1000, times: 1 });
+    await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow(`无法连接服务（${h.svc.url}）：请求超时`);
+    await expect.poll(() => getResumableInterviewRecord(), { timeout: 10_000 }).toMatchObject({ positionLabel: '前端工程师' });
+    expect(balance()).toBe(600);
+  });
+
+  it.each([
+    ['a run from the sources', false, '1500', 1500],
+    ['a packaged build', true, '1500', 35_000],
+    ['no number', false, 'soon', 35_000],
+    ['nothing', false, undefined, 35_000],
+  ])('the exchange limit of %s', (_what, packaged, given, limit) => {
+    takeTestSdpTimeout(packaged, { TOVRA_TEST_SDP_TIMEOUT_MS: given });
+    expect(interviewLimits.sdpTimeoutMs).toBe(limit);
   });
 
   it('a reply inside the limit still arrives', async () => {

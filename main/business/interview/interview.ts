@@ -33,6 +33,16 @@ export const ACTION_READ = '读取面试记录';
  */
 export const interviewLimits = { sdpTimeoutMs: 35_000 };
 
+/**
+ * A run from the sources takes a shorter exchange limit from TOVRA_TEST_SDP_TIMEOUT_MS (milliseconds),
+ * so that the whole-app tests of an answer that comes after the client gave up need not wait 35 s.
+ * A packaged build keeps its own.
+ */
+export function takeTestSdpTimeout(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): void {
+  const given = Number(env.TOVRA_TEST_SDP_TIMEOUT_MS);
+  if (!isPackaged && Number.isInteger(given) && given > 0) interviewLimits.sdpTimeoutMs = given;
+}
+
 const MAX_DETAIL_JSON = 300;
 
 // --- failures -------------------------------------------------------------------------------------

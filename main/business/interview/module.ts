@@ -3,12 +3,16 @@
 import type { SubsystemModule } from '../../subsystem';
 import { attachInterviewCloseGuard, initInterviewCloseGuard } from './close-guard';
 import { interviewHandlers, quizHandlers } from './handlers';
+import { takeTestSdpTimeout } from './interview';
 
 export const interviewModule: SubsystemModule = {
   name: 'interview',
   handlers: () => [...quizHandlers(), ...interviewHandlers()],
   startup: {
-    beforeReady: (ctx) => initInterviewCloseGuard(ctx.app),
+    beforeReady: (ctx) => {
+      takeTestSdpTimeout(ctx.app.isPackaged);
+      initInterviewCloseGuard(ctx.app);
+    },
   },
   window: {
     attachWindowExtras: (_ctx, window) => attachInterviewCloseGuard(window),

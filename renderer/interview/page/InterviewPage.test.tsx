@@ -203,6 +203,71 @@ describe('setup screen', () => {
   });
 });
 
+describe('a start whose exchange got no answer in time', () => {
+  const TIMED_OUT = '无法连接服务（http://127.0.0.1:8000）：请求超时';
+  const opened = (recordId: number): ResumableInterview => ({
+    recordId,
+    role: 'tech',
+    voice: 'Raymond',
+    durationMin: 20,
+    resumeTitle: '简历2',
+    positionLabel: null,
+    resumeText: '张三，后端工程师',
+    jdText: '',
+    elapsedSeconds: 40,
+    remainingSeconds: 1160,
+    active: true,
+    turns: [],
+  });
+  const confirm = async () => {
+    await page.getByRole('button', { name: /开始模拟面试/ }).click();
+    await page.getByRole('button', { name: '确认开始' }).click();
+  };
+  /** The first start fails as an exchange the client gave up on does; the service may answer it later. */
+  async function failFirstStart() {
+    await open();
+    await confirm();
+    await expect.poll(() => sessions.length).toBe(1);
+    sessions[0].fail(new Error(TIMED_OUT));
+    await expect.element(page.getByRole('alert')).toHaveTextContent(TIMED_OUT);
+  }
+  const banner = () => page.getByText('上一场面试意外中断了');
+
+  it('offers the record the late answer opened instead of a second paid start, and continues it', async () => {
+    // on the visit, right after the failure (not answered yet), and before the next start
+    api.answerOnce('interview.resumable', null, null, opened(41));
+    await failFirstStart();
+    await expect.poll(() => api.callsOf('interview.resumable')).toHaveLength(2);
+    expect(banner().elements()).toHaveLength(0);
+    await confirm();
+    await expect.element(banner()).toBeVisible();
+    await expect.poll(toastTitles).toContain('刚才的面试已经开始计费：可以在上方继续这一场，不会重复扣积分');
+    expect(sessions).toHaveLength(1);
+    expect(api.callsOf('resume.parsed')).toHaveLength(1);
+    await page.getByRole('button', { name: '继续面试' }).click();
+    await expect.poll(() => sessions.length).toBe(2);
+    expect(sessions[1].startOptions!.target).toEqual({ kind: 'resume', recordId: 41 });
+  });
+
+  it('shows the record at once when the late answer came before the failure did', async () => {
+    api.answerOnce('interview.resumable', null, opened(41));
+    await failFirstStart();
+    await expect.element(banner()).toBeVisible();
+    expect(sessions).toHaveLength(1);
+  });
+
+  it.each([
+    ['the record passed over before that start', [opened(31), opened(31), opened(31)]],
+    ['no record', [null, null, null]],
+  ])('starts again when the service holds %s', async (_what, answers) => {
+    api.answerOnce('interview.resumable', ...answers);
+    await failFirstStart();
+    await confirm();
+    await expect.poll(() => sessions.length).toBe(2);
+    expect(api.callsOf('interview.resumable')).toHaveLength(3);
+  });
+});
+
 describe('session screen', () => {
   async function goLive(durationMin = 20) {
     useInterviewStore.getState().setDuration(durationMin);
@@ -225,15 +290,17 @@ describe('session screen', () => {
   });
 
   it('asks before ending with time left, and ends at once in the last minute', async () => {
+    // the clock the screen reads stands still, so what it shows does not hang on when its tick comes
+    vi.useFakeTimers({ toFake: ['Date'] });
     const session = await goLive();
-    await expect.element(page.getByRole('timer')).toHaveTextContent(/^-(20:00|19:59)$/);
+    await expect.element(page.getByRole('timer')).toHaveTextContent('-20:00');
     const leftAt = (seconds: number) => useInterviewStore.setState({ startedAt: Date.now() - (20 * 60 - seconds) * 1000 });
-    leftAt(61.5);
+    leftAt(61);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:01');
     await page.getByRole('button', { name: '结束面试' }).click();
     await expect.element(page.getByRole('dialog', { name: '提前结束面试？' })).toBeVisible();
     await page.getByRole('button', { name: '继续面试' }).click();
-    leftAt(60.5);
+    leftAt(60);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:00');
     await expect.element(page.getByRole('timer')).toHaveClass(/text-warning/);
     await page.getByRole('button', { name: '结束面试' }).click();

@@ -14,6 +14,8 @@ import { isInterviewInSession, useInterviewStore, type InterviewMaterial } from 
 
 export type JdMode = 'job' | 'manual' | 'none';
 
+const UNSETTLED_START_FOUND = '刚才的面试已经开始计费：可以在上方继续这一场，不会重复扣积分';
+
 export const JD_MODE_OPTIONS: readonly { key: JdMode; label: string }[] = [
   { key: 'job', label: '岗位带入' },
   { key: 'manual', label: '手动粘贴' },
@@ -44,6 +46,13 @@ export function useSetupState() {
   const resumeRequest = useRef(0);
   const jobRequest = useRef(0);
   const resumableRequest = useRef(0);
+  /**
+   * Set when a start failed before it went live. Its exchange may have been answered after the client
+   * gave up, and then the service has opened and charged a record all the same: the next start looks
+   * for it first. Holds the record that was on offer when that start was confirmed, which the user
+   * had passed over.
+   */
+  const unsettledStart = useRef<{ passedOver: number | null } | null>(null);
   const takenJobParams = useRef(new Set<string>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -75,6 +84,19 @@ export function useSetupState() {
       );
   }, []);
 
+  /** The interrupted interview on offer, or null; an answer that comes after the page was left or the user changed is dropped. */
+  const lookForResumable = useCallback((): Promise<ResumableInterview | null> => {
+    const mine = ++resumableRequest.current;
+    return getResumableInterview().then(
+      (record) => {
+        if (!mounted.current || mine !== resumableRequest.current) return null;
+        setResumable(record);
+        return record;
+      },
+      () => null,
+    );
+  }, []);
+
   // everything of the user: again at every change of the signed-in user
   useEffect(() => {
     setResumes(null);
@@ -82,7 +104,8 @@ export function useSetupState() {
     setJobs(null);
     setJdJobId(null);
     setResumable(null);
-    const resumableMine = ++resumableRequest.current;
+    resumableRequest.current += 1;
+    unsettledStart.current = null;
     if (userId === null) {
       resumeRequest.current += 1;
       jobRequest.current += 1;
@@ -94,11 +117,8 @@ export function useSetupState() {
     loadJobs();
     void useInterviewStore.getState().loadBalance();
     if (isInterviewInSession(useInterviewStore.getState().status)) return;
-    getResumableInterview().then(
-      (record) => mounted.current && resumableMine === resumableRequest.current && setResumable(record),
-      () => undefined,
-    );
-  }, [userId, loadResumes, loadJobs]);
+    void lookForResumable();
+  }, [userId, loadResumes, loadJobs, lookForResumable]);
 
   // the first active parsed resume, else the first parsed one
   useEffect(() => {
@@ -124,27 +144,48 @@ export function useSetupState() {
     }
   }, [jobParam, jobs, jdJobs]);
 
+  /** After a start that failed before going live: a record it opened unseen, offered instead of a second paid start. */
+  const recordOfUnsettledStart = useCallback(async (): Promise<ResumableInterview | null> => {
+    const unsettled = unsettledStart.current;
+    if (!unsettled) return null;
+    const record = await lookForResumable();
+    if (record && record.recordId !== unsettled.passedOver) return record;
+    unsettledStart.current = null;
+    return null;
+  }, [lookForResumable]);
+
   const confirmStart = useCallback(() => {
     if (!selectedResume) return;
     setConfirmOpen(false);
     setPreparing(true);
-    resumeApi()
-      .parsed(selectedResume.id)
-      .then(
-        (parsed) => {
-          const material: InterviewMaterial = {
-            resumeTitle: selectedResume.title,
-            resumeText: parsed.text,
-            positionLabel,
-            jdText: jdMode === 'job' ? (selectedJob?.jd ?? '') : jdMode === 'manual' ? manualJd : '',
-          };
-          const store = useInterviewStore.getState();
-          void store.start(material).finally(() => void useInterviewStore.getState().loadBalance());
-        },
-        (error: unknown) => toast({ title: errorText(error), variant: 'error' }),
-      )
+    const passedOver = resumable?.recordId ?? null;
+    const begin = async () => {
+      if (await recordOfUnsettledStart()) {
+        if (mounted.current) toast({ title: UNSETTLED_START_FOUND, variant: 'info' });
+        return;
+      }
+      const parsed = await resumeApi().parsed(selectedResume.id);
+      const material: InterviewMaterial = {
+        resumeTitle: selectedResume.title,
+        resumeText: parsed.text,
+        positionLabel,
+        jdText: jdMode === 'job' ? (selectedJob?.jd ?? '') : jdMode === 'manual' ? manualJd : '',
+      };
+      void useInterviewStore
+        .getState()
+        .start(material)
+        .finally(() => {
+          void useInterviewStore.getState().loadBalance();
+          const { status, turns } = useInterviewStore.getState();
+          if (!mounted.current || status !== 'error' || turns.length > 0) return;
+          unsettledStart.current = { passedOver };
+          void lookForResumable();
+        });
+    };
+    begin()
+      .catch((error: unknown) => toast({ title: errorText(error), variant: 'error' }))
       .finally(() => mounted.current && setPreparing(false));
-  }, [selectedResume, positionLabel, jdMode, selectedJob, manualJd]);
+  }, [selectedResume, positionLabel, jdMode, selectedJob, manualJd, resumable, recordOfUnsettledStart, lookForResumable]);
 
   const resume = useCallback(() => {
     if (!resumable) return;

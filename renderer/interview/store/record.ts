@@ -2,6 +2,7 @@
 // reports, the whole transcript uploaded 3 s after a change, a heartbeat every 20 s, and at the end the
 // record finished (with the refund shown, or the review report asked for). Also the two texts a voice
 // session gets besides its instructions: the opening context and, for a reconnect, the dialogue so far.
+import { MAX_TURN_TEXT } from '../../../shared/interview';
 import { interviewApi } from '../api';
 import { armFarewellFallback } from './cues';
 import type { InterviewerRole } from '../voice/prompts';
@@ -119,9 +120,25 @@ export function stopHeartbeat(): void {
 
 // ---- transcript upload ---------------------------------------------------------------------------
 
+/** Ends a turn cut to the length the record takes. */
+export const TURN_CUT_MARK = '…（内容过长，已截断）';
+
+/**
+ * A turn's text as the record takes it: one over the limit (a recogniser that never ends a turn, a
+ * broken peer) goes up cut, with a mark, rather than having the whole upload refused for it.
+ */
+export function uploadText(text: string): string {
+  if (text.length <= MAX_TURN_TEXT) return text;
+  let end = MAX_TURN_TEXT - TURN_CUT_MARK.length;
+  // never between the two halves of one character
+  const before = text.charCodeAt(end - 1);
+  if (before >= 0xd800 && before <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}${TURN_CUT_MARK}`;
+}
+
 /** Every turn but the candidate turns still waiting for their words, in the upload form. */
 export function turnsPayload(turns: InterviewTurn[]): { role: InterviewTurn['role']; text: string; at: number }[] {
-  return turns.filter((t) => !(t.role === 'user' && t.pending)).map((t) => ({ role: t.role, text: t.text, at: t.at }));
+  return turns.filter((t) => !(t.role === 'user' && t.pending)).map((t) => ({ role: t.role, text: uploadText(t.text), at: t.at }));
 }
 
 export function scheduleTurnsFlush(): void {

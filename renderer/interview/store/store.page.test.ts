@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installScriptedApi, type ScriptedApi } from '../../testing/scripted-api.testkit';
 import { FAREWELL_PATTERN, cueMilestonesFor } from './cues';
-import { UNRECOGNIZED_TURN_TEXT, buildContextText, buildResumeHistory } from './record';
+import { parseArgs } from '../../../shared/contracts/define';
+import { interview as interviewContracts } from '../../../shared/contracts/interview';
+import { MAX_TURN_TEXT } from '../../../shared/interview';
+import { TURN_CUT_MARK, UNRECOGNIZED_TURN_TEXT, buildContextText, buildResumeHistory, uploadText } from './record';
 import { runtime } from './runtime';
 import { isInterviewInSession, readInterviewInputLevel, useInterviewStore, type InterviewMaterial, type ResumableInterviewRecord } from './store';
 import { resetInterviewStore, useScriptedSessions, type ScriptedSession } from './store.testkit';
@@ -576,6 +579,46 @@ describe('transcript and record', () => {
     store().stop();
     await flush();
     expect(scripted.calls.length).toBe(before);
+  });
+
+  it.each([
+    ['at the limit', 'a'.repeat(MAX_TURN_TEXT), 'a'.repeat(MAX_TURN_TEXT)],
+    ['one over', 'a'.repeat(MAX_TURN_TEXT + 1), `${'a'.repeat(MAX_TURN_TEXT - TURN_CUT_MARK.length)}${TURN_CUT_MARK}`],
+    // a character of two halves across the cut goes whole
+    [
+      'a pair across the cut',
+      `${'a'.repeat(MAX_TURN_TEXT - TURN_CUT_MARK.length - 1)}😀${'b'.repeat(100)}`,
+      `${'a'.repeat(MAX_TURN_TEXT - TURN_CUT_MARK.length - 1)}${TURN_CUT_MARK}`,
+    ],
+  ])('uploads a turn %s as the record takes it', (_what, text, uploaded) => {
+    expect(uploadText(text)).toBe(uploaded);
+    expect(uploadText(text).length).toBeLessThanOrEqual(MAX_TURN_TEXT);
+  });
+
+  it('saves and finishes an interview holding one turn too long for the record, with every later turn', async () => {
+    // the upload is checked as the bridge checks it
+    scripted.answer('interview.replaceTurns', (...args: unknown[]) => void parseArgs(interviewContracts.replaceTurns, args));
+    const long = '我负责'.repeat(40_000);
+    const session = await live();
+    session.callbacks.onInterviewerDone('请介绍一下你的项目', 'i1');
+    session.callbacks.onUserTranscript(long, 'u1');
+    session.callbacks.onInterviewerDone('好的，下一个问题', 'i2');
+    session.callbacks.onUserTranscript('可以', 'u2');
+    await vi.advanceTimersByTimeAsync(3_000);
+    store().stop();
+    await flush();
+    const uploads = scripted.callsOf('interview.replaceTurns');
+    expect(uploads).toHaveLength(2);
+    expect((uploads[1][1] as { text: string }[]).map((t) => t.text)).toEqual([
+      '请介绍一下你的项目',
+      `${long.slice(0, MAX_TURN_TEXT - TURN_CUT_MARK.length)}${TURN_CUT_MARK}`,
+      '好的，下一个问题',
+      '可以',
+    ]);
+    expect(scripted.callsOf('interview.finishRecord')).toEqual([[7, 'ended']]);
+    expect(scripted.callsOf('interview.generateReport')).toEqual([[7]]);
+    // the screen keeps the whole turn
+    expect(store().turns[1].text).toBe(long);
   });
 
   it('finishes an interview without turns and asks for no report', async () => {

@@ -17,6 +17,55 @@ describe('mergeInterviewTranscript', () => {
   ])('%j + %j = %j', (previous, incoming, merged) => {
     expect(mergeInterviewTranscript(previous, incoming)).toBe(merged);
   });
+
+  it('merges as the longest overlap by direct comparison does, on many small texts', () => {
+    // the rule in its plainest form: try every overlap length, longest first
+    const plain = (previous: string, incoming: string) => {
+      if (!incoming) return previous;
+      if (!previous || incoming.startsWith(previous)) return incoming;
+      if (previous.startsWith(incoming) || previous.endsWith(incoming)) return previous;
+      for (let k = Math.min(previous.length, incoming.length); k > 0; k -= 1) if (previous.endsWith(incoming.slice(0, k))) return previous + incoming.slice(k);
+      return previous + incoming;
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const text = () => Array.from({ length: Math.floor(random() * 9) }, () => 'aab'[Math.floor(random() * 3)]).join('');
+    for (let i = 0; i < 5000; i += 1) {
+      const previous = text();
+      const incoming = text();
+      expect(mergeInterviewTranscript(previous, incoming), `${previous} + ${incoming}`).toBe(plain(previous, incoming));
+    }
+  });
+
+  it('takes time in proportion to the texts when they nearly overlap at every length', () => {
+    // the end of one text matches the start of the other up to the very last character, at every length
+    const pair = (n: number) => ['a'.repeat(n) + 'b', 'a'.repeat(n) + 'c'] as const;
+    const [longPrevious, longIncoming] = pair(60_000);
+    const [shortPrevious, shortIncoming] = pair(6_000);
+    expect(mergeInterviewTranscript(shortPrevious, shortIncoming)).toBe(`${shortPrevious}${shortIncoming}`);
+    const once = (run: () => void) => {
+      const started = performance.now();
+      run();
+      return performance.now() - started;
+    };
+    // one long merge against ten merges a tenth as long, best of several rounds, in the same run
+    let long = Infinity;
+    let short = Infinity;
+    for (let round = 0; round < 7; round += 1) {
+      long = Math.min(
+        long,
+        once(() => mergeInterviewTranscript(longPrevious, longIncoming)),
+      );
+      short = Math.min(
+        short,
+        once(() => {
+          for (let i = 0; i < 10; i += 1) mergeInterviewTranscript(shortPrevious, shortIncoming);
+        }),
+      );
+    }
+    // linear: about 1; comparing per overlap length: about 10
+    expect(long / short).toBeLessThan(4);
+  });
 });
 
 describe('isFatalRealtimeError', () => {

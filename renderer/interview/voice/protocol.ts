@@ -59,10 +59,30 @@ export function mergeInterviewTranscript(previous: string, incoming: string): st
   if (!incoming) return previous;
   if (!previous || incoming.startsWith(previous)) return incoming;
   if (previous.startsWith(incoming) || previous.endsWith(incoming)) return previous;
-  for (let overlap = Math.min(previous.length, incoming.length); overlap > 0; overlap -= 1) {
-    if (previous.endsWith(incoming.slice(0, overlap))) return previous + incoming.slice(overlap);
+  return previous + incoming.slice(overlapLength(previous, incoming));
+}
+
+/**
+ * The length of the longest start of `incoming` that `previous` ends with. A recogniser that repeats
+ * itself sends long texts that nearly overlap everywhere, so the search is linear in the texts: the
+ * prefix function of `incoming` run over the end of `previous`, never a comparison per candidate length.
+ */
+function overlapLength(previous: string, incoming: string): number {
+  const n = Math.min(previous.length, incoming.length);
+  const fallback = new Int32Array(n);
+  for (let i = 1, k = 0; i < n; i += 1) {
+    const c = incoming.charCodeAt(i);
+    while (k > 0 && c !== incoming.charCodeAt(k)) k = fallback[k - 1];
+    if (c === incoming.charCodeAt(k)) k += 1;
+    fallback[i] = k;
   }
-  return previous + incoming;
+  let matched = 0;
+  for (let i = previous.length - n; i < previous.length; i += 1) {
+    const c = previous.charCodeAt(i);
+    while (matched > 0 && (matched === n || c !== incoming.charCodeAt(matched))) matched = fallback[matched - 1];
+    if (c === incoming.charCodeAt(matched)) matched += 1;
+  }
+  return matched;
 }
 
 // "." between neighbours stands for at most one character other than a line break.

@@ -187,6 +187,8 @@ describe('start against the real peer', () => {
     exchangeThroughPeer();
     const { session, rec } = makeSession();
     await session.start('plus', OPTIONS);
+    // the audio tail runs on the session's timers, which the test moves on itself
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await peer('/sessions/latest/speak', { text: '今天就到这里，感谢你的时间，再见。', endInterview: true });
     const output = await until(
       () => received('conversation.item.create'),
@@ -195,17 +197,18 @@ describe('start against the real peer', () => {
     );
     const ack = output.find((r) => (r.event.item as { type: string }).type === 'function_call_output')!;
     expect(ack.event.item).toEqual({ type: 'function_call_output', call_id: expect.stringMatching(/^call-/), output: '面试已结束' });
-    const acknowledgedAt = Date.now();
     session.injectCue('还剩 1 分钟', { proactive: true });
+    await vi.advanceTimersByTimeAsync(2_999);
     expect(rec.of('onInterviewEnded')).toHaveLength(0);
-    await until(
-      () => rec.of('onInterviewEnded').length,
-      (n) => n === 1,
-      'the end of the interview',
-      6000,
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rec.of('onInterviewEnded')).toHaveLength(1);
+    // a cue after the end goes out: the one during the tail, had it been sent, would have arrived before it
+    session.injectCue('收尾之后的提示');
+    const items = await until(
+      () => received('conversation.item.create'),
+      (list) => list.some((r) => JSON.stringify(r.event).includes('收尾之后的提示')),
+      'the cue after the end',
     );
-    expect(Date.now() - acknowledgedAt).toBeGreaterThanOrEqual(2900);
-    const items = await received('conversation.item.create');
     expect(items.some((r) => JSON.stringify(r.event).includes('还剩 1 分钟'))).toBe(false);
     // one acknowledgement although both function-call events announced the call; nothing more asked
     expect(items.filter((r) => (r.event.item as { type: string }).type === 'function_call_output')).toHaveLength(1);
