@@ -13,7 +13,7 @@ import { addSession } from '../devtools/service/routes/account';
 import type { SimSkillsState } from '../devtools/service/routes/skills';
 import { packageFiles, packageZip } from '../main/skills/skill-package.testkit';
 import type { AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, pageText, press, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pageText, pickFiles, press, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const ADMIN = '13800000127';
@@ -51,18 +51,8 @@ afterAll(async () => {
 const row = { selector: '[data-testid="admin-skill-row"]', text: '谈薪助手' };
 const skills = () => (svc.state.skills as SimSkillsState).skills;
 
-async function chooseFile(name: string, bytes: Uint8Array): Promise<void> {
-  await untilInPage(app, `document.querySelector('[role="dialog"] input[type=file]')`);
-  await app.evaluate(
-    ({ name, bytes }: { name: string; bytes: Uint8Array }) => {
-      const input = document.querySelector<HTMLInputElement>('[role="dialog"] input[type=file]')!;
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes as BlobPart], name));
-      input.files = dt.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    { name, bytes },
-  );
+function chooseFile(name: string, bytes: Uint8Array): Promise<void> {
+  return pickFiles(app, '[role="dialog"] input[type=file]', [{ name, bytes }]);
 }
 
 /** Opens the row's menu as a pointer press does (the menu opens on press, not on click) and picks an entry. */

@@ -33,31 +33,38 @@ afterAll(async () => {
 
 const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="assistant"]')].map((e) => e.textContent ?? ''));
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 20_000): Promise<T> {
+/** Reads until `ok` holds; fails naming what it waited for and what it read last. */
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last read: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
 describe('chat page through the real app', () => {
-  it('sends a typed message, streams the answer in and keeps the conversation across a restart', async () => {
+  // two launches of the app, each allowed its own start-up time
+  it('sends a typed message, streams the answer in and keeps the conversation across a restart', { timeout: 120_000 }, async () => {
     app = await launchApp({ home, env: env() });
     await app.call('auth', 'sendSms', MOBILE);
     await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
     svc.state.credits.balances['1'] = 100;
-    // the answer comes in small pieces, a little apart, so the page sees it grow
-    model.enqueue({ text: ['## 修改建议\n\n', '1. 把项目', '成果量化', '\n2. 突出', '数据分析能力。'], chunkDelayMs: 60 });
+    // the answer comes in small pieces; after its first three the model holds the rest until the
+    // page has shown them, so the page is seen with part of the answer however slow the machine
+    let goOn!: () => void;
+    const shownPart = new Promise<void>((resolve) => (goOn = resolve));
+    model.enqueue({ text: ['## 修改建议\n\n', '1. 把项目', '成果量化', '\n2. 突出', '数据分析能力。'], stall: { afterChunks: 4 }, stallUntil: shownPart });
 
-    await until(() => app!.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean);
+    await until(() => app!.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean, 'the composer');
     await typeAndSend(app!, '帮我优化简历的项目经历');
 
     // part of the answer is on screen before the whole of it
-    const partial = await until(answerText, (texts) => texts.length > 0 && texts[0].length > 0, 20_000);
+    const partial = await until(answerText, (texts) => texts[0]?.includes('成果量化') === true, 'the first part of the answer');
     expect(partial[0]).not.toContain('数据分析能力。');
-    const full = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。'));
+    goOn();
+    const full = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。') === true, 'the whole answer');
     expect(full[0]).toContain('修改建议');
     expect(await app.evaluate(() => document.querySelector('[data-role="assistant"] ol')?.children.length)).toBe(2);
     const deltas = (await app.pushes('ai:stream-event')).filter((p) => (p.payload as ChatStreamEvent).event.type === 'delta');
@@ -66,16 +73,19 @@ describe('chat page through the real app', () => {
     await until(
       () => app!.evaluate(() => Boolean(document.querySelector('button[aria-label="停止"]'))),
       (running) => !running,
+      'the run to end',
     );
 
     const [meta] = (await until(
       () => app!.call<ConversationMeta[]>('conv', 'list'),
       (l) => l.length > 0,
+      'the stored conversation',
     )) as ConversationMeta[];
     expect(meta.title).toBe('帮我优化简历的项目经历');
     const stored = await until(
       () => app!.call<ConversationDetail>('conv', 'get', meta.id),
       (d) => d.messages.length === 2 && d.messages[1].content.includes('数据分析能力。'),
+      'the stored answer',
     );
     expect(stored.messages.map((m) => [m.role, m.content])).toEqual([
       ['user', '帮我优化简历的项目经历'],
@@ -94,13 +104,14 @@ describe('chat page through the real app', () => {
     const listed = await until(
       () => app!.evaluate(() => [...document.querySelectorAll('[data-testid="task-row"] button')].map((b) => b.textContent ?? '')),
       (titles) => titles.some((t) => t.includes('帮我优化简历的项目经历')),
+      'the conversation in the task list',
     );
     expect(listed.filter((t) => t.includes('帮我优化简历的项目经历'))).toHaveLength(1);
     await app.evaluate(() => {
       const row = [...document.querySelectorAll<HTMLButtonElement>('[data-testid="task-row"] button')].find((b) => b.textContent?.includes('帮我优化简历的项目经历'));
       row?.click();
     });
-    const shown = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。'));
+    const shown = await until(answerText, (texts) => texts[0]?.includes('数据分析能力。') === true, 'the stored answer on screen');
     expect(shown[0]).toContain('修改建议');
     expect(await app.evaluate(() => document.querySelector('[data-role="user"]')?.textContent ?? '')).toContain('帮我优化简历的项目经历');
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../devtools/model-server';
 import type { SimulatedService } from '../devtools/service/index';
 import type { AppHandle } from '../devtools/app-harness/harness.testkit';
-import { untilInPage } from '../devtools/app-harness/page-ui.testkit';
+import { pickFiles, untilInPage } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
@@ -113,13 +113,7 @@ describe('the chat page', () => {
 
   it('attaches a file with the picker; the agent receives and reads it', async () => {
     const jd = '岗位：数据分析师\n要求：SQL、Python、两年经验\n';
-    await app.evaluate((content: string) => {
-      const input = document.querySelector<HTMLInputElement>('input[data-testid="file-input"]')!;
-      const data = new DataTransfer();
-      data.items.add(new File([content], 'jd.txt', { type: 'text/plain' }));
-      input.files = data.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    }, jd);
+    await pickFiles(app, 'input[data-testid="file-input"]', [{ name: 'jd.txt', bytes: jd, type: 'text/plain' }]);
     await until(`(document.querySelector('[data-testid="attachment-row"]')?.textContent ?? '').includes('jd.txt') && !document.querySelector('[data-placeholder]')`);
     model.enqueue({ text: '看过了：这个岗位看重 SQL 与 Python。' });
     await typeAndSend('这个岗位适合我吗？');

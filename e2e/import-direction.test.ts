@@ -1,12 +1,11 @@
-// Which parts of the tree may import which: the shared records import nothing of ours and nothing of
-// either runtime; the desktop layer only the shared records; the page only the shared records and
-// the types of its `api`; the bridge script only the shared records; the agent engine never the host;
-// the main process's wiring, features and bases one way; devtools never e2e, the product never
-// devtools; and the page's own layers.
+// What the layer rules in eslint.config.js cannot see from one file: no files import each other in a
+// circle (in the main process and its neighbours, and in the page, where no two areas do either), no
+// two folders of main/ import each other, and the search worker loads the contents search, not the
+// tool around it. And that lint states each layer rule: a fixture breaking each one once is flagged.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { builtinModules } from 'node:module';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,9 +20,9 @@ interface ImportRef {
 
 const IMPORT = /(?:^|[\s;])(import|export)\s+(type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
-/** The source files of a folder, its tests and test helpers left out (the helpers kept when asked). */
-function sourceFiles(folder: string, options: { testkits?: boolean } = {}): string[] {
-  const helper = options.testkits ? /\.(test|page\.test)\.tsx?$|\.d\.ts$/ : /\.(test|page\.test)\.tsx?$|\.testkit\.tsx?$|\.d\.ts$/;
+/** The source files of a folder, its tests and test helpers left out. */
+function sourceFiles(folder: string): string[] {
+  const helper = /\.(test|page\.test)\.tsx?$|\.testkit\.tsx?$|\.d\.ts$/;
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
@@ -55,13 +54,9 @@ export function importsOf(file: string, text: string): ImportRef[] {
   return refs;
 }
 
-function allImports(folder: string, options: { testkits?: boolean } = {}): ImportRef[] {
-  return sourceFiles(folder, options).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
+function allImports(folder: string): ImportRef[] {
+  return sourceFiles(folder).flatMap((file) => importsOf(file, readFileSync(file, 'utf8')));
 }
-
-const isNodeBuiltin = (specifier: string) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]!);
-const under = (target: string | undefined, ...folders: string[]) => target !== undefined && folders.some((f) => target === f || target.startsWith(`${f}/`));
-const show = (refs: ImportRef[]) => refs.map((r) => `${relative(root, r.file)} → ${r.specifier}`);
 
 /** The file an import of ours names (".ts", ".tsx" or a folder's index), or undefined. */
 function fileOf(ref: ImportRef): string | undefined {
@@ -74,326 +69,20 @@ function fileOf(ref: ImportRef): string | undefined {
 
 /** Circles of files that import each other at run time (type-only imports left out), as file lists. */
 function importCircles(folders: string[]): string[][] {
-  const graph = new Map<string, string[]>();
+  const graph = new Map<string, Set<string>>();
   for (const folder of folders) {
     for (const ref of allImports(folder)) {
       if (ref.typeOnly || ref.target === undefined) continue;
       const to = fileOf(ref);
       if (!to) continue;
-      graph.set(ref.file, [...(graph.get(ref.file) ?? []), to]);
+      const from = relative(root, ref.file);
+      graph.set(from, (graph.get(from) ?? new Set()).add(relative(root, to)));
     }
   }
-  // strongly connected parts of more than one file
-  let next = 0;
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const circles: string[][] = [];
-  const visit = (v: string) => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) === index.get(v)) {
-      const part: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        part.push(relative(root, w));
-      } while (w !== v);
-      if (part.length > 1) circles.push(part.sort());
-    }
-  };
-  for (const v of graph.keys()) if (!index.has(v)) visit(v);
-  return circles;
+  return circlesOf(graph);
 }
 
-describe('import directions', () => {
-  it('the main process, the desktop layer, the bridge and the shared records import in no circle', () => {
-    expect(importCircles(['main', 'platform', 'bridge', 'shared'])).toEqual([]);
-  });
-
-  it('the shared records import nothing of ours outside shared/, and nothing of Node', () => {
-    const bad = allImports('shared').filter((r) => (r.target !== undefined && !under(r.target, 'shared')) || isNodeBuiltin(r.specifier));
-    expect(show(bad)).toEqual([]);
-  });
-
-  it('the desktop layer imports only the shared records of ours', () => {
-    const bad = allImports('platform').filter((r) => r.target !== undefined && !under(r.target, 'platform', 'shared'));
-    expect(show(bad)).toEqual([]);
-  });
-
-  it('the page imports only the shared records and the types of its api, and nothing of Node', () => {
-    const bad = allImports('renderer').filter(
-      (r) => isNodeBuiltin(r.specifier) || (r.target !== undefined && !under(r.target, 'renderer', 'shared') && !(r.typeOnly && r.target === 'bridge/api-map')),
-    );
-    expect(show(bad)).toEqual([]);
-  });
-
-  it('the bridge script imports only the shared records of ours, and nothing of Node', () => {
-    const bad = allImports('bridge').filter((r) => isNodeBuiltin(r.specifier) || (r.target !== undefined && !under(r.target, 'bridge', 'shared')));
-    expect(show(bad)).toEqual([]);
-  });
-
-  it('the agent engine never imports the host', () => {
-    const bad = allImports('main/agent').filter((r) => under(r.target, 'main/host'));
-    expect(show(bad)).toEqual([]);
-  });
-
-  it.each<[string, string, boolean, string | undefined]>([
-    ['a named import', "import { a } from '../host/x';", false, 'main/host/x'],
-    ['a type-only import', "import type { A } from '../host/x';", true, 'main/host/x'],
-    ['a re-export', "export * from '../host/x';", false, 'main/host/x'],
-    ['a side-effect import', "import '../host/x';", false, 'main/host/x'],
-    ['a dynamic import', "const m = await import('../host/x');", false, 'main/host/x'],
-    ['a multi-line import', "import {\n  a,\n  b,\n} from '../host/x';", false, 'main/host/x'],
-    ['a package', "import { z } from 'zod';", false, undefined],
-  ])('reads %s', (_name, text, typeOnly, target) => {
-    const [ref] = importsOf(join(root, 'main/agent/file.ts'), text);
-    expect(ref).toMatchObject({ typeOnly });
-    expect(ref?.target).toBe(target);
-  });
-
-  it('leaves imports inside comments out', () => {
-    expect(importsOf(join(root, 'main/agent/file.ts'), "// import { a } from '../host/x';\n/* import '../host/y'; */")).toEqual([]);
-  });
-});
-
-// ---- the main process's layers, and the tools beside the product ----
-// main/app is the wiring on top and the only reader of the module list; the features sit below it;
-// the host, the Tovra service client, the document engines and the declarations of main/subsystem.ts
-// are the bases, which import no feature (the type of an agent tool aside: the host's memory tool is
-// written against it). No two folders of main/ import each other. devtools never imports e2e, and no
-// product code imports devtools. Each rule runs on the tree and on a small fixture that breaks it once.
-
-const MAIN_BASES = ['main/host', 'main/service', 'main/kernels', 'main/subsystem'];
-const MAIN_FEATURES = ['main/account', 'main/agent', 'main/business', 'main/connectors', 'main/im', 'main/skills', 'main/tools', 'main/updates'];
-const PRODUCT = ['main', 'platform', 'shared', 'bridge', 'renderer'];
-
-/** The importing file, relative to the root and without its extension. */
-const fromOf = (ref: ImportRef) =>
-  relative(root, ref.file)
-    .split(sep)
-    .join('/')
-    .replace(/\.tsx?$/, '');
-/** The folder of main/ a path belongs to ("main/host"), or the file right under main/ ("main/index"). */
-const mainFolderOf = (path: string) => path.split('/').slice(0, 2).join('/');
-
-/** Only main/app reads the module list. */
-function moduleListReaders(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => r.target === 'main/app/modules' && !under(fromOf(r), 'main/app')));
-}
-
-/** Nothing of main but its entry imports the wiring. */
-function wiringReaders(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => under(r.target, 'main/app') && under(fromOf(r), 'main') && !under(fromOf(r), 'main/app') && fromOf(r) !== 'main/index'));
-}
-
-/** The bases import no feature and not the wiring. */
-function baseImports(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => under(fromOf(r), ...MAIN_BASES) && under(r.target, 'main/app', ...MAIN_FEATURES) && !(r.typeOnly && r.target === 'main/agent/types')));
-}
-
-/** Pairs of main's folders that import each other, either way at all. */
-function twoWayFolders(refs: ImportRef[]): string[] {
-  const edges = new Set<string>();
-  for (const r of refs) {
-    const [a, b] = [mainFolderOf(fromOf(r)), r.target === undefined ? '' : mainFolderOf(r.target)];
-    if (a !== b && a.startsWith('main/') && b.startsWith('main/')) edges.add(`${a} ${b}`);
-  }
-  return [...edges]
-    .filter((e) => e.split(' ')[0]! < e.split(' ')[1]! && edges.has(e.split(' ').reverse().join(' ')))
-    .map((e) => e.replace(' ', ' ↔ '))
-    .sort();
-}
-
-function devtoolsE2eImports(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => under(fromOf(r), 'devtools') && under(r.target, 'e2e')));
-}
-
-/** Modules that load the test runner although they are neither a test nor a test helper ("*.testkit.ts"). */
-function unnamedTestHelpers(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => (r.specifier === 'vitest' || r.specifier.startsWith('vitest/')) && !/\.testkit\.tsx?$/.test(r.file)));
-}
-
-function productDevtoolsImports(refs: ImportRef[]): string[] {
-  return show(refs.filter((r) => under(fromOf(r), ...PRODUCT) && under(r.target, 'devtools')));
-}
-
-/** What the search worker loads at run time, past its own file (paths without extension). */
-function workerReach(refs: ImportRef[], entry = 'main/tools/search-worker'): string[] {
-  const graph = new Map<string, string[]>();
-  for (const r of refs) if (!r.typeOnly && r.target !== undefined) graph.set(fromOf(r), [...(graph.get(fromOf(r)) ?? []), r.target.replace(/\/index$/, '')]);
-  const seen = new Set<string>();
-  const walk = (node: string) => {
-    for (const next of graph.get(node) ?? graph.get(`${node}/index`) ?? []) {
-      if (seen.has(next)) continue;
-      seen.add(next);
-      walk(next);
-    }
-  };
-  walk(entry);
-  return [...seen].sort();
-}
-
-describe('import directions of the main process and the tools', () => {
-  const main = allImports('main');
-
-  it('only main/app reads the module list, and nothing of main but its entry imports the wiring', () => {
-    expect(moduleListReaders(main)).toEqual([]);
-    expect(wiringReaders(main)).toEqual([]);
-  });
-
-  it('the bases (host, service client, document engines, declarations) import no feature', () => {
-    expect(baseImports(main)).toEqual([]);
-  });
-
-  it('no two folders of main/ import each other', () => {
-    expect(twoWayFolders(main)).toEqual([]);
-  });
-
-  it('devtools never imports e2e, and no product code imports devtools', () => {
-    expect(devtoolsE2eImports(allImports('devtools', { testkits: true }))).toEqual([]);
-    expect(productDevtoolsImports(PRODUCT.flatMap((folder) => allImports(folder)))).toEqual([]);
-  });
-
-  it('a module that loads the test runner is a test or is named as a test helper', () => {
-    const folders = ['main', 'renderer', 'shared', 'platform', 'bridge', 'devtools', 'bench', 'e2e'];
-    expect(unnamedTestHelpers(folders.flatMap((folder) => allImports(folder, { testkits: true })))).toEqual([]);
-  });
-
-  it('the search worker loads the contents search, not the tool around it', () => {
-    const reach = workerReach(main);
-    expect(reach).toContain('main/tools/search-content');
-    expect(reach).not.toContain('main/tools/search-files');
-  });
-
-  describe('on a fixture that breaks each rule once', () => {
-    const fixture = (files: Record<string, string>) => Object.entries(files).flatMap(([path, text]) => importsOf(join(root, path), text));
-
-    it.each<[string, (refs: ImportRef[]) => unknown, Record<string, string>, unknown]>([
-      [
-        'the module list',
-        moduleListReaders,
-        { 'main/host/ipc/index.ts': "import { MODULES } from '../../app/modules';", 'main/app/startup.ts': "import { MODULES } from './modules';" },
-        ['main/host/ipc/index.ts → ../../app/modules'],
-      ],
-      [
-        'the wiring',
-        wiringReaders,
-        { 'main/tools/index.ts': "import { getChatTurnService } from '../app/chat-service';", 'main/index.ts': "import { bootstrap } from './app/startup';" },
-        ['main/tools/index.ts → ../app/chat-service'],
-      ],
-      [
-        'the bases',
-        baseImports,
-        {
-          'main/service/session.ts': "import { accountModule } from '../account/module';",
-          'main/subsystem.ts': "import { MODULES } from './app/modules';",
-          'main/host/store/memory.ts': "import type { AgentTool } from '../../agent/types';",
-        },
-        ['main/service/session.ts → ../account/module', 'main/subsystem.ts → ./app/modules'],
-      ],
-      [
-        'two-way folders',
-        twoWayFolders,
-        {
-          'main/account/a.ts': "import type { X } from '../tools/x';",
-          'main/tools/b.ts': "import { y } from '../account/y';",
-          'main/skills/c.ts': "import { z } from '../tools/z';",
-        },
-        ['main/account ↔ main/tools'],
-      ],
-      ['devtools and e2e', devtoolsE2eImports, { 'devtools/screens/x.ts': "import { launchApp } from '../../e2e/harness';" }, ['devtools/screens/x.ts → ../../e2e/harness']],
-      [
-        'product and devtools',
-        productDevtoolsImports,
-        {
-          'main/account/x.ts': "import { startSimulatedService } from '../../devtools/service/index';",
-          'e2e/x.test.ts': "import { startSimulatedService } from '../devtools/service/index';",
-        },
-        ['main/account/x.ts → ../../devtools/service/index'],
-      ],
-      [
-        'test helpers',
-        unnamedTestHelpers,
-        { 'main/skills/test-support.ts': "import { vi } from 'vitest';", 'main/skills/package.testkit.ts': "import { vi } from 'vitest';" },
-        ['main/skills/test-support.ts → vitest'],
-      ],
-      [
-        'the search worker',
-        (refs) => workerReach(refs).includes('main/tools/search-files'),
-        {
-          'main/tools/search-worker.ts': "import { runContentJob } from './search-content';",
-          'main/tools/search-content.ts': "import { MAX_SEARCH_LIMIT } from './search-files';",
-        },
-        true,
-      ],
-    ])('%s', (_name, check, files, found) => {
-      expect(check(fixture(files))).toEqual(found);
-    });
-  });
-});
-
-// ---- the page's own directions ----
-// renderer/app is the wiring on top, renderer/<area> the features, renderer/shell the bases below them
-// and renderer/shell/ui the kit at the bottom; only an area's api.ts names the bridge object. Each rule
-// runs on the tree and on a small fixture that breaks it once.
-
-/** Source files of a page tree, by path relative to the root. */
-type PageTree = ReadonlyMap<string, string>;
-
-function pageTree(folder: string): PageTree {
-  return new Map(sourceFiles(folder).map((file) => [relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8')]));
-}
-
-interface PageImport extends ImportRef {
-  /** The importing file, relative to the root. */
-  from: string;
-  /** The imported file of the tree, when the import names one. */
-  to?: string;
-}
-
-function pageImports(tree: PageTree): PageImport[] {
-  const out: PageImport[] = [];
-  for (const [from, text] of tree) {
-    for (const ref of importsOf(join(root, from), text)) {
-      const to = ref.target === undefined ? undefined : ['.ts', '.tsx', '/index.ts', '/index.tsx', ''].map((ext) => `${ref.target}${ext}`).find((p) => tree.has(p));
-      out.push({ ...ref, from, to });
-    }
-  }
-  return out;
-}
-
-/** The folder right under the page that holds a file ("app", "chat", "shell", ...). */
-const areaOf = (page: string, path: string) => path.slice(page.length + 1).split('/')[0]!;
-const showPage = (refs: PageImport[]) => refs.map((r) => `${r.from} → ${r.specifier}`);
-
-/** The kit imports nothing of the page outside itself. */
-function kitImports(tree: PageTree, page: string): string[] {
-  const kit = `${page}/shell/ui`;
-  return showPage(pageImports(tree).filter((r) => under(r.from, kit) && under(r.target, page) && !under(r.target, kit)));
-}
-
-/** The bases import no area and not the wiring. */
-function shellImports(tree: PageTree, page: string): string[] {
-  return showPage(pageImports(tree).filter((r) => under(r.from, `${page}/shell`) && under(r.target, page) && !under(r.target, `${page}/shell`)));
-}
-
-/** Nothing outside the wiring imports it. */
-function appImports(tree: PageTree, page: string): string[] {
-  return showPage(pageImports(tree).filter((r) => !under(r.from, `${page}/app`) && under(r.target, `${page}/app`)));
-}
-
-/** Strongly connected parts of more than one node. */
+/** Strongly connected parts of more than one node (Tarjan), each sorted, in order of their first node. */
 function circlesOf(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] {
   let next = 0;
   const index = new Map<string, number>();
@@ -427,6 +116,142 @@ function circlesOf(graph: ReadonlyMap<string, ReadonlySet<string>>): string[][] 
   return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }
 
+describe('import directions', () => {
+  it('the main process, the desktop layer, the bridge and the shared records import in no circle', () => {
+    expect(importCircles(['main', 'platform', 'bridge', 'shared'])).toEqual([]);
+  });
+
+  it.each<[string, string, boolean, string | undefined]>([
+    ['a named import', "import { a } from '../host/x';", false, 'main/host/x'],
+    ['a type-only import', "import type { A } from '../host/x';", true, 'main/host/x'],
+    ['a re-export', "export * from '../host/x';", false, 'main/host/x'],
+    ['a side-effect import', "import '../host/x';", false, 'main/host/x'],
+    ['a dynamic import', "const m = await import('../host/x');", false, 'main/host/x'],
+    ['a multi-line import', "import {\n  a,\n  b,\n} from '../host/x';", false, 'main/host/x'],
+    ['a package', "import { z } from 'zod';", false, undefined],
+  ])('reads %s', (_name, text, typeOnly, target) => {
+    const [ref] = importsOf(join(root, 'main/agent/file.ts'), text);
+    expect(ref).toMatchObject({ typeOnly });
+    expect(ref?.target).toBe(target);
+  });
+
+  it('leaves imports inside comments out', () => {
+    expect(importsOf(join(root, 'main/agent/file.ts'), "// import { a } from '../host/x';\n/* import '../host/y'; */")).toEqual([]);
+  });
+});
+
+// ---- the main process's folders, and what the search worker loads ----
+
+/** The importing file, relative to the root and without its extension. */
+const fromOf = (ref: ImportRef) =>
+  relative(root, ref.file)
+    .split(sep)
+    .join('/')
+    .replace(/\.tsx?$/, '');
+/** The folder of main/ a path belongs to ("main/host"), or the file right under main/ ("main/index"). */
+const mainFolderOf = (path: string) => path.split('/').slice(0, 2).join('/');
+
+/** Pairs of main's folders that import each other, either way at all. */
+function twoWayFolders(refs: ImportRef[]): string[] {
+  const edges = new Set<string>();
+  for (const r of refs) {
+    const [a, b] = [mainFolderOf(fromOf(r)), r.target === undefined ? '' : mainFolderOf(r.target)];
+    if (a !== b && a.startsWith('main/') && b.startsWith('main/')) edges.add(`${a} ${b}`);
+  }
+  return [...edges]
+    .filter((e) => e.split(' ')[0]! < e.split(' ')[1]! && edges.has(e.split(' ').reverse().join(' ')))
+    .map((e) => e.replace(' ', ' ↔ '))
+    .sort();
+}
+
+/** What the search worker loads at run time, past its own file (paths without extension). */
+function workerReach(refs: ImportRef[], entry = 'main/tools/search-worker'): string[] {
+  const graph = new Map<string, string[]>();
+  for (const r of refs) if (!r.typeOnly && r.target !== undefined) graph.set(fromOf(r), [...(graph.get(fromOf(r)) ?? []), r.target.replace(/\/index$/, '')]);
+  const seen = new Set<string>();
+  const walk = (node: string) => {
+    for (const next of graph.get(node) ?? graph.get(`${node}/index`) ?? []) {
+      if (seen.has(next)) continue;
+      seen.add(next);
+      walk(next);
+    }
+  };
+  walk(entry);
+  return [...seen].sort();
+}
+
+describe('import directions of the main process', () => {
+  const main = allImports('main');
+
+  it('no two folders of main/ import each other', () => {
+    expect(twoWayFolders(main)).toEqual([]);
+  });
+
+  it('the search worker loads the contents search, not the tool around it', () => {
+    const reach = workerReach(main);
+    expect(reach).toContain('main/tools/search-content');
+    expect(reach).not.toContain('main/tools/search-files');
+  });
+
+  describe('on a fixture that breaks each rule once', () => {
+    const fixture = (files: Record<string, string>) => Object.entries(files).flatMap(([path, text]) => importsOf(join(root, path), text));
+
+    it.each<[string, (refs: ImportRef[]) => unknown, Record<string, string>, unknown]>([
+      [
+        'two-way folders',
+        twoWayFolders,
+        {
+          'main/account/a.ts': "import type { X } from '../tools/x';",
+          'main/tools/b.ts': "import { y } from '../account/y';",
+          'main/skills/c.ts': "import { z } from '../tools/z';",
+        },
+        ['main/account ↔ main/tools'],
+      ],
+      [
+        'the search worker',
+        (refs) => workerReach(refs).includes('main/tools/search-files'),
+        {
+          'main/tools/search-worker.ts': "import { runContentJob } from './search-content';",
+          'main/tools/search-content.ts': "import { MAX_SEARCH_LIMIT } from './search-files';",
+        },
+        true,
+      ],
+    ])('%s', (_name, check, files, found) => {
+      expect(check(fixture(files))).toEqual(found);
+    });
+  });
+});
+
+// ---- the page: no circles of files, and none of areas ----
+
+/** Source files of a page tree, by path relative to the root. */
+type PageTree = ReadonlyMap<string, string>;
+
+function pageTree(folder: string): PageTree {
+  return new Map(sourceFiles(folder).map((file) => [relative(root, file).split(sep).join('/'), readFileSync(file, 'utf8')]));
+}
+
+interface PageImport extends ImportRef {
+  /** The importing file, relative to the root. */
+  from: string;
+  /** The imported file of the tree, when the import names one. */
+  to?: string;
+}
+
+function pageImports(tree: PageTree): PageImport[] {
+  const out: PageImport[] = [];
+  for (const [from, text] of tree) {
+    for (const ref of importsOf(join(root, from), text)) {
+      const to = ref.target === undefined ? undefined : ['.ts', '.tsx', '/index.ts', '/index.tsx', ''].map((ext) => `${ref.target}${ext}`).find((p) => tree.has(p));
+      out.push({ ...ref, from, to });
+    }
+  }
+  return out;
+}
+
+/** The folder right under the page that holds a file ("app", "chat", "shell", ...). */
+const areaOf = (page: string, path: string) => path.slice(page.length + 1).split('/')[0]!;
+
 /** Circles of files importing each other at run time, and of areas importing each other at all. */
 function pageCircles(tree: PageTree, page: string): { files: string[][]; areas: string[][] } {
   const files = new Map<string, Set<string>>();
@@ -440,80 +265,136 @@ function pageCircles(tree: PageTree, page: string): { files: string[][]; areas: 
   return { files: circlesOf(files), areas: circlesOf(areas) };
 }
 
-/** Files other than an area's api.ts that name the bridge object (comments left out). */
-function bridgeUsers(tree: PageTree): string[] {
-  const out: string[] = [];
-  for (const [path, text] of tree) {
-    const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
-    if (/\bwindow\.api\b/.test(code) && !path.endsWith('/api.ts')) out.push(path);
-  }
-  return out.sort();
-}
-
 describe('import directions of the page', () => {
-  const tree = pageTree('renderer');
-  const page = 'renderer';
-
-  it('the kit (renderer/shell/ui) imports nothing of the page outside itself', () => {
-    expect(kitImports(tree, page)).toEqual([]);
-  });
-
-  it('the bases (renderer/shell) import no area and not the wiring', () => {
-    expect(shellImports(tree, page)).toEqual([]);
-  });
-
-  it('no area imports the wiring (renderer/app)', () => {
-    expect(appImports(tree, page)).toEqual([]);
-  });
-
   it('no files and no areas of the page import in a circle', () => {
-    expect(pageCircles(tree, page)).toEqual({ files: [], areas: [] });
+    expect(pageCircles(pageTree('renderer'), 'renderer')).toEqual({ files: [], areas: [] });
   });
 
-  it("only an area's api.ts names window.api", () => {
-    expect(bridgeUsers(tree)).toEqual([]);
-  });
-
-  describe('on a fixture that breaks each rule once', () => {
+  it('finds the circles of a fixture: two files, and two areas one of whose imports is only for a type', () => {
     const fx = 'page-fixture';
     const fixture: PageTree = new Map([
-      // the kit reaching into an area
-      [`${fx}/shell/ui/button.tsx`, "import { useChatStore } from '../../chat/store';\nexport const Button = () => useChatStore;"],
-      // a base reaching into the wiring
-      [`${fx}/shell/page/index.ts`, "export { appUiRegistry } from '../../app/routes';"],
-      // an area reaching into the wiring, and two files of the area importing each other
       [`${fx}/chat/store.ts`, "import { appUiRegistry } from '../app/routes';\nimport { fold } from './stream';\nexport const useChatStore = [appUiRegistry, fold];"],
       [`${fx}/chat/stream.ts`, "import { useChatStore } from './store';\nexport const fold = () => useChatStore;"],
-      [`${fx}/chat/api.ts`, 'export const chatApi = () => window.api;'],
-      // a component calling the bridge itself
-      [
-        `${fx}/chat/page/ChatPage.tsx`,
-        "import type { SessionUser } from '../../account/auth-store';\nexport const ChatPage = (u: SessionUser) => [u, window.api.llm.getConfig()];",
-      ],
+      [`${fx}/chat/page/ChatPage.tsx`, "import type { SessionUser } from '../../account/auth-store';\nexport const ChatPage = (u: SessionUser) => u;"],
       [`${fx}/app/routes.ts`, "export const appUiRegistry = [() => import('../chat/page/ChatPage')];"],
-      // two areas importing each other, one of the imports only for a type
       [`${fx}/account/auth-store.ts`, "import { settingsRoutes } from '../settings/manifest';\nexport type SessionUser = typeof settingsRoutes;"],
       [`${fx}/settings/manifest.ts`, "import type { SessionUser } from '../account/auth-store';\nexport const settingsRoutes = (u: SessionUser) => u;"],
     ]);
-
-    it.each<[string, () => unknown, unknown]>([
-      ['the kit', () => kitImports(fixture, fx), [`${fx}/shell/ui/button.tsx → ../../chat/store`]],
-      ['the bases', () => shellImports(fixture, fx), [`${fx}/shell/ui/button.tsx → ../../chat/store`, `${fx}/shell/page/index.ts → ../../app/routes`]],
-      ['the wiring', () => appImports(fixture, fx), [`${fx}/shell/page/index.ts → ../../app/routes`, `${fx}/chat/store.ts → ../app/routes`]],
-      [
-        'circles',
-        () => pageCircles(fixture, fx),
-        {
-          files: [[`${fx}/chat/store.ts`, `${fx}/chat/stream.ts`]],
-          areas: [
-            ['account', 'settings'],
-            ['app', 'chat'],
-          ],
-        },
+    expect(pageCircles(fixture, fx)).toEqual({
+      files: [[`${fx}/chat/store.ts`, `${fx}/chat/stream.ts`]],
+      areas: [
+        ['account', 'settings'],
+        ['app', 'chat'],
       ],
-      ['the bridge object', () => bridgeUsers(fixture), [`${fx}/chat/page/ChatPage.tsx`]],
-    ])('%s', (_name, check, found) => {
-      expect(check()).toEqual(found);
     });
+  });
+});
+
+// ---- the layer rules, as lint states them ----
+// Each case is a file at a place in the tree whose lines import what they import; the lines lint
+// flags are the ones that break a layer rule (eslint.config.js), and only those.
+
+const LAYER_RULES = new Set(['layers/imports', 'no-restricted-imports', 'no-restricted-syntax']);
+
+describe('lint states the layer rules', () => {
+  // the files are not on disk: they are read without type information, which these rules do not need
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off' },
+    },
+  });
+  const flagged = async (path: string, lines: string[]) => {
+    const [result] = await eslint.lintText(`${lines.join('\n')}\n`, { filePath: join(root, path) });
+    return result!.messages.filter((m) => m.fatal || LAYER_RULES.has(m.ruleId ?? '')).map((m) => (m.fatal ? m.message : m.line));
+  };
+
+  it.each<[string, string, string[], number[]]>([
+    [
+      'the shared records: ours outside shared/, and Node',
+      'shared/contracts/x.ts',
+      ["import { a } from '../../main/host/x';", "import { b } from '../chat';", "import { c } from 'node:fs';", "import { z } from 'zod';"],
+      [1, 3],
+    ],
+    [
+      'the desktop layer: ours but the shared records',
+      'platform/x.ts',
+      ["import { a } from '../main/host/x';", "import { b } from '../shared/chat';", "import { c } from './wire';"],
+      [1],
+    ],
+    [
+      'the page: the api map but for its types, and Node',
+      'renderer/chat/store/x.ts',
+      [
+        "import type { TovraApi } from '../../../bridge/api-map';",
+        "import { API_GROUPS } from '../../../bridge/api-map';",
+        "import { join } from 'node:path';",
+        "import { a } from '../../../shared/chat';",
+      ],
+      [2, 3],
+    ],
+    [
+      'the bridge script: ours but the shared records, and Node',
+      'bridge/x.ts',
+      ["import { a } from '../platform/wire';", "import { b } from '../shared/ipc-channels';", "import { c } from 'fs';"],
+      [1, 3],
+    ],
+    [
+      'the agent engine and the host, for types too',
+      'main/agent/chat/x.ts',
+      ["import { a } from '../../host/x';", "import type { B } from '../../host/y';", "import { c } from '../../service/http';"],
+      [1, 2],
+    ],
+    ['the module list, outside main/app', 'main/host/ipc/index.ts', ["import { MODULES } from '../../app/modules';"], [1]],
+    ['the module list, inside main/app', 'main/app/startup.ts', ["import { MODULES } from './modules';"], []],
+    [
+      'the wiring, from a feature',
+      'main/tools/index.ts',
+      ["import { getChatTurnService } from '../app/chat-service';", "export * from '../app/handlers';", "const m = () => import('../app/phases');"],
+      [1, 2, 3],
+    ],
+    ['the wiring, from the entry', 'main/index.ts', ["import { bootstrap } from './app/startup';", "import { MODULES } from './app/modules';"], [2]],
+    [
+      'the bases and the features',
+      'main/service/session.ts',
+      ["import { accountModule } from '../account/module';", "import type { AgentTool } from '../agent/types';", "import { http } from './http';"],
+      [1],
+    ],
+    ['the declarations and the wiring', 'main/subsystem.ts', ["import { MODULES } from './app/modules';"], [1]],
+    [
+      'the host and the agent tool type',
+      'main/host/store/memory.ts',
+      ["import type { AgentTool } from '../../agent/types';", "import { toolRegistry } from '../../agent/registry';"],
+      [2],
+    ],
+    ['product code and devtools', 'main/account/x.ts', ["import { startSimulatedService } from '../../devtools/service/index';"], [1]],
+    ['a test and devtools', 'e2e/x.test.ts', ["import { startSimulatedService } from '../devtools/service/index';", "import { it } from 'vitest';"], []],
+    ['devtools and e2e', 'devtools/screens/x.ts', ["import { launchApp } from '../../e2e/harness';"], [1]],
+    ['a devtools test helper and e2e', 'devtools/app-harness/x.testkit.ts', ["import { launchApp } from '../../e2e/harness';", "import { vi } from 'vitest';"], [1]],
+    ['the test runner outside tests and helpers', 'main/skills/test-support.ts', ["import { vi } from 'vitest';", "import { page } from 'vitest/browser';"], [1, 2]],
+    ['the kit and an area', 'renderer/shell/ui/button.tsx', ["import { useChatStore } from '../../chat/store';", "import { cn } from './cn';"], [1]],
+    ['the page bases and the wiring', 'renderer/shell/page/index.ts', ["export { appUiRegistry } from '../../app/routes';", "import { toast } from '../ui';"], [1]],
+    ['an area and the wiring', 'renderer/chat/store.ts', ["import { appUiRegistry } from '../app/routes';", "import { useSignedInUser } from '../account/auth-store';"], [1]],
+    [
+      'the bridge object outside an api module',
+      'renderer/chat/page/ChatPage.tsx',
+      [
+        'export const a = () => window.api.llm.getConfig();',
+        'export const b = () => (window as unknown as { api: object }).api;',
+        'export const c = (w: { api: object }) => w.api;',
+      ],
+      [1, 2],
+    ],
+    ['the bridge object in an api module', 'renderer/chat/api.ts', ['export const chatApi = () => window.api;'], []],
+  ])('%s', async (_name, path, lines, found) => {
+    expect(await flagged(path, lines)).toEqual(found);
+  });
+
+  it('says the rule broken', async () => {
+    const [result] = await eslint.lintText("import { a } from '../../host/x';\n", { filePath: join(root, 'main/agent/chat/x.ts') });
+    expect(result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message)).toEqual([
+      "'../../host/x' (→ main/host/x): the agent engine never imports the host",
+    ]);
   });
 });

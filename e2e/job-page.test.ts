@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobRecord } from '../shared/jobs';
 import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, pageText, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pageText, pickFiles, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
@@ -42,14 +42,7 @@ describe('job page', () => {
     await waitForText(app, '新手指引');
     await press(app, { name: '添加岗位' });
     await waitForText(app, '添加一个新机会');
-    await app.evaluate((b64: string) => {
-      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], 'posting.png', { type: 'image/png' }));
-      const picker = document.querySelector<HTMLInputElement>('[data-testid="image-import-picker"]')!;
-      picker.files = transfer.files;
-      picker.dispatchEvent(new Event('change', { bubbles: true }));
-    }, posting.toString('base64'));
+    await pickFiles(app, '[data-testid="image-import-picker"]', [{ name: 'posting.png', bytes: posting, type: 'image/png' }]);
     await waitForText(app, '识别完成，请核对以下字段后保存。');
     await waitInPage(app, () => document.querySelector<HTMLInputElement>('input[placeholder="如：产品经理"]')?.value === '数据分析师', null, 'the role filled in');
     await press(app, { name: '保存岗位', inDialog: true });

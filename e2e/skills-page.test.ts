@@ -6,7 +6,7 @@ import type { SkillListing } from '../shared/skills';
 import { publish } from '../devtools/service/skill-catalog.testkit';
 import { packageFiles, packageZip } from '../main/skills/skill-package.testkit';
 import type { AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, press, switchState, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pickFiles, press, switchState, untilInPage, waitForText } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
@@ -50,18 +50,8 @@ const card = (name: string) => ({ selector: '[data-testid="market-card"]', text:
 const listed = async (name: string) => (await app.call<SkillListing[]>('skills', 'list')).find((s) => s.name === name);
 
 /** Puts a file into the open dialog's chooser, as picking it in the system's chooser does. */
-async function chooseFile(name: string, bytes: Uint8Array): Promise<void> {
-  await untilInPage(app, `document.querySelector('[role="dialog"] input[type=file]')`);
-  await app.evaluate(
-    ({ name, bytes }: { name: string; bytes: Uint8Array }) => {
-      const input = document.querySelector<HTMLInputElement>('[role="dialog"] input[type=file]')!;
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes as BlobPart], name));
-      input.files = dt.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    { name, bytes },
-  );
+function chooseFile(name: string, bytes: Uint8Array): Promise<void> {
+  return pickFiles(app, '[role="dialog"] input[type=file]', [{ name, bytes }]);
 }
 
 describe('the skills page', () => {

@@ -91,3 +91,42 @@ export function typeAndSend(app: AppHandle, text: string): Promise<void> {
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
   }, text);
 }
+
+/** A file the page is given: its name, its bytes (text is sent as UTF-8) and its type. */
+export interface PageFile {
+  name: string;
+  bytes: Uint8Array | string;
+  type?: string;
+}
+
+/**
+ * Hands files to the page as a user does, once the element at `selector` is there: into a file
+ * input as the system's chooser fills it ("pick"), or dropped onto an element ("drop").
+ */
+async function putFiles(app: AppHandle, how: 'pick' | 'drop', selector: string, files: readonly PageFile[]): Promise<void> {
+  await untilInPage(app, `document.querySelector(${JSON.stringify(selector)})`);
+  await app.evaluate(
+    ({ how, selector, files }: { how: 'pick' | 'drop'; selector: string; files: PageFile[] }) => {
+      const target = document.querySelector(selector)!;
+      const transfer = new DataTransfer();
+      for (const file of files) transfer.items.add(new File([file.bytes as BlobPart], file.name, { type: file.type ?? '' }));
+      if (how === 'drop') {
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        return;
+      }
+      (target as HTMLInputElement).files = transfer.files;
+      target.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    { how, selector, files: [...files] },
+  );
+}
+
+/** Puts files into the file input at `selector`, as picking them in the system's chooser does. */
+export function pickFiles(app: AppHandle, selector: string, files: readonly PageFile[]): Promise<void> {
+  return putFiles(app, 'pick', selector, files);
+}
+
+/** Drops files onto the element at `selector`. */
+export function dropFiles(app: AppHandle, selector: string, files: readonly PageFile[]): Promise<void> {
+  return putFiles(app, 'drop', selector, files);
+}

@@ -89,4 +89,28 @@ describe('scripted model server', () => {
     await expect.poll(() => server.requests[0]?.clientClosed).toBe(true);
     expect(server.requests[0]!.completed).toBe(false);
   });
+
+  it('holds a stream at its stall point until the test lets it go on', async () => {
+    let goOn!: () => void;
+    server.enqueue({ text: ['一', '二', '三'], stall: { afterChunks: 3 }, stallUntil: new Promise<void>((resolve) => (goOn = resolve)) });
+    const reader = (await post({ stream: true, messages: [] })).body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    // the text of the events received whole
+    const content = () =>
+      events(text.slice(0, text.lastIndexOf('\n') + 1))
+        .map((e) => (e as { choices: { delta: { content?: string } }[] }).choices[0]?.delta.content ?? '')
+        .join('');
+    // the role chunk, then "一" and "二"; "三" waits
+    while (content() !== '一二') {
+      const part = await reader.read();
+      if (part.done) throw new Error(`the stream ended early: ${text}`);
+      text += decoder.decode(part.value, { stream: true });
+    }
+    expect(server.requests[0]!.completed).toBe(false);
+    goOn();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) text += decoder.decode(part.value, { stream: true });
+    expect(content()).toBe('一二三');
+    expect(server.requests[0]!.completed).toBe(true);
+  });
 });

@@ -227,6 +227,10 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       return true;
     }
     if (samePoint(reply.stall, point)) {
+      if (reply.stallUntil) {
+        await Promise.race([reply.stallUntil, untilClosed(res)]);
+        return res.destroyed;
+      }
       if (reply.stallMs === undefined) {
         // Silent until the client gives up or the server closes.
         await untilClosed(res);

@@ -52,9 +52,11 @@ export interface CompletionReply {
   headersDelayMs?: number;
   /** Pause before each chunk (or byte piece). */
   chunkDelayMs?: number;
-  /** Go silent at this point until the client gives up (or for stallMs, then go on). */
+  /** Go silent at this point until the client gives up (or for stallMs, or until stallUntil settles, then go on). */
   stall?: StreamPoint;
   stallMs?: number;
+  /** With `stall`: the reply goes on once this settles, so a test can look at what came before the point first. */
+  stallUntil?: PromiseLike<unknown>;
   /** Destroy the connection at this point. */
   drop?: StreamPoint;
   /** Overrides the model name echoed in the reply. */

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
+import { goTo, pickFiles, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { publish } from '../service/skill-catalog.testkit';
 import { packageFiles, packageZip } from '../../main/skills/skill-package.testkit';
 import { startModelServer } from '../model-server';
@@ -27,18 +27,8 @@ const MARKET: { slug: string; title: string; description: string; category: stri
   { slug: 'offer-compare', title: 'Offer 对比', description: '从薪资构成、成长空间、城市成本等维度对比多个 offer。', category: '', icon: 'Scale' },
 ];
 
-async function chooseFile(app: AppHandle, name: string, bytes: Uint8Array): Promise<void> {
-  await untilInPage(app, `document.querySelector('[role="dialog"] input[type=file]')`);
-  await app.evaluate(
-    ({ name, bytes }: { name: string; bytes: Uint8Array }) => {
-      const input = document.querySelector<HTMLInputElement>('[role="dialog"] input[type=file]')!;
-      const dt = new DataTransfer();
-      dt.items.add(new File([bytes as BlobPart], name));
-      input.files = dt.files;
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-    { name, bytes },
-  );
+function chooseFile(app: AppHandle, name: string, bytes: Uint8Array): Promise<void> {
+  return pickFiles(app, '[role="dialog"] input[type=file]', [{ name, bytes }]);
 }
 
 async function openRowMenu(app: AppHandle, item: string): Promise<void> {

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { goTo, pickFiles, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
 import type { SimBusinessState } from '../service/routes/business';
 import { seedDemoJobs } from '../service/routes/job-manage';
@@ -106,14 +106,7 @@ async function main(): Promise<void> {
         Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, '数据产品经理');
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
-      await app.evaluate((b64: string) => {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([bytes], 'posting.png', { type: 'image/png' }));
-        const picker = document.querySelector<HTMLInputElement>('[data-testid="image-import-picker"]')!;
-        picker.files = transfer.files;
-        picker.dispatchEvent(new Event('change', { bubbles: true }));
-      }, posting.toString('base64'));
+      await pickFiles(app, '[data-testid="image-import-picker"]', [{ name: 'posting.png', bytes: posting, type: 'image/png' }]);
       await waitForText(app, '部分字段已有内容');
       await shoot(app, join(out, `record-conflict-${mode}.png`));
       await closeAll(app);

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { dropFiles, goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
@@ -243,11 +243,11 @@ async function main(): Promise<void> {
     await setMode(false);
     await press(app, { name: '从小程序导入' });
     await waitForText(app, '小程序暂无可导入的简历。');
-    await app.evaluate(() => {
-      const dt = new DataTransfer();
-      for (const name of ['a.pdf', 'b.pdf']) dt.items.add(new File(['%PDF'], name, { type: 'application/pdf' }));
-      document.querySelector('section[aria-label="简历列表"]')?.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
-    });
+    await dropFiles(
+      app,
+      'section[aria-label="简历列表"]',
+      ['a.pdf', 'b.pdf'].map((name) => ({ name, bytes: '%PDF', type: 'application/pdf' })),
+    );
     await waitForText(app, '每次上传 1 份简历，请逐份选择。');
     await app.evaluate(() => document.querySelector('[role="alert"]')?.scrollIntoView({ block: 'center' }));
     await shoot(app, join(out, 'page-banners-light.png'));

@@ -1,10 +1,10 @@
 // The contents search as the search worker runs it: the hits of a page, reading files
-// synchronously, the walk, and one search from its plain-data job to the hits reported file by
-// file. The worker imports this and the pattern languages only.
-import type { Dirent } from 'node:fs';
+// synchronously, and one search from its plain-data job to the hits reported file by file. The
+// worker imports this, the folder walk and the pattern languages only.
 import { closeSync, fstatSync, openSync, readSync, readdirSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { LineSplitter, OPEN_FLAGS, READ_CHUNK_BYTES, clampLine, type FileToolContext, type FileToolDeps, type TextStreamOutcome } from './file-context';
+import { walkFilesSync } from './file-walk';
 import { fileFilter, globToRegExp, type FileFilter } from './search-pattern';
 
 export const DEFAULT_SEARCH_LIMIT = 50;
@@ -285,36 +285,6 @@ function searchPrepared(
   search.finish(outcome === 'done');
 }
 
-// --- the walk -----------------------------------------------------------------------------------------
-
-export interface WalkFile {
-  full: string;
-  rel: string;
-  name: string;
-  entry: Dirent;
-}
-
-/** walkFiles for the worker, read synchronously. */
-function* walkFilesSync(ctx: FileToolContext, dir: string, rel: string, progress: SearchProgress): Generator<WalkFile> {
-  let entries: Dirent[];
-  try {
-    progress.reading(dir);
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const name = entry.name;
-    const full = join(dir, name);
-    const relPath = rel === '' ? name : `${rel}/${name}`;
-    if (entry.isDirectory()) {
-      if (!ctx.skipDir(name, full)) yield* walkFilesSync(ctx, full, relPath, progress);
-    } else {
-      yield { full, rel: relPath, name, entry };
-    }
-  }
-}
-
 // --- the contents search ------------------------------------------------------------------------------
 
 /** How long matching may take in one search, in all or at a stretch, and how long one read may
@@ -375,7 +345,11 @@ export function runContentJob(
 
   const fileGlob = job.fileGlob === null ? null : globToRegExp(job.fileGlob);
   // The walk ends before the next file once more than WALK_STOP_HITS hits are in.
-  for (const file of walkFilesSync(ctx, job.start, '', progress)) {
+  const list = (dir: string) => {
+    progress.reading(dir);
+    return readdirSync(dir, { withFileTypes: true });
+  };
+  for (const file of walkFilesSync(ctx, job.start, list)) {
     if (page.total > WALK_STOP_HITS) break;
     if (fileGlob && !fileGlob.test(file.name)) continue;
     // Pipes, sockets and devices have no text and could block the read forever.

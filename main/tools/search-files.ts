@@ -4,9 +4,7 @@
 // stays small; hits past the page are only counted. The contents search runs in a worker thread:
 // a pattern whose matching never ends (nested quantifiers over a long line) holds only the
 // worker, which is ended past its time limit, and the main process keeps answering.
-import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../host/module-worker';
 import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
@@ -21,10 +19,10 @@ import {
   runContentJob,
   type ContentJob,
   type HitsReport,
-  type WalkFile,
   type WorkerMessage,
   type WorkerRequest,
 } from './search-content';
+import { walkFiles } from './file-walk';
 import { compileSearchPattern, globToRegExp } from './search-pattern';
 
 export { DEFAULT_SEARCH_LIMIT, MATCH_TIME_LIMIT_MS, MAX_CONTEXT_LINES, MAX_SEARCH_LIMIT, WALK_STOP_HITS } from './search-content';
@@ -51,28 +49,6 @@ const PARAMETERS = {
   },
   required: ['pattern'],
 } as const;
-
-// --- the walk of the name search ---------------------------------------------------------------------
-
-/** Every non-folder entry below `dir`, depth first in listing order; folders that cannot be listed are passed over. */
-async function* walkFiles(ctx: FileToolContext, dir: string, rel: string): AsyncGenerator<WalkFile> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return;
-  }
-  for (const entry of entries) {
-    const name = entry.name;
-    const full = join(dir, name);
-    const relPath = rel === '' ? name : `${rel}/${name}`;
-    if (entry.isDirectory()) {
-      if (!ctx.skipDir(name, full)) yield* walkFiles(ctx, full, relPath);
-    } else {
-      yield { full, rel: relPath, name, entry };
-    }
-  }
-}
 
 const fail = toolFailure('search_files');
 
@@ -253,7 +229,7 @@ export async function searchFiles(ctx: FileToolContext, input: ToolInput, option
     const glob = bare ? `*${pattern}*` : pattern;
     const matcher = globToRegExp(glob);
     const found: { path: string; mtime: number }[] = [];
-    for await (const file of walkFiles(ctx, start, '')) {
+    for await (const file of walkFiles(ctx, start)) {
       if (!matcher.test(file.rel) && !matcher.test(file.name)) continue;
       try {
         found.push({ path: file.rel, mtime: (await stat(file.full)).mtimeMs });

@@ -51,12 +51,10 @@ beforeEach(() => {
     shell,
     markTargetRead: (t) => void log.push(`read:${JSON.stringify(t)}`),
     dropConversationMemory: (id) => void log.push(`memory:${id}`),
-    forgetChatRunState: (id) => void log.push(`run:${id}`),
-    dropTodos: (id) => void log.push(`todo:${id}`),
-    removeConversationUploads: async (id, paths) => {
-      log.push(`uploads:${id}:${paths.join(',')}`);
-      throw new Error('swallowed');
-    },
+    conversationCleanups: [
+      ({ conversationId }) => void log.push(`run:${conversationId}`),
+      async ({ conversationId, attachmentPaths }) => void log.push(`uploads:${conversationId}:${attachmentPaths.join(',')}`),
+    ],
   };
   registerStoreHandlers(deps);
 });
@@ -115,10 +113,10 @@ describe('conversation and message channels', () => {
     expect(await call(IpcChannels.convDelete, 'c1')).toBeUndefined();
     await Promise.resolve();
     expect(getConversationRepository().getDetail('c1')).toBeNull();
-    expect(log).toEqual(['read:{"kind":"conversation","conversationId":"c1"}', 'memory:c1', 'run:c1', 'todo:c1', 'uploads:c1:/u/c1/a-r.pdf,/u/c9/c-o.png']);
+    expect(log).toEqual(['read:{"kind":"conversation","conversationId":"c1"}', 'memory:c1', 'run:c1', 'uploads:c1:/u/c1/a-r.pdf,/u/c9/c-o.png']);
     log.length = 0;
     await call(IpcChannels.convDelete, 'never');
-    expect(log).toEqual(['read:{"kind":"conversation","conversationId":"never"}', 'memory:never', 'run:never', 'todo:never', 'uploads:never:']);
+    expect(log).toEqual(['read:{"kind":"conversation","conversationId":"never"}', 'memory:never', 'run:never', 'uploads:never:']);
   });
 });
 

@@ -25,13 +25,10 @@ export interface StoreHandlerDeps {
   markTargetRead?: (target: AttentionTarget) => void;
   /** Drops the conversation's frozen memory block. */
   dropConversationMemory?: (conversationId: string) => void;
-  /** Forgets the chat-run state of the conversation (last prompt tokens, compaction mark, last charge). */
-  forgetChatRunState?: (conversationId: string) => void;
-  /** Drops the conversation's todo list. */
-  dropTodos?: (conversationId: string) => void;
-  /** Removes the conversation's upload folders; must never fail. */
-  removeConversationUploads?: (conversationId: string, localPaths: string[]) => Promise<void>;
-  /** What the subsystems drop for a deleted conversation, in module order; each failure is logged. */
+  /**
+   * What the subsystems drop for a deleted conversation (chat-run state, todo list, uploads, …), in
+   * module order; each failure is logged.
+   */
   conversationCleanups?: ReadonlyArray<(deleted: DeletedConversation) => void | Promise<void>>;
   /** Which groups to register; all by default. */
   groups?: ReadonlyArray<'conv' | 'msg' | 'store' | 'app-files'>;
@@ -78,11 +75,6 @@ export function deleteConversationCascade(id: string, deps: StoreHandlerDeps = {
     conversationId: id,
   });
   (deps.dropConversationMemory ?? dropConvMemory)(id);
-  deps.forgetChatRunState?.(id);
-  deps.dropTodos?.(id);
-  if (deps.removeConversationUploads) {
-    void deps.removeConversationUploads(id, paths).catch(() => undefined);
-  }
   for (const cleanup of deps.conversationCleanups ?? []) {
     const report = (error: unknown) => console.error(`[store] conversation cleanup failed: ${errorText(error)}`);
     try {

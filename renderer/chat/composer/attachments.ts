@@ -2,7 +2,7 @@
 // or pasted), and resumes and jobs made from their local copies. At most five per message, counting
 // the ones still being made.
 import { chatApi } from '../api';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type ClipboardEvent, type DragEvent, type RefObject } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, CachedResume } from '../../../shared/jobs';
 import { toast } from '../../shell/ui';
@@ -46,13 +46,17 @@ export function namePastedImage(file: File, now: Date = new Date()): File {
 
 const fullToast = () => toast({ key: 'attachments-full', title: '附件已满', description: '最多 5 个附件', variant: 'error' });
 
+const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+
 export interface AttachmentsOptions {
   /** The conversation an upload is filed under: the active one, else the composer's draft upload id. */
   uploadConversationId: () => string;
+  /** What the composer holds when it opens (its stored draft's attachments). */
+  initial?: ChatAttachment[];
 }
 
-export function useComposerAttachments({ uploadConversationId }: AttachmentsOptions) {
-  const [attachments, setAttachmentsState] = useState<ChatAttachment[]>([]);
+export function useComposerAttachments({ uploadConversationId, initial = [] }: AttachmentsOptions) {
+  const [attachments, setAttachmentsState] = useState<ChatAttachment[]>(initial);
   const [uploading, setUploading] = useState<UploadPlaceholder[]>([]);
   const current = useRef({ attachments, uploading });
   current.current = { attachments, uploading };
@@ -65,27 +69,28 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
     };
   }, []);
 
-  // Changes are written to the ref at once, so checks made before React renders see them.
+  // Changes are written to the ref at once, so checks made before React renders see them. Every
+  // step below reads only that ref and the state setters, so each is made once.
   const setAttachments = useCallback((next: ChatAttachment[] | ((list: ChatAttachment[]) => ChatAttachment[])) => {
     const value = typeof next === 'function' ? next(current.current.attachments) : next;
     current.current = { ...current.current, attachments: value };
     setAttachmentsState(value);
   }, []);
-  const addPlaceholder = (name: string): string => {
+  const addPlaceholder = useCallback((name: string): string => {
     const id = randomId();
     const list = [...current.current.uploading, { id, name }];
     current.current = { ...current.current, uploading: list };
     setUploading(list);
     return id;
-  };
-  const dropPlaceholder = (id: string) => {
+  }, []);
+  const dropPlaceholder = useCallback((id: string) => {
     const list = current.current.uploading.filter((p) => p.id !== id);
     current.current = { ...current.current, uploading: list };
     setUploading(list);
-  };
-  const append = (attachment: ChatAttachment) => setAttachments((list) => [...list, attachment].slice(0, MAX_ATTACHMENTS));
-  const count = () => current.current.attachments.length + current.current.uploading.length;
-  const full = () => count() >= MAX_ATTACHMENTS;
+  }, []);
+  const append = useCallback((attachment: ChatAttachment) => setAttachments((list) => [...list, attachment].slice(0, MAX_ATTACHMENTS)), [setAttachments]);
+  const count = useCallback(() => current.current.attachments.length + current.current.uploading.length, []);
+  const full = useCallback(() => count() >= MAX_ATTACHMENTS, [count]);
 
   const uploadFiles = useCallback(
     async (files: ArrayLike<File> | null | undefined) => {
@@ -114,45 +119,49 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
         }
       }
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [uploadConversationId],
+    [uploadConversationId, count, addPlaceholder, append, dropPlaceholder],
   );
 
-  const cancelPlaceholder = useCallback((id: string) => {
-    cancelled.current.add(id);
-    dropPlaceholder(id);
-    chatApi()
-      .upload.cancel(id)
-      .catch(() => undefined);
-  }, []);
+  const cancelPlaceholder = useCallback(
+    (id: string) => {
+      cancelled.current.add(id);
+      dropPlaceholder(id);
+      chatApi()
+        .upload.cancel(id)
+        .catch(() => undefined);
+    },
+    [dropPlaceholder],
+  );
 
-  const attachLocal = async (id: string, placeholderName: string, attach: () => Promise<ChatAttachment>, failTitle: string, failSubject: string, fresh: boolean): Promise<void> => {
-    if (!fresh) {
-      if (full()) {
-        fullToast();
-        return;
+  const attachLocal = useCallback(
+    async (id: string, placeholderName: string, attach: () => Promise<ChatAttachment>, failTitle: string, failSubject: string, fresh: boolean): Promise<void> => {
+      if (!fresh) {
+        if (full()) {
+          fullToast();
+          return;
+        }
+        if (current.current.attachments.some((a) => a.id === id)) return;
       }
-      if (current.current.attachments.some((a) => a.id === id)) return;
-    }
-    const placeholder = addPlaceholder(placeholderName);
-    try {
-      const attachment = await attach();
-      if (!cancelled.current.has(placeholder) && alive.current) append(attachment);
-    } catch (error) {
-      if (!cancelled.current.has(placeholder) && alive.current) {
-        toast({ title: failTitle, description: `${failSubject}：${uploadErrorText(error)}`, variant: 'error' });
+      const placeholder = addPlaceholder(placeholderName);
+      try {
+        const attachment = await attach();
+        if (!cancelled.current.has(placeholder) && alive.current) append(attachment);
+      } catch (error) {
+        if (!cancelled.current.has(placeholder) && alive.current) {
+          toast({ title: failTitle, description: `${failSubject}：${uploadErrorText(error)}`, variant: 'error' });
+        }
+      } finally {
+        cancelled.current.delete(placeholder);
+        if (alive.current) dropPlaceholder(placeholder);
       }
-    } finally {
-      cancelled.current.delete(placeholder);
-      if (alive.current) dropPlaceholder(placeholder);
-    }
-  };
+    },
+    [full, addPlaceholder, append, dropPlaceholder],
+  );
 
   const attachResume = useCallback(
     (item: CachedResume, fresh = false) =>
       attachLocal(`${RESUME_ATTACHMENT_ID_PREFIX}${item.id}`, item.name, () => chatApi().resume.attach(item.id), '添加简历失败', item.title, fresh),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [attachLocal],
   );
   const attachJob = useCallback(
     (item: CachedJob, fresh = false) =>
@@ -164,9 +173,7 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
         `${item.company} · ${item.role}`,
         fresh,
       ),
-    // attachLocal reads only refs and state setters, which never change
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+    [attachLocal],
   );
 
   /** Attaches a cached resume by id; says whether it was found in the local cache. */
@@ -219,10 +226,58 @@ export function useComposerAttachments({ uploadConversationId }: AttachmentsOpti
       attachResumeById,
       attachJobById,
       removeAttachment,
-      full: () => full(),
+      full,
       alive,
     }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [attachments, uploading, setAttachments, uploadFiles, cancelPlaceholder, attachResume, attachJob, attachResumeById, attachJobById, removeAttachment],
+    [attachments, uploading, setAttachments, uploadFiles, cancelPlaceholder, attachResume, attachJob, attachResumeById, attachJobById, removeAttachment, full],
   );
+}
+
+export type ComposerAttachments = ReturnType<typeof useComposerAttachments>;
+
+/**
+ * Files coming into the composer: dropped on the card (while `open`), pasted as images into the
+ * text area, or picked in the file input. `dragOver` says a drag of files is over the card.
+ */
+export function useAttachmentIntake(files: Pick<ComposerAttachments, 'uploadFiles' | 'full'>, open: boolean, card: RefObject<HTMLElement | null>) {
+  const [dragOver, setDragOver] = useState(false);
+  const { uploadFiles, full } = files;
+  const dropProps = {
+    onDragEnter: (e: DragEvent) => {
+      if (open && carriesFiles(e)) setDragOver(true);
+    },
+    onDragOver: (e: DragEvent) => {
+      e.preventDefault();
+      e.dataTransfer.dropEffect = open ? 'copy' : 'none';
+    },
+    onDragLeave: (e: DragEvent) => {
+      if (!card.current?.contains(e.relatedTarget as Node | null)) setDragOver(false);
+    },
+    onDrop: (e: DragEvent) => {
+      e.preventDefault();
+      setDragOver(false);
+      if (open && e.dataTransfer.files.length > 0) void uploadFiles(e.dataTransfer.files);
+    },
+  };
+  const onPaste = (e: ClipboardEvent<HTMLTextAreaElement>) => {
+    if (e.clipboardData.types.includes('text/plain')) return;
+    const images = Array.from(e.clipboardData.items)
+      .filter((item) => item.kind === 'file' && item.type.startsWith('image/'))
+      .map((item) => item.getAsFile())
+      .filter((f): f is File => f !== null)
+      .map((f) => namePastedImage(f));
+    if (images.length === 0) return;
+    e.preventDefault();
+    if (full()) {
+      fullToast();
+      return;
+    }
+    void uploadFiles(images);
+  };
+  const onPick = (e: ChangeEvent<HTMLInputElement>) => {
+    const picked = e.currentTarget.files ? Array.from(e.currentTarget.files) : [];
+    e.currentTarget.value = '';
+    void uploadFiles(picked);
+  };
+  return { dragOver, dropProps, onPaste, onPick };
 }

@@ -1,8 +1,12 @@
 // What the composer has not sent yet, kept in local storage per conversation ("home" for a new one),
-// and the ready requests that deep links from the resume and job pages turn into.
+// the composer's hold on it, and the ready requests that deep links from the resume and job pages
+// and the home suggestions put into it.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { SkillListing } from '../../../shared/skills';
+import { registerUpdateGuard } from '../../updates/write-queue';
 import { chatApi } from '../api';
+import type { ComposerAttachments } from './attachments';
 
 export const DRAFT_KEY_PREFIX = 'tovra-chat-draft-v1:';
 export const HOME_DRAFT_KEY = 'home';
@@ -67,7 +71,15 @@ const JOB_TEXTS: Record<JobIntent | 'analyze', string> = {
   company: '帮我查查这家公司：薪资水平、社保公积金、加班强度和口碑风评，结合这个岗位帮我参考要不要去',
 };
 
-export function deepLinkText(link: { resumeId?: number; jobId?: number; jobIntent?: JobIntent; resumeIntent?: 'diagnose' }): string {
+/** A deep link from the resume or job pages: what to attach, and which request goes with it. */
+export interface DeepLink {
+  resumeId?: number;
+  jobId?: number;
+  jobIntent?: JobIntent;
+  resumeIntent?: 'diagnose';
+}
+
+export function deepLinkText(link: DeepLink): string {
   if (link.resumeId !== undefined && link.jobId !== undefined) return '请根据这个岗位的 JD 帮我优化简历，突出匹配的经历和亮点，指出需要补足的地方';
   if (link.resumeId !== undefined) {
     return link.resumeIntent === 'diagnose'
@@ -79,4 +91,111 @@ export function deepLinkText(link: { resumeId?: number; jobId?: number; jobInten
 
 export function deepLinkKey(link: { resumeId?: number; jobId?: number; jobIntent?: string; resumeIntent?: string }): string {
   return `${link.resumeId ?? '-'}|${link.jobId ?? '-'}|${link.jobIntent ?? ''}|${link.resumeIntent ?? ''}`;
+}
+
+/**
+ * The composer's draft under `draftKey`: its text and skill here, its attachments in the attachments
+ * hook. A change of key swaps the draft in; every change is stored; a failed store holds back
+ * updates until a store succeeds.
+ */
+export function useComposerDraft(draftKey: string, initial: ChatDraft, files: Pick<ComposerAttachments, 'attachments' | 'setAttachments'>) {
+  const [text, setText] = useState(initial.text);
+  const [skill, setSkill] = useState<SkillListing | null>(initial.skill);
+  const { attachments, setAttachments } = files;
+
+  const appliedKey = useRef(draftKey);
+  const skipSave = useRef(false);
+  const saveError = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    if (appliedKey.current === draftKey) return;
+    appliedKey.current = draftKey;
+    const draft = readChatDraft(draftKey);
+    setText(draft.text);
+    setSkill(draft.skill);
+    setAttachments(draft.attachments);
+    // what was shown under the old key is not stored under the new one
+    skipSave.current = true;
+  }, [draftKey, setAttachments]);
+  useEffect(() => {
+    if (skipSave.current) {
+      skipSave.current = false;
+      return;
+    }
+    try {
+      saveChatDraft(draftKey, { text, skill, attachments });
+      saveError.current = null;
+    } catch {
+      saveError.current = DRAFT_SAVE_ERROR;
+    }
+  }, [draftKey, text, skill, attachments]);
+  useEffect(() => registerUpdateGuard(() => saveError.current), []);
+
+  /** Empties the draft on screen (its store follows). */
+  const clear = useCallback(() => {
+    setText('');
+    setSkill(null);
+    setAttachments([]);
+  }, [setAttachments]);
+
+  /** Takes what the draft holds, to send it: the stored entry goes at once, the screen empties. */
+  const take = (): ChatDraft => {
+    const taken = { text, skill, attachments };
+    try {
+      saveChatDraft(draftKey, emptyDraft());
+      saveError.current = null;
+    } catch {
+      saveError.current = DRAFT_CLEAR_ERROR;
+    }
+    clear();
+    return taken;
+  };
+
+  return { text, setText, skill, setSkill, clear, take };
+}
+
+export type ComposerDraft = ReturnType<typeof useComposerDraft>;
+
+/**
+ * Requests put into the draft from outside: a deep link replaces it with its resume or job attached
+ * and its request text (each combination once), a home suggestion's text replaces its text (each
+ * nonce once). Both leave the focus in the text area.
+ */
+export function useDraftRequests(
+  link: DeepLink,
+  prefill: { text: string; nonce: number } | undefined,
+  draft: Pick<ComposerDraft, 'setText' | 'clear'>,
+  files: Pick<ComposerAttachments, 'attachResumeById' | 'attachJobById' | 'alive'>,
+  focus: () => void,
+) {
+  const { setText, clear } = draft;
+  const { attachResumeById, attachJobById, alive } = files;
+  const { resumeId, jobId, jobIntent, resumeIntent } = link;
+  const lastLink = useRef('');
+  useEffect(() => {
+    if (resumeId === undefined && jobId === undefined) {
+      lastLink.current = '';
+      return;
+    }
+    const link = { resumeId, jobId, jobIntent, resumeIntent };
+    const key = deepLinkKey(link);
+    if (key === lastLink.current) return;
+    lastLink.current = key;
+    clear();
+    const text = deepLinkText(link);
+    const after = (found: boolean, withText: boolean) => {
+      if (!alive.current) return;
+      if (found && withText) setText(text);
+      focus();
+    };
+    if (resumeId !== undefined) void attachResumeById(resumeId, true).then((found) => after(found, jobId === undefined));
+    if (jobId !== undefined) void attachJobById(jobId, true).then((found) => after(found, true));
+  }, [resumeId, jobId, jobIntent, resumeIntent, clear, setText, attachResumeById, attachJobById, alive, focus]);
+
+  const prefillText = prefill?.text;
+  const prefillNonce = prefill?.nonce;
+  useEffect(() => {
+    if (prefillText === undefined) return;
+    setText(prefillText);
+    focus();
+  }, [prefillText, prefillNonce, setText, focus]);
 }

@@ -1,7 +1,8 @@
 // Controls that the composer mounts: the queued inputs above the card, the "+" menu with skills,
-// resumes and jobs, and the context ring.
+// resumes and jobs, and the context gauge with its ring.
 import { chatApi } from '../api';
 import {
+  ArchiveIcon,
   BriefcaseIcon,
   CheckIcon,
   CornerDownLeftIcon,
@@ -269,5 +270,66 @@ export function ContextRing({ pct }: { pct: number }) {
         />
       )}
     </svg>
+  );
+}
+
+/** The context ring of a conversation; hovered, a card with the share used and the compaction button. */
+export function ContextGauge({
+  pct,
+  compacting,
+  streaming,
+  compressible,
+  updateBlocked,
+  onCompact,
+}: {
+  pct: number;
+  compacting: boolean;
+  streaming: boolean;
+  compressible: boolean;
+  updateBlocked: boolean;
+  onCompact?: () => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const blocked = updateBlocked || compacting || streaming || !compressible;
+  const hint = updateBlocked
+    ? '更新应用后可继续使用'
+    : compacting
+      ? '正在压缩上下文…'
+      : streaming
+        ? '本轮回复进行中，结束后再压缩'
+        : !compressible
+          ? '当前上下文太短，无需压缩'
+          : '把早期对话改写成摘要，腾出上下文空间';
+  return (
+    <div className="relative" onMouseEnter={() => setOpen(true)} onMouseLeave={() => setOpen(false)}>
+      <button type="button" aria-label="上下文窗口占用" className="inline-flex size-7 items-center justify-center rounded-md hover:bg-accent">
+        <ContextRing pct={pct} />
+      </button>
+      {open && (
+        <div className="absolute right-0 bottom-full z-40 pb-2">
+          <div data-testid="context-card" className="w-[300px] rounded-xl border border-border bg-popover p-3.5 text-popover-foreground shadow-lg animate-pop">
+            <p className="text-compact font-medium">上下文窗口：{pct}%</p>
+            <p className="mt-1 text-xs text-muted-foreground">展示当前对话的上下文占用情况；压缩会把早期内容摘要改写。</p>
+            <div className="mt-2.5 h-1.5 overflow-hidden rounded-full bg-muted">
+              <div data-testid="context-bar" className="h-full rounded-full bg-primary" style={{ width: `${Math.max(2, pct)}%` }} />
+            </div>
+            <Tooltip side="top" content={hint}>
+              <button
+                type="button"
+                aria-disabled={blocked}
+                onClick={() => !blocked && onCompact?.()}
+                className={cn(
+                  'mt-3 inline-flex h-8 w-full items-center justify-center gap-1.5 rounded-lg border border-border text-compact',
+                  blocked ? 'cursor-not-allowed text-muted-foreground' : 'hover:bg-accent',
+                )}
+              >
+                {compacting ? <LoaderCircleIcon className="size-3.5 animate-spin" aria-hidden /> : <ArchiveIcon className="size-3.5" aria-hidden />}
+                {compacting ? '压缩中...' : '压缩上下文'}
+              </button>
+            </Tooltip>
+          </div>
+        </div>
+      )}
+    </div>
   );
 }

@@ -1,0 +1,93 @@
+// The lint rule "layers/imports": which folder of the tree may import which, read from the layer
+// table in eslint.config.js. Every import of ours (static, dynamic, re-export) is resolved against
+// the tree's root, so the rule holds however deep the importing file sits and however the path is
+// spelt. Tests ("*.test.ts(x)") and declarations are never checked; test helpers ("*.testkit.ts(x)")
+// only by the layers that say so.
+import { builtinModules } from 'node:module';
+import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+
+/**
+ * @typedef {object} Layer
+ * @property {string[]} files the folders or files (relative to the root, no extension) the layer holds
+ * @property {string[]} [notFiles] ... of those, the ones it leaves out
+ * @property {string[]} [forbid] what they may not import ('' is the whole tree)
+ * @property {string[]} [allow] ... of that, what they may
+ * @property {string[]} [allowTypes] ... of that, what they may for its types alone
+ * @property {boolean} [noBuiltins] they import nothing of Node
+ * @property {boolean} [testkits] the layer holds the test helpers of its folders too
+ * @property {string} why the rule in words, shown with each import that breaks it
+ */
+
+/** Whether a root-relative path is the folder or file `base` or lies below it ('' holds everything). */
+export function under(path, base) {
+  return base === '' || path === base || path.startsWith(`${base}/`);
+}
+
+const SOURCE_EXTENSION = /\.(?:d\.)?(?:[cm]?[jt]sx?)$/;
+/** Tests, and declarations (which hold types only), are not checked. */
+const UNCHECKED = /\.test\.[cm]?[jt]sx?$|\.d\.[cm]?ts$/;
+const TESTKIT = /\.testkit\.[cm]?[jt]sx?$/;
+
+const isBuiltin = (specifier) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]);
+
+/** @type {import('eslint').Rule.RuleModule} */
+const importsRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps each folder of the tree to the imports its layer allows' },
+    schema: [
+      {
+        type: 'object',
+        properties: { root: { type: 'string' }, layers: { type: 'array', items: { type: 'object' } } },
+        required: ['root', 'layers'],
+        additionalProperties: false,
+      },
+    ],
+    messages: {
+      forbidden: "'{{specifier}}' (→ {{target}}): {{why}}",
+      builtin: "'{{specifier}}' is Node's: {{why}}",
+    },
+  },
+  create(context) {
+    const { root, layers } = /** @type {{ root: string; layers: Layer[] }} */ (context.options[0]);
+    const filename = context.filename;
+    if (!isAbsolute(filename) || UNCHECKED.test(filename)) return {};
+    const from = relative(root, filename).split(sep).join('/');
+    if (from.startsWith('..')) return {};
+    const fromPath = from.replace(SOURCE_EXTENSION, '');
+    const testkit = TESTKIT.test(filename);
+    const mine = layers.filter((layer) => (!testkit || layer.testkits) && layer.files.some((f) => under(fromPath, f)) && !(layer.notFiles ?? []).some((f) => under(fromPath, f)));
+    if (mine.length === 0) return {};
+
+    /** @param {import('estree').Node & { source?: any; importKind?: string; exportKind?: string }} node */
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+      const specifier = source.value;
+      const typeOnly = node.importKind === 'type' || node.exportKind === 'type';
+      if (!specifier.startsWith('.')) {
+        const layer = isBuiltin(specifier) && mine.find((l) => l.noBuiltins);
+        if (layer) context.report({ node: source, messageId: 'builtin', data: { specifier, why: layer.why } });
+        return;
+      }
+      const target = relative(root, resolve(dirname(filename), specifier))
+        .split(sep)
+        .join('/')
+        .replace(SOURCE_EXTENSION, '');
+      const allowed = (layer) =>
+        !(layer.forbid ?? []).some((f) => under(target, f)) ||
+        (layer.allow ?? []).some((f) => under(target, f)) ||
+        (typeOnly && (layer.allowTypes ?? []).some((f) => under(target, f)));
+      const broken = mine.find((layer) => !allowed(layer));
+      if (broken) context.report({ node: source, messageId: 'forbidden', data: { specifier, target, why: broken.why } });
+    };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
+  },
+};
+
+export default { meta: { name: 'layers' }, rules: { imports: importsRule } };
