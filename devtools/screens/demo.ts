@@ -9,27 +9,13 @@ import { join, resolve } from 'node:path';
 import type { ResumeRecord } from '../../shared/jobs';
 import { samplePosting } from '../../renderer/jobs/manage/record/sample';
 import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, openRowMenu, shoot } from './shots';
 
 const SIZES = ['1280x800', '800x500'] as const;
 const pdf = readFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'));
 const sampleSvg = decodeURIComponent(samplePosting.slice(samplePosting.indexOf(',') + 1));
-
-function openRowMenu(app: AppHandle, title: string) {
-  return waitInPage(
-    app,
-    (t: string) => {
-      if (document.querySelector('[role="menu"]')) return true;
-      const more = document.querySelector(`article[aria-label="${t}"]`)?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
-      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
-      return false;
-    },
-    title,
-    `the menu of ${title}`,
-  );
-}
 
 const setMode = (app: AppHandle, dark: boolean) =>
   app.evaluate((d: boolean) => {
