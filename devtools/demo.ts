@@ -4,6 +4,8 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { instanceRunning } from '../platform/single-instance';
+import { getAppDir } from '../main/host/workspace';
 import { startSimulatedService } from './service/index';
 import { seedDemoAccount } from './service/routes/account';
 import { seedDemoUsage } from './service/routes/credits';
@@ -16,9 +18,15 @@ interface ClosablePeer {
   close(): Promise<void> | void;
 }
 
-/** `--for-start`: `npm start` found no configured service and runs the demo beside the app; the
- * environment goes out as one JSON line for it to read, and the model plays the demo script. */
+/**
+ * `--for-start`: `npm start` found no configured service and runs the demo beside the app; the
+ * environment goes out as one JSON line for it to read, and the model plays the demo script. The
+ * service then keeps its state and address in the user's data folder, so the next start finds the
+ * sign-in and everything added; with the app already running nothing starts (the app hands over).
+ */
 const forStart = process.argv.includes('--for-start');
+/** The demo service's own folder in the user's data folder. */
+const DEMO_SERVICE_FOLDER = 'demo-service';
 
 async function startModelPeer(): Promise<ClosablePeer | null> {
   const candidates = ['index.ts', 'server.ts', 'index.js'].map((f) => join(here, 'model-server', f));
@@ -33,9 +41,18 @@ async function startModelPeer(): Promise<ClosablePeer | null> {
 }
 
 async function main(): Promise<void> {
-  const service = await startSimulatedService({ port: Number(process.env.TOVRA_DEMO_SERVICE_PORT) || 0 });
-  // the first account that logs in (user 1) finds a lived-in account, unless TOVRA_DEMO_SEED=0
-  if (process.env.TOVRA_DEMO_SEED !== '0') {
+  const dataDir = getAppDir(false);
+  if (forStart && (await instanceRunning(dataDir))) {
+    console.log(JSON.stringify({ running: true }));
+    return;
+  }
+  const service = await startSimulatedService({
+    ...(Number(process.env.TOVRA_DEMO_SERVICE_PORT) ? { port: Number(process.env.TOVRA_DEMO_SERVICE_PORT) } : {}),
+    ...(forStart ? { persistIn: join(dataDir, DEMO_SERVICE_FOLDER) } : {}),
+  });
+  // the first account that logs in (user 1) finds a lived-in account, unless TOVRA_DEMO_SEED=0; a
+  // kept demo already has it, and whatever the user changed since
+  if (process.env.TOVRA_DEMO_SEED !== '0' && !service.restored) {
     seedDemoAccount(service.state, 1);
     seedDemoUsage(service.state, 1);
   }
@@ -53,7 +70,7 @@ async function main(): Promise<void> {
   }
   const code = service.state.account.smsCode;
   if (forStart) {
-    console.log(JSON.stringify({ env, smsCode: code }));
+    console.log(JSON.stringify({ env, smsCode: code, restored: service.restored, setAside: service.setAside, portTaken: service.portTaken }));
   } else {
     console.log('Simulated peers are running. Start the app against them with:\n');
     console.log(
@@ -72,6 +89,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // `npm start` holds the other end of stdin: when it is gone, however it ended, so is the demo
+  if (forStart) {
+    process.stdin.on('end', () => void stop());
+    process.stdin.on('error', () => void stop());
+    process.stdin.resume();
+  }
 }
 
 main().catch((err) => {

@@ -1,12 +1,16 @@
 // The newcomer's road: `npm start` on a clone with no service configured starts the simulated
 // service and the scripted demo model beside the app, prints how to sign in, and the code it
 // prints signs in; the demo model asks, writes a file and answers with a table; a stop ends it all.
+// The next start finds the same service with what the first left (the sign-in, a job), and a start
+// while the app runs starts no service of its own and says that the running app came to the front.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../devtools/app-harness/harness.testkit';
+import type { AuthSessionView } from '../shared/account';
+import type { JobRecord } from '../shared/jobs';
+import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
 const home = mkdtempSync(join(tmpdir(), 'tovra-newcomer-'));
 let stop: (() => void) | null = null;
@@ -91,4 +95,68 @@ describe('npm start with no service configured', () => {
     // the simulated service went with it
     await expect(fetch(`${service}/api/v1/auth/sms/send`, { method: 'POST' })).rejects.toThrow();
   }, 240_000);
+});
+
+describe('npm start again', () => {
+  const kept = mkdtempSync(join(tmpdir(), 'tovra-newcomer-again-'));
+  const apps: AppHandle[] = [];
+  afterAll(async () => {
+    for (const app of apps) await app.cleanup();
+    rmSync(kept, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  const npmStart = async (waitForWindow = true) => {
+    const app = await launchApp({
+      home: kept,
+      viaNpmStart: true,
+      waitForWindow,
+      timeoutMs: 120_000,
+      env: { TOVRA_SERVER_URL: undefined, TOVRA_OFFICIAL_BASE_URL: undefined, TOVRA_OFFICIAL_API_KEY: undefined, TOVRA_DEMO: undefined },
+    });
+    apps.push(app);
+    return app;
+  };
+  const serviceOf = (app: AppHandle) => /已启动模拟服务 (http:\/\/127\.0\.0\.1:\d+) /.exec(app.output())?.[1];
+
+  it('finds the sign-in and the jobs of the first start, and a start meanwhile only brings the window forward', async () => {
+    const first = await npmStart();
+    const service = serviceOf(first);
+    expect(service, first.output()).toBeTruthy();
+    const code = /验证码 (\d+)/.exec(first.output())![1]!;
+    await first.call('auth', 'sendSms', '13800000000');
+    await first.call('auth', 'login', '13800000000', code);
+    await first.call('jobManage', 'create', {
+      company: '星河数据',
+      role: '前端工程师',
+      salary: null,
+      experience: null,
+      education: null,
+      companyAddress: null,
+      jd: '负责数据可视化。',
+      status: 'todo',
+    });
+    await first.quit();
+    // the demo service ends with the app that started it
+    await expect
+      .poll(
+        () =>
+          fetch(`${service}/api/health`).then(
+            () => 'up',
+            () => 'gone',
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe('gone');
+
+    const second = await npmStart();
+    expect(serviceOf(second)).toBe(service);
+    expect(second.output()).toContain('（沿用上次的演示数据）');
+    expect(await second.call<AuthSessionView | null>('auth', 'getSession')).toMatchObject({ user: { mobile: '13800000000' } });
+    expect((await second.call<JobRecord[]>('jobManage', 'list')).map((j) => j.company)).toContain('星河数据');
+
+    const third = await npmStart(false);
+    expect(await third.exited).toEqual({ code: 0, signal: null });
+    expect(third.output()).toContain('Tovradesk 已在运行：已把正在运行的窗口带到前面');
+    expect(third.output()).not.toContain('已启动模拟服务');
+    await second.waitForOutput(/second-instance: showing the window/);
+  }, 300_000);
 });

@@ -172,7 +172,7 @@ describe.skipIf(!withKeyring)('a custom model (key in a private keyring)', () =>
 });
 
 describe('keep awake', () => {
-  it('switched on in the system section, the host holds the system blocker while a turn runs (or says it has none)', async () => {
+  it('switched on in the system section, the host holds the system blocker while a turn runs (or says it has none and stays off)', async () => {
     const supported = spawnSync('systemd-inhibit', ['--list', '--no-pager'], { stdio: 'ignore', timeout: 3000 }).status === 0;
     await goTo(app, '/settings/system');
     await waitInPage(app, () => !!document.querySelector('[role="switch"][aria-label="保持系统唤醒"]:not([disabled])'), null, 'the keep-awake switch');
@@ -182,15 +182,21 @@ describe('keep awake', () => {
     }
     await expect(app.call('app', 'getKeepAwake')).resolves.toMatchObject({ enabled: false });
     await press(app, { name: '保持系统唤醒' });
-    await waitInPage(app, () => document.querySelector('[role="switch"][aria-label="保持系统唤醒"]')?.getAttribute('aria-checked') === 'true', null, 'switch on');
-    await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: true, activeAgentCount: 0, blocking: false });
+    if (supported) {
+      await waitInPage(app, () => document.querySelector('[role="switch"][aria-label="保持系统唤醒"]')?.getAttribute('aria-checked') === 'true', null, 'switch on');
+    } else {
+      // without logind the switch is refused with why, and stays off
+      await waitForText(app, '当前系统无法保持唤醒');
+      expect((await switchState(app, '保持系统唤醒'))!.checked).toBe(false);
+    }
+    await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: supported, activeAgentCount: 0, blocking: false });
 
     model.reset();
     model.enqueue({ text: '慢慢来。', stall: 'before-first-chunk', stallMs: 4000 });
     const finish = await startTurn('conv-awake-1');
     await model.waitForRequests(1);
     const during = (await app.call('app', 'getKeepAwake')) as KeepAwakeState;
-    expect(during).toEqual({ enabled: true, activeAgentCount: 1, blocking: supported });
+    expect(during).toEqual({ enabled: supported, activeAgentCount: 1, blocking: supported });
     if (supported) {
       const inhibitors = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
         .stdout.split('\n')
@@ -203,6 +209,6 @@ describe('keep awake', () => {
     await goTo(app, '/settings/system');
     await waitForText(app, supported ? '正在保持系统唤醒 · 1 个 Agent 任务运行中' : '防止电脑在 Agent 工作时自动进入睡眠');
     expect(await finish()).toBe('settled');
-    await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: true, activeAgentCount: 0, blocking: false });
+    await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: supported, activeAgentCount: 0, blocking: false });
   });
 });

@@ -1,5 +1,6 @@
 // Conversations, settings, local file links, notices and the system switches through the page's
 // `api` of the real application, across a restart.
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,17 +78,21 @@ describe('through the page', () => {
     expect(await app.call('attention', 'markAllRead')).toMatchObject({ unreadCount: 0 });
   });
 
+  // keep-awake holds logind's sleep lock: without a logind that answers, switching it on is refused
+  const keepAwakeSupported = spawnSync('systemd-inhibit', ['--list', '--no-pager'], { stdio: 'ignore', timeout: 3000 }).status === 0;
+
   it('answers the two system switches as this system offers them', async () => {
     expect(await app.call('app', 'getLaunchAtLogin')).toEqual({ enabled: false, status: 'unavailable', message: '当前系统暂不支持开机自启动' });
     await expect(app.call('app', 'setLaunchAtLogin', true)).rejects.toThrow('当前系统暂不支持开机自启动');
-    expect(await app.call('app', 'setKeepAwake', true)).toMatchObject({ enabled: true, activeAgentCount: 0, blocking: false });
+    if (keepAwakeSupported) expect(await app.call('app', 'setKeepAwake', true)).toMatchObject({ enabled: true, activeAgentCount: 0, blocking: false });
+    else await expect(app.call('app', 'setKeepAwake', true)).rejects.toThrow(/^当前系统无法保持唤醒：/);
   });
 
   it('finds everything again after a restart, then deletes the conversation', async () => {
     await app.quit();
     app = await launchApp({ home });
     expect(await app.call('conv', 'list')).toEqual([{ id: 'c1', title: '面试准备', createdAt: 1 }]);
-    expect(await app.call('app', 'getKeepAwake')).toMatchObject({ enabled: true });
+    expect(await app.call('app', 'getKeepAwake')).toMatchObject({ enabled: keepAwakeSupported });
     expect(await app.call('attention', 'initialize')).toMatchObject({ preferences: { dockUnreadBadge: true } });
     await app.call('conv', 'remove', 'c1');
     expect(await app.call('conv', 'get', 'c1')).toBeNull();

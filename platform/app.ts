@@ -253,6 +253,11 @@ export class NodeApp implements PlatformApp {
     // macOS only
   }
 
+  activate(): void {
+    if (this.quitting || this.exiting) return;
+    this.events.emit('activate');
+  }
+
   /** before-quit (preventable) → windows closed → will-quit → exit. */
   quit(): void {
     if (this.quitting) return;

@@ -7,7 +7,7 @@ import { isAbsolute, join } from 'node:path';
 import type { DialogAdapter, MessageBoxAdapter, MessageBoxOptions, MessageBoxResult, SaveDialogOptions, SaveDialogResult } from './types';
 import { findOnPath } from './which';
 
-export const NO_DIALOG_PROGRAM_MESSAGE = '无法打开保存对话框：系统中没有 zenity 或 kdialog';
+export const NO_DIALOG_PROGRAM_MESSAGE = '无法打开保存对话框：系统中没有 zenity 或 kdialog，请安装其中一个（如 Debian/Ubuntu 上的 sudo apt-get install zenity）后再试';
 export const NO_DISPLAY_MESSAGE = '无法打开保存对话框：当前没有图形界面';
 export const UNSUPPORTED_PLATFORM_MESSAGE = '无法打开保存对话框：此系统上尚不支持';
 

@@ -247,6 +247,10 @@ export class FakeApp implements PlatformApp {
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe {
     return this.events.on(event, listener);
   }
+  activate(): void {
+    this.calls.push('activate');
+    if (!this.quitting) this.events.emit('activate');
+  }
   quitting = false;
   quit(): void {
     this.calls.push('quit');

@@ -6,6 +6,8 @@ import type { PowerSaveBlocker, PowerSaveBlockerKind } from './power';
 import { findOnPath } from './which';
 
 const WHO = 'Tovradesk';
+export const NO_SYSTEMD_INHIBIT_MESSAGE = '当前系统无法保持唤醒：未找到 systemd-inhibit';
+export const NO_LOGIND_MESSAGE = '当前系统无法保持唤醒：logind 未运行，systemd-inhibit 无法使用';
 const WHY = '智能体任务运行中';
 
 export interface SystemdInhibitOptions {
@@ -38,12 +40,13 @@ export function createSystemdInhibitBlocker(options: SystemdInhibitOptions = {})
   let available: boolean | undefined;
   let next = 1;
   const children = new Map<number, ChildProcess>();
+  /** Asked once: whether logind answers systemd-inhibit. */
+  const answers = () => (available ??= command !== null && probe(command));
 
   return {
     start(kind) {
       const id = next++;
-      available ??= command !== null && probe(command);
-      if (!available || command === null) return id;
+      if (!answers() || command === null) return id;
       const child = spawn(command, inhibitArgs(kind));
       children.set(id, child);
       const forget = () => {
@@ -64,6 +67,10 @@ export function createSystemdInhibitBlocker(options: SystemdInhibitOptions = {})
     isStarted(id) {
       const child = children.get(id);
       return !!child && child.exitCode === null && child.signalCode === null;
+    },
+    unavailableReason() {
+      if (command === null) return NO_SYSTEMD_INHIBIT_MESSAGE;
+      return answers() ? null : NO_LOGIND_MESSAGE;
     },
   };
 }

@@ -1,6 +1,6 @@
 // Power-save blockers: keep the system from suspending while work runs. The Linux implementation
-// (systemd-inhibit) lives in power-linux.ts; systems without a facility get `noPowerBlocker`,
-// whose blockers never report started.
+// (systemd-inhibit) lives in power-linux.ts; systems without a facility get `createNoPowerBlocker`,
+// whose blockers never report started and which says that it cannot hold any.
 export type PowerSaveBlockerKind = 'prevent-app-suspension' | 'prevent-display-sleep';
 
 export interface PowerSaveBlocker {
@@ -9,7 +9,11 @@ export interface PowerSaveBlocker {
   stop(id: number): void;
   /** Whether that blocker is held by the system right now. */
   isStarted(id: number): boolean;
+  /** Why this system can hold no blocker at all (a text for the user), or null when it can. */
+  unavailableReason?(): string | null;
 }
+
+export const NO_POWER_BLOCKER_MESSAGE = '当前系统不支持保持唤醒';
 
 /** A facility that holds nothing: ids are handed out, none is ever started. */
 export function createNoPowerBlocker(): PowerSaveBlocker {
@@ -18,6 +22,7 @@ export function createNoPowerBlocker(): PowerSaveBlocker {
     start: () => next++,
     stop: () => undefined,
     isStarted: () => false,
+    unavailableReason: () => NO_POWER_BLOCKER_MESSAGE,
   };
 }
 

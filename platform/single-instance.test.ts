@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createConnection, type Socket } from 'node:net';
-import { acquireSingleInstance, MAX_WAITING_CONNECTIONS, REQUEST_DEADLINE_MS, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
+import { acquireSingleInstance, instanceRunning, MAX_WAITING_CONNECTIONS, REQUEST_DEADLINE_MS, singleInstanceSocketPath, type SingleInstanceResult } from './single-instance';
 
 const dirs: string[] = [];
 const temp = () => {
@@ -32,6 +32,17 @@ describe('single-instance lock', () => {
     const again = await acquireSingleInstance(dir, () => undefined);
     expect(again.primary).toBe(true);
     release(again);
+  });
+
+  it('tells whether an instance runs without asking it for its window', async () => {
+    const dir = temp();
+    expect(await instanceRunning(dir)).toBe(false);
+    let focused = 0;
+    const first = await acquireSingleInstance(dir, () => focused++);
+    expect(await instanceRunning(dir)).toBe(true);
+    expect(focused).toBe(0);
+    release(first);
+    expect(await instanceRunning(dir)).toBe(false);
   });
 
   it('holds only a few idle connections, each for a bounded time, and still hands over to a launch', async () => {

@@ -71,6 +71,23 @@ export async function acquireSingleInstance(userDataDir: string, onSecondInstanc
   throw new Error('单实例锁获取失败');
 }
 
+/**
+ * Whether an instance over this user-data folder runs now: its socket takes a connection. Nothing is
+ * asked of it (the connection closes unused), so this shows no window.
+ */
+export function instanceRunning(userDataDir: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(singleInstanceSocketPath(userDataDir, env));
+    const answer = (running: boolean) => {
+      socket.destroy();
+      resolve(running);
+    };
+    socket.setTimeout(3000, () => answer(false));
+    socket.once('connect', () => answer(true));
+    socket.once('error', () => answer(false));
+  });
+}
+
 function tryListen(socketPath: string, onSecondInstance: () => void): Promise<Server | null> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {

@@ -152,7 +152,7 @@ export interface AppEvents {
   /** Quitting for good: dispose services synchronously here. */
   'will-quit': () => void;
   'window-all-closed': () => void;
-  /** macOS dock click; never fires on other systems. */
+  /** macOS dock click, or the application's own `activate()`; the system fires it nowhere else. */
   activate: () => void;
   /** The computer woke from sleep. This layer has no system hook for it yet, so it never fires here. */
   resume: () => void;
@@ -178,6 +178,11 @@ export interface PlatformApp {
   whenReady(): Promise<void>;
   isReady(): boolean;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
+  /**
+   * Activates the application as a dock click does: the 'activate' listeners run (start-up's opens
+   * a main window when there is none). Nothing while quitting.
+   */
+  activate(): void;
   /** Asks to quit: before-quit (preventable), windows closed, will-quit, exit. */
   quit(): void;
   /** Ends at once with the given code, skipping before-quit. */

@@ -6,8 +6,10 @@
 // `TOVRA_SERVER_URL=http://127.0.0.1:PORT npm start` points the app at the simulated service of
 // `npm run demo:peers`. Without any configured service (no TOVRA_SERVER_URL and no "serverUrl" in
 // business.config.json) it starts those simulated peers itself, with a scripted model playing a short
-// demo, and prints how to sign in; TOVRA_DEMO=0 turns that off. This is a run from the sources: a
-// packaged build never comes through here and keeps failing without its configured address.
+// demo, and prints how to sign in; TOVRA_DEMO=0 turns that off. That service keeps its state and
+// address in the user's data folder, so the next start finds what this one left; while the app
+// already runs, nothing is started and the app hands over to the running one. This is a run from the
+// sources: a packaged build never comes through here and keeps failing without its configured address.
 import { spawn } from 'node:child_process';
 import { existsSync, fstatSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -50,10 +52,11 @@ function serviceConfigured() {
 
 let demo = null;
 if (!serviceConfigured() && env.TOVRA_DEMO !== '0') {
+  // its stdin is ours: it ends with this process however this process ends
   demo = spawn(process.execPath, ['--import', 'tsx', join(root, 'devtools', 'demo.ts'), '--for-start'], {
     cwd: root,
     env: { ...env, TOVRA_DEMO_SEED: env.TOVRA_DEMO_SEED ?? '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
   const started = await new Promise((resolve) => {
     let buffer = '';
@@ -68,9 +71,17 @@ if (!serviceConfigured() && env.TOVRA_DEMO !== '0') {
     console.error('[start] the simulated service did not start');
     process.exit(1);
   }
-  for (const [key, value] of Object.entries(started.env)) if (!env[key]) env[key] = value;
-  console.log(`[start] 未配置服务地址：已启动模拟服务 ${started.env.TOVRA_SERVER_URL} 与演示用的脚本模型 ${started.env.TOVRA_OFFICIAL_BASE_URL ?? '（未找到）'}`);
-  console.log(`[start] 登录：任意手机号（如 13800000000），验证码 ${started.smsCode}`);
+  if (started.running) {
+    // the running app keeps its own service; this start only brings its window to the front
+    demo = null;
+  } else {
+    for (const [key, value] of Object.entries(started.env)) if (!env[key]) env[key] = value;
+    if (started.setAside) console.log(`[start] 上次的演示数据无法读取，已另存为 ${started.setAside}；本次重新开始演示`);
+    if (started.portTaken) console.log(`[start] 上次的端口 ${started.portTaken} 已被其他程序占用，模拟服务改用新端口`);
+    const kept = started.restored ? '（沿用上次的演示数据）' : '';
+    console.log(`[start] 未配置服务地址：已启动模拟服务 ${started.env.TOVRA_SERVER_URL} 与演示用的脚本模型 ${started.env.TOVRA_OFFICIAL_BASE_URL ?? '（未找到）'}${kept}`);
+    console.log(`[start] 登录：任意手机号（如 13800000000），验证码 ${started.smsCode}`);
+  }
 }
 
 let devServer = null;

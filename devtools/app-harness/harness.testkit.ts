@@ -24,6 +24,8 @@ export interface LaunchOptions {
   waitForWindow?: boolean;
   /** Run the main process from its TypeScript sources instead of its build (start-up bench). */
   fromSources?: boolean;
+  /** Start as `npm start` does (scripts/start.mjs: its checks, the demo peers when nothing is configured). */
+  viaNpmStart?: boolean;
   /** Limit for start-up and for each evaluation (default 30 s). */
   timeoutMs?: number;
   /**
@@ -188,7 +190,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
   }
 
   if (!options.fromSources) await ensureAppBuilt();
-  const { command, args } = appCommand(options.fromSources);
+  const { command, args } = options.viaNpmStart ? { command: process.execPath, args: [join(REPO_ROOT, 'scripts', 'start.mjs')] } : appCommand(options.fromSources);
   const child: ChildProcess = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
   let text = '';
   const outputWaiters = new Set<() => void>();

@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { dropFiles, goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { dropFiles, goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
 import { seedDemoResumes } from '../service/routes/resumes';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, openRowMenu, shoot } from './shots';
 
 const RESUME_TEXT = `# 李雷
 电话：13912345678
@@ -41,20 +41,6 @@ GPA 3.8/4.0，专业前 5%，获国家奖学金
 - 英语 CET-6，可阅读英文技术文档
 自我评价
 踏实负责，重视代码质量与可观测性；乐于分享，在团队内组织过 12 次技术分享。`;
-
-function openRowMenu(app: AppHandle, title: string) {
-  return waitInPage(
-    app,
-    (t: string) => {
-      if (document.querySelector('[role="menu"]')) return true;
-      const more = document.querySelector(`article[aria-label="${t}"]`)?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
-      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
-      return false;
-    },
-    title,
-    `the menu of ${title}`,
-  );
-}
 
 /** Leaves the chat page and comes back, so the cards load the lists afresh. */
 async function freshHome(app: AppHandle): Promise<void> {

@@ -1,11 +1,13 @@
-// The simulated Tovra service: a local HTTP server on 127.0.0.1 with in-memory state, a record of
-// every request and switchable faults. Endpoints live in route modules under ./routes, each
-// exporting `routes` (and optionally `initState`); every module there is loaded by default.
+// The simulated Tovra service: a local HTTP server on 127.0.0.1 with in-memory state (kept on disk
+// too when asked: ./persist.ts), a record of every request and switchable faults. Endpoints live in
+// route modules under ./routes, each exporting `routes` (and optionally `initState`); every module
+// there is loaded by default.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { openServiceStore } from './persist';
 import type { RecordedRequest, SimContext, SimFault, SimReply, SimRequest, SimRoute, SimRouteModule, SimState } from './types';
 
 export type * from './types';
@@ -20,6 +22,11 @@ export interface SimulatedServiceOptions {
   /** Initial state, merged over the modules' defaults. */
   state?: SimState;
   port?: number;
+  /**
+   * Keep the state in this folder and start from what it holds: the same state, and the same port
+   * unless `port` says otherwise or something else took it meanwhile (then a new one).
+   */
+  persistIn?: string;
 }
 
 export interface SimulatedService {
@@ -42,6 +49,12 @@ export interface SimulatedService {
   abandoned: { method: string; path: string; receivedBytes: number }[];
   /** Resolves once a request to `path` has arrived (its headers; the body may still be coming). */
   waitForRequestStart(path: string): Promise<void>;
+  /** With `persistIn`: whether the state was taken from there. */
+  restored: boolean;
+  /** With `persistIn`: where a folder that could not be read back was moved, or null. */
+  setAside: string | null;
+  /** With `persistIn`: the port of last time when something else had taken it (this start then took another), or null. */
+  portTaken: number | null;
 }
 
 const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -176,7 +189,10 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function startSimulatedService(opts: SimulatedServiceOptions = {}): Promise<SimulatedService> {
   const modules = opts.noModules ? [] : await loadModules(opts.modules ?? listRouteModules());
-  const state: SimState = {};
+  const store = opts.persistIn ? openServiceStore(opts.persistIn) : null;
+  const loaded = store?.load() ?? { state: null, port: null, setAside: null };
+  // a kept state gets the defaults of members added since it was written
+  const state: SimState = loaded.state ?? {};
   for (const m of modules) m.initState?.(state);
   Object.assign(state, opts.state ?? {});
 
@@ -290,16 +306,42 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
       else res.destroy();
     }
   };
-  const server = createServer((req, res) => void serve(req, res));
+  let saveQueued = false;
+  const save = () => store?.save(port, state);
+  // once per turn of the event loop at most, after the replies of that turn
+  const queueSave = () => {
+    if (!store || saveQueued) return;
+    saveQueued = true;
+    setImmediate(() => {
+      saveQueued = false;
+      save();
+    });
+  };
+  const server = createServer((req, res) => void serve(req, res).finally(queueSave));
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(at, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  const wanted = opts.port ?? loaded.port ?? 0;
+  let fellBack = false;
+  try {
+    await listen(wanted);
+  } catch (error) {
+    // the port of last time, taken by something else meanwhile: any free one
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || opts.port !== undefined || wanted === 0) throw error;
+    await listen(0);
+    fellBack = true;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   ctx.url = url;
@@ -326,8 +368,16 @@ export async function startSimulatedService(opts: SimulatedServiceOptions = {}):
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          save();
+          resolve();
+        });
       }),
+    restored: loaded.state !== null,
+    setAside: loaded.setAside,
+    portTaken: fellBack ? wanted : null,
   };
+  // the address goes on disk at once: a start that changes nothing else still keeps it
+  save();
   return service;
 }

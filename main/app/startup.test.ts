@@ -4,7 +4,7 @@ import { FakeApp, type FakeWindow } from '../../platform/fake-platform.testkit';
 import type { PlatformWindow } from '../../platform/types';
 import { createUpdatedWindow, resetMainWindowForTests } from '../host/window';
 import { PHASES, phasesOf, type StartupContext, type SubsystemModule } from '../subsystem';
-import { bootstrap } from './startup';
+import { ALREADY_RUNNING_MESSAGE, bootstrap } from './startup';
 
 type Overrides = Partial<Record<(typeof PHASES)[number]['name'], (...a: unknown[]) => unknown>>;
 
@@ -108,8 +108,11 @@ describe('start-up', () => {
     error.mockRestore();
   });
 
-  it('a second launch without the lock quits at once and hooks nothing', async () => {
+  it('a second launch without the lock says that the running one came to the front, quits at once and hooks nothing', async () => {
+    const said = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { app, log, outcome } = await start('linux', false);
+    expect(said.mock.calls).toEqual([[ALREADY_RUNNING_MESSAGE]]);
+    said.mockRestore();
     expect(outcome).toBe('secondary');
     expect(log).toEqual([]);
     expect(app.calls).toEqual(['requestSingleInstanceLock', 'exit:0']);

@@ -52,6 +52,9 @@ export async function loadSingletons(ctx: StartupContext, modules: readonly Subs
 
 export type BootstrapOutcome = 'primary' | 'secondary';
 
+/** What a launch that hands over to the running instance prints. */
+export const ALREADY_RUNNING_MESSAGE = 'Tovradesk 已在运行：已把正在运行的窗口带到前面';
+
 /**
  * Runs start-up. Resolves 'secondary' when another instance holds the lock (it was told to show
  * its window and this process exits), else 'primary' once the ready sequence has run.
@@ -65,6 +68,8 @@ export async function bootstrap(ctx: StartupContext, options: BootstrapOptions =
 
   if (!(await app.requestSingleInstanceLock())) {
     trace('another instance runs: handed over');
+    // said whatever the trace setting: whoever started this sees why no window of its own opens
+    console.log(ALREADY_RUNNING_MESSAGE);
     app.exit(0);
     return 'secondary';
   }

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { PowerSaveBlocker } from '../../platform/power';
-import { createSystemdInhibitBlocker, inhibitArgs } from '../../platform/power-linux';
+import { createNoPowerBlocker, NO_POWER_BLOCKER_MESSAGE, type PowerSaveBlocker } from '../../platform/power';
+import { createSystemdInhibitBlocker, inhibitArgs, NO_LOGIND_MESSAGE, NO_SYSTEMD_INHIBIT_MESSAGE } from '../../platform/power-linux';
 import { findOnPath } from '../../platform/which';
 import {
   beginAgentKeepAwake,
@@ -86,6 +86,14 @@ describe('SystemAwakeCoordinator', () => {
     expect(c.getState()).toEqual({ enabled: false, activeAgentCount: 1, blocking: false });
   });
 
+  it('refuses to switch on where the system can hold no blocker, keeping the switch off', () => {
+    const c = new SystemAwakeCoordinator(createNoPowerBlocker(), false);
+    c.beginAgent('r1');
+    expect(() => c.setEnabled(true)).toThrow(NO_POWER_BLOCKER_MESSAGE);
+    expect(c.getState()).toEqual({ enabled: false, activeAgentCount: 1, blocking: false });
+    expect(c.setEnabled(false).enabled).toBe(false);
+  });
+
   it('dispose forgets every turn and releases the blocker', () => {
     const f = fakeBlocker();
     const c = new SystemAwakeCoordinator(f.blocker, true);
@@ -132,6 +140,13 @@ describe('process-wide keep-awake', () => {
     expect(f.started.size).toBe(0);
   });
 
+  it('a system without a blocker fails the switch with its reason and stores nothing', () => {
+    initKeepAwake({ settings, blocker: createNoPowerBlocker() });
+    expect(() => setKeepAwakeEnabled(true)).toThrow(NO_POWER_BLOCKER_MESSAGE);
+    expect(stored).toEqual({});
+    expect(getKeepAwakeState().enabled).toBe(false);
+  });
+
   it('a refused blocker fails the switch, stores nothing, and only logs for a turn', () => {
     initKeepAwake({ settings, blocker: fakeBlocker({ refuse: true }).blocker });
     expect(setKeepAwakeEnabled(true).blocking).toBe(false);
@@ -174,11 +189,24 @@ describe('systemd-inhibit blocker', () => {
   });
 
   it.each([
-    ['no systemd-inhibit on the system', { command: null }],
-    ['logind does not answer', { command: '/usr/bin/systemd-inhibit', probe: () => false }],
-  ])('reports not blocking when %s', (_name, options) => {
-    const c = new SystemAwakeCoordinator(createSystemdInhibitBlocker(options), true);
+    ['no systemd-inhibit on the system', { command: null }, NO_SYSTEMD_INHIBIT_MESSAGE],
+    ['logind does not answer', { command: '/usr/bin/systemd-inhibit', probe: () => false }, NO_LOGIND_MESSAGE],
+  ])('reports not blocking when %s, and refuses the switch with why', (_name, options, reason) => {
+    const blocker = createSystemdInhibitBlocker(options);
+    const c = new SystemAwakeCoordinator(blocker, true);
     expect(c.beginAgent('r1')).toEqual({ enabled: true, activeAgentCount: 1, blocking: false });
+    expect(blocker.unavailableReason?.()).toBe(reason);
+    c.setEnabled(false);
+    expect(() => c.setEnabled(true)).toThrow(reason);
+  });
+
+  it('asks logind once, and a system where it answers may switch on', () => {
+    const probe = vi.fn(() => true);
+    const c = new SystemAwakeCoordinator(createSystemdInhibitBlocker({ command: '/usr/bin/systemd-inhibit', probe }), false);
+    expect(c.setEnabled(true).enabled).toBe(true);
+    c.setEnabled(false);
+    c.setEnabled(true);
+    expect(probe).toHaveBeenCalledTimes(1);
   });
 
   it.skipIf(!findOnPath('systemd-inhibit'))('asks the real logind and holds the lock only when it answers', () => {

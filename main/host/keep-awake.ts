@@ -29,6 +29,9 @@ export class SystemAwakeCoordinator {
   setEnabled(enabled: boolean): KeepAwakeState {
     const next = enabled === true;
     if (next === this.enabled) return this.getState();
+    // a system that can hold no blocker says so when the switch is turned on, not silently later
+    const unavailable = next ? this.controller.unavailableReason?.() : null;
+    if (unavailable) throw new Error(unavailable);
     const previous = this.enabled;
     this.enabled = next;
     try {

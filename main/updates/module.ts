@@ -1,5 +1,6 @@
 // What the update service contributes: making it at start-up with its own four channels (their
-// contracts hold no update gate), its hooks on every main window, and disposing it first at quit.
+// contracts hold no update gate), its hooks and the application menu on every main window, and
+// disposing it first at quit.
 import { shell } from '../../platform/runtime';
 import { isInterviewActive, onInterviewActivity } from '../business/interview/close-guard';
 import { getMainWindow, sendToRenderer } from '../host/window';
@@ -29,7 +30,7 @@ export const updatesModule: SubsystemModule = {
     },
   },
   window: {
-    attachWindowExtras: (_ctx, window) => attachUpdates(window),
+    attachWindowExtras: (ctx, window) => attachUpdates(window, { app: ctx.app, getMainWindow, push: (channel, payload) => sendToRenderer(channel, payload as never) }),
   },
   shutdown: {
     disposeUpdates: () => disposeUpdates(),

@@ -1,18 +1,20 @@
 // Puts the update service into the running application: the copy's identity and capability, the
 // release API client, the transport, the stored record, the page's save-before-install handshake,
 // and the wiring of the main window ("resume" on focus, a snapshot and a check at each page load,
-// the "检查更新…" action).
+// the application menu with its "检查更新…" action).
 import { execFile, execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { arch as osArch, release as osRelease } from 'node:os';
 import { dirname, join } from 'node:path';
+import { getApplicationMenuAdapter, type ApplicationMenuAdapter } from '../../platform/menu';
 import type { PlatformApp, PlatformWindow } from '../../platform/types';
 import { RecordingUpdater } from '../../platform/updater';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import type { UpdateCapability, UpdateIdentity } from '../../shared/updates';
 import { writeJsonl } from '../agent/jsonl-log';
 import { AutomaticInstaller, automaticEnabled } from './automatic';
+import { applicationMenu } from './menu';
 import { DEFAULT_RELEASE_BASE, HttpUpdateSource, PACKAGED_URL_POLICY, loadNoticeImage, type UrlPolicy } from './release';
 import { installUpdateService, updates, UpdateService, type PersistedUpdateState, type UpdateStorage } from './service';
 import { NativeUpdateTransport, type PublisherCheck } from './transport';
@@ -270,10 +272,25 @@ export function takeOpenRequest(): boolean {
   return asked;
 }
 
-/** Wires one main window once: "resume" on focus, a snapshot and a check at each page load. */
-export function attachUpdates(window: PlatformWindow): void {
+/** What the application menu's "检查更新…" reaches, and where the menu goes (the system's adapter by default). */
+export interface MenuWiring extends Pick<WiringDeps, 'app' | 'getMainWindow' | 'push'> {
+  menu?: ApplicationMenuAdapter;
+}
+
+/**
+ * Wires one main window once: "resume" on focus, a snapshot and a check at each page load, and,
+ * given the menu wiring, the application menu with "检查更新…".
+ */
+export function attachUpdates(window: PlatformWindow, wiring?: MenuWiring): void {
   if (attached.has(window)) return;
   attached.add(window);
+  if (wiring) {
+    const { app } = wiring;
+    const checkForUpdates = () => checkForUpdatesAction({ ...wiring, activate: () => app.activate() });
+    (wiring.menu ?? getApplicationMenuAdapter()).setApplicationMenu(
+      applicationMenu({ platform: app.platform, appName: app.getName(), development: !app.isPackaged, checkForUpdates }),
+    );
+  }
   window.on('focus', () => {
     void updates?.command({ type: 'resume' }).catch(() => undefined);
   });
@@ -288,7 +305,10 @@ export function attachUpdates(window: PlatformWindow): void {
   });
 }
 
-/** "检查更新…": shows the update page (this layer has no application menu; the action is a function). */
+/**
+ * "检查更新…": shows the update page and starts a check. Without a window the application activates,
+ * which opens one; that page gets the update page with its first snapshot.
+ */
 export function checkForUpdatesAction(deps: Pick<WiringDeps, 'app' | 'getMainWindow' | 'push'> & { activate: () => void }): void {
   let recorded = false;
   let window = deps.getMainWindow();

@@ -169,9 +169,14 @@ describe('resume store', () => {
     await store().download(1, 'a.pdf');
     scripted.fail('resume.download', '简历不存在');
     await store().download(1, 'a.pdf');
+    // no save dialog on this system: retrying cannot help, the text says what to install
+    const noDialog = '无法打开保存对话框：系统中没有 zenity 或 kdialog，请安装其中一个（如 Debian/Ubuntu 上的 sudo apt-get install zenity）后再试';
+    scripted.fail('resume.download', noDialog);
+    await store().download(1, 'a.pdf');
     expect(useToastStore.getState().toasts.map((t) => [t.title, t.description, t.variant])).toEqual([
       ['简历已保存', undefined, 'success'],
       ['下载失败', '这份简历已不存在，请刷新列表。', 'error'],
+      ['无法保存简历', noDialog, 'error'],
     ]);
     sync.resolve({ synced: 0, skipped: 0, failed: 0, list: [] });
   });

@@ -54,6 +54,9 @@ export function validateResume(file: { name: string; size: number }): string {
   return '';
 }
 
+/** The desktop's refusals to show a save dialog ("无法打开保存对话框：…"). */
+const SAVE_DIALOG = /^无法打开保存对话框/;
+
 const MESSAGE_RULES: [RegExp, string][] = [
   [/登录|401|unauthorized/i, '登录已过期，请重新登录后再试。'],
   [/OSS|MODEL_API_KEY|API.?KEY|\.env|未配置|未启用/i, '服务暂不可用，请稍后重试。'],
@@ -218,7 +221,11 @@ export const useResumeStore = create<ResumeState>()((set, get) => {
         const saved = await resumeApi().download(id, fileName);
         if (saved === true && epoch === noted) toast({ title: '简历已保存', variant: 'success' });
       } catch (error) {
-        if (epoch === noted) toast({ title: '下载失败', description: resumeErrorMessage(error, '文件暂时无法下载，请重试。'), variant: 'error' });
+        if (epoch !== noted) return;
+        // a save dialog this system cannot show is no failed download: its text says what to install
+        const message = errorText(error);
+        if (SAVE_DIALOG.test(message)) toast({ title: '无法保存简历', description: message, variant: 'error' });
+        else toast({ title: '下载失败', description: resumeErrorMessage(error, '文件暂时无法下载，请重试。'), variant: 'error' });
       }
     },
     reset() {

@@ -13,6 +13,8 @@ export interface SimResume {
   parseError: string | null;
   bytes: Buffer;
   text: string;
+  /** Why the file gave no text (its parse then fails with it), when it gave none. */
+  unreadable?: string | null;
   source?: 'ocr';
   /** Creation time as display text. */
   createdAt?: string;
@@ -53,7 +55,7 @@ export function initState(state: SimState): void {
 
 /** A route of a signed-in user's business: a request without a valid session gets the session's
  * refusal; the others reach `handler` with the business state and the user's id. */
-export function businessRoute(handler: (req: SimRequest, b: SimBusinessState, user: string, state: SimState) => SimReply): SimRoute['handle'] {
+export function businessRoute(handler: (req: SimRequest, b: SimBusinessState, user: string, state: SimState) => SimReply | Promise<SimReply>): SimRoute['handle'] {
   return signedIn((req, ctx, s) => {
     initState(ctx.state);
     return handler(req, ctx.state.business as SimBusinessState, String(s.id), ctx.state);

@@ -6,7 +6,7 @@
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { businessRoute, byPathId, initState as initBusinessState, type SimBusinessState, type SimJob } from './business';
 import { seedUserId } from './account';
-import { pngText } from './vision';
+import { imageText } from './vision';
 
 export const STALE_VERSION_DETAIL = '该岗位已在别处更新，请刷新后再试';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -130,7 +130,7 @@ const isReply = (v: SimJob | SimReply): v is SimReply => !('company' in v);
 
 // --- recognition ---------------------------------------------------------------------------------
 
-const DATA_URL = /^data:(image\/(?:png|jpeg|jpg|webp|gif));base64,([A-Za-z0-9+/=\s]*)$/;
+const DATA_URL = /^data:(image\/(?:png|jpeg|jpg|webp|gif|svg\+xml));base64,([A-Za-z0-9+/=\s]*)$/;
 
 function screenshotText(req: SimRequest): { text: string } | SimReply {
   const image = (req.body as { image?: unknown } | undefined)?.image;
@@ -140,7 +140,7 @@ function screenshotText(req: SimRequest): { text: string } | SimReply {
   const bytes = Buffer.from(m[2]!, 'base64');
   if (bytes.length === 0) return { status: 422, json: { detail: '图片内容为空' } };
   if (bytes.length > MAX_IMAGE_BYTES) return { status: 413, json: { detail: '图片不能超过 10MB' } };
-  return { text: (m[1] === 'image/png' ? pngText(bytes) : null) ?? '' };
+  return { text: imageText(m[1]!, bytes) ?? '' };
 }
 
 const LABELS: [field: string, labels: string[]][] = [
@@ -153,13 +153,13 @@ const LABELS: [field: string, labels: string[]][] = [
 ];
 const JD_HEADINGS = /^(职位描述|岗位职责|岗位描述|职位详情|工作内容)[：:]?\s*$/;
 
-const SALARY = /(\d+(?:\.\d+)?\s*[-~至]\s*\d+(?:\.\d+)?\s*[kK千万](?:\s*[·・]\s*\d+\s*薪)?|\d+\s*[-~]\s*\d+\s*元\/天|面议)\s*$/;
+const SALARY = /(\d+(?:\.\d+)?\s*[-–—~至]\s*\d+(?:\.\d+)?\s*[kK千万](?:\s*[·・]\s*\d+\s*薪)?|\d+\s*[-–—~]\s*\d+\s*元\/天|面议)\s*$/;
 const COMPANY = /(公司|集团|科技|工作室|研究院|银行|大学|医院)$/;
 
 /**
  * Fields of a posting's printed text, read the way a recognition model reads a screenshot:
  * "标签：值" pairs (several may share a line), a first line of title and salary, a line naming
- * a company, and the JD under its heading.
+ * a company, and the JD under its heading (its wrapped lines put back together).
  */
 export function readPosting(text: string): Record<string, string> {
   const out: Record<string, string> = { company: '', role: '', salary: '', experience: '', education: '', companyAddress: '', jd: '' };
@@ -183,10 +183,34 @@ export function readPosting(text: string): Record<string, string> {
     else if (COMPANY.test(line)) out.company ||= line;
   }
   if (jdAt >= 0)
-    out.jd = lines
-      .slice(jdAt + 1)
+    out.jd = unwrap(lines.slice(jdAt + 1))
       .join('\n')
       .trim();
+  return out;
+}
+
+const LATIN = /[A-Za-z0-9]/;
+const WORD = /[A-Za-z0-9\u4E00-\u9FFF]/;
+/** Latin words stand apart from their neighbours by a space, as the text was written; ideographs join. */
+const joiner = (before: string, after: string) => ((LATIN.test(before) && WORD.test(after)) || (LATIN.test(after) && WORD.test(before)) ? ' ' : '');
+
+const LIST_ITEM = /^(?:\d{1,2}[.、．)）]|[（(]\d{1,2}[)）]|[•●▪◦·]|[-*+]\s)/;
+const SENTENCE_END = /[。；;！!？?：:]$/;
+
+/**
+ * A narrow screenshot wraps long lines: a line that runs to the width of the text block and ends no
+ * sentence goes on in the next one, unless that one starts an item or a heading.
+ */
+function unwrap(lines: string[]): string[] {
+  const width = Math.max(0, ...lines.map((l) => l.length));
+  const out: string[] = [];
+  for (const line of lines) {
+    const previous = out[out.length - 1];
+    const wrapped = previous !== undefined && previous.length >= Math.max(20, width * 0.9) && !SENTENCE_END.test(previous);
+    if (wrapped && line && !LIST_ITEM.test(line) && !JD_HEADINGS.test(line) && !/：$/.test(line)) {
+      out[out.length - 1] = previous + joiner(previous.slice(-1), line[0]!) + line;
+    } else out.push(line);
+  }
   return out;
 }
 

@@ -1,11 +1,14 @@
 // The resume endpoints of the simulated service: upload (raw bytes with a percent-encoded
 // "X-File-Name"), list, activate, delete, download, reparse, parsed text, the active resume's
-// skill profile and the import from the companion mini program. Parsing runs in steps that the
-// list requests drive (every GET of the list moves each parsing resume on by one step), so a
-// client that polls sees the progress climb and then the outcome, without any timer.
+// skill profile and the import from the companion mini program. The text of a file is read as it
+// arrives, with the application's own PDF and DOCX engines (a file they cannot read fails its parse
+// with the reason); the parse itself then runs in steps that the list requests drive (every GET of
+// the list moves each parsing resume on by one step), so a client that polls sees the progress
+// climb and then the outcome, without any timer.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resumeText, type ResumeText } from '../document-text';
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { businessRoute, byPathId, initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
 import { seedUserId } from './account';
@@ -54,7 +57,7 @@ interface Ctx {
   user: string;
 }
 
-function authed(handler: (req: SimRequest, c: Ctx) => SimReply): SimRoute['handle'] {
+function authed(handler: (req: SimRequest, c: Ctx) => SimReply | Promise<SimReply>): SimRoute['handle'] {
   return businessRoute((req, b, user, state) => {
     initState(state);
     return handler(req, { b, r: state.resumeService as SimResumeState, user });
@@ -107,9 +110,10 @@ function advanceParse(r: SimResume, c: Ctx): void {
     r.parseProgress = Math.min(95, Math.round(((total - left) / total) * 100));
     return;
   }
-  if (c.r.parseFailure) {
+  const failure = c.r.parseFailure ?? r.unreadable ?? null;
+  if (failure) {
     r.parseStatus = 'failed';
-    r.parseError = c.r.parseFailure;
+    r.parseError = failure;
     r.parseProgress = 0;
   } else {
     r.parseStatus = 'parsed';
@@ -124,7 +128,7 @@ function find(c: Ctx, id: string): SimResume | SimReply {
 
 const isReply = (v: SimResume | SimReply): v is SimReply => !('bytes' in v);
 
-function addResume(c: Ctx, fileName: string, bytes: Buffer, text?: string, title?: string): SimResume {
+function addResume(c: Ctx, fileName: string, bytes: Buffer, read: ResumeText, title?: string): SimResume {
   const list = resumesOf(c);
   const r: SimResume = {
     id: c.b.nextId++,
@@ -134,7 +138,8 @@ function addResume(c: Ctx, fileName: string, bytes: Buffer, text?: string, title
     parseStatus: 'parsing',
     parseError: null,
     bytes,
-    text: text ?? `${fileName.replace(EXTENSION, '')} 的解析文本`,
+    text: 'text' in read ? read.text : '',
+    unreadable: 'error' in read ? read.error : null,
     createdAt: displayTime(new Date()),
   };
   list.push(r);
@@ -201,7 +206,66 @@ export function seedDemoResumes(state: SimState, userId: number): void {
   ];
 }
 
-const SKILL_WORDS = ['React', 'Vue', 'TypeScript', 'JavaScript', 'Node.js', 'Python', 'Java', 'Go', 'SQL', 'Docker', 'Kubernetes', '数据分析', '产品设计', '机器学习'];
+/** The skills the profile knows, each in its normalised form, as the service's skill list names them. */
+const SKILL_WORDS = [
+  // engineering
+  'React',
+  'Vue',
+  'Angular',
+  'TypeScript',
+  'JavaScript',
+  'Node.js',
+  'Python',
+  'Java',
+  'Go',
+  'C++',
+  'SQL',
+  'MySQL',
+  'PostgreSQL',
+  'Redis',
+  'Kafka',
+  'Docker',
+  'Kubernetes',
+  'Linux',
+  'Spring Boot',
+  'TCP',
+  '微服务',
+  '分布式',
+  '高并发',
+  '缓存',
+  '系统设计',
+  '性能优化',
+  '算法',
+  '机器学习',
+  '深度学习',
+  // data, product and design
+  '数据分析',
+  'Excel',
+  'Tableau',
+  'A/B 测试',
+  '产品设计',
+  '需求分析',
+  '用户研究',
+  '竞品分析',
+  '原型设计',
+  'Axure',
+  'Figma',
+  // working with people
+  '项目管理',
+  '团队管理',
+  '沟通',
+  '跨部门协作',
+];
+
+/** A Latin skill counts as a whole word ("Java" is not in "JavaScript"); others wherever they stand. */
+function mentions(text: string, skill: string): boolean {
+  if (!/^[A-Za-z]/.test(skill)) return text.includes(skill.toLowerCase());
+  const word = skill
+    .toLowerCase()
+    .replace(/[.+*?^${}()|[\]\\/]/g, '\\$&')
+    .replace(/ /g, '\\s*');
+  return new RegExp(`(?<![a-z0-9+#.])${word}(?![a-z0-9+#])`).test(text);
+}
 
 export const routes: SimRoute[] = [
   // control switches for runs of the app in another process (not recorded as requests)
@@ -241,7 +305,7 @@ export const routes: SimRoute[] = [
   {
     method: 'POST',
     path: '/api/v1/resumes',
-    handle: authed((req, c) => {
+    handle: authed(async (req, c) => {
       const raw = req.headers['x-file-name'];
       let fileName = '';
       try {
@@ -253,14 +317,15 @@ export const routes: SimRoute[] = [
       if (!EXTENSION.test(fileName)) return { status: 415, json: { detail: '仅支持 PDF、DOC、DOCX 格式' } };
       if (req.rawBody.length === 0) return { status: 400, json: { detail: '文件内容为空' } };
       if (req.rawBody.length > MAX_RESUME_BYTES) return { status: 413, json: { detail: '单个文件不能超过 20MB' } };
-      addResume(c, fileName, Buffer.from(req.rawBody));
+      const bytes = Buffer.from(req.rawBody);
+      addResume(c, fileName, bytes, await resumeText(fileName, bytes));
       return listReply(c);
     }),
   },
   {
     method: 'POST',
     path: '/api/v1/resumes/sync',
-    handle: authed((_req, c) => {
+    handle: authed(async (_req, c) => {
       const done = (c.r.imported[c.user] ??= []);
       let synced = 0;
       let skipped = 0;
@@ -269,7 +334,7 @@ export const routes: SimRoute[] = [
         if (done.includes(m.key)) skipped += 1;
         else if (m.fail) failed += 1;
         else {
-          addResume(c, m.fileName, m.bytes, m.text, m.title);
+          addResume(c, m.fileName, m.bytes, m.text === undefined ? await resumeText(m.fileName, m.bytes) : { text: m.text }, m.title);
           done.push(m.key);
           synced += 1;
         }
@@ -290,7 +355,7 @@ export const routes: SimRoute[] = [
           resumeId: active.id,
           title: active.title,
           name: active.profileName ?? '',
-          normalizedSkills: SKILL_WORDS.filter((w) => text.includes(w.toLowerCase())),
+          normalizedSkills: SKILL_WORDS.filter((w) => mentions(text, w)),
         },
       };
     }),

@@ -1,9 +1,11 @@
 // The service's model gateway as the vision client uses it: one non-streamed chat-completions
 // request with a text part and an image part, answered with one "chat.completion" JSON. The
 // "model" looks at the image only as far as a simulation can: its type and size, and any text
-// stored in the PNG's text chunks, which stands in for the characters an OCR model would read.
+// stored in the PNG's text chunks, which stands in for the characters an OCR model would read (an
+// SVG's own text elements are what it prints).
 // Errors use the OpenAI-style {error: {message, type, code}} envelope of such gateways.
 import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { svgText } from '../document-text';
 import type { SimReply, SimRoute, SimState } from '../types';
 import { bearerAccepted } from './web';
 
@@ -101,6 +103,13 @@ export function pngText(bytes: Buffer): string | null {
   return null;
 }
 
+/** The text a picture of this type prints as far as the simulation reads it, or null. */
+export function imageText(mime: string, bytes: Buffer): string | null {
+  if (mime === 'image/png') return pngText(bytes);
+  if (mime === 'image/svg+xml') return svgText(bytes.toString('utf8'));
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 
 interface SeenImage {
@@ -113,7 +122,7 @@ function lookAt(url: string, state: SimVisionState): SeenImage | SimReply {
   const data = /^data:([^;,]+);base64,(.*)$/s.exec(url);
   if (data) {
     const bytes = Buffer.from(data[2], 'base64');
-    return { kind: data[1], bytes: bytes.length, text: data[1] === 'image/png' ? pngText(bytes) : null };
+    return { kind: data[1], bytes: bytes.length, text: imageText(data[1], bytes) };
   }
   if (/^https?:\/\//i.test(url)) {
     const bare = url.includes('?') ? url.slice(0, url.indexOf('?')) : url;

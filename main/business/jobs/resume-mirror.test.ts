@@ -186,7 +186,8 @@ describe('resume attachments', () => {
     try {
       const list = await uploadResume(fileName, content);
       const record = h.business().resumes[String(h.user)]!.find((x) => x.id === list[0]!.id)!;
-      Object.assign(record, service);
+      // the service's parse outcome as the case gives it
+      Object.assign(record, { parseStatus: 'parsed', parseError: null }, service);
       await refreshResumes();
       return record.id;
     } finally {

@@ -1,4 +1,6 @@
 // The resume client over real HTTP against the simulated service.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { ResumeRecord } from '../../../shared/jobs';
 import { activateResume, deleteResume, downloadResume, getActiveResumeProfile, getParsedResume, listResumes, reparseResume, syncResumes, uploadResume } from './resume';
@@ -6,6 +8,8 @@ import { useJobsHarness } from './service.testkit';
 
 const h = useJobsHarness();
 const pdf = (text = 'cv') => new TextEncoder().encode(`%PDF-1.4\n${text}\n%%EOF`);
+/** Resumes written by office software: a two-page PDF and a DOCX. */
+const written = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, '../../kernels/fixtures', name)));
 
 describe('resume client requests', () => {
   it('uploads the raw bytes under a percent-encoded file name and answers the whole list', async () => {
@@ -23,18 +27,21 @@ describe('resume client requests', () => {
 
   it('sees a parse progress while polling, then the parsed text; an empty text while parsing still answers', async () => {
     h.resumeService().parseSteps = 2;
-    const [r] = await uploadResume('a.pdf', pdf());
+    const [r] = await uploadResume('a.pdf', written('libreoffice-resume.pdf'));
     await expect(getParsedResume(r!.id)).resolves.toEqual({ text: '' });
     expect((await listResumes())[0]).toMatchObject({ parseStatus: 'parsing', parseProgress: 50 });
     expect((await listResumes())[0]).toMatchObject({ parseStatus: 'parsed', parseProgress: 100 });
-    await expect(getParsedResume(r!.id)).resolves.toEqual({ text: 'a 的解析文本' });
+    // the file's own text, both of its pages
+    const { text } = await getParsedResume(r!.id);
+    expect(text).toMatch(/^求职意向书\n姓名：张三/);
+    expect(text).toContain('第二页：教育背景。北京大学计算机科学与技术专业');
   });
 
   it('reparses a failed resume and activates, deletes and downloads by id', async () => {
     h.resumeService().parseSteps = 0;
     h.resumeService().parseFailure = '无法识别简历内容';
     const [a] = await uploadResume('a.pdf', pdf('A'));
-    const [b] = await uploadResume('b.docx', pdf('B'));
+    const [b] = await uploadResume('b.docx', written('libreoffice-resume.docx'));
     expect(b).toMatchObject({ parseStatus: 'failed', parseError: '无法识别简历内容' });
     h.resumeService().parseFailure = null;
     expect((await reparseResume(b!.id)).find((x) => x.id === b!.id)).toMatchObject({ parseStatus: 'parsed', parseError: null });
@@ -60,7 +67,7 @@ describe('resume client requests', () => {
 
   it('reads the active profile as the service gives it', async () => {
     h.resumeService().parseSteps = 0;
-    const [r] = await uploadResume('a.pdf', pdf());
+    const [r] = await uploadResume('a.pdf', written('libreoffice-resume.pdf'));
     h.business().resumes[String(h.user)]!.find((x) => x.id === r!.id)!.text = '熟悉 React 与 TypeScript';
     await expect(getActiveResumeProfile()).resolves.toMatchObject({ title: 'a', normalizedSkills: ['React', 'TypeScript'] });
     h.resumeService().parseSteps = 2;

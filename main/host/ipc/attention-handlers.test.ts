@@ -11,7 +11,7 @@ import { closeDatabase, openConversationDatabase } from '../store/database';
 import { createStoreService, type StoreService } from '../settings';
 import { initAttention, resetAttentionForTests } from '../attention/index';
 import { initKeepAwake, resetKeepAwakeForTests } from '../keep-awake';
-import { createNoPowerBlocker } from '../../../platform/power';
+import { createNoPowerBlocker, NO_POWER_BLOCKER_MESSAGE } from '../../../platform/power';
 import { setIpcRegistry } from './register';
 import { registerAttentionHandlers } from './attention-handlers';
 
@@ -54,7 +54,8 @@ beforeEach(() => {
   setIpcRegistry(registry);
   setUpdateServiceForTests(null);
   settings = createStoreService(join(dir, 'tovra-zera.json'));
-  initKeepAwake({ settings, blocker: createNoPowerBlocker() });
+  // a system whose blockers never start, but which may be asked for one
+  initKeepAwake({ settings, blocker: { ...createNoPowerBlocker(), unavailableReason: () => null } });
   registerAttentionHandlers({ appInfo: () => ({ platform: 'linux', packaged: true }) });
   pushes.length = 0;
 });
@@ -112,5 +113,13 @@ describe('system switch channels', () => {
     expect(await call(IpcChannels.appGetKeepAwake)).toEqual({ enabled: false, activeAgentCount: 0, blocking: false });
     expect(await call(IpcChannels.appSetKeepAwake, true)).toEqual({ enabled: true, activeAgentCount: 0, blocking: false });
     expect(settings.get('systemKeepAwake')).toBe(true);
+  });
+
+  it('keep-awake on a system without a blocker refuses the switch with why and stores nothing', async () => {
+    resetKeepAwakeForTests();
+    initKeepAwake({ settings, blocker: createNoPowerBlocker() });
+    await expect(call(IpcChannels.appSetKeepAwake, true)).rejects.toThrow(NO_POWER_BLOCKER_MESSAGE);
+    expect(await call(IpcChannels.appGetKeepAwake)).toEqual({ enabled: false, activeAgentCount: 0, blocking: false });
+    expect(settings.get('systemKeepAwake')).toBeUndefined();
   });
 });
