@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { fill } from '../devtools/app-harness/connectors-ui.testkit';
-import { pageText, press, typeAndSend, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pageText, press, typeAndSend, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
@@ -169,6 +169,28 @@ describe('updates through the real app', () => {
     await press(app, { name: '取消', inDialog: true });
     await waitInPage(app, () => document.querySelector('[data-update-dialog]')?.textContent?.includes('需要更新后继续使用') ?? false, null, 'the forced dialog');
     rmSync(opened, { force: true });
+  }, 120_000);
+
+  it('an installer that redirects off the allowed addresses is not fetched, and the update section says why', async () => {
+    const real = release.addFile('Tovradesk-Setup-9.2.0.exe', randomBytes(4096));
+    const hop = release.addFile('Tovradesk-Setup-9.2.0-hop.exe', randomBytes(4096));
+    release.setFileFault('Tovradesk-Setup-9.2.0-hop.exe', { redirect: real.url.replace('127.0.0.1', 'localhost') });
+    const bundle = wireBundle({ version: '9.2.0', files: [{ id: '61', ...real, url: hop.url }] });
+    release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
+    release.clearRequests();
+    const app = await start({
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+    });
+    const failed = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'error' || s.phase === 'ready',
+    );
+    expect(failed.error).toEqual({ stage: 'download', message: '更新地址必须使用 HTTPS' });
+    expect(release.fileRequests('Tovradesk-Setup-9.2.0.exe')).toEqual([]);
+    await goTo(app, '/settings/update');
+    await waitForText(app, '下载未完成');
+    await waitForText(app, '更新地址必须使用 HTTPS');
   }, 120_000);
 
   it('an ordinary run on this system sends the release service nothing and shows no indicator', async () => {

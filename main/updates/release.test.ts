@@ -222,4 +222,17 @@ describe('notice pictures', () => {
     await expect(loadNoticeImage(`${server.url}/files/missing.png`, loopback)).resolves.toBeNull();
     await expect(loadNoticeImage('not an address', loopback)).resolves.toBeNull();
   });
+  it.each([
+    ['the same loopback address is shown', (pic: string) => pic, true],
+    ['another host by plain HTTP is not fetched', (pic: string) => pic.replace('127.0.0.1', 'localhost'), false],
+  ])('a picture redirected to %s', async (_name, location, shown) => {
+    const pic = server.addFile(`moved-${String(shown)}.png`, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    const hop = server.addFile(`hop-${String(shown)}.png`, Buffer.alloc(1));
+    server.setFileFault(`hop-${String(shown)}.png`, { redirect: location(pic.url) });
+    server.clearRequests();
+    const picture = await loadNoticeImage(hop.url, loopback);
+    if (shown) expect(picture).toMatch(/^data:image\/png;base64,/);
+    else expect(picture).toBeNull();
+    expect(server.requests).toHaveLength(shown ? 2 : 1);
+  });
 });

@@ -39,6 +39,8 @@ export const M = {
   empty: '更新响应为空',
   tooLarge: '更新响应过大',
   serviceError: '更新服务返回错误，请稍后重试',
+  insecure: '更新地址必须使用 HTTPS',
+  redirects: '更新地址重定向次数过多',
 } as const;
 
 const fail = (message: string): never => {
@@ -287,10 +289,30 @@ export function allowedUrl(address: string, policy: UrlPolicy): URL {
   const url = resourceUrl(address);
   if (url.protocol === 'https:') return url;
   if (policy.allowLoopbackHttp && url.hostname === '127.0.0.1') return url;
-  return fail('更新地址必须使用 HTTPS');
+  return fail(M.insecure);
 }
 
 export type Fetch = typeof fetch;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * A GET of an address that has passed the build's rule, following redirects itself: every address
+ * on the way must pass the same rule, so a redirect cannot lead an HTTPS download to plain HTTP or
+ * a test build's loopback address to another host.
+ */
+export async function fetchFollowingAllowed(url: URL, init: Omit<RequestInit, 'redirect'>, policy: UrlPolicy, fetchImpl: Fetch = fetch): Promise<Response> {
+  let address = url;
+  for (let hops = 0; ; hops += 1) {
+    const reply = await fetchImpl(address, { ...init, redirect: 'manual' });
+    const location = REDIRECT_STATUSES.has(reply.status) ? reply.headers.get('location') : null;
+    if (location === null) return reply;
+    await reply.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) fail(M.redirects);
+    address = allowedUrl(new URL(location, address).href, policy);
+  }
+}
 
 /** Reads a body to its end, failing once it grows beyond the limit; the stream is always cancelled. */
 async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
@@ -321,7 +343,7 @@ async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Pro
 export async function loadNoticeImage(address: string, policy: UrlPolicy = PACKAGED_URL_POLICY, fetchImpl: Fetch = fetch): Promise<string | null> {
   try {
     const url = allowedUrl(address, policy);
-    const reply = await fetchImpl(url, { redirect: 'follow', credentials: 'omit', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
+    const reply = await fetchFollowingAllowed(url, { credentials: 'omit', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) }, policy, fetchImpl);
     if (!reply.ok || !reply.body) return null;
     const bytes = await readLimited(reply.body, 8 * 1024 * 1024);
     const type = pictureType(bytes);

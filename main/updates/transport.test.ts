@@ -105,6 +105,29 @@ describe('the byte source over HTTP', () => {
     expect(server.fileRequests('rule.exe')).toHaveLength(0);
   });
 
+  it.each<[string, (moved: UpdateFile) => string, string | null, number]>([
+    ['to the same loopback address is followed, the range sent again', (moved) => moved.oss_url, null, 2],
+    ['to another host by plain HTTP is refused', (moved) => moved.oss_url.replace('127.0.0.1', 'localhost'), '更新地址必须使用 HTTPS', 1],
+    ['to a relative path is taken against the address it came from', (moved) => new URL(moved.oss_url).pathname, null, 2],
+    ['back to itself, again and again, ends', () => 'loop.exe', '更新地址重定向次数过多', 21],
+  ])('a redirect of the installer %s', async (_name, location, message, requests) => {
+    const moved = installer(`moved-${requests}-${String(message)}.exe`, 700_000);
+    const file = { ...moved, oss_url: `${server.url}/files/loop.exe` };
+    server.addFile('loop.exe', Buffer.alloc(1));
+    server.setFileFault('loop.exe', { redirect: location(moved) });
+    server.clearRequests();
+    if (message) await expect(collect(file)).rejects.toThrow(message);
+    else
+      expect(
+        createHash('sha512')
+          .update((await collect(file)).bytes)
+          .digest('base64'),
+      ).toBe(moved.sha512);
+    const ranges = server.requests.map((r) => r.headers.range);
+    expect(server.requests).toHaveLength(message ? requests : requests * 2);
+    if (!message) expect(ranges).toEqual(['bytes=0-524287', 'bytes=0-524287', 'bytes=524288-699999', 'bytes=524288-699999']);
+  });
+
   it.each<[string, unknown, string | null]>([
     ['a reset', Object.assign(new Error('x'), { cause: { code: 'ECONNRESET' } }), 'ECONNRESET'],
     ['a browser-stack disconnect', new Error('net::ERR_INTERNET_DISCONNECTED'), 'ERR_INTERNET_DISCONNECTED'],

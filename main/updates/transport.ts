@@ -9,7 +9,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UpdateBundle, UpdateFile, UpdateProgress } from '../../shared/updates';
-import { allowedUrl, compare, fileFormat, PACKAGED_URL_POLICY, type UrlPolicy } from './release';
+import { allowedUrl, compare, fetchFollowingAllowed, fileFormat, PACKAGED_URL_POLICY, type UrlPolicy } from './release';
 
 export const CHUNK_BYTES = 524_288;
 export const ATTEMPTS = 5;
@@ -107,7 +107,8 @@ export async function* installerBytes(
   const doFetch = options.fetch ?? fetch;
   const wait = options.wait ?? defaultWait;
   const log = options.log ?? (() => undefined);
-  const url = allowedUrl(file.oss_url, options.policy ?? PACKAGED_URL_POLICY);
+  const policy = options.policy ?? PACKAGED_URL_POLICY;
+  const url = allowedUrl(file.oss_url, policy);
   const overall = AbortSignal.any([signal, limitSignal(DOWNLOAD_LIMIT_MS)]);
   const digest = createHash('sha512');
   const size = file.size_bytes;
@@ -138,12 +139,12 @@ export async function* installerBytes(
       const out: Uint8Array[] = [];
       let body: ReadableStream<Uint8Array> | null = null;
       try {
-        const reply = await doFetch(url, {
-          headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' },
-          redirect: 'follow',
-          credentials: 'omit',
-          signal: requestSignal,
-        });
+        const reply = await fetchFollowingAllowed(
+          url,
+          { headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' }, credentials: 'omit', signal: requestSignal },
+          policy,
+          doFetch,
+        );
         body = reply.body;
         if (reply.status !== 200 && reply.status !== 206) throw new Error(`安装包下载失败（HTTP ${reply.status}），请稍后重试`);
         if (!body) throw new Error(T.empty);
