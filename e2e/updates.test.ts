@@ -193,6 +193,23 @@ describe('updates through the real app', () => {
     await waitForText(app, '更新地址必须使用 HTTPS');
   }, 120_000);
 
+  it('a release service that cannot be reached is told in Chinese in the update section', async () => {
+    const app = await start({
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      TOVRA_TEST_RELEASE_BASE: 'http://127.0.0.1:1/api/client/zera-app',
+    });
+    const failed = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.error !== null,
+    );
+    expect(failed.error).toEqual({ stage: 'check', message: '无法连接更新服务，请检查网络后重试' });
+    await goTo(app, '/settings/update');
+    await waitForText(app, '暂时无法检查更新');
+    await waitForText(app, '无法连接更新服务，请检查网络后重试');
+    expect(await pageText(app)).not.toMatch(/fetch failed|aborted due to timeout/);
+  }, 120_000);
+
   it('an ordinary run on this system sends the release service nothing and shows no indicator', async () => {
     release.clearRequests();
     const app = await start({});

@@ -99,6 +99,13 @@ describe('the feed provider', () => {
     expect(provider.resolveFiles(info)).toEqual([{ url: 'http://127.0.0.1:1/bridge', sha512: r.file.sha512, size: r.file.size_bytes }]);
     server.setFeed(r.feedName, 'gone', 404);
     await expect(provider.getLatestVersion()).rejects.toThrow('更新 feed 加载失败');
+    const unreachable = new ApiFeedProvider({
+      target: { ...r.target, feed_url: 'http://127.0.0.1:1/feed.yml' },
+      file: r.file,
+      installerUrl: 'http://127.0.0.1:1/bridge',
+      policy: loopback,
+    });
+    await expect(unreachable.getLatestVersion()).rejects.toThrow(new Error('更新 feed 加载失败'));
   });
   it.each<[string, (feed: string) => string, string | null]>([
     ['to the same loopback address is followed', (feed) => feed, null],

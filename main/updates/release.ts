@@ -41,11 +41,16 @@ export const M = {
   serviceError: '更新服务返回错误，请稍后重试',
   insecure: '更新地址必须使用 HTTPS',
   redirects: '更新地址重定向次数过多',
+  unreachable: '无法连接更新服务，请检查网络后重试',
+  timeout: '更新服务长时间无响应，请稍后重试',
 } as const;
 
 const fail = (message: string): never => {
   throw new Error(message);
 };
+
+/** Whether a failure's text is one of ours, written for the user (they are Chinese), rather than a library's. */
+export const inUserWords = (message: string): boolean => /\p{Script=Han}/u.test(message);
 
 // --- primitive checks ------------------------------------------------------------------------
 
@@ -96,7 +101,12 @@ function version(value: unknown): string {
 
 /** The parsed address; one that does not parse fails with the parser's own text. */
 export function resourceUrl(address: string): URL {
-  const url = new URL(address);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return fail(M.address);
+  }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') fail(M.address);
   return url;
 }
@@ -310,7 +320,13 @@ export async function fetchFollowingAllowed(url: URL, init: Omit<RequestInit, 'r
     if (location === null) return reply;
     await reply.body?.cancel().catch(() => undefined);
     if (hops >= MAX_REDIRECTS) fail(M.redirects);
-    address = allowedUrl(new URL(location, address).href, policy);
+    let next: string;
+    try {
+      next = new URL(location, address).href;
+    } catch {
+      return fail(M.address);
+    }
+    address = allowedUrl(next, policy);
   }
 }
 
@@ -377,6 +393,17 @@ export interface HttpUpdateSourceOptions {
   policy: UrlPolicy;
   image?: (address: string) => Promise<string | null>;
   fetch?: Fetch;
+  /** The limit of one call, body included (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/**
+ * Not reaching the release API, or no answer in time: the HTTP client's own words ("fetch failed",
+ * "The operation was aborted due to timeout") are a developer's, so the user reads one of ours.
+ */
+function unreachable(error: unknown): Error {
+  const timedOut = error instanceof Error && error.name === 'TimeoutError';
+  return new Error(timedOut ? M.timeout : M.unreachable, { cause: error });
 }
 
 export class HttpUpdateSource implements UpdateSource {
@@ -409,15 +436,27 @@ export class HttpUpdateSource implements UpdateSource {
       ...extra,
     });
     url.search = query.toString();
-    const reply = await this.fetchImpl(url, { redirect: 'error', headers: { 'Cache-Control': 'no-store' }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const signal = AbortSignal.timeout(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    // a redirect is not followed: it fails the call as any other status outside the success range
+    const reply = await this.fetchImpl(url, { redirect: 'manual', headers: { 'Cache-Control': 'no-store' }, signal }).catch((error: unknown) => {
+      throw unreachable(error);
+    });
     if (reply.status < 200 || reply.status > 299) {
       await reply.body?.cancel().catch(() => undefined);
       fail(`更新服务暂不可用（HTTP ${reply.status}）`);
     }
     if (!reply.body) fail(M.empty);
-    const bytes = await readLimited(reply.body as ReadableStream<Uint8Array>, MAX_BODY_BYTES);
+    const bytes = await readLimited(reply.body as ReadableStream<Uint8Array>, MAX_BODY_BYTES).catch((error: unknown) => {
+      throw error instanceof Error && error.message === M.tooLarge ? error : unreachable(error);
+    });
     if (bytes.byteLength === 0) fail(M.empty);
-    const parsed = record(JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown);
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    } catch {
+      return fail(M.record);
+    }
+    const parsed = record(json);
     if (parsed.code !== 200) fail(M.serviceError);
     return parsed.data;
   }

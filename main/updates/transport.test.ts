@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReleaseServer, type FileFault, type ReleaseServer } from '../../devtools/release/server';
 import type { UpdateBundle, UpdateFile } from '../../shared/updates';
-import { cacheName, installerBytes, NativeUpdateTransport, networkReason, pruneInstalled, type UpdateLogEvent } from './transport';
+import { cacheName, CHUNK_BYTES, installerBytes, NativeUpdateTransport, networkReason, pruneInstalled, type UpdateLogEvent } from './transport';
 
 const loopback = { allowLoopbackHttp: true };
 const noWait = () => Promise.resolve();
@@ -96,6 +96,16 @@ describe('the byte source over HTTP', () => {
     const file = installer(name, 1000, fault);
     await expect(collect(file)).rejects.toThrow(message);
     expect(server.fileRequests(name)).toHaveLength(1);
+  });
+
+  it('a download that outlasts its time limit says so in Chinese', async () => {
+    const file = installer('stall.exe', 600_000, { stallFrom: CHUNK_BYTES });
+    const gen = installerBytes(file, new AbortController().signal, () => undefined, { policy: loopback, wait: noWait, limits: { downloadMs: 300 } });
+    await expect(
+      (async () => {
+        for await (const _ of gen);
+      })(),
+    ).rejects.toThrow(new Error('安装包下载超时，请检查网络后重试'));
   });
 
   it('refuses an http address outside the loopback rule before any request', async () => {
