@@ -1,7 +1,7 @@
 // The job page through the real application against the simulated service: a job added from a
 // posting screenshot, dragged into the next stage and confirmed, a note that meets a write made
 // beside the page and is saved again after the review, the archive, an AI action into the chat,
-// and a link that opens the list.
+// a link that opens the list, and an edit whose job was deleted beside the page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -148,5 +148,24 @@ describe('job page', () => {
     await goTo(app, '/jobs/manage?tab=offer');
     await waitInPage(app, () => location.hash === '#/jobs/manage?tab=offer&view=list', null, 'view=list in the URL');
     await waitInPage(app, () => document.querySelector('[aria-label="筛选阶段"] [aria-pressed="true"]')?.textContent === '拿到 Offer 0', null, 'the offer tab');
+  });
+
+  it('an edit whose job was deleted beside the page keeps the form and its draft, and says so', async () => {
+    const [current] = await jobs();
+    await goTo(app, '/jobs/manage?view=list');
+    await press(app, { name: current!.role });
+    await waitForText(app, '编辑岗位');
+    await press(app, { name: '编辑岗位', inDialog: true });
+    await waitInPage(app, () => [...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === '编辑岗位'), null, 'the record form');
+    await typeInto('[role="dialog"] input[placeholder="如：15–20K · 14薪"]', '30-35K · 16薪');
+    // beside the page the job moves on, so the save meets a conflict, and is then deleted
+    await app.call('jobManage', 'update', current!.id, { expectedVersion: current!.version, city: '杭州' });
+    await press(app, { name: '保存岗位', inDialog: true });
+    await waitForText(app, '获取最新记录');
+    await app.call('jobManage', 'remove', current!.id);
+    await press(app, { name: '获取最新记录', inDialog: true });
+    await waitForText(app, '该岗位已被删除，草稿不能覆盖已删除记录。');
+    expect(await app.evaluate(() => document.querySelector<HTMLInputElement>('[role="dialog"] input[placeholder="如：15–20K · 14薪"]')?.value)).toBe('30-35K · 16薪');
+    expect(await pageText(app)).not.toContain('已比较，保留草稿继续编辑');
   });
 });

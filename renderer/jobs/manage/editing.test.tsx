@@ -234,6 +234,23 @@ describe('conflict review', () => {
     expect(page.getByRole('button', { name: '已比较，保留草稿继续编辑' }).all()).toHaveLength(0);
   });
 
+  it('a record form whose job was deleted elsewhere stays open, says so and keeps the draft', async () => {
+    const subject = job({ id: 82, salary: '15K', version: 2 });
+    scripted.answer('jobManage.list', [subject]).answer('jobManage.events', []).fail('jobManage.update', '岗位已被更新，请刷新后重试');
+    await openPage('/jobs/manage?view=list');
+    (page.getByRole('button', { name: subject.role }).element() as HTMLElement).click();
+    await userEvent.click(page.getByRole('dialog', { name: '岗位详情' }).getByRole('button', { name: '编辑岗位' }));
+    const form = page.getByRole('dialog', { name: '编辑岗位' });
+    await userEvent.fill(form.getByPlaceholder('如：15–20K · 14薪'), '25K · 15薪');
+    await userEvent.click(form.getByRole('button', { name: '保存岗位' }));
+    await expect.element(form.getByText('岗位已被更新，请刷新后重试')).toBeVisible();
+    scripted.answer('jobManage.list', []);
+    await userEvent.click(form.getByRole('button', { name: '获取最新记录' }));
+    await expect.element(form.getByText('该岗位已被删除，草稿不能覆盖已删除记录。')).toBeVisible();
+    await expect.element(form.getByPlaceholder('如：15–20K · 14薪')).toHaveValue('25K · 15薪');
+    expect(form.getByRole('button', { name: '已比较，保留草稿继续编辑' }).all()).toHaveLength(0);
+  });
+
   it('a draft equal to the latest record says so', async () => {
     scripted.answer('jobManage.list', [job({ id: 81, note: null })]);
     await render(<ConflictReview id={81} draft={{ note: '' }} onRebase={() => {}} />);
