@@ -447,6 +447,33 @@ describe('drawer content', () => {
   });
 });
 
+describe('focus after a dialog of the page', () => {
+  const escape = () => userEvent.keyboard('{Escape}');
+  const cancel = (dialog: string) => () => userEvent.click(page.getByRole('dialog', { name: dialog }).getByRole('button', { name: '取消' }));
+  const typeThenDiscard = (dialog: string) => async () => {
+    await userEvent.type(page.getByRole('dialog', { name: dialog }).getByRole('textbox').first(), '草稿');
+    await escape();
+    await userEvent.click(page.getByRole('button', { name: '放弃更改' }));
+  };
+  it.each<[string, string, string, () => Promise<void>]>([
+    ['the record form, by Escape', '添加岗位', '添加一个新机会', escape],
+    ['the record form, by 取消', '添加岗位', '添加一个新机会', cancel('添加一个新机会')],
+    ['the record form with a draft, by 放弃更改', '添加岗位', '添加一个新机会', typeThenDiscard('添加一个新机会')],
+    ['the stage dialog, by Escape', '更新进展 ›', '标记已投递', escape],
+    ['the stage dialog, by 取消', '更新进展 ›', '标记已投递', cancel('标记已投递')],
+  ])('closing %s gives the focus back to the button that opened it', async (_name, opener, dialog, close) => {
+    scripted.answer('jobManage.list', [job({ id: 140, status: 'todo' })]);
+    await openPage('/jobs/manage?view=list');
+    const button = page.getByRole('button', { name: opener }).element() as HTMLButtonElement;
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: dialog })).toBeVisible();
+    await close();
+    await expect.poll(() => page.getByRole('dialog').all()).toHaveLength(0);
+    await expect.poll(() => document.activeElement).toBe(button);
+  });
+});
+
 describe('stage dialog writes', () => {
   it('delete from the drawer sends the delete alone, and the drawer goes with the job', async () => {
     const closed = job({ id: 130, status: 'closed' });
