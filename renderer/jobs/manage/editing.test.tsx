@@ -439,11 +439,15 @@ describe('drawer content', () => {
         .map((i) => i.element().textContent),
     ).toEqual(['Offer分析', '薪资谈判技巧', '面试复盘', '查查公司']);
     await userEvent.keyboard('{Escape}');
+    // the note stays unsaved however long the clicks below take: should its autosave come first, the
+    // write is held, and a note being saved holds the actions as a note waiting to be saved does
+    const autosave = scripted.hold('jobManage.update');
     await userEvent.fill(drawer.getByRole('textbox', { name: '给自己的备注' }), '待定');
     await userEvent.click(drawer.getByRole('button', { name: '更新进展' }));
     await expect.element(drawer.getByRole('textbox', { name: '给自己的备注' })).toHaveFocus();
     expect(page.getByRole('dialog', { name: '更正阶段' }).all()).toHaveLength(0);
     await expect.element(drawer.getByRole('button', { name: '编辑岗位' })).toBeDisabled();
+    autosave.resolve([offer]);
   });
 });
 
