@@ -1,11 +1,12 @@
 // The real application on Linux leaves nothing of its connector servers behind, whether it quits or
 // is killed hard: not a server that ignores the end of its input and SIGTERM, not its helper, not a
-// process it started in a session of its own.
+// process it started in a session of its own, not one that forks every few milliseconds.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchApp, REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { hopperPipe } from '../main/connectors/servers.testkit';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 
 const FAMILY = join(REPO_ROOT, 'main', 'connectors', 'fixtures', 'family-server.ts');
@@ -66,5 +67,25 @@ describe.skipIf(process.platform !== 'linux')('connector server processes of the
       },
       { timeout: 15_000, interval: 100 },
     );
+  });
+
+  it('none is left of a process that forks every few milliseconds once the app is killed hard', async () => {
+    const home = mkdtempSync(join(scratch, 'home-'));
+    const fifo = join(scratch, `${Date.now()}-hops`);
+    const pipe = hopperPipe(fifo);
+    try {
+      const hopper = { command: process.execPath, args: ['--import', 'tsx', FAMILY], env: { IGNORE_TERM: '1', FAMILY_HOPPER: 'hop-setsid', FAMILY_HOPPER_FIFO: fifo } };
+      mkdirSync(join(home, '.tovra', 'app'), { recursive: true });
+      writeFileSync(join(home, '.tovra', 'app', 'mcp.json'), JSON.stringify({ mcpServers: { hopper } }));
+      const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url } });
+      apps.push(app);
+      await pipe.hopping;
+      app.kill();
+      await app.exited;
+      // no process is left holding the pipe: nothing of it can fork again
+      await expect(Promise.race([pipe.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(resolve, 15_000, 'still forking'))])).resolves.toBe('gone');
+    } finally {
+      pipe.close();
+    }
   });
 });

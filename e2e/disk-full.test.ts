@@ -1,12 +1,19 @@
 // A full disk under ~/.tovra (a small file system of its own, where the machine lets us mount one):
 // the failed save is told once in plain Chinese, the page keeps the writes and they land once there
 // is room again; a quit with writes still waiting waits a bounded time and says what was not saved.
+// An installer that does not fit is told in Chinese too, leaves nothing partial, and comes once there is room.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
+import type { UpdateSnapshot } from '../shared/updates';
+import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, waitForText } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
+import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 
 function canMountTmpfs(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
@@ -19,11 +26,23 @@ function canMountTmpfs(): boolean {
 }
 
 let signedIn: SignedInApp | undefined;
-let mounted: string | null = null;
+let updating: AppHandle | undefined;
+let release: ReleaseServer | undefined;
+const mounts: string[] = [];
 afterAll(async () => {
   await signedIn?.close();
-  if (mounted) spawnSync('umount', ['-l', mounted]);
+  await updating?.cleanup();
+  await release?.close();
+  for (const mounted of mounts) spawnSync('umount', ['-l', mounted]);
 });
+
+function mountSmallDisk(at: string): void {
+  mkdirSync(at, { recursive: true });
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m,mode=0700', 'tmpfs', at]);
+  mounts.push(at);
+}
+
+const fillDisk = (filler: string) => spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M'], { stdio: 'ignore' });
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -41,15 +60,13 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
       mobile: '13800000344',
       prepare: ({ home }) => {
         tovra = join(home, '.tovra');
-        mkdirSync(tovra, { recursive: true });
-        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=256m,mode=0700', 'tmpfs', tovra]);
-        mounted = tovra;
+        mountSmallDisk(tovra);
       },
     });
     const { app, svc, model } = signedIn;
     svc.state.credits.balances['1'] = 100;
     const filler = join(tovra, 'filler');
-    const fill = () => spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M'], { stdio: 'ignore' });
+    const fill = () => fillDisk(filler);
     const send = (text: string) =>
       app.evaluate((value: string) => {
         const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]')!;
@@ -95,5 +112,49 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     expect(Date.now() - started).toBeGreaterThan(2000);
     expect(app.output()).toContain('退出前仍有未能保存的修改');
     rmSync(filler, { force: true });
+  }, 180_000);
+
+  it('an installer that does not fit is told in Chinese, leaves nothing partial, and downloads once there is room', async () => {
+    release = await startReleaseServer();
+    const file = release.addFile('Tovradesk-Setup-9.3.0.exe', randomBytes(3 * 1024 * 1024));
+    release.setCheck({ status: 'no_update', update: null, notice: null, force: noForce() });
+    const home = mkdtempSync(join(tmpdir(), 'tovra-e2e-disk-updates-'));
+    const tovra = join(home, '.tovra');
+    mountSmallDisk(tovra);
+    updating = await launchApp({
+      home,
+      env: {
+        TOVRA_TEST_RELEASE_BASE: release.base,
+        TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+        TOVRA_TEST_UPDATE_PACKAGED: '1',
+      },
+    });
+    const app = updating;
+    await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.lastCheckedAt !== null,
+    );
+    const filler = join(tovra, 'filler');
+    fillDisk(filler);
+    release.setCheck({ status: 'update_available', update: wireBundle({ version: '9.3.0', files: [{ id: '71', ...file }] }), notice: null, force: noForce() });
+    await app.call('updates', 'command', { type: 'check' });
+    const failed = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'error' || s.phase === 'ready',
+    );
+    expect(failed.error).toEqual({ stage: 'download', message: '磁盘空间已满，无法保存更新安装包，请清理磁盘后重试' });
+    const cache = join(app.userDataDir, 'updates', 'resources-v1');
+    expect(readdirSync(cache).filter((name) => name.endsWith('.partial'))).toEqual([]);
+    await goTo(app, '/settings/update');
+    await waitForText(app, '磁盘空间已满，无法保存更新安装包，请清理磁盘后重试');
+    expect(await app.evaluate(() => document.body.innerText)).not.toMatch(/ENOSPC|no space left/);
+
+    rmSync(filler, { force: true });
+    await app.call('updates', 'command', { type: 'download' });
+    const ready = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'ready' || (s.phase === 'error' && s.error?.message !== failed.error?.message),
+    );
+    expect(ready).toMatchObject({ phase: 'ready', error: null });
   }, 180_000);
 });

@@ -1,7 +1,8 @@
 // The job page through the real application against the simulated service: a job added from a
 // posting screenshot, dragged into the next stage and confirmed, a note that meets a write made
 // beside the page and is saved again after the review, the archive, an AI action into the chat,
-// and a link that opens the list.
+// a link that opens the list, the focus back where it was after a dialog, and an edit whose job
+// was deleted beside the page.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +142,50 @@ describe('job page', () => {
     await goTo(app, '/jobs/manage?tab=offer');
     await waitInPage(app, () => location.hash === '#/jobs/manage?tab=offer&view=list', null, 'view=list in the URL');
     await waitInPage(app, () => document.querySelector('[aria-label="筛选阶段"] [aria-pressed="true"]')?.textContent === '拿到 Offer 0', null, 'the offer tab');
+  });
+
+  it('the record form and the stage dialog, opened from the keyboard, give the focus back when they close', async () => {
+    await goTo(app, '/jobs/manage?view=list');
+    await waitForText(app, '全部 1');
+    const openFocused = (name: string) =>
+      app.evaluate((n: string) => {
+        const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === n)!;
+        button.focus();
+        button.click();
+      }, name);
+    const focused = () => app.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim());
+
+    await openFocused('添加岗位');
+    await waitForText(app, '添加一个新机会');
+    await app.evaluate(() => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })));
+    await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the form to close');
+    await waitInPage(app, () => document.activeElement?.textContent?.trim() === '添加岗位', null, 'the focus on 添加岗位');
+    expect(await focused()).toBe('添加岗位');
+
+    await openFocused('更新进展 ›');
+    await waitForText(app, '收到面试邀请');
+    await press(app, { name: '取消', inDialog: true });
+    await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the stage dialog to close');
+    await waitInPage(app, () => document.activeElement?.getAttribute('aria-label') === '更新进展 ›', null, 'the focus on 更新进展 ›');
+  });
+
+  it('an edit whose job was deleted beside the page keeps the form and its draft, and says so', async () => {
+    const [current] = await jobs();
+    await goTo(app, '/jobs/manage?view=list');
+    await press(app, { name: current!.role });
+    await waitForText(app, '编辑岗位');
+    await press(app, { name: '编辑岗位', inDialog: true });
+    await waitInPage(app, () => [...document.querySelectorAll('[role="dialog"] h2')].some((h) => h.textContent === '编辑岗位'), null, 'the record form');
+    await typeInto('[role="dialog"] input[placeholder="如：15–20K · 14薪"]', '30-35K · 16薪');
+    // beside the page the job moves on, so the save meets a conflict, and is then deleted
+    await app.call('jobManage', 'update', current!.id, { expectedVersion: current!.version, city: '杭州' });
+    await press(app, { name: '保存岗位', inDialog: true });
+    await waitForText(app, '获取最新记录');
+    await app.call('jobManage', 'remove', current!.id);
+    await press(app, { name: '获取最新记录', inDialog: true });
+    await waitForText(app, '该岗位已被删除，草稿不能覆盖已删除记录。');
+    expect(await app.evaluate(() => document.querySelector<HTMLInputElement>('[role="dialog"] input[placeholder="如：15–20K · 14薪"]')?.value)).toBe('30-35K · 16薪');
+    expect(await pageText(app)).not.toContain('已比较，保留草稿继续编辑');
   });
 });
 

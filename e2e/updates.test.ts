@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { press, typeAndSend, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { fill } from '../devtools/app-harness/connectors-ui.testkit';
+import { goTo, pageText, press, typeAndSend, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
@@ -127,6 +128,86 @@ describe('updates through the real app', () => {
     await app.call('conv', 'rename', meta.id, '改名仍可进行');
     expect((await app.call<ConversationMeta[]>('conv', 'list'))[0].title).toBe('改名仍可进行');
     await waitInPage(app, () => document.querySelector('[data-update-dialog]')?.textContent?.includes('需要更新后继续使用') ?? false, null, 'the forced dialog');
+  }, 120_000);
+
+  it('a form being typed into holds off the install, and the forced-update banner says so', async () => {
+    const file = release.addFile('Tovradesk-Setup-9.1.0.exe', randomBytes(2048));
+    const bundle = wireBundle({ version: '9.1.0', files: [{ id: '51', ...file }] });
+    release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
+    const opened = join(tmpdir(), `tovra-opened-${process.pid}-${Date.now()}-form.jsonl`);
+    const app = await start({
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      TOVRA_TEST_UPDATE_OPENER: opened,
+    });
+    await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'ready',
+    );
+    await press(app, { name: '提需求' });
+    await fill(app, '需求描述', '希望支持导出周报');
+
+    await app.call('updates', 'command', { type: 'install' });
+    const refused = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'error' || existsSync(opened),
+    );
+    expect(refused.error).toEqual({ stage: 'install', message: '请先保存或关闭正在编辑的表单，再安装更新' });
+    expect(existsSync(opened)).toBe(false);
+    expect(await app.evaluate(() => document.querySelector<HTMLTextAreaElement>('textarea[aria-label="需求描述"]')?.value)).toBe('希望支持导出周报');
+
+    // forced: the banner names the unsaved form, and the forced dialog waits for it to close
+    release.setCheck({
+      status: 'update_available',
+      update: bundle,
+      notice: null,
+      force: { required: true, minimum_version: '9.1.0', reason: '安全更新', target: bundle, incompatible: false },
+    });
+    await app.call('updates', 'command', { type: 'check' });
+    await waitForText(app, '请先处理未保存的内容，再安装更新。');
+    expect(await pageText(app)).not.toContain('正在后台准备更新，暂时无法启动新任务。');
+    await press(app, { name: '取消', inDialog: true });
+    await waitInPage(app, () => document.querySelector('[data-update-dialog]')?.textContent?.includes('需要更新后继续使用') ?? false, null, 'the forced dialog');
+    rmSync(opened, { force: true });
+  }, 120_000);
+
+  it('an installer that redirects off the allowed addresses is not fetched, and the update section says why', async () => {
+    const real = release.addFile('Tovradesk-Setup-9.2.0.exe', randomBytes(4096));
+    const hop = release.addFile('Tovradesk-Setup-9.2.0-hop.exe', randomBytes(4096));
+    release.setFileFault('Tovradesk-Setup-9.2.0-hop.exe', { redirect: real.url.replace('127.0.0.1', 'localhost') });
+    const bundle = wireBundle({ version: '9.2.0', files: [{ id: '61', ...real, url: hop.url }] });
+    release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
+    release.clearRequests();
+    const app = await start({
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+    });
+    const failed = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.phase === 'error' || s.phase === 'ready',
+    );
+    expect(failed.error).toEqual({ stage: 'download', message: '更新地址必须使用 HTTPS' });
+    expect(release.fileRequests('Tovradesk-Setup-9.2.0.exe')).toEqual([]);
+    await goTo(app, '/settings/update');
+    await waitForText(app, '下载未完成');
+    await waitForText(app, '更新地址必须使用 HTTPS');
+  }, 120_000);
+
+  it('a release service that cannot be reached is told in Chinese in the update section', async () => {
+    const app = await start({
+      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      TOVRA_TEST_RELEASE_BASE: 'http://127.0.0.1:1/api/client/zera-app',
+    });
+    const failed = await until(
+      () => app.call<UpdateSnapshot>('updates', 'snapshot'),
+      (s) => s.error !== null,
+    );
+    expect(failed.error).toEqual({ stage: 'check', message: '无法连接更新服务，请检查网络后重试' });
+    await goTo(app, '/settings/update');
+    await waitForText(app, '暂时无法检查更新');
+    await waitForText(app, '无法连接更新服务，请检查网络后重试');
+    expect(await pageText(app)).not.toMatch(/fetch failed|aborted due to timeout/);
   }, 120_000);
 
   it('an ordinary run on this system sends the release service nothing and shows no indicator', async () => {

@@ -1,7 +1,7 @@
 // A local release service for tests and screenshots: the release API's two calls under
 // "/api/client/zera-app" in the service's envelope, installers served by byte ranges, the
 // updater's feed document, and switches for every failure the client must survive (statuses,
-// envelopes, oversized or empty bodies, redirects, stalls, connection resets, ranges ignored or
+// envelopes, oversized or empty bodies, redirects of the calls and of installers, stalls, connection resets, ranges ignored or
 // misreported, foreign encodings, wrong lengths). It listens on 127.0.0.1 only.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -45,6 +45,8 @@ export interface FileFault {
   extraBytes?: number;
   /** Ranges starting at or after this byte are answered with headers and never a body (a stalled download). */
   stallFrom?: number;
+  /** Answer 302 with this Location instead of the bytes. */
+  redirect?: string;
 }
 
 export interface ReleaseFile {
@@ -135,6 +137,11 @@ export async function startReleaseServer(): Promise<ReleaseServer> {
       return;
     }
     const fault = fileFaults.get(name) ?? {};
+    if (fault.redirect) {
+      res.writeHead(302, { Location: fault.redirect });
+      res.end();
+      return;
+    }
     if (fault.status) {
       res.writeHead(fault.status);
       res.end();

@@ -2,13 +2,15 @@
 // against the local release service, in light and dark mode: `npx tsx devtools/screens/updates.ts
 // [out-dir] [WIDTHxHEIGHT]` (default: screens/updates, 1280x800). The section with a ready update,
 // the install dialog, the sidebar's indicator, the forced-update dialog, then a forced download that
-// stalls: the banner and the section while it downloads.
+// stalls: the banner and the section while it downloads, the banner while a form is being typed
+// into, and the section once the release service cannot be reached.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { UpdateSnapshot } from '../../shared/updates';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { fill } from '../app-harness/connectors-ui.testkit';
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { noForce, startReleaseServer, wireBundle } from '../release/server';
 import { startSimulatedService } from '../service/index';
@@ -111,9 +113,30 @@ async function main(): Promise<void> {
       await waitForText(app, '正在后台准备');
       await shoot(app, join(out, `section-forced-download-${mode}.png`));
     }
+
+    // a form being typed into: the banner names it
+    await goTo(app, '/chat');
+    await press(app, { name: '提需求' });
+    await fill(app, '需求描述', '希望支持导出周报');
+    await waitForText(app, '请先处理未保存的内容，再安装更新。');
+    for (const dark of [false, true]) {
+      await setMode(app, dark);
+      await shoot(app, join(out, `banner-unsaved-form-${dark ? 'dark' : 'light'}.png`));
+    }
+    await press(app, { name: '取消', inDialog: true });
+
+    // the release service gone: the check's failure in plain words
+    await release.close();
+    await app.call('updates', 'command', { type: 'check' });
+    await goTo(app, '/settings/update');
+    await waitForText(app, '无法连接更新服务，请检查网络后重试');
+    for (const dark of [false, true]) {
+      await setMode(app, dark);
+      await shoot(app, join(out, `section-check-failed-${dark ? 'dark' : 'light'}.png`));
+    }
   } finally {
     await app.quit().catch(() => undefined);
-    await Promise.all([release.close(), svc.close()]);
+    await Promise.all([release.close().catch(() => undefined), svc.close()]);
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }

@@ -12,7 +12,7 @@ import { McpServerClient, type McpServerConfig } from './client';
 import { CONNECTOR_GROUPS_FILE } from './index';
 import { loadMcpSdk } from './sdk';
 import { findLauncher, launchServer, setLaunchTools, type LaunchMode, type LaunchTools } from './server-launch';
-import { expectAllGone, familyPids, fixtureServer, processGone } from './servers.testkit';
+import { expectAllGone, familyPids, fixtureServer, hopperPipe, processGone } from './servers.testkit';
 import { StdioProcessTransport } from './stdio-transport';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,6 +30,7 @@ let dir: string;
 let seq = 0;
 const leftovers = new Set<number>();
 const drivers: ChildProcess[] = [];
+const pipes: Array<{ close(): void }> = [];
 const transports: StdioProcessTransport[] = [];
 
 beforeAll(async () => {
@@ -39,6 +40,8 @@ beforeAll(async () => {
 afterEach(async () => {
   setLaunchTools(null);
   await Promise.all(transports.splice(0).map((t) => t.close()));
+  // a hopper still running ends at its next write
+  for (const pipe of pipes.splice(0)) pipe.close();
   for (const driver of drivers.splice(0)) driver.kill('SIGKILL');
   // what a fallback is allowed to leave until the next start
   for (const pid of leftovers) {
@@ -116,6 +119,23 @@ describe.skipIf(process.platform !== 'linux')('connector server processes on Lin
     if (end === 'quit') app.stdin!.write('quit\n');
     else app.kill('SIGKILL');
     await expectAllGone(pids);
+  });
+
+  it.each(['hop', 'hop-setsid'])('ends a descendant that forks every few milliseconds (%s) when the app is killed hard', async (kind) => {
+    const userData = mkdtempSync(join(dir, 'app-'));
+    const pidsFile = file('pids.json');
+    const fifo = file('hops');
+    const pipe = hopperPipe(fifo);
+    pipes.push(pipe);
+    writeServers(userData, [fixtureServer('h', 'family-server', { FAMILY_PIDS_FILE: pidsFile, IGNORE_TERM: '1', FAMILY_HOPPER: kind, FAMILY_HOPPER_FIFO: fifo })]);
+    const app = await startApp(userData, 'supervisor');
+    const { server, helper } = await familyPids(pidsFile);
+    leftovers.add(server).add(helper);
+    await pipe.hopping;
+    app.kill('SIGKILL');
+    await expectAllGone([server, helper]);
+    // no process is left holding the pipe: nothing of the hopper can fork again
+    await expect(Promise.race([pipe.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(resolve, 15_000, 'still hopping'))])).resolves.toBe('gone');
   });
 
   it('with setpriv only, ends the server with the app, and what it left at the next start', async () => {

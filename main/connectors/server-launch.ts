@@ -126,18 +126,41 @@ except OSError:
 status = None
 
 def reap():
+    # True once no child is left, zombies included: orphans of the tree come to us, so then the
+    # whole tree is gone, however fast it forked
     global status
     while True:
         try:
             p, st = os.waitpid(-1, os.WNOHANG)
         except ChildProcessError:
-            return
+            return True
         if p == 0:
-            return
+            return False
         if p == pid:
             status = st
 
-def descendants():
+def children(p):
+    found = []
+    for tid in os.listdir('/proc/%d/task' % p):
+        with open('/proc/%d/task/%s/children' % (p, tid), 'rb') as f:
+            found.extend(int(c) for c in f.read().split())
+    return found
+
+def walk():
+    # from us down the children lists: a cost of the tree's size, so a process that forks every few
+    # milliseconds is seen before it has moved on
+    found, todo = [], [me]
+    while todo:
+        try:
+            below = children(todo.pop())
+        except OSError:
+            continue
+        found.extend(below)
+        todo.extend(below)
+    return found
+
+def scan():
+    # without children lists: every process of the system, by parent
     parents = {}
     for name in os.listdir('/proc'):
         if name.isdigit():
@@ -155,6 +178,8 @@ def descendants():
             todo.append(child)
     return found
 
+descendants = walk if os.path.exists('/proc/%d/task/%d/children' % (me, me)) else scan
+
 def send(pids, sig):
     for p in pids:
         try:
@@ -168,14 +193,14 @@ while status is None:
     reap()
 send(descendants(), signal.SIGTERM)
 start = time.monotonic()
-while True:
-    reap()
-    left = descendants()
+# until no child is left, not until one look finds none: a look can miss a process between its
+# fork and its parent's end
+while not reap():
     waited_for = time.monotonic() - start
-    if not left or waited_for > GRACE + 10:
+    if waited_for > GRACE + 10:
         break
     if waited_for >= GRACE:
-        send(left, signal.SIGKILL)
+        send(descendants(), signal.SIGKILL)
     time.sleep(0.01)
 reap()
 if status is None or os.WIFEXITED(status):

@@ -1,7 +1,8 @@
 // Real MCP servers for the connector tests: server-everything (stdio, streamable HTTP, SSE),
 // server-filesystem (stdio) and our own fixture servers, plus a check that processes are gone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, openSync, readFileSync, type ReadStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,4 +104,28 @@ export async function expectAllGone(pids: number[]): Promise<void> {
 /** The pids a family server wrote once it started. */
 export async function familyPids(file: string): Promise<{ server: number; helper: number; orphan?: number }> {
   return vi.waitFor(() => JSON.parse(readFileSync(file, 'utf8')) as { server: number; helper: number; orphan?: number }, { timeout: 15_000, interval: 50 });
+}
+
+/**
+ * A named pipe that the hopper of the family server writes to at every step: `hopping` resolves
+ * once bytes arrive, `gone` once no process holds its write end any more. `close` ends the reading,
+ * which ends whatever step is left the next time it writes.
+ */
+export function hopperPipe(path: string): { hopping: Promise<void>; gone: Promise<void>; close(): void } {
+  execFileSync('mkfifo', [path]);
+  let stream: ReadStream | null = null;
+  // opening for reading waits (off the event loop) for the first writer
+  const reading = open(path, 'r').then((handle) => (stream = handle.createReadStream()));
+  const hopping = reading.then((s) => new Promise<void>((resolve) => s.once('data', () => resolve())));
+  const gone = reading.then((s) => new Promise<void>((resolve) => s.once('end', () => resolve())));
+  return {
+    hopping,
+    gone,
+    close() {
+      if (stream) return void stream.destroy();
+      // no writer came: one that opens and closes at once lets the waiting open end
+      closeSync(openSync(path, constants.O_RDWR));
+      void reading.then((s) => s.destroy());
+    },
+  };
 }

@@ -99,6 +99,30 @@ describe('the feed provider', () => {
     expect(provider.resolveFiles(info)).toEqual([{ url: 'http://127.0.0.1:1/bridge', sha512: r.file.sha512, size: r.file.size_bytes }]);
     server.setFeed(r.feedName, 'gone', 404);
     await expect(provider.getLatestVersion()).rejects.toThrow('更新 feed 加载失败');
+    const unreachable = new ApiFeedProvider({
+      target: { ...r.target, feed_url: 'http://127.0.0.1:1/feed.yml' },
+      file: r.file,
+      installerUrl: 'http://127.0.0.1:1/bridge',
+      policy: loopback,
+    });
+    await expect(unreachable.getLatestVersion()).rejects.toThrow(new Error('更新 feed 加载失败'));
+  });
+  it.each<[string, (feed: string) => string, string | null]>([
+    ['to the same loopback address is followed', (feed) => feed, null],
+    ['to another host by plain HTTP is refused', (feed) => feed.replace('127.0.0.1', 'localhost'), '更新地址必须使用 HTTPS'],
+  ])('a redirect of the feed %s', async (_name, location, message) => {
+    const r = release(`feed-hop-${String(message)}.exe`);
+    const hop = `feed-hop-${String(message)}`;
+    server.addFile(hop, Buffer.alloc(1));
+    server.setFileFault(hop, { redirect: location(r.target.feed_url) });
+    const provider = new ApiFeedProvider({
+      target: { ...r.target, feed_url: `${server.url}/files/${hop}` },
+      file: r.file,
+      installerUrl: 'http://127.0.0.1:1/bridge',
+      policy: loopback,
+    });
+    if (message) await expect(provider.getLatestVersion()).rejects.toThrow(message);
+    else await expect(provider.getLatestVersion()).resolves.toMatchObject({ version: '1.3.0' });
   });
 });
 

@@ -10,7 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { AppUpdater, FeedProvider, UpdateInfo, UpdateInfoFile } from '../../platform/updater';
 import type { UpdateBundle, UpdateFile, UpdateProgress } from '../../shared/updates';
-import { allowedUrl, fileFormat, sameFile, selectInstaller, type UrlPolicy } from './release';
+import { allowedUrl, fetchFollowingAllowed, fileFormat, inUserWords, sameFile, selectInstaller, type UrlPolicy } from './release';
 import { digestKey, installerBytes, type AutomaticPath, type InstallerBytesOptions } from './transport';
 
 export const A = {
@@ -112,7 +112,12 @@ export class ApiFeedProvider implements FeedProvider {
 
   async getLatestVersion(): Promise<UpdateInfo> {
     const url = allowedUrl(this.options.target.feed_url, this.options.policy);
-    const reply = await (this.options.fetch ?? fetch)(url, { redirect: 'follow', credentials: 'omit', signal: AbortSignal.timeout(15_000) });
+    const reply = await fetchFollowingAllowed(url, { credentials: 'omit', signal: AbortSignal.timeout(15_000) }, this.options.policy, this.options.fetch).catch(
+      (error: unknown) => {
+        // our own refusal of an address stands; the HTTP client's words do not reach the user
+        throw error instanceof Error && inUserWords(error.message) ? error : new Error(A.feedLoad, { cause: error });
+      },
+    );
     if (!reply.ok) {
       await reply.body?.cancel().catch(() => undefined);
       throw new Error(A.feedLoad);

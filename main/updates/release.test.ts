@@ -130,11 +130,23 @@ describe('the check over HTTP', () => {
     ['an empty body', { kind: 'empty' }, '更新响应为空'],
     ['a body one byte over 512 KiB', { kind: 'oversize', bytes: 524_289 }, '更新响应过大'],
     ['an array for an envelope', { kind: 'raw', body: '[]' }, '更新响应格式无效'],
-    ['a redirect', { kind: 'redirect', location: 'https://elsewhere.example.com/' }, 'fetch failed'],
+    ['a redirect', { kind: 'redirect', location: 'https://elsewhere.example.com/' }, '更新服务暂不可用（HTTP 302）'],
+    ['a page that is not JSON', { kind: 'raw', body: '<html>维护中</html>' }, '更新响应格式无效'],
   ])('fails on %s', async (_name, fault, message) => {
     server.setCheck(decision());
     server.setApiFault(fault);
     await expect(source.check()).rejects.toThrow(message);
+  });
+
+  it.each<[string, () => HttpUpdateSource, string]>([
+    [
+      'no answer in time',
+      () => (server.setApiFault({ kind: 'stall' }), new HttpUpdateSource({ identity, base: server.base, policy: loopback, timeoutMs: 200 })),
+      '更新服务长时间无响应，请稍后重试',
+    ],
+    ['nothing listening', () => new HttpUpdateSource({ identity, base: 'http://127.0.0.1:1/api/client/zera-app', policy: loopback }), '无法连接更新服务，请检查网络后重试'],
+  ])("tells %s in the user's words, not the HTTP client's", async (_name, make, message) => {
+    await expect(make().check()).rejects.toThrow(new Error(message));
   });
 
   it('takes a body of exactly 512 KiB', async () => {
@@ -221,5 +233,18 @@ describe('notice pictures', () => {
     await expect(loadNoticeImage(junk.url, loopback)).resolves.toBeNull();
     await expect(loadNoticeImage(`${server.url}/files/missing.png`, loopback)).resolves.toBeNull();
     await expect(loadNoticeImage('not an address', loopback)).resolves.toBeNull();
+  });
+  it.each([
+    ['the same loopback address is shown', (pic: string) => pic, true],
+    ['another host by plain HTTP is not fetched', (pic: string) => pic.replace('127.0.0.1', 'localhost'), false],
+  ])('a picture redirected to %s', async (_name, location, shown) => {
+    const pic = server.addFile(`moved-${String(shown)}.png`, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+    const hop = server.addFile(`hop-${String(shown)}.png`, Buffer.alloc(1));
+    server.setFileFault(`hop-${String(shown)}.png`, { redirect: location(pic.url) });
+    server.clearRequests();
+    const picture = await loadNoticeImage(hop.url, loopback);
+    if (shown) expect(picture).toMatch(/^data:image\/png;base64,/);
+    else expect(picture).toBeNull();
+    expect(server.requests).toHaveLength(shown ? 2 : 1);
   });
 });

@@ -39,11 +39,18 @@ export const M = {
   empty: '更新响应为空',
   tooLarge: '更新响应过大',
   serviceError: '更新服务返回错误，请稍后重试',
+  insecure: '更新地址必须使用 HTTPS',
+  redirects: '更新地址重定向次数过多',
+  unreachable: '无法连接更新服务，请检查网络后重试',
+  timeout: '更新服务长时间无响应，请稍后重试',
 } as const;
 
 const fail = (message: string): never => {
   throw new Error(message);
 };
+
+/** Whether a failure's text is one of ours, written for the user (they are Chinese), rather than a library's. */
+export const inUserWords = (message: string): boolean => /\p{Script=Han}/u.test(message);
 
 // --- primitive checks ------------------------------------------------------------------------
 
@@ -94,7 +101,12 @@ function version(value: unknown): string {
 
 /** The parsed address; one that does not parse fails with the parser's own text. */
 export function resourceUrl(address: string): URL {
-  const url = new URL(address);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return fail(M.address);
+  }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') fail(M.address);
   return url;
 }
@@ -287,10 +299,36 @@ export function allowedUrl(address: string, policy: UrlPolicy): URL {
   const url = resourceUrl(address);
   if (url.protocol === 'https:') return url;
   if (policy.allowLoopbackHttp && url.hostname === '127.0.0.1') return url;
-  return fail('更新地址必须使用 HTTPS');
+  return fail(M.insecure);
 }
 
 export type Fetch = typeof fetch;
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
+
+/**
+ * A GET of an address that has passed the build's rule, following redirects itself: every address
+ * on the way must pass the same rule, so a redirect cannot lead an HTTPS download to plain HTTP or
+ * a test build's loopback address to another host.
+ */
+export async function fetchFollowingAllowed(url: URL, init: Omit<RequestInit, 'redirect'>, policy: UrlPolicy, fetchImpl: Fetch = fetch): Promise<Response> {
+  let address = url;
+  for (let hops = 0; ; hops += 1) {
+    const reply = await fetchImpl(address, { ...init, redirect: 'manual' });
+    const location = REDIRECT_STATUSES.has(reply.status) ? reply.headers.get('location') : null;
+    if (location === null) return reply;
+    await reply.body?.cancel().catch(() => undefined);
+    if (hops >= MAX_REDIRECTS) fail(M.redirects);
+    let next: string;
+    try {
+      next = new URL(location, address).href;
+    } catch {
+      return fail(M.address);
+    }
+    address = allowedUrl(next, policy);
+  }
+}
 
 /** Reads a body to its end, failing once it grows beyond the limit; the stream is always cancelled. */
 async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
@@ -321,7 +359,7 @@ async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Pro
 export async function loadNoticeImage(address: string, policy: UrlPolicy = PACKAGED_URL_POLICY, fetchImpl: Fetch = fetch): Promise<string | null> {
   try {
     const url = allowedUrl(address, policy);
-    const reply = await fetchImpl(url, { redirect: 'follow', credentials: 'omit', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
+    const reply = await fetchFollowingAllowed(url, { credentials: 'omit', signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) }, policy, fetchImpl);
     if (!reply.ok || !reply.body) return null;
     const bytes = await readLimited(reply.body, 8 * 1024 * 1024);
     const type = pictureType(bytes);
@@ -355,6 +393,17 @@ export interface HttpUpdateSourceOptions {
   policy: UrlPolicy;
   image?: (address: string) => Promise<string | null>;
   fetch?: Fetch;
+  /** The limit of one call, body included (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/**
+ * Not reaching the release API, or no answer in time: the HTTP client's own words ("fetch failed",
+ * "The operation was aborted due to timeout") are a developer's, so the user reads one of ours.
+ */
+function unreachable(error: unknown): Error {
+  const timedOut = error instanceof Error && error.name === 'TimeoutError';
+  return new Error(timedOut ? M.timeout : M.unreachable, { cause: error });
 }
 
 export class HttpUpdateSource implements UpdateSource {
@@ -387,15 +436,27 @@ export class HttpUpdateSource implements UpdateSource {
       ...extra,
     });
     url.search = query.toString();
-    const reply = await this.fetchImpl(url, { redirect: 'error', headers: { 'Cache-Control': 'no-store' }, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    const signal = AbortSignal.timeout(this.options.timeoutMs ?? REQUEST_TIMEOUT_MS);
+    // a redirect is not followed: it fails the call as any other status outside the success range
+    const reply = await this.fetchImpl(url, { redirect: 'manual', headers: { 'Cache-Control': 'no-store' }, signal }).catch((error: unknown) => {
+      throw unreachable(error);
+    });
     if (reply.status < 200 || reply.status > 299) {
       await reply.body?.cancel().catch(() => undefined);
       fail(`更新服务暂不可用（HTTP ${reply.status}）`);
     }
     if (!reply.body) fail(M.empty);
-    const bytes = await readLimited(reply.body as ReadableStream<Uint8Array>, MAX_BODY_BYTES);
+    const bytes = await readLimited(reply.body as ReadableStream<Uint8Array>, MAX_BODY_BYTES).catch((error: unknown) => {
+      throw error instanceof Error && error.message === M.tooLarge ? error : unreachable(error);
+    });
     if (bytes.byteLength === 0) fail(M.empty);
-    const parsed = record(JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown);
+    let json: unknown;
+    try {
+      json = JSON.parse(new TextDecoder('utf-8').decode(bytes));
+    } catch {
+      return fail(M.record);
+    }
+    const parsed = record(json);
     if (parsed.code !== 200) fail(M.serviceError);
     return parsed.data;
   }

@@ -181,6 +181,20 @@ describe('scheduling on the clock', () => {
     expect(clock.pendingDelays()).toEqual([60_000]);
   });
 
+  it.each<[string, unknown, string]>([
+    ['its own Chinese text', new Error('更新服务暂不可用（HTTP 503）'), '更新服务暂不可用（HTTP 503）'],
+    ['a full disk', Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' }), '磁盘空间已满，保存失败，请清理磁盘后重试'],
+    ["the HTTP client's English", new TypeError('fetch failed'), '更新操作失败，请重试'],
+    ['something that is no error', 'boom', '更新操作失败，请重试'],
+  ])('a failure shows %s as the user reads it', async (_name, failure, message) => {
+    const { source, service } = make();
+    source.next = () => {
+      throw failure;
+    };
+    await service.check();
+    expect(service.snapshot().error).toEqual({ stage: 'check', message });
+  });
+
   it('checks every 5 min while forced', async () => {
     const { clock, source, service } = make();
     source.next = () => decision(null, forced(bundle('1.3.0')));

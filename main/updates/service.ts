@@ -3,9 +3,10 @@
 // transport, applies the forced-update policy the release API sends, keeps what must survive a
 // restart in a small record, and counts running work so that an install never starts under it.
 // Everything the page knows is the snapshot published after every change.
+import { plainErrorText } from '../host/ipc/plain-errors';
 import { setWorkGate } from '../host/ipc/register';
 import { UpdateWorkGate, type Release } from './gate';
-import { compare, selectInstaller, type UpdateSource } from './release';
+import { compare, inUserWords, selectInstaller, type UpdateSource } from './release';
 import {
   UPDATE_COMMAND_TYPES,
   type ForcePolicy,
@@ -124,7 +125,17 @@ export function memoryStorage(initial: PersistedUpdateState = {}): UpdateStorage
 /** One counter for the whole process, so a later service never goes back in sequence. */
 let sequenceCounter = 0;
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : MSG.fallback);
+/**
+ * What the user reads of a failure. Our own failures carry Chinese texts; anything else that got
+ * this far (a system error, an exception's English) is logged and shown in plain words instead.
+ */
+function messageOf(error: unknown): string {
+  const own = error instanceof Error ? error.message : '';
+  if (inUserWords(own)) return own;
+  const plain = plainErrorText(error);
+  if (own || plain) console.warn('[updates] 更新操作失败：', own || error);
+  return plain ?? MSG.fallback;
+}
 
 const safeCompare = (a: string, b: string): number | null => {
   try {
@@ -421,7 +432,7 @@ export class UpdateService {
     try {
       this.storage.write(structuredClone(this.record));
     } catch (error) {
-      console.error('[updates] 无法保存更新状态：', messageOf(error));
+      console.error('[updates] 无法保存更新状态：', error instanceof Error ? error.message : error);
     }
   }
 

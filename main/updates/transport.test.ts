@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReleaseServer, type FileFault, type ReleaseServer } from '../../devtools/release/server';
 import type { UpdateBundle, UpdateFile } from '../../shared/updates';
-import { cacheName, installerBytes, NativeUpdateTransport, networkReason, pruneInstalled, type UpdateLogEvent } from './transport';
+import { cacheName, CHUNK_BYTES, installerBytes, NativeUpdateTransport, networkReason, pruneInstalled, type UpdateLogEvent } from './transport';
 
 const loopback = { allowLoopbackHttp: true };
 const noWait = () => Promise.resolve();
@@ -98,11 +98,44 @@ describe('the byte source over HTTP', () => {
     expect(server.fileRequests(name)).toHaveLength(1);
   });
 
+  it('a download that outlasts its time limit says so in Chinese', async () => {
+    const file = installer('stall.exe', 600_000, { stallFrom: CHUNK_BYTES });
+    const gen = installerBytes(file, new AbortController().signal, () => undefined, { policy: loopback, wait: noWait, limits: { downloadMs: 300 } });
+    await expect(
+      (async () => {
+        for await (const _ of gen);
+      })(),
+    ).rejects.toThrow(new Error('安装包下载超时，请检查网络后重试'));
+  });
+
   it('refuses an http address outside the loopback rule before any request', async () => {
     const file = installer('rule.exe', 10);
     const gen = installerBytes(file, new AbortController().signal, () => undefined, { policy: { allowLoopbackHttp: false } });
     await expect(gen.next()).rejects.toThrow('更新地址必须使用 HTTPS');
     expect(server.fileRequests('rule.exe')).toHaveLength(0);
+  });
+
+  it.each<[string, (moved: UpdateFile) => string, string | null, number]>([
+    ['to the same loopback address is followed, the range sent again', (moved) => moved.oss_url, null, 2],
+    ['to another host by plain HTTP is refused', (moved) => moved.oss_url.replace('127.0.0.1', 'localhost'), '更新地址必须使用 HTTPS', 1],
+    ['to a relative path is taken against the address it came from', (moved) => new URL(moved.oss_url).pathname, null, 2],
+    ['back to itself, again and again, ends', () => 'loop.exe', '更新地址重定向次数过多', 21],
+  ])('a redirect of the installer %s', async (_name, location, message, requests) => {
+    const moved = installer(`moved-${requests}-${String(message)}.exe`, 700_000);
+    const file = { ...moved, oss_url: `${server.url}/files/loop.exe` };
+    server.addFile('loop.exe', Buffer.alloc(1));
+    server.setFileFault('loop.exe', { redirect: location(moved) });
+    server.clearRequests();
+    if (message) await expect(collect(file)).rejects.toThrow(message);
+    else
+      expect(
+        createHash('sha512')
+          .update((await collect(file)).bytes)
+          .digest('base64'),
+      ).toBe(moved.sha512);
+    const ranges = server.requests.map((r) => r.headers.range);
+    expect(server.requests).toHaveLength(message ? requests : requests * 2);
+    if (!message) expect(ranges).toEqual(['bytes=0-524287', 'bytes=0-524287', 'bytes=524288-699999', 'bytes=524288-699999']);
   });
 
   it.each<[string, unknown, string | null]>([

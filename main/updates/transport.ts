@@ -9,7 +9,8 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UpdateBundle, UpdateFile, UpdateProgress } from '../../shared/updates';
-import { allowedUrl, compare, fileFormat, PACKAGED_URL_POLICY, type UrlPolicy } from './release';
+import { DISK_FULL_MESSAGE, plainErrorText } from '../host/ipc/plain-errors';
+import { allowedUrl, compare, fetchFollowingAllowed, fileFormat, PACKAGED_URL_POLICY, type UrlPolicy } from './release';
 
 export const CHUNK_BYTES = 524_288;
 export const ATTEMPTS = 5;
@@ -31,6 +32,8 @@ export const T = {
   digest: '安装包校验失败，请重新下载',
   retries: '下载连接多次中断，自动重试仍未完成，请检查网络后重试',
   publisher: '安装包的发布者与当前应用不一致，已停止安装',
+  timeout: '安装包下载超时，请检查网络后重试',
+  diskFull: '磁盘空间已满，无法保存更新安装包，请清理磁盘后重试',
 } as const;
 
 export interface UpdateLogEvent {
@@ -50,6 +53,8 @@ export interface InstallerBytesOptions {
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
   log?: UpdateLogger;
   policy?: UrlPolicy;
+  /** The limits of the whole download and of one request (tests shorten them). */
+  limits?: { downloadMs?: number; requestMs?: number };
 }
 
 class TimeLimit extends Error {
@@ -92,9 +97,23 @@ function limitSignal(ms: number): AbortSignal {
   return c.signal;
 }
 
+/** Why a download stopped: the caller's own reason, or ours when its time was up. */
 function reasonOf(signal: AbortSignal): Error {
   const r: unknown = signal.reason;
+  if (r instanceof TimeLimit) return new Error(T.timeout);
   return r instanceof Error ? r : new Error(String(r ?? 'aborted'));
+}
+
+/**
+ * A file-system failure of the installer cache in the user's words (a full disk, no permission, a
+ * missing installer); the raw text goes to the log. Any other failure is passed on unchanged.
+ */
+function cacheFailure(error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return new Error(T.noCache, { cause: error });
+  const plain = plainErrorText(error);
+  if (plain === null) return error;
+  console.warn('[updates] 安装包缓存读写失败：', error instanceof Error ? error.message : error);
+  return new Error(plain === DISK_FULL_MESSAGE ? T.diskFull : plain, { cause: error });
 }
 
 /** The verified bytes of an installer, in order, fetched by ranges. */
@@ -107,8 +126,9 @@ export async function* installerBytes(
   const doFetch = options.fetch ?? fetch;
   const wait = options.wait ?? defaultWait;
   const log = options.log ?? (() => undefined);
-  const url = allowedUrl(file.oss_url, options.policy ?? PACKAGED_URL_POLICY);
-  const overall = AbortSignal.any([signal, limitSignal(DOWNLOAD_LIMIT_MS)]);
+  const policy = options.policy ?? PACKAGED_URL_POLICY;
+  const url = allowedUrl(file.oss_url, policy);
+  const overall = AbortSignal.any([signal, limitSignal(options.limits?.downloadMs ?? DOWNLOAD_LIMIT_MS)]);
   const digest = createHash('sha512');
   const size = file.size_bytes;
   const started = Date.now();
@@ -134,16 +154,16 @@ export async function* installerBytes(
       if (overall.aborted) throw reasonOf(overall);
       const start = position;
       const end = Math.min(position + CHUNK_BYTES, size) - 1;
-      const requestSignal = AbortSignal.any([overall, limitSignal(REQUEST_LIMIT_MS)]);
+      const requestSignal = AbortSignal.any([overall, limitSignal(options.limits?.requestMs ?? REQUEST_LIMIT_MS)]);
       const out: Uint8Array[] = [];
       let body: ReadableStream<Uint8Array> | null = null;
       try {
-        const reply = await doFetch(url, {
-          headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' },
-          redirect: 'follow',
-          credentials: 'omit',
-          signal: requestSignal,
-        });
+        const reply = await fetchFollowingAllowed(
+          url,
+          { headers: { Range: `bytes=${start}-${end}`, 'Accept-Encoding': 'identity' }, credentials: 'omit', signal: requestSignal },
+          policy,
+          doFetch,
+        );
         body = reply.body;
         if (reply.status !== 200 && reply.status !== 206) throw new Error(`安装包下载失败（HTTP ${reply.status}），请稍后重试`);
         if (!body) throw new Error(T.empty);
@@ -291,7 +311,9 @@ export class NativeUpdateTransport {
   async download(target: UpdateBundle, file: UpdateFile, signal: AbortSignal, progress: (p: UpdateProgress) => void): Promise<void> {
     await this.pruning;
     this.installed = null;
-    await mkdir(this.options.cacheDir, { recursive: true });
+    await mkdir(this.options.cacheDir, { recursive: true }).catch((error: unknown) => {
+      throw cacheFailure(error);
+    });
     if (this.options.automatic) {
       if (!this.options.automaticPath) throw new Error('更新器尚未准备完成');
       const path = await this.options.automaticPath.download(target, file, signal, progress);
@@ -328,20 +350,24 @@ export class NativeUpdateTransport {
       this.installed = { path: dest, file };
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
-      throw error;
+      throw cacheFailure(error);
     }
   }
 
   async verify(file: UpdateFile): Promise<void> {
     if (!this.installed) throw new Error(T.noCache);
-    await verifyDownloaded(this.installed.path, file);
+    await verifyDownloaded(this.installed.path, file).catch((error: unknown) => {
+      throw cacheFailure(error);
+    });
   }
 
   async install(): Promise<void> {
     const held = this.installed;
     if (!held) throw new Error(T.noInstaller);
     // what is opened must be exactly what was verified: check it again right before, and its publisher
-    await verifyDownloaded(held.path, held.file);
+    await verifyDownloaded(held.path, held.file).catch((error: unknown) => {
+      throw cacheFailure(error);
+    });
     if (this.options.publisher && !(await this.options.publisher(held.path, fileFormat(held.file.oss_url)))) throw new Error(T.publisher);
     if (this.options.automatic) {
       if (!this.options.automaticPath?.hasUpdater()) throw new Error('更新器尚未准备完成');

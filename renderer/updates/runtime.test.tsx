@@ -107,18 +107,23 @@ describe('update runtime', () => {
     off();
   });
 
-  it('a dialog typed into blocks the install until it is gone; update dialogs never do', async () => {
+  it.each([
+    ['in the flow, then removed', '', (host: HTMLElement) => host.remove()],
+    ["fixed in place as the kit's panels are, then removed", 'position: fixed; inset: 0', (host: HTMLElement) => host.remove()],
+    ["fixed in place as the kit's panels are, then hidden", 'position: fixed; inset: 0', (host: HTMLElement) => (host.hidden = true)],
+  ])('a dialog %s: typed into, it blocks the install until it is gone; update dialogs never do', async (_name, style, gone) => {
     const { screen } = await mount();
     const host = document.createElement('div');
-    host.innerHTML = '<div role="dialog"><input aria-label="昵称"></div><div role="dialog" data-update-dialog><input aria-label="备注"></div>';
+    host.innerHTML = `<div role="dialog" style="${style}"><input aria-label="昵称"></div><div role="dialog" data-update-dialog style="${style}"><input aria-label="备注"></div>`;
     document.body.append(host);
     const [formInput, updateInput] = host.querySelectorAll('input');
     updateInput.dispatchEvent(new Event('input', { bubbles: true }));
     expect(queue.pendingUpdateGuards()).toEqual([]);
     formInput.dispatchEvent(new Event('input', { bubbles: true }));
     expect(queue.pendingUpdateGuards()).toEqual(['请先保存或关闭正在编辑的表单，再安装更新']);
-    host.remove();
+    gone(host);
     expect(queue.pendingUpdateGuards()).toEqual([]);
+    host.remove();
     await screen.unmount();
   });
 

@@ -23,11 +23,16 @@ function onEntry(event: Event): void {
   dirtyDialogs.add(dialog);
 }
 
+/**
+ * Whether a dialog is still on screen. Its layout box says so, not `offsetParent`: that is null for
+ * every fixed-position panel (the kit's dialogs), shown or not.
+ */
+function shown(dialog: Element): boolean {
+  return dialog.isConnected && dialog.checkVisibility();
+}
+
 function dirtyGuard(): string | null {
-  for (const dialog of [...dirtyDialogs]) {
-    const shown = dialog.isConnected && (dialog as HTMLElement).offsetParent !== null;
-    if (!shown) dirtyDialogs.delete(dialog);
-  }
+  for (const dialog of [...dirtyDialogs]) if (!shown(dialog)) dirtyDialogs.delete(dialog);
   return dirtyDialogs.size ? DIRTY_DIALOG_MESSAGE : null;
 }
 

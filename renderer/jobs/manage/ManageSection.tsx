@@ -20,7 +20,8 @@ import { RecordForm } from './record/RecordForm';
 import { routeJobAction, type StageMode } from './routing';
 import { StageDialog } from './stage/StageDialog';
 
-type Editor = null | 'new' | 'example' | number;
+/** The record form: a new job (empty or with the sample), or the edit of a job as it was when the form opened. */
+type Editor = null | 'new' | 'example' | { opened: JobRecord };
 
 export function RecordDialog({ open, record, initialSample, onClose }: { open: boolean; record: JobRecord | null; initialSample: boolean; onClose: () => void }) {
   if (!open) return null;
@@ -100,7 +101,7 @@ export function ManageSection() {
     (job: JobRecord, type: JobAction) => {
       void routeJobAction(job, type, {
         openDetail: (id, note) => setDetail({ id, note }),
-        openEditor: (id) => setEditor(id),
+        openEditor: (opened) => setEditor({ opened }),
         openStage: (captured, mode) => setStage({ job: captured, mode }),
         setHint,
         showResumeMissing: () => setResumeMissing(true),
@@ -116,7 +117,9 @@ export function ManageSection() {
   const visible = useMemo(() => selectVisibleItems(filtered, tab), [filtered, tab]);
   const closed = useMemo(() => jobs.filter((j) => j.status === 'closed'), [jobs]);
   const drawerJob = detail ? jobs.find((j) => j.id === detail.id) : undefined;
-  const editedJob = typeof editor === 'number' ? (jobs.find((j) => j.id === editor) ?? null) : null;
+  // the job as the list has it now; deleted elsewhere meanwhile, the form keeps it, so that the
+  // conflict review can say so and the draft stays readable
+  const editedJob = typeof editor === 'object' && editor ? (jobs.find((j) => j.id === editor.opened.id) ?? editor.opened) : null;
   const clearSearch = useCallback(() => changeQuery({ q: '' }), [changeQuery]);
 
   if (!loggedIn) {
@@ -245,12 +248,7 @@ export function ManageSection() {
       )}
       <ArchiveDialog open={archive} onOpenChange={setArchive} list={closed} pending={pending} onAction={onAction} />
       {detail && drawerJob && <JobDetailDrawer key={drawerJob.id} item={drawerJob} noteFocus={detail.note} onClose={() => setDetail(null)} onAction={onAction} />}
-      <RecordDialog
-        open={editor !== null && (typeof editor !== 'number' || editedJob !== null)}
-        record={editedJob}
-        initialSample={editor === 'example'}
-        onClose={() => setEditor(null)}
-      />
+      <RecordDialog open={editor !== null} record={editedJob} initialSample={editor === 'example'} onClose={() => setEditor(null)} />
       {stage && <StageDialog key={`${stage.job.id}-${stage.mode}`} item={stage.job} mode={stage.mode} onClose={() => setStage(null)} />}
       <Dialog open={resumeMissing} onOpenChange={setResumeMissing}>
         <DialogContent className="max-w-[26rem]">

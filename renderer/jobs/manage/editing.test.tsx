@@ -234,6 +234,23 @@ describe('conflict review', () => {
     expect(page.getByRole('button', { name: '已比较，保留草稿继续编辑' }).all()).toHaveLength(0);
   });
 
+  it('a record form whose job was deleted elsewhere stays open, says so and keeps the draft', async () => {
+    const subject = job({ id: 82, salary: '15K', version: 2 });
+    scripted.answer('jobManage.list', [subject]).answer('jobManage.events', []).fail('jobManage.update', '岗位已被更新，请刷新后重试');
+    await openPage('/jobs/manage?view=list');
+    (page.getByRole('button', { name: subject.role }).element() as HTMLElement).click();
+    await userEvent.click(page.getByRole('dialog', { name: '岗位详情' }).getByRole('button', { name: '编辑岗位' }));
+    const form = page.getByRole('dialog', { name: '编辑岗位' });
+    await userEvent.fill(form.getByPlaceholder('如：15–20K · 14薪'), '25K · 15薪');
+    await userEvent.click(form.getByRole('button', { name: '保存岗位' }));
+    await expect.element(form.getByText('岗位已被更新，请刷新后重试')).toBeVisible();
+    scripted.answer('jobManage.list', []);
+    await userEvent.click(form.getByRole('button', { name: '获取最新记录' }));
+    await expect.element(form.getByText('该岗位已被删除，草稿不能覆盖已删除记录。')).toBeVisible();
+    await expect.element(form.getByPlaceholder('如：15–20K · 14薪')).toHaveValue('25K · 15薪');
+    expect(form.getByRole('button', { name: '已比较，保留草稿继续编辑' }).all()).toHaveLength(0);
+  });
+
   it('a draft equal to the latest record says so', async () => {
     scripted.answer('jobManage.list', [job({ id: 81, note: null })]);
     await render(<ConflictReview id={81} draft={{ note: '' }} onRebase={() => {}} />);
@@ -422,11 +439,42 @@ describe('drawer content', () => {
         .map((i) => i.element().textContent),
     ).toEqual(['Offer分析', '薪资谈判技巧', '面试复盘', '查查公司']);
     await userEvent.keyboard('{Escape}');
+    // the note stays unsaved however long the clicks below take: should its autosave come first, the
+    // write is held, and a note being saved holds the actions as a note waiting to be saved does
+    const autosave = scripted.hold('jobManage.update');
     await userEvent.fill(drawer.getByRole('textbox', { name: '给自己的备注' }), '待定');
     await userEvent.click(drawer.getByRole('button', { name: '更新进展' }));
     await expect.element(drawer.getByRole('textbox', { name: '给自己的备注' })).toHaveFocus();
     expect(page.getByRole('dialog', { name: '更正阶段' }).all()).toHaveLength(0);
     await expect.element(drawer.getByRole('button', { name: '编辑岗位' })).toBeDisabled();
+    autosave.resolve([offer]);
+  });
+});
+
+describe('focus after a dialog of the page', () => {
+  const escape = () => userEvent.keyboard('{Escape}');
+  const cancel = (dialog: string) => () => userEvent.click(page.getByRole('dialog', { name: dialog }).getByRole('button', { name: '取消' }));
+  const typeThenDiscard = (dialog: string) => async () => {
+    await userEvent.type(page.getByRole('dialog', { name: dialog }).getByRole('textbox').first(), '草稿');
+    await escape();
+    await userEvent.click(page.getByRole('button', { name: '放弃更改' }));
+  };
+  it.each<[string, string, string, () => Promise<void>]>([
+    ['the record form, by Escape', '添加岗位', '添加一个新机会', escape],
+    ['the record form, by 取消', '添加岗位', '添加一个新机会', cancel('添加一个新机会')],
+    ['the record form with a draft, by 放弃更改', '添加岗位', '添加一个新机会', typeThenDiscard('添加一个新机会')],
+    ['the stage dialog, by Escape', '更新进展 ›', '标记已投递', escape],
+    ['the stage dialog, by 取消', '更新进展 ›', '标记已投递', cancel('标记已投递')],
+  ])('closing %s gives the focus back to the button that opened it', async (_name, opener, dialog, close) => {
+    scripted.answer('jobManage.list', [job({ id: 140, status: 'todo' })]);
+    await openPage('/jobs/manage?view=list');
+    const button = page.getByRole('button', { name: opener }).element() as HTMLButtonElement;
+    button.focus();
+    await userEvent.keyboard('{Enter}');
+    await expect.element(page.getByRole('dialog', { name: dialog })).toBeVisible();
+    await close();
+    await expect.poll(() => page.getByRole('dialog').all()).toHaveLength(0);
+    await expect.poll(() => document.activeElement).toBe(button);
   });
 });
 

@@ -18,7 +18,8 @@ export const HINT_NEEDS_OFFER = '请先补充 Offer 原文。';
 /** What the routing may do to the page. */
 export interface ActionTargets {
   openDetail(id: number, noteFocus: boolean): void;
-  openEditor(id: number): void;
+  /** Opens the record form on the job as it stands now. */
+  openEditor(job: JobRecord): void;
   openStage(job: JobRecord, mode: StageMode): void;
   setHint(text: string): void;
   showResumeMissing(): void;
@@ -30,14 +31,14 @@ const NEEDS_JD: readonly JobAction[] = ['resume', 'analyze', 'interview', 'mock-
 
 export async function routeJobAction(job: JobRecord, type: JobAction, to: ActionTargets): Promise<void> {
   if (type === 'detail' || type === 'note') return to.openDetail(job.id, type === 'note');
-  if (type === 'edit') return to.openEditor(job.id);
+  if (type === 'edit') return to.openEditor(job);
   if (STAGE_ACTIONS.includes(type)) {
     const mode = type === 'advance' && job.status === 'offer' ? 'correct' : (type as StageMode);
     return to.openStage(job, mode);
   }
   if (type === 'review') return;
   if (NEEDS_JD.includes(type) && !textOf(job.jd)) {
-    to.openEditor(job.id);
+    to.openEditor(job);
     return to.setHint(HINT_NEEDS_JD);
   }
   if ((type === 'offer' || type === 'salary') && !textOf(job.offerInfo)) {

@@ -28,7 +28,7 @@ import { CompanyMark, StageBadge, type OnJobAction } from '../cards';
 import { JOB_AI_ACTIONS, JOB_STAGE_AI, STATUS_META, textOf } from '../constants';
 import { ConflictReview } from '../editing/ConflictReview';
 import { useDraftGuard } from '../editing/draft-guard';
-import { ClosedSignal } from '../editing/hide';
+import { ClosedSignal, useReturnFocus } from '../editing/hide';
 import { eventProvenance, interviewDateLabel, jdBlocks, jobDetailFields, safeJobLink } from './details';
 
 export const NOTE_AUTOSAVE_MS = 800;
@@ -38,7 +38,7 @@ export const DrawerContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef
   { className, children, onCloseAutoFocus, ...props },
   ref,
 ) {
-  const opener = useRef<Element | null>(typeof document === 'undefined' ? null : document.activeElement);
+  const returnFocus = useReturnFocus();
   return (
     <DialogPortal>
       <DialogOverlay />
@@ -50,10 +50,7 @@ export const DrawerContent = forwardRef<HTMLDivElement, ComponentPropsWithoutRef
         )}
         onCloseAutoFocus={(event) => {
           onCloseAutoFocus?.(event);
-          if (event.defaultPrevented) return;
-          event.preventDefault();
-          const back = opener.current;
-          if (back instanceof HTMLElement && back.isConnected) back.focus();
+          if (!event.defaultPrevented) returnFocus(event);
         }}
         {...props}
       >

@@ -24,7 +24,7 @@ import { NEW_JOB_KEY, useJobManageStore } from '../../job-store';
 import { textOf } from '../constants';
 import { ConflictReview } from '../editing/ConflictReview';
 import { useDraftGuard } from '../editing/draft-guard';
-import { ClosedSignal } from '../editing/hide';
+import { ClosedSignal, useReturnFocus } from '../editing/hide';
 import { ImageImport } from '../editing/ImageImport';
 import { SAMPLE, samplePosting } from './sample';
 
@@ -154,6 +154,7 @@ export function RecordForm({ record, initialSample, onClose }: RecordFormProps) 
   const needsJd = !record || !!textOf(record.jd);
   const waiting = Object.keys(conflict).length > 0;
   const guard = useDraftGuard({ dirty: dirty && visible, busy, onClose: () => setVisible(false) });
+  const returnFocus = useReturnFocus();
 
   useEffect(
     () => () => {
@@ -217,6 +218,7 @@ export function RecordForm({ record, initialSample, onClose }: RecordFormProps) 
           companyField.current?.focus();
         }}
         onPointerDownOutside={(event) => event.preventDefault()}
+        onCloseAutoFocus={returnFocus}
       >
         <ClosedSignal visible={visible} onGone={onClose} />
         <DialogHeader className="px-7 pt-7">

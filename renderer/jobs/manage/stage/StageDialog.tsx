@@ -10,7 +10,7 @@ import { useJobManageStore } from '../../job-store';
 import { ACTIVE_STAGES, nextStage, STATUS_META, textOf } from '../constants';
 import { ConflictReview } from '../editing/ConflictReview';
 import { useDraftGuard } from '../editing/draft-guard';
-import { ClosedSignal } from '../editing/hide';
+import { ClosedSignal, useReturnFocus } from '../editing/hide';
 import { ImageImport } from '../editing/ImageImport';
 import type { StageMode } from '../routing';
 
@@ -115,6 +115,7 @@ export function StageDialog({ item, mode, onClose }: { item: JobRecord; mode: St
   const busy = useJobManageStore((s) => !!s.pending[item.id]);
   const storeError = useJobManageStore((s) => s.errors[item.id] ?? '');
   const guard = useDraftGuard({ dirty: dirty && visible, busy, onClose: () => setVisible(false) });
+  const returnFocus = useReturnFocus();
   const today = localToday();
 
   useEffect(() => {
@@ -189,7 +190,7 @@ export function StageDialog({ item, mode, onClose }: { item: JobRecord; mode: St
 
   return (
     <Dialog open={visible} onOpenChange={(open) => !open && guard.close()}>
-      <DialogContent className="flex max-h-[calc(100vh-3rem)] max-w-[30rem] flex-col">
+      <DialogContent className="flex max-h-[calc(100vh-3rem)] max-w-[30rem] flex-col" onCloseAutoFocus={returnFocus}>
         <ClosedSignal visible={visible} onGone={onClose} />
         <DialogHeader>
           <DialogTitle>{stageTitle(mode, target)}</DialogTitle>
