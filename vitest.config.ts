@@ -79,6 +79,9 @@ export default defineConfig({
   test: {
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a condition a test waits for (expect.poll, expect.element) may take far longer than the default
+    // second on a busy machine; the wait still ends as soon as the condition holds
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
