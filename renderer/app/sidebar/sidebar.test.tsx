@@ -136,7 +136,7 @@ describe('task list', () => {
     await ask();
     const dialog = page.getByRole('dialog', { name: '删除这个任务？' });
     await expect.element(dialog).toHaveTextContent('将删除「任务甲」及其全部对话内容，此操作不可撤销。');
-    expect(dialog.getByRole('button', { name: 'Close' }).all()).toHaveLength(0);
+    expect(dialog.getByRole('button', { name: '关闭' }).all()).toHaveLength(0);
     await userEvent.click(dialog.getByRole('button', { name: '取消' }));
     await expect.element(page.getByRole('button', { name: '任务甲' })).toBeVisible();
     await ask();

@@ -161,7 +161,7 @@ describe('records', () => {
     await expect.poll(toastTitles).toContain('已复制对话记录');
     expect(written).toEqual(['# 技术面 · 字节跳动 · 后端 · 3月7日 09:05 · 实际用时 19:45\n\n面试官：请介绍一下你自己\n我：我叫张三']);
     clipboard.mockRestore();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
 
     api.fail('interview.getRecord', '记录不存在');
     await page.getByRole('button', { name: '查看对话' }).click();
@@ -175,7 +175,7 @@ describe('records', () => {
     await open();
     await page.getByRole('button', { name: '查看对话' }).first().click();
     await first.called;
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
     api.answer('interview.getRecord', { ...record(2, { role: 'hr' }), turns: [], report: null });
     await page.getByRole('button', { name: '查看对话' }).nth(1).click();
     await expect.element(page.getByText('本场没有保存对话内容')).toBeVisible();

@@ -23,10 +23,11 @@ export interface TierMeta {
   tint: string;
 }
 
+// The codes under the position name what each tier is for, in the interface's language.
 export const TIER_META: readonly TierMeta[] = [
-  { name: '基础版', code: 'BASE', desc: '适合轻度尝鲜：日常问答与轻量任务', tint: 'bg-muted' },
-  { name: '标准版', code: 'PLUS', desc: '适合求职冲刺：简历行打磨与模拟面试', tint: 'bg-linear-to-br from-primary/20 via-primary/8 to-transparent' },
-  { name: '高级版', code: 'PRO', desc: '适合重度使用：长文档与深度分析', tint: 'bg-linear-to-br from-indigo-500/20 via-indigo-500/8 to-transparent' },
+  { name: '基础版', code: '轻量', desc: '适合轻度尝鲜：日常问答与轻量任务', tint: 'bg-muted' },
+  { name: '标准版', code: '冲刺', desc: '适合求职冲刺：简历行打磨与模拟面试', tint: 'bg-linear-to-br from-primary/20 via-primary/8 to-transparent' },
+  { name: '高级版', code: '深度', desc: '适合重度使用：长文档与深度分析', tint: 'bg-linear-to-br from-indigo-500/20 via-indigo-500/8 to-transparent' },
 ];
 
 export const TIER_VENDORS = [{ vendor: '通义千问', models: ['qwen3.8-flash', 'qwen3.8-max', 'qwen3-vl-plus'] }] as const;
@@ -71,7 +72,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
     >
       <div className={cn('px-4 pt-4 pb-3', tier.tint)}>
         <div className="flex min-h-5 flex-wrap items-center justify-between gap-x-2 gap-y-1">
-          <div className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
+          <div data-slot="tier-code" className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
             {String(position + 1).padStart(2, '0')} / {tier.code}
           </div>
           {pack.isRecommended && <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-tiny font-medium text-primary-foreground">最受欢迎</span>}
@@ -110,7 +111,7 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
               <div className="mb-1.5 flex items-center gap-1.5 text-compact font-medium">
                 <QwenIcon size={16} />
                 <span>{v.vendor}</span>
-                <span className="ml-auto font-mono text-[10px] text-muted-foreground">{v.models.length} MODELS</span>
+                <span className="ml-auto text-[10px] text-muted-foreground">{v.models.length} 个模型</span>
               </div>
               <ul className="flex flex-col gap-1">
                 {v.models.map((id) => (

@@ -83,7 +83,8 @@ describe('CreditsSection states', () => {
     const cards = screen.getByTestId('pack-card').elements();
     expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['基础版', '标准版', '高级版']);
     expect(cards[1]!.textContent).toContain('最受欢迎');
-    expect(cards[1]!.textContent).toContain('02 / PLUS');
+    expect(cards.map((c) => c.querySelector('[data-slot="tier-code"]')!.textContent)).toEqual(['01 / 轻量', '02 / 冲刺', '03 / 深度']);
+    expect(cards[1]!.textContent).toContain('3 个模型');
     expect(cards[1]!.textContent).toContain('6.7折');
     expect(cards[1]!.textContent).toContain('90 天');
     expect(cards[2]!.textContent).toContain('1,500 点');
@@ -105,7 +106,7 @@ describe('CreditsSection states', () => {
     );
     await expect.element(screen.getByText('最受欢迎')).toBeVisible();
     const badge = screen.getByText('最受欢迎').element().getBoundingClientRect();
-    const code = screen.getByText('02 / PLUS').element().getBoundingClientRect();
+    const code = screen.getByText('02 / 冲刺').element().getBoundingClientRect();
     const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     expect(overlaps(badge, code)).toBe(false);
   });

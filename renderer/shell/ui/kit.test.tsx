@@ -123,6 +123,13 @@ describe('Toaster', () => {
     expect(useToastStore.getState().toasts).toHaveLength(1);
   });
 
+  it('names the notices to screen readers in Chinese', async () => {
+    await render(<Toaster />);
+    toast({ title: '已保存', duration: 60_000 });
+    await expect.element(page.getByText('已保存')).toBeVisible();
+    expect(document.querySelector('section[aria-live]')?.getAttribute('aria-label')).toBe('通知（Alt+T）');
+  });
+
   it('cuts a long description after two lines but never the title', async () => {
     await render(<Toaster />);
     const long = '很长的说明文字'.repeat(40);
@@ -153,7 +160,7 @@ describe('dialog, tooltip and menu wrappers', () => {
       </Dialog>,
     );
     await expect.element(page.getByRole('dialog')).toBeVisible();
-    expect(page.getByRole('button', { name: 'Close' }).all()).toHaveLength(crosses);
+    expect(page.getByRole('button', { name: '关闭' }).all()).toHaveLength(crosses);
   });
 
   it('a tooltip opens 150 ms after the pointer rests on its trigger', async () => {
