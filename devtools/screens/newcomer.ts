@@ -3,12 +3,13 @@
 // and setup, the credit packs, the date fields of the stage dialog and of the profile, and the login
 // window in the stored appearance. The colour mode is set as the user sets it (the stored preference),
 // so the login window shows what it really inherits. Each page's English, in its text and in what
-// screen readers read out (labels, titles, placeholders), is printed beside its file.
+// screen readers read out (labels, titles, placeholders), is printed beside its file. With Xvfb at
+// hand the windows open on a virtual screen, as a user's do (a headless window hides its scroll bars).
 // `npx tsx devtools/screens/newcomer.ts [out-dir] [WxH ...]` (default: screens/newcomer, all three sizes).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { haveXvfb, launchApp, startXvfb, type AppHandle } from '../app-harness/harness.testkit';
 import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
@@ -69,10 +70,12 @@ async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const svc = await startSimulatedService();
   (svc.state.credits as SimCreditsState).defaultBalance = 3200;
+  const screen = haveXvfb() ? await startXvfb() : null;
+  const onScreen = screen ? { TOVRA_HEADLESS: undefined, DISPLAY: screen.display, WAYLAND_DISPLAY: undefined } : {};
   try {
     for (const size of sizes) {
       const home = mkdtempSync(join(tmpdir(), 'tovra-screens-'));
-      const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: size, TOVRA_TEST_MEDIA: '1' } });
+      const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: size, TOVRA_TEST_MEDIA: '1', ...onScreen } });
       try {
         const mobile = `1380000${size.replace('x', '').padStart(4, '0').slice(-4)}`;
         await app.call('auth', 'sendSms', mobile);
@@ -140,6 +143,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    screen?.stop();
     await svc.close();
   }
 }
