@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import '../../shell/styles/globals.css';
 import type { InterviewRecord, InterviewRecordDetail, InterviewReport } from '../../../shared/interview';
 import { useToastStore } from '../../shell/ui';
 import { renderPage } from '../../testing/page.testkit';
@@ -182,6 +183,43 @@ describe('records', () => {
     first.resolve({ ...record(1), turns: [{ seq: 1, role: 'user', content: '旧的', spokeAt: null }], report: null });
     await new Promise((r) => setTimeout(r, 50));
     expect(page.getByText('旧的').elements()).toHaveLength(0);
+  });
+});
+
+describe("layout at the window's sizes", () => {
+  const before = { width: window.innerWidth, height: window.innerHeight };
+  afterEach(() => page.viewport(before.width, before.height));
+
+  it.each([
+    { width: 800, height: 500 },
+    { width: 979, height: 680 },
+    { width: 1280, height: 800 },
+  ])('at $width×$height every action stands inside its record, in both views', async ({ width, height }) => {
+    await page.viewport(width, height);
+    api.answer('interview.listRecords', [
+      record(1, { reportStatus: 'pending', positionLabel: '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）' }),
+      record(2, { status: 'error', reportStatus: 'failed' }),
+      record(3, { reportStatus: 'done', reportScore: 84 }),
+    ]);
+    // as wide as the frame leaves the page beside the sidebar
+    await renderPage(
+      <div style={{ width: width - 272 }}>
+        <Component />
+      </div>,
+      { route: '/jobs/interview/records', frame: { routeId: 'jobs.interview-records' } },
+    );
+    await expect.element(page.getByRole('button', { name: '复盘中 · 约 3 分钟' })).toBeVisible();
+    for (const view of ['卡片视图', '列表视图']) {
+      await page.getByRole('button', { name: view }).click();
+      const actions = [...document.querySelectorAll('article button, [data-testid="record-row"] button')];
+      expect(actions.length).toBeGreaterThanOrEqual(6);
+      const outside = actions.filter((button) => {
+        const box = button.getBoundingClientRect();
+        const holder = button.closest('article, [data-testid="record-row"]')!.getBoundingClientRect();
+        return box.left < holder.left || box.right > holder.right || box.right > width;
+      });
+      expect(outside.map((b) => `${view}: ${b.textContent}`)).toEqual([]);
+    }
   });
 });
 
