@@ -112,6 +112,45 @@ describe('CreditsSection states', () => {
   });
 
   it.each([
+    { width: 800, height: 500, sideBySide: false },
+    { width: 979, height: 680, sideBySide: true },
+    { width: 1280, height: 800, sideBySide: true },
+  ])('at $width×$height the cards have room, and side by side their parts stand level', async ({ width, height, sideBySide }) => {
+    const before = { width: window.innerWidth, height: window.innerHeight };
+    await page.viewport(width, height);
+    try {
+      scripted.answer('core.creditPacks', [
+        pack(1, 100, { validDays: 30 }),
+        pack(2, 500, { isRecommended: true, price: 39.9, originalPrice: 49.9, validDays: 90 }),
+        pack(3, 1500, { price: 99, originalPrice: 129, validDays: 365 }),
+      ]);
+      scripted.answer('core.profile', profile());
+      // as wide as the settings page leaves its sections at that size
+      const screen = await render(
+        <div style={{ width: Math.min(width - 336, 900) }}>
+          <CreditsSection />
+        </div>,
+      );
+      await expect.element(screen.getByText('标准版')).toBeVisible();
+      const cards = screen.getByTestId('pack-card').elements();
+      const boxes = cards.map((card) => card.getBoundingClientRect());
+      expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(sideBySide ? 1 : 3);
+      for (const [i, card] of cards.entries()) {
+        expect(boxes[i]!.width).toBeGreaterThan(180);
+        // nothing of a card runs past its right edge
+        const widest = Math.max(...[...card.querySelectorAll('span, dd, button')].map((el) => el.getBoundingClientRect().right));
+        expect(widest).toBeLessThanOrEqual(boxes[i]!.right + 0.5);
+      }
+      if (sideBySide) {
+        const level = (selector: string) => new Set(cards.map((card) => Math.round(card.querySelector(selector)!.getBoundingClientRect().top))).size;
+        expect([level('[data-slot="price"]'), level('dl'), level('button')]).toEqual([1, 1, 1]);
+      }
+    } finally {
+      await page.viewport(before.width, before.height);
+    }
+  });
+
+  it.each([
     { name: 'active', profile: profile({ memberTypeName: '求职月卡', memberRemainingDays: 23 }), hint: '求职月卡 · 剩余 23 天' },
     { name: 'expired', profile: profile({ memberTypeName: '求职月卡', memberRemainingDays: 0 }), hint: '会员已过期，续费后每日可领额外算力（小程序内购买）' },
   ])('membership hint when $name', async ({ profile: p, hint }) => {
