@@ -13,7 +13,7 @@ import type { IpcRegistry } from './ipc';
 import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
-import { OFFSCREEN, TEST_MEDIA_FLAGS, WINDOW_LOCALE, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
+import { OFFSCREEN, TEST_MEDIA_FLAGS, WINDOW_LOCALE, chromiumSandbox, splashUrl, windowArgs, windowBrowserEnv } from './launch-args';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
 /** What the window reads of the page's screen (the page's own global, read inside the page). */
@@ -72,6 +72,7 @@ export async function launchWindowBrowser(options: WindowOptions, deps: WindowBr
     chromiumSandbox: chromiumSandbox(),
     args: [...windowArgs(options, splashUrl(options)), ...(deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
     locale: WINDOW_LOCALE,
+    env: windowBrowserEnv(process.env),
     acceptDownloads: true,
     serviceWorkers: 'block',
     handleSIGINT: false,
