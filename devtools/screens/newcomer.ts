@@ -123,6 +123,11 @@ async function main(): Promise<void> {
           await press(app, { name: '更新进展 ›', within: { selector: '[data-job-card]', text: '上海云帆信息技术有限公司' } });
           await waitForText(app, '计划面试日期');
           await shoot(app, name('stage-dates'));
+          await press(app, { name: '选择日期', inDialog: true });
+          await waitInPage(app, () => Boolean(document.querySelector('[role="grid"]')), null, 'the calendar');
+          await shoot(app, name('date-calendar'));
+          await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+          await waitInPage(app, () => !document.querySelector('[role="grid"]'), null, 'the calendar to close');
           await closeDialog(app);
 
           await app.call('auth', 'openLoginWindow');
