@@ -106,7 +106,15 @@ export default defineConfig({
             headless: true,
             // cue sounds play without a click (a page test has no user gesture); the voice interview's tests
             // talk to a local WebRTC peer with the fake microphone, its permission granted without a prompt
-            provider: playwright({ launchOptions: { executablePath: findChromium(), args: ['--autoplay-policy=no-user-gesture-required', ...VOICE_TEST_FLAGS] } }),
+            // The browser's own language is English here, as for a browser without its Chinese pack
+            // (Debian's chromium without chromium-l10n): no page may rely on the browser's language.
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: ['--autoplay-policy=no-user-gesture-required', '--lang=en-US', ...VOICE_TEST_FLAGS],
+                env: { ...process.env, LANGUAGE: 'en_US', LC_ALL: 'en_US.UTF-8' },
+              },
+            }),
             instances: [{ browser: 'chromium' }],
             screenshotFailures: false,
           },

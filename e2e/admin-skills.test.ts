@@ -104,7 +104,7 @@ describe('skill packages as an administrator', () => {
     await press(app, { name: '设为当前', inDialog: true });
     await waitForText(app, '已激活 v1.0.0');
     expect(skills()[0]!.versions.find((v) => v.isActive)?.version).toBe('1.0.0');
-    await press(app, { name: 'Close', inDialog: true });
+    await press(app, { name: '关闭', inDialog: true });
     await untilInPage(app, `!document.querySelector('[role="dialog"]') && document.body.innerText.includes('v1.0.0')`);
 
     await press(app, { name: '上架「谈薪助手」' });

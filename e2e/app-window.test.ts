@@ -2,6 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
 
@@ -74,6 +75,44 @@ describe('the window on a screen', () => {
       });
       expect(shrunk.width).toBeGreaterThanOrEqual(800);
       expect(shrunk.height).toBeGreaterThanOrEqual(500);
+    } finally {
+      await app.cleanup();
+    }
+  });
+
+  it.skipIf(!screen.available)("draws thin scroll bars in the theme's colours, without arrows, light and dark", async () => {
+    const app = await launchApp({ env: screen.appEnv() });
+    try {
+      for (const dark of [false, true]) {
+        // a scroller in the middle of its content, on the page's own background, in front of everything
+        const probe = await app.evaluate((on: boolean) => {
+          document.documentElement.classList.toggle('dark', on);
+          document.getElementById('bar-probe')?.remove();
+          const scroller = Object.assign(document.createElement('div'), { id: 'bar-probe' });
+          scroller.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:120px;height:120px;overflow-y:scroll;background:var(--background)';
+          scroller.append(Object.assign(document.createElement('div'), { style: 'height:1200px' }));
+          document.body.append(scroller);
+          scroller.scrollTop = 540;
+          const colour = (token: string) => {
+            scroller.style.color = `var(${token})`;
+            return getComputedStyle(scroller).color;
+          };
+          return { width: scroller.offsetWidth - scroller.clientWidth, thumb: colour('--scrollbar-thumb'), background: colour('--background') };
+        }, dark);
+        // the browser's own bar is 15 px wide
+        expect(probe.width, `dark ${dark}`).toBeGreaterThan(0);
+        expect(probe.width, `dark ${dark}`).toBeLessThanOrEqual(10);
+        const shot = await loadImage(Buffer.from(await app.screenshot()));
+        const canvas = createCanvas(shot.width, shot.height);
+        canvas.getContext('2d').drawImage(shot, 0, 0);
+        const pixels = canvas.getContext('2d').getImageData(120 - probe.width, 0, probe.width, 120).data;
+        const rgb = (i: number) => `rgb(${pixels[i]}, ${pixels[i + 1]}, ${pixels[i + 2]})`;
+        const column = Array.from({ length: 120 }, (_, y) => rgb((y * probe.width + Math.floor(probe.width / 2)) * 4));
+        // the thumb in the middle in the theme's colour; above and below it only the page: no arrows
+        expect(column[60], `dark ${dark}`).toBe(probe.thumb);
+        expect(column.slice(0, 12), `dark ${dark}`).toEqual(Array(12).fill(probe.background));
+        expect(column.slice(-12), `dark ${dark}`).toEqual(Array(12).fill(probe.background));
+      }
     } finally {
       await app.cleanup();
     }

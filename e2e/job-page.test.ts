@@ -111,7 +111,7 @@ describe('job page', () => {
     await waitForText(app, '还没有已结束的机会');
     expect((await jobs())[0]!.status).toBe('applied');
     await waitInPage(app, () => document.querySelectorAll('[role="dialog"]').length === 1, null, 'the stage dialog to go');
-    await press(app, { name: 'Close', inDialog: true });
+    await press(app, { name: '关闭', inDialog: true });
     await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the archive to close');
   });
 

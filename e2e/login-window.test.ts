@@ -1,8 +1,10 @@
-// The login window of the real application on a screen: opening it from the page starts one
-// browser window on the login profile, however often it is asked for, and the page keeps working.
+// The login window of the real application: opening it from the page starts one browser window on
+// the login profile, however often it is asked for, and the page keeps working; it opens in the
+// appearance chosen in the main window and follows a change made there while it is open.
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { goTo, untilInPage, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 
 /** Browser (not helper) processes of the login window's profile, on Linux. */
 function loginBrowsers(userDataDir: string): number {
@@ -40,5 +42,60 @@ describe('the login window', () => {
     expect(loginBrowsers(app!.userDataDir)).toBe(1);
     // the main window's page still answers
     await expect(app!.call('auth', 'getSession')).resolves.toBeNull();
+  });
+});
+
+/** Repeats `fn` in the login window's page until it answers true (the window may still be loading). */
+async function untilInLogin(app: AppHandle, fn: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    if (await app.evaluateIn('login', fn).catch(() => false)) return;
+    if (tries > 600) throw new Error(`the login window never showed ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('the login window in the chosen appearance', () => {
+  let app: AppHandle | null = null;
+  afterAll(async () => {
+    await app?.cleanup();
+  });
+
+  it('opens dark in the chosen font when the main window is, and turns light when the main window does', async () => {
+    app = await launchApp();
+    // the choice as the preferences section stores it, taken up by the page at its next start
+    await app
+      .evaluate(() => {
+        const state = { colorMode: 'dark', interfaceFont: 'songti', chatFontSize: 'default', chatWidth: 'default' };
+        localStorage.setItem('preferences-store-v1', JSON.stringify({ state, version: 3 }));
+        location.reload();
+      })
+      .catch(() => undefined);
+    await untilInPage(app, `document.documentElement.classList.contains('dark')`);
+
+    await app.call('auth', 'openLoginWindow');
+    await untilInLogin(app, () => document.body.innerText.includes('欢迎使用'), 'its page');
+    const look = await app.evaluateIn('login', () => ({
+      dark: document.documentElement.classList.contains('dark'),
+      font: document.documentElement.style.getPropertyValue('--font-interface'),
+    }));
+    expect(look).toEqual({ dark: true, font: "'Songti SC', 'STSong', 'SimSun', serif" });
+
+    // light chosen in the main window's preferences section while the login window is open
+    await goTo(app, '/settings/preferences');
+    // the menu opens on pointer down, once its primitive has loaded
+    await waitInPage(
+      app,
+      () => {
+        const light = [...document.querySelectorAll<HTMLElement>('[role="menu"] [role^="menuitem"]')].find((item) => item.textContent?.trim() === '亮色');
+        if (light) light.click();
+        else document.querySelector('button[aria-label^="主题亮暗"]')?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
+        return Boolean(light);
+      },
+      null,
+      'the choice 亮色',
+    );
+    await untilInPage(app, `!document.documentElement.classList.contains('dark')`);
+    await untilInLogin(app, () => !document.documentElement.classList.contains('dark'), 'the light appearance');
+    await app.userClose('login');
   });
 });

@@ -13,9 +13,11 @@ interface ControlRequest {
   /**
    * "evaluate" runs the expression; "user-close" closes the window as its user would;
    * "choose-files" answers the page's last file chooser with the files; "collect-garbage" has the
-   * page's script engine collect all it can; "heap-snapshot" writes the page's heap to `file`.
+   * page's script engine collect all it can; "heap-snapshot" writes the page's heap to `file`;
+   * "screenshot" answers what the window shows, as base64 PNG (the login window too, which has no
+   * capture of its own).
    */
-  op: 'evaluate' | 'user-close' | 'choose-files' | 'collect-garbage' | 'heap-snapshot';
+  op: 'evaluate' | 'user-close' | 'choose-files' | 'collect-garbage' | 'heap-snapshot' | 'screenshot';
   expression?: string;
   /** heap-snapshot: where the snapshot goes. */
   file?: string;
@@ -110,6 +112,7 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
       (request.op === 'evaluate' && typeof request.expression === 'string') ||
       request.op === 'user-close' ||
       request.op === 'collect-garbage' ||
+      request.op === 'screenshot' ||
       (request.op === 'heap-snapshot' && typeof request.file === 'string' && request.file !== '');
     if (!known) {
       write({ id: request.id, ok: false, error: 'unknown control request' });
@@ -128,7 +131,9 @@ export function startControlChannel(app: PlatformApp, env: NodeJS.ProcessEnv = p
           ? heap('collect-garbage')
           : request.op === 'heap-snapshot'
             ? heap('snapshot', request.file)
-            : target.evaluateInPage(request.expression!);
+            : request.op === 'screenshot'
+              ? target.capturePage().then((png) => Buffer.from(png).toString('base64'))
+              : target.evaluateInPage(request.expression!);
     done.then(
       (value) => write({ id: request.id, ok: true, value }),
       (error: unknown) => write({ id: request.id, ok: false, error: errorText(error) }),

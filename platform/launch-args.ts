@@ -36,6 +36,18 @@ export function chromiumSandbox(): boolean {
 /** The locale of the windows' pages (the interface's language). */
 export const WINDOW_LOCALE = 'zh-CN';
 
+/**
+ * The environment of a window's browser. On Linux the browser takes its own language (that of its
+ * date fields, menus and form messages) from LANGUAGE and the locale variables, not from --lang, so
+ * the interface's language goes first there; with the system's locale pack for it missing, the
+ * browser falls back to English, which the page never relies on.
+ */
+export function windowBrowserEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  if (platform !== 'linux') return env;
+  const language = WINDOW_LOCALE.replace('-', '_');
+  return { ...env, LANGUAGE: [language, language.split('_')[0], env.LANGUAGE].filter(Boolean).join(':') };
+}
+
 /** Browser flags of every window: quiet, in app mode on its splash page, outside the screen until shown. */
 export function windowArgs(options: WindowOptions, splashUrl: string): string[] {
   const args = [

@@ -31,6 +31,13 @@ export interface WindowOptions {
   spellcheck?: boolean;
   /** Whether the bridge script (`api`) is installed in the page. */
   bridge?: boolean;
+  /**
+   * Entries of another window's page storage that this window's page shares: each window's browser
+   * keeps a storage of its own, so they are read from that page before this one first loads, and each
+   * change that page makes to them reaches this page while both are open (as a change another page of
+   * ours made: a "storage" event). Keys this page writes itself do not go back.
+   */
+  mirrorStorage?: { from: PlatformWindow; keys: readonly string[] };
 }
 
 /** Event handed to 'close' listeners; calling preventDefault keeps the window open. */

@@ -13,7 +13,7 @@ import type { IpcRegistry } from './ipc';
 import { findBrowserPid, type FocusProbe } from './x11-focus';
 import { servePageRequest } from './page-server';
 import { isOurOrigin, PageTransport } from './transport';
-import { OFFSCREEN, TEST_MEDIA_FLAGS, WINDOW_LOCALE, chromiumSandbox, splashUrl, windowArgs } from './launch-args';
+import { OFFSCREEN, TEST_MEDIA_FLAGS, WINDOW_LOCALE, chromiumSandbox, splashUrl, windowArgs, windowBrowserEnv } from './launch-args';
 import type { IpcSender, PlatformWindow, Unsubscribe, WindowEvents, WindowKind, WindowOptions } from './types';
 
 /** What the window reads of the page's screen (the page's own global, read inside the page). */
@@ -22,6 +22,14 @@ interface PageScreen {
   availHeight: number;
   availLeft?: number;
   availTop?: number;
+}
+
+/** What the window uses of the page's storage and events (the page's own globals, used inside the page). */
+interface PageStorageGlobals {
+  localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
+  location: { href: string };
+  StorageEvent: new (type: 'storage', init: { key: string; oldValue: string | null; newValue: string | null; storageArea: unknown; url: string }) => unknown;
+  dispatchEvent(event: unknown): boolean;
 }
 
 type Playwright = typeof import('playwright-core');
@@ -72,6 +80,7 @@ export async function launchWindowBrowser(options: WindowOptions, deps: WindowBr
     chromiumSandbox: chromiumSandbox(),
     args: [...windowArgs(options, splashUrl(options)), ...(deps.testMediaFlags ? TEST_MEDIA_FLAGS : [])],
     locale: WINDOW_LOCALE,
+    env: windowBrowserEnv(process.env),
     acceptDownloads: true,
     serviceWorkers: 'block',
     handleSIGINT: false,
@@ -97,6 +106,9 @@ export const PACKAGED_SHORTCUTS_SCRIPT = `(() => {
     if (blocked(e)) { e.preventDefault(); e.stopImmediatePropagation(); }
   }, true);
 })();`;
+
+/** How long a window waits for another window's page to give the storage entries it shares. */
+const MIRROR_READ_MS = 2000;
 
 /** Kinds of web content our page may load from elsewhere: shown or played, never run. */
 const PASSIVE_RESOURCES = new Set(['image', 'media', 'font']);
@@ -177,6 +189,13 @@ export class ChromiumWindow implements PlatformWindow {
   private placed = false;
   private browserEnd: Promise<void> | null = null;
   private closedResolve!: () => void;
+  /** Listeners of changes this window's page makes to its local storage, by key. */
+  private readonly storageWatchers = new Map<string, Set<(value: string | null) => void>>();
+  /** The browser reports the page's storage changes while anyone listens (see `watchPageStorage`). */
+  private storageEvents: Promise<void> | null = null;
+  private storageHandlers = false;
+  /** Ends the following of another window's storage (`mirrorStorage`). */
+  private readonly stopMirror: Unsubscribe[] = [];
   /** Settles once the window and its browser are gone. */
   readonly closedPromise: Promise<void>;
 
@@ -318,6 +337,7 @@ export class ChromiumWindow implements PlatformWindow {
     await this.transport.install(context);
     if (this.options.bridge !== false) await context.addInitScript({ content: await this.deps.bridgeScript() });
     await this.installShortcuts();
+    await this.mirrorStorage();
 
     try {
       this.cdp = await context.newCDPSession(page);
@@ -400,6 +420,104 @@ export class ChromiumWindow implements PlatformWindow {
     } catch {
       await route.fulfill({ status: 502, contentType: 'text/plain; charset=utf-8', body: 'page development server unreachable' }).catch(() => undefined);
     }
+  }
+
+  // --- page storage shared between windows -------------------------------------------------------
+
+  /** The text this window's page keeps under a local-storage key; null for none, or while no page of ours is there. */
+  async readPageStorage(key: string): Promise<string | null> {
+    await this.opened;
+    const page = this.page;
+    if (!page || this.destroyed || this.pageGone || !isOurOrigin(page.url())) return null;
+    return page.evaluate((k) => (globalThis as unknown as PageStorageGlobals).localStorage.getItem(k), key).catch(() => null);
+  }
+
+  /** Calls the listener with each change this window's page makes to a local-storage key (null: removed). */
+  watchPageStorage(key: string, listener: (value: string | null) => void): Unsubscribe {
+    let listeners = this.storageWatchers.get(key);
+    if (!listeners) this.storageWatchers.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    this.storageEvents ??= this.followStorage().catch(() => undefined);
+    return () => {
+      listeners.delete(listener);
+      if ([...this.storageWatchers.values()].some((set) => set.size > 0)) return;
+      // nobody listens any more: the page's writes need not cross to us
+      this.storageEvents = null;
+      void this.cdp?.send('DOMStorage.disable').catch(() => undefined);
+    };
+  }
+
+  private async followStorage(): Promise<void> {
+    await this.opened;
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (!this.storageHandlers) this.listenToStorage(cdp);
+    await cdp.send('DOMStorage.enable');
+  }
+
+  private listenToStorage(cdp: CDPSession): void {
+    this.storageHandlers = true;
+    const ours = (id: { securityOrigin?: string; isLocalStorage: boolean }) => id.isLocalStorage && id.securityOrigin === APP_ORIGIN;
+    const tell = (key: string, value: string | null) => {
+      for (const listener of [...(this.storageWatchers.get(key) ?? [])]) listener(value);
+    };
+    cdp.on('DOMStorage.domStorageItemAdded', (e) => ours(e.storageId) && tell(e.key, e.newValue));
+    cdp.on('DOMStorage.domStorageItemUpdated', (e) => ours(e.storageId) && tell(e.key, e.newValue));
+    cdp.on('DOMStorage.domStorageItemRemoved', (e) => ours(e.storageId) && tell(e.key, null));
+    cdp.on('DOMStorage.domStorageItemsCleared', (e) => {
+      if (ours(e.storageId)) for (const key of this.storageWatchers.keys()) tell(key, null);
+    });
+  }
+
+  /**
+   * Puts entries into this window's page storage (null removes one): before the page's own scripts
+   * at every later load, and into the page now, which hears them as another page's change.
+   */
+  private async putPageStorage(entries: Record<string, string | null>): Promise<void> {
+    const { context, page } = this;
+    if (!context || !page || this.destroyed) return;
+    const list = Object.entries(entries);
+    // init scripts run in the order they came: the last one given for a key wins
+    await context.addInitScript({
+      content: `(() => {
+        if (window.top !== window || location.origin !== ${JSON.stringify(APP_ORIGIN)}) return;
+        for (const [key, value] of ${JSON.stringify(list)}) {
+          if (value === null) localStorage.removeItem(key); else localStorage.setItem(key, value);
+        }
+      })();`,
+    });
+    if (!isOurOrigin(page.url()) || this.pageGone) return;
+    await page
+      .evaluate((items) => {
+        // runs in the page
+        const { localStorage, location, StorageEvent, dispatchEvent } = globalThis as unknown as PageStorageGlobals;
+        for (const [key, value] of items) {
+          const oldValue = localStorage.getItem(key);
+          if (oldValue === value) continue;
+          if (value === null) localStorage.removeItem(key);
+          else localStorage.setItem(key, value);
+          dispatchEvent.call(globalThis, new StorageEvent('storage', { key, oldValue, newValue: value, storageArea: localStorage, url: location.href }));
+        }
+      }, list)
+      .catch(() => undefined);
+  }
+
+  /** Takes the shared entries of `mirrorStorage` before the first load and follows them after. */
+  private async mirrorStorage(): Promise<void> {
+    const mirror = this.options.mirrorStorage;
+    const from = mirror?.from;
+    if (!mirror || !(from instanceof ChromiumWindow) || from.isDestroyed()) return;
+    // a page that does not answer soon (busy, gone) holds no window up: its entries are then left as they were
+    const late = Symbol('late');
+    const timeout = new Promise<typeof late>((resolve) => setTimeout(() => resolve(late), MIRROR_READ_MS).unref());
+    const values = await Promise.all(mirror.keys.map((key) => Promise.race([from.readPageStorage(key), timeout])));
+    const entries: Record<string, string | null> = {};
+    mirror.keys.forEach((key, i) => {
+      const value = values[i];
+      if (value !== late) entries[key] = value as string | null;
+    });
+    if (Object.keys(entries).length > 0) await this.putPageStorage(entries);
+    for (const key of mirror.keys) this.stopMirror.push(from.watchPageStorage(key, (value) => void this.putPageStorage({ [key]: value }).catch(() => undefined)));
   }
 
   // --- window state -----------------------------------------------------------------------------
@@ -642,6 +760,7 @@ export class ChromiumWindow implements PlatformWindow {
   private finishClosed(): void {
     this.destroyed = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
+    for (const stop of this.stopMirror.splice(0)) stop();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.events.emit('closed');

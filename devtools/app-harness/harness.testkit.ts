@@ -74,6 +74,8 @@ export interface AppHandle {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Everything the app printed so far. */
   output(): string;
+  /** PNG bytes of what the main window or the login window shows now. */
+  screenshot(window?: 'main' | 'login'): Promise<Uint8Array>;
   /** Closes a window as its user would (the close button, after using the page). */
   userClose(window?: 'main' | 'login'): Promise<void>;
   /** Asks the app to quit (SIGTERM: the ordinary quit order) and waits for its exit. */
@@ -334,6 +336,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
       }),
     collectGarbage: () => controlRequest({ op: 'collect-garbage' }).then(() => undefined),
     heapSnapshot: (file) => controlRequest({ op: 'heap-snapshot', file }).then(() => undefined),
+    screenshot: async (window = 'main') => new Uint8Array(Buffer.from(String(await controlRequest({ op: 'screenshot', window })), 'base64')),
     async pushes(channel) {
       await installRecorder();
       const all = await evaluate(() => (window as unknown as { __e2ePushes?: PushRecord[] }).__e2ePushes ?? []);

@@ -24,6 +24,8 @@ describe('login window', () => {
     const login = app.windows.find((w) => w.kind === 'login')!;
     expect(login.options).toMatchObject({ title: '登录Tovradesk', width: 880, height: 560, backgroundColor: '#ffffff', autoHideMenuBar: true, bridge: true });
     expect(login.options.titleBarStyle).toMatch(/^hidden/);
+    // its browser keeps a storage of its own: it shares the stored appearance of the main window's page
+    expect(login.options.mirrorStorage).toEqual({ from: main, keys: ['preferences-store-v1'] });
     expect(login.loaded).toEqual(['/index.html?window=login']);
     expect(login.isVisible()).toBe(false);
     login.events.emit('ready-to-show');

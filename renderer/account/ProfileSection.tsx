@@ -2,6 +2,7 @@ import { CrownIcon, PencilIcon, UserIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../shared/error-text';
 import { Block, Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, ErrorState, Input, toast } from '../shell/ui';
+import { DateInput } from '../shell/ui/date-input';
 import { LoginGate } from './LoginGate';
 import { useAuthStore, useLoggedIn } from './auth-store';
 import { avatarGlyph, formatCredits } from './format';
@@ -227,7 +228,7 @@ export function EditProfileDialog({ open, onOpenChange, profile }: { open: boole
           </div>
           <label className="flex flex-col gap-1.5">
             <span className={label}>生日</span>
-            <Input type="date" value={birthday} onChange={(e) => setBirthday(e.target.value)} />
+            <DateInput value={birthday} onChange={setBirthday} />
           </label>
           <label className="flex flex-col gap-1.5">
             <span className={label}>邮箱</span>

@@ -285,7 +285,7 @@ describe('the host', () => {
     await vi.waitFor(() => expect(document.querySelector('[data-update-dialog]')?.textContent).toContain('需要更新后继续使用'), { timeout: 2500 });
     off();
     // no way to close it: no close button, Escape does nothing
-    expect(page.getByRole('button', { name: 'Close' }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: '关闭' }).elements()).toHaveLength(0);
     await userEvent.keyboard('{Escape}');
     expect(document.querySelector('[data-update-dialog]')).not.toBeNull();
     await expect.element(page.getByText('当前 v1.2.0')).toBeVisible();
@@ -318,7 +318,7 @@ describe('the host', () => {
     show(snap({ target: target(), phase: 'preparing', frozen: true }));
     await expect.element(page.getByRole('button', { name: '正在准备…' })).toBeDisabled();
     await expect.element(page.getByRole('button', { name: '稍后更新' })).toBeDisabled();
-    expect(page.getByRole('button', { name: 'Close' }).elements()).toHaveLength(0);
+    expect(page.getByRole('button', { name: '关闭' }).elements()).toHaveLength(0);
     await userEvent.keyboard('{Escape}');
     await expect.element(page.getByText('正在保存工作，即将重启…')).toBeVisible();
     show(snap({ target: target(), phase: 'ready' }));

@@ -103,6 +103,15 @@ export function AccountMenu() {
     void load().finally(() => setRunning((n) => n - 1));
   };
 
+  // The name beside the avatar is the profile's from the start, not only once the menu was opened:
+  // the session's copy of the user is as old as the sign-in, and a nickname set since (here, in the
+  // mini program) is only in the profile.
+  const userId = user?.id;
+  useEffect(() => {
+    if (userId !== undefined && userId !== null) reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per signed-in user
+  }, [userId]);
+
   if (!user) {
     return (
       <div className="flex items-center gap-1.5 px-3 py-3">

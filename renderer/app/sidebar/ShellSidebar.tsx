@@ -34,7 +34,7 @@ const DRAG = '[-webkit-app-region:drag] [app-region:drag]';
 const NO_DRAG = '[-webkit-app-region:no-drag] [app-region:no-drag]';
 
 export const NAV_ITEM =
-  'flex h-8 w-full items-center gap-2 rounded-lg px-2 text-compact text-sidebar-foreground/85 outline-none transition-colors hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/60 [&_svg]:size-4 [&_svg]:shrink-0';
+  'flex h-8 w-full items-center gap-2 rounded-lg px-2 short:h-7 text-compact text-sidebar-foreground/85 outline-none transition-colors hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/60 [&_svg]:size-4 [&_svg]:shrink-0';
 
 export function navItemClass(active: boolean): string {
   return cn(NAV_ITEM, active && 'bg-sidebar-accent font-medium text-sidebar-foreground');
@@ -87,12 +87,12 @@ function NavigationNodeView({
     );
   }
   return (
-    <div className="mt-3 flex flex-col gap-0.5">
+    <div className="mt-3 flex flex-col gap-0.5 short:mt-1.5">
       <button
         type="button"
         aria-expanded={open}
         onClick={() => setOpen((v) => !v)}
-        className="group flex h-7 w-full items-center gap-1 rounded-md px-2 text-xs text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/60"
+        className="group flex h-7 w-full short:h-6 items-center gap-1 rounded-md px-2 text-xs text-muted-foreground outline-none hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring/60"
       >
         <span>{node.label}</span>
         <ChevronDownIcon
@@ -350,13 +350,7 @@ export function ShellSidebar() {
     );
 
   return (
-    <aside
-      data-testid="shell-sidebar"
-      aria-label="侧边栏"
-      // in a short window the whole sidebar scrolls as one, so no part of the navigation hides in a nested scroll area
-      className="flex h-full shrink-0 flex-col bg-sidebar text-sidebar-foreground [@media(max-height:640px)]:overflow-y-auto"
-      style={{ width: sidebarWidth }}
-    >
+    <aside data-testid="shell-sidebar" aria-label="侧边栏" className="flex h-full shrink-0 flex-col bg-sidebar text-sidebar-foreground" style={{ width: sidebarWidth }}>
       <div className={cn('flex h-10 shrink-0 items-center gap-0.5 px-2', DRAG, windows ? 'justify-start' : 'justify-end')}>
         <Tooltip content="搜索（建设中）">
           <Button variant="ghost" size="icon-sm" aria-label="搜索（建设中）" className={cn(NO_DRAG, 'text-muted-foreground')}>
@@ -369,44 +363,50 @@ export function ShellSidebar() {
           </Button>
         </Tooltip>
       </div>
-      <div className="flex items-center gap-2 px-4 pt-1 pb-3">
+      <div className="flex shrink-0 items-center gap-2 px-4 pt-1 pb-3 short:pb-2">
         <BrandLogo variant="tile" />
         <WordmarkLogo />
       </div>
-      <nav aria-label="导航" className="max-h-[45%] shrink-0 overflow-y-auto px-2 [@media(max-height:640px)]:max-h-none [@media(max-height:640px)]:overflow-visible">
-        <button
-          type="button"
-          className={navItemClass(false)}
-          onClick={() => {
-            useChatStore.getState().newDraft();
-            void navigate(chatRoutes.chat());
-          }}
-        >
-          <SquarePenIcon />
-          新对话
-        </button>
-        <NavigationTree nodes={appUiRegistry.navigation} activeRouteId={routeId} routeById={appUiRegistry.routeById} navigate={navigate} />
-      </nav>
-      <div role="tablist" className="mx-4 mt-3 flex shrink-0 gap-4 border-b border-sidebar-border">
-        <button type="button" role="tab" aria-selected={tab === 'tasks'} className={tabClass(tab === 'tasks')} onClick={() => setTab('tasks')}>
-          任务
-        </button>
-        <button type="button" role="tab" aria-selected={tab === 'channels'} className={tabClass(tab === 'channels')} onClick={() => setTab('channels')}>
-          频道
-        </button>
-      </div>
-      <div role="tabpanel" className="min-h-0 flex-1 overflow-y-auto px-2 py-2 [@media(max-height:640px)]:min-h-40 [@media(max-height:640px)]:flex-none">
-        {tab === 'tasks' ? (
-          <ConversationList active={routeId === 'shell.chat'} onOpenChat={() => navigate(chatRoutes.chat())} />
-        ) : (
-          <ChannelList
-            activeChannel={params.channelId ?? null}
-            onOpenChannel={(channel) => {
-              useImStore.getState().setActiveChannel(channel);
-              void navigate(imRoutes.imChannel(channel));
+      {/* Between the brand and the account area, which always stay in view: the navigation at its full
+          height, never in a scroll area of its own, and the list in the height left. When that is too
+          little, the two scroll as one (in a short window the list at its own height, so nothing there
+          scrolls inside a scroll). */}
+      <div data-testid="sidebar-middle" className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+        <nav aria-label="导航" className="shrink-0 px-2">
+          <button
+            type="button"
+            className={navItemClass(false)}
+            onClick={() => {
+              useChatStore.getState().newDraft();
+              void navigate(chatRoutes.chat());
             }}
-          />
-        )}
+          >
+            <SquarePenIcon />
+            新对话
+          </button>
+          <NavigationTree nodes={appUiRegistry.navigation} activeRouteId={routeId} routeById={appUiRegistry.routeById} navigate={navigate} />
+        </nav>
+        <div role="tablist" className="mx-4 mt-3 flex shrink-0 gap-4 border-b border-sidebar-border short:mt-2">
+          <button type="button" role="tab" aria-selected={tab === 'tasks'} className={tabClass(tab === 'tasks')} onClick={() => setTab('tasks')}>
+            任务
+          </button>
+          <button type="button" role="tab" aria-selected={tab === 'channels'} className={tabClass(tab === 'channels')} onClick={() => setTab('channels')}>
+            频道
+          </button>
+        </div>
+        <div role="tabpanel" className="min-h-32 flex-1 overflow-y-auto px-2 py-2 short:flex-none short:overflow-visible">
+          {tab === 'tasks' ? (
+            <ConversationList active={routeId === 'shell.chat'} onOpenChat={() => navigate(chatRoutes.chat())} />
+          ) : (
+            <ChannelList
+              activeChannel={params.channelId ?? null}
+              onOpenChannel={(channel) => {
+                useImStore.getState().setActiveChannel(channel);
+                void navigate(imRoutes.imChannel(channel));
+              }}
+            />
+          )}
+        </div>
       </div>
       <div className="shrink-0 border-t border-sidebar-border">
         <AccountMenu />

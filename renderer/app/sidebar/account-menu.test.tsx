@@ -20,9 +20,11 @@ describe('AccountMenu', () => {
 
   it('loads the profile on open; a failure shows — and 重试, which reloads without closing', async () => {
     useAuthStore.setState({ user: { id: 42, nickname: '', isAdmin: true } });
-    scripted.answerOnce('core.profile', () => {
+    const fail = () => {
       throw new Error('请求失败（HTTP 500）');
-    });
+    };
+    // the area's own load when the user appears, then the opening's
+    scripted.answerOnce('core.profile', fail, fail);
     await withRouter(<AccountMenu />);
     await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('用户 42 · 管理员');
     await userEvent.click(page.getByTestId('account-trigger'));
@@ -38,7 +40,7 @@ describe('AccountMenu', () => {
 
   it('a digits-only nickname gets the person icon but is shown as the name; signing out while open turns the area', async () => {
     useAuthStore.setState({ user: { id: 7, nickname: '13800138000', isAdmin: false } });
-    scripted.answer('core.profile', { ...PROFILE, memberTypeName: '免费用户', memberRemainingDays: 0 });
+    scripted.answer('core.profile', { ...PROFILE, nickname: '13800138000', memberTypeName: '免费用户', memberRemainingDays: 0 });
     await withRouter(<AccountMenu />);
     const trigger = page.getByTestId('account-trigger');
     await expect.element(trigger).toHaveTextContent('13800138000');
@@ -57,10 +59,11 @@ describe('AccountMenu', () => {
     await userEvent.click(page.getByTestId('account-trigger'));
     await expect.element(page.getByTestId('menu-credits')).toHaveTextContent('1,234.5');
     await userEvent.keyboard('{Escape}');
-    useAuthStore.setState({ user: { id: 99, nickname: '新用户' } });
     const held = scripted.hold('core.profile');
-    await userEvent.click(page.getByTestId('account-trigger'));
+    scripted.answer('core.profile', { ...PROFILE, credits: 3, memberTypeName: '免费用户' });
+    useAuthStore.setState({ user: { id: 99, nickname: '新用户' } });
     await held.called;
+    await userEvent.click(page.getByTestId('account-trigger'));
     expect(page.getByTestId('menu-credits').element().textContent).not.toContain('1,234.5');
     expect(page.getByRole('menu').element().textContent).not.toContain('黄金会员');
     held.resolve({ ...PROFILE, credits: 3, memberTypeName: '免费用户' });
@@ -85,12 +88,19 @@ describe('AccountMenu', () => {
     }
   });
 
-  it('a nickname changed in the profile shows in the trigger once the profile is held', async () => {
-    useAuthStore.setState({ user: { id: 42, nickname: '旧名字' } });
+  it("the trigger shows the profile's nickname as soon as it is in, without the menu being opened", async () => {
+    useAuthStore.setState({ user: { id: 42, nickname: '测试用户' } });
+    const held = scripted.hold('core.profile');
     await withRouter(<AccountMenu />);
-    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('旧名字');
+    const trigger = page.getByTestId('account-trigger');
+    await expect.element(trigger).toHaveTextContent('测试用户');
+    await expect.poll(() => scripted.callsOf('core.profile')).toHaveLength(1);
+    held.resolve({ ...PROFILE, nickname: '林小雨' });
+    await expect.element(trigger).toHaveTextContent('林小雨');
+    expect(document.querySelector('[role="menu"]')).toBeNull();
+    // a nickname changed in the profile section shows at once
     useProfileStore.setState({ profile: { ...PROFILE, nickname: '新名字' } });
-    await expect.element(page.getByTestId('account-trigger')).toHaveTextContent('新名字');
+    await expect.element(trigger).toHaveTextContent('新名字');
   });
 
   it('entries navigate and log out; a change of user resets the profile', async () => {
@@ -108,6 +118,7 @@ describe('AccountMenu', () => {
     await userEvent.click(page.getByRole('menuitem', { name: '退出登录' }));
     expect(scripted.callsOf('auth.logout')).toEqual([[]]);
     expect(useProfileStore.getState().profile).not.toBeNull();
+    scripted.hold('core.profile');
     useAuthStore.setState({ user: { id: 43, nickname: '别人' } });
     await expect.poll(() => useProfileStore.getState().profile).toBeNull();
     useAuthStore.setState({ user: null });

@@ -40,7 +40,7 @@ describe('groupConversations', () => {
   });
 });
 
-async function show(path = '/chat') {
+async function show(path = '/chat', height: number | string = 700) {
   const router = createMemoryRouter(
     [
       {
@@ -48,7 +48,7 @@ async function show(path = '/chat') {
         handle: { routeId: path === '/chat' ? 'shell.chat' : 'shell.skills', cachePolicy: 'none' },
         element: (
           <ShellProvider activeRouteId="shell.chat">
-            <div style={{ height: 700, display: 'flex' }}>
+            <div style={{ height, display: 'flex' }}>
               <ShellSidebar />
             </div>
           </ShellProvider>
@@ -62,6 +62,42 @@ async function show(path = '/chat') {
 }
 
 const task = (id: string, title: string, createdAt: number) => ({ id, title, createdAt, messages: [] });
+
+/** Whether the whole element is in the window and inside every area around it that clips. */
+function inView(el: Element): boolean {
+  const box = el.getBoundingClientRect();
+  if (box.top < 0 || box.bottom > window.innerHeight + 0.5 || box.height === 0) return false;
+  for (let up = el.parentElement; up; up = up.parentElement) {
+    if (getComputedStyle(up).overflowY === 'visible') continue;
+    const area = up.getBoundingClientRect();
+    if (box.top < area.top - 0.5 || box.bottom > area.bottom + 0.5) return false;
+  }
+  return true;
+}
+
+describe("layout at the window's sizes", () => {
+  const before = { width: window.innerWidth, height: window.innerHeight };
+  afterEach(() => page.viewport(before.width, before.height));
+
+  it.each([
+    { name: "the window's first size", width: 979, height: 680, listRoom: 120 },
+    // here the navigation and the list scroll as one; the tabs that lead to the list stay in view
+    { name: 'the smallest window', width: 800, height: 500, listRoom: 0 },
+  ])('$name ($width×$height): the whole navigation, the tabs and the account area in view, with a long task list', async ({ width, height, listRoom }) => {
+    await page.viewport(width, height);
+    useChatStore.setState({ conversations: Array.from({ length: 30 }, (_, i) => task(`t${i}`, `任务 ${i + 1}`, Date.now() - i * 60_000)) });
+    await show('/chat', '100vh');
+    const sidebar = page.getByTestId('shell-sidebar').element();
+    await expect.element(page.getByRole('button', { name: '任务 1', exact: true })).toBeVisible();
+    const rows = [...sidebar.querySelectorAll('nav[aria-label="导航"] button')];
+    expect(rows.map((row) => row.textContent)).toContain('IM 频道');
+    expect(rows.filter((row) => !inView(row)).map((row) => row.textContent)).toEqual([]);
+    expect(inView(sidebar.lastElementChild!)).toBe(true);
+    expect(inView(sidebar.querySelector('[role="tablist"]')!)).toBe(true);
+    const list = sidebar.querySelector('[role="tabpanel"]')!.getBoundingClientRect();
+    expect(Math.min(list.bottom, sidebar.lastElementChild!.getBoundingClientRect().top) - list.top).toBeGreaterThanOrEqual(listRoom);
+  });
+});
 
 describe('task list', () => {
   it('an empty list says so; only "更早" shows without a gap', async () => {
@@ -136,7 +172,7 @@ describe('task list', () => {
     await ask();
     const dialog = page.getByRole('dialog', { name: '删除这个任务？' });
     await expect.element(dialog).toHaveTextContent('将删除「任务甲」及其全部对话内容，此操作不可撤销。');
-    expect(dialog.getByRole('button', { name: 'Close' }).all()).toHaveLength(0);
+    expect(dialog.getByRole('button', { name: '关闭' }).all()).toHaveLength(0);
     await userEvent.click(dialog.getByRole('button', { name: '取消' }));
     await expect.element(page.getByRole('button', { name: '任务甲' })).toBeVisible();
     await ask();

@@ -285,8 +285,11 @@ export function SetupScreen({ setup }: { setup: SetupState }) {
   };
 
   return (
-    <div className="flex min-h-0 flex-1 flex-col gap-4">
-      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pb-2">
+    // The form scrolls above a footer that stays; in a short window the footer (with the device
+    // hints it may hold) would leave the form a sliver, so there the whole screen scrolls as one and
+    // the footer follows the form.
+    <div className="flex min-h-0 flex-1 flex-col gap-4 short:overflow-y-auto">
+      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pb-2 short:flex-none short:overflow-visible">
         <InterviewHeader />
         <ResumableBanner setup={setup} />
         <Section title="面试设置">

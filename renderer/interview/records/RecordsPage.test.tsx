@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import '../../shell/styles/globals.css';
 import type { InterviewRecord, InterviewRecordDetail, InterviewReport } from '../../../shared/interview';
 import { useToastStore } from '../../shell/ui';
 import { renderPage } from '../../testing/page.testkit';
@@ -161,7 +162,7 @@ describe('records', () => {
     await expect.poll(toastTitles).toContain('已复制对话记录');
     expect(written).toEqual(['# 技术面 · 字节跳动 · 后端 · 3月7日 09:05 · 实际用时 19:45\n\n面试官：请介绍一下你自己\n我：我叫张三']);
     clipboard.mockRestore();
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
 
     api.fail('interview.getRecord', '记录不存在');
     await page.getByRole('button', { name: '查看对话' }).click();
@@ -175,13 +176,50 @@ describe('records', () => {
     await open();
     await page.getByRole('button', { name: '查看对话' }).first().click();
     await first.called;
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: '关闭' }).click();
     api.answer('interview.getRecord', { ...record(2, { role: 'hr' }), turns: [], report: null });
     await page.getByRole('button', { name: '查看对话' }).nth(1).click();
     await expect.element(page.getByText('本场没有保存对话内容')).toBeVisible();
     first.resolve({ ...record(1), turns: [{ seq: 1, role: 'user', content: '旧的', spokeAt: null }], report: null });
     await new Promise((r) => setTimeout(r, 50));
     expect(page.getByText('旧的').elements()).toHaveLength(0);
+  });
+});
+
+describe("layout at the window's sizes", () => {
+  const before = { width: window.innerWidth, height: window.innerHeight };
+  afterEach(() => page.viewport(before.width, before.height));
+
+  it.each([
+    { width: 800, height: 500 },
+    { width: 979, height: 680 },
+    { width: 1280, height: 800 },
+  ])('at $width×$height every action stands inside its record, in both views', async ({ width, height }) => {
+    await page.viewport(width, height);
+    api.answer('interview.listRecords', [
+      record(1, { reportStatus: 'pending', positionLabel: '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）' }),
+      record(2, { status: 'error', reportStatus: 'failed' }),
+      record(3, { reportStatus: 'done', reportScore: 84 }),
+    ]);
+    // as wide as the frame leaves the page beside the sidebar
+    await renderPage(
+      <div style={{ width: width - 272 }}>
+        <Component />
+      </div>,
+      { route: '/jobs/interview/records', frame: { routeId: 'jobs.interview-records' } },
+    );
+    await expect.element(page.getByRole('button', { name: '复盘中 · 约 3 分钟' })).toBeVisible();
+    for (const view of ['卡片视图', '列表视图']) {
+      await page.getByRole('button', { name: view }).click();
+      const actions = [...document.querySelectorAll('article button, [data-testid="record-row"] button')];
+      expect(actions.length).toBeGreaterThanOrEqual(6);
+      const outside = actions.filter((button) => {
+        const box = button.getBoundingClientRect();
+        const holder = button.closest('article, [data-testid="record-row"]')!.getBoundingClientRect();
+        return box.left < holder.left || box.right > holder.right || box.right > width;
+      });
+      expect(outside.map((b) => `${view}: ${b.textContent}`)).toEqual([]);
+    }
   });
 });
 

@@ -43,7 +43,8 @@ export function RecordActions({
   const part = fill ? 'flex-1' : '';
   const review = r.status === 'ongoing' ? null : r.reportStatus;
   return (
-    <div className={cn('flex gap-2', fill && 'w-full')}>
+    // a record too narrow for its buttons side by side puts the second under the first
+    <div className={cn('flex flex-wrap gap-2', fill && 'w-full')}>
       <Button variant="outline" size={size} className={part} onClick={() => onOpenDetail(r.recordId, 'dialog')}>
         <MessageSquareIcon aria-hidden className="size-3.5" />
         查看对话
@@ -266,7 +267,9 @@ export function Component() {
     );
   else if (viewMode === 'card')
     body = (
-      <div className="grid gap-3 md:grid-cols-2">
+      // two columns only where a card holds its actions on one line, by the page's own width (a
+      // window of 800 px leaves the page about 500 beside the sidebar)
+      <div className="grid gap-3 @min-[40rem]:grid-cols-2">
         {list.map((r) => (
           <article key={r.recordId} className="flex flex-col gap-3 rounded-2xl border border-border bg-card p-4">
             <div className="flex items-start gap-3">
@@ -298,7 +301,7 @@ export function Component() {
     body = (
       <div className="flex flex-col divide-y divide-border rounded-2xl border border-border bg-card">
         {list.map((r) => (
-          <div key={r.recordId} className="flex flex-wrap items-center gap-3 px-4 py-3">
+          <div key={r.recordId} data-testid="record-row" className="flex flex-wrap items-center gap-3 px-4 py-3">
             <img src={ROLE_PORTRAITS[r.role]} alt="" className="size-8 shrink-0 rounded-full" />
             <div className="min-w-0 flex-1 space-y-0.5">
               <TitleLine r={r} />
@@ -317,7 +320,7 @@ export function Component() {
     );
 
   return (
-    <div className="mx-auto flex w-full max-w-[880px] flex-col gap-5 px-6 py-5">
+    <div className="@container mx-auto flex w-full max-w-[880px] flex-col gap-5 px-6 py-5">
       <header className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <h1 className="text-xl font-semibold">面试记录</h1>

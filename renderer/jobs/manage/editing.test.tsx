@@ -164,7 +164,7 @@ describe('stage dialog rules', () => {
     await userEvent.click(page.getByRole('menuitem', { name: '恢复跟进' }));
     const dialog = page.getByRole('dialog', { name: '恢复跟进' });
     await expect.element(dialog.getByRole('combobox', { name: '目标阶段' })).toHaveValue('interviewing');
-    await expect.element(dialog.getByLabelText('计划面试日期')).toHaveValue('2025-05-05');
+    await expect.element(dialog.getByLabelText('计划面试日期')).toHaveValue('2025/05/05');
   });
 });
 

@@ -196,7 +196,7 @@ export function ResumeDocument({ text }: { text: string }) {
   if (sections.length > 1) {
     tabs = (
       <nav aria-label="简历章节" className="shrink-0 border-b border-border">
-        <div ref={barRef} className="flex max-w-full w-fit gap-1 overflow-x-auto px-1 pb-2 [scrollbar-width:thin]">
+        <div ref={barRef} className="flex max-w-full w-fit gap-1 overflow-x-auto px-1 pb-2">
           {sections.map((section, i) => (
             <button
               key={i}

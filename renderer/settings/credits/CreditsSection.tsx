@@ -23,10 +23,11 @@ export interface TierMeta {
   tint: string;
 }
 
+// The codes under the position name what each tier is for, in the interface's language.
 export const TIER_META: readonly TierMeta[] = [
-  { name: '基础版', code: 'BASE', desc: '适合轻度尝鲜：日常问答与轻量任务', tint: 'bg-muted' },
-  { name: '标准版', code: 'PLUS', desc: '适合求职冲刺：简历行打磨与模拟面试', tint: 'bg-linear-to-br from-primary/20 via-primary/8 to-transparent' },
-  { name: '高级版', code: 'PRO', desc: '适合重度使用：长文档与深度分析', tint: 'bg-linear-to-br from-indigo-500/20 via-indigo-500/8 to-transparent' },
+  { name: '基础版', code: '轻量', desc: '适合轻度尝鲜：日常问答与轻量任务', tint: 'bg-muted' },
+  { name: '标准版', code: '冲刺', desc: '适合求职冲刺：简历行打磨与模拟面试', tint: 'bg-linear-to-br from-primary/20 via-primary/8 to-transparent' },
+  { name: '高级版', code: '深度', desc: '适合重度使用：长文档与深度分析', tint: 'bg-linear-to-br from-indigo-500/20 via-indigo-500/8 to-transparent' },
 ];
 
 export const TIER_VENDORS = [{ vendor: '通义千问', models: ['qwen3.8-flash', 'qwen3.8-max', 'qwen3-vl-plus'] }] as const;
@@ -64,14 +65,20 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
     ['到账', '支付后即时'],
     ['模型配置', '支持自定义'],
   ];
+  // The card's five parts are rows of the row of cards (a subgrid), so that side by side the prices,
+  // the benefits, the models and the buttons of all cards stand at the same heights.
   return (
     <div
       data-testid="pack-card"
-      className={cn('flex min-w-0 flex-col overflow-hidden rounded-xl border bg-card', pack.isRecommended ? 'border-primary shadow-sm' : 'border-border')}
+      className={cn(
+        // the row's gap stands between cards only
+        'row-span-5 grid min-w-0 grid-rows-subgrid gap-y-0 overflow-hidden rounded-xl border bg-card',
+        pack.isRecommended ? 'border-primary shadow-sm' : 'border-border',
+      )}
     >
       <div className={cn('px-4 pt-4 pb-3', tier.tint)}>
         <div className="flex min-h-5 flex-wrap items-center justify-between gap-x-2 gap-y-1">
-          <div className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
+          <div data-slot="tier-code" className="font-mono text-tiny tracking-wider whitespace-nowrap text-muted-foreground">
             {String(position + 1).padStart(2, '0')} / {tier.code}
           </div>
           {pack.isRecommended && <span className="-mr-1 shrink-0 rounded-full bg-primary px-2 py-0.5 text-tiny font-medium text-primary-foreground">最受欢迎</span>}
@@ -79,51 +86,51 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
         <h3 className="mt-1 text-base font-semibold">{tier.name}</h3>
         <p className="mt-0.5 text-xs text-muted-foreground">{tier.desc}</p>
       </div>
-      <div className="flex flex-1 flex-col gap-4 px-4 py-4">
-        <div className="flex flex-wrap items-baseline gap-x-1.5 gap-y-1">
-          <span className="font-mono text-2xl font-semibold">¥{pack.price}</span>
-          <span className="text-xs text-muted-foreground">/ 一次性</span>
-          {discounted && (
-            <>
-              <span className="rounded bg-destructive/10 px-1.5 text-tiny font-medium text-destructive" data-testid="discount">
-                {discountLabel(pack.price, pack.originalPrice!)}
-              </span>
-              <span className="font-mono text-xs text-muted-foreground line-through">¥{pack.originalPrice}</span>
-            </>
-          )}
-        </div>
-        <div>
-          <div className="mb-1.5 text-xs font-medium text-muted-foreground">权益</div>
-          <dl className="flex flex-col gap-1 text-compact">
-            {facts.map(([label, value]) => (
-              <div key={label} className="flex justify-between gap-2">
-                <dt className="text-muted-foreground">{label}</dt>
-                <dd className="font-medium">{value}</dd>
-              </div>
-            ))}
-          </dl>
-        </div>
-        <div>
-          <div className="mb-1.5 text-xs font-medium text-muted-foreground">可用模型</div>
-          {TIER_VENDORS.map((v) => (
-            <div key={v.vendor} className="rounded-lg border border-border p-2.5">
-              <div className="mb-1.5 flex items-center gap-1.5 text-compact font-medium">
-                <QwenIcon size={16} />
-                <span>{v.vendor}</span>
-                <span className="ml-auto font-mono text-[10px] text-muted-foreground">{v.models.length} MODELS</span>
-              </div>
-              <ul className="flex flex-col gap-1">
-                {v.models.map((id) => (
-                  <li key={id} className="flex items-center justify-between gap-2 font-mono text-xs">
-                    <span className="truncate">{id}</span>
-                    <span className="shrink-0 rounded bg-muted px-1.5 font-sans text-[10px] text-muted-foreground">{modelTag(id)}</span>
-                  </li>
-                ))}
-              </ul>
+      <div data-slot="price" className="flex flex-wrap items-baseline gap-x-1.5 gap-y-1 px-4 pt-4">
+        <span className="font-mono text-2xl font-semibold">¥{pack.price}</span>
+        <span className="text-xs text-muted-foreground">/ 一次性</span>
+        {discounted && (
+          <>
+            <span className="rounded bg-destructive/10 px-1.5 text-tiny font-medium text-destructive" data-testid="discount">
+              {discountLabel(pack.price, pack.originalPrice!)}
+            </span>
+            <span className="font-mono text-xs text-muted-foreground line-through">¥{pack.originalPrice}</span>
+          </>
+        )}
+      </div>
+      <div className="px-4 pt-4">
+        <div className="mb-1.5 text-xs font-medium text-muted-foreground">权益</div>
+        <dl className="flex flex-col gap-1 text-compact">
+          {facts.map(([label, value]) => (
+            <div key={label} className="flex justify-between gap-2">
+              <dt className="text-muted-foreground">{label}</dt>
+              <dd className="font-medium">{value}</dd>
             </div>
           ))}
-        </div>
-        <Button className={cn('mt-auto w-full', !pack.isRecommended && 'bg-foreground text-background hover:bg-foreground/85')} disabled={busy} onClick={onBuy}>
+        </dl>
+      </div>
+      <div className="px-4 pt-4">
+        <div className="mb-1.5 text-xs font-medium text-muted-foreground">可用模型</div>
+        {TIER_VENDORS.map((v) => (
+          <div key={v.vendor} className="rounded-lg border border-border p-2.5">
+            <div className="mb-1.5 flex items-center gap-1.5 text-compact font-medium">
+              <QwenIcon size={16} />
+              <span>{v.vendor}</span>
+              <span className="ml-auto text-[10px] text-muted-foreground">{v.models.length} 个模型</span>
+            </div>
+            <ul className="flex flex-col gap-1">
+              {v.models.map((id) => (
+                <li key={id} className="flex items-center justify-between gap-2 font-mono text-xs">
+                  <span className="truncate">{id}</span>
+                  <span className="shrink-0 rounded bg-muted px-1.5 font-sans text-[10px] text-muted-foreground">{modelTag(id)}</span>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ))}
+      </div>
+      <div className="self-end px-4 pt-4 pb-4">
+        <Button className={cn('w-full', !pack.isRecommended && 'bg-foreground text-background hover:bg-foreground/85')} disabled={busy} onClick={onBuy}>
           {busy ? '正在创建订单…' : '立即充值'}
         </Button>
       </div>
@@ -131,9 +138,15 @@ function PackCard({ pack, position, busy, onBuy }: { pack: CreditPack; position:
   );
 }
 
+/**
+ * The row of pack cards: three side by side where the section has room for them (a window of 800 px
+ * leaves it about 460), one under the other otherwise.
+ */
+const PACK_ROW = 'grid gap-4 @min-[38rem]:grid-cols-3';
+
 function CreditsSkeleton() {
   return (
-    <div className="flex flex-col gap-5" data-testid="credits-skeleton">
+    <div className="@container flex flex-col gap-5" data-testid="credits-skeleton">
       <div className="flex items-center gap-4 rounded-xl border border-border bg-card p-5">
         <Block className="size-10 rounded-lg" />
         <div className="flex flex-col gap-2">
@@ -141,7 +154,7 @@ function CreditsSkeleton() {
           <Block className="h-6 w-32" />
         </div>
       </div>
-      <div className="grid grid-cols-3 gap-4">
+      <div className={PACK_ROW}>
         {[0, 1, 2].map((i) => (
           <div key={i} className="flex flex-col gap-3 rounded-xl border border-border bg-card p-4">
             <Block className="h-16 w-full" />
@@ -208,7 +221,7 @@ export function CreditsSection() {
   const packs = choosePacks(list);
 
   return (
-    <div className="flex flex-col gap-5">
+    <div className="@container flex flex-col gap-5">
       <div className="flex items-center gap-4 rounded-xl border border-border bg-card p-5">
         <div className="flex size-10 items-center justify-center rounded-lg bg-primary/12 text-primary">
           <ZapIcon aria-hidden className="size-5" />
@@ -222,7 +235,7 @@ export function CreditsSection() {
         </div>
       </div>
       {packs.length > 0 && (
-        <div className="grid grid-cols-3 gap-4">
+        <div data-testid="pack-row" className={PACK_ROW}>
           {packs.map((pack, i) => (
             <PackCard key={pack.id} pack={pack} position={i} busy={busyPack === pack.id} onBuy={() => void startPay(pack, TIER_META[i]!.name)} />
           ))}

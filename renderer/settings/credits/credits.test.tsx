@@ -83,7 +83,8 @@ describe('CreditsSection states', () => {
     const cards = screen.getByTestId('pack-card').elements();
     expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['基础版', '标准版', '高级版']);
     expect(cards[1]!.textContent).toContain('最受欢迎');
-    expect(cards[1]!.textContent).toContain('02 / PLUS');
+    expect(cards.map((c) => c.querySelector('[data-slot="tier-code"]')!.textContent)).toEqual(['01 / 轻量', '02 / 冲刺', '03 / 深度']);
+    expect(cards[1]!.textContent).toContain('3 个模型');
     expect(cards[1]!.textContent).toContain('6.7折');
     expect(cards[1]!.textContent).toContain('90 天');
     expect(cards[2]!.textContent).toContain('1,500 点');
@@ -105,9 +106,48 @@ describe('CreditsSection states', () => {
     );
     await expect.element(screen.getByText('最受欢迎')).toBeVisible();
     const badge = screen.getByText('最受欢迎').element().getBoundingClientRect();
-    const code = screen.getByText('02 / PLUS').element().getBoundingClientRect();
+    const code = screen.getByText('02 / 冲刺').element().getBoundingClientRect();
     const overlaps = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
     expect(overlaps(badge, code)).toBe(false);
+  });
+
+  it.each([
+    { width: 800, height: 500, sideBySide: false },
+    { width: 979, height: 680, sideBySide: true },
+    { width: 1280, height: 800, sideBySide: true },
+  ])('at $width×$height the cards have room, and side by side their parts stand level', async ({ width, height, sideBySide }) => {
+    const before = { width: window.innerWidth, height: window.innerHeight };
+    await page.viewport(width, height);
+    try {
+      scripted.answer('core.creditPacks', [
+        pack(1, 100, { validDays: 30 }),
+        pack(2, 500, { isRecommended: true, price: 39.9, originalPrice: 49.9, validDays: 90 }),
+        pack(3, 1500, { price: 99, originalPrice: 129, validDays: 365 }),
+      ]);
+      scripted.answer('core.profile', profile());
+      // as wide as the settings page leaves its sections at that size
+      const screen = await render(
+        <div style={{ width: Math.min(width - 336, 900) }}>
+          <CreditsSection />
+        </div>,
+      );
+      await expect.element(screen.getByText('标准版')).toBeVisible();
+      const cards = screen.getByTestId('pack-card').elements();
+      const boxes = cards.map((card) => card.getBoundingClientRect());
+      expect(new Set(boxes.map((b) => Math.round(b.top))).size).toBe(sideBySide ? 1 : 3);
+      for (const [i, card] of cards.entries()) {
+        expect(boxes[i]!.width).toBeGreaterThan(180);
+        // nothing of a card runs past its right edge
+        const widest = Math.max(...[...card.querySelectorAll('span, dd, button')].map((el) => el.getBoundingClientRect().right));
+        expect(widest).toBeLessThanOrEqual(boxes[i]!.right + 0.5);
+      }
+      if (sideBySide) {
+        const level = (selector: string) => new Set(cards.map((card) => Math.round(card.querySelector(selector)!.getBoundingClientRect().top))).size;
+        expect([level('[data-slot="price"]'), level('dl'), level('button')]).toEqual([1, 1, 1]);
+      }
+    } finally {
+      await page.viewport(before.width, before.height);
+    }
   });
 
   it.each([

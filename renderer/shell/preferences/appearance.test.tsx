@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { AppearanceRuntime } from './appearance';
-import { usePreferencesStore } from './store';
+import { PREFERENCES_STORAGE_KEY, usePreferencesStore } from './store';
 
 /** A media query the test can flip, standing in for the operating system's dark setting. */
 function fakeDarkQuery(initial: boolean) {
@@ -50,6 +50,23 @@ describe('AppearanceRuntime', () => {
     await expect.poll(() => system.listeners()).toBe(0);
     system.set(true);
     expect(root.classList.contains('dark')).toBe(false);
+  });
+
+  it.each([
+    { name: 'a stored dark mode and font', stored: { colorMode: 'dark', interfaceFont: 'songti' }, dark: true, font: "'Songti SC', 'STSong', 'SimSun', serif" },
+    { name: 'preferences removed', stored: null, dark: false, font: "'Noto Sans SC', 'Noto Sans CJK SC', sans-serif" },
+  ])("follows another window's change of the stored preferences: $name", async ({ stored, dark, font }) => {
+    usePreferencesStore.getState().setColorMode(stored ? 'light' : 'dark');
+    await render(<AppearanceRuntime />);
+    const text = stored && JSON.stringify({ state: { ...stored, chatFontSize: 'large', chatWidth: 'default' }, version: 3 });
+    // what the browser does when another page of ours changes the storage
+    if (text) localStorage.setItem(PREFERENCES_STORAGE_KEY, text);
+    else localStorage.removeItem(PREFERENCES_STORAGE_KEY);
+    window.dispatchEvent(new StorageEvent('storage', { key: PREFERENCES_STORAGE_KEY, newValue: text, storageArea: localStorage }));
+    const root = document.documentElement;
+    await expect.poll(() => root.classList.contains('dark')).toBe(dark);
+    expect(root.style.getPropertyValue('--font-interface')).toBe(font);
+    expect(usePreferencesStore.getState().chatFontSize).toBe(stored ? 'large' : 'default');
   });
 
   it('applies a font change to the document', async () => {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { interfaceFontFamily, usePreferencesStore, type ColorMode } from './store';
+import { followStoredPreferences, interfaceFontFamily, usePreferencesStore, type ColorMode } from './store';
 import { applyTheme } from './themes';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
@@ -29,10 +29,14 @@ export function applyInitialAppearance(): void {
   applyAppearance(colorMode, interfaceFont);
 }
 
-/** Keeps the document in step with the preferences, following the system's dark setting in "system" mode. */
+/**
+ * Keeps the document in step with the preferences, following the system's dark setting in "system"
+ * mode and a change another window of ours makes to the stored preferences.
+ */
 export function AppearanceRuntime() {
   const colorMode = usePreferencesStore((s) => s.colorMode);
   const interfaceFont = usePreferencesStore((s) => s.interfaceFont);
+  useEffect(() => followStoredPreferences(), []);
   useEffect(() => {
     applyAppearance(colorMode, interfaceFont);
     if (colorMode !== 'system') return;

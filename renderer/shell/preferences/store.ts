@@ -1,4 +1,7 @@
 import { create } from 'zustand';
+import { PREFERENCES_STORAGE_KEY } from '../../../shared/appearance';
+
+export { PREFERENCES_STORAGE_KEY };
 
 export type ColorMode = 'light' | 'dark' | 'system';
 export type ChatFontSize = 'small' | 'default' | 'large';
@@ -53,7 +56,6 @@ export const DEFAULT_PREFERENCES: Readonly<Preferences> = Object.freeze({
   chatWidth: 'default',
 });
 
-export const PREFERENCES_STORAGE_KEY = 'preferences-store-v1';
 export const PREFERENCES_VERSION = 3;
 
 const COLOR_MODES: readonly string[] = ['light', 'dark', 'system'];
@@ -156,3 +158,17 @@ export function createPreferencesStore() {
 }
 
 export const usePreferencesStore = createPreferencesStore();
+
+/**
+ * Takes the stored preferences again whenever another window of ours changes them: the login window
+ * hears the main window's choice this way while it is open. Returns the function that stops.
+ */
+export function followStoredPreferences(store: typeof usePreferencesStore = usePreferencesStore): () => void {
+  const onStorage = (event: StorageEvent) => {
+    // a key of null: the whole storage was cleared
+    if (event.key !== PREFERENCES_STORAGE_KEY && event.key !== null) return;
+    store.setState(load() ?? { ...DEFAULT_PREFERENCES });
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}

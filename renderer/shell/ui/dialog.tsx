@@ -96,6 +96,9 @@ export const DialogBarePanel = forwardRef<HTMLDivElement, ComponentPropsWithoutR
   return D ? <D.Content ref={ref} {...props} /> : null;
 });
 
+/** What screen readers say for the dialog's close cross: the interface is Chinese throughout. */
+const DIALOG_CLOSE_LABEL = '关闭';
+
 export interface DialogContentProps extends ComponentPropsWithoutRef<typeof DialogTypes.Content> {
   showCloseButton?: boolean;
 }
@@ -119,7 +122,7 @@ export const DialogContent = forwardRef<HTMLDivElement, DialogContentProps>(func
         {showCloseButton && (
           <D.Close data-slot="dialog-close" className="absolute top-4 right-4 rounded-sm text-muted-foreground opacity-60 outline-none transition-opacity hover:opacity-100">
             <XIcon className="size-4" />
-            <span className="sr-only">Close</span>
+            <span className="sr-only">{DIALOG_CLOSE_LABEL}</span>
           </D.Close>
         )}
       </D.Content>

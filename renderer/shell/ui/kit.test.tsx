@@ -54,31 +54,59 @@ describe('Toaster', () => {
     return Array.from(document.querySelectorAll('[data-testid="toast"]')).map((el) => el.querySelector('.font-medium')?.textContent);
   }
 
+  // The real clock, kept before a test fakes it: the page is watched on it while the notices' clock
+  // stands still, so their display time runs only when a test moves it (expect.element would move it
+  // by its own polling, as often as a busy machine makes it poll).
+  const realTimeout = globalThis.setTimeout;
+
+  /**
+   * Runs the notices' hand-over (a timer of no delay, which runs without moving the clock) until each of
+   * these shows: a notice starts its display time in the very pass that draws it, so from then on only
+   * the test's own steps of the clock count.
+   */
+  async function shownWithTimers(...titles: string[]) {
+    const started = () =>
+      titles.every((title) => [...document.querySelectorAll('[data-sonner-toast]')].some((el) => el.getAttribute('data-mounted') === 'true' && el.textContent?.includes(title)));
+    for (let tries = 0; ; tries++) {
+      await vi.advanceTimersByTimeAsync(0);
+      if (started()) return;
+      if (tries > 2000) throw new Error(`the notices ${titles.join('、')} never showed`);
+      await new Promise((resolve) => realTimeout(resolve, 10));
+    }
+  }
+
   it('closes a notice after its display time and removes it from the store', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await render(<Toaster />);
     toast({ title: '默认时长' });
     toast({ title: '六秒', duration: 6000 });
-    await expect.element(page.getByText('六秒')).toBeVisible();
-    await vi.advanceTimersByTimeAsync(1900);
-    expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['六秒']);
-    await vi.advanceTimersByTimeAsync(4200);
-    expect(useToastStore.getState().toasts).toEqual([]);
+    await shownWithTimers('默认时长', '六秒');
+    const titles = () => useToastStore.getState().toasts.map((t) => t.title);
+    await vi.advanceTimersByTimeAsync(1799);
+    expect(titles()).toEqual(['默认时长', '六秒']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual(['六秒']);
+    await vi.advanceTimersByTimeAsync(4199);
+    expect(titles()).toEqual(['六秒']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles()).toEqual([]);
   });
 
   it('a notice with a key on screen is replaced in place and its time starts again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     await render(<Toaster />);
     toast({ key: 'save', title: '保存中' });
-    await expect.element(page.getByText('保存中')).toBeVisible();
+    await shownWithTimers('保存中');
     await vi.advanceTimersByTimeAsync(1200);
     toast({ key: 'save', title: '已保存', variant: 'success' });
-    await expect.element(page.getByText('已保存')).toBeVisible();
+    await shownWithTimers('已保存');
     expect(await shownTitles()).toEqual(['已保存']);
     await vi.advanceTimersByTimeAsync(1200);
     // 2400 ms after the first push: the replacement is still on screen because its time restarted.
     expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['已保存']);
-    await vi.advanceTimersByTimeAsync(700);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(useToastStore.getState().toasts.map((t) => t.title)).toEqual(['已保存']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(useToastStore.getState().toasts).toEqual([]);
   });
 
@@ -93,6 +121,13 @@ describe('Toaster', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
     await expect.element(button).toBeVisible();
     expect(useToastStore.getState().toasts).toHaveLength(1);
+  });
+
+  it('names the notices to screen readers in Chinese', async () => {
+    await render(<Toaster />);
+    toast({ title: '已保存', duration: 60_000 });
+    await expect.element(page.getByText('已保存')).toBeVisible();
+    expect(document.querySelector('section[aria-live]')?.getAttribute('aria-label')).toBe('通知（Alt+T）');
   });
 
   it('cuts a long description after two lines but never the title', async () => {
@@ -125,7 +160,7 @@ describe('dialog, tooltip and menu wrappers', () => {
       </Dialog>,
     );
     await expect.element(page.getByRole('dialog')).toBeVisible();
-    expect(page.getByRole('button', { name: 'Close' }).all()).toHaveLength(crosses);
+    expect(page.getByRole('button', { name: '关闭' }).all()).toHaveLength(crosses);
   });
 
   it('a tooltip opens 150 ms after the pointer rests on its trigger', async () => {

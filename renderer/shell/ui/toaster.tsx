@@ -47,6 +47,9 @@ function ToastCard({ item }: { item: ToastItem }) {
   );
 }
 
+/** What screen readers call the notices' region; Alt+T moves the focus there. */
+const TOASTER_LABEL = '通知（Alt+T）';
+
 interface Shown {
   slot: string;
   item: ToastItem;
@@ -119,6 +122,8 @@ export function ToastViewport() {
       gap={8}
       duration={TOAST_DEFAULT_DURATION_MS}
       swipeDirections={['right']}
+      // the list's own name would be English ("Notifications alt+T")
+      customAriaLabel={TOASTER_LABEL}
       style={{ '--width': '320px' } as CSSProperties}
       toastOptions={{ unstyled: true }}
     />

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { JobPatch, JobRecord, JobStatus } from '../../../../shared/jobs';
 import { errorText } from '../../../../shared/error-text';
-import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Textarea } from '../../../shell/ui';
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Textarea } from '../../../shell/ui';
+import { DateInput } from '../../../shell/ui/date-input';
 import { jobManageApi } from '../../api';
 import { localToday } from '../../focus';
 import { useJobManageStore } from '../../job-store';
@@ -237,12 +238,12 @@ export function StageDialog({ item, mode, onClose }: { item: JobRecord; mode: St
               required={!interviewing}
               hint={interviewing ? '选填，可补录过去的日期，不可晚于今天。' : '可以早于录入日期，不可晚于今天。'}
             >
-              <Input type="date" value={date} max={today} required={!interviewing} onChange={(e) => setDate(e.target.value)} onKeyDown={noComposedEnter} />
+              <DateInput value={date} max={today} required={!interviewing} onChange={setDate} onKeyDown={noComposedEnter} />
             </Field>
           )}
           {showInterview && (
             <Field label="计划面试日期" required>
-              <Input type="date" value={interview} required onChange={(e) => setInterview(e.target.value)} onKeyDown={noComposedEnter} />
+              <DateInput value={interview} required onChange={setInterview} onKeyDown={noComposedEnter} />
             </Field>
           )}
           {showOffer && (
