@@ -3,7 +3,7 @@
 // wording where the service's neighbours word theirs differently.
 import { detailListText, detailOf, detailText, httpRequest, isNonJsonSuccess, joinUrl, NetworkError, NOT_JSON_REPLY, type HttpReply, type HttpRequest } from './http';
 import { serverUrl } from './server-url';
-import { requireToken, SESSION_EXPIRED_MESSAGE } from './session';
+import { requireToken, SESSION_EXPIRED_MESSAGE } from './stored-session';
 
 export interface ServiceWording {
   /** Text of a call that never reached the service. */

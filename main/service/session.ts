@@ -1,48 +1,27 @@
-// The login session: SMS-code login, logout, the daily renewal, and the one place every client
-// reads the bearer token from.
-//
-// The token is a secret: where the system's key store answers it is kept sealed in the settings
-// file ("sealedToken"); only where no store answers is it kept as "token" in the owner-only file,
-// so that login keeps working there. The page never receives it: its mirror of the session
-// carries the user and the expiry only.
+// The login session: SMS-code login, logout and the daily renewal. The session itself, and the
+// bearer token every client reads, are kept by stored-session.ts.
 import type { AuthSessionView, AuthUser } from '../../shared/account';
 import { detailText, httpRequest, isNonJsonSuccess, joinUrl, NetworkError, NOT_JSON_REPLY } from './http';
 import { serverUrl } from './server-url';
-import { settings } from './settings-port';
+import { getAuthSession, readStoredSession, setSessionCipher, writeStoredSession, type AuthSession, type SessionCipher } from './stored-session';
 
-export const SESSION_KEY = 'auth.session';
-export const SIGN_IN_REQUIRED_MESSAGE = '请先登录';
-export const SESSION_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export { getAuthSession, requireToken, SESSION_EXPIRED_MESSAGE, SESSION_KEY, SIGN_IN_REQUIRED_MESSAGE, type AuthSession, type SessionCipher } from './stored-session';
+
 export const RENEW_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** A renewal that hangs gives up after this long; the next one comes with the next interval. */
 const RENEW_TIMEOUT_MS = 15_000;
 
-export interface AuthSession {
-  token: string;
-  /** Unix seconds. */
-  expiresAt: number;
-  user: AuthUser;
-}
-
 export type { AuthSessionView, AuthUser };
-
-/** The system's string encryption (the platform's safe storage). */
-export interface SessionCipher {
-  isAvailable(): boolean;
-  encrypt(plain: string): string;
-  decrypt(encoded: string): string;
-}
 
 type SessionListener = (session: AuthSession | null) => void;
 const listeners = new Set<SessionListener>();
 let pushToWindow: ((session: AuthSessionView | null) => void) | null = null;
 let appVersion = '0.0.0';
-let cipher: SessionCipher | null = null;
 
 export function configureSession(options: { appVersion?: string; pushToWindow?: ((session: AuthSessionView | null) => void) | null; cipher?: SessionCipher | null }): void {
   if (options.appVersion) appVersion = options.appVersion;
   if (options.pushToWindow !== undefined) pushToWindow = options.pushToWindow;
-  if (options.cipher !== undefined) cipher = options.cipher;
+  if (options.cipher !== undefined) setSessionCipher(options.cipher);
 }
 
 export function sessionView(session: AuthSession): AuthSessionView;
@@ -51,74 +30,6 @@ export function sessionView(session: AuthSession | null): AuthSessionView | null
   if (!session) return null;
   const { token: _token, ...view } = session;
   return view;
-}
-
-function cipherReady(): SessionCipher | null {
-  try {
-    return cipher && cipher.isAvailable() ? cipher : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The stored session with its token opened, whatever its expiry; null when none can be read. */
-function readStored(): AuthSession | null {
-  let raw: unknown;
-  try {
-    raw = settings().get(SESSION_KEY);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object') return null;
-  const s = raw as { token?: unknown; sealedToken?: unknown; expiresAt?: unknown; user?: unknown };
-  if (!s.user || typeof s.user !== 'object') return null;
-  let token = '';
-  if (typeof s.sealedToken === 'string' && s.sealedToken) {
-    const c = cipherReady();
-    if (!c) return null;
-    try {
-      token = c.decrypt(s.sealedToken);
-    } catch {
-      return null;
-    }
-  } else if (typeof s.token === 'string') {
-    token = s.token;
-  }
-  if (!token) return null;
-  const session: AuthSession = { token, expiresAt: typeof s.expiresAt === 'number' ? s.expiresAt : NaN, user: s.user as AuthUser };
-  // A token an earlier version left in the clear is sealed as soon as a key store answers.
-  if (typeof s.token === 'string' && cipherReady()) {
-    try {
-      writeStored(session);
-    } catch {
-      // stays as it was; the next write seals it
-    }
-  }
-  return session;
-}
-
-function writeStored(session: AuthSession | null): void {
-  if (!session) {
-    settings().set(SESSION_KEY, null);
-    return;
-  }
-  const c = cipherReady();
-  const { token, ...rest } = session;
-  settings().set(SESSION_KEY, c ? { ...rest, sealedToken: c.encrypt(token) } : { ...rest, token });
-}
-
-/** The stored session when it has a token and a user and has not expired; never fails. */
-export function getAuthSession(now: number = Date.now()): AuthSession | null {
-  const s = readStored();
-  if (!s || !Number.isFinite(s.expiresAt) || s.expiresAt * 1000 <= now) return null;
-  return s;
-}
-
-/** The bearer token, failing with "请先登录" without a valid session. */
-export function requireToken(): string {
-  const s = getAuthSession();
-  if (!s) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-  return s.token;
 }
 
 /** Adds a main-process listener of login changes (called in the order added). */
@@ -143,7 +54,7 @@ function broadcast(session: AuthSession | null): void {
 }
 
 function storeSession(session: AuthSession | null): void {
-  writeStored(session);
+  writeStoredSession(session);
   broadcast(session);
 }
 
@@ -204,7 +115,7 @@ export async function renewSession(): Promise<void> {
     return; // a renewal that cannot be made waits for the next one
   }
   // A logout or another login while the renewal ran wins over its outcome.
-  if (readStored()?.token !== session.token) return;
+  if (readStoredSession()?.token !== session.token) return;
   if (reply.status === 401) {
     storeSession(null);
     return;
