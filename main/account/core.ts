@@ -4,35 +4,22 @@
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { coreOrderSchema } from '../../shared/contracts/service-records';
 import { checkRecords, type RecordKind } from '../service/service-records';
-import { httpRequest, joinUrl, NetworkError } from '../service/http';
-import { coreBase } from '../service/server-url';
-import { asObject } from '../service/service-request';
-import { getAuthSession, SESSION_EXPIRED_MESSAGE, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
+import { asObject, serviceCall, type ServiceWording } from '../service/service-request';
+import { getAuthSession } from '../service/session';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const BAD_ORDER_ID = '订单编号不正确';
+
+// The core service words its failures by status alone: its replies are not read on a failure, and
+// an unreachable service is not named by its address.
+const CORE_WORDING: ServiceWording = { unreachable: (_base, message) => `无法连接服务：${message}`, detail: 'none' };
 
 /**
  * One request of the core convention: the session's bearer token, a JSON body only when one is
  * given, and the envelope's "data" as the result. Statuses outside 2xx are not read further.
  */
 export async function coreRequest(path: string, options: { method?: string; json?: unknown } = {}): Promise<unknown> {
-  const session = getAuthSession();
-  if (!session) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-  const url = joinUrl(coreBase(), path);
-  let reply;
-  try {
-    reply = await httpRequest(url, {
-      method: options.method ?? 'GET',
-      json: options.json,
-      headers: { Authorization: `Bearer ${session.token}` },
-    });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接服务：${error.message}`);
-    throw error;
-  }
-  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(`请求失败（HTTP ${reply.status}）`);
+  const reply = await serviceCall(path, { method: options.method ?? 'GET', json: options.json, base: 'core', read: 'raw' }, CORE_WORDING);
   const envelope = asObject(reply.body);
   if (envelope.code !== 200) {
     throw new Error(typeof envelope.message === 'string' && envelope.message ? envelope.message : '请求失败');

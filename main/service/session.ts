@@ -1,8 +1,7 @@
 // The login session: SMS-code login, logout and the daily renewal. The session itself, and the
 // bearer token every client reads, are kept by stored-session.ts.
 import type { AuthSessionView, AuthUser } from '../../shared/account';
-import { detailText, httpRequest, isNonJsonSuccess, joinUrl, NetworkError, NOT_JSON_REPLY } from './http';
-import { serverUrl } from './server-url';
+import { serviceCall, serviceReply, type ServiceWording } from './service-request';
 import { getAuthSession, readStoredSession, setSessionCipher, writeStoredSession, type AuthSession, type SessionCipher } from './stored-session';
 
 export { getAuthSession, requireToken, SESSION_EXPIRED_MESSAGE, SESSION_KEY, SIGN_IN_REQUIRED_MESSAGE, type AuthSession, type SessionCipher } from './stored-session';
@@ -68,27 +67,23 @@ function sessionFromReply(body: unknown): AuthSession {
   return { token, expiresAt, user: { ...user, isAdmin: user.is_admin === true } };
 }
 
-async function authPost(path: string, json: unknown, failure: (status: number) => string) {
-  const base = serverUrl();
-  let reply;
-  try {
-    reply = await httpRequest(joinUrl(base, path), { method: 'POST', json });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接登录服务（${base}）：${error.message}`);
-    throw error;
-  }
-  if (!reply.ok) throw new Error(detailText(reply.body) ?? failure(reply.status));
-  return reply;
-}
+// The login endpoints take no session; a 401 there is the service's word like any other status.
+const loginWording = (failure: (status: number) => string): ServiceWording => ({
+  unreachable: (base, message) => `无法连接登录服务（${base}）：${message}`,
+  unauthorized: null,
+  detail: 'text',
+  fallback: failure,
+});
+const SMS_WORDING = loginWording((status) => `验证码发送失败（HTTP ${status}）`);
+const LOGIN_WORDING = loginWording((status) => `登录失败（HTTP ${status}）`);
 
 export async function authSendSms(mobile: string): Promise<void> {
-  const reply = await authPost('/api/v1/auth/sms/send', { mobile }, (s) => `验证码发送失败（HTTP ${s}）`);
-  // a page from a proxy is no word that the code went out
-  if (isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
+  // read as JSON: a page from a proxy is no word that the code went out
+  await serviceCall('/api/v1/auth/sms/send', { method: 'POST', json: { mobile }, auth: 'none' }, SMS_WORDING);
 }
 
 export async function authLogin(mobile: string, code: string): Promise<AuthSession> {
-  const { body } = await authPost('/api/v1/auth/mobile-login', { mobile, code, app_version: appVersion }, (s) => `登录失败（HTTP ${s}）`);
+  const { body } = await serviceCall('/api/v1/auth/mobile-login', { method: 'POST', json: { mobile, code, app_version: appVersion }, auth: 'none', read: 'raw' }, LOGIN_WORDING);
   const session = sessionFromReply(body);
   storeSession(session);
   return session;
@@ -105,12 +100,7 @@ export async function renewSession(): Promise<void> {
   if (!session) return;
   let reply;
   try {
-    reply = await httpRequest(joinUrl(serverUrl(), '/api/v1/auth/renew'), {
-      method: 'POST',
-      json: { app_version: appVersion },
-      headers: { Authorization: `Bearer ${session.token}` },
-      timeoutMs: RENEW_TIMEOUT_MS,
-    });
+    reply = await serviceReply('/api/v1/auth/renew', { method: 'POST', json: { app_version: appVersion }, auth: { bearer: session.token }, timeoutMs: RENEW_TIMEOUT_MS });
   } catch {
     return; // a renewal that cannot be made waits for the next one
   }

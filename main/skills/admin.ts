@@ -4,6 +4,7 @@
 // the signed-in account is an administrator's.
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillUploadMeta, AdminSkillVersion } from '../../shared/skills';
 import { SKILL_ICON_NAMES } from '../../shared/skills';
+import { NOT_JSON_REPLY } from '../service/http';
 import { serviceCall, type ServiceCall, type ServiceWording } from '../service/service-request';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
 import { activeLlmProvider } from '../agent/provider-manager';
@@ -15,7 +16,6 @@ import { lastSegment, openZip, rewriteZip, type ZipArchive } from './zip';
 export const SUGGEST_ICON_WHITELIST: readonly string[] = SKILL_ICON_NAMES;
 export const ADMIN_ONLY = '仅管理员可以管理技能包';
 export const ADMIN_FILE_TYPES = '仅支持 .zip 或 .md 文件';
-export const NOT_JSON_REPLY = '服务返回的内容无法解析';
 
 const utf8 = new TextDecoder();
 
@@ -27,7 +27,7 @@ export function requireAdmin(): void {
 }
 
 // a "detail" that is a list of field errors is shown joined rather than dropped
-const ADMIN_WORDING: ServiceWording = { detail: 'list' };
+const ADMIN_WORDING: ServiceWording = { detail: 'fields' };
 
 const seg = (v: unknown) => encodeURIComponent(String(v ?? ''));
 
@@ -248,7 +248,7 @@ export function fileNameFromDisposition(header: string | null | undefined): stri
 
 export async function downloadAdminSkill(id: unknown): Promise<{ fileName: string; data: Uint8Array }> {
   requireAdmin();
-  const reply = await serviceCall(`/api/v1/skills/admin/${seg(id)}/download`, { wantBytes: true }, ADMIN_WORDING);
+  const reply = await serviceCall(`/api/v1/skills/admin/${seg(id)}/download`, { read: 'bytes' }, ADMIN_WORDING);
   const fallback = `skill-${String(id ?? '').replace(/[\\/\0]/g, '_')}.zip`;
   return { fileName: fileNameFromDisposition(reply.headers.get('content-disposition')) ?? fallback, data: reply.bytes ?? new Uint8Array(0) };
 }

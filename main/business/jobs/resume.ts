@@ -25,9 +25,9 @@ export async function resumeRequest(path: string, options: ResumeRequestOptions 
   if (options.bytes) headers['Content-Type'] = 'application/octet-stream';
   const reply = await serviceCall(
     path,
-    { method: options.method ?? 'GET', bytes: options.bytes, headers, timeoutMs: options.timeoutMs, wantBytes: options.wantBytes },
+    { method: options.method ?? 'GET', bytes: options.bytes, headers, timeoutMs: options.timeoutMs, read: options.wantBytes ? 'bytes' : 'json' },
     // A detail that is a list of field errors reads like the job endpoints' ones.
-    { detail: 'list' },
+    { detail: 'fields' },
   );
   return options.wantBytes ? (reply.bytes ?? new Uint8Array()) : reply.body;
 }
