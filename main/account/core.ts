@@ -4,7 +4,7 @@
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { coreOrderSchema } from '../../shared/contracts/service-records';
 import { checkRecords, type RecordKind } from '../service/service-records';
-import { asObject, serviceCall, type ServiceWording } from '../service/service-request';
+import { asObject, pathId, serviceCall, type ServiceWording } from '../service/service-request';
 import { getAuthSession } from '../service/session';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
@@ -27,12 +27,8 @@ export async function coreRequest(path: string, options: { method?: string; json
   return envelope.data ?? null;
 }
 
-/** An id that goes into a URL path: a positive safe integer (or its digits), nothing else. */
-export function pathId(value: unknown): string {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(BAD_ORDER_ID);
-  return String(n);
-}
+/** An order id for a path: the page may hold it as a number or as its digits. */
+const orderSegment = (id: unknown) => pathId(id, BAD_ORDER_ID, { digits: true });
 
 export type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, ServiceBenefit };
 
@@ -175,7 +171,7 @@ export const CLOSED_ORDER_STATUS = '2';
 
 /** Closes an unpaid order and lists the orders anew. */
 export async function closeCoreOrder(id: unknown): Promise<CoreOrder[]> {
-  const segment = pathId(id);
+  const segment = orderSegment(id);
   await coreRequest(`/api/mini/member/order/${segment}/close`, { method: 'PUT' });
   try {
     return await listCoreOrders();
@@ -195,10 +191,10 @@ export async function createCoreOrder(packId: unknown): Promise<CoreOrder> {
 
 /** The WeChat native payment of an order; the page draws its "codeUrl" as the QR code. */
 export async function getNativePay(orderId: unknown): Promise<NativePayData> {
-  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}`, { method: 'POST' })) as NativePayData;
+  return (await coreRequest(`/api/mini/pay/native/order/${orderSegment(orderId)}`, { method: 'POST' })) as NativePayData;
 }
 
 /** The payment status of an order; "status" "1" means paid. */
 export async function getOrderPayStatus(orderId: unknown): Promise<OrderPayStatus> {
-  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}/status`)) as OrderPayStatus;
+  return (await coreRequest(`/api/mini/pay/native/order/${orderSegment(orderId)}/status`)) as OrderPayStatus;
 }

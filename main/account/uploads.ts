@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
 import { writeFileAtomic } from '../host/atomic-write';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
-import { asObject, serviceCall, toBytes, type ServiceWording } from '../service/service-request';
+import { asObject, pathSegment, serviceCall, toBytes, type ServiceWording } from '../service/service-request';
 import { settings } from '../service/settings-port';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
@@ -92,7 +92,7 @@ export function cancelUpload(requestId: unknown): void {
 
 /** The preview bytes of a stored attachment, as base64 text. */
 export async function fetchAttachmentPreview(ossKey: unknown): Promise<string> {
-  const reply = await serviceCall(`/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`, { method: 'GET', auth: 'device', read: 'bytes' }, PREVIEW_WORDING);
+  const reply = await serviceCall(`/api/v1/uploads/preview?key=${pathSegment(ossKey)}`, { method: 'GET', auth: 'device', read: 'bytes' }, PREVIEW_WORDING);
   return Buffer.from(reply.bytes ?? new Uint8Array()).toString('base64');
 }
 

@@ -3,7 +3,7 @@
 import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
 import { imChannelSchema } from '../../shared/contracts/service-records';
 import { checkRecords, type RecordKind } from '../service/service-records';
-import { replyJson, serviceCall, type ServiceWording } from '../service/service-request';
+import { pathSegment, replyJson, serviceCall, type ServiceWording } from '../service/service-request';
 
 // A 401 here is the bridge's word like any other status: no login is involved.
 const IM_WORDING: ServiceWording = {
@@ -46,8 +46,6 @@ export function toImMessage(raw: unknown): ImMessage {
   };
 }
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
-
 const IM_CHANNELS: RecordKind<ImChannelState> = { schema: imChannelSchema, tag: 'im', noun: '频道状态' };
 
 /** The channels as the service sends them, each an object with its server name. */
@@ -60,7 +58,7 @@ export async function getImConversations(): Promise<ImConversation[]> {
 }
 
 export async function getImMessages(channel: unknown): Promise<ImMessage[]> {
-  return list(field(await imFetch(`/api/v1/im/conversations/${segment(channel)}/messages`), 'messages')).map(toImMessage);
+  return list(field(await imFetch(`/api/v1/im/conversations/${pathSegment(channel)}/messages`), 'messages')).map(toImMessage);
 }
 
 export async function weixinLoginStart(): Promise<WeixinLoginTicket> {
@@ -69,7 +67,7 @@ export async function weixinLoginStart(): Promise<WeixinLoginTicket> {
 }
 
 export async function weixinLoginStatus(loginId: unknown): Promise<string> {
-  const status = field(await imFetch(`/api/v1/im/weixin/login/${segment(loginId)}/status`), 'status');
+  const status = field(await imFetch(`/api/v1/im/weixin/login/${pathSegment(loginId)}/status`), 'status');
   return status === undefined || status === null ? 'expired' : text(status);
 }
 

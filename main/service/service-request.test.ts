@@ -1,7 +1,7 @@
-// The forms in which a failed reply's detail is read. The requests themselves are tested over real
-// HTTP with each client.
+// The forms in which a failed reply's detail is read, and the ids that may go into a path. The
+// requests themselves are tested over real HTTP with each client.
 import { describe, expect, it } from 'vitest';
-import { replyDetail, type DetailForm } from './service-request';
+import { pathId, replyDetail, type DetailForm } from './service-request';
 
 describe('the detail of a failed reply, in each form', () => {
   const forms: DetailForm[] = ['none', 'text', 'fields', 'any', 'located'];
@@ -17,5 +17,21 @@ describe('the detail of a failed reply, in each form', () => {
     ['a page that is no JSON', '<html>502</html>', [null, null, null, null, null]],
   ])('%s', (_name, body, lines) => {
     expect(forms.map((form) => replyDetail(body, form)?.line ?? null)).toEqual(lines);
+  });
+});
+
+describe('ids in a path', () => {
+  it.each<[unknown, boolean, string | null]>([
+    [7, false, '7'],
+    ['7', false, null],
+    [' 007 ', true, '7'],
+    ['1/../x', true, null],
+    [0, true, null],
+    [1.5, true, null],
+    [2 ** 53, true, null],
+  ])('%j (digits %s) gives %s', (value, digits, expected) => {
+    const id = () => pathId(value, '编号不正确', { digits });
+    if (expected === null) expect(id).toThrow(/^编号不正确$/);
+    else expect(id()).toBe(expected);
   });
 });

@@ -176,6 +176,21 @@ function plainText(value: unknown): string {
   return String(value);
 }
 
+/**
+ * An id that goes into a URL path, as decimal text: a positive safe integer (with `digits`, also a
+ * text of its digits); anything else fails with `message` before any request.
+ */
+export function pathId(value: unknown, message: string, options: { digits?: boolean } = {}): string {
+  const n = typeof value === 'number' ? value : options.digits && typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(message);
+  return String(n);
+}
+
+/** A name that goes into a URL path or query, percent-encoded (nothing becomes the empty text). */
+export function pathSegment(value: unknown): string {
+  return encodeURIComponent(String(value ?? ''));
+}
+
 export function asList<T = unknown>(value: unknown, key?: string): T[] {
   const v = key && value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : value;
   return Array.isArray(v) ? (v as T[]) : [];

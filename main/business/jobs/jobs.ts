@@ -4,8 +4,8 @@
 import { jobEventSchema, jobRecordSchema } from '../../../shared/contracts/service-records';
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
 import { checkedList, checkRecords, type RecordKind } from '../../service/service-records';
-import { asObject, serviceJson, type ServiceWording } from '../../service/service-request';
-import { JOB_ID_INVALID, pathId } from './account-folder';
+import { asObject, pathId, serviceJson, type ServiceWording } from '../../service/service-request';
+import { JOB_ID_INVALID } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 
 export const JOB_FORBIDDEN = '暂无访问权限，请联系支持后重试';

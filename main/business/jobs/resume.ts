@@ -4,8 +4,8 @@
 import { resumeRecordSchema } from '../../../shared/contracts/service-records';
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
 import { checkedList, type CheckedRecords, type RecordKind } from '../../service/service-records';
-import { asObject, serviceCall } from '../../service/service-request';
-import { pathId, RESUME_ID_INVALID } from './account-folder';
+import { asObject, pathId, serviceCall } from '../../service/service-request';
+import { RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';
 
