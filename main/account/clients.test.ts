@@ -28,7 +28,7 @@ import { configureCredits, consumeCredits, getCreditBalance, getCreditUsage } fr
 import { submitFeedback } from './feedback';
 import { listInterviewRecords } from '../business/interview/interview';
 import { listQuizQuestions } from '../business/interview/quiz';
-import { authLogin, authSendSms } from '../service/session';
+import { authLogin, authSendSms, renewSession } from '../service/session';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { fetchAttachmentPreview, uploadChatFile } from './uploads';
 
@@ -235,6 +235,39 @@ describe('failure wording of every client', () => {
     await expect(getCoreProfile()).rejects.toThrow('请先登录');
     await expect(authMemberStatus()).resolves.toBeNull();
     expect(svc.requests).toHaveLength(0);
+  });
+});
+
+describe('what each client sends', () => {
+  // The credential each client names itself by, read off the request the service received:
+  // "session" is the signed-in account's bearer token.
+  type Sent = { authorization: 'session' | string | undefined; deviceToken: boolean; contentType: string | undefined };
+  const json = 'application/json';
+  const charge = { convId: 'c', convTitle: null, query: null, model: 'qwen3.8-flash', promptTokens: 1, completionTokens: 1, cachedTokens: 0 };
+  it.each<[string, string, () => Promise<unknown>, Sent]>([
+    ['the SMS code', '/api/v1/auth/sms/send', () => authSendSms('13900000000'), { authorization: undefined, deviceToken: false, contentType: json }],
+    ['the login', '/api/v1/auth/mobile-login', () => authLogin('13900000000', '123456'), { authorization: undefined, deviceToken: false, contentType: json }],
+    ['the renewal', '/api/v1/auth/renew', () => renewSession(), { authorization: 'session', deviceToken: false, contentType: json }],
+    [
+      'a charge named to another account',
+      '/api/v1/credits/consume',
+      () => consumeCredits(charge, 'tok-other'),
+      { authorization: 'Bearer tok-other', deviceToken: false, contentType: json },
+    ],
+    ['the feedback', '/api/v1/feedback', () => submitFeedback({ content: '按钮没反应', page: '/chat' }), { authorization: 'session', deviceToken: false, contentType: json }],
+    ['an upload', '/api/v1/uploads', () => upload(), { authorization: undefined, deviceToken: true, contentType: 'text/plain' }],
+    ['the attachment preview', '/api/v1/uploads/preview', () => fetchAttachmentPreview('uploads/x'), { authorization: undefined, deviceToken: true, contentType: undefined }],
+    ['an interview read', '/api/v1/interview/records', () => listInterviewRecords(), { authorization: 'session', deviceToken: false, contentType: undefined }],
+  ])('%s', async (_name, path, call, sent) => {
+    signIn();
+    const token = (store.get('auth.session') as { token: string }).token;
+    // only the request matters here, not how the service answers it
+    await call().catch(() => undefined);
+    const headers = svc.requestsTo(path)[0]!.headers;
+    expect({ authorization: headers.authorization, deviceToken: headers['x-device-token'] !== undefined, contentType: headers['content-type'] }).toEqual({
+      ...sent,
+      authorization: sent.authorization === 'session' ? `Bearer ${token}` : sent.authorization,
+    });
   });
 });
 

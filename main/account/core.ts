@@ -4,35 +4,22 @@
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { coreOrderSchema } from '../../shared/contracts/service-records';
 import { checkRecords, type RecordKind } from '../service/service-records';
-import { httpRequest, joinUrl, NetworkError } from '../service/http';
-import { coreBase } from '../service/server-url';
-import { asObject } from '../service/service-request';
-import { getAuthSession, SESSION_EXPIRED_MESSAGE, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
+import { asObject, pathId, serviceCall, type ServiceWording } from '../service/service-request';
+import { getAuthSession } from '../service/session';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const BAD_ORDER_ID = '订单编号不正确';
+
+// The core service words its failures by status alone: its replies are not read on a failure, and
+// an unreachable service is not named by its address.
+const CORE_WORDING: ServiceWording = { unreachable: (_base, message) => `无法连接服务：${message}`, detail: 'none' };
 
 /**
  * One request of the core convention: the session's bearer token, a JSON body only when one is
  * given, and the envelope's "data" as the result. Statuses outside 2xx are not read further.
  */
 export async function coreRequest(path: string, options: { method?: string; json?: unknown } = {}): Promise<unknown> {
-  const session = getAuthSession();
-  if (!session) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-  const url = joinUrl(coreBase(), path);
-  let reply;
-  try {
-    reply = await httpRequest(url, {
-      method: options.method ?? 'GET',
-      json: options.json,
-      headers: { Authorization: `Bearer ${session.token}` },
-    });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接服务：${error.message}`);
-    throw error;
-  }
-  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(`请求失败（HTTP ${reply.status}）`);
+  const reply = await serviceCall(path, { method: options.method ?? 'GET', json: options.json, base: 'core', read: 'raw' }, CORE_WORDING);
   const envelope = asObject(reply.body);
   if (envelope.code !== 200) {
     throw new Error(typeof envelope.message === 'string' && envelope.message ? envelope.message : '请求失败');
@@ -40,12 +27,8 @@ export async function coreRequest(path: string, options: { method?: string; json
   return envelope.data ?? null;
 }
 
-/** An id that goes into a URL path: a positive safe integer (or its digits), nothing else. */
-export function pathId(value: unknown): string {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(BAD_ORDER_ID);
-  return String(n);
-}
+/** An order id for a path: the page may hold it as a number or as its digits. */
+const orderSegment = (id: unknown) => pathId(id, BAD_ORDER_ID, { digits: true });
 
 export type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, ServiceBenefit };
 
@@ -188,7 +171,7 @@ export const CLOSED_ORDER_STATUS = '2';
 
 /** Closes an unpaid order and lists the orders anew. */
 export async function closeCoreOrder(id: unknown): Promise<CoreOrder[]> {
-  const segment = pathId(id);
+  const segment = orderSegment(id);
   await coreRequest(`/api/mini/member/order/${segment}/close`, { method: 'PUT' });
   try {
     return await listCoreOrders();
@@ -208,10 +191,10 @@ export async function createCoreOrder(packId: unknown): Promise<CoreOrder> {
 
 /** The WeChat native payment of an order; the page draws its "codeUrl" as the QR code. */
 export async function getNativePay(orderId: unknown): Promise<NativePayData> {
-  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}`, { method: 'POST' })) as NativePayData;
+  return (await coreRequest(`/api/mini/pay/native/order/${orderSegment(orderId)}`, { method: 'POST' })) as NativePayData;
 }
 
 /** The payment status of an order; "status" "1" means paid. */
 export async function getOrderPayStatus(orderId: unknown): Promise<OrderPayStatus> {
-  return (await coreRequest(`/api/mini/pay/native/order/${pathId(orderId)}/status`)) as OrderPayStatus;
+  return (await coreRequest(`/api/mini/pay/native/order/${orderSegment(orderId)}/status`)) as OrderPayStatus;
 }

@@ -1,7 +1,7 @@
 // The credits of the signed-in account on the business API: the charge of a chat turn answered by
 // an official model, the balance and the pages of usage.
 import type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage } from '../../shared/account';
-import type { HttpRequest } from '../service/http';
+import { NOT_JSON_REPLY, type HttpRequest } from '../service/http';
 import { serviceCall } from '../service/service-request';
 
 export const CREDIT_TIMEOUT_MS = 10_000;
@@ -15,10 +15,10 @@ export function configureCredits(options: { timeoutMs?: number }): void {
 /** One credits request, bounded by 10 seconds; its expiry counts as an unreachable service. */
 export async function creditRequest(path: string, options: Pick<HttpRequest, 'method' | 'json'> = {}, token?: string): Promise<unknown> {
   // the service expects the JSON type on every credits request, GET included
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const reply = await serviceCall(path, { ...options, headers, timeoutMs, ...(token !== undefined ? { auth: 'none' as const } : {}) }, { detail: 'any' });
-  if (typeof reply.body === 'string') throw new Error('服务返回的内容无法解析');
+  const headers = { 'Content-Type': 'application/json' };
+  const reply = await serviceCall(path, { ...options, headers, timeoutMs, auth: token !== undefined ? { bearer: token } : 'bearer' }, { detail: 'any' });
+  // a JSON text is no answer of the credits endpoints either
+  if (typeof reply.body === 'string') throw new Error(NOT_JSON_REPLY);
   return reply.body;
 }
 

@@ -6,10 +6,7 @@ import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
 import { writeFileAtomic } from '../host/atomic-write';
 import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
-import { deviceToken } from '../service/device-token';
-import { detailOf, httpSendBytes, joinUrl, NetworkError } from '../service/http';
-import { serverUrl } from '../service/server-url';
-import { asObject, serviceCall, toBytes } from '../service/service-request';
+import { asObject, pathSegment, serviceCall, toBytes, type ServiceWording } from '../service/service-request';
 import { settings } from '../service/settings-port';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
@@ -26,7 +23,15 @@ export interface UploadRequest {
 /** Request id → the abort handle of its upload, from the start until the reply headers arrive. */
 const inflightUploads = new Map<string, AbortController>();
 
-const unreachable = (base: string, message: string) => `无法连接上传服务（${base}）：${message}`;
+// The upload endpoints know no login: a 401 there is the service's word like any other status.
+const uploadWording = (fallback: (status: number) => string): ServiceWording => ({
+  unreachable: (base, message) => `无法连接上传服务（${base}）：${message}`,
+  unauthorized: null,
+  detail: 'any',
+  fallback,
+});
+const UPLOAD_WORDING = uploadWording((status) => `上传失败（HTTP ${status}）`);
+const PREVIEW_WORDING = uploadWording((status) => `附件预览下载失败（HTTP ${status}）`);
 
 /** Writes the copy whole (through a temporary file and a rename), so no half-written copy stays. */
 async function mirrorToWorkspace(convId: string, attachmentId: string, fileName: string, bytes: Uint8Array): Promise<string> {
@@ -42,7 +47,6 @@ export async function uploadChatFile(request: Partial<UploadRequest>): Promise<C
   const fileName = String(r.fileName ?? 'file');
   const mime = typeof r.mime === 'string' && r.mime ? r.mime : 'application/octet-stream';
   const bytes = toBytes(r.data);
-  const base = serverUrl();
   const controller = new AbortController();
   const forget = () => {
     if (inflightUploads.get(requestId) === controller) inflightUploads.delete(requestId);
@@ -50,26 +54,25 @@ export async function uploadChatFile(request: Partial<UploadRequest>): Promise<C
   if (requestId) inflightUploads.set(requestId, controller);
   let reply;
   try {
-    reply = await httpSendBytes(joinUrl(base, '/api/v1/uploads'), {
-      method: 'POST',
-      bytes,
-      signal: controller.signal,
-      onResponse: forget,
-      headers: {
-        'Content-Type': mime,
-        'X-Device-Token': deviceToken(),
-        'X-File-Name': encodeURIComponent(fileName),
-        'X-Conversation-Id': encodeURIComponent(convId),
+    reply = await serviceCall(
+      '/api/v1/uploads',
+      {
+        method: 'POST',
+        auth: 'device',
+        headers: { 'Content-Type': mime, 'X-File-Name': encodeURIComponent(fileName), 'X-Conversation-Id': encodeURIComponent(convId) },
+        bytes,
+        // the attachment is checked below, in the upload's own words
+        read: 'raw',
+        streamed: { signal: controller.signal, onResponse: forget },
       },
-    });
+      UPLOAD_WORDING,
+    );
   } catch (error) {
     if (controller.signal.aborted) throw new Error(UPLOAD_CANCELLED_MESSAGE);
-    if (error instanceof NetworkError) throw new Error(unreachable(base, error.message));
     throw error;
   } finally {
     forget();
   }
-  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `上传失败（HTTP ${reply.status}）`);
   if (!reply.body || typeof reply.body !== 'object' || Array.isArray(reply.body)) throw new Error(UPLOAD_REPLY_UNREADABLE);
   const attachment = reply.body as ChatAttachment;
   try {
@@ -89,11 +92,7 @@ export function cancelUpload(requestId: unknown): void {
 
 /** The preview bytes of a stored attachment, as base64 text. */
 export async function fetchAttachmentPreview(ossKey: unknown): Promise<string> {
-  const reply = await serviceCall(
-    `/api/v1/uploads/preview?key=${encodeURIComponent(String(ossKey ?? ''))}`,
-    { method: 'GET', auth: 'none', headers: { 'X-Device-Token': deviceToken() }, wantBytes: true },
-    { unreachable, unauthorized: null, detail: 'any', fallback: (status) => `附件预览下载失败（HTTP ${status}）` },
-  );
+  const reply = await serviceCall(`/api/v1/uploads/preview?key=${pathSegment(ossKey)}`, { method: 'GET', auth: 'device', read: 'bytes' }, PREVIEW_WORDING);
   return Buffer.from(reply.bytes ?? new Uint8Array()).toString('base64');
 }
 

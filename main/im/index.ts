@@ -1,24 +1,21 @@
 // The IM channels of the service (the WeChat bridge), known by this installation's device token.
 // The bridge works with or without a login, so no session token goes with these requests.
-import { deviceToken } from '../service/device-token';
-import { detailOf, httpRequest, joinUrl, NetworkError, type HttpReply } from '../service/http';
-import { serverUrl } from '../service/server-url';
 import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
 import { imChannelSchema } from '../../shared/contracts/service-records';
 import { checkRecords, type RecordKind } from '../service/service-records';
+import { pathSegment, replyJson, serviceCall, type ServiceWording } from '../service/service-request';
+
+// A 401 here is the bridge's word like any other status: no login is involved.
+const IM_WORDING: ServiceWording = {
+  unreachable: (base, message) => `无法连接 IM 服务（${base}）：${message}`,
+  unauthorized: null,
+  detail: 'any',
+  fallback: (status) => `IM 服务请求失败（HTTP ${status}）`,
+};
 
 export async function imFetch(path: string, method: string = 'GET'): Promise<unknown> {
-  const base = serverUrl();
-  let reply: HttpReply;
-  try {
-    reply = await httpRequest(joinUrl(base, path), { method, headers: { 'X-Device-Token': deviceToken() } });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(`无法连接 IM 服务（${base}）：${error.message}`);
-    throw error;
-  }
-  if (!reply.ok) throw new Error(detailOf(reply.body) ?? `IM 服务请求失败（HTTP ${reply.status}）`);
   // a success must carry JSON; an HTML page from a proxy in front of the service is a failure
-  return JSON.parse(reply.text ?? '');
+  return replyJson(await serviceCall(path, { method, auth: 'device', read: 'raw' }, IM_WORDING));
 }
 
 const field = (value: unknown, key: string): unknown => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[key] : undefined);
@@ -49,8 +46,6 @@ export function toImMessage(raw: unknown): ImMessage {
   };
 }
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
-
 const IM_CHANNELS: RecordKind<ImChannelState> = { schema: imChannelSchema, tag: 'im', noun: '频道状态' };
 
 /** The channels as the service sends them, each an object with its server name. */
@@ -63,7 +58,7 @@ export async function getImConversations(): Promise<ImConversation[]> {
 }
 
 export async function getImMessages(channel: unknown): Promise<ImMessage[]> {
-  return list(field(await imFetch(`/api/v1/im/conversations/${segment(channel)}/messages`), 'messages')).map(toImMessage);
+  return list(field(await imFetch(`/api/v1/im/conversations/${pathSegment(channel)}/messages`), 'messages')).map(toImMessage);
 }
 
 export async function weixinLoginStart(): Promise<WeixinLoginTicket> {
@@ -72,7 +67,7 @@ export async function weixinLoginStart(): Promise<WeixinLoginTicket> {
 }
 
 export async function weixinLoginStatus(loginId: unknown): Promise<string> {
-  const status = field(await imFetch(`/api/v1/im/weixin/login/${segment(loginId)}/status`), 'status');
+  const status = field(await imFetch(`/api/v1/im/weixin/login/${pathSegment(loginId)}/status`), 'status');
   return status === undefined || status === null ? 'expired' : text(status);
 }
 

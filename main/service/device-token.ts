@@ -7,7 +7,7 @@
 // it kept as "device.token" in the owner-only settings file. It is never logged nor given to the page.
 import { randomUUID } from 'node:crypto';
 import { readBusinessConfig } from './server-url';
-import type { SessionCipher } from './session';
+import type { SessionCipher } from './stored-session';
 import { settings } from './settings-port';
 
 export const DEVICE_TOKEN_KEY = 'device.token';

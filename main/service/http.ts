@@ -1,6 +1,6 @@
-// One small HTTP helper for every client of the Tovra service: JSON or bytes in, the status and
-// the parsed body out. Each client words its own failures; this only separates "could not reach
-// the service" (NetworkError) from an answer with a status.
+// The transport under the service client (service-request.ts): JSON or bytes in, the status and
+// the parsed body out. It words no failure of its own; it only separates "could not reach the
+// service" (NetworkError) from an answer with a status.
 
 import { request as nodeHttpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -118,45 +118,6 @@ function replyBody(text: string, headers: Headers): unknown {
   } catch {
     return text;
   }
-}
-
-/** The "detail" of an error reply when it is a text. */
-export function detailText(body: unknown): string | null {
-  if (body && typeof body === 'object' && typeof (body as { detail?: unknown }).detail === 'string') {
-    const d = (body as { detail: string }).detail.trim();
-    return d || null;
-  }
-  return null;
-}
-
-/**
- * The "detail" member of an error reply as one line, whenever the reply has one: a text as it is,
- * a list of field errors ({msg}) joined with "；", anything else as its JSON. An empty detail gives
- * null, so that the caller's fallback names the status instead of showing an empty line.
- */
-export function detailOf(body: unknown): string | null {
-  if (!body || typeof body !== 'object' || Array.isArray(body) || !('detail' in body)) return null;
-  const d = (body as { detail: unknown }).detail;
-  if (d === null || d === undefined) return null;
-  if (typeof d === 'string') return d.trim() || null;
-  if (Array.isArray(d)) {
-    const parts = d.map((e) =>
-      e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : typeof e === 'string' ? e : JSON.stringify(e),
-    );
-    return parts.join('；') || null;
-  }
-  return typeof d === 'object' ? JSON.stringify(d) : String(d);
-}
-
-/** A "detail" that may be a list of {msg} entries, joined with "；". */
-export function detailListText(body: unknown): string | null {
-  const d = body && typeof body === 'object' ? (body as { detail?: unknown }).detail : undefined;
-  if (typeof d === 'string') return d.trim() || null;
-  // An empty list names no field: the caller's fallback text says more than an empty message.
-  if (Array.isArray(d) && d.length > 0) {
-    return d.map((e) => (e && typeof e === 'object' && typeof (e as { msg?: unknown }).msg === 'string' ? (e as { msg: string }).msg : '字段内容不正确')).join('；');
-  }
-  return null;
 }
 
 export function joinUrl(base: string, path: string): string {

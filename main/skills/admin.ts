@@ -4,7 +4,8 @@
 // the signed-in account is an administrator's.
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillUploadMeta, AdminSkillVersion } from '../../shared/skills';
 import { SKILL_ICON_NAMES } from '../../shared/skills';
-import { serviceCall, type ServiceCall, type ServiceWording } from '../service/service-request';
+import { NOT_JSON_REPLY } from '../service/http';
+import { pathSegment, serviceCall, type ServiceCall, type ServiceWording } from '../service/service-request';
 import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
 import { activeLlmProvider } from '../agent/provider-manager';
 import type { LlmProvider } from '../agent/types';
@@ -15,7 +16,6 @@ import { lastSegment, openZip, rewriteZip, type ZipArchive } from './zip';
 export const SUGGEST_ICON_WHITELIST: readonly string[] = SKILL_ICON_NAMES;
 export const ADMIN_ONLY = '仅管理员可以管理技能包';
 export const ADMIN_FILE_TYPES = '仅支持 .zip 或 .md 文件';
-export const NOT_JSON_REPLY = '服务返回的内容无法解析';
 
 const utf8 = new TextDecoder();
 
@@ -27,9 +27,7 @@ export function requireAdmin(): void {
 }
 
 // a "detail" that is a list of field errors is shown joined rather than dropped
-const ADMIN_WORDING: ServiceWording = { detail: 'list' };
-
-const seg = (v: unknown) => encodeURIComponent(String(v ?? ''));
+const ADMIN_WORDING: ServiceWording = { detail: 'fields' };
 
 export interface SkillRequestOptions {
   method?: string;
@@ -55,14 +53,14 @@ export async function skillRequest(path: string, options: SkillRequestOptions = 
 }
 
 export const listAdminSkills = async () => (await skillRequest('/api/v1/skills/admin/list')) as AdminSkill[];
-export const editAdminSkill = (id: unknown, input: unknown) => skillRequest(`/api/v1/skills/admin/${seg(id)}`, { method: 'PUT', json: input ?? {} });
-export const publishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/publish`, { method: 'POST' })) as AdminSkill;
-export const unpublishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/unpublish`, { method: 'POST' })) as AdminSkill;
-export const listAdminSkillVersions = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${seg(id)}/versions`)) as AdminSkillVersion[];
+export const editAdminSkill = (id: unknown, input: unknown) => skillRequest(`/api/v1/skills/admin/${pathSegment(id)}`, { method: 'PUT', json: input ?? {} });
+export const publishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${pathSegment(id)}/publish`, { method: 'POST' })) as AdminSkill;
+export const unpublishAdminSkill = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${pathSegment(id)}/unpublish`, { method: 'POST' })) as AdminSkill;
+export const listAdminSkillVersions = async (id: unknown) => (await skillRequest(`/api/v1/skills/admin/${pathSegment(id)}/versions`)) as AdminSkillVersion[];
 export const activateAdminSkillVersion = (skillId: unknown, versionId: unknown) =>
-  skillRequest(`/api/v1/skills/admin/${seg(skillId)}/versions/${seg(versionId)}/activate`, { method: 'POST' });
+  skillRequest(`/api/v1/skills/admin/${pathSegment(skillId)}/versions/${pathSegment(versionId)}/activate`, { method: 'POST' });
 export async function deleteAdminSkill(id: unknown): Promise<void> {
-  await skillRequest(`/api/v1/skills/admin/${seg(id)}`, { method: 'DELETE', allowEmpty: true });
+  await skillRequest(`/api/v1/skills/admin/${pathSegment(id)}`, { method: 'DELETE', allowEmpty: true });
 }
 
 // --- reading a package ---------------------------------------------------------------------------
@@ -248,7 +246,7 @@ export function fileNameFromDisposition(header: string | null | undefined): stri
 
 export async function downloadAdminSkill(id: unknown): Promise<{ fileName: string; data: Uint8Array }> {
   requireAdmin();
-  const reply = await serviceCall(`/api/v1/skills/admin/${seg(id)}/download`, { wantBytes: true }, ADMIN_WORDING);
+  const reply = await serviceCall(`/api/v1/skills/admin/${pathSegment(id)}/download`, { read: 'bytes' }, ADMIN_WORDING);
   const fallback = `skill-${String(id ?? '').replace(/[\\/\0]/g, '_')}.zip`;
   return { fileName: fileNameFromDisposition(reply.headers.get('content-disposition')) ?? fallback, data: reply.bytes ?? new Uint8Array(0) };
 }

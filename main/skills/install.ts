@@ -304,7 +304,7 @@ function declaredSha256(headers: Headers): string | null {
 }
 
 export async function downloadCloudSkill(slug: string): Promise<{ data: Uint8Array; isMd: boolean }> {
-  const reply = await serviceCall(`/api/v1/skills/download/${encodeURIComponent(slug)}`, { wantBytes: true });
+  const reply = await serviceCall(`/api/v1/skills/download/${encodeURIComponent(slug)}`, { read: 'bytes' });
   const data = reply.bytes ?? new Uint8Array(0);
   const digest = declaredSha256(reply.headers);
   if (digest && createHash('sha256').update(data).digest('base64') !== digest) throw new Error(DIGEST_MISMATCH);

@@ -2,10 +2,8 @@
 // transcripts, heartbeats, finishing and review reports. The service speaks snake_case JSON with
 // loosely typed fields; every reply is turned into the camelCase records of shared/interview.ts
 // with defaults in place of anything missing, so a page never sees a hole.
-import { httpRequest, joinUrl, NetworkError, type HttpReply } from '../../service/http';
-import { defaultUnreachable } from '../../service/service-request';
-import { serverUrl } from '../../service/server-url';
-import { requireToken, SESSION_EXPIRED_MESSAGE } from '../../service/session';
+import type { HttpReply } from '../../service/http';
+import { detailMessage, replyJson, serviceCall, type ServiceWording } from '../../service/service-request';
 import type {
   InterviewFinishStatus,
   InterviewRecord,
@@ -47,78 +45,28 @@ const MAX_DETAIL_JSON = 300;
 
 // --- failures -------------------------------------------------------------------------------------
 
+/** A failed reply other than 401 in the words of the action it failed: its "detail", else the status. */
+const interviewWording = (action: string): ServiceWording => ({
+  detail: 'located',
+  fallback: (status) => `${action}失败（HTTP ${status}）`,
+  framed: (status, line, shape) => (shape === 'list' ? `${action}参数有误（HTTP ${status}）：${line}` : `${action}失败（HTTP ${status}）：${line.slice(0, MAX_DETAIL_JSON)}`),
+});
+const CONNECT_WORDING = interviewWording(ACTION_CONNECT);
+const READ_WORDING = interviewWording(ACTION_READ);
+
 /** The text of a failed reply other than 401, from its JSON body's "detail". */
 export function serverErrorMessage(body: unknown, status: number, action: string = ACTION_CONNECT): string {
-  const detail = body && typeof body === 'object' && !Array.isArray(body) ? (body as { detail?: unknown }).detail : undefined;
-  if (typeof detail === 'string' && detail !== '') return detail;
-  if (Array.isArray(detail)) {
-    // the service's validation form: [{loc: ["body", "duration_min"], msg: "…"}, …]
-    const items = detail.map((item) => {
-      if (item && typeof item === 'object' && 'msg' in item) {
-        const { loc, msg } = item as { loc?: unknown; msg: unknown };
-        const msgText = typeof msg === 'string' ? msg : plainText(msg);
-        return Array.isArray(loc) ? `${loc.map(plainText).join('.')}: ${msgText}` : msgText;
-      }
-      return plainText(item);
-    });
-    return `${action}参数有误（HTTP ${status}）：${items.join('；')}`;
-  }
-  if (detail && typeof detail === 'object') return `${action}失败（HTTP ${status}）：${JSON.stringify(detail).slice(0, MAX_DETAIL_JSON)}`;
-  return `${action}失败（HTTP ${status}）`;
+  return detailMessage(status, body, interviewWording(action));
 }
 
-function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+// Every interview request carries the token; a POST carries a JSON body, a GET none. The reply is
+// read as it came: the SDP answer is no JSON, and a record reply that is none fails with the
+// parser's text.
+const post = (path: string, json: unknown, timeoutMs?: number): Promise<HttpReply> =>
+  serviceCall(path, { method: 'POST', json: json ?? {}, timeoutMs, read: 'raw' }, CONNECT_WORDING);
 
-/** A failed reply's body as JSON, or null when it is none. */
-function errorBody(reply: HttpReply): unknown {
-  try {
-    return reply.text ? (JSON.parse(reply.text) as unknown) : null;
-  } catch {
-    return null;
-  }
-}
-
-interface InterviewCall {
-  method: 'GET' | 'POST';
-  path: string;
-  json?: unknown;
-  action: string;
-  timeoutMs?: number;
-}
-
-/** The steps every interview request shares: the token first, then the request and its failures. */
-async function interviewRequest(call: InterviewCall): Promise<HttpReply> {
-  const token = requireToken();
-  const base = serverUrl();
-  let reply: HttpReply;
-  try {
-    reply = await httpRequest(joinUrl(base, call.path), {
-      method: call.method,
-      headers: { Authorization: `Bearer ${token}` },
-      json: call.method === 'POST' ? (call.json ?? {}) : undefined,
-      timeoutMs: call.timeoutMs,
-    });
-  } catch (error) {
-    if (error instanceof NetworkError) throw new Error(defaultUnreachable(base, error.message));
-    throw error;
-  }
-  if (reply.status === 401) throw new Error(SESSION_EXPIRED_MESSAGE);
-  if (!reply.ok) throw new Error(serverErrorMessage(errorBody(reply), reply.status, call.action));
-  return reply;
-}
-
-/** A successful reply's JSON; a body that is no JSON fails with the parser's own text. */
-function replyJson(reply: HttpReply): unknown {
-  return JSON.parse(reply.text ?? '') as unknown;
-}
-
-export const postInterviewJson = async (path: string, json: unknown = {}): Promise<unknown> =>
-  replyJson(await interviewRequest({ method: 'POST', path, json, action: ACTION_CONNECT }));
-export const getInterviewJson = async (path: string): Promise<unknown> => replyJson(await interviewRequest({ method: 'GET', path, action: ACTION_READ }));
+export const postInterviewJson = async (path: string, json: unknown = {}): Promise<unknown> => replyJson(await post(path, json));
+export const getInterviewJson = async (path: string): Promise<unknown> => replyJson(await serviceCall(path, { method: 'GET', read: 'raw' }, READ_WORDING));
 
 // --- the reply mappers ----------------------------------------------------------------------------
 
@@ -274,13 +222,7 @@ export async function exchangeInterviewSdp(model: string, durationMin: number, o
       jd_text: record.jdText ?? null,
     };
   }
-  const reply = await interviewRequest({
-    method: 'POST',
-    path: '/api/v1/interview/realtime/sdp',
-    json,
-    action: ACTION_CONNECT,
-    timeoutMs: interviewLimits.sdpTimeoutMs,
-  });
+  const reply = await post('/api/v1/interview/realtime/sdp', json, interviewLimits.sdpTimeoutMs);
   const capabilities = (reply.headers.get('x-interview-capabilities') ?? '')
     .split(',')
     .map((piece) => piece.trim())

@@ -3,7 +3,7 @@
 import { quizQuestionDetailSchema, quizQuestionSchema } from '../../../shared/contracts/service-records';
 import type { QuizQuestion } from '../../../shared/interview';
 import { checkedList, checkedRecord, type RecordKind } from '../../service/service-records';
-import { serviceCall } from '../../service/service-request';
+import { replyJson, serviceCall } from '../../service/service-request';
 
 export const QUIZ_LIST_INVALID = '服务返回的题库格式不正确';
 export const QUIZ_QUESTION_INVALID = '服务返回的题目格式不正确';
@@ -21,7 +21,7 @@ export async function quizRequest(path: string): Promise<unknown> {
     { fallback: (status) => `请求失败（HTTP ${status}）`, detail: 'any' },
   );
   // a success body that is no JSON fails with the parser's own text
-  return JSON.parse(reply.text ?? '') as unknown;
+  return replyJson(reply);
 }
 
 const QUIZ_QUESTIONS: RecordKind<QuizQuestion> = { schema: quizQuestionSchema, tag: 'quiz', noun: '题目' };

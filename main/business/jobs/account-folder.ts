@@ -1,4 +1,4 @@
-// What the resume and job clients share: the check of an id before it goes into a URL path, the
+// What the resume and job clients share: the texts of an id that cannot go into a URL path, the
 // signed-in account's own folder inside a mirror folder, and the quiet removal of a copy.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -10,12 +10,6 @@ export const JOB_ID_INVALID = '岗位编号不正确';
 
 export function isRecordId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
-}
-
-/** The id as decimal text for a URL path; anything but a positive safe integer is refused. */
-export function pathId(value: unknown, message: string): string {
-  if (!isRecordId(value)) throw new Error(message);
-  return String(value);
 }
 
 /** The account's folder name: its user id in decimal; none without a session or an id. */

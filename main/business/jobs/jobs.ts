@@ -4,9 +4,8 @@
 import { jobEventSchema, jobRecordSchema } from '../../../shared/contracts/service-records';
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
 import { checkedList, checkRecords, type RecordKind } from '../../service/service-records';
-import { asObject, serviceJson } from '../../service/service-request';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
-import { JOB_ID_INVALID, pathId } from './account-folder';
+import { asObject, pathId, serviceJson, type ServiceWording } from '../../service/service-request';
+import { JOB_ID_INVALID } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 
 export const JOB_FORBIDDEN = '暂无访问权限，请联系支持后重试';
@@ -20,21 +19,21 @@ export interface JobManageRequestOptions {
   body?: string;
 }
 
+// An answer fetched under one login must not reach the page or the files after a switch.
+const JOB_WORDING: ServiceWording = { forbidden: JOB_FORBIDDEN, detail: 'fields', sessionChanged: SESSION_CHANGED_RELOAD };
+
 /** One request to the job endpoints; answers the parsed JSON body. */
 export async function jobManageRequest(path: string, options: JobManageRequestOptions = {}): Promise<unknown> {
-  const token = getAuthSession()?.token;
-  if (!token) throw new Error(SIGN_IN_REQUIRED_MESSAGE);
-  const body = await serviceJson(
+  return serviceJson(
     path,
     {
       method: options.method ?? 'GET',
+      // every job request carries the JSON type, GET included, and the body as the caller wrote it
       headers: { 'Content-Type': 'application/json' },
       bytes: options.body === undefined ? undefined : new TextEncoder().encode(options.body),
     },
-    { forbidden: JOB_FORBIDDEN, detail: 'list' },
+    JOB_WORDING,
   );
-  if (getAuthSession()?.token !== token) throw new Error(SESSION_CHANGED_RELOAD);
-  return body;
 }
 
 const JOB_RECORDS: RecordKind<JobRecord> = { schema: jobRecordSchema, tag: 'jobs', noun: '岗位记录' };

@@ -4,8 +4,8 @@
 import { resumeRecordSchema } from '../../../shared/contracts/service-records';
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
 import { checkedList, type CheckedRecords, type RecordKind } from '../../service/service-records';
-import { asObject, serviceCall } from '../../service/service-request';
-import { pathId, RESUME_ID_INVALID } from './account-folder';
+import { asObject, pathId, serviceCall } from '../../service/service-request';
+import { RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';
 
@@ -25,9 +25,9 @@ export async function resumeRequest(path: string, options: ResumeRequestOptions 
   if (options.bytes) headers['Content-Type'] = 'application/octet-stream';
   const reply = await serviceCall(
     path,
-    { method: options.method ?? 'GET', bytes: options.bytes, headers, timeoutMs: options.timeoutMs, wantBytes: options.wantBytes },
+    { method: options.method ?? 'GET', bytes: options.bytes, headers, timeoutMs: options.timeoutMs, read: options.wantBytes ? 'bytes' : 'json' },
     // A detail that is a list of field errors reads like the job endpoints' ones.
-    { detail: 'list' },
+    { detail: 'fields' },
   );
   return options.wantBytes ? (reply.bytes ?? new Uint8Array()) : reply.body;
 }
