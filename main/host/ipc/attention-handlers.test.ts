@@ -6,7 +6,7 @@ import { IpcRegistry } from '../../../platform/ipc';
 import type { IpcSender } from '../../../platform/types';
 import { noBadges, type NotificationAdapter } from '../../../platform/notify';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
-import { setUpdateServiceForTests } from '../../updates/service';
+import { disposeUpdates } from '../../updates/service';
 import { closeDatabase, openConversationDatabase } from '../store/database';
 import { createStoreService, type StoreService } from '../settings';
 import { AttentionService } from '../attention/index';
@@ -54,7 +54,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovra-attention-ipc-'));
   registry = new IpcRegistry();
   setIpcRegistry(registry);
-  setUpdateServiceForTests(null);
+  disposeUpdates();
   settings = createStoreService(join(dir, 'tovra-zera.json'));
   attention = undefined;
   // a system whose blockers never start, but which may be asked for one
