@@ -95,7 +95,3 @@ export function getChatTurnService(): ChatTurnService {
   service ??= new ChatTurnService(createDefaultChatTurnDeps());
   return service;
 }
-
-export function setChatTurnServiceForTests(next: ChatTurnService | null): void {
-  service = next;
-}

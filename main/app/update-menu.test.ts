@@ -11,14 +11,12 @@ import { getMainWindow, resetMainWindowForTests } from '../host/window';
 import { registerUpdateIpc } from '../updates/ipc';
 import { CHECK_FOR_UPDATES_LABEL } from '../updates/menu';
 import { updatesModule } from '../updates/module';
-import { setUpdateServiceForTests, UpdateService } from '../updates/service';
-import { resetUpdateWiringForTests } from '../updates/wiring';
+import { disposeUpdates, installUpdateService, UpdateService } from '../updates/service';
 import { bootstrap } from './startup';
 
 afterEach(() => {
   resetMainWindowForTests();
-  resetUpdateWiringForTests();
-  setUpdateServiceForTests(null);
+  disposeUpdates();
   setApplicationMenuAdapter(undefined);
   setPlatformApp(null);
 });
@@ -37,7 +35,7 @@ describe('"检查更新…" without a window on macOS', () => {
     const menus: (readonly MenuItem[])[] = [];
     setApplicationMenuAdapter({ shown: true, setApplicationMenu: (menu) => void menus.push(menu) });
     const service = new UpdateService({ current_version: '0.1.0', platform: 'mac', arch: 'arm64', os_version: '15.0' });
-    setUpdateServiceForTests(service);
+    installUpdateService(service);
     const check = vi.spyOn(service, 'check');
     const registry = new IpcRegistry();
     registerUpdateIpc({ registry, getMainWindow, quit: () => undefined });

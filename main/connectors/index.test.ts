@@ -5,24 +5,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry } from '../agent/registry';
 import type { McpServerConfig } from './client';
 import { parseMcpServersConfig, TEMPLATE, toConfig } from './config';
-import { connectConnector, connectorStatus, disconnectConnector, initMcp, resetMcpForTests } from './index';
+import { ConnectorServers } from './index';
 import { everythingStdio, fixtureServer } from './servers.testkit';
 
 let dir: string;
 let registry: ToolRegistry;
 let lines: string[];
-beforeEach(async () => {
+let servers: ConnectorServers;
+beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovra-mcp-init-'));
   registry = new ToolRegistry();
   lines = [];
-  await resetMcpForTests(registry);
+  servers = new ConnectorServers(registry);
 });
 afterEach(async () => {
-  await resetMcpForTests();
+  await servers.disconnectAll();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const start = () => initMcp({ userDataDir: dir, registry, log: (line) => lines.push(line) });
+const start = () => servers.init({ userDataDir: dir, log: (line) => lines.push(line) });
 const writeConfig = (value: unknown) => writeFileSync(join(dir, 'mcp.json'), typeof value === 'string' ? value : JSON.stringify(value));
 const asEntry = ({ command, args, env }: McpServerConfig) => ({ command, args, env });
 
@@ -75,24 +76,24 @@ describe('connect requests of the page', () => {
     ['an unknown type', { id: 'a', type: 'ws', url: 'ws://h' }],
     ['an argument that is not text', { id: 'a', type: 'stdio', command: 'x', args: [1] }],
   ])('refuses %s with a clear text', async (_name, request) => {
-    await expect(connectConnector(request)).resolves.toEqual({ ok: false, error: expect.stringMatching(/^连接器配置无效/) });
+    await expect(servers.connect(request)).resolves.toEqual({ ok: false, error: expect.stringMatching(/^连接器配置无效/) });
   });
 
   it('connects, reports and disconnects a page connector beside the servers of mcp.json', async () => {
-    expect(connectorStatus()).toEqual({});
+    expect(servers.status()).toEqual({});
     writeConfig({ mcpServers: { everything: asEntry(everythingStdio('everything')) } });
     await start();
-    const reply = await connectConnector({ id: 'my echo', type: 'stdio', ...asEntry(everythingStdio('x')) });
+    const reply = await servers.connect({ id: 'my echo', type: 'stdio', ...asEntry(everythingStdio('x')) });
     expect(reply).toMatchObject({ ok: true, tools: expect.arrayContaining(['echo', 'get-env']) });
-    expect(Object.keys(connectorStatus())).toEqual(['everything', 'my echo']);
+    expect(Object.keys(servers.status())).toEqual(['everything', 'my echo']);
     expect(registry.get('mcp__my_echo__echo')).toBeDefined();
-    await disconnectConnector('my echo');
-    await disconnectConnector('never connected');
-    expect(Object.keys(connectorStatus())).toEqual(['everything']);
+    await servers.disconnect('my echo');
+    await servers.disconnect('never connected');
+    expect(Object.keys(servers.status())).toEqual(['everything']);
   });
 
   it('answers a failed connect as a reply, never as an exception', async () => {
-    await expect(connectConnector({ id: 'x', type: 'stdio' })).resolves.toEqual({ ok: false, error: "stdio server 'x' 缺少 command" });
+    await expect(servers.connect({ id: 'x', type: 'stdio' })).resolves.toEqual({ ok: false, error: "stdio server 'x' 缺少 command" });
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe('connect requests of the page', () => {
     ['a program that does not exist', { command: '/nonexistent/tovra-mcp-server', args: [] as string[] }],
   ])('tells the page %s in plain words and logs the raw detail', async (_name, entry) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const reply = await connectConnector({ id: 'broken', type: 'stdio', ...entry });
+    const reply = await servers.connect({ id: 'broken', type: 'stdio', ...entry });
     expect(reply).toEqual({ ok: false, error: '连接器「broken」连接失败：服务器未能启动或中途退出（详情见日志）' });
     expect(warn.mock.calls.flat().join('\n')).toMatch(/\[mcp\] server 'broken' 连接失败：.+/);
     warn.mockRestore();
@@ -112,9 +113,11 @@ describe('start-up connect of mcp.json', () => {
     await start();
     expect(readFileSync(join(dir, 'mcp.json'), 'utf8')).toBe(TEMPLATE);
     expect(Object.keys(JSON.parse(TEMPLATE))).toEqual(['_示例-stdio-复制改名后启用', '_示例-http', 'mcpServers']);
-    await resetMcpForTests(registry);
+    // the next start of the application
+    await servers.disconnectAll();
+    servers = new ConnectorServers(registry);
     await start();
-    expect(connectorStatus()).toEqual({});
+    expect(servers.status()).toEqual({});
     expect(lines).toEqual([]);
   });
 

@@ -12,65 +12,100 @@ import { adoptGroupRecord } from './process-groups';
 /** The record of the connector servers' process groups, in the user-data folder. */
 export const CONNECTOR_GROUPS_FILE = 'mcp-process-groups.json';
 
-let manager: McpManager | null = null;
-let registry: ToolSink = toolRegistry;
-let initStarted = false;
-
-/** The one manager, created on first use over the shared tool registry. */
-export function ensureManager(): McpManager {
-  manager ??= new McpManager(registry);
-  return manager;
-}
-
 export interface InitMcpOptions {
   userDataDir: string;
-  /** Default: the shared tool registry. */
-  registry?: ToolSink;
   log?: (line: string) => void;
 }
 
-/** Connects the servers of "mcp.json" once; a missing file is written as a template. Never fails. */
-export async function initMcp(options: InitMcpOptions): Promise<void> {
-  if (initStarted) return;
-  initStarted = true;
-  if (options.registry && !manager) registry = options.registry;
-  const log = options.log ?? ((line: string) => console.warn(line));
-  // servers of an earlier run that outlived it (the app killed hard) end before any new one starts
-  const leftover = adoptGroupRecord(join(options.userDataDir, CONNECTOR_GROUPS_FILE));
-  if (leftover.length) log(`[mcp] 结束了上次运行遗留的 ${leftover.length} 个连接器进程组`);
-  const mcp = ensureManager();
-  const path = join(options.userDataDir, MCP_CONFIG_FILE);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch {
-    await writeFile(path, TEMPLATE, { flag: 'wx' }).catch(() => undefined);
-    return;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    log(`[mcp] 配置文件不是合法 JSON，已跳过：${path}`);
-    return;
-  }
-  const servers = parseMcpServersConfig(parsed);
-  if (servers.length === 0) return;
-  const reports = await Promise.all(servers.map((config) => mcp.connect(config)));
-  for (const report of reports) {
-    if (report.error !== undefined) {
-      log(`[mcp] server '${report.serverId}' 连接失败：${report.error}`);
-      continue;
-    }
-    const k = report.rejected.length;
-    const note = k > 0 ? `，拒注 ${k} 个可疑工具（${report.rejected.map((r) => r.tool).join(', ')}）` : '';
-    log(`[mcp] server '${report.serverId}' 已连接：注册 ${report.registeredTools.length} 个工具${note}`);
-  }
-}
+/**
+ * The connector servers of one process: the manager, created on first use over the tool registry it
+ * was given, and whether the start-up connect has run.
+ */
+export class ConnectorServers {
+  private manager: McpManager | null = null;
+  private initStarted = false;
 
-/** Starts disconnecting every server; the quit goes on without waiting (children die with us). */
-export function shutdownMcp(): void {
-  void manager?.disconnectAll().catch(() => undefined);
+  constructor(private readonly registry: ToolSink = toolRegistry) {}
+
+  /** The one manager, created on first use. */
+  ensureManager(): McpManager {
+    this.manager ??= new McpManager(this.registry);
+    return this.manager;
+  }
+
+  /** Connects the servers of "mcp.json" once; a missing file is written as a template. Never fails. */
+  async init(options: InitMcpOptions): Promise<void> {
+    if (this.initStarted) return;
+    this.initStarted = true;
+    const log = options.log ?? ((line: string) => console.warn(line));
+    // servers of an earlier run that outlived it (the app killed hard) end before any new one starts
+    const leftover = adoptGroupRecord(join(options.userDataDir, CONNECTOR_GROUPS_FILE));
+    if (leftover.length) log(`[mcp] 结束了上次运行遗留的 ${leftover.length} 个连接器进程组`);
+    const mcp = this.ensureManager();
+    const path = join(options.userDataDir, MCP_CONFIG_FILE);
+    let text: string;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch {
+      await writeFile(path, TEMPLATE, { flag: 'wx' }).catch(() => undefined);
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      log(`[mcp] 配置文件不是合法 JSON，已跳过：${path}`);
+      return;
+    }
+    const servers = parseMcpServersConfig(parsed);
+    if (servers.length === 0) return;
+    const reports = await Promise.all(servers.map((config) => mcp.connect(config)));
+    for (const report of reports) {
+      if (report.error !== undefined) {
+        log(`[mcp] server '${report.serverId}' 连接失败：${report.error}`);
+        continue;
+      }
+      const k = report.rejected.length;
+      const note = k > 0 ? `，拒注 ${k} 个可疑工具（${report.rejected.map((r) => r.tool).join(', ')}）` : '';
+      log(`[mcp] server '${report.serverId}' 已连接：注册 ${report.registeredTools.length} 个工具${note}`);
+    }
+  }
+
+  /** Ends every server; nothing when none was ever started. */
+  async disconnectAll(): Promise<void> {
+    await this.manager?.disconnectAll();
+  }
+
+  async connectServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
+    const mcp = this.ensureManager();
+    const report = await mcp.connect(config);
+    if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
+    return { ok: true, tools: mcp.shortToolNames(config.id) };
+  }
+
+  async disconnectServer(serverId: string): Promise<void> {
+    await this.manager?.disconnect(serverId);
+  }
+
+  status(): ConnectorStatus {
+    const status: ConnectorStatus = {};
+    if (!this.manager) return status;
+    for (const id of this.manager.listServers()) status[id] = this.manager.shortToolNames(id);
+    return status;
+  }
+
+  /** "connectors:connect": the page's request, checked, as a server configuration. */
+  async connect(request: unknown): Promise<ConnectorConnectReply> {
+    const read = readConnectRequest(request);
+    if (!read.ok) return read;
+    return this.connectServer(toConfig(read.request));
+  }
+
+  /** "connectors:disconnect": nothing for an id without a connection. */
+  async disconnect(id: unknown): Promise<void> {
+    if (typeof id !== 'string') return;
+    await this.disconnectServer(id);
+  }
 }
 
 // The client's own texts of a failed connect; anything else is the SDK's or the system's wording.
@@ -84,48 +119,47 @@ export function pageConnectError(id: string, error: string, log: (line: string) 
   return connectFailedText(id);
 }
 
-export async function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
-  const mcp = ensureManager();
-  const report = await mcp.connect(config);
-  if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
-  return { ok: true, tools: mcp.shortToolNames(config.id) };
+// --- the process's connector servers: start-up, the channels and the quit reach them here ----------
+
+/** The process's connector servers, over the shared tool registry. */
+export const connectorServers = new ConnectorServers();
+
+export function ensureManager(): McpManager {
+  return connectorServers.ensureManager();
 }
 
-export async function disconnectMcpServer(serverId: string): Promise<void> {
-  await manager?.disconnect(serverId);
+export function initMcp(options: InitMcpOptions): Promise<void> {
+  return connectorServers.init(options);
+}
+
+/** Starts disconnecting every server; the quit goes on without waiting (children die with us). */
+export function shutdownMcp(): void {
+  void connectorServers.disconnectAll().catch(() => undefined);
+}
+
+export function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
+  return connectorServers.connectServer(config);
+}
+
+export function disconnectMcpServer(serverId: string): Promise<void> {
+  return connectorServers.disconnectServer(serverId);
 }
 
 export function mcpServerStatus(): ConnectorStatus {
-  const status: ConnectorStatus = {};
-  if (!manager) return status;
-  for (const id of manager.listServers()) status[id] = manager.shortToolNames(id);
-  return status;
+  return connectorServers.status();
 }
 
-/** "connectors:connect": the page's request, checked, as a server configuration. */
-export async function connectConnector(request: unknown): Promise<ConnectorConnectReply> {
-  const read = readConnectRequest(request);
-  if (!read.ok) return read;
-  return connectMcpServer(toConfig(read.request));
+export function connectConnector(request: unknown): Promise<ConnectorConnectReply> {
+  return connectorServers.connect(request);
 }
 
-/** "connectors:disconnect": nothing for an id without a connection. */
-export async function disconnectConnector(id: unknown): Promise<void> {
-  if (typeof id !== 'string') return;
-  await disconnectMcpServer(id);
+export function disconnectConnector(id: unknown): Promise<void> {
+  return connectorServers.disconnect(id);
 }
 
 /** "connectors:status". */
 export function connectorStatus(): ConnectorStatus {
-  return mcpServerStatus();
-}
-
-/** Forgets the manager (after ending its servers) so that a test starts from nothing. */
-export async function resetMcpForTests(next: ToolSink = toolRegistry): Promise<void> {
-  await manager?.disconnectAll();
-  manager = null;
-  registry = next;
-  initStarted = false;
+  return connectorServers.status();
 }
 
 export { McpServerClient, type McpServerConfig, type McpToolInfo, type McpCallResult } from './client';

@@ -1,7 +1,6 @@
 // What the connectors contribute: their invoke handlers, starting the configured servers (in the
 // background; failures are logged) and disconnecting them on quit.
 import { errorText } from '../../shared/error-text';
-import { toolRegistry } from '../agent/registry';
 import type { SubsystemModule } from '../subsystem';
 import { connectorsHandlers } from './handlers';
 import { initMcp, shutdownMcp } from './index';
@@ -12,7 +11,7 @@ export const connectorsModule: SubsystemModule = {
   startup: {
     startMcp: async (ctx) => {
       try {
-        await initMcp({ userDataDir: ctx.userDataDir, registry: toolRegistry });
+        await initMcp({ userDataDir: ctx.userDataDir });
       } catch (error) {
         console.error(`[startup] startMcp: ${errorText(error)}`);
       }

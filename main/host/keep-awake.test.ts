@@ -6,17 +6,7 @@ import { join } from 'node:path';
 import { createNoPowerBlocker, NO_POWER_BLOCKER_MESSAGE, type PowerSaveBlocker } from '../../platform/power';
 import { createSystemdInhibitBlocker, inhibitArgs, NO_LOGIND_MESSAGE, NO_SYSTEMD_INHIBIT_MESSAGE } from '../../platform/power-linux';
 import { findOnPath } from '../../platform/which';
-import {
-  beginAgentKeepAwake,
-  endAgentKeepAwake,
-  getKeepAwakeState,
-  initKeepAwake,
-  KEEP_AWAKE_STORE_KEY,
-  resetKeepAwakeForTests,
-  setKeepAwakeEnabled,
-  shutdownSystemAwake,
-  SystemAwakeCoordinator,
-} from './keep-awake';
+import { KEEP_AWAKE_STORE_KEY, KeepAwake, SystemAwakeCoordinator } from './keep-awake';
 
 function fakeBlocker(opts: { refuse?: boolean } = {}) {
   const started = new Set<number>();
@@ -112,7 +102,6 @@ describe('process-wide keep-awake', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => {
-    resetKeepAwakeForTests();
     vi.restoreAllMocks();
   });
 
@@ -123,45 +112,46 @@ describe('process-wide keep-awake', () => {
     [undefined, false],
   ])('a stored switch %j starts %s', (value, on) => {
     stored[KEEP_AWAKE_STORE_KEY] = value;
-    initKeepAwake({ settings, blocker: fakeBlocker().blocker });
-    expect(getKeepAwakeState().enabled).toBe(on);
+    const keepAwake = new KeepAwake({ settings, blocker: fakeBlocker().blocker });
+    expect(keepAwake.getState().enabled).toBe(on);
   });
 
   it('stores the switch only after it took effect, and again when unchanged', () => {
     const f = fakeBlocker();
-    initKeepAwake({ settings, blocker: f.blocker });
-    expect(setKeepAwakeEnabled(false).enabled).toBe(false);
+    const keepAwake = new KeepAwake({ settings, blocker: f.blocker });
+    expect(keepAwake.setEnabled(false).enabled).toBe(false);
     expect(stored).toEqual({ [KEEP_AWAKE_STORE_KEY]: false });
-    beginAgentKeepAwake('r1');
-    expect(setKeepAwakeEnabled(true)).toEqual({ enabled: true, activeAgentCount: 1, blocking: true });
+    keepAwake.beginAgent('r1');
+    expect(keepAwake.setEnabled(true)).toEqual({ enabled: true, activeAgentCount: 1, blocking: true });
     expect(stored[KEEP_AWAKE_STORE_KEY]).toBe(true);
-    endAgentKeepAwake('r1');
-    shutdownSystemAwake();
+    keepAwake.endAgent('r1');
+    keepAwake.shutdown();
     expect(f.started.size).toBe(0);
   });
 
   it('a system without a blocker fails the switch with its reason and stores nothing', () => {
-    initKeepAwake({ settings, blocker: createNoPowerBlocker() });
-    expect(() => setKeepAwakeEnabled(true)).toThrow(NO_POWER_BLOCKER_MESSAGE);
+    const keepAwake = new KeepAwake({ settings, blocker: createNoPowerBlocker() });
+    expect(() => keepAwake.setEnabled(true)).toThrow(NO_POWER_BLOCKER_MESSAGE);
     expect(stored).toEqual({});
-    expect(getKeepAwakeState().enabled).toBe(false);
+    expect(keepAwake.getState().enabled).toBe(false);
   });
 
   it('a refused blocker fails the switch, stores nothing, and only logs for a turn', () => {
-    initKeepAwake({ settings, blocker: fakeBlocker({ refuse: true }).blocker });
-    expect(setKeepAwakeEnabled(true).blocking).toBe(false);
-    setKeepAwakeEnabled(false);
+    const refusing = new KeepAwake({ settings, blocker: fakeBlocker({ refuse: true }).blocker });
+    expect(refusing.setEnabled(true).blocking).toBe(false);
+    refusing.setEnabled(false);
     stored = {};
-    beginAgentKeepAwake('r0');
-    expect(() => setKeepAwakeEnabled(true)).toThrow('系统拒绝');
+    refusing.beginAgent('r0');
+    expect(() => refusing.setEnabled(true)).toThrow('系统拒绝');
     expect(stored).toEqual({});
-    endAgentKeepAwake('r0');
+    refusing.endAgent('r0');
     stored[KEEP_AWAKE_STORE_KEY] = true;
-    resetKeepAwakeForTests();
-    initKeepAwake({ settings, blocker: fakeBlocker({ refuse: true }).blocker });
-    expect(() => beginAgentKeepAwake('r1')).not.toThrow();
+    refusing.shutdown();
+    // the next start, with the switch stored on
+    const keepAwake = new KeepAwake({ settings, blocker: fakeBlocker({ refuse: true }).blocker });
+    expect(() => keepAwake.beginAgent('r1')).not.toThrow();
     expect(console.error).toHaveBeenCalledWith('[system-awake] 启动系统唤醒失败:', expect.any(Error));
-    expect(getKeepAwakeState().activeAgentCount).toBe(1);
+    expect(keepAwake.getState().activeAgentCount).toBe(1);
   });
 });
 

@@ -94,8 +94,11 @@ interface SwitchStore {
   set(key: string, value: unknown): void;
 }
 
-let coordinator: SystemAwakeCoordinator | undefined;
-let switchStore: SwitchStore | undefined;
+export interface KeepAwakeOptions {
+  /** Where the switch is kept; the settings store by default. */
+  settings?: SwitchStore;
+  blocker?: PowerSaveBlocker;
+}
 
 function storedSwitch(store: SwitchStore | undefined): boolean {
   try {
@@ -103,14 +106,6 @@ function storedSwitch(store: SwitchStore | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-/** Builds the one coordinator with the stored switch (start-up, right after the settings store). */
-export function initKeepAwake(options: { settings?: SwitchStore; blocker?: PowerSaveBlocker } = {}): SystemAwakeCoordinator {
-  if (coordinator) return coordinator;
-  switchStore = options.settings ?? safeStore();
-  coordinator = new SystemAwakeCoordinator(options.blocker ?? defaultPowerSaveBlocker(), storedSwitch(switchStore));
-  return coordinator;
 }
 
 function safeStore(): SwitchStore | undefined {
@@ -121,49 +116,82 @@ function safeStore(): SwitchStore | undefined {
   }
 }
 
-function current(): SystemAwakeCoordinator {
-  return coordinator ?? initKeepAwake();
+/** Keep-awake of one process: the coordinator, started with the stored switch, and where the switch is kept. */
+export class KeepAwake {
+  private readonly settings: SwitchStore | undefined;
+  readonly coordinator: SystemAwakeCoordinator;
+
+  constructor(options: KeepAwakeOptions = {}) {
+    this.settings = options.settings ?? safeStore();
+    this.coordinator = new SystemAwakeCoordinator(options.blocker ?? defaultPowerSaveBlocker(), storedSwitch(this.settings));
+  }
+
+  getState(): KeepAwakeState {
+    return this.coordinator.getState();
+  }
+
+  /** Applies the switch first; only a switch that took effect is stored (again, also when unchanged). */
+  setEnabled(enabled: boolean): KeepAwakeState {
+    this.coordinator.setEnabled(enabled === true);
+    (this.settings ?? safeStore())?.set(KEEP_AWAKE_STORE_KEY, enabled === true);
+    return this.coordinator.getState();
+  }
+
+  /** A turn begins; a blocker the system refuses is only logged (the turn runs anyway). */
+  beginAgent(requestId: string): void {
+    try {
+      this.coordinator.beginAgent(requestId);
+    } catch (error) {
+      console.error('[system-awake] 启动系统唤醒失败:', error);
+    }
+  }
+
+  endAgent(requestId: string): void {
+    try {
+      this.coordinator.endAgent(requestId);
+    } catch (error) {
+      console.error('[system-awake] 释放系统唤醒失败:', error);
+    }
+  }
+
+  shutdown(): void {
+    try {
+      this.coordinator.dispose();
+    } catch (error) {
+      console.error('[system-awake] 退出时释放系统唤醒失败:', error);
+    }
+  }
+}
+
+let keepAwake: KeepAwake | undefined;
+
+/** Builds the process's keep-awake with the stored switch (start-up, right after the settings store). */
+export function initKeepAwake(options: KeepAwakeOptions = {}): KeepAwake {
+  keepAwake ??= new KeepAwake(options);
+  return keepAwake;
+}
+
+/** The process's keep-awake, built with the defaults when start-up has not built it yet. */
+export function processKeepAwake(): KeepAwake {
+  return keepAwake ?? initKeepAwake();
 }
 
 export function getKeepAwakeState(): KeepAwakeState {
-  return current().getState();
+  return processKeepAwake().getState();
 }
 
-/** Applies the switch first; only a switch that took effect is stored (again, also when unchanged). */
 export function setKeepAwakeEnabled(enabled: boolean): KeepAwakeState {
-  const c = current();
-  c.setEnabled(enabled === true);
-  (switchStore ?? safeStore())?.set(KEEP_AWAKE_STORE_KEY, enabled === true);
-  return c.getState();
+  return processKeepAwake().setEnabled(enabled);
 }
 
 export function beginAgentKeepAwake(requestId: string): void {
-  try {
-    current().beginAgent(requestId);
-  } catch (error) {
-    console.error('[system-awake] 启动系统唤醒失败:', error);
-  }
+  processKeepAwake().beginAgent(requestId);
 }
 
 export function endAgentKeepAwake(requestId: string): void {
-  try {
-    current().endAgent(requestId);
-  } catch (error) {
-    console.error('[system-awake] 释放系统唤醒失败:', error);
-  }
+  processKeepAwake().endAgent(requestId);
 }
 
 export function shutdownSystemAwake(): void {
-  try {
-    coordinator?.dispose();
-  } catch (error) {
-    console.error('[system-awake] 退出时释放系统唤醒失败:', error);
-  }
-}
-
-/** Forgets the coordinator (tests). */
-export function resetKeepAwakeForTests(): void {
-  coordinator?.dispose();
-  coordinator = undefined;
-  switchStore = undefined;
+  keepAwake?.shutdown();
 }

@@ -200,11 +200,6 @@ export function getStoreService(): StoreService {
   return instance;
 }
 
-/** Tests swap the store (null forgets it). */
-export function setStoreServiceForTests(next: StoreService | null): void {
-  instance = next;
-}
-
 /** The shared store; forwards to the instance built by `initStoreService`. */
 export const storeService: StoreService = {
   get: (key, defaultValue) => getStoreService().get(key, defaultValue),

@@ -88,11 +88,6 @@ export function ensureAppDirOrFallback(smoke: boolean, fallbackRoot: () => strin
   }
 }
 
-/** Tests: back to the workspace under the home folder. */
-export function resetWorkspaceOverrideForTests(): void {
-  workspaceOverride = null;
-}
-
 export function getWorkspaceTmpDir(): string {
   return join(getWorkspaceDir(), 'tmp');
 }

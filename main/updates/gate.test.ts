@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UpdateWorkGate } from './gate';
-import { beginUpdateWork, setUpdateServiceForTests, UpdateService } from './service';
+import { beginUpdateWork, disposeUpdates, installUpdateService, UpdateService } from './service';
 
 const identity = { current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '6' };
 
@@ -37,7 +37,7 @@ describe('update work gate', () => {
 });
 
 describe('beginUpdateWork', () => {
-  afterEach(() => setUpdateServiceForTests(null));
+  afterEach(() => disposeUpdates());
   it('passes everything without a service', () => {
     const release = beginUpdateWork('x', true);
     expect(release).toBeTypeOf('function');
@@ -45,7 +45,7 @@ describe('beginUpdateWork', () => {
   });
   it('publishes activeWork and refuses to freeze under running work', () => {
     const service = new UpdateService(identity);
-    setUpdateServiceForTests(service);
+    installUpdateService(service);
     const seen: number[] = [];
     service.subscribe((s) => seen.push(s.activeWork));
     const release = beginUpdateWork('t', true);

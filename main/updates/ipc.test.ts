@@ -3,8 +3,8 @@ import { IpcRegistry } from '../../platform/ipc';
 import type { IpcSender, PlatformWindow } from '../../platform/types';
 import { IpcChannels } from '../../shared/ipc-channels';
 import { registerUpdateIpc } from './ipc';
-import { setUpdateServiceForTests, UpdateService } from './service';
-import { prepareRenderer } from './wiring';
+import { disposeUpdates, installUpdateService, UpdateService } from './service';
+import { PageHandoff } from './wiring';
 
 const mainWindow = { id: 1, isDestroyed: () => false, isPageGone: () => false } as unknown as PlatformWindow;
 const loginWindow = { id: 2 } as PlatformWindow;
@@ -12,13 +12,15 @@ const from = (window: PlatformWindow | null, isMainFrame = true): IpcSender => (
 
 let registry: IpcRegistry;
 let quits: number;
+let handoff: PageHandoff;
 beforeEach(() => {
   registry = new IpcRegistry();
   quits = 0;
-  setUpdateServiceForTests(new UpdateService({ current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '' }));
-  registerUpdateIpc({ registry, getMainWindow: () => mainWindow, quit: () => void quits++ });
+  handoff = new PageHandoff();
+  installUpdateService(new UpdateService({ current_version: '0.1.0', platform: 'linux', arch: 'x64', os_version: '' }));
+  registerUpdateIpc({ registry, getMainWindow: () => mainWindow, quit: () => void quits++, handoff });
 });
-afterEach(() => setUpdateServiceForTests(null));
+afterEach(() => disposeUpdates());
 
 describe('update channels', () => {
   it.each<[string, IpcSender]>([
@@ -49,7 +51,7 @@ describe('update channels', () => {
     ['anything else', 42, '保存失败'],
   ])('settles a pending preparation: %s', async (_name, error, expected) => {
     const pushed: unknown[] = [];
-    const pending = prepareRenderer({ getMainWindow: () => mainWindow, push: (_c, id) => void pushed.push(id) }).then(
+    const pending = handoff.prepare({ getMainWindow: () => mainWindow, push: (_c, id) => void pushed.push(id) }).then(
       () => null,
       (e: Error) => e.message,
     );
@@ -60,7 +62,7 @@ describe('update channels', () => {
   });
 
   it('fails while no update service exists', async () => {
-    setUpdateServiceForTests(null);
+    disposeUpdates();
     await expect(registry.dispatch(from(mainWindow), IpcChannels.updatesSnapshot, [])).rejects.toThrow('更新服务未就绪');
   });
 });

@@ -8,7 +8,7 @@ import { IpcPushChannels } from '../../shared/ipc-channels';
 import { registerEntries } from '../host/ipc/register';
 import { handle, type HandlerEntry } from '../subsystem';
 import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
-import { answerPreparation, takeOpenRequest } from './wiring';
+import { pageHandoff, type PageHandoff } from './wiring';
 
 export const INVALID_SOURCE_MESSAGE = '更新操作来源无效';
 export const NOT_READY_MESSAGE = '更新服务未就绪';
@@ -19,6 +19,8 @@ export interface UpdateIpcDeps {
   registry?: IpcMain;
   getMainWindow: () => PlatformWindow | null;
   quit: () => void;
+  /** What the channels hand on to the page; the process's by default. */
+  handoff?: PageHandoff;
 }
 
 /** The four handlers, each answered only for the main window's page in its top frame. */
@@ -28,13 +30,14 @@ export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEn
     if (!sender.isMainFrame || !main || sender.window !== main) throw new Error(INVALID_SOURCE_MESSAGE);
   };
   const options = { sender: mainWindowOnly };
+  const handoff = deps.handoff ?? pageHandoff;
   return [
     handle(
       contracts.snapshot,
       (sender) => {
         if (!updates) throw new Error(NOT_READY_MESSAGE);
         // the update page was asked for before this window existed: it opens with the first snapshot
-        if (takeOpenRequest()) sender.send(IpcPushChannels.updatesOpen);
+        if (handoff.takeOpenRequest()) sender.send(IpcPushChannels.updatesOpen);
         return updates.snapshot();
       },
       options,
@@ -54,7 +57,7 @@ export function updateHandlers(deps: Omit<UpdateIpcDeps, 'registry'>): HandlerEn
       },
       options,
     ),
-    handle(contracts.prepared, (_sender, id, error) => answerPreparation(id, error), options),
+    handle(contracts.prepared, (_sender, id, error) => handoff.answerPreparation(id, error), options),
     handle(
       contracts.mockScenario,
       () => {

@@ -5,12 +5,11 @@ import type { ApplicationMenuAdapter, MenuItem } from '../../platform/menu';
 import type { PlatformName } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { applicationMenu, CHECK_FOR_UPDATES_LABEL } from './menu';
-import { setUpdateServiceForTests, UpdateService } from './service';
-import { attachUpdates, resetUpdateWiringForTests } from './wiring';
+import { disposeUpdates, installUpdateService, UpdateService } from './service';
+import { attachUpdates } from './wiring';
 
 afterEach(() => {
-  resetUpdateWiringForTests();
-  setUpdateServiceForTests(null);
+  disposeUpdates();
 });
 
 /** A menu as its labels: "编辑[撤销 重做 — …]", separators as "—". */
@@ -51,7 +50,7 @@ describe('the menu of a main window', () => {
     const adapter: ApplicationMenuAdapter = { shown: true, setApplicationMenu: (menu) => void menus.push(menu) };
     const window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 800, height: 500 });
     const service = new UpdateService({ current_version: '0.1.0', platform: platform === 'win32' ? 'windows' : 'mac', arch: 'x64', os_version: '' });
-    setUpdateServiceForTests(service);
+    installUpdateService(service);
     const check = vi.spyOn(service, 'check');
     attachUpdates(window, { app, getMainWindow: () => window, push: (channel) => window.send(channel), menu: adapter });
     return { app, window, menus, check };

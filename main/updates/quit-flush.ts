@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { PlatformApp } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { usableWindow } from '../host/window';
-import { awaitPreparation } from './wiring';
+import { pageHandoff } from './wiring';
 
 export const QUIT_FLUSH_MS = 8000;
 const RETRY_PAUSE_MS = 1000;
@@ -25,7 +25,7 @@ export async function flushPageWrites(limitMs = QUIT_FLUSH_MS, log: (line: strin
     const window = usableWindow();
     if (!window) return true; // no page, nothing it holds
     const id = `quit-${randomUUID()}`;
-    const answer = awaitPreparation(id);
+    const answer = pageHandoff.awaitPreparation(id);
     try {
       window.send(IpcPushChannels.updatesPrepare, id);
     } catch {

@@ -684,12 +684,6 @@ export function disposeUpdates(): void {
   updates = null;
 }
 
-/** Test seam: installs a given service (or none). */
-export function setUpdateServiceForTests(service: UpdateService | null): void {
-  updates = service;
-  setWorkGate(beginUpdateWork);
-}
-
 /**
  * Takes a work token from the update service. Without a service every call passes with a
  * release that does nothing.

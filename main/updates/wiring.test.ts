@@ -6,19 +6,9 @@ import { FakeApp } from '../../platform/fake-platform.testkit';
 import type { PlatformWindow } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { disposeUpdates } from './service';
-import {
-  capabilityFor,
-  checkForUpdatesAction,
-  initializeUpdates,
-  identityFor,
-  prepareRenderer,
-  refuseTestSettingsWhenPackaged,
-  resetUpdateWiringForTests,
-  takeOpenRequest,
-} from './wiring';
+import { capabilityFor, checkForUpdatesAction, initializeUpdates, identityFor, PageHandoff, refuseTestSettingsWhenPackaged } from './wiring';
 
 afterEach(() => {
-  resetUpdateWiringForTests();
   vi.useRealTimers();
 });
 
@@ -56,11 +46,11 @@ const windowStub = (over: Partial<PlatformWindow> = {}) =>
 
 describe('preparing the page', () => {
   it('fails without a usable window', async () => {
-    await expect(prepareRenderer({ getMainWindow: () => null, push: () => undefined })).rejects.toThrow('主窗口未就绪，无法保存工作');
+    await expect(new PageHandoff().prepare({ getMainWindow: () => null, push: () => undefined })).rejects.toThrow('主窗口未就绪，无法保存工作');
   });
   it('times out after 30 s', async () => {
     vi.useFakeTimers();
-    const pending = prepareRenderer({ getMainWindow: () => windowStub(), push: () => undefined });
+    const pending = new PageHandoff().prepare({ getMainWindow: () => windowStub(), push: () => undefined });
     const result = pending.catch((e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(30_000);
     await expect(result).resolves.toBe('保存工作超时，请检查未保存内容后重试');
@@ -71,18 +61,20 @@ describe('the "检查更新…" action', () => {
   it('with a window: shows it and pushes "updates:open"', () => {
     const pushes: string[] = [];
     const window = windowStub();
-    checkForUpdatesAction({ app: {} as never, getMainWindow: () => window, push: (c) => void pushes.push(c), activate: () => undefined });
+    const handoff = new PageHandoff();
+    checkForUpdatesAction({ app: {} as never, getMainWindow: () => window, push: (c) => void pushes.push(c), activate: () => undefined, handoff });
     expect(pushes).toEqual([IpcPushChannels.updatesOpen]);
     expect(window.show).toHaveBeenCalled();
-    expect(takeOpenRequest()).toBe(false);
+    expect(handoff.takeOpenRequest()).toBe(false);
   });
   it('without a window: records the request for the first snapshot of the new window, pushes nothing', () => {
     const pushes: string[] = [];
     let window: PlatformWindow | null = null;
-    checkForUpdatesAction({ app: {} as never, getMainWindow: () => window, push: (c) => void pushes.push(c), activate: () => void (window = windowStub()) });
+    const handoff = new PageHandoff();
+    checkForUpdatesAction({ app: {} as never, getMainWindow: () => window, push: (c) => void pushes.push(c), activate: () => void (window = windowStub()), handoff });
     expect(pushes).toEqual([]);
-    expect(takeOpenRequest()).toBe(true);
-    expect(takeOpenRequest()).toBe(false);
+    expect(handoff.takeOpenRequest()).toBe(true);
+    expect(handoff.takeOpenRequest()).toBe(false);
   });
 });
 

@@ -154,16 +154,77 @@ export function platformPublisherCheck(system: string, selfPath: string): Publis
   return undefined;
 }
 
-// --- the module's state ------------------------------------------------------------------------
+// --- the page hand-off and the wired windows --------------------------------------------------
 
 interface Pending {
   id: string;
   settle(error: string | null): void;
 }
 
-let prepared: Pending | null = null;
+/**
+ * What passes between the update service and the page: the one preparation waiting for the page's
+ * answer on "updates:prepared", and an update page asked for before a window existed, which that
+ * window's first snapshot opens.
+ */
+export class PageHandoff {
+  private prepared: Pending | null = null;
+  private openRequested = false;
+
+  /** Waits for the page to save its work before an install. */
+  prepare(deps: Pick<WiringDeps, 'getMainWindow' | 'push'>): Promise<void> {
+    const window = deps.getMainWindow();
+    if (!window || window.isDestroyed() || window.isPageGone()) return Promise.reject(new Error(NO_WINDOW_MESSAGE));
+    return new Promise<void>((resolve, reject) => {
+      const id = randomUUID();
+      const timer = setTimeout(() => settle(PREPARE_TIMEOUT_MESSAGE), PREPARE_TIMEOUT_MS);
+      timer.unref?.();
+      const settle = (error: string | null) => {
+        clearTimeout(timer);
+        if (this.prepared?.id === id) this.prepared = null;
+        if (error === null) resolve();
+        else reject(new Error(error));
+      };
+      this.prepared = { id, settle };
+      deps.push(IpcPushChannels.updatesPrepare, id);
+    });
+  }
+
+  /** Waits for the page's answer to "updates:prepare" under id (a quit asks the page to save its writes). */
+  awaitPreparation(id: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      this.prepared = {
+        id,
+        settle: (error) => {
+          if (this.prepared?.id === id) this.prepared = null;
+          resolve(error);
+        },
+      };
+    });
+  }
+
+  /** The page's answer on "updates:prepared": only the pending preparation's id counts. */
+  answerPreparation(id: unknown, error: unknown): void {
+    if (!this.prepared || typeof id !== 'string' || id !== this.prepared.id) return;
+    this.prepared.settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
+  }
+
+  /** The menu asked for the update page while no window was there. */
+  requestOpen(): void {
+    this.openRequested = true;
+  }
+
+  /** The "updates:snapshot" side of the menu action: the update page asked for before a window existed. */
+  takeOpenRequest(): boolean {
+    const asked = this.openRequested;
+    this.openRequested = false;
+    return asked;
+  }
+}
+
+/** The process's hand-off, shared by the service, its channels, the menu and the quit. */
+export const pageHandoff = new PageHandoff();
+
 const attached = new WeakSet<PlatformWindow>();
-let openRequested = false;
 
 export interface WiringDeps {
   app: PlatformApp;
@@ -227,49 +288,9 @@ export function initializeUpdates(deps: WiringDeps): UpdateService {
   return installUpdateService(service);
 }
 
-/** Waits for the page to save its work before an install. */
+/** The service's prepare step: the page saves its work before an install (through the process's hand-off). */
 export function prepareRenderer(deps: Pick<WiringDeps, 'getMainWindow' | 'push'>): Promise<void> {
-  const window = deps.getMainWindow();
-  if (!window || window.isDestroyed() || window.isPageGone()) return Promise.reject(new Error(NO_WINDOW_MESSAGE));
-  return new Promise<void>((resolve, reject) => {
-    const id = randomUUID();
-    const timer = setTimeout(() => settle(PREPARE_TIMEOUT_MESSAGE), PREPARE_TIMEOUT_MS);
-    timer.unref?.();
-    function settle(error: string | null) {
-      clearTimeout(timer);
-      if (prepared?.id === id) prepared = null;
-      if (error === null) resolve();
-      else reject(new Error(error));
-    }
-    prepared = { id, settle };
-    deps.push(IpcPushChannels.updatesPrepare, id);
-  });
-}
-
-/** Waits for the page's answer to "updates:prepare" under id (a quit asks the page to save its writes). */
-export function awaitPreparation(id: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    prepared = {
-      id,
-      settle: (error) => {
-        if (prepared?.id === id) prepared = null;
-        resolve(error);
-      },
-    };
-  });
-}
-
-/** The page's answer on "updates:prepared": only the pending preparation's id counts. */
-export function answerPreparation(id: unknown, error: unknown): void {
-  if (!prepared || typeof id !== 'string' || id !== prepared.id) return;
-  prepared.settle(error === null ? null : typeof error === 'string' ? error.slice(0, 300) : '保存失败');
-}
-
-/** The "updates:snapshot" side of the menu action: the update page asked for before a window existed. */
-export function takeOpenRequest(): boolean {
-  const asked = openRequested;
-  openRequested = false;
-  return asked;
+  return pageHandoff.prepare(deps);
 }
 
 /** What the application menu's "检查更新…" reaches, and where the menu goes (the system's adapter by default). */
@@ -309,11 +330,11 @@ export function attachUpdates(window: PlatformWindow, wiring?: MenuWiring): void
  * "检查更新…": shows the update page and starts a check. Without a window the application activates,
  * which opens one; that page gets the update page with its first snapshot.
  */
-export function checkForUpdatesAction(deps: Pick<WiringDeps, 'app' | 'getMainWindow' | 'push'> & { activate: () => void }): void {
+export function checkForUpdatesAction(deps: Pick<WiringDeps, 'app' | 'getMainWindow' | 'push'> & { activate: () => void; handoff?: PageHandoff }): void {
   let recorded = false;
   let window = deps.getMainWindow();
   if (!window || window.isDestroyed()) {
-    openRequested = true;
+    (deps.handoff ?? pageHandoff).requestOpen();
     recorded = true;
     deps.activate();
     window = deps.getMainWindow();
@@ -345,10 +366,4 @@ function recordingOpener(record: string): (path: string) => Promise<string> {
       return Promise.resolve(error instanceof Error ? error.message : 'failed');
     }
   };
-}
-
-/** Tests: forget the module's state. */
-export function resetUpdateWiringForTests(): void {
-  prepared = null;
-  openRequested = false;
 }

@@ -1,29 +1,17 @@
 // The close guard on the desktop layer's stand-ins (application, window, message box), finishing
 // records at the simulated service.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { interviewRecords } from '../../../devtools/service/routes/interview';
-import { setMessageBoxAdapter } from '../../../platform/runtime';
 import { FakeApp, FakeMessageBox, type FakeWindow } from '../../../platform/fake-platform.testkit';
 import { IpcPushChannels } from '../../../shared/ipc-channels';
 import { useJobsHarness } from '../jobs/service.testkit';
-import {
-  CLOSE_BOX,
-  attachInterviewCloseGuard,
-  closeGuardLimits,
-  getInterviewSessionState,
-  initInterviewCloseGuard,
-  isInterviewActive,
-  isQuitting,
-  markInterviewCloseReady,
-  onInterviewActivity,
-  resetCloseGuardForTests,
-  setInterviewSessionState,
-} from './close-guard';
+import { CLOSE_BOX, InterviewCloseGuard } from './close-guard';
 
 const h = useJobsHarness();
 let app: FakeApp;
 let window: FakeWindow;
 let box: FakeMessageBox;
+let guard: InterviewCloseGuard;
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
 const finishes = (id: number) => h.svc.requestsTo(`/api/v1/interview/records/${id}/finish`).map((r) => r.body);
@@ -33,25 +21,18 @@ function answeringPage(): void {
   const send = window.send.bind(window);
   window.send = (channel, payload) => {
     send(channel, payload);
-    if (channel === IpcPushChannels.interviewCloseRequest) setTimeout(() => markInterviewCloseReady(), 10);
+    if (channel === IpcPushChannels.interviewCloseRequest) setTimeout(() => guard.markCloseReady(), 10);
   };
 }
 
 beforeEach(() => {
-  resetCloseGuardForTests();
-  closeGuardLimits.finalizeMs = 200;
   box = new FakeMessageBox();
-  setMessageBoxAdapter(box);
+  guard = new InterviewCloseGuard({ messageBox: box, finalizeMs: 200 });
   app = new FakeApp();
-  initInterviewCloseGuard(app);
+  guard.init(app);
   window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
-  attachInterviewCloseGuard(window);
+  guard.attach(window);
   interviewRecords(h.svc.state, h.user).push({ record_id: 7, status: 'ongoing' });
-});
-
-afterEach(() => {
-  setMessageBoxAdapter(null);
-  resetCloseGuardForTests();
 });
 
 describe('closing the window', () => {
@@ -63,7 +44,7 @@ describe('closing the window', () => {
   });
 
   it('during an interview asks once however often the close is repeated; the first answer keeps everything', async () => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     expect(window.closeConfirmation).toBe(true);
     window.userCloses();
     window.userCloses();
@@ -75,7 +56,7 @@ describe('closing the window', () => {
     box.answer(0);
     await settle();
     expect(window.destroyed).toBe(false);
-    expect(isInterviewActive()).toBe(true);
+    expect(guard.isActive()).toBe(true);
     expect(closeRequests()).toBe(0);
     // dismissing the box is the same answer
     window.userCloses();
@@ -87,20 +68,20 @@ describe('closing the window', () => {
 
   it('ending the interview hands off to the page, which finishes it itself: no finish from here', async () => {
     answeringPage();
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.userCloses();
     await box.whenShowing();
     box.answer(1);
     await vi.waitFor(() => expect(window.destroyed).toBe(true));
     expect(closeRequests()).toBe(1);
-    expect(getInterviewSessionState()).toEqual({ active: false, recordId: null });
+    expect(guard.getSessionState()).toEqual({ active: false, recordId: null });
     await new Promise((r) => setTimeout(r, 300));
     expect(finishes(7)).toEqual([]);
     expect(app.quitting).toBe(false);
   });
 
   it('a silent page gets its record finished "ended" after the wait, then the window goes', async () => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.userCloses();
     await box.whenShowing();
     const answered = Date.now();
@@ -111,7 +92,7 @@ describe('closing the window', () => {
   });
 
   it('a silent page with no record id known: nothing is finished', async () => {
-    await setInterviewSessionState({ active: true, recordId: null });
+    await guard.setSessionState({ active: true, recordId: null });
     window.userCloses();
     await box.whenShowing();
     box.answer(1);
@@ -122,7 +103,7 @@ describe('closing the window', () => {
   it('a finish that fails is logged and the close goes on', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     h.svc.setFault('/api/v1/interview/records/7/finish', { status: 500, json: {} });
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.userCloses();
     await box.whenShowing();
     box.answer(1);
@@ -135,20 +116,20 @@ describe('closing the window', () => {
     ['a crash', (w: FakeWindow) => w.crash()],
     ['a reload', (w: FakeWindow) => w.navigate()],
   ])('after %s of the page the close goes ahead without asking', async (_label, end) => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     end(window);
-    expect(isInterviewActive()).toBe(false);
+    expect(guard.isActive()).toBe(false);
     window.close();
     expect(window.destroyed).toBe(true);
     expect(box.asked).toEqual([]);
   });
 
   it('a window gone by itself takes its interview with it', async () => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.userClosed();
-    expect(isInterviewActive()).toBe(false);
+    expect(guard.isActive()).toBe(false);
     const next = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
-    attachInterviewCloseGuard(next);
+    guard.attach(next);
     next.close();
     expect(next.destroyed).toBe(true);
     expect(box.asked).toEqual([]);
@@ -157,11 +138,11 @@ describe('closing the window', () => {
   it('a box that cannot show keeps the window and the interview', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     box.failure = '无法显示提示框：系统中没有 zenity 或 kdialog';
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.close();
     await settle();
     expect(window.destroyed).toBe(false);
-    expect(isInterviewActive()).toBe(true);
+    expect(guard.isActive()).toBe(true);
     logged.mockRestore();
   });
 });
@@ -175,11 +156,11 @@ describe('quitting the application', () => {
 
   it('is held during an interview; ending it quits after the hand-off', async () => {
     answeringPage();
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     app.quit();
     app.quit();
     expect(app.quitting).toBe(false);
-    expect(isQuitting()).toBe(true);
+    expect(guard.isQuitting()).toBe(true);
     await box.whenShowing();
     expect(box.asked).toHaveLength(1);
     box.answer(1);
@@ -190,12 +171,12 @@ describe('quitting the application', () => {
 
   it('turned down, it is forgotten: a later close asks again and then only closes the window', async () => {
     answeringPage();
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     app.quit();
     await box.whenShowing();
     box.answer(0);
     await settle();
-    expect(isQuitting()).toBe(false);
+    expect(guard.isQuitting()).toBe(false);
     expect(window.destroyed).toBe(false);
     window.userCloses();
     await box.whenShowing();
@@ -205,7 +186,7 @@ describe('quitting the application', () => {
   });
 
   it('a window that goes by itself while the box is open holds the quit it causes until the hand-off is over', async () => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.close();
     await box.whenShowing();
     // the last window gone quits the application (as start-up wires it on this system)
@@ -218,7 +199,7 @@ describe('quitting the application', () => {
   });
 
   it('a window gone while the box is open gets no push; the record is finished and the quit goes on', async () => {
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     app.quit();
     await box.whenShowing();
     window.userClosed();
@@ -231,29 +212,29 @@ describe('quitting the application', () => {
 
 describe('the page asking before it is left', () => {
   it('follows the interview: on while one runs, off when it ends or the page goes', async () => {
-    await setInterviewSessionState({ active: true, recordId: null });
+    await guard.setSessionState({ active: true, recordId: null });
     expect(window.closeConfirmation).toBe(true);
-    await setInterviewSessionState({ active: false, recordId: null });
+    await guard.setSessionState({ active: false, recordId: null });
     expect(window.closeConfirmation).toBe(false);
     // a window made while an interview runs asks from the start
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     const second = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 1, height: 1 });
-    attachInterviewCloseGuard(second);
+    guard.attach(second);
     await settle();
     expect(second.closeConfirmation).toBe(true);
   });
 
   it('a close-ready without a pending hand-off does nothing', () => {
-    expect(() => markInterviewCloseReady()).not.toThrow();
+    expect(() => guard.markCloseReady()).not.toThrow();
   });
 });
 
 describe('telling the update service', () => {
   it('reports each start and end of an interview, also one that ends with its page', async () => {
     const seen: boolean[] = [];
-    const off = onInterviewActivity(() => seen.push(isInterviewActive()));
-    await setInterviewSessionState({ active: true, recordId: 7 });
-    await setInterviewSessionState({ active: true, recordId: 7 });
+    const off = guard.onActivity(() => seen.push(guard.isActive()));
+    await guard.setSessionState({ active: true, recordId: 7 });
+    await guard.setSessionState({ active: true, recordId: 7 });
     window.crash();
     off();
     expect(seen).toEqual([true, false]);

@@ -49,9 +49,6 @@ export interface InitAttentionOptions {
   badgeDir?: () => string;
 }
 
-let coordinator: AttentionCoordinator | undefined;
-let delivery: AttentionDelivery | undefined;
-
 function pickNotifications(
   platform: PlatformName,
   options: InitAttentionOptions,
@@ -71,56 +68,96 @@ function pickNotifications(
   return { notifier: noNotifications, badges };
 }
 
-/** Builds the coordinator once; later calls return it. */
+const TEST_PREVIEWS: Readonly<Record<AttentionCategory, string | undefined>> = {
+  completed: '这是一条完成事件的安全摘要',
+  'action-required': '请返回应用继续处理',
+  failed: undefined,
+};
+
+/** The attention notices of one process: the coordinator and the delivery it hands its notices to. */
+export class AttentionService {
+  readonly coordinator: AttentionCoordinator;
+  readonly delivery: AttentionDelivery;
+
+  constructor(options: InitAttentionOptions) {
+    const app = (() => {
+      try {
+        return getPlatformApp();
+      } catch {
+        return undefined;
+      }
+    })();
+    const platform = options.platform ?? app?.platform ?? process.platform;
+    const developmentTools = options.developmentTools ?? !(app?.isPackaged ?? false);
+    const { notifier, badges, probe } = pickNotifications(platform, options);
+    const windowHost = options.window ?? { usableWindow, createMainWindow, sendToRenderer };
+    const iconPath = options.iconPath ?? getAppIconPath;
+    const preferencesPort: PreferencesPort = {
+      load: () => options.settings.get(ATTENTION_PREFERENCES_STORE_KEY),
+      save: (preferences) => options.settings.set(ATTENTION_PREFERENCES_STORE_KEY, preferences),
+    };
+    this.delivery = new AttentionDelivery({
+      platform,
+      notifier,
+      badges,
+      ...windowHost,
+      iconPath,
+      badgeDir: options.badgeDir ?? (() => path.join(path.dirname(iconPath()), 'attention-badges')),
+      coordinator: () => this.coordinator,
+    });
+    this.coordinator = new AttentionCoordinator({
+      repository: options.database ? new AttentionRepository(options.database) : getAttentionRepository(),
+      preferencesPort,
+      deliveryPort: this.delivery.port,
+      developmentTools,
+    });
+    // The bus answers after start-up has moved on; the page learns the capability from the next state.
+    void probe?.then((supported) => {
+      if (supported) this.coordinator.refreshOutputs();
+    });
+  }
+
+  /** Body of "attention:test": a sample notice of the given category, development builds only. */
+  async test(category: unknown): Promise<AttentionState> {
+    const current = this.coordinator;
+    if (!current.getState().developmentTools) throw new Error('通知能力测试仅在开发环境可用');
+    if (!(ATTENTION_CATEGORIES as readonly unknown[]).includes(category)) throw new Error('未知的通知类型');
+    const cat = category as AttentionCategory;
+    const nonce = `${Date.now()}:${Math.random().toString(36).slice(2)}`;
+    const preview = TEST_PREVIEWS[cat];
+    await current.publish({
+      dedupeKey: `development:${nonce}:${cat}`,
+      code: `development.${cat}`,
+      category: cat,
+      source: { kind: 'business', businessId: 'development', entityType: 'attention-test', entityId: nonce },
+      subject: '通知能力测试',
+      ...(preview ? { preview } : {}),
+    });
+    return current.getState();
+  }
+}
+
+let attention: AttentionService | undefined;
+
+/** Builds the process's attention once; later calls return its coordinator. */
 export function initAttention(options: InitAttentionOptions): AttentionCoordinator {
-  if (coordinator) return coordinator;
-  const app = (() => {
-    try {
-      return getPlatformApp();
-    } catch {
-      return undefined;
-    }
-  })();
-  const platform = options.platform ?? app?.platform ?? process.platform;
-  const developmentTools = options.developmentTools ?? !(app?.isPackaged ?? false);
-  const { notifier, badges, probe } = pickNotifications(platform, options);
-  const windowHost = options.window ?? { usableWindow, createMainWindow, sendToRenderer };
-  const iconPath = options.iconPath ?? getAppIconPath;
-  const preferencesPort: PreferencesPort = {
-    load: () => options.settings.get(ATTENTION_PREFERENCES_STORE_KEY),
-    save: (preferences) => options.settings.set(ATTENTION_PREFERENCES_STORE_KEY, preferences),
-  };
-  const built = new AttentionDelivery({
-    platform,
-    notifier,
-    badges,
-    ...windowHost,
-    iconPath,
-    badgeDir: options.badgeDir ?? (() => path.join(path.dirname(iconPath()), 'attention-badges')),
-    coordinator: () => getAttentionCoordinator(),
-  });
-  delivery = built;
-  coordinator = new AttentionCoordinator({
-    repository: options.database ? new AttentionRepository(options.database) : getAttentionRepository(),
-    preferencesPort,
-    deliveryPort: built.port,
-    developmentTools,
-  });
-  // The bus answers after start-up has moved on; the page learns the capability from the next state.
-  void probe?.then((supported) => {
-    if (supported && coordinator) coordinator.refreshOutputs();
-  });
-  return coordinator;
+  attention ??= new AttentionService(options);
+  return attention.coordinator;
+}
+
+/** The process's attention; undefined before initAttention. */
+export function processAttention(): AttentionService | undefined {
+  return attention;
+}
+
+/** The given attention; fails with "Attention 尚未初始化" when there is none yet. */
+export function readyAttention(given: AttentionService | undefined): AttentionService {
+  if (!given) throw new Error(NOT_READY);
+  return given;
 }
 
 export function getAttentionCoordinator(): AttentionCoordinator {
-  if (!coordinator) throw new Error(NOT_READY);
-  return coordinator;
-}
-
-function getDelivery(): AttentionDelivery {
-  if (!delivery) throw new Error(NOT_READY);
-  return delivery;
+  return readyAttention(attention).coordinator;
 }
 
 export const attentionPublisher = {
@@ -135,51 +172,23 @@ export function setAttentionActiveTarget(target: unknown): AttentionState {
 
 /** Hooks the main window: focus marks the task on screen read; the page must report ready again. */
 export function attachAttentionWindow(window: PlatformWindow): void {
-  getDelivery().attachAttentionWindow(window);
+  readyAttention(attention).delivery.attachAttentionWindow(window);
 }
 
 export function navigateFromAttention(command: AttentionNavigateCommand): void {
-  getDelivery().navigateFromAttention(command);
+  readyAttention(attention).delivery.navigateFromAttention(command);
 }
 
 /** Body of "attention:ready". */
 export function attentionRendererReady(): AttentionState {
-  return getDelivery().attentionRendererReady();
+  return readyAttention(attention).delivery.attentionRendererReady();
 }
 
 /** Clears notifications and badges at quit; harmless when attention never started. */
 export function shutdownAttention(): void {
-  delivery?.shutdownAttention();
+  attention?.delivery.shutdownAttention();
 }
 
-const TEST_PREVIEWS: Readonly<Record<AttentionCategory, string | undefined>> = {
-  completed: '这是一条完成事件的安全摘要',
-  'action-required': '请返回应用继续处理',
-  failed: undefined,
-};
-
-/** Body of "attention:test": a sample notice of the given category, development builds only. */
 export async function testAttention(category: unknown): Promise<AttentionState> {
-  const current = getAttentionCoordinator();
-  if (!current.getState().developmentTools) throw new Error('通知能力测试仅在开发环境可用');
-  if (!(ATTENTION_CATEGORIES as readonly unknown[]).includes(category)) throw new Error('未知的通知类型');
-  const cat = category as AttentionCategory;
-  const nonce = `${Date.now()}:${Math.random().toString(36).slice(2)}`;
-  const preview = TEST_PREVIEWS[cat];
-  await attentionPublisher.publish({
-    dedupeKey: `development:${nonce}:${cat}`,
-    code: `development.${cat}`,
-    category: cat,
-    source: { kind: 'business', businessId: 'development', entityType: 'attention-test', entityId: nonce },
-    subject: '通知能力测试',
-    ...(preview ? { preview } : {}),
-  });
-  return current.getState();
-}
-
-/** Forgets the singletons; for tests. */
-export function resetAttentionForTests(): void {
-  delivery?.shutdownAttention();
-  coordinator = undefined;
-  delivery = undefined;
+  return readyAttention(attention).test(category);
 }

@@ -6,11 +6,11 @@ import { IpcRegistry } from '../../../platform/ipc';
 import type { IpcSender } from '../../../platform/types';
 import { noBadges, type NotificationAdapter } from '../../../platform/notify';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
-import { setUpdateServiceForTests } from '../../updates/service';
+import { disposeUpdates } from '../../updates/service';
 import { closeDatabase, openConversationDatabase } from '../store/database';
 import { createStoreService, type StoreService } from '../settings';
-import { initAttention, resetAttentionForTests } from '../attention/index';
-import { initKeepAwake, resetKeepAwakeForTests } from '../keep-awake';
+import { AttentionService } from '../attention/index';
+import { KeepAwake } from '../keep-awake';
 import { createNoPowerBlocker, NO_POWER_BLOCKER_MESSAGE } from '../../../platform/power';
 import { setIpcRegistry } from './register';
 import { registerAttentionHandlers } from './attention-handlers';
@@ -26,11 +26,13 @@ const notifier: NotificationAdapter = {
 let dir: string;
 let registry: IpcRegistry;
 let settings: StoreService;
+let attention: AttentionService | undefined;
+let keepAwake: KeepAwake;
 const pushes: string[] = [];
 const call = (channel: IpcChannel, ...args: unknown[]) => registry.dispatch(sender, channel, args);
 
 function start(developmentTools: boolean) {
-  initAttention({
+  attention = new AttentionService({
     database: openConversationDatabase(dir),
     settings,
     developmentTools,
@@ -52,16 +54,17 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovra-attention-ipc-'));
   registry = new IpcRegistry();
   setIpcRegistry(registry);
-  setUpdateServiceForTests(null);
+  disposeUpdates();
   settings = createStoreService(join(dir, 'tovra-zera.json'));
+  attention = undefined;
   // a system whose blockers never start, but which may be asked for one
-  initKeepAwake({ settings, blocker: { ...createNoPowerBlocker(), unavailableReason: () => null } });
-  registerAttentionHandlers({ appInfo: () => ({ platform: 'linux', packaged: true }) });
+  keepAwake = new KeepAwake({ settings, blocker: { ...createNoPowerBlocker(), unavailableReason: () => null } });
+  registerAttentionHandlers({ appInfo: () => ({ platform: 'linux', packaged: true }), attention: () => attention, keepAwake: () => keepAwake });
   pushes.length = 0;
 });
 afterEach(() => {
-  resetAttentionForTests();
-  resetKeepAwakeForTests();
+  attention?.delivery.shutdownAttention();
+  keepAwake.shutdown();
   closeDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -116,8 +119,8 @@ describe('system switch channels', () => {
   });
 
   it('keep-awake on a system without a blocker refuses the switch with why and stores nothing', async () => {
-    resetKeepAwakeForTests();
-    initKeepAwake({ settings, blocker: createNoPowerBlocker() });
+    keepAwake.shutdown();
+    keepAwake = new KeepAwake({ settings, blocker: createNoPowerBlocker() });
     await expect(call(IpcChannels.appSetKeepAwake, true)).rejects.toThrow(NO_POWER_BLOCKER_MESSAGE);
     expect(await call(IpcChannels.appGetKeepAwake)).toEqual({ enabled: false, activeAgentCount: 0, blocking: false });
     expect(settings.get('systemKeepAwake')).toBeUndefined();

@@ -4,9 +4,9 @@ import { CONTRACTS } from '../../../shared/contracts/index';
 import { getLoginItemFacility, type LoginItemFacility } from '../../../platform/login-items';
 import { getPlatformApp } from '../../../platform/runtime';
 import type { PlatformName } from '../../../platform/types';
-import { attentionRendererReady, getAttentionCoordinator, setAttentionActiveTarget, testAttention } from '../attention/index';
+import { processAttention, readyAttention, type AttentionService } from '../attention/index';
 import { getLaunchAtLoginState, setLaunchAtLogin } from '../launch-at-login';
-import { getKeepAwakeState, setKeepAwakeEnabled } from '../keep-awake';
+import { processKeepAwake, type KeepAwake } from '../keep-awake';
 import { handle, type HandlerEntry } from '../../subsystem';
 import { registerEntries } from './register';
 
@@ -14,6 +14,9 @@ export interface AttentionHandlerDeps {
   loginItems?: () => LoginItemFacility;
   /** The running system and whether the application is packaged. */
   appInfo?: () => { platform: PlatformName | string; packaged: boolean };
+  /** The attention the channels answer for (none yet: they fail); the process's by default. */
+  attention?: () => AttentionService | undefined;
+  keepAwake?: () => KeepAwake;
 }
 
 function runningApp(): { platform: PlatformName | string; packaged: boolean } {
@@ -30,6 +33,9 @@ export function attentionHandlers(deps: AttentionHandlerDeps = {}): HandlerEntry
   };
   const loginItems = deps.loginItems ?? getLoginItemFacility;
   const appInfo = deps.appInfo ?? runningApp;
+  const attentionOf = deps.attention ?? processAttention;
+  const attention = () => readyAttention(attentionOf());
+  const keepAwake = deps.keepAwake ?? processKeepAwake;
 
   add(CONTRACTS.app.getLaunchAtLogin, () => {
     const { platform, packaged } = appInfo();
@@ -39,19 +45,19 @@ export function attentionHandlers(deps: AttentionHandlerDeps = {}): HandlerEntry
     const { platform, packaged } = appInfo();
     return setLaunchAtLogin(loginItems(), platform, packaged, enabled);
   });
-  add(CONTRACTS.app.getKeepAwake, () => getKeepAwakeState());
-  add(CONTRACTS.app.setKeepAwake, (_s, enabled) => setKeepAwakeEnabled(enabled));
+  add(CONTRACTS.app.getKeepAwake, () => keepAwake().getState());
+  add(CONTRACTS.app.setKeepAwake, (_s, enabled) => keepAwake().setEnabled(enabled));
 
-  add(CONTRACTS.attention.initialize, (_s, legacy) => getAttentionCoordinator().initialize(legacy));
-  add(CONTRACTS.attention.setPreference, (_s, key, enabled) => getAttentionCoordinator().setPreference(key, enabled));
-  add(CONTRACTS.attention.setActiveTarget, (_s, target) => setAttentionActiveTarget(target ?? null));
-  add(CONTRACTS.attention.markTargetRead, (_s, target) => getAttentionCoordinator().markTargetRead(target));
-  add(CONTRACTS.attention.markAllRead, () => getAttentionCoordinator().markAllRead());
+  add(CONTRACTS.attention.initialize, (_s, legacy) => attention().coordinator.initialize(legacy));
+  add(CONTRACTS.attention.setPreference, (_s, key, enabled) => attention().coordinator.setPreference(key, enabled));
+  add(CONTRACTS.attention.setActiveTarget, (_s, target) => attention().coordinator.setActiveTarget(target ?? null));
+  add(CONTRACTS.attention.markTargetRead, (_s, target) => attention().coordinator.markTargetRead(target));
+  add(CONTRACTS.attention.markAllRead, () => attention().coordinator.markAllRead());
   add(CONTRACTS.attention.activate, (_s, eventId) => {
-    getAttentionCoordinator().activate(eventId);
+    attention().coordinator.activate(eventId);
   });
-  add(CONTRACTS.attention.ready, () => attentionRendererReady());
-  add(CONTRACTS.attention.test, (_s, category) => testAttention(category));
+  add(CONTRACTS.attention.ready, () => attention().delivery.attentionRendererReady());
+  add(CONTRACTS.attention.test, (_s, category) => attention().test(category));
   return entries;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../../../platform/ipc';
 import type { IpcSender } from '../../../platform/types';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
-import { NO_FORCE, setUpdateServiceForTests, UpdateService } from '../../updates/service';
+import { disposeUpdates, installUpdateService, NO_FORCE, UpdateService } from '../../updates/service';
 import { invokeContractOf } from '../../../shared/contracts/index';
 import { registerHandle, setIpcRegistry, setRefusalLog } from './register';
 
@@ -96,9 +96,9 @@ describe('registerHandle', () => {
     registry = new IpcRegistry();
     setIpcRegistry(registry);
     service = new UpdateService(identity);
-    setUpdateServiceForTests(service);
+    installUpdateService(service);
   });
-  afterEach(() => setUpdateServiceForTests(null));
+  afterEach(() => disposeUpdates());
 
   function register(channel: IpcChannel, body: (...args: unknown[]) => unknown = (...args) => args) {
     const calls: unknown[][] = [];
@@ -169,7 +169,7 @@ describe('registerHandle', () => {
   });
 
   it('lets every call pass when no update service exists', async () => {
-    setUpdateServiceForTests(null);
+    disposeUpdates();
     register(IpcChannels.aiChat, () => 'ran');
     await expect(registry.dispatch(sender, IpcChannels.aiChat, [chatRequest])).resolves.toBe('ran');
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { IpcRegistry } from '../../../platform/ipc';
 import type { DialogAdapter, IpcSender, ShellAdapter } from '../../../platform/types';
 import { IpcChannels, type IpcChannel } from '../../../shared/ipc-channels';
-import { setUpdateServiceForTests } from '../../updates/service';
+import { disposeUpdates } from '../../updates/service';
 import { closeDatabase, getConversationRepository, openConversationDatabase } from '../store/database';
 import { createStoreService } from '../settings';
 import { toFileHref } from '../local-links';
@@ -25,7 +25,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovra-store-ipc-'));
   registry = new IpcRegistry();
   setIpcRegistry(registry);
-  setUpdateServiceForTests(null);
+  disposeUpdates();
   openConversationDatabase(dir);
   log = [];
   savePath = null;

@@ -3,19 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentTool, ToolContext } from '../../agent/types';
-import {
-  ENTRY_DELIMITER,
-  MemoryStore,
-  beginMemoryTurn,
-  convMemoryPrompt,
-  createMemoryFreezer,
-  detectDrift,
-  dropConvMemory,
-  initMemory,
-  peekConvMemoryPrompt,
-  resetMemoryForTests,
-  usageOf,
-} from './memory';
+import { ENTRY_DELIMITER, LongTermMemory, MemoryStore, createMemoryFreezer, detectDrift, usageOf } from './memory';
 import { createMemoryTool } from './memory-tool';
 
 let root: string;
@@ -27,7 +15,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetMemoryForTests();
   await fs.rm(root, { recursive: true, force: true });
 });
 
@@ -291,17 +278,18 @@ describe('frozen memory block', () => {
     expect(freezer.promptFor('c2')).toContain('later fact');
   });
 
-  it('process-wide functions do nothing before init and serve the registered tool after it', async () => {
-    expect(convMemoryPrompt('c')).toBeUndefined();
-    expect(peekConvMemoryPrompt('c')).toBeUndefined();
-    beginMemoryTurn();
-    dropConvMemory('c');
+  it("the process's memory does nothing before init and serves the registered tool after it", async () => {
+    const memory = new LongTermMemory();
+    expect(memory.promptFor('c')).toBeUndefined();
+    expect(memory.peek('c')).toBeUndefined();
+    memory.beginTurn();
+    memory.drop('c');
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(path.join(dir, 'MEMORY.md'), 'stored fact');
     const registered: AgentTool[] = [];
     const registry = { register: (tool: AgentTool) => void registered.push(tool) };
-    await Promise.all([initMemory({ workspaceDir: root, registry }), initMemory({ workspaceDir: root, registry })]);
+    await Promise.all([memory.init({ workspaceDir: root, registry }), memory.init({ workspaceDir: root, registry })]);
     expect(registered.map((t) => t.name)).toEqual(['memory']);
-    expect(convMemoryPrompt('c')).toContain('stored fact');
+    expect(memory.promptFor('c')).toContain('stored fact');
   });
 });

@@ -18,49 +18,72 @@ export interface InitMemoryOptions {
   limits?: MemoryStoreOptions;
 }
 
-let memoryStore: MemoryStore | undefined;
-let memoryFreezer: MemoryFreezer | undefined;
-let initializing: Promise<void> | undefined;
+/** Long-term memory of one process: nothing until `init` has loaded the store, then the store and its freezer. */
+export class LongTermMemory {
+  private store: MemoryStore | undefined;
+  private freezer: MemoryFreezer | undefined;
+  private initializing: Promise<void> | undefined;
 
-/** Loads both files, registers the "memory" tool and builds the freezer; later calls do nothing. */
+  /** Loads both files, registers the "memory" tool and builds the freezer; later calls do nothing. */
+  init(options: InitMemoryOptions): Promise<void> {
+    if (this.store) return Promise.resolve();
+    if (this.initializing) return this.initializing;
+    this.initializing = (async () => {
+      const store = new MemoryStore(path.join(options.workspaceDir, 'memories'), options.limits);
+      await store.loadFromDisk();
+      options.registry.register(createMemoryTool(store));
+      this.freezer = createMemoryFreezer(store);
+      this.store = store;
+    })().finally(() => {
+      this.initializing = undefined;
+    });
+    return this.initializing;
+  }
+
+  getStore(): MemoryStore | undefined {
+    return this.store;
+  }
+
+  beginTurn(): void {
+    this.store?.beginTurn();
+  }
+
+  promptFor(conversationId: string): string | undefined {
+    return this.freezer?.promptFor(conversationId);
+  }
+
+  peek(conversationId: string): string | undefined {
+    return this.freezer?.peek(conversationId);
+  }
+
+  drop(conversationId: string): void {
+    this.freezer?.drop(conversationId);
+  }
+}
+
+/** The process's memory, loaded by start-up; the chat turn and the conversation clean-up reach it here. */
+const memory = new LongTermMemory();
+
 export function initMemory(options: InitMemoryOptions): Promise<void> {
-  if (memoryStore) return Promise.resolve();
-  if (initializing) return initializing;
-  initializing = (async () => {
-    const store = new MemoryStore(path.join(options.workspaceDir, 'memories'), options.limits);
-    await store.loadFromDisk();
-    options.registry.register(createMemoryTool(store));
-    memoryFreezer = createMemoryFreezer(store);
-    memoryStore = store;
-  })().finally(() => {
-    initializing = undefined;
-  });
-  return initializing;
+  return memory.init(options);
 }
 
 export function getMemoryStore(): MemoryStore | undefined {
-  return memoryStore;
+  return memory.getStore();
 }
 
 export function beginMemoryTurn(): void {
-  memoryStore?.beginTurn();
+  memory.beginTurn();
 }
 
 export function convMemoryPrompt(conversationId: string): string | undefined {
-  return memoryFreezer?.promptFor(conversationId);
+  return memory.promptFor(conversationId);
 }
 
 export function peekConvMemoryPrompt(conversationId: string): string | undefined {
-  return memoryFreezer?.peek(conversationId);
+  return memory.peek(conversationId);
 }
 
 export function dropConvMemory(conversationId: string): void {
-  memoryFreezer?.drop(conversationId);
-}
-
-/** Forgets the singletons; for tests that start the process state again. */
-export function resetMemoryForTests(): void {
-  memoryStore = undefined;
-  memoryFreezer = undefined;
-  initializing = undefined;
+  memory.drop(conversationId);
 }
