@@ -9,13 +9,17 @@ import { render } from 'vitest-browser-react';
 import '../shell/styles/globals.css';
 import type { ImMessage } from '../../shared/contracts/im';
 import { nextFrame } from '../testing/fake-time.testkit';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../testing/outside-text.testkit';
 import { renderPage } from '../testing/page.testkit';
 import { useScriptedPage } from '../testing/scripted-page.testkit';
 import { ImChannelsPage, LOGIN_POLL_MS, LOGIN_SUCCESS_CLOSE_MS } from './channels/ImChannelsPage';
 import { IM_MESSAGES_POLL_MS, ImChatPage } from './chat/ImChatPage';
 
 const scripted = useScriptedPage();
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const states = (weixin: string, more: Record<string, string> = {}) => [{ name: 'weixin', state: weixin }, ...Object.entries(more).map(([name, state]) => ({ name, state }))];
 const row = (name: string) => page.getByRole('listitem', { name, exact: true });
@@ -216,6 +220,43 @@ describe('the conversation view', () => {
     await screen.getByRole('button', { name: '重试' }).click();
     await expect.element(screen.getByText('在的')).toBeVisible();
     expect(screen.getByRole('alert').elements()).toHaveLength(0);
+  });
+
+  it.each(['user', 'assistant'] as const)('a long unbroken %s message shows about as fast as one with spaces, wrapped inside the view', async (role) => {
+    const show = async (text: string) => {
+      scripted.answer('im.messages', [msg(1, role, text)]);
+      const screen = await showChat();
+      await expect.element(screen.getByText(LONG_TEXT_START).first()).toBeVisible();
+      return () => screen.unmount();
+    };
+    const times = await timeUnbrokenAgainstSpaced(show);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await show(unbrokenText(4_000));
+    const item = page.getByTestId('im-message').element();
+    expect(item.scrollWidth).toBeLessThanOrEqual(item.clientWidth);
+  });
+
+  it.each([
+    ['user', 'with spaces', 'word '.repeat(200_000)],
+    ['user', 'without a break', 'x'.repeat(1_000_000)],
+    ['assistant', 'with spaces', 'word '.repeat(200_000)],
+    ['assistant', 'without a break', 'x'.repeat(1_000_000)],
+  ] as const)('a megabyte %s message %s shows its first part, the next on "展开更多", and copies whole', async (role, _how, content) => {
+    const written: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void written.push(t));
+    scripted.answer('im.messages', [msg(1, role, content), msg(2, role === 'user' ? 'assistant' : 'user', '下一条')]);
+    const screen = await showChat();
+    await expect.element(screen.getByText('下一条')).toBeVisible();
+    const item = screen.getByTestId('im-message').first();
+    const shown = () => item.element().textContent!.length;
+    await expect.element(item.getByText(/还有 [\d,]+ 字未显示/)).toBeVisible();
+    const first = shown();
+    expect(first).toBeLessThan(content.length / 10);
+    await item.getByRole('button', { name: '展开更多' }).click();
+    await expect.poll(shown).toBeGreaterThan(first + first / 2);
+    expect(shown()).toBeLessThan(content.length / 5);
+    await item.getByRole('button', { name: '复制全文' }).click();
+    await expect.poll(() => written).toEqual([content]);
   });
 
   it('a first load that fails shows the error state with a retry', async () => {

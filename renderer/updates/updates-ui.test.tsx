@@ -2,6 +2,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
+import '../shell/styles/globals.css';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO } from '../testing/outside-text.testkit';
 import { installScriptedApi, type ScriptedApi } from '../testing/scripted-api.testkit';
 import type { UpdateSnapshotView } from './store';
 
@@ -140,6 +142,16 @@ describe('the section', () => {
     expect(store.useUpdateStore.getState().installVersion).toBe('1.3.0');
     show(snap({ target: target(), phase: 'ready' }));
     await expect.element(screen.getByRole('button', { name: '打开安装包' })).toBeVisible();
+  });
+
+  it('shows a long unbroken failure about as fast as one with spaces', async () => {
+    const times = await timeUnbrokenAgainstSpaced(async (message) => {
+      show(snap({ target: target(), phase: 'error', error: { stage: 'download', message } }));
+      const screen = await render(<section.UpdateSection />);
+      await expect.element(screen.getByRole('alert')).toHaveTextContent(LONG_TEXT_START);
+      return () => screen.unmount();
+    });
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
   });
 
   it('shows progress, the forced note, the failure, the install result and the release notes', async () => {

@@ -1,5 +1,8 @@
 import remarkGfm from 'remark-gfm';
 import type { Processor } from 'unified';
+import { LONG_RUN, splitLongRuns } from '../../shell/ui/break-points';
+
+export { splitLongRuns };
 
 // Bounds on what one text can cost the Markdown view. Model answers and previewed files are
 // untrusted: thousands of nested quotes, lists or emphasis make the parser slow (quadratic) and its
@@ -10,9 +13,6 @@ import type { Processor } from 'unified';
 export const MAX_LINE_NESTING = 12;
 /** Deeper nesting of the parsed tree (blocks and inline marks together) is shown as its source text. */
 export const MAX_TREE_DEPTH = 48;
-/** Runs of letters without a break opportunity longer than this get one every BREAK_EVERY characters. */
-const LONG_RUN = 48;
-const BREAK_EVERY = 24;
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const THEMATIC_BREAK = /^ {0,3}([*_-])[ \t]*(?:\1[ \t]*){2,}$/;
@@ -103,36 +103,6 @@ export function tameMarkdown(content: string): string {
     }
   }
   return changed ? lines.join('\n') : content;
-}
-
-// Letters, digits and symbols that offer no line break between them; CJK text breaks between characters anyway.
-const UNBROKEN_RUN = new RegExp(`[^\\s\\u2E80-\\u9FFF\\uAC00-\\uD7AF\\uF900-\\uFAFF\\uFF00-\\uFFEF]{${LONG_RUN},}`, 'g');
-
-/**
- * The text cut into pieces so that no run without a break opportunity is longer than BREAK_EVERY
- * characters (never between the two halves of a surrogate pair); the view puts a break point (wbr)
- * between the pieces. Texts without long runs come back as one piece.
- */
-export function splitLongRuns(text: string): string[] {
-  if (text.length < LONG_RUN) return [text];
-  const pieces: string[] = [];
-  let last = 0;
-  for (const match of text.matchAll(UNBROKEN_RUN)) {
-    const end = match.index + match[0].length;
-    let cut = match.index + BREAK_EVERY;
-    let start = last;
-    while (cut < end) {
-      const code = text.charCodeAt(cut - 1);
-      if (code >= 0xd800 && code <= 0xdbff) cut += 1;
-      if (cut >= end) break;
-      pieces.push(text.slice(start, cut));
-      start = cut;
-      cut += BREAK_EVERY;
-    }
-    last = start;
-  }
-  pieces.push(text.slice(last));
-  return pieces;
 }
 
 interface TreeNode {

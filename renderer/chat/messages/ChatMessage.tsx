@@ -3,6 +3,7 @@ import { ArchiveIcon, CheckIcon, CircleAlertIcon, CircleDashedIcon, CopyIcon, Fi
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from '../../shell/router';
 import { INSUFFICIENT_CREDITS_MESSAGE, type ChatAttachment } from '../../../shared/chat';
+import { OutsideText } from '../../shell/text';
 import { AnchoredTooltip, cn, TOOLTIP_DELAY_MS } from '../../shell/ui';
 import { AttachmentChip } from '../markdown/AttachmentChip';
 import type { MarkdownProps } from '../markdown/MarkdownView';
@@ -123,7 +124,11 @@ function UserMessage({ message }: { message: PageMessage }) {
             {skillName}
           </span>
         )}
-        {message.content && <div>{message.content}</div>}
+        {message.content && (
+          <div>
+            <OutsideText text={message.content} />
+          </div>
+        )}
       </div>
       <time className="text-tiny text-muted-foreground" dateTime={Number.isNaN(new Date(message.createdAt).getTime()) ? undefined : new Date(message.createdAt).toISOString()}>
         {formatMessageTime(message.createdAt)}

@@ -6,13 +6,14 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { scripted } from '../../testing/preinstalled-api.testkit';
 import { nextFrame } from '../../testing/fake-time.testkit';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO } from '../../testing/outside-text.testkit';
 import '../../shell/styles/globals.css';
 import type { ConnectorStore, CustomConnector } from '../../../shared/connectors';
 import { useChatStore } from '../../chat/store';
 import { AppRouterProvider, createTestRouter } from '../../app/router';
 import { createAppUiRegistry } from '../../shell/registry/registry';
 import type { AppRoute } from '../../shell/registry/types';
-import { useToastStore } from '../../shell/ui';
+import { Toaster, useToastStore } from '../../shell/ui';
 import { MARKET, PLAYWRIGHT_MCP_PACKAGE, type MarketConnector } from '../market';
 import { STORE_KEY } from '../records';
 import { createConnectorsStore } from '../store';
@@ -161,6 +162,26 @@ describe('connector rows', () => {
     await expect.element(page.getByRole('list', { name: 'live的工具' })).toHaveTextContent('read_filewrite_file');
     await userEvent.click(page.getByRole('button', { name: '收起live工具' }));
     await expect.element(page.getByRole('list', { name: 'live的工具' })).not.toBeInTheDocument();
+  });
+
+  it('a long unbroken connection error shows in its toast and its diagnosis about as fast as one with spaces', async () => {
+    const show = async (text: string) => {
+      scripted.answer('connectors.connect', { ok: false, error: text });
+      await render(<Toaster />);
+      await openPage({ installedIds: ['custom-a'], enabledIds: [], custom: [rec('custom-a', { name: '文件' })] });
+      await userEvent.click(tab('已安装 1'));
+      await userEvent.click(page.getByRole('switch', { name: '启用文件' }));
+      await expect.element(page.getByTestId('toast')).toHaveTextContent(LONG_TEXT_START);
+      await userEvent.click(page.getByRole('button', { name: '诊断' }));
+      await expect.element(page.getByTestId('diagnose-error')).toHaveTextContent(LONG_TEXT_START);
+      return async () => {
+        await cleanup();
+        localStorage.clear();
+        useToastStore.setState({ toasts: [] });
+      };
+    };
+    const times = await timeUnbrokenAgainstSpaced(show, { length: 100_000 });
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
   });
 
   it('a switch that fails to connect stays off with the toast; the diagnosis shows the error, the target and the hints, and reconnects', async () => {

@@ -3,6 +3,7 @@
 import { ExternalLinkIcon } from 'lucide-react';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../shell/ui';
 import { usePageActive } from '../../shell/page';
+import { OutsideText } from '../../shell/text';
 import { useConnectors, usePageStores, useView } from './context';
 
 const FOOT_BUTTON = 'w-full';
@@ -138,7 +139,7 @@ export function DiagnoseDialog() {
           <DialogDescription>连接探针未通过，以下为错误原文与常见原因。</DialogDescription>
         </DialogHeader>
         <pre data-testid="diagnose-error" className={`${MONO_BOX} text-destructive`}>
-          {error || '未知错误'}
+          <OutsideText text={error || '未知错误'} />
         </pre>
         <pre data-testid="diagnose-target" className={MONO_BOX}>
           {target}

@@ -10,6 +10,7 @@ import { ChatMessage } from '../../chat/messages/ChatMessage';
 import type { PageMessage } from '../../chat/store';
 import { CHANNEL_LABELS, ChannelIcon } from '../../shell/brand';
 import { useActiveEffect } from '../../shell/page';
+import { TextMore, useTextParts } from '../../shell/text';
 import { ErrorState, LoadState } from '../../shell/ui';
 import { imApi } from '../api';
 import { useImStore } from '../store';
@@ -19,11 +20,37 @@ export const IM_MESSAGES_POLL_MS = 5000;
 
 const OUTSIDE_MARKDOWN = { fileCards: false, networkImages: false } as const;
 
-export function toPageMessage(m: ImMessage): PageMessage {
-  return { id: `im-${m.id}`, role: m.role, content: m.content, createdAt: Date.parse(m.createdAt) };
+export function toPageMessage(m: ImMessage, content: string = m.content): PageMessage {
+  return { id: `im-${m.id}`, role: m.role, content, createdAt: Date.parse(m.createdAt) };
 }
 
 const KIND_LABEL: Record<string, string> = { voice: '语音', image: '图片', file: '文件', video: '视频' };
+
+/**
+ * One relayed message. A long one shows its first part with the way to more and to all of it: an
+ * answer's below its Markdown, a user's inside its bubble (the bubble shows outside text in parts).
+ */
+function ImMessageView({ message: raw }: { message: ImMessage }) {
+  const parts = useTextParts(raw.role === 'assistant' ? raw.content : '');
+  const page = useMemo(() => toPageMessage(raw, raw.role === 'assistant' ? parts.shown : raw.content), [raw, parts.shown]);
+  const note = [
+    raw.kind && raw.kind !== 'text' ? (KIND_LABEL[raw.kind] ?? raw.kind) : '',
+    raw.role === 'assistant' && raw.durationMs ? `回复用时 ${(raw.durationMs / 1000).toFixed(1)}s` : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
+  return (
+    <div data-testid="im-message" data-role={raw.role}>
+      <ChatMessage message={page} markdown={OUTSIDE_MARKDOWN} />
+      {parts.rest > 0 && (
+        <div className="text-muted-foreground">
+          <TextMore parts={parts} />
+        </div>
+      )}
+      {note && <p className={raw.role === 'user' ? 'mt-1 text-right text-[11px] text-muted-foreground' : 'mt-1 text-[11px] text-muted-foreground'}>{note}</p>}
+    </div>
+  );
+}
 
 export function ImChatPage() {
   const { channelId = '' } = useParams();
@@ -72,7 +99,6 @@ export function ImChatPage() {
   }, [count]);
 
   const label = CHANNEL_LABELS[channelId] ?? conversation?.title ?? channelId;
-  const pageMessages = useMemo(() => (messages ?? []).map((m) => ({ raw: m, page: toPageMessage(m) })), [messages]);
 
   return (
     <div className="flex h-full flex-col">
@@ -93,21 +119,7 @@ export function ImChatPage() {
               还没有消息，微信好友发来的消息和Tovra的回复会显示在这里。
             </div>
           ) : (
-            pageMessages.map(({ raw, page }) => (
-              <div key={page.id} data-testid="im-message" data-role={raw.role}>
-                <ChatMessage message={page} markdown={OUTSIDE_MARKDOWN} />
-                {(raw.kind && raw.kind !== 'text') || (raw.role === 'assistant' && raw.durationMs) ? (
-                  <p className={raw.role === 'user' ? 'mt-1 text-right text-[11px] text-muted-foreground' : 'mt-1 text-[11px] text-muted-foreground'}>
-                    {[
-                      raw.kind && raw.kind !== 'text' ? (KIND_LABEL[raw.kind] ?? raw.kind) : '',
-                      raw.role === 'assistant' && raw.durationMs ? `回复用时 ${(raw.durationMs / 1000).toFixed(1)}s` : '',
-                    ]
-                      .filter(Boolean)
-                      .join(' · ')}
-                  </p>
-                ) : null}
-              </div>
-            ))
+            messages.map((m) => <ImMessageView key={m.id} message={m} />)
           )}
           {messages !== null && error && (
             <div role="alert" className="flex items-center justify-center gap-2 text-xs text-destructive">

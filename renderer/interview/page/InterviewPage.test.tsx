@@ -1,8 +1,10 @@
 // The interview page in the real browser against the shared scripted api and scripted voice sessions.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import '../../shell/styles/globals.css';
 import type { ResumableInterview } from '../../../shared/interview';
 import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO } from '../../testing/outside-text.testkit';
 import { renderPage, signIn, TEST_USER } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { useToastStore } from '../../shell/ui';
@@ -334,6 +336,19 @@ describe('session screen', () => {
     const ended = page.getByRole('dialog', { name: '面试已结束' });
     await expect.element(ended).toBeVisible();
     await expect.element(ended.getByText('面试官提问')).toBeVisible();
+  });
+
+  it.each(['interviewer', 'user'] as const)('shows a long unbroken %s turn about as fast as one with spaces', async (role) => {
+    await goLive();
+    const times = await timeUnbrokenAgainstSpaced(async (text) => {
+      useInterviewStore.setState({ turns: [{ role, text, at: Date.now() }] });
+      await expect.element(page.getByText(LONG_TEXT_START)).toBeVisible();
+      return async () => {
+        useInterviewStore.setState({ turns: [] });
+        await expect.element(page.getByText(LONG_TEXT_START)).not.toBeInTheDocument();
+      };
+    });
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
   });
 
   it('sends a cue by Enter but not during a composition, and not a blank one', async () => {

@@ -4,6 +4,7 @@
 import { HistoryIcon, Loader2Icon, MicIcon, MicOffIcon, SendIcon, Volume2Icon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../../shell/router';
+import { OutsideText } from '../../shell/text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Tooltip, cn, useImeComposition } from '../../shell/ui';
 import { formatClock, formatRemaining, ROLE_LABELS } from '../format';
 import { ROLE_OPTIONS } from '../roles';
@@ -108,7 +109,9 @@ function TurnView({ turn, portrait }: { turn: InterviewTurn; portrait: string })
     return (
       <div className="flex items-start gap-2.5">
         <img src={portrait} alt="" className="mt-0.5 size-7 shrink-0 rounded-full" />
-        <p className="max-w-[80%] rounded-2xl rounded-tl-sm bg-muted px-3.5 py-2 text-sm leading-relaxed break-words whitespace-pre-wrap">{turn.text}</p>
+        <p className="max-w-[80%] rounded-2xl rounded-tl-sm bg-muted px-3.5 py-2 text-sm leading-relaxed break-words whitespace-pre-wrap">
+          <OutsideText text={turn.text} />
+        </p>
       </div>
     );
   }
@@ -116,7 +119,9 @@ function TurnView({ turn, portrait }: { turn: InterviewTurn; portrait: string })
     <div className="flex justify-end">
       <div className="max-w-[80%] rounded-2xl rounded-tr-sm bg-primary px-3.5 py-2 text-primary-foreground">
         <div className="text-tiny opacity-75">我</div>
-        <p className="text-sm leading-relaxed break-words whitespace-pre-wrap">{turn.text}</p>
+        <p className="text-sm leading-relaxed break-words whitespace-pre-wrap">
+          <OutsideText text={turn.text} />
+        </p>
       </div>
     </div>
   );

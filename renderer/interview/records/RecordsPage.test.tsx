@@ -5,6 +5,7 @@ import { render } from 'vitest-browser-react';
 import '../../shell/styles/globals.css';
 import type { InterviewRecord, InterviewRecordDetail, InterviewReport } from '../../../shared/interview';
 import { useToastStore } from '../../shell/ui';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../../testing/outside-text.testkit';
 import { renderPage } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { creditsText, formatDateTime } from '../format';
@@ -168,6 +169,31 @@ describe('records', () => {
     await page.getByRole('button', { name: '查看对话' }).click();
     await expect.poll(toastTitles).toContain('记录不存在');
     await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  const turn = (seq: number, role: 'interviewer' | 'user', content: string) => ({ seq, role, content, spokeAt: null });
+  const asked = (text: string) => [turn(1, 'interviewer', text)];
+  const answered = (text: string) => [turn(1, 'interviewer', '问'), turn(2, 'user', text)];
+  it.each([
+    ['an interviewer turn', 'dialog', asked, null],
+    ['a user turn', 'dialog', answered, null],
+    ['a question without report', 'review', asked, null],
+    ['an answer without report', 'review', answered, null],
+    ['the report', 'review', () => [], (text: string) => ({ ...REPORT, summary: text, suggestions: [text] })],
+  ] as const)('shows %s long and unbroken about as fast as with spaces, wrapped inside the dialog', async (_name, mode, turns, report) => {
+    const show = async (text: string) => {
+      api.answer('interview.listRecords', [record(4, { reportStatus: 'done', reportScore: 80 })]);
+      api.answer('interview.getRecord', { ...record(4), turns: turns(text), report: report?.(text) ?? null });
+      const { screen } = await open();
+      await page.getByRole('button', { name: mode === 'dialog' ? '查看对话' : '查看复盘' }).click();
+      await expect.element(page.getByRole('dialog').getByText(LONG_TEXT_START).first()).toBeVisible();
+      return () => screen.unmount();
+    };
+    const times = await timeUnbrokenAgainstSpaced(show);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await show(unbrokenText(4_000));
+    const scroller = page.getByRole('dialog').element().querySelector<HTMLElement>('.overflow-y-auto')!;
+    expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth);
   });
 
   it('drops a detail that answers after another record was opened', async () => {

@@ -8,6 +8,7 @@ import type { InterviewRecord, InterviewRecordDetail, InterviewRecordTurn } from
 import { useLoggedIn } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
 import { useShellToolbar } from '../../shell/page';
+import { copyText, OutsideText } from '../../shell/text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, ErrorState, Tooltip, cn, toast } from '../../shell/ui';
 import { generateInterviewReport, getInterviewRecord, listInterviewRecords } from '../api';
 import { creditsText, formatClock, formatDateTime, ROLE_LABELS } from '../format';
@@ -85,28 +86,6 @@ export function buildQaList(turns: InterviewRecordTurn[]): { question: string; a
     else list.at(-1)?.answers.push(turn.content);
   }
   return list;
-}
-
-/** The system clipboard, else the page's own copy command on a hidden text area. */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.style.cssText = 'position:fixed;left:0;top:0;opacity:0;';
-    document.body.appendChild(area);
-    area.select();
-    let done = false;
-    try {
-      done = document.execCommand('copy');
-    } catch {
-      done = false;
-    }
-    area.remove();
-    return done;
-  }
 }
 
 function TitleLine({ r }: { r: InterviewRecord }) {
@@ -352,7 +331,9 @@ export function Component() {
         <DialogContent className="flex max-h-[80vh] max-w-[40rem] flex-col">
           <DialogHeader>
             <DialogTitle>面试对话</DialogTitle>
-            <DialogDescription>{summaryOf(detail)}</DialogDescription>
+            <DialogDescription className="break-words">
+              <OutsideText text={summaryOf(detail)} clip />
+            </DialogDescription>
           </DialogHeader>
           {detail && detail.turns.length > 0 && (
             <div className="absolute top-12 right-4">
@@ -377,14 +358,16 @@ export function Component() {
                     <div key={i} className="flex items-start gap-2">
                       <img src={ROLE_PORTRAITS[detail.role]} alt="" className="size-6 shrink-0 rounded-full" />
                       <p className="max-w-[80%] rounded-2xl rounded-tl-sm bg-muted px-3 py-2 text-compact leading-relaxed break-words whitespace-pre-wrap text-muted-foreground">
-                        {t.content}
+                        <OutsideText text={t.content} />
                       </p>
                     </div>
                   ) : (
                     <div key={i} className="flex justify-end">
                       <div className="max-w-[80%] rounded-2xl rounded-tr-sm bg-primary/10 px-3 py-2">
                         <div className="text-tiny text-muted-foreground">我</div>
-                        <p className="text-compact leading-relaxed break-words whitespace-pre-wrap">{t.content}</p>
+                        <p className="text-compact leading-relaxed break-words whitespace-pre-wrap">
+                          <OutsideText text={t.content} />
+                        </p>
                       </div>
                     </div>
                   ),
@@ -399,7 +382,9 @@ export function Component() {
         <DialogContent className="flex max-h-[85vh] max-w-[48rem] flex-col">
           <DialogHeader>
             <DialogTitle>面试复盘报告</DialogTitle>
-            <DialogDescription>{summaryOf(detail)}</DialogDescription>
+            <DialogDescription className="break-words">
+              <OutsideText text={summaryOf(detail)} clip />
+            </DialogDescription>
           </DialogHeader>
           <div className="min-h-0 flex-1 overflow-y-auto">
             {!detail ? (
@@ -424,16 +409,16 @@ export function Component() {
               <div className="flex flex-col gap-3">
                 {qaList.map((qa, i) => (
                   <div key={i} className="rounded-xl border border-border p-3">
-                    <p className="text-sm font-medium">
+                    <p className="text-sm font-medium break-words whitespace-pre-wrap">
                       <span className="mr-1.5 text-primary">Q{i + 1}</span>
-                      {qa.question}
+                      <OutsideText text={qa.question} />
                     </p>
                     {qa.answers.length === 0 ? (
                       <p className="mt-2 text-compact text-muted-foreground">（本题未作答）</p>
                     ) : (
                       qa.answers.map((a, j) => (
-                        <p key={j} className="mt-2 rounded-lg bg-muted/50 px-3 py-2 text-compact leading-relaxed">
-                          {a}
+                        <p key={j} className="mt-2 rounded-lg bg-muted/50 px-3 py-2 text-compact leading-relaxed break-words whitespace-pre-wrap">
+                          <OutsideText text={a} />
                         </p>
                       ))
                     )}

@@ -2,6 +2,7 @@
 // brief and summary, then the numbered sections that are present. It only displays.
 import { AlertCircleIcon, CheckCircle2Icon } from 'lucide-react';
 import type { InterviewReport, ReportDimension } from '../../../shared/interview';
+import { OutsideText } from '../../shell/text';
 import { cn } from '../../shell/ui';
 
 export const SECTION_NUMERALS = ['一', '二', '三', '四'] as const;
@@ -87,7 +88,11 @@ export function SectionHeading({ numeral, title }: { numeral: string; title: str
   );
 }
 
-const Quote = ({ text }: { text: string }) => <blockquote className="border-l-2 border-border pl-3 text-compact text-muted-foreground">「{text}」</blockquote>;
+const Quote = ({ text }: { text: string }) => (
+  <blockquote className="border-l-2 border-border pl-3 text-compact break-words text-muted-foreground">
+    「<OutsideText text={text} />」
+  </blockquote>
+);
 
 export function ReportView({ report }: { report: InterviewReport }) {
   let counter = 0;
@@ -106,8 +111,16 @@ export function ReportView({ report }: { report: InterviewReport }) {
             <span className="text-compact text-muted-foreground">/ 100</span>
           </div>
           <div className="text-tiny text-muted-foreground">综合评分</div>
-          {report.brief && <p className="mt-2 text-sm font-medium">{report.brief}</p>}
-          {report.summary && <p className="mt-1 text-compact leading-relaxed text-muted-foreground">{report.summary}</p>}
+          {report.brief && (
+            <p className="mt-2 text-sm font-medium break-words">
+              <OutsideText text={report.brief} />
+            </p>
+          )}
+          {report.summary && (
+            <p className="mt-1 text-compact leading-relaxed break-words text-muted-foreground">
+              <OutsideText text={report.summary} />
+            </p>
+          )}
         </div>
       </div>
 
@@ -118,7 +131,9 @@ export function ReportView({ report }: { report: InterviewReport }) {
             {report.dimensions.map((d, i) => (
               <div key={i} className="flex flex-col gap-2 rounded-xl border border-border p-3">
                 <div className="flex items-baseline justify-between gap-2">
-                  <span className="text-sm font-medium">{d.name}</span>
+                  <span className="min-w-0 text-sm font-medium break-words">
+                    <OutsideText text={d.name} />
+                  </span>
                   <span>
                     <span className={cn('text-base font-semibold tabular-nums', scoreTone(d.score))}>{d.score}</span>
                     <span className="text-tiny text-muted-foreground">/100</span>
@@ -127,12 +142,16 @@ export function ReportView({ report }: { report: InterviewReport }) {
                 <div className="h-1.5 overflow-hidden rounded-full bg-muted">
                   <div data-bar className={cn('h-full rounded-full', scoreBarTone(d.score))} style={{ width: `${Math.min(100, Math.max(3, d.score))}%` }} />
                 </div>
-                {d.comment && <p className="text-compact leading-relaxed">{d.comment}</p>}
+                {d.comment && (
+                  <p className="text-compact leading-relaxed break-words">
+                    <OutsideText text={d.comment} />
+                  </p>
+                )}
                 {d.evidence && <Quote text={d.evidence} />}
                 {d.advice && (
-                  <p className="text-compact leading-relaxed">
+                  <p className="text-compact leading-relaxed break-words">
                     <span className="font-medium">改进建议：</span>
-                    {d.advice}
+                    <OutsideText text={d.advice} />
                   </p>
                 )}
               </div>
@@ -149,7 +168,9 @@ export function ReportView({ report }: { report: InterviewReport }) {
               <li key={i} className="flex gap-2">
                 <CheckCircle2Icon aria-hidden className="mt-0.5 size-4 shrink-0 text-success" />
                 <div className="flex min-w-0 flex-col gap-1">
-                  <p className="text-sm">{s.point}</p>
+                  <p className="text-sm break-words">
+                    <OutsideText text={s.point} />
+                  </p>
                   {s.evidence && <Quote text={s.evidence} />}
                 </div>
               </li>
@@ -166,12 +187,14 @@ export function ReportView({ report }: { report: InterviewReport }) {
               <li key={i} className="flex gap-2">
                 <AlertCircleIcon aria-hidden className="mt-0.5 size-4 shrink-0 text-warning" />
                 <div className="flex min-w-0 flex-col gap-1.5">
-                  <p className="text-sm">{w.point}</p>
+                  <p className="text-sm break-words">
+                    <OutsideText text={w.point} />
+                  </p>
                   {w.evidence && <Quote text={w.evidence} />}
                   {w.correct && (
-                    <div className="rounded-lg border border-border bg-card px-3 py-2 text-compact leading-relaxed">
+                    <div className="rounded-lg border border-border bg-card px-3 py-2 text-compact leading-relaxed break-words">
                       <span className="font-medium text-primary">正确理解：</span>
-                      {w.correct}
+                      <OutsideText text={w.correct} />
                     </div>
                   )}
                 </div>
@@ -188,7 +211,9 @@ export function ReportView({ report }: { report: InterviewReport }) {
             {report.suggestions.map((text, i) => (
               <li key={i} className="flex gap-2 text-sm leading-relaxed">
                 <span className="mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full bg-primary/10 text-tiny font-medium text-primary">{i + 1}</span>
-                <span className="min-w-0">{text}</span>
+                <span className="min-w-0 break-words">
+                  <OutsideText text={text} />
+                </span>
               </li>
             ))}
           </ol>

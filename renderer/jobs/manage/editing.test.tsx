@@ -9,6 +9,7 @@ import { createMemoryRouter, RouterProvider } from '../../shell/router';
 import '../../shell/styles/globals.css';
 import { scripted } from '../../testing/preinstalled-api.testkit';
 import { advanceWithRenders, nextFrame } from '../../testing/fake-time.testkit';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../../testing/outside-text.testkit';
 import { useJobManageStore } from '../job-store';
 import { ConflictReview } from './editing/ConflictReview';
 import { useDraftGuard } from './editing/draft-guard';
@@ -420,6 +421,30 @@ describe('drawer content', () => {
     (page.getByRole('button', { name: '岗位111' }).element() as HTMLElement).click();
     await expect.element(page.getByRole('dialog', { name: '岗位详情' }).getByText('javascript:alert(1)')).toBeVisible();
     expect(page.getByRole('dialog', { name: '岗位详情' }).getByRole('link').all()).toHaveLength(0);
+  });
+
+  it.each([
+    ['job description', (text: string) => ({ jd: text }), []],
+    ['offer', (text: string) => ({ status: 'offer' as const, offerInfo: text }), []],
+    ['address', (text: string) => ({ companyAddress: text }), []],
+    ['stage reason', () => ({}), (text: string) => [{ ...events[1], reason: text }]],
+  ])('a long unbroken %s shows about as fast as one with spaces, wrapped inside the drawer', async (_name, patch, timeline) => {
+    const show = async (text: string) => {
+      const subject = job({ id: 130, ...patch(text) });
+      scripted.answer('jobManage.list', [subject]).answer('jobManage.events', typeof timeline === 'function' ? timeline(text) : timeline);
+      await openPage('/jobs/manage?view=list');
+      (page.getByRole('button', { name: subject.role }).element() as HTMLElement).click();
+      await expect.element(page.getByRole('dialog', { name: '岗位详情' }).getByText(LONG_TEXT_START).first()).toBeVisible();
+      return async () => {
+        await cleanup();
+        useJobManageStore.getState().reset();
+      };
+    };
+    const times = await timeUnbrokenAgainstSpaced(show);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await show(unbrokenText(4_000));
+    const scroller = page.getByRole('dialog', { name: '岗位详情' }).element().querySelector<HTMLElement>('.overflow-y-auto')!;
+    expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth);
   });
 
   it('while the note is unsaved the actions only focus the note; the AI menu of an offer lists its entries', async () => {

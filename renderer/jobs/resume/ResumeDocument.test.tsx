@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { nextFrame } from '../../testing/fake-time.testkit';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../../testing/outside-text.testkit';
 import '../../shell/styles/globals.css';
 import { ResumeDocument } from './ResumeDocument';
 
@@ -122,5 +123,22 @@ describe('text', () => {
     await render(<Frame text={`工作经历\n${line}`} />);
     const strong = document.querySelector('article p > span.font-medium');
     expect(strong?.textContent ?? null).toBe(label);
+  });
+});
+
+describe('long texts', () => {
+  it.each([
+    ['paragraph', (text: string) => `工作经历\n${text}`],
+    ['labelled line of the basic information', (text: string) => `电话：${text}\n工作经历\n负责对账服务`],
+  ])('a long unbroken %s shows about as fast as one with spaces, wrapped inside the article', async (_name, resume) => {
+    const show = async (text: string) => {
+      const screen = await render(<Frame text={resume(text)} />);
+      await expect.element(page.getByText(LONG_TEXT_START).first()).toBeVisible();
+      return () => screen.unmount();
+    };
+    const times = await timeUnbrokenAgainstSpaced(show);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await show(unbrokenText(4_000));
+    expect(article().scrollWidth).toBeLessThanOrEqual(article().clientWidth);
   });
 });

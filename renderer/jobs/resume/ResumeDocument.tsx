@@ -1,6 +1,7 @@
 // A parsed resume shown as a document: section tabs that jump and follow the reading position,
 // over a scrolling article of the formatted sections. Everything is drawn as text.
 import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { OutsideText } from '../../shell/text';
 import { cn } from '../../shell/ui';
 import { formatResumeDocument, type ResumeDocBlock, type ResumeDocSection } from './format';
 
@@ -16,11 +17,11 @@ const isBasicInfo = (title: string) => BASIC_INFO_TITLES.has(title.replace(/\s+/
 /** One text with a leading label such as "电话：" set in medium weight. */
 export function ResumeText({ text }: { text: string }) {
   const label = LABEL.exec(text)?.[0];
-  if (!label) return <>{text}</>;
+  if (!label) return <OutsideText text={text} />;
   return (
     <>
       <span className="font-medium text-foreground">{label}</span>
-      {text.slice(label.length)}
+      <OutsideText text={text.slice(label.length)} />
     </>
   );
 }
@@ -38,7 +39,7 @@ function Block({ block, first, basicInfo }: { block: ResumeDocBlock; first: bool
                   /
                 </span>
               )}
-              {detail}
+              <OutsideText text={detail} />
             </span>
           ))}
         </p>
@@ -108,7 +109,9 @@ function SectionView({
         )}
       >
         <span aria-hidden className={cn('h-4 w-1 shrink-0 rounded-full', active ? 'bg-primary' : 'bg-muted-foreground/30')} />
-        <span className="min-w-0 [overflow-wrap:anywhere]">{section.title}</span>
+        <span className="min-w-0 [overflow-wrap:anywhere]">
+          <OutsideText text={section.title} clip />
+        </span>
       </h3>
       <div className="flex flex-col gap-2 text-sm leading-relaxed text-foreground/85">
         {section.blocks.map((block, i) => (
@@ -212,7 +215,7 @@ export function ResumeDocument({ text }: { text: string }) {
                 i === active ? 'bg-primary/10 font-medium text-primary' : 'text-muted-foreground hover:bg-accent hover:text-foreground',
               )}
             >
-              {section.title}
+              <OutsideText text={section.title} clip />
             </button>
           ))}
         </div>

@@ -1,12 +1,13 @@
 // The question bank page against the scripted api in the real browser: filters in the address,
 // the unread view's snapshot, the reader with think-first, the arrow keys, the filter pickers, the
 // search under an input method, the layout by the page's own width and the failure states.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import type { QuizQuestion } from '../../../shared/interview';
 import '../../shell/styles/globals.css';
 import { nextFrame } from '../../testing/fake-time.testkit';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../../testing/outside-text.testkit';
 import { renderPage } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { useQuizStore } from '../store';
@@ -53,6 +54,8 @@ async function show(path = '/jobs/quiz', width = 1000) {
 const row = (title: string) => page.getByRole('region', { name: '题目列表' }).getByRole('button', { name: new RegExp(title) });
 const rowTitles = () => [...document.querySelectorAll('[data-quiz-row] > span:first-child')].map((e) => e.textContent);
 const readerTitle = () => page.getByRole('region', { name: '题目详情' }).getByRole('heading', { level: 2 });
+
+afterEach(() => vi.restoreAllMocks());
 
 beforeEach(() => {
   localStorage.clear();
@@ -185,6 +188,41 @@ describe('the reader', () => {
     await renderPage(<QuizSection />, { route: '/jobs/quiz', signedIn: false });
     await expect.element(page.getByText('登录后即可查看大厂真题，与小程序数据互通。')).toBeInTheDocument();
     expect(scripted.callsOf('quiz.questions')).toEqual([]);
+  });
+});
+
+describe('long texts', () => {
+  it.each([
+    ['body', (text: string) => ({ content: text })],
+    ['reference answer', (text: string) => ({ answer: text })],
+    ['Markdown answer', (text: string) => ({ answer: `**要点**\n${text}` })],
+    ['title', (text: string) => ({ title: text })],
+  ])('a long unbroken %s shows about as fast as one with spaces, wrapped inside the reader', async (_field, patch) => {
+    const open = async (text: string) => {
+      useQuizStore.getState().reset();
+      scripted.answer('quiz.questions', [{ ...BANK[0], ...patch(text) }]).answer('quiz.question', () => detail(1, patch(text)));
+      const { screen } = await show();
+      await expect.element(page.getByRole('region', { name: '题目详情' }).getByText(LONG_TEXT_START).first()).toBeVisible();
+      return () => screen.unmount();
+    };
+    const times = await timeUnbrokenAgainstSpaced(open);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await open(unbrokenText(5_000));
+    const scroller = page.getByRole('region', { name: '题目详情' }).element().querySelector<HTMLElement>('.overflow-y-auto')!;
+    expect(scroller.scrollWidth).toBeLessThanOrEqual(scroller.clientWidth);
+  });
+
+  it('shows a megabyte of answer a part at a time and copies all of it', async () => {
+    const answer = '一段很长的参考答案，'.repeat(100_000);
+    const written: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void written.push(t));
+    scripted.answer('quiz.question', () => detail(1, { answer }));
+    await show();
+    const reader = page.getByRole('region', { name: '题目详情' });
+    await expect.element(reader.getByText(/还有 [\d,]+ 字未显示/)).toBeVisible();
+    expect(reader.element().textContent!.length).toBeLessThan(answer.length / 10);
+    await reader.getByRole('button', { name: '复制全文' }).click();
+    await expect.poll(() => written).toEqual([answer]);
   });
 });
 

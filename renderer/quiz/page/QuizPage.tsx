@@ -7,6 +7,7 @@ import { useSearchParams } from '../../shell/router';
 import type { QuizQuestion } from '../../../shared/interview';
 import { useAuthStore } from '../../account/auth-store';
 import { LoginGate } from '../../account/LoginGate';
+import { OutsideText } from '../../shell/text';
 import { cn, ErrorState } from '../../shell/ui';
 import { useQuizStore } from '../store';
 import { FilterSelect, QuizSearch, RecommendationStatus, RecommendToggle, skillsOf } from './filters';
@@ -380,7 +381,9 @@ const QuizRow = memo(function QuizRow({
           active ? 'bg-primary/10' : 'hover:bg-accent',
         )}
       >
-        <span className={cn('line-clamp-2 text-compact leading-snug font-medium break-words', dim ? 'text-muted-foreground' : 'text-foreground')}>{question.title}</span>
+        <span className={cn('line-clamp-2 text-compact leading-snug font-medium break-words', dim ? 'text-muted-foreground' : 'text-foreground')}>
+          <OutsideText text={question.title} clip />
+        </span>
         <span className="flex w-full items-center gap-2 text-tiny text-muted-foreground">
           <span className="min-w-0 flex-1 truncate">{where}</span>
           <span className={cn('shrink-0', dim ? 'text-muted-foreground' : difficultyClass(question.difficulty))}>{question.difficulty}</span>

@@ -110,8 +110,36 @@ describe('service texts', () => {
     ['a table row', '| a | b |', true],
     ['lines numbered with "、" and nothing else', '1、先说结论\n2、再说原因', false],
     ['plain sentences', '先想一想。\n再回答。', false],
+    ['a marker after blank lines and blanks', '说明\n \n\t  > 引用', true],
+    ['a link whose text holds a "["', '见[a[](https://example.com)', true],
+    ['brackets with nothing between them', '见[](https://example.com)', false],
+    ['a bracket closed before "("', '见[注]（一）与 [a]b(c)', false],
+    ['a "]" between "[" and "]("', '[a]] (x) [b](', true],
   ])('isMarkdown: %s', (_, text, markdown) => {
     expect(isMarkdown(text)).toBe(markdown);
+  });
+
+  it.each([
+    ['brackets that never close', (n: number) => '['.repeat(n)],
+    ['blank lines', (n: number) => '\n '.repeat(n / 2)],
+    ['a run of full stops inside the body', (n: number) => '.'.repeat(n) + '完'],
+    ['a run of blanks inside the body', (n: number) => '始' + ' '.repeat(n) + '完'],
+  ])('%s are taken in time linear in their length', (_, hostile) => {
+    const n = 50_000;
+    const fastest = (text: string) => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i += 1) {
+        const started = performance.now();
+        isMarkdown(text);
+        repeatsTitle('标题', text);
+        best = Math.min(best, performance.now() - started);
+      }
+      return best;
+    };
+    const ordinary = '说明[注] 一句。'.repeat(n / 9).slice(0, n);
+    fastest(ordinary);
+    // a generous bound: the patterns tried from every character took a thousand times and more
+    expect(fastest(hostile(n))).toBeLessThan(50 * Math.max(fastest(ordinary), 0.5));
   });
 
   it('a plain text keeps one paragraph per line with content, inner blanks kept', () => {

@@ -146,17 +146,51 @@ export function emptyTitle(o: { bankEmpty: boolean; unavailable: boolean; profil
 }
 
 export const TRAILING_PUNCTUATION = /[？?。.！!:：\s]+$/;
-const bare = (text: string) => text.trim().replace(TRAILING_PUNCTUATION, '').toLowerCase();
+const TRAILING_CHAR = /[？?。.！!:：\s]/;
+
+/**
+ * The text without its trailing run of TRAILING_PUNCTUATION, walked back from the end: the pattern
+ * anchored at the end would be tried from every character of each such run inside a text, which a
+ * long run of blanks or full stops makes quadratic.
+ */
+function withoutTrailingPunctuation(text: string): string {
+  let end = text.length;
+  while (end > 0 && TRAILING_CHAR.test(text[end - 1])) end -= 1;
+  return text.slice(0, end);
+}
+
+const bare = (text: string) => withoutTrailingPunctuation(text.trim()).toLowerCase();
 
 /** Whether a body says no more than its title (trailing punctuation and letter case aside). */
 export function repeatsTitle(title: string, body: string): boolean {
   return bare(title) === bare(body);
 }
 
-const MARKDOWN_LINE = /(?:^|\n)\s*(?:#{1,6} |[-*+] |\d+\. |>|```|~~~|\|)/;
-const MARKDOWN_ANYWHERE = /\*\*|`[^`]+`|\[[^\]]+\]\(/;
+// A marker at the start of the text or of a line, after blanks; the blanks before it stop at line
+// feeds, so the pattern is tried once per line (white space with line feeds in it is the same as its
+// last line's blanks).
+const MARKDOWN_LINE = /(?:^|\n)[^\S\n]*(?:#{1,6} |[-*+] |\d+\. |>|```|~~~|\|)/;
+const MARKDOWN_ANYWHERE = /\*\*|`[^`]+`/;
 
-export const isMarkdown = (text: string): boolean => MARKDOWN_LINE.test(text) || MARKDOWN_ANYWHERE.test(text);
+/**
+ * Whether "[", one or more characters other than "]", then "](" occurs: in one pass, keeping the
+ * first "[" since the last "]" (a pattern would scan on from every "[" to the next "]").
+ */
+function hasLinkShape(text: string): boolean {
+  let open = -1;
+  for (let i = text.indexOf('['); i >= 0 && i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '[') {
+      if (open < 0) open = i;
+    } else if (c === ']') {
+      if (open >= 0 && i - open >= 2 && text[i + 1] === '(') return true;
+      open = -1;
+    }
+  }
+  return false;
+}
+
+export const isMarkdown = (text: string): boolean => MARKDOWN_LINE.test(text) || MARKDOWN_ANYWHERE.test(text) || hasLinkShape(text);
 
 /** The paragraphs of a plain text: one per line that holds more than white space. */
 export const plainParagraphs = (text: string): string[] => text.split(/\r?\n/).filter((line) => line.trim() !== '');

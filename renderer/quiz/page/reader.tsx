@@ -1,9 +1,10 @@
 // The question bank's reader: one question with its body, the reference answer and what it tests
 // (hidden first under think-first), the read mark and the steps to its neighbours in the list.
 import { ArrowLeftIcon, BookOpenIcon, ChevronLeftIcon, ChevronRightIcon, LightbulbIcon, RotateCwIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { QuizQuestion } from '../../../shared/interview';
 import { Markdown } from '../../chat/markdown/Markdown';
+import { BrokenText, OutsideText, TextMore, useTextParts } from '../../shell/text';
 import { Block, Button, cn } from '../../shell/ui';
 import { Switch } from '../../shell/ui/switch';
 import { useQuizStore } from '../store';
@@ -14,22 +15,26 @@ const QUIZ_TEXT_SIZE = { '--chat-font-size': '14px' } as CSSProperties;
 /**
  * A service text as plain paragraphs, or through the Markdown view when it uses Markdown. It comes
  * from outside: no local file cards, only web links (which the system browser opens), no picture
- * fetched.
+ * fetched; a long one is shown a part at a time.
  */
 export function QuizText({ text }: { text: string }) {
-  if (isMarkdown(text))
+  const parts = useTextParts(text);
+  const markdown = useMemo(() => isMarkdown(text), [text]);
+  if (markdown)
     return (
       <div style={QUIZ_TEXT_SIZE} className="text-foreground">
-        <Markdown content={separateEnumerators(text)} fileCards={false} networkImages={false} />
+        <Markdown content={separateEnumerators(parts.shown)} fileCards={false} networkImages={false} />
+        <TextMore parts={parts} />
       </div>
     );
   return (
     <div className="flex flex-col gap-2 text-[14px] leading-[1.75] break-words text-foreground">
-      {plainParagraphs(text).map((line, i) => (
+      {plainParagraphs(parts.shown).map((line, i) => (
         <p key={i} className="whitespace-pre-wrap">
-          {line}
+          <BrokenText text={line} />
         </p>
       ))}
+      <TextMore parts={parts} />
     </div>
   );
 }
@@ -105,15 +110,19 @@ function QuestionBody({ question, thinkFirst }: { question: QuizQuestion; thinkF
         <p className="flex flex-wrap items-center gap-x-1.5 text-compact text-muted-foreground">
           <span className={cn('font-medium', difficultyClass(question.difficulty))}>{question.difficulty}</span>
           {meta.map((m, i) => (
-            <span key={i}>· {m}</span>
+            <span key={i} className="min-w-0 break-words">
+              · <OutsideText text={m} clip />
+            </span>
           ))}
         </p>
-        <h2 className="text-lg leading-snug font-semibold break-words text-foreground">{question.title}</h2>
+        <h2 className="text-lg leading-snug font-semibold break-words text-foreground">
+          <OutsideText text={question.title} />
+        </h2>
         {tags.length > 0 && (
           <ul aria-label="技能标签" className="flex flex-wrap gap-1.5">
             {tags.map((t) => (
-              <li key={t} className="rounded-md bg-muted px-2 py-0.5 text-tiny text-muted-foreground">
-                {t}
+              <li key={t} className="max-w-full rounded-md bg-muted px-2 py-0.5 text-tiny break-words text-muted-foreground">
+                <OutsideText text={t} clip />
               </li>
             ))}
           </ul>

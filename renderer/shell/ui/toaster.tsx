@@ -1,6 +1,7 @@
 import { CheckCircle2Icon, InfoIcon, XCircleIcon } from 'lucide-react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { Toaster as SonnerToaster, toast as sonner } from 'sonner';
+import { BrokenText, clipText } from './broken-text';
 import { cn } from './cn';
 import { TOAST_DEFAULT_DURATION_MS, useToastStore, type ToastItem, type ToastVariant } from './toast-store';
 
@@ -36,10 +37,12 @@ function ToastCard({ item }: { item: ToastItem }) {
     >
       <Icon aria-hidden className={cn('mt-px size-4 shrink-0', className)} />
       <div className="min-w-0 flex-1">
-        <div className="text-compact leading-5 font-medium break-words">{item.title}</div>
+        <div className="text-compact leading-5 font-medium break-words">
+          <BrokenText text={clipText(item.title)} />
+        </div>
         {item.description && (
           <div data-slot="toast-description" className="mt-0.5 line-clamp-2 text-xs leading-[18px] text-muted-foreground break-words">
-            {item.description}
+            <BrokenText text={clipText(item.description)} />
           </div>
         )}
       </div>

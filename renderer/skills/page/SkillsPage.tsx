@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react
 import { errorText } from '../../../shared/error-text';
 import type { SkillListing, SkillMarketItem } from '../../../shared/skills';
 import { APP_CONTENT_MAX_WIDTH, useShellToolbar } from '../../shell/page';
+import { OutsideText } from '../../shell/text';
 import {
   Button,
   cn,
@@ -390,12 +391,16 @@ function MarketCard({
           <SkillIcon name={item.icon} />
         </div>
         <div className="min-w-0 flex-1">
-          <p className="truncate text-sm font-semibold">{item.name}</p>
+          <p className="truncate text-sm font-semibold">
+            <OutsideText text={item.name} clip />
+          </p>
           <p className="truncate font-mono text-[11px] text-muted-foreground">{item.id}</p>
         </div>
         <div className="shrink-0">{control}</div>
       </div>
-      <p className="line-clamp-2 min-h-[2.5em] text-xs leading-[1.25rem] text-muted-foreground">{item.description}</p>
+      <p className="line-clamp-2 min-h-[2.5em] text-xs leading-[1.25rem] break-words text-muted-foreground">
+        <OutsideText text={item.description} clip />
+      </p>
       <p className="flex items-center gap-1 text-[11px] text-muted-foreground tabular-nums">
         <DownloadIcon aria-hidden className="size-3" />
         <span>
@@ -456,7 +461,9 @@ function SkillRow({
           <span className="truncate text-sm font-medium">{displayName(skill)}</span>
           {sub && <span className="shrink-0 font-mono text-[11px] text-muted-foreground">{sub}</span>}
         </p>
-        <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
+        <p className="truncate text-xs text-muted-foreground">
+          <OutsideText text={skill.description} clip />
+        </p>
       </div>
       {skill.updateAvailable && (
         <Button size="xs" variant="outline" className="border-primary/40 text-primary" disabled={updatingName !== null} onClick={() => onUpdate(skill)}>

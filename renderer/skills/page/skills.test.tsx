@@ -5,6 +5,7 @@ import { page, userEvent } from 'vitest/browser';
 import '../../shell/styles/globals.css';
 import type { SkillListing, SkillMarketItem } from '../../../shared/skills';
 import { Toaster } from '../../shell/ui';
+import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO, unbrokenText } from '../../testing/outside-text.testkit';
 import { renderPage } from '../../testing/page.testkit';
 import { useScriptedPage } from '../../testing/scripted-page.testkit';
 import { filterByQuery, formatInstalls, groupMarket, sortMarket } from '../logic';
@@ -116,6 +117,19 @@ describe('the page', () => {
     await expect.element(screen.getByRole('article', { name: '名称owned' })).toHaveTextContent('已安装');
     await expect.element(screen.getByRole('article', { name: '名称stale' }).getByRole('button', { name: '有新版本' })).toBeVisible();
     await expect.element(screen.getByRole('tab', { name: /用户安装/ })).toHaveTextContent('用户安装2');
+  });
+
+  it('a long unbroken market description wraps inside its card, about as fast as one with spaces', async () => {
+    const open = async (text: string) => {
+      const screen = await show([item('long', { description: text })], []);
+      await expect.element(page.getByText(LONG_TEXT_START)).toBeVisible();
+      return () => screen.unmount();
+    };
+    const times = await timeUnbrokenAgainstSpaced(open);
+    expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
+    await open(unbrokenText(4_000));
+    const description = page.getByText(LONG_TEXT_START).element();
+    expect(description.scrollWidth).toBeLessThanOrEqual(description.clientWidth);
   });
 
   it('a failed market call skips the listing and leaves the empty states', async () => {

@@ -6,6 +6,7 @@ import { AlertCircleIcon, ArrowUpRightIcon, CheckCircle2Icon, ChevronRightIcon, 
 import { useEffect, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import type { AppInfo } from '../../../shared/app-info';
+import { OutsideText } from '../../shell/text';
 import { Button, cn } from '../../shell/ui';
 import { Switch } from '../../shell/ui/switch';
 import { appInfoApi } from '../api';
@@ -261,7 +262,9 @@ export function UpdateSection() {
         {failure && (
           <div role="alert" className="flex items-start gap-2 text-sm text-destructive">
             <AlertCircleIcon aria-hidden className="mt-0.5 size-4 shrink-0" />
-            <span className="min-w-0 break-words">{failure}</span>
+            <span className="min-w-0 break-words">
+              <OutsideText text={failure} />
+            </span>
           </div>
         )}
         {s.installResult && (

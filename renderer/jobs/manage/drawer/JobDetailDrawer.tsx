@@ -1,9 +1,10 @@
 // One tracked job in full, in a panel from the right: stage and AI help, facts and link, the
 // interview plan and the offer, the description, a note that saves itself, and the timeline.
 import { ArchiveIcon, CalendarDaysIcon, ChevronDownIcon, ChevronRightIcon, PenLineIcon, SparklesIcon, Trash2Icon, XIcon } from 'lucide-react';
-import { forwardRef, useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import type { JobEvent, JobRecord } from '../../../../shared/jobs';
 import { errorText } from '../../../../shared/error-text';
+import { BrokenText, OutsideText, TextMore, useTextParts } from '../../../shell/text';
 import {
   Button,
   cn,
@@ -133,11 +134,41 @@ function JobTimeline({ job, events }: { job: JobRecord; events: readonly JobEven
                 {entry.date}
               </time>
             </div>
-            {entry.description && <p className="mt-0.5 text-xs break-words text-muted-foreground">{entry.description}</p>}
+            {entry.description && (
+              <p className="mt-0.5 text-xs break-words text-muted-foreground">
+                <OutsideText text={entry.description} />
+              </p>
+            )}
           </div>
         </li>
       ))}
     </ol>
+  );
+}
+
+/** The job description as headings and bodies; a long one a part at a time. */
+function JobDescription({ jd }: { jd: string }) {
+  const parts = useTextParts(jd);
+  const blocks = useMemo(() => jdBlocks(parts.shown), [parts.shown]);
+  return (
+    <div className="flex flex-col gap-1.5 text-[13px] leading-6">
+      {blocks.map((block, i) =>
+        block.kind === 'heading' ? (
+          <p key={i} className="mt-1 font-semibold break-words text-foreground">
+            <BrokenText text={block.text} />
+          </p>
+        ) : (
+          <p key={i} className="break-words whitespace-pre-wrap text-muted-foreground">
+            <BrokenText text={block.text} />
+          </p>
+        ),
+      )}
+      {parts.rest > 0 && (
+        <p className="text-muted-foreground">
+          <TextMore parts={parts} />
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -258,8 +289,10 @@ export function JobDetailDrawer({ item, noteFocus, onClose, onAction }: JobDetai
             <CompanyMark company={item.company} className="size-11 text-lg" />
             <div className="min-w-0 flex-1">
               <DialogDescription className="truncate text-xs">{item.company}</DialogDescription>
-              <Tooltip content={item.role} side="bottom">
-                <h3 className="line-clamp-2 text-lg leading-snug font-semibold break-words">{item.role}</h3>
+              <Tooltip content={<OutsideText text={item.role} clip />} side="bottom">
+                <h3 className="line-clamp-2 text-lg leading-snug font-semibold break-words">
+                  <OutsideText text={item.role} clip />
+                </h3>
               </Tooltip>
             </div>
           </div>
@@ -284,7 +317,9 @@ export function JobDetailDrawer({ item, noteFocus, onClose, onAction }: JobDetai
               {facts.map((fact) => (
                 <div key={fact.label} className={cn('min-w-0', fact.wide && 'col-span-3')}>
                   <dt className="text-xs text-muted-foreground">{fact.label}</dt>
-                  <dd className="mt-0.5 text-[13px] break-words">{fact.value}</dd>
+                  <dd className="mt-0.5 text-[13px] break-words">
+                    <OutsideText text={fact.value} />
+                  </dd>
                 </div>
               ))}
               {link && (
@@ -293,10 +328,10 @@ export function JobDetailDrawer({ item, noteFocus, onClose, onAction }: JobDetai
                   <dd className="mt-0.5 text-[13px] break-all">
                     {href ? (
                       <a href={href} target="_blank" rel="noreferrer noopener" referrerPolicy="no-referrer" className="text-link hover:underline">
-                        {link}
+                        <OutsideText text={link} clip />
                       </a>
                     ) : (
-                      link
+                      <OutsideText text={link} clip />
                     )}
                   </dd>
                 </div>
@@ -317,7 +352,9 @@ export function JobDetailDrawer({ item, noteFocus, onClose, onAction }: JobDetai
           {showOffer && (
             <section className="flex flex-col gap-2">
               <h4 className="text-sm font-semibold">Offer 信息</h4>
-              <p className="text-[13px] break-words whitespace-pre-wrap text-muted-foreground">{textOf(item.offerInfo) || '未填写'}</p>
+              <p className="text-[13px] break-words whitespace-pre-wrap text-muted-foreground">
+                <OutsideText text={textOf(item.offerInfo) || '未填写'} />
+              </p>
               <div className="flex gap-2">
                 <Button size="xs" variant="outline" onClick={() => gate('offer')}>
                   {JOB_AI_ACTIONS.offer.label}
@@ -332,19 +369,7 @@ export function JobDetailDrawer({ item, noteFocus, onClose, onAction }: JobDetai
           <section className="flex flex-col gap-2">
             <h4 className="text-sm font-semibold">职位描述（JD）</h4>
             {jd ? (
-              <div className="flex flex-col gap-1.5 text-[13px] leading-6">
-                {jdBlocks(jd).map((block, i) =>
-                  block.kind === 'heading' ? (
-                    <p key={i} className="mt-1 font-semibold text-foreground">
-                      {block.text}
-                    </p>
-                  ) : (
-                    <p key={i} className="break-words whitespace-pre-wrap text-muted-foreground">
-                      {block.text}
-                    </p>
-                  ),
-                )}
-              </div>
+              <JobDescription jd={jd} />
             ) : (
               <Button size="sm" variant="link" className="self-start" onClick={() => gate('edit')}>
                 未填写 · 补充 JD

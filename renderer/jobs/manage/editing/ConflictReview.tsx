@@ -2,6 +2,7 @@
 // list, compares the draft with the latest record, and lets the user go on from its version.
 import { useState } from 'react';
 import type { JobRecord, JobStatus } from '../../../../shared/jobs';
+import { OutsideText } from '../../../shell/text';
 import { Button } from '../../../shell/ui';
 import { useJobManageStore } from '../../job-store';
 import { STATUS_META } from '../constants';
@@ -72,7 +73,10 @@ export function ConflictReview({ id, draft, onRebase }: { id: number; draft: Job
               {differing.map((key) => (
                 <li key={key} className="rounded-md bg-card px-2 py-1.5">
                   <div className="font-medium">{LABELS[key] ?? key}</div>
-                  <div className="break-words whitespace-pre-wrap text-muted-foreground">最新记录：{display(key, latest[key])}</div>
+                  <div className="break-words whitespace-pre-wrap text-muted-foreground">
+                    最新记录：
+                    <OutsideText text={display(key, latest[key])} />
+                  </div>
                   <div className="break-words whitespace-pre-wrap">本次草稿：{display(key, draft[key])}</div>
                 </li>
               ))}

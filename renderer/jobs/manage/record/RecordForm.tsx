@@ -2,6 +2,7 @@
 // fills them in, and values that would replace the user's own input wait for the user's choice.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { JobImageFields, JobPatch, JobRecord } from '../../../../shared/jobs';
+import { OutsideText } from '../../../shell/text';
 import {
   Button,
   cn,
@@ -243,7 +244,7 @@ export function RecordForm({ record, initialSample, onClose }: RecordFormProps) 
                   .filter((k) => conflict[k] !== undefined)
                   .map((k) => (
                     <li key={k} className="line-clamp-3 break-words text-muted-foreground">
-                      {LABEL_OF[k]}：{conflict[k]}
+                      {LABEL_OF[k]}：<OutsideText text={conflict[k] ?? ''} clip />
                     </li>
                   ))}
               </ul>

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { JobPatch, JobRecord, JobStatus } from '../../../../shared/jobs';
 import { errorText } from '../../../../shared/error-text';
+import { OutsideText } from '../../../shell/text';
 import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Textarea } from '../../../shell/ui';
 import { DateInput } from '../../../shell/ui/date-input';
 import { jobManageApi } from '../../api';
@@ -252,7 +253,9 @@ export function StageDialog({ item, mode, onClose }: { item: JobRecord; mode: St
               {candidate && (
                 <div className="flex flex-col gap-2 rounded-lg border border-amber-500/40 bg-amber-500/5 p-3 text-[13px]">
                   <p className="font-medium">识别完成。你已有输入，请确认是否替换。</p>
-                  <p className="line-clamp-4 break-words whitespace-pre-wrap text-muted-foreground">{candidate}</p>
+                  <p className="line-clamp-4 break-words whitespace-pre-wrap text-muted-foreground">
+                    <OutsideText text={candidate} clip />
+                  </p>
                   <div className="flex gap-2">
                     <Button size="xs" variant="outline" onClick={() => setCandidate('')}>
                       保留输入
