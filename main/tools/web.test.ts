@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import type { AgentTool, ToolContext } from '../agent/types';
-import { authSessionHeaders, createWebTools, searchLimit, validateExternalUrl, webEndpoints } from './web';
+import { createWebTools, searchLimit, sessionToken, validateExternalUrl } from './web';
 
 const ctx: ToolContext = { signal: new AbortController().signal };
 
@@ -14,8 +14,8 @@ let extract: AgentTool;
 beforeAll(async () => {
   service = await startSimulatedService({ modules: ['web'] });
   [search, extract] = createWebTools({
-    endpoints: webEndpoints(`${service.url}/`),
-    headers: () => (token ? { Authorization: `Bearer ${token}` } : null),
+    base: `${service.url}/`,
+    token: () => token,
     // Generous for a loaded machine; the stall case below uses tools of its own with a short limit.
     timeoutMs: 10_000,
   });
@@ -87,12 +87,12 @@ describe('web_search', () => {
     expect(await search.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: '请求失败：fetch failed（other side closed）' });
     const gone = await startSimulatedService({ modules: ['web'] });
     await gone.close();
-    const [nowhere] = createWebTools({ endpoints: webEndpoints(gone.url), headers: () => ({ Authorization: `Bearer ${token}` }) });
+    const [nowhere] = createWebTools({ base: gone.url, token: () => token });
     expect(await nowhere.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: `请求失败：fetch failed（connect ECONNREFUSED ${new URL(gone.url).host}）` });
     service.setFault('/api/v1/web/search', { delayMs: 1500 });
     const [impatient] = createWebTools({
-      endpoints: webEndpoints(`${service.url}/`),
-      headers: () => ({ Authorization: `Bearer ${token}` }),
+      base: `${service.url}/`,
+      token: () => token,
       timeoutMs: 300,
     });
     expect(await impatient.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: '请求失败：请求超时（The operation was aborted due to timeout）' });
@@ -109,14 +109,14 @@ describe('web_search', () => {
     expect(service.requests).toHaveLength(0);
   });
 
-  it('reads the login session for its header', () => {
+  it('reads the login session for its token', () => {
     const store = createMemoryKeyValueStore();
     setSettingsStore(store);
-    expect(authSessionHeaders()).toBeNull();
+    expect(sessionToken()).toBeNull();
     store.set('auth.session', { token: 'abc', expiresAt: Date.now() / 1000 + 60, user: { isAdmin: false } });
-    expect(authSessionHeaders()).toEqual({ Authorization: 'Bearer abc' });
+    expect(sessionToken()).toBe('abc');
     store.set('auth.session', { token: 'abc', expiresAt: Date.now() / 1000 - 1, user: { isAdmin: false } });
-    expect(authSessionHeaders()).toBeNull();
+    expect(sessionToken()).toBeNull();
   });
 });
 
@@ -193,7 +193,7 @@ describe('web endpoints with the account routes', () => {
       const { addSession } = await import('../../devtools/service/routes/account');
       const live = addSession(full.state);
       let current = live;
-      const [s] = createWebTools({ endpoints: webEndpoints(full.url), headers: () => ({ Authorization: `Bearer ${current}` }) });
+      const [s] = createWebTools({ base: full.url, token: () => current });
       expect((await s.execute({ query: '面试' }, ctx)).ok).toBe(true);
       current = 'tok-forged';
       expect(await s.execute({ query: '面试' }, ctx)).toEqual({ ok: false, error: '联网服务返回 HTTP 401：token 无效或已过期' });
