@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { toolRegistry } from '../agent/registry';
 import type { SubsystemModule } from '../subsystem';
 import { adminSkillsHandlers, skillsHandlers } from './handlers';
-import { initSkills } from './index';
+import { initSkills } from './service';
 
 export const skillsModule: SubsystemModule = {
   name: 'skills',

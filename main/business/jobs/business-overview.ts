@@ -5,18 +5,12 @@
 import { getCoreProfile, type CoreProfile } from '../../account/core';
 import { getAuthSession } from '../../service/session';
 import type { AgentTool, ToolInput, ToolResult } from '../../agent/types';
-import {
-  STATUS_LABELS,
-  getInterviewRecord,
-  getParsedResume,
-  listInterviewRecords,
-  listJobManage,
-  listResumes,
-  renderJobMarkdown,
-  type InterviewRecord,
-  type JobRecord,
-  type ResumeRecord,
-} from '../index';
+import type { InterviewRecord } from '../../../shared/interview';
+import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
+import { getInterviewRecord, listInterviewRecords } from '../interview/interview';
+import { renderJobMarkdown, STATUS_LABELS } from './job-mirror';
+import { listJobManage } from './jobs';
+import { getParsedResume, listResumes } from './resume';
 import { errorText } from '../../../shared/error-text';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';

@@ -3,7 +3,7 @@
 import { toolRegistry } from '../../agent/registry';
 import { attentionPublisher } from '../../host/attention';
 import type { SubsystemModule } from '../../subsystem';
-import { bootstrapBusiness } from '../extensions';
+import { bootstrapBusiness } from './extensions';
 import { createBusinessOverviewTool } from './business-overview';
 import { jobManageHandlers, resumeHandlers } from './handlers';
 

@@ -161,9 +161,3 @@ export function disconnectConnector(id: unknown): Promise<void> {
 export function connectorStatus(): ConnectorStatus {
   return connectorServers.status();
 }
-
-export { McpServerClient, type McpServerConfig, type McpToolInfo, type McpCallResult } from './client';
-export { McpManager, type McpConnectReport } from './manager';
-export { mcpToolName, sanitizeNameComponent, stripPrefix } from './names';
-export { parseMcpServersConfig, toConfig, TEMPLATE } from './config';
-export { scanMcpDescription } from './screen';
