@@ -3,8 +3,8 @@
 import { auth, core, credit, feedback, llm, upload } from '../../shared/contracts/index';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { handle, type HandlerEntry } from '../subsystem';
-import { sendToRenderer } from '../host/window';
-import { authLogin, authLogout, authSendSms, getAuthSession, sessionView } from '../service/session';
+import { sendToRenderer } from '../host';
+import { authLogin, authLogout, authSendSms, getAuthSession, sessionView } from '../service';
 import { authMemberStatus, closeCoreOrder, createCoreOrder, getCoreProfile, getNativePay, getOrderPayStatus, listCoreOrders, listCreditPacks, updateCoreProfile } from './core';
 import { cancelUpload, fetchAttachmentPreview, uploadChatFile } from './uploads';
 import { captureFeedbackScreenshot, submitFeedback } from './feedback';

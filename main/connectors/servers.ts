@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectorConnectReply, ConnectorStatus } from '../../shared/connectors';
-import { toolRegistry } from '../agent/registry';
+import { toolRegistry } from '../agent';
 import type { McpServerConfig } from './client';
 import { MCP_CONFIG_FILE, parseMcpServersConfig, readConnectRequest, TEMPLATE, toConfig } from './config';
 import { McpManager, type ToolSink } from './manager';

@@ -2,8 +2,7 @@
 // The bridge works with or without a login, so no session token goes with these requests.
 import type { ImChannelState, ImConversation, ImMessage, WeixinConnectResult, WeixinLoginTicket } from '../../shared/contracts/im';
 import { imChannelSchema } from '../../shared/contracts/service-records';
-import { checkRecords, type RecordKind } from '../service/service-records';
-import { pathSegment, replyJson, serviceCall, type ServiceWording } from '../service/service-request';
+import { checkRecords, pathSegment, type RecordKind, replyJson, serviceCall, type ServiceWording } from '../service';
 
 // A 401 here is the bridge's word like any other status: no login is involved.
 const IM_WORDING: ServiceWording = {

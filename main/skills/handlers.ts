@@ -1,8 +1,8 @@
 // The skills' invoke handlers: installed skills and the market, and admin publishing.
 import { adminSkills, skills as contracts } from '../../shared/contracts/index';
 import type { AdminSkillUploadMeta } from '../../shared/skills';
-import { toBytes } from '../service/service-request';
-import { saveWithDialog } from '../host/save-dialog';
+import { toBytes } from '../service';
+import { saveWithDialog } from '../host';
 import { handle, type HandlerEntry } from '../subsystem';
 import {
   activateAdminSkillVersion,

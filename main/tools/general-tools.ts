@@ -3,13 +3,8 @@
 // order shows where the registry is listed, such as the "未知工具：" failure). The tools' logic
 // lives in their own modules.
 import { join } from 'node:path';
-import { logDelegateChild, createDelegateTool } from '../agent/delegate';
-import { toolRegistry, type ToolRegistry } from '../agent/registry';
-import { createClarifyTool } from '../agent/tools/clarify';
-import { createTodoTool } from '../agent/tools/todo';
-import type { AgentTool } from '../agent/types';
-import { getConversationRepository } from '../host/store/database';
-import { LOCAL_PATH_HINT, getAppDir, getHomeDir, getUserDataDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host/workspace';
+import { type AgentTool, createClarifyTool, createDelegateTool, createTodoTool, logDelegateChild, toolRegistry, type ToolRegistry } from '../agent';
+import { getAppDir, getConversationRepository, getHomeDir, getUserDataDir, getWorkspaceDir, getWorkspaceTmpDir, LOCAL_PATH_HINT } from '../host';
 import { createDocumentTools } from './documents/index';
 import { createEditFileTool } from './edit-file';
 import { createFileToolContext, localPathCandidates, type FileToolDeps } from './file-context';

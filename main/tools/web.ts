@@ -2,10 +2,8 @@
 // extraction service and answers in its field names. Both need a signed-in user: the request
 // carries the login token.
 import { errorText } from '../../shared/error-text';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { serviceCall, type ServiceWording } from '../service/service-request';
-import { getAuthSession } from '../service/session';
-import { serverUrl } from '../service/server-url';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
+import { getAuthSession, serverUrl, serviceCall, type ServiceWording } from '../service';
 import { blockedSiteReason, isBlockedHost } from './terminal';
 
 export const REQUEST_TIMEOUT_MS = 15_000;

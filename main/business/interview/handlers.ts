@@ -1,7 +1,7 @@
 // The question bank's and the mock interviews' invoke handlers.
 import type { IpcSender } from '../../../platform/types';
 import { interview, quiz } from '../../../shared/contracts/index';
-import { getMainWindow } from '../../host/window';
+import { getMainWindow } from '../../host';
 import { handle, type HandlerEntry } from '../../subsystem';
 import { detectInterviewDeviceForm, ensureMicAccess, openMicSettings } from './devices';
 import {

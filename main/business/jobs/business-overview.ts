@@ -2,12 +2,12 @@
 // resumes, tracked jobs and mock interviews — read live, as one snapshot or as the one detail the
 // model asks for (a resume's parsed text, a job's record, an interview's review and dialogue).
 // Every area fails on its own, so one broken request never hides the rest.
-import { getCoreProfile, type CoreProfile } from '../../account/core';
-import { getAuthSession } from '../../service/session';
-import type { AgentTool, ToolInput, ToolResult } from '../../agent/types';
+import { type CoreProfile, getCoreProfile } from '../../account';
+import { getAuthSession } from '../../service';
+import type { AgentTool, ToolInput, ToolResult } from '../../agent';
 import type { InterviewRecord } from '../../../shared/interview';
 import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
-import { getInterviewRecord, listInterviewRecords } from '../interview/interview';
+import { getInterviewRecord, listInterviewRecords } from '../interview';
 import { renderJobMarkdown, STATUS_LABELS } from './job-mirror';
 import { listJobManage } from './jobs';
 import { getParsedResume, listResumes } from './resume';

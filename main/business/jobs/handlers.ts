@@ -1,8 +1,7 @@
 // The job-seeking features' invoke handlers: resumes (with their local copies) and the job board.
 import { jobManage, resume } from '../../../shared/contracts/index';
-import { toBytes } from '../../service/service-request';
-import { saveWithDialog } from '../../host/save-dialog';
-import { safeSegment } from '../../host/workspace';
+import { toBytes } from '../../service';
+import { safeSegment, saveWithDialog } from '../../host';
 import { handle, type HandlerEntry } from '../../subsystem';
 import { activateResume, downloadResume, getActiveResumeProfile, getParsedResume, listResumes, reparseResume } from './resume';
 import { attachCachedJob, listCachedJobs } from './job-mirror';
