@@ -1,6 +1,6 @@
 // Lint for the whole tree: the recommended JavaScript and TypeScript rules, the type-aware rules for
 // promises nobody awaits or hands to a place that ignores them, the React hooks rules on the page,
-// and the layers: which folder may import which.
+// and the layers: which folder may import which, and through which door.
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
@@ -13,6 +13,13 @@ import layers from './scripts/eslint-import-layers.mjs';
 const PRODUCT = ['main', 'platform', 'shared', 'bridge', 'renderer'];
 const MAIN_BASES = ['main/host', 'main/service', 'main/kernels', 'main/subsystem'];
 const MAIN_FEATURES = ['main/account', 'main/agent', 'main/business', 'main/connectors', 'main/im', 'main/skills', 'main/tools', 'main/updates'];
+// the subsystems of main/ with a door (their index.ts); main/business holds two of them
+const MAIN_DOORS = [
+  'main/host',
+  'main/service',
+  'main/kernels',
+  ...MAIN_FEATURES.flatMap((folder) => (folder === 'main/business' ? ['main/business/jobs', 'main/business/interview'] : [folder])),
+];
 const LAYERS = [
   { files: ['shared'], forbid: [''], allow: ['shared'], noBuiltins: true, why: 'the shared records import nothing of ours outside shared/, and nothing of Node' },
   { files: ['platform'], forbid: [''], allow: ['platform', 'shared'], why: 'the desktop layer imports only the shared records of ours' },
@@ -33,8 +40,15 @@ const LAYERS = [
     files: MAIN_BASES,
     forbid: ['main/app', ...MAIN_FEATURES],
     // the host's memory tool is written against the agent's tool type
-    allowTypes: ['main/agent/types'],
+    allowTypes: ['main/agent'],
     why: 'the bases (host, service client, document engines, declarations) import no feature and not the wiring',
+  },
+  {
+    files: ['main'],
+    // the entry loads the three host files it needs before the window's browser starts, not the whole host
+    notFiles: ['main/index'],
+    doors: MAIN_DOORS,
+    why: 'another subsystem is reached through its door, which says what it offers',
   },
   // the page: renderer/app is the wiring on top, the areas below it, renderer/shell the bases, shell/ui the kit
   { files: ['renderer/shell/ui'], forbid: ['renderer'], allow: ['renderer/shell/ui'], why: 'the kit (renderer/shell/ui) imports nothing of the page outside itself' },

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { createMemoryKeyValueStore, setSettingsStore } from '../main/service/settings-port';
 import { ToolRegistry } from '../main/agent/registry';
 import { setWorkspaceHome } from '../main/host/workspace';
-import { initSkills, installSkillFile, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills';
+import { installSkillFile } from '../main/skills/install';
+import { initSkills, listSkills, resetSkillsForTests, skillsCatalogPrompt } from '../main/skills/service';
 import { buildZip, skillMd } from '../main/skills/skill-package.testkit';
 import { timed } from './stats';
 

@@ -1,6 +1,6 @@
 // What the layer rules in eslint.config.js cannot see from one file: no files import each other in a
 // circle (in the main process and its neighbours, and in the page, where no two areas do either), no
-// two folders of main/ import each other, and the search worker loads the contents search, not the
+// two subsystems of main/ import each other, and the search worker loads the contents search, not the
 // tool around it. And that lint states each layer rule: a fixture breaking each one once is flagged.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -148,8 +148,15 @@ const fromOf = (ref: ImportRef) =>
     .split(sep)
     .join('/')
     .replace(/\.tsx?$/, '');
-/** The folder of main/ a path belongs to ("main/host"), or the file right under main/ ("main/index"). */
-const mainFolderOf = (path: string) => path.split('/').slice(0, 2).join('/');
+/**
+ * The subsystem of main/ a path belongs to ("main/host"; main/business holds two: "main/business/jobs"),
+ * or the file right under main/ ("main/index").
+ */
+const mainFolderOf = (path: string) =>
+  path
+    .split('/')
+    .slice(0, path.startsWith('main/business/') ? 3 : 2)
+    .join('/');
 
 /** Pairs of main's folders that import each other, either way at all. */
 function twoWayFolders(refs: ImportRef[]): string[] {
@@ -183,7 +190,7 @@ function workerReach(refs: ImportRef[], entry = 'main/tools/search-worker'): str
 describe('import directions of the main process', () => {
   const main = allImports('main');
 
-  it('no two folders of main/ import each other', () => {
+  it('no two subsystems of main/ import each other', () => {
     expect(twoWayFolders(main)).toEqual([]);
   });
 
@@ -204,8 +211,11 @@ describe('import directions of the main process', () => {
           'main/account/a.ts': "import type { X } from '../tools/x';",
           'main/tools/b.ts': "import { y } from '../account/y';",
           'main/skills/c.ts': "import { z } from '../tools/z';",
+          'main/business/jobs/d.ts': "import { listInterviewRecords } from '../interview';",
+          'main/business/interview/e.ts': "import type { JobRecord } from '../jobs/jobs';",
+          'main/business/interview/f.ts': "import { getInterviewRecord } from './interview';",
         },
-        ['main/account ↔ main/tools'],
+        ['main/account ↔ main/tools', 'main/business/interview ↔ main/business/jobs'],
       ],
       [
         'the search worker',
@@ -343,7 +353,7 @@ describe('lint states the layer rules', () => {
     [
       'the agent engine and the host, for types too',
       'main/agent/chat/x.ts',
-      ["import { a } from '../../host/x';", "import type { B } from '../../host/y';", "import { c } from '../../service/http';"],
+      ["import { a } from '../../host/x';", "import type { B } from '../../host/y';", "import { c } from '../../service';"],
       [1, 2],
     ],
     ['the module list, outside main/app', 'main/host/ipc/index.ts', ["import { MODULES } from '../../app/modules';"], [1]],
@@ -358,16 +368,50 @@ describe('lint states the layer rules', () => {
     [
       'the bases and the features',
       'main/service/session.ts',
-      ["import { accountModule } from '../account/module';", "import type { AgentTool } from '../agent/types';", "import { http } from './http';"],
+      ["import { accountModule } from '../account';", "import type { AgentTool } from '../agent';", "import { http } from './http';"],
       [1],
     ],
     ['the declarations and the wiring', 'main/subsystem.ts', ["import { MODULES } from './app/modules';"], [1]],
+    ['the host and the agent tool type', 'main/host/store/memory.ts', ["import type { AgentTool } from '../../agent';", "import { toolRegistry } from '../../agent';"], [2]],
     [
-      'the host and the agent tool type',
-      'main/host/store/memory.ts',
-      ["import type { AgentTool } from '../../agent/types';", "import { toolRegistry } from '../../agent/registry';"],
+      'another subsystem, for types too, but through its door',
+      'main/tools/x.ts',
+      [
+        "import { toolRegistry } from '../agent';",
+        "import { toolRegistry } from '../agent/index';",
+        "import { toolRegistry } from '../agent/registry';",
+        "import type { AgentTool } from '../agent/types';",
+        "export { getHomeDir } from '../host/workspace';",
+        "const m = () => import('../kernels/pdf-engine');",
+        "import { handle } from '../subsystem';",
+        "import { createWebTools } from './web';",
+      ],
+      [3, 4, 5, 6],
+    ],
+    [
+      'the two subsystems of main/business',
+      'main/business/jobs/x.ts',
+      [
+        "import { listInterviewRecords } from '../interview';",
+        "import { finishInterviewRecord } from '../interview/interview';",
+        "import { accountFolder } from './account-folder';",
+      ],
       [2],
     ],
+    [
+      "a subsystem's own door",
+      'main/skills/handlers.ts',
+      ["import * as skills from './index';", "import { skillsModule } from '.';", "import { listSkills } from './service';"],
+      [1, 2],
+    ],
+    [
+      "a subsystem's own folders and its door from one of them",
+      'main/agent/chat/x.ts',
+      ["import { OpenAIChatProvider } from '../provider';", "import { toolRegistry } from '../registry';", "import { agentModule } from '..';"],
+      [3],
+    ],
+    ['the entry and the host files it loads first', 'main/index.ts', ["import { mainWindowOptions } from './host/window';"], []],
+    ['a test helper behind a door', 'main/tools/x.testkit.ts', ["import { toolRegistry } from '../agent/registry';"], []],
     ['product code and devtools', 'main/account/x.ts', ["import { startSimulatedService } from '../../devtools/service/index';"], [1]],
     ['a test and devtools', 'e2e/x.test.ts', ["import { startSimulatedService } from '../devtools/service/index';", "import { it } from 'vitest';"], []],
     ['devtools and e2e', 'devtools/screens/x.ts', ["import { launchApp } from '../../e2e/harness';"], [1]],
@@ -391,10 +435,20 @@ describe('lint states the layer rules', () => {
     expect(await flagged(path, lines)).toEqual(found);
   });
 
-  it('says the rule broken', async () => {
-    const [result] = await eslint.lintText("import { a } from '../../host/x';\n", { filePath: join(root, 'main/agent/chat/x.ts') });
-    expect(result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message)).toEqual([
-      "'../../host/x' (→ main/host/x): the agent engine never imports the host",
-    ]);
+  it.each<[string, string, string]>([
+    ['main/agent/chat/x.ts', "import { a } from '../../host/x';", "'../../host/x' (→ main/host/x): the agent engine never imports the host"],
+    [
+      'main/tools/x.ts',
+      "import { toolRegistry } from '../agent/registry';",
+      "'../agent/registry' (→ main/agent/registry): import it through main/agent/index.ts: another subsystem is reached through its door, which says what it offers",
+    ],
+    [
+      'main/business/jobs/handlers.ts',
+      "import * as jobs from './index';",
+      "'./index' is the door of main/business/jobs, the folder of this file: import the file itself (the door re-exports this folder's files)",
+    ],
+  ])('says the rule broken in %s', async (path, line, message) => {
+    const [result] = await eslint.lintText(`${line}\n`, { filePath: join(root, path) });
+    expect(result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message)).toEqual([message]);
   });
 });

@@ -1,8 +1,8 @@
-// The lint rule "layers/imports": which folder of the tree may import which, read from the layer
-// table in eslint.config.js. Every import of ours (static, dynamic, re-export) is resolved against
-// the tree's root, so the rule holds however deep the importing file sits and however the path is
-// spelt. Tests ("*.test.ts(x)") and declarations are never checked; test helpers ("*.testkit.ts(x)")
-// only by the layers that say so.
+// The lint rule "layers/imports": which folder of the tree may import which, and through which
+// door, read from the layer table in eslint.config.js. Every import of ours (static, dynamic,
+// re-export) is resolved against the tree's root, so the rule holds however deep the importing file
+// sits and however the path is spelt. Tests ("*.test.ts(x)") and declarations are never checked;
+// test helpers ("*.testkit.ts(x)") only by the layers that say so.
 import { builtinModules } from 'node:module';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 
@@ -15,6 +15,8 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
  * @property {string[]} [allowTypes] ... of that, what they may for its types alone
  * @property {boolean} [noBuiltins] they import nothing of Node
  * @property {boolean} [testkits] the layer holds the test helpers of its folders too
+ * @property {string[]} [doors] folders that others reach only through their door (the folder's
+ *   index.ts), while their own files never import it (it re-exports them: a circle)
  * @property {string} why the rule in words, shown with each import that breaks it
  */
 
@@ -27,6 +29,9 @@ const SOURCE_EXTENSION = /\.(?:d\.)?(?:[cm]?[jt]sx?)$/;
 /** Tests, and declarations (which hold types only), are not checked. */
 const UNCHECKED = /\.test\.[cm]?[jt]sx?$|\.d\.[cm]?ts$/;
 const TESTKIT = /\.testkit\.[cm]?[jt]sx?$/;
+
+/** The deepest of the folders that holds the path, if any (main/business/jobs before main/business). */
+const innermost = (folders, path) => folders.filter((f) => under(path, f)).reduce((deepest, f) => (deepest === undefined || f.length > deepest.length ? f : deepest), undefined);
 
 const isBuiltin = (specifier) => specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]);
 
@@ -45,6 +50,8 @@ const importsRule = {
     ],
     messages: {
       forbidden: "'{{specifier}}' (→ {{target}}): {{why}}",
+      door: "'{{specifier}}' (→ {{target}}): import it through {{door}}/index.ts: {{why}}",
+      ownDoor: "'{{specifier}}' is the door of {{door}}, the folder of this file: import the file itself (the door re-exports this folder's files)",
       builtin: "'{{specifier}}' is Node's: {{why}}",
     },
   },
@@ -70,16 +77,30 @@ const importsRule = {
         if (layer) context.report({ node: source, messageId: 'builtin', data: { specifier, why: layer.why } });
         return;
       }
+      // a folder's index is the folder: '../agent' and '../agent/index' name the same door
       const target = relative(root, resolve(dirname(filename), specifier))
         .split(sep)
         .join('/')
-        .replace(SOURCE_EXTENSION, '');
-      const allowed = (layer) =>
-        !(layer.forbid ?? []).some((f) => under(target, f)) ||
-        (layer.allow ?? []).some((f) => under(target, f)) ||
-        (typeOnly && (layer.allowTypes ?? []).some((f) => under(target, f)));
-      const broken = mine.find((layer) => !allowed(layer));
-      if (broken) context.report({ node: source, messageId: 'forbidden', data: { specifier, target, why: broken.why } });
+        .replace(SOURCE_EXTENSION, '')
+        .replace(/\/index$/, '');
+      /** @param {Layer} layer */
+      const problem = (layer) => {
+        const allowed =
+          !(layer.forbid ?? []).some((f) => under(target, f)) ||
+          (layer.allow ?? []).some((f) => under(target, f)) ||
+          (typeOnly && (layer.allowTypes ?? []).some((f) => under(target, f)));
+        if (!allowed) return { messageId: 'forbidden', data: { specifier, target, why: layer.why } };
+        const door = innermost(layer.doors ?? [], target);
+        if (door === undefined) return null;
+        if (!under(fromPath, door)) return target === door ? null : { messageId: 'door', data: { specifier, target, door, why: layer.why } };
+        return target === door ? { messageId: 'ownDoor', data: { specifier, door } } : null;
+      };
+      for (const layer of mine) {
+        const found = problem(layer);
+        if (!found) continue;
+        context.report({ node: source, ...found });
+        return;
+      }
     };
     return {
       ImportDeclaration: check,

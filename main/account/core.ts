@@ -3,9 +3,7 @@
 // of the build) and wraps every reply in {"code", "message", "data"}.
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { coreOrderSchema } from '../../shared/contracts/service-records';
-import { checkRecords, type RecordKind } from '../service/service-records';
-import { asObject, pathId, serviceCall, type ServiceWording } from '../service/service-request';
-import { getAuthSession } from '../service/session';
+import { asObject, checkRecords, getAuthSession, pathId, type RecordKind, serviceCall, type ServiceWording } from '../service';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const BAD_ORDER_ID = '订单编号不正确';

@@ -1,8 +1,7 @@
 // The credits of the signed-in account on the business API: the charge of a chat turn answered by
 // an official model, the balance and the pages of usage.
 import type { CreditConsumeInput, CreditConsumeReply, CreditUsageItem, CreditUsagePage } from '../../shared/account';
-import { NOT_JSON_REPLY, type HttpRequest } from '../service/http';
-import { serviceCall } from '../service/service-request';
+import { type HttpRequest, NOT_JSON_REPLY, serviceCall } from '../service';
 
 export const CREDIT_TIMEOUT_MS = 10_000;
 let timeoutMs = CREDIT_TIMEOUT_MS;

@@ -1,9 +1,8 @@
 // Problem reports and feature requests to the service, with an optional screenshot of the
 // application's main window.
 import type { FeedbackImage, FeedbackInput } from '../../shared/account';
-import { getMainWindow } from '../host/window';
-import { asList, asObject, serviceCall, toBytes } from '../service/service-request';
-import { requireToken } from '../service/session';
+import { getMainWindow } from '../host';
+import { asList, asObject, requireToken, serviceCall, toBytes } from '../service';
 
 export const NO_WINDOW_TO_CAPTURE = '找不到可截图的窗口';
 

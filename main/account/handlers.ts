@@ -3,8 +3,14 @@
 import { auth, core, credit, feedback, llm, upload } from '../../shared/contracts/index';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { handle, type HandlerEntry } from '../subsystem';
-import { sendToRenderer } from '../host/window';
-import * as account from './index';
+import { sendToRenderer } from '../host';
+import { authLogin, authLogout, authSendSms, getAuthSession, sessionView } from '../service';
+import { authMemberStatus, closeCoreOrder, createCoreOrder, getCoreProfile, getNativePay, getOrderPayStatus, listCoreOrders, listCreditPacks, updateCoreProfile } from './core';
+import { cancelUpload, fetchAttachmentPreview, uploadChatFile } from './uploads';
+import { captureFeedbackScreenshot, submitFeedback } from './feedback';
+import { consumeCredits, type CreditConsumeInput, getCreditBalance, getCreditUsage } from './credits';
+import { deleteCustomModel, getLlmConfigView, listLlmModels, saveCustomModel, selectLlmModel, setModelContextWindow } from './llm-config';
+import { openLoginWindow } from './login-window';
 import type { LlmConfigView } from './llm-config';
 
 export interface AccountHandlerDeps {
@@ -19,56 +25,56 @@ export function broadcastLlmConfig(view: LlmConfigView, push: AccountHandlerDeps
 
 export function uploadHandlers(): HandlerEntry[] {
   return [
-    handle(upload.file, (_s, request) => account.uploadChatFile(request)),
-    handle(upload.cancel, (_s, requestId) => account.cancelUpload(requestId)),
-    handle(upload.preview, (_s, ossKey) => account.fetchAttachmentPreview(ossKey)),
+    handle(upload.file, (_s, request) => uploadChatFile(request)),
+    handle(upload.cancel, (_s, requestId) => cancelUpload(requestId)),
+    handle(upload.preview, (_s, ossKey) => fetchAttachmentPreview(ossKey)),
   ];
 }
 
 export function llmHandlers(deps: AccountHandlerDeps = {}): HandlerEntry[] {
   const push = deps.pushToMainWindow ?? sendToRenderer;
   return [
-    handle(llm.getConfig, () => account.getLlmConfigView()),
-    handle(llm.listModels, () => account.listLlmModels()),
-    handle(llm.selectModel, (_s, id) => broadcastLlmConfig(account.selectLlmModel(id), push)),
-    handle(llm.saveCustomModel, (_s, input) => broadcastLlmConfig(account.saveCustomModel(input), push)),
-    handle(llm.deleteCustomModel, (_s, id) => broadcastLlmConfig(account.deleteCustomModel(id), push)),
-    handle(llm.setContextWindow, (_s, id, contextWindow) => broadcastLlmConfig(account.setModelContextWindow(id, contextWindow), push)),
+    handle(llm.getConfig, () => getLlmConfigView()),
+    handle(llm.listModels, () => listLlmModels()),
+    handle(llm.selectModel, (_s, id) => broadcastLlmConfig(selectLlmModel(id), push)),
+    handle(llm.saveCustomModel, (_s, input) => broadcastLlmConfig(saveCustomModel(input), push)),
+    handle(llm.deleteCustomModel, (_s, id) => broadcastLlmConfig(deleteCustomModel(id), push)),
+    handle(llm.setContextWindow, (_s, id, contextWindow) => broadcastLlmConfig(setModelContextWindow(id, contextWindow), push)),
   ];
 }
 
 export function authHandlers(): HandlerEntry[] {
   return [
-    handle(auth.login, async (_s, mobile, code) => account.sessionView(await account.authLogin(mobile, code))),
-    handle(auth.sendSms, (_s, mobile) => account.authSendSms(mobile)),
-    handle(auth.getSession, () => account.sessionView(account.getAuthSession())),
-    handle(auth.logout, () => account.authLogout()),
-    handle(auth.openLoginWindow, () => account.openLoginWindow()),
-    handle(auth.memberStatus, () => account.authMemberStatus()),
+    handle(auth.login, async (_s, mobile, code) => sessionView(await authLogin(mobile, code))),
+    handle(auth.sendSms, (_s, mobile) => authSendSms(mobile)),
+    handle(auth.getSession, () => sessionView(getAuthSession())),
+    handle(auth.logout, () => authLogout()),
+    handle(auth.openLoginWindow, () => openLoginWindow()),
+    handle(auth.memberStatus, () => authMemberStatus()),
   ];
 }
 
 export function coreHandlers(): HandlerEntry[] {
   return [
-    handle(core.profile, () => account.getCoreProfile()),
-    handle(core.updateProfile, (_s, input) => account.updateCoreProfile(input)),
-    handle(core.orderList, () => account.listCoreOrders()),
-    handle(core.orderClose, (_s, id) => account.closeCoreOrder(id)),
-    handle(core.creditPacks, () => account.listCreditPacks()),
-    handle(core.createOrder, (_s, configId) => account.createCoreOrder(configId)),
-    handle(core.nativePay, (_s, orderId) => account.getNativePay(orderId)),
-    handle(core.orderPayStatus, (_s, orderId) => account.getOrderPayStatus(orderId)),
+    handle(core.profile, () => getCoreProfile()),
+    handle(core.updateProfile, (_s, input) => updateCoreProfile(input)),
+    handle(core.orderList, () => listCoreOrders()),
+    handle(core.orderClose, (_s, id) => closeCoreOrder(id)),
+    handle(core.creditPacks, () => listCreditPacks()),
+    handle(core.createOrder, (_s, configId) => createCoreOrder(configId)),
+    handle(core.nativePay, (_s, orderId) => getNativePay(orderId)),
+    handle(core.orderPayStatus, (_s, orderId) => getOrderPayStatus(orderId)),
   ];
 }
 
 export function creditHandlers(): HandlerEntry[] {
   return [
-    handle(credit.consume, (_s, input) => account.consumeCredits(input as account.CreditConsumeInput)),
-    handle(credit.balance, () => account.getCreditBalance()),
-    handle(credit.usage, (_s, limit, offset) => account.getCreditUsage(limit, offset)),
+    handle(credit.consume, (_s, input) => consumeCredits(input as CreditConsumeInput)),
+    handle(credit.balance, () => getCreditBalance()),
+    handle(credit.usage, (_s, limit, offset) => getCreditUsage(limit, offset)),
   ];
 }
 
 export function feedbackHandlers(): HandlerEntry[] {
-  return [handle(feedback.screenshot, () => account.captureFeedbackScreenshot()), handle(feedback.submit, (_s, input) => account.submitFeedback(input))];
+  return [handle(feedback.screenshot, () => captureFeedbackScreenshot()), handle(feedback.submit, (_s, input) => submitFeedback(input))];
 }

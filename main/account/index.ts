@@ -1,12 +1,7 @@
-// Account and models: what the invoke handlers, the chat turn, start-up and the tools use.
-export * from '../service/session';
-export * from '../service/server-url';
-export * from '../service/settings-port';
-export * from './credits';
-export * from './llm-config';
-export * from './uploads';
-export * from './core';
-export * from './feedback';
-export * from './login-window';
-export * from '../service/device-token';
-export { serviceCall, serviceJson, type ServiceCall, type ServiceWording } from '../service/service-request';
+// Account and models: the account's module, its credits and core profile for the chat turn and
+// the business overview, and the model settings the chat turn and the vision client read.
+export { accountModule } from './module';
+export type { AccountHandlerDeps } from './handlers';
+export { consumeCredits, getCreditBalance } from './credits';
+export { getCoreProfile, type CoreProfile } from './core';
+export { getCompressionSettings, getLlmConfigView, getOfficialCredential } from './llm-config';

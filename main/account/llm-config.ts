@@ -5,10 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, parse } from 'node:path';
 import type { BudgetFields, CustomModelInput, LlmConfigView, ModelOption } from '../../shared/account';
-import type { ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmRequestErrorShape } from '../agent/types';
-import { serverUrlOrNull } from '../service/server-url';
-import { getAuthSession } from '../service/session';
-import { settings } from '../service/settings-port';
+import type { ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmRequestErrorShape } from '../agent';
+import { getAuthSession, serverUrlOrNull, settings } from '../service';
 
 export const STORE_KEY = 'llm-config';
 export const DEFAULT_OFFICIAL_ID = 'qwen3.8-flash';

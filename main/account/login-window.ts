@@ -4,7 +4,7 @@
 import { PREFERENCES_STORAGE_KEY } from '../../shared/appearance';
 import { getPlatformApp } from '../../platform/runtime';
 import type { PlatformWindow } from '../../platform/types';
-import { getMainWindow } from '../host/window';
+import { getMainWindow } from '../host';
 
 export const LOGIN_WINDOW_TITLE = '登录Tovradesk';
 export const LOGIN_WINDOW_PAGE = '/index.html?window=login';

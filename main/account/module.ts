@@ -5,19 +5,13 @@
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import { errorText } from '../../shared/error-text';
 import { createSafeStorage } from '../../platform/safe-storage';
-import { lookupModelContextWindow } from '../agent/context-windows';
-import { chatProviderSink } from '../agent/provider-manager';
-import { getConversationRepository } from '../host/store/database';
-import { sendToRenderer } from '../host/window';
+import { chatProviderSink, lookupModelContextWindow } from '../agent';
+import { getConversationRepository, sendToRenderer, storeService } from '../host';
 import type { SubsystemModule } from '../subsystem';
-import { storeService } from '../host/settings';
-import { configureDeviceToken } from '../service/device-token';
+import { configureDeviceToken, configureServerUrl, configureSession, onAuthSessionChanged, setSettingsStore, startSessionRenewal } from '../service';
 import { configureFeedback } from './feedback';
 import { authHandlers, coreHandlers, creditHandlers, feedbackHandlers, llmHandlers, uploadHandlers, type AccountHandlerDeps } from './handlers';
 import { applyLlmProvider, configureLlmConfig } from './llm-config';
-import { configureServerUrl } from '../service/server-url';
-import { setSettingsStore } from '../service/settings-port';
-import { configureSession, onAuthSessionChanged, startSessionRenewal } from '../service/session';
 import { removeConversationUploads, sweepOrphanUploads } from './uploads';
 
 function logStep(step: string, error: unknown): void {

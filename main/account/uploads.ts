@@ -4,10 +4,8 @@
 import { lstat, readdir, realpath, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ChatAttachment } from '../../shared/chat';
-import { writeFileAtomic } from '../host/atomic-write';
-import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove } from '../host/workspace';
-import { asObject, pathSegment, serviceCall, toBytes, type ServiceWording } from '../service/service-request';
-import { settings } from '../service/settings-port';
+import { attachmentLocalPath, getUploadsDir, ORPHAN_UPLOAD_TTL_MS, pickOrphanUploadDirs, uploadDirsToRemove, writeFileAtomic } from '../host';
+import { asObject, pathSegment, serviceCall, type ServiceWording, settings, toBytes } from '../service';
 
 export const UPLOAD_CANCELLED_MESSAGE = '已取消上传';
 export const UPLOAD_REPLY_UNREADABLE = '上传失败：服务返回的内容无法解析';

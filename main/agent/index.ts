@@ -1,22 +1,26 @@
-// The agent engine's public module: what the chat turn, the tools, start-up and the invoke
-// handlers use. Other subsystems import from here, not from the files behind it.
-
-export type * from './types';
-export { hasLlmErrorKind, isCancellation } from './types';
-
-// model client
-export * from './provider';
-export * from './provider-manager';
-export * from './context-windows';
-
-// tools contract and the engine's own tools
-export * from './registry';
-export { dateTool, resolveDateTime, type DateTimeFields, type DateTimeResolution } from './tools/date-tool';
-export * from './tools/clarify';
-export * from './tools/todo';
-export * from './delegate';
-
-// the loop, tool execution and context
-export * from './loop';
-export * from './tool-execution';
-export * from './context';
+// The agent engine: the tool contract and the one registry, the engine's own tools, the model
+// provider in use, the loop and the chat turn main/app assembles, and the request-failure helpers
+// the vision client shares with the chat provider.
+export type { AgentTool, ChatProviderConfig, CompressionSettings, LlmErrorPhase, LlmProvider, LlmRequestErrorShape, ToolInput, ToolResult } from './types';
+export { toolFailure } from './types';
+export { agentModule } from './module';
+export { toolRegistry, type ToolRegistry } from './registry';
+export { createClarifyTool } from './tools/clarify';
+export { createTodoTool } from './tools/todo';
+export { createDelegateTool, logDelegateChild } from './delegate';
+export { activeLlmProvider, chatProviderSink } from './provider-manager';
+export { lookupModelContextWindow } from './context-windows';
+export { classifyHttpError, classifyTransportError, computeRetryDelayMs, LlmRequestError, sleepAbortable } from './provider';
+export { agentService, getContextCompressor } from './loop';
+export {
+  logToolFailure,
+  TOOL_OUTPUT_HEAD_LINES,
+  TOOL_OUTPUT_MAX_CHARS,
+  TOOL_OUTPUT_MAX_LINES,
+  TOOL_OUTPUT_PART_CHARS,
+  TOOL_OUTPUT_TAIL_LINES,
+  truncationMarker,
+} from './tool-execution';
+export { ChatTurnService, type ChatTurnDeps } from './chat/turn';
+export type { VisionPort } from './chat/provider-messages';
+export { writeJsonl } from './jsonl-log';

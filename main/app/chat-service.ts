@@ -1,20 +1,24 @@
 // The process's one chat turn service, assembled from the real neighbours: the agent runtime, the model
 // settings, credits, memory, skills, attention notices, the conversation store and keep-awake.
 import { join } from 'node:path';
-import { getCompressionSettings, getLlmConfigView } from '../account/llm-config';
-import { consumeCredits, getCreditBalance } from '../account/credits';
-import { getAuthSession } from '../service/session';
-import { attentionPublisher } from '../host/attention';
-import { toFileHref } from '../host/local-links';
-import { getConversationRepository } from '../host/store/database';
-import { beginMemoryTurn, convMemoryPrompt, peekConvMemoryPrompt } from '../host/store/memory';
-import { accountFolder } from '../business/jobs/account-folder';
-import { getHomeDir, getJobCacheDir, getResumeCacheDir, getUserDataDir, getWorkspaceDir } from '../host/workspace';
+import { consumeCredits, getCompressionSettings, getCreditBalance, getLlmConfigView } from '../account';
+import { getAuthSession } from '../service';
+import {
+  attentionPublisher,
+  beginMemoryTurn,
+  convMemoryPrompt,
+  getConversationRepository,
+  getHomeDir,
+  getJobCacheDir,
+  getResumeCacheDir,
+  getUserDataDir,
+  getWorkspaceDir,
+  peekConvMemoryPrompt,
+  toFileHref,
+} from '../host';
+import { accountFolder } from '../business/jobs';
 import { skillDirective, skillsCatalogPrompt } from '../skills';
-import { agentService, getContextCompressor } from '../agent/loop';
-import { logToolFailure } from '../agent/tool-execution';
-import type { VisionPort } from '../agent/chat/provider-messages';
-import { ChatTurnService, type ChatTurnDeps } from '../agent/chat/turn';
+import { agentService, type ChatTurnDeps, ChatTurnService, getContextCompressor, logToolFailure, type VisionPort } from '../agent';
 
 export interface KeepAwakePort {
   begin(requestId: string): void;

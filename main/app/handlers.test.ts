@@ -10,7 +10,7 @@ import { IpcChannels, type IpcChannel } from '../../shared/ipc-channels';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import { ChatTurnService } from '../agent/chat/turn';
 import { conversationUploadsDir, setWorkspaceHome } from '../host/workspace';
-import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../skills';
+import { initSkills, resetSkillsForTests, skillsBackgroundSync } from '../skills/service';
 import { registerAllInvokeHandlers } from './handlers';
 import { setIpcRegistry } from '../host/ipc/register';
 import { getPlatformApp, setDialogAdapter, setPlatformApp } from '../../platform/runtime';

@@ -1,10 +1,10 @@
 // Registers every subsystem's invoke handlers, module by module in the order of main/app/modules.ts,
 // each through its channel's contract. The four "updates" channels are the update service's own
 // and are registered by it when it starts.
-import type { ChatTurnService } from '../agent/chat/turn';
+import type { ChatTurnService } from '../agent';
 import { MODULES, type InvokeHandlerDeps } from './modules';
 import { getChatTurnService } from './chat-service';
-import { registerEntries } from '../host/ipc/register';
+import { registerEntries } from '../host';
 
 export type { InvokeHandlerDeps };
 
@@ -19,4 +19,4 @@ export function registerAllInvokeHandlers(overrides: Partial<InvokeHandlerDeps> 
   for (const module of MODULES) if (module.handlers) registerEntries(module.handlers(deps));
 }
 
-export { registerHandle, setIpcRegistry } from '../host/ipc/register';
+export { registerHandle, setIpcRegistry } from '../host';

@@ -1,19 +1,17 @@
 // The subsystems of the main process, in their order. Start-up (main/app/startup.ts) runs each phase's steps module by
 // module in this order, registers every module's invoke handlers, and a conversation's deletion
 // reaches every module's cleanup in this order. A new subsystem adds its folder's module here.
-import { accountModule } from '../account/module';
-import { agentModule } from '../agent/module';
-import type { ChatTurnService } from '../agent/chat/turn';
-import type { AccountHandlerDeps } from '../account/handlers';
-import { interviewModule } from '../business/interview/module';
-import { jobsModule } from '../business/jobs/module';
-import { connectorsModule } from '../connectors/module';
-import { hostModule, type HostHandlerDeps } from '../host/module';
-import { imModule } from '../im/module';
-import { skillsModule } from '../skills/module';
+import { type AccountHandlerDeps, accountModule } from '../account';
+import { agentModule, type ChatTurnService } from '../agent';
+import { interviewModule } from '../business/interview';
+import { jobsModule } from '../business/jobs';
+import { connectorsModule } from '../connectors';
+import { type HostHandlerDeps, hostModule } from '../host';
+import { imModule } from '../im';
+import { skillsModule } from '../skills';
 import type { SubsystemModule } from '../subsystem';
-import { toolsModule } from '../tools/module';
-import { updatesModule } from '../updates/module';
+import { toolsModule } from '../tools';
+import { updatesModule } from '../updates';
 
 /** What the handler factories receive: the chat turn service and what tests put in place of singletons. */
 export interface InvokeHandlerDeps extends HostHandlerDeps {

@@ -3,13 +3,20 @@
 // main/subsystem.ts), in its order, and runs what the modules contribute to it (main/app/phases.ts);
 // this file only says which stage runs when.
 import type { PlatformWindow } from '../../platform/types';
-import { toolRegistry } from '../agent/registry';
-import { beginAgentKeepAwake, endAgentKeepAwake } from '../host/keep-awake';
-import { initMemory } from '../host/store/memory';
-import { createUpdatedWindow, getAppIconPath, getMainWindow, handleWindowOpen, onUpdatedWindowCreated } from '../host/window';
-import { appUserModelIdFor } from '../host/workspace';
+import { toolRegistry } from '../agent';
+import {
+  appUserModelIdFor,
+  beginAgentKeepAwake,
+  createUpdatedWindow,
+  endAgentKeepAwake,
+  getAppIconPath,
+  getMainWindow,
+  handleWindowOpen,
+  initMemory,
+  onUpdatedWindowCreated,
+} from '../host';
 import { phasesOf, type StartupContext, type SubsystemModule } from '../subsystem';
-import { visionPort } from '../tools/vision-client';
+import { visionPort } from '../tools';
 import { setChatKeepAwake, setChatVision } from './chat-service';
 import { registerAllInvokeHandlers } from './handlers';
 import { MODULES } from './modules';

@@ -2,7 +2,7 @@
 // connect, every description screened, and the tools that pass registered as
 // "mcp__<server>__<tool>". Ownership is kept per server id, not read back from the name prefix,
 // so servers "a" and "a__b" (or "my server" and "my_server") never take each other's tools.
-import type { AgentTool, ToolResult } from '../agent/types';
+import type { AgentTool, ToolResult } from '../agent';
 import { describe, McpServerClient, type McpCallResult, type McpServerConfig, type McpToolInfo, type McpTransportFactory } from './client';
 import { firstFree, sanitizeNameComponent, serverPrefix } from './names';
 import { scanMcpTool } from './screen';

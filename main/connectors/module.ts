@@ -3,7 +3,7 @@
 import { errorText } from '../../shared/error-text';
 import type { SubsystemModule } from '../subsystem';
 import { connectorsHandlers } from './handlers';
-import { initMcp, shutdownMcp } from './index';
+import { initMcp, shutdownMcp } from './servers';
 
 export const connectorsModule: SubsystemModule = {
   name: 'connectors',

@@ -3,7 +3,7 @@
 // of its input — is ended at the next start. A group counts as ours only while a process of it
 // started no earlier than the leader we recorded (a pid the system gave out again is left alone).
 import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { tempPathFor } from '../host/atomic-write';
+import { tempPathFor } from '../host';
 
 interface GroupRecord {
   pgid: number;

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { McpServerClient, type McpServerConfig } from './client';
-import { CONNECTOR_GROUPS_FILE } from './index';
+import { CONNECTOR_GROUPS_FILE } from './servers';
 import { loadMcpSdk } from './sdk';
 import { findLauncher, launchServer, setLaunchTools, type LaunchMode, type LaunchTools } from './server-launch';
 import { expectAllGone, familyPids, fixtureServer, hopperPipe, processGone } from './servers.testkit';

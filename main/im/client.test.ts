@@ -17,7 +17,7 @@ import {
   weixinLoginStart,
   weixinLoginStatus,
   weixinLogout,
-} from './index';
+} from './client';
 
 let svc: SimulatedService;
 const TOKEN = 'device-token-im-test';

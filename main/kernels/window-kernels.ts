@@ -2,7 +2,7 @@
 // does one thing there (extract the document model, print to PDF, render a PDF page) and closes it.
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getUserDataDir } from '../host/workspace';
+import { getUserDataDir } from '../host';
 import { getHiddenWindowHost, withTimeoutAt, type HiddenWindow, type HiddenWindowHost, type HiddenWindowOptions } from '../../platform/hidden-window';
 import { extractDocModelScript, type DocumentModel } from './doc-model';
 import { ensureAssets, RENDER_PAGE_NAME } from './pdf-render-assets';

@@ -5,9 +5,10 @@
 import { request as nodeHttpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 
+/** A request that never got its answer: the message is a plain line, the cause what the transport failed with. */
 export class NetworkError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
     this.name = 'NetworkError';
   }
 }
@@ -80,13 +81,13 @@ export async function httpRequest(url: string, req: HttpRequest = {}, wantBytes 
       signal: req.timeoutMs && req.timeoutMs > 0 ? AbortSignal.timeout(req.timeoutMs) : undefined,
     });
   } catch (error) {
-    throw new NetworkError(causeText(error));
+    throw new NetworkError(causeText(error), { cause: error });
   }
   let raw: Uint8Array;
   try {
     raw = new Uint8Array(await res.arrayBuffer());
   } catch (error) {
-    throw new NetworkError(causeText(error));
+    throw new NetworkError(causeText(error), { cause: error });
   }
   let parsed: unknown = null;
   let text: string | undefined;
@@ -138,11 +139,12 @@ export function httpSendBytes(
     try {
       target = new URL(url);
     } catch (error) {
-      reject(new NetworkError(causeText(error)));
+      reject(new NetworkError(causeText(error), { cause: error }));
       return;
     }
     if (req.signal?.aborted) {
-      reject(new NetworkError(causeText(req.signal.reason ?? new DOMException('This operation was aborted', 'AbortError'))));
+      const reason: unknown = req.signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+      reject(new NetworkError(causeText(reason), { cause: reason }));
       return;
     }
     const body = Buffer.from(req.bytes.buffer, req.bytes.byteOffset, req.bytes.byteLength);
@@ -151,7 +153,7 @@ export function httpSendBytes(
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      reject(new NetworkError(causeText(error)));
+      reject(new NetworkError(causeText(error), { cause: error }));
     };
     const request = send(
       target,

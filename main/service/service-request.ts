@@ -16,11 +16,13 @@ import { getAuthSession, requireToken, SESSION_EXPIRED_MESSAGE } from './stored-
  * - "any": every detail as one line: {msg} entries and other list items joined with "；",
  *   anything else as its JSON (or its text, for a number or a truth value);
  * - "located": a text as it is; a list of field errors each with where it lies
- *   ("body.duration_min: …"); an object as its JSON.
- * An empty text counts as none, and so does an empty list but in "located", so that the fallback
- * names the status instead of an empty line.
+ *   ("body.duration_min: …"); an object as its JSON;
+ * - "raw": the member as it came: a text as it is, null as the empty text, anything else as its
+ *   JSON; a reply that has the member always has a detail, an empty one too.
+ * Outside "raw" an empty text counts as none, and so does an empty list but in "located", so that
+ * the fallback names the status instead of an empty line.
  */
-export type DetailForm = 'none' | 'text' | 'fields' | 'any' | 'located';
+export type DetailForm = 'none' | 'text' | 'fields' | 'any' | 'located' | 'raw';
 
 export interface ReplyDetail {
   line: string;
@@ -29,18 +31,20 @@ export interface ReplyDetail {
 }
 
 export interface ServiceWording {
-  /** Text of a call that never reached the service. */
-  unreachable?: (base: string, message: string) => string;
+  /** Text of a call that never reached the service: `message` is the plain line, `cause` what the transport failed with. */
+  unreachable?: (base: string, message: string, cause: unknown) => string;
   /** Text of a 401; null lets a 401 fall through to the detail/fallback rule. */
   unauthorized?: string | null;
   /** Text of a 403, when the client words it specially. */
   forbidden?: string;
   /** Which detail a failed reply shows; "text" when not given. */
   detail?: DetailForm;
-  /** Text of another failed status when the reply carries no detail the form reads. */
-  fallback?: (status: number) => string;
+  /** Text of another failed status when the reply carries no detail the form reads (`text`: the body as it came). */
+  fallback?: (status: number, text: string) => string;
   /** Frames a detail that is a list or an object; without it the detail's line stands alone. */
   framed?: (status: number, line: string, shape: 'list' | 'object') => string;
+  /** Frames every detail, a text one too, in place of `framed`. */
+  quoted?: (status: number, line: string) => string;
   /** Text of a success that arrives after the login changed: the answer was another account's. */
   sessionChanged?: string;
 }
@@ -53,8 +57,12 @@ export interface ServiceCall extends Omit<HttpRequest, 'headers'> {
    * (the IM and upload endpoints); "none": no credential.
    */
   auth?: 'bearer' | 'device' | 'none' | { bearer: string };
-  /** "business" (default): the business API at serverUrl(); "core": the core account service. */
-  base?: 'business' | 'core';
+  /**
+   * "business" (default): the business API at serverUrl(); "core": the core account service;
+   * {url}: the business API at an address the caller fixed earlier (the web tools take theirs when
+   * the tool set is built).
+   */
+  base?: 'business' | 'core' | { url: string };
   /**
    * "json" (default): a success must be the service's JSON (a page from a proxy fails with
    * NOT_JSON_REPLY); "raw": the body as it came, for the caller to read; "bytes": the body's bytes.
@@ -73,7 +81,7 @@ async function send(path: string, call: ServiceCall, wording: ServiceWording): P
   const headers: Record<string, string> = { ...(given ?? {}) };
   const token = auth === 'bearer' ? requireToken() : typeof auth === 'object' ? auth.bearer : undefined;
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  const root = base === 'core' ? coreBase() : serverUrl();
+  const root = typeof base === 'object' ? base.url : base === 'core' ? coreBase() : serverUrl();
   if (auth === 'device') headers['X-Device-Token'] = deviceToken();
   const url = joinUrl(root, path);
   try {
@@ -82,7 +90,7 @@ async function send(path: string, call: ServiceCall, wording: ServiceWording): P
       : await httpRequest(url, { ...request, headers }, read === 'bytes');
     return { reply, token };
   } catch (error) {
-    if (error instanceof NetworkError) throw new Error((wording.unreachable ?? defaultUnreachable)(root, error.message));
+    if (error instanceof NetworkError) throw new Error((wording.unreachable ?? defaultUnreachable)(root, error.message, error.cause));
     throw error;
   }
 }
@@ -98,7 +106,7 @@ export async function serviceReply(path: string, call: ServiceCall = {}, wording
 /** One request: the successful reply, or a failure in the wording's words. */
 export async function serviceCall(path: string, call: ServiceCall = {}, wording: ServiceWording = {}): Promise<HttpReply> {
   const { reply, token } = await send(path, call, wording);
-  if (!reply.ok) throw new Error(failureText(reply.status, reply.body, wording));
+  if (!reply.ok) throw new Error(failureText(reply, wording));
   if ((call.read ?? 'json') === 'json' && isNonJsonSuccess(reply)) throw new Error(NOT_JSON_REPLY);
   if (wording.sessionChanged !== undefined && getAuthSession()?.token !== token) throw new Error(wording.sessionChanged);
   return reply;
@@ -115,17 +123,18 @@ export function replyJson(reply: HttpReply): unknown {
 }
 
 /** The text of a failed reply. */
-function failureText(status: number, body: unknown, wording: ServiceWording): string {
+function failureText({ status, body, text }: HttpReply, wording: ServiceWording): string {
   const unauthorized = wording.unauthorized === undefined ? SESSION_EXPIRED_MESSAGE : wording.unauthorized;
   if (status === 401 && unauthorized) return unauthorized;
   if (status === 403 && wording.forbidden) return wording.forbidden;
-  return detailMessage(status, body, wording);
+  return detailMessage(status, body, wording, text);
 }
 
 /** The text of a failed reply from its detail, framed as the wording frames it, else the fallback. */
-export function detailMessage(status: number, body: unknown, wording: ServiceWording): string {
+export function detailMessage(status: number, body: unknown, wording: ServiceWording, text = ''): string {
   const detail = replyDetail(body, wording.detail ?? 'text');
-  if (detail === null) return (wording.fallback ?? defaultFallback)(status);
+  if (detail === null) return (wording.fallback ?? defaultFallback)(status, text);
+  if (wording.quoted) return wording.quoted(status, detail.line);
   return detail.shape === 'text' || !wording.framed ? detail.line : wording.framed(status, detail.line, detail.shape);
 }
 
@@ -133,6 +142,11 @@ export function detailMessage(status: number, body: unknown, wording: ServiceWor
 export function replyDetail(body: unknown, form: DetailForm): ReplyDetail | null {
   if (form === 'none') return null;
   const d = body && typeof body === 'object' && !Array.isArray(body) ? (body as { detail?: unknown }).detail : undefined;
+  if (form === 'raw') {
+    if (d === undefined) return null;
+    const shape = Array.isArray(d) ? 'list' : d !== null && typeof d === 'object' ? 'object' : 'text';
+    return { line: d === null ? '' : plainText(d), shape };
+  }
   if (typeof d === 'string') {
     // the interview endpoints' texts are shown as they are sent
     const line = form === 'located' ? d : d.trim();

@@ -4,11 +4,8 @@
 // the signed-in account is an administrator's.
 import type { AdminSkill, AdminSkillSuggestion, AdminSkillUploadMeta, AdminSkillVersion } from '../../shared/skills';
 import { SKILL_ICON_NAMES } from '../../shared/skills';
-import { NOT_JSON_REPLY } from '../service/http';
-import { pathSegment, serviceCall, type ServiceCall, type ServiceWording } from '../service/service-request';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../service/session';
-import { activeLlmProvider } from '../agent/provider-manager';
-import type { LlmProvider } from '../agent/types';
+import { getAuthSession, NOT_JSON_REPLY, pathSegment, serviceCall, type ServiceCall, type ServiceWording, SIGN_IN_REQUIRED_MESSAGE } from '../service';
+import { activeLlmProvider, type LlmProvider } from '../agent';
 import { SKILL_FILE, parseFrontmatter } from './frontmatter';
 import { ZIP_NO_SKILL, ZIP_UNREADABLE } from './install';
 import { lastSegment, openZip, rewriteZip, type ZipArchive } from './zip';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { SkillCatalogEntry } from '../../shared/skills';
-import { settings } from '../service/settings-port';
+import { settings } from '../service';
 import { SkillStore } from './store';
 
 export const DISABLED_KEY = 'skillsDisabled';

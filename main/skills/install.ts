@@ -9,8 +9,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { SkillCatalogEntry } from '../../shared/skills';
-import { serviceCall } from '../service/service-request';
-import { getAuthSession } from '../service/session';
+import { getAuthSession, serviceCall } from '../service';
 import {
   BUILTIN_KEY,
   builtinNames,

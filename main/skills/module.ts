@@ -1,9 +1,9 @@
 // What the skills contribute: their invoke handlers, and loading the skills with their tools.
 import { join } from 'node:path';
-import { toolRegistry } from '../agent/registry';
+import { toolRegistry } from '../agent';
 import type { SubsystemModule } from '../subsystem';
 import { adminSkillsHandlers, skillsHandlers } from './handlers';
-import { initSkills } from './index';
+import { initSkills } from './service';
 
 export const skillsModule: SubsystemModule = {
   name: 'skills',

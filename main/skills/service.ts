@@ -5,12 +5,9 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SkillCatalogEntry, SkillListing, SkillMarketItem } from '../../shared/skills';
-import { serviceCall } from '../service/service-request';
-import { getAuthSession } from '../service/session';
-import { toolRegistry as defaultRegistry } from '../agent/registry';
-import type { AgentTool } from '../agent/types';
-import { reportHostNotice } from '../host/host-notices';
-import { getSkillsDir } from '../host/workspace';
+import { getAuthSession, serviceCall } from '../service';
+import { type AgentTool, toolRegistry as defaultRegistry } from '../agent';
+import { getSkillsDir, reportHostNotice } from '../host';
 import {
   BUILTIN_KEY,
   DISABLED_KEY,

@@ -1,7 +1,7 @@
 // The two agent tools over one skill store: skills_list (names and descriptions, the cheap level)
 // and skill_view (a skill's full instructions, or one of its further files). Every answer is a
 // successful tool result whose JSON tells the model success from failure.
-import type { AgentTool, ToolResult } from '../agent/types';
+import type { AgentTool, ToolResult } from '../agent';
 import { skillNameError } from './frontmatter';
 import { skillNotFound, type SkillStore } from './store';
 

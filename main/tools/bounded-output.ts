@@ -1,7 +1,7 @@
 // What a child process prints is kept bounded: the first and the last bytes of each stream plus
 // counts of everything, so a command that prints gigabytes costs a fixed amount of memory while
 // the capped result still reports how much was left out.
-import { TOOL_OUTPUT_HEAD_LINES, TOOL_OUTPUT_MAX_CHARS, TOOL_OUTPUT_MAX_LINES, TOOL_OUTPUT_PART_CHARS, TOOL_OUTPUT_TAIL_LINES, truncationMarker } from '../agent/tool-execution';
+import { TOOL_OUTPUT_HEAD_LINES, TOOL_OUTPUT_MAX_CHARS, TOOL_OUTPUT_MAX_LINES, TOOL_OUTPUT_PART_CHARS, TOOL_OUTPUT_TAIL_LINES, truncationMarker } from '../agent';
 
 /** Bytes kept at each end of a stream: enough for the capped head or tail in any encoding. */
 export const CAPTURE_END_BYTES = TOOL_OUTPUT_PART_CHARS * 4;

@@ -3,8 +3,8 @@
 // so matching climbs a fixed ladder from exact to forgiving, and the replacement is fitted to the
 // file. A batch is all or nothing; the file is written once, through a temporary file and a rename.
 import { readFile, stat } from 'node:fs/promises';
-import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
-import { writeFileAtomic } from '../host/atomic-write';
+import { type AgentTool, toolFailure, type ToolInput, type ToolResult } from '../agent';
+import { writeFileAtomic } from '../host';
 import { binaryDocumentWriteBlock, clampLine, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
 

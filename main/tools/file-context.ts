@@ -6,7 +6,7 @@ import { constants as fsConstants } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { getHomeDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host/workspace';
+import { getHomeDir, getWorkspaceDir, getWorkspaceTmpDir } from '../host';
 
 export const MAX_LINES = 2000;
 export const MAX_LINE_CHARS = 2000;

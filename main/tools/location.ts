@@ -1,7 +1,7 @@
 // get_location: where an IP address is (province, city, district, carrier and the GB/T 2260
 // division code), from an outside IP-geolocation service that answers JSON encoded as GBK.
 // Without an address it locates this machine's public exit. Answers are kept in memory a day.
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
 import { requestErrorText } from './web';
 
 /**

@@ -3,7 +3,7 @@
 // to refuse binary content anywhere in it.
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
+import { type AgentTool, toolFailure, type ToolInput, type ToolResult } from '../agent';
 import {
   BINARY_EXTENSIONS,
   LineSplitter,

@@ -6,8 +6,8 @@
 // worker, which is ended past its time limit, and the main process keeps answering.
 import { stat } from 'node:fs/promises';
 import type { Worker } from 'node:worker_threads';
-import { startModuleWorker } from '../host/module-worker';
-import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
+import { startModuleWorker } from '../host';
+import { type AgentTool, toolFailure, type ToolInput, type ToolResult } from '../agent';
 import { numberArg, type FileToolContext, type FileToolDeps } from './file-context';
 import {
   DEFAULT_SEARCH_LIMIT,

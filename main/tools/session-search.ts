@@ -1,7 +1,7 @@
 // "session_search": the agent looks back into earlier conversations kept in the local database —
 // a keyword search over message text, one conversation read back, or the latest conversations.
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import type { ConversationRepository, StoredMessage } from '../host/store/database';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
+import type { ConversationRepository, StoredMessage } from '../host';
 import { errorText } from '../../shared/error-text';
 
 export const SEARCH_HITS = 10;

@@ -4,7 +4,7 @@
 // texts that tell the model how to read a non-zero exit code.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { statSync } from 'node:fs';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
 import { BoundedCapture, capFromEnds } from './bounded-output';
 
 export const DEFAULT_TERMINAL_TIMEOUT_S = 60;

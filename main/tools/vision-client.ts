@@ -3,9 +3,8 @@
 // chat turn puts in place of images when the chat model cannot see them.
 import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { getOfficialCredential } from '../account/llm-config';
-import { classifyHttpError, classifyTransportError, LlmRequestError } from '../agent/provider/errors';
-import { computeRetryDelayMs, sleepAbortable } from '../agent/provider/retry';
+import { getOfficialCredential } from '../account';
+import { classifyHttpError, classifyTransportError, computeRetryDelayMs, LlmRequestError, sleepAbortable } from '../agent';
 import { cacheKeyOf, type VisionCache } from './vision-cache';
 
 export const MAX_LOCAL_IMAGE_BYTES = 10 * 1024 * 1024;

@@ -2,8 +2,8 @@
 // "describe" mode (general vision model) or "ocr" mode (verbatim transcription model). Answers are
 // cached on disk by image, mode and question.
 import { fileURLToPath } from 'node:url';
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { LOCAL_PATH_HINT } from '../host/workspace';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
+import { LOCAL_PATH_HINT } from '../host';
 import { localPathCandidates } from './file-context';
 import { describeImage, imageFileToDataUrl, OCR_QUESTION, resolveOcrModel, sourceParts } from './vision-client';
 import { cacheKeyOf, type VisionCache } from './vision-cache';

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../../devtools/service/index';
 import { createMemoryKeyValueStore, setSettingsStore } from '../service/settings-port';
 import type { AgentTool, ToolContext } from '../agent/types';
-import { authSessionHeaders, createWebTools, searchLimit, validateExternalUrl, webEndpoints } from './web';
+import { createWebTools, searchLimit, sessionToken, validateExternalUrl } from './web';
 
 const ctx: ToolContext = { signal: new AbortController().signal };
+
 let service: SimulatedService;
 let token: string | null = 'tok-1';
 let search: AgentTool;
@@ -13,8 +14,8 @@ let extract: AgentTool;
 beforeAll(async () => {
   service = await startSimulatedService({ modules: ['web'] });
   [search, extract] = createWebTools({
-    endpoints: webEndpoints(`${service.url}/`),
-    headers: () => (token ? { Authorization: `Bearer ${token}` } : null),
+    base: `${service.url}/`,
+    token: () => token,
     // Generous for a loaded machine; the stall case below uses tools of its own with a short limit.
     timeoutMs: 10_000,
   });
@@ -65,24 +66,36 @@ describe('web_search', () => {
     [{ status: 400, json: { detail: [{ msg: 'bad' }] } }, '联网服务返回 HTTP 400：[{"msg":"bad"}]'],
     [{ status: 502, nonJson: true, body: `<html>${'x'.repeat(400)}</html>` }, `Tavily API 返回 HTTP 502：<html>${'x'.repeat(294)}`],
     [{ nonJson: true, body: 'plain text' }, 'Tavily 返回非 JSON：plain text'],
+    [{ status: 200, body: '' }, 'Tavily 返回非 JSON：'],
     [{ status: 200, json: { answer: 'no list' } }, 'Tavily 返回格式异常（无 results 数组）'],
+    // the detail as it came: not trimmed, an empty or null one still framed, anything else as its JSON
+    [{ status: 500, json: { detail: ' 繁忙 ' } }, '联网服务返回 HTTP 500： 繁忙 '],
+    [{ status: 500, json: { detail: '' } }, '联网服务返回 HTTP 500：'],
+    [{ status: 500, json: { detail: null } }, '联网服务返回 HTTP 500：'],
+    [{ status: 500, json: { detail: 7 } }, '联网服务返回 HTTP 500：7'],
+    [{ status: 401, json: { detail: { code: 'E1' } } }, '联网服务返回 HTTP 401：{"code":"E1"}'],
+    [{ status: 500, body: '{"detail":"x"}' }, '联网服务返回 HTTP 500：x'],
+    [{ status: 403, json: { message: '拒绝' } }, 'Tavily API 返回 HTTP 403：{"message":"拒绝"}'],
+    [{ status: 401, json: [] }, 'Tavily API 返回 HTTP 401：[]'],
   ])('words the reply fault %j', async (fault, error) => {
     service.setFault('/api/v1/web/search', fault);
     expect(await search.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error });
   });
 
-  it('fails a request that fails or stalls', async () => {
+  it('fails a request that fails or stalls, naming the cause', async () => {
     service.setFault('/api/v1/web/search', { drop: true });
-    const dropped = await search.execute({ query: 'q' }, ctx);
-    expect(dropped.ok === false && dropped.error?.startsWith('请求失败：')).toBe(true);
+    expect(await search.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: '请求失败：fetch failed（other side closed）' });
+    const gone = await startSimulatedService({ modules: ['web'] });
+    await gone.close();
+    const [nowhere] = createWebTools({ base: gone.url, token: () => token });
+    expect(await nowhere.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: `请求失败：fetch failed（connect ECONNREFUSED ${new URL(gone.url).host}）` });
     service.setFault('/api/v1/web/search', { delayMs: 1500 });
     const [impatient] = createWebTools({
-      endpoints: webEndpoints(`${service.url}/`),
-      headers: () => ({ Authorization: `Bearer ${token}` }),
+      base: `${service.url}/`,
+      token: () => token,
       timeoutMs: 300,
     });
-    const slow = await impatient.execute({ query: 'q' }, ctx);
-    expect(slow.ok === false && slow.error?.startsWith('请求失败：请求超时')).toBe(true);
+    expect(await impatient.execute({ query: 'q' }, ctx)).toEqual({ ok: false, error: '请求失败：请求超时（The operation was aborted due to timeout）' });
   });
 
   it('refuses an empty query and sends nothing when signed out', async () => {
@@ -96,14 +109,14 @@ describe('web_search', () => {
     expect(service.requests).toHaveLength(0);
   });
 
-  it('reads the login session for its header', () => {
+  it('reads the login session for its token', () => {
     const store = createMemoryKeyValueStore();
     setSettingsStore(store);
-    expect(authSessionHeaders()).toBeNull();
+    expect(sessionToken()).toBeNull();
     store.set('auth.session', { token: 'abc', expiresAt: Date.now() / 1000 + 60, user: { isAdmin: false } });
-    expect(authSessionHeaders()).toEqual({ Authorization: 'Bearer abc' });
+    expect(sessionToken()).toBe('abc');
     store.set('auth.session', { token: 'abc', expiresAt: Date.now() / 1000 - 1, user: { isAdmin: false } });
-    expect(authSessionHeaders()).toBeNull();
+    expect(sessionToken()).toBeNull();
   });
 });
 
@@ -180,7 +193,7 @@ describe('web endpoints with the account routes', () => {
       const { addSession } = await import('../../devtools/service/routes/account');
       const live = addSession(full.state);
       let current = live;
-      const [s] = createWebTools({ endpoints: webEndpoints(full.url), headers: () => ({ Authorization: `Bearer ${current}` }) });
+      const [s] = createWebTools({ base: full.url, token: () => current });
       expect((await s.execute({ query: '面试' }, ctx)).ok).toBe(true);
       current = 'tok-forged';
       expect(await s.execute({ query: '面试' }, ctx)).toEqual({ ok: false, error: '联网服务返回 HTTP 401：token 无效或已过期' });

@@ -1,9 +1,9 @@
 // web_search and web_extract: both post to the Tovra service, which fronts the outside search and
 // extraction service and answers in its field names. Both need a signed-in user: the request
 // carries the login token.
-import type { AgentTool, ToolInput, ToolResult } from '../agent/types';
-import { getAuthSession } from '../service/session';
-import { serverUrl } from '../service/server-url';
+import { errorText } from '../../shared/error-text';
+import type { AgentTool, ToolInput, ToolResult } from '../agent';
+import { getAuthSession, serverUrl, serviceCall, type ServiceWording } from '../service';
 import { blockedSiteReason, isBlockedHost } from './terminal';
 
 export const REQUEST_TIMEOUT_MS = 15_000;
@@ -14,28 +14,25 @@ export const MAX_SEARCH_LIMIT = 10;
 export const SNIPPET_CHARS = 500;
 export const SIGN_IN_NEEDED = '联网搜索需要登录：请先登录后重试';
 
+const SEARCH_PATH = '/api/v1/web/search';
+const EXTRACT_PATH = '/api/v1/web/extract';
+
 export interface WebToolOptions {
-  endpoints: { search: string; extract: string };
-  /** The Authorization header of the current login, or nothing when signed out. */
-  headers: () => Record<string, string> | null | undefined;
-  fetch?: typeof fetch;
+  /** The service's base address. */
+  base: string;
+  /** The current login's token, or nothing when signed out. */
+  token: () => string | null | undefined;
   /** Limit of one request; the product always uses REQUEST_TIMEOUT_MS. */
   timeoutMs?: number;
 }
 
-export function webEndpoints(base: string): { search: string; extract: string } {
-  const b = base.replace(/\/+$/, '');
-  return { search: `${b}/api/v1/web/search`, extract: `${b}/api/v1/web/extract` };
+export function sessionToken(): string | null {
+  return getAuthSession()?.token ?? null;
 }
 
-export function authSessionHeaders(): Record<string, string> | null {
-  const session = getAuthSession();
-  return session ? { Authorization: `Bearer ${session.token}` } : null;
-}
-
-/** What the general tool set passes: endpoints fixed from the base address now, the login read per request. */
+/** What the general tool set passes: the base address fixed now, the login read per request. */
 export function defaultWebToolOptions(base: string = serverUrl()): WebToolOptions {
-  return { endpoints: webEndpoints(base), headers: authSessionHeaders };
+  return { base, token: sessionToken };
 }
 
 // ---------------------------------------------------------------------------
@@ -88,39 +85,37 @@ export function requestErrorText(error: unknown): string {
   return error.message;
 }
 
-async function post(options: WebToolOptions, endpoint: string, body: unknown): Promise<PostOutcome> {
-  const auth = options.headers();
-  if (!auth || Object.keys(auth).length === 0) return { ok: false, error: SIGN_IN_NEEDED };
-  const doFetch = options.fetch ?? fetch;
-  let status: number;
+const QUOTED_CHARS = 300;
+
+// The model reads these texts: a 401 is the service's word like any other status, a detail is
+// quoted as it came, a reply without one by its start, and a request that got no answer names the
+// transport's cause.
+const WEB_WORDING: ServiceWording = {
+  unreachable: (_base, _message, cause) => `请求失败：${requestErrorText(cause)}`,
+  unauthorized: null,
+  detail: 'raw',
+  quoted: (status, line) => `联网服务返回 HTTP ${status}：${line}`,
+  fallback: (status, text) => `Tavily API 返回 HTTP ${status}：${text.slice(0, QUOTED_CHARS)}`,
+};
+
+async function post(options: WebToolOptions, path: string, body: unknown): Promise<PostOutcome> {
+  const token = options.token();
+  if (!token) return { ok: false, error: SIGN_IN_NEEDED };
   let text: string;
   try {
-    const res = await doFetch(endpoint, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...auth },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(options.timeoutMs ?? REQUEST_TIMEOUT_MS),
-    });
-    status = res.status;
-    text = await res.text();
+    const reply = await serviceCall(
+      path,
+      { method: 'POST', json: body, auth: { bearer: token }, base: { url: options.base }, read: 'raw', timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS },
+      WEB_WORDING,
+    );
+    text = reply.text ?? '';
   } catch (error) {
-    return { ok: false, error: `请求失败：${requestErrorText(error)}` };
-  }
-  if (status < 200 || status > 299) {
-    try {
-      const parsed = JSON.parse(text) as unknown;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed) && 'detail' in parsed) {
-        return { ok: false, error: `联网服务返回 HTTP ${status}：${asText((parsed as { detail: unknown }).detail)}` };
-      }
-    } catch {
-      // not JSON: the raw text below
-    }
-    return { ok: false, error: `Tavily API 返回 HTTP ${status}：${text.slice(0, 300)}` };
+    return { ok: false, error: errorText(error) };
   }
   try {
     return { ok: true, reply: JSON.parse(text) as unknown };
   } catch {
-    return { ok: false, error: `Tavily 返回非 JSON：${text.slice(0, 300)}` };
+    return { ok: false, error: `Tavily 返回非 JSON：${text.slice(0, QUOTED_CHARS)}` };
   }
 }
 
@@ -149,7 +144,7 @@ export function createWebTools(options: WebToolOptions): [AgentTool, AgentTool] 
     const query = typeof input.query === 'string' ? input.query.trim() : '';
     if (!query) return { ok: false, error: 'web_search: query 参数不能为空' };
     const limit = searchLimit(input.limit);
-    const posted = await post(options, options.endpoints.search, { query, max_results: limit, include_answer: false });
+    const posted = await post(options, SEARCH_PATH, { query, max_results: limit, include_answer: false });
     if (!posted.ok) return { ok: false, error: posted.error };
     const results = listOf(posted.reply, 'results');
     if (!results) return { ok: false, error: 'Tavily 返回格式异常（无 results 数组）' };
@@ -172,7 +167,7 @@ export function createWebTools(options: WebToolOptions): [AgentTool, AgentTool] 
       const reason = validateExternalUrl(url);
       if (reason) return { ok: false, error: `web_extract: ${reason}` };
     }
-    const posted = await post(options, options.endpoints.extract, { urls });
+    const posted = await post(options, EXTRACT_PATH, { urls });
     if (!posted.ok) return { ok: false, error: posted.error };
     const blocks = (listOf(posted.reply, 'results') ?? []).map((r) => {
       let body = field(r, 'raw_content').trim();

@@ -1,10 +1,9 @@
 // "write_file": replaces a whole text file through a temporary file and a rename, then hands the
 // model a ready-made link to the file for the user.
-import { toolFailure, type AgentTool, type ToolInput, type ToolResult } from '../agent/types';
-import { writeFileAtomic } from '../host/atomic-write';
+import { type AgentTool, toolFailure, type ToolInput, type ToolResult } from '../agent';
+import { deliverableLinkOf, writeFileAtomic } from '../host';
 import { binaryDocumentWriteBlock, type FileToolContext } from './file-context';
 import { errorText } from '../../shared/error-text';
-import { deliverableLinkOf } from '../host/local-links';
 
 const DESCRIPTION =
   '写入整个文件（覆盖原有内容），代替 echo / heredoc；缺失的上级目录会自动创建。' +

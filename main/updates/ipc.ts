@@ -5,7 +5,7 @@ import { ipcMain as defaultRegistry } from '../../platform/ipc';
 import type { IpcMain, IpcSender, PlatformWindow } from '../../platform/types';
 import { updates as contracts } from '../../shared/contracts/index';
 import { IpcPushChannels } from '../../shared/ipc-channels';
-import { registerEntries } from '../host/ipc/register';
+import { registerEntries } from '../host';
 import { handle, type HandlerEntry } from '../subsystem';
 import { UPDATE_COMMAND_TYPES, updates, type UpdateCommand } from './service';
 import { pageHandoff, type PageHandoff } from './wiring';

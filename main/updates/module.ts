@@ -2,8 +2,8 @@
 // contracts hold no update gate), its hooks and the application menu on every main window, and
 // disposing it first at quit.
 import { shell } from '../../platform/runtime';
-import { isInterviewActive, onInterviewActivity } from '../business/interview/close-guard';
-import { getMainWindow, sendToRenderer } from '../host/window';
+import { isInterviewActive, onInterviewActivity } from '../business/interview';
+import { getMainWindow, sendToRenderer } from '../host';
 import type { SubsystemModule } from '../subsystem';
 import { registerUpdateIpc } from './ipc';
 import { holdQuitForPageWrites } from './quit-flush';

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PlatformApp } from '../../platform/types';
 import { IpcPushChannels } from '../../shared/ipc-channels';
-import { usableWindow } from '../host/window';
+import { usableWindow } from '../host';
 import { pageHandoff } from './wiring';
 
 export const QUIT_FLUSH_MS = 8000;

@@ -3,8 +3,7 @@
 // transport, applies the forced-update policy the release API sends, keeps what must survive a
 // restart in a small record, and counts running work so that an install never starts under it.
 // Everything the page knows is the snapshot published after every change.
-import { plainErrorText } from '../host/ipc/plain-errors';
-import { setWorkGate } from '../host/ipc/register';
+import { plainErrorText, setWorkGate } from '../host';
 import { UpdateWorkGate, type Release } from './gate';
 import { compare, inUserWords, selectInstaller, type UpdateSource } from './release';
 import {

@@ -9,7 +9,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { UpdateBundle, UpdateFile, UpdateProgress } from '../../shared/updates';
-import { DISK_FULL_MESSAGE, plainErrorText } from '../host/ipc/plain-errors';
+import { DISK_FULL_MESSAGE, plainErrorText } from '../host';
 import { allowedUrl, compare, fetchFollowingAllowed, fileFormat, PACKAGED_URL_POLICY, type UrlPolicy } from './release';
 
 export const CHUNK_BYTES = 524_288;

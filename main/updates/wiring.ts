@@ -12,7 +12,7 @@ import type { PlatformApp, PlatformWindow } from '../../platform/types';
 import { RecordingUpdater } from '../../platform/updater';
 import { IpcPushChannels } from '../../shared/ipc-channels';
 import type { UpdateCapability, UpdateIdentity } from '../../shared/updates';
-import { writeJsonl } from '../agent/jsonl-log';
+import { writeJsonl } from '../agent';
 import { AutomaticInstaller, automaticEnabled } from './automatic';
 import { applicationMenu } from './menu';
 import { DEFAULT_RELEASE_BASE, HttpUpdateSource, PACKAGED_URL_POLICY, loadNoticeImage, type UrlPolicy } from './release';

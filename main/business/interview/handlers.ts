@@ -1,9 +1,21 @@
 // The question bank's and the mock interviews' invoke handlers.
 import type { IpcSender } from '../../../platform/types';
 import { interview, quiz } from '../../../shared/contracts/index';
-import { getMainWindow } from '../../host/window';
+import { getMainWindow } from '../../host';
 import { handle, type HandlerEntry } from '../../subsystem';
-import * as biz from './index';
+import { detectInterviewDeviceForm, ensureMicAccess, openMicSettings } from './devices';
+import {
+  exchangeInterviewSdp,
+  finishInterviewRecord,
+  generateInterviewReport,
+  getInterviewRecord,
+  getResumableInterviewRecord,
+  heartbeatInterviewRecord,
+  listInterviewRecords,
+  replaceInterviewTurns,
+} from './interview';
+import { getQuizQuestion, listQuizQuestions } from './quiz';
+import { markInterviewCloseReady, setInterviewSessionState } from './close-guard';
 
 /** The text of an exchange asked for by any page but the main window's. */
 export const SDP_SENDER_REFUSED = '只有主窗口可以开始模拟面试';
@@ -15,26 +27,26 @@ export function requireMainWindowPage(sender: IpcSender, main: () => unknown = g
 }
 
 export function quizHandlers(): HandlerEntry[] {
-  return [handle(quiz.questions, () => biz.listQuizQuestions()), handle(quiz.question, (_s, id) => biz.getQuizQuestion(id))];
+  return [handle(quiz.questions, () => listQuizQuestions()), handle(quiz.question, (_s, id) => getQuizQuestion(id))];
 }
 
 export function interviewHandlers(): HandlerEntry[] {
   return [
     handle(interview.exchangeSdp, (sender, model, durationMin, offerSdp, target) => {
       requireMainWindowPage(sender);
-      return biz.exchangeInterviewSdp(model, durationMin, offerSdp, target);
+      return exchangeInterviewSdp(model, durationMin, offerSdp, target);
     }),
-    handle(interview.micAccess, () => biz.ensureMicAccess()),
-    handle(interview.deviceForm, () => biz.detectInterviewDeviceForm()),
-    handle(interview.openMicSettings, () => biz.openMicSettings()),
-    handle(interview.replaceTurns, (_s, recordId, turns) => biz.replaceInterviewTurns(recordId, turns)),
-    handle(interview.finishRecord, (_s, recordId, status) => biz.finishInterviewRecord(recordId, status)),
-    handle(interview.generateReport, (_s, recordId) => biz.generateInterviewReport(recordId)),
-    handle(interview.listRecords, () => biz.listInterviewRecords()),
-    handle(interview.getRecord, (_s, recordId) => biz.getInterviewRecord(recordId)),
-    handle(interview.heartbeat, (_s, recordId) => biz.heartbeatInterviewRecord(recordId)),
-    handle(interview.resumable, () => biz.getResumableInterviewRecord()),
-    handle(interview.setSessionState, (_s, state) => biz.setInterviewSessionState(state)),
-    handle(interview.closeReady, () => biz.markInterviewCloseReady()),
+    handle(interview.micAccess, () => ensureMicAccess()),
+    handle(interview.deviceForm, () => detectInterviewDeviceForm()),
+    handle(interview.openMicSettings, () => openMicSettings()),
+    handle(interview.replaceTurns, (_s, recordId, turns) => replaceInterviewTurns(recordId, turns)),
+    handle(interview.finishRecord, (_s, recordId, status) => finishInterviewRecord(recordId, status)),
+    handle(interview.generateReport, (_s, recordId) => generateInterviewReport(recordId)),
+    handle(interview.listRecords, () => listInterviewRecords()),
+    handle(interview.getRecord, (_s, recordId) => getInterviewRecord(recordId)),
+    handle(interview.heartbeat, (_s, recordId) => heartbeatInterviewRecord(recordId)),
+    handle(interview.resumable, () => getResumableInterviewRecord()),
+    handle(interview.setSessionState, (_s, state) => setInterviewSessionState(state)),
+    handle(interview.closeReady, () => markInterviewCloseReady()),
   ];
 }

@@ -1,6 +1,5 @@
-// Mock interviews, the question bank, the interview's device support and the window-close guard
-// of a running interview. `isInterviewActive` tells other subsystems whether one is in progress.
-export * from './interview';
-export * from './quiz';
-export * from './devices';
-export * from './close-guard';
+// Mock interviews and the question bank: their module, the interview records the business
+// overview reads, and whether an interview is in progress (an update waits for it to end).
+export { interviewModule } from './module';
+export { getInterviewRecord, listInterviewRecords } from './interview';
+export { isInterviewActive, onInterviewActivity } from './close-guard';

@@ -2,8 +2,7 @@
 // transcripts, heartbeats, finishing and review reports. The service speaks snake_case JSON with
 // loosely typed fields; every reply is turned into the camelCase records of shared/interview.ts
 // with defaults in place of anything missing, so a page never sees a hole.
-import type { HttpReply } from '../../service/http';
-import { detailMessage, replyJson, serviceCall, type ServiceWording } from '../../service/service-request';
+import { detailMessage, type HttpReply, replyJson, serviceCall, type ServiceWording } from '../../service';
 import type {
   InterviewFinishStatus,
   InterviewRecord,

@@ -2,8 +2,7 @@
 // passed to the page as the service sends them once each question is checked.
 import { quizQuestionDetailSchema, quizQuestionSchema } from '../../../shared/contracts/service-records';
 import type { QuizQuestion } from '../../../shared/interview';
-import { checkedList, checkedRecord, type RecordKind } from '../../service/service-records';
-import { replyJson, serviceCall } from '../../service/service-request';
+import { checkedList, checkedRecord, type RecordKind, replyJson, serviceCall } from '../../service';
 
 export const QUIZ_LIST_INVALID = '服务返回的题库格式不正确';
 export const QUIZ_QUESTION_INVALID = '服务返回的题目格式不正确';

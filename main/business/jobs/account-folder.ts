@@ -2,8 +2,8 @@
 // signed-in account's own folder inside a mirror folder, and the quiet removal of a copy.
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getAuthSession, type AuthSession } from '../../service/session';
-import { safeSegment } from '../../host/workspace';
+import { type AuthSession, getAuthSession } from '../../service';
+import { safeSegment } from '../../host';
 
 export const RESUME_ID_INVALID = '简历编号不正确';
 export const JOB_ID_INVALID = '岗位编号不正确';

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreProfile } from '../../account/core';
 import type { ToolContext } from '../../agent/types';
-import type { InterviewRecord, JobRecord, ResumeRecord } from '../index';
+import type { InterviewRecord } from '../../../shared/interview';
+import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
 import { createBusinessOverviewTool, getMembershipState, normalizeDrillParam, renderInterviewDetail, type BusinessSources, type InterviewDetail } from './business-overview';
 
 const context = { signal: new AbortController().signal } as ToolContext;

@@ -2,21 +2,15 @@
 // resumes, tracked jobs and mock interviews — read live, as one snapshot or as the one detail the
 // model asks for (a resume's parsed text, a job's record, an interview's review and dialogue).
 // Every area fails on its own, so one broken request never hides the rest.
-import { getCoreProfile, type CoreProfile } from '../../account/core';
-import { getAuthSession } from '../../service/session';
-import type { AgentTool, ToolInput, ToolResult } from '../../agent/types';
-import {
-  STATUS_LABELS,
-  getInterviewRecord,
-  getParsedResume,
-  listInterviewRecords,
-  listJobManage,
-  listResumes,
-  renderJobMarkdown,
-  type InterviewRecord,
-  type JobRecord,
-  type ResumeRecord,
-} from '../index';
+import { type CoreProfile, getCoreProfile } from '../../account';
+import { getAuthSession } from '../../service';
+import type { AgentTool, ToolInput, ToolResult } from '../../agent';
+import type { InterviewRecord } from '../../../shared/interview';
+import type { JobRecord, ResumeRecord } from '../../../shared/jobs';
+import { getInterviewRecord, listInterviewRecords } from '../interview';
+import { renderJobMarkdown, STATUS_LABELS } from './job-mirror';
+import { listJobManage } from './jobs';
+import { getParsedResume, listResumes } from './resume';
 import { errorText } from '../../../shared/error-text';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';

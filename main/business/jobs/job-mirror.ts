@@ -5,9 +5,8 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedJob, JobRecord, JobStatus } from '../../../shared/jobs';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
-import { getJobCacheDir, jobCachePath as workspaceJobCachePath } from '../../host/workspace';
-import { writeFileAtomic } from '../../host/atomic-write';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service';
+import { getJobCacheDir, jobCachePath as workspaceJobCachePath, writeFileAtomic } from '../../host';
 import { accountFolder, isRecordId, removeQuietly, stillSignedIn } from './account-folder';
 
 export const JOB_ATTACHMENT_ID_PREFIX = 'job-';

@@ -3,8 +3,7 @@
 // answers; an answer fetched under one login never reaches the page or the files after a switch.
 import { jobEventSchema, jobRecordSchema } from '../../../shared/contracts/service-records';
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
-import { checkedList, checkRecords, type RecordKind } from '../../service/service-records';
-import { asObject, pathId, serviceJson, type ServiceWording } from '../../service/service-request';
+import { asObject, checkedList, checkRecords, pathId, type RecordKind, serviceJson, type ServiceWording } from '../../service';
 import { JOB_ID_INVALID } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 

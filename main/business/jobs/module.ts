@@ -1,9 +1,9 @@
 // What the job features contribute: the resume and job-board handlers, the "business_overview"
 // tool (after the general tool set), and setting up the business extensions enabled at build time.
-import { toolRegistry } from '../../agent/registry';
-import { attentionPublisher } from '../../host/attention';
+import { toolRegistry } from '../../agent';
+import { attentionPublisher } from '../../host';
 import type { SubsystemModule } from '../../subsystem';
-import { bootstrapBusiness } from '../extensions';
+import { bootstrapBusiness } from './extensions';
 import { createBusinessOverviewTool } from './business-overview';
 import { jobManageHandlers, resumeHandlers } from './handlers';
 

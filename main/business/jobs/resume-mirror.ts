@@ -6,11 +6,9 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { ChatAttachment } from '../../../shared/chat';
 import type { CachedResume, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
-import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service/session';
-import { getResumeCacheDir, resumeCachePath } from '../../host/workspace';
-import { writeFileAtomic } from '../../host/atomic-write';
-import { createDocxKernel } from '../../kernels/docx-kernel';
-import { createPdfKernel } from '../../kernels/pdf-kernel';
+import { getAuthSession, SIGN_IN_REQUIRED_MESSAGE } from '../../service';
+import { getResumeCacheDir, resumeCachePath, writeFileAtomic } from '../../host';
+import { createDocxKernel, createPdfKernel } from '../../kernels';
 import { accountFolder, isRecordId, removeQuietly, stillSignedIn, type AccountFolder } from './account-folder';
 import { deleteResume, downloadResume, getParsedResume, listResumes, syncResumes, uploadResumeChecked } from './resume';
 

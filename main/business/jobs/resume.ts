@@ -3,8 +3,7 @@
 // download of a resume's file.
 import { resumeRecordSchema } from '../../../shared/contracts/service-records';
 import type { ActiveResumeProfile, ParsedResumeView, ResumeRecord, ResumeSyncResult } from '../../../shared/jobs';
-import { checkedList, type CheckedRecords, type RecordKind } from '../../service/service-records';
-import { asObject, pathId, serviceCall } from '../../service/service-request';
+import { asObject, checkedList, type CheckedRecords, pathId, type RecordKind, serviceCall } from '../../service';
 import { RESUME_ID_INVALID } from './account-folder';
 
 export const RESUME_LIST_INVALID = '服务返回的简历列表格式不正确';

@@ -1,5 +1,5 @@
 // The agent tool "memory": the only writer of the long-term memory files.
-import type { AgentTool } from '../../agent/types';
+import type { AgentTool } from '../../agent';
 import type { MemoryOp, MemoryResult, MemoryStore, MemoryTarget } from './memory-store';
 import { memoryResult } from './memory-store';
 

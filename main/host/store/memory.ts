@@ -1,7 +1,7 @@
 // Long-term memory for the running process: the one store, its "memory" tool and the frozen
 // per-conversation prompt blocks.
 import path from 'node:path';
-import type { AgentTool } from '../../agent/types';
+import type { AgentTool } from '../../agent';
 import { createMemoryFreezer, MemoryStore, type MemoryFreezer, type MemoryStoreOptions } from './memory-store';
 import { createMemoryTool } from './memory-tool';
 

@@ -25,7 +25,7 @@ import {
   type IParagraphOptions,
   type ParagraphChild,
 } from 'docx';
-import type { DocumentBlock, DocumentModel, DocumentRun } from '../../kernels/doc-model';
+import type { DocumentBlock, DocumentModel, DocumentRun } from '../../kernels';
 
 export const TWIP_PER_PT = 20;
 export const HALF_POINT_PER_PT = 2;

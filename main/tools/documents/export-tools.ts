@@ -1,10 +1,9 @@
 // "export_pdf" and "export_docx": one HTML file the agent wrote becomes a PDF (printed exactly as the
 // browser lays it out) or a Word document (built from the browser's computed styles).
 import { stat } from 'node:fs/promises';
-import type { AgentTool, ToolResult } from '../../agent/types';
-import { writeFileAtomic } from '../../host/atomic-write';
-import type { DocumentModel } from '../../kernels/doc-model';
-import { deliverableLinkOf } from '../../host/local-links';
+import type { AgentTool, ToolResult } from '../../agent';
+import { deliverableLinkOf, writeFileAtomic } from '../../host';
+import type { DocumentModel } from '../../kernels';
 import { absoluteUnder } from './util';
 import { errorText } from '../../../shared/error-text';
 

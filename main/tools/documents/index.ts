@@ -1,12 +1,16 @@
 // The document tools, in their registration order: read_document, export_pdf, export_docx,
 // inspect_pdf, render_pdf_page.
-import type { AgentTool } from '../../agent/types';
-import { createDocxKernel } from '../../kernels/docx-kernel';
-import { countPdfPages } from '../../kernels/pdf-engine';
-import { createPdfInspectKernel } from '../../kernels/pdf-inspect-kernel';
-import { createPdfKernel } from '../../kernels/pdf-kernel';
-import { createPdfPageRenderKernel, createDocxExtractKernel, createPdfPrintKernel } from '../../kernels/window-kernels';
-import { createXlsxKernel } from '../../kernels/xlsx-kernel';
+import type { AgentTool } from '../../agent';
+import {
+  countPdfPages,
+  createDocxExtractKernel,
+  createDocxKernel,
+  createPdfInspectKernel,
+  createPdfKernel,
+  createPdfPageRenderKernel,
+  createPdfPrintKernel,
+  createXlsxKernel,
+} from '../../kernels';
 import { createExportDocxTool, createExportPdfTool } from './export-tools';
 import { createInspectPdfTool, createRenderPdfPageTool } from './pdf-tools';
 import { createReadDocumentTool } from './read-document';

@@ -1,4 +1,4 @@
-import { MAX_SELECTED_PAGES } from '../../kernels/types';
+import { MAX_SELECTED_PAGES } from '../../kernels';
 
 /** Parses a page selection like "3", "1,4" or "5-9" into distinct ascending page numbers. */
 export function parsePageSpec(selection: string): number[] {

@@ -2,11 +2,9 @@
 // page to a PNG for image recognition (scans, pictures, charts and stamps carry no text layer).
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AgentTool, ToolResult } from '../../agent/types';
-import { writeFileAtomic } from '../../host/atomic-write';
-import type { PdfInspectKernel, PdfInspectReport } from '../../kernels/pdf-inspect-kernel';
-import { MAX_DOCUMENT_BYTES } from '../../kernels/types';
-import type { PdfPageRenderKernel } from '../../kernels/window-kernels';
+import type { AgentTool, ToolResult } from '../../agent';
+import { writeFileAtomic } from '../../host';
+import { MAX_DOCUMENT_BYTES, type PdfInspectKernel, type PdfInspectReport, type PdfPageRenderKernel } from '../../kernels';
 import { safeStem } from './output-name';
 import { absoluteUnder } from './util';
 import { errorText } from '../../../shared/error-text';

@@ -2,10 +2,9 @@
 // answered with its path, an outline of its headings and a preview of its opening lines.
 import { stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
-import { toolFailure, type AgentTool } from '../../agent/types';
-import { TEXT_KERNEL } from '../../kernels/text-kernel';
-import { MAX_DOCUMENT_BYTES, OUTLINE_LINE_MAX, OUTLINE_MAX, PREVIEW_LINES, PREVIEW_MAX_CHARS, type DocumentKernel } from '../../kernels/types';
-import { writeFileAtomic } from '../../host/atomic-write';
+import { type AgentTool, toolFailure } from '../../agent';
+import { type DocumentKernel, MAX_DOCUMENT_BYTES, OUTLINE_LINE_MAX, OUTLINE_MAX, PREVIEW_LINES, PREVIEW_MAX_CHARS, TEXT_KERNEL } from '../../kernels';
+import { writeFileAtomic } from '../../host';
 import { errorText } from '../../../shared/error-text';
 import { outputName } from './output-name';
 import { parsePageSpec } from './page-selection';

@@ -9,7 +9,7 @@ import type { ToolContext } from '../agent/types';
 import { closeDatabase, DATABASE_NOT_OPEN, openDatabase } from '../host/store/database';
 import { setWorkspaceHome } from '../host/workspace';
 import { startSimulatedService } from '../../devtools/service/index';
-import { initGeneralTools } from './index';
+import { initGeneralTools } from './general-tools';
 
 const GENERAL_TOOLS: [string, 'safe' | 'exclusive' | undefined][] = [
   ['read_file', 'safe'],

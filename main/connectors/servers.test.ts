@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ToolRegistry } from '../agent/registry';
 import type { McpServerConfig } from './client';
 import { parseMcpServersConfig, TEMPLATE, toConfig } from './config';
-import { ConnectorServers } from './index';
+import { ConnectorServers } from './servers';
 import { everythingStdio, fixtureServer } from './servers.testkit';
 
 let dir: string;
