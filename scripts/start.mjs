@@ -37,17 +37,32 @@ function isOpen(fd) {
   }
 }
 
-/** Whether the app would talk to a service someone configured. */
-function serviceConfigured() {
-  if (env.TOVRA_SERVER_URL && env.TOVRA_SERVER_URL.trim()) return true;
+/** The "serverUrl" of a business.config.json beside the sources, or null. */
+function configuredServerUrl() {
   const file = join(root, 'business.config.json');
-  if (!existsSync(file)) return false;
+  if (!existsSync(file)) return null;
   try {
     const config = JSON.parse(readFileSync(file, 'utf8'));
-    return Boolean(config && typeof config.serverUrl === 'string' && config.serverUrl.trim());
+    return config && typeof config.serverUrl === 'string' && config.serverUrl.trim() ? config.serverUrl.trim() : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+// A run from the sources reads no configuration file for its service address (only a packaged build
+// does): a "serverUrl" written there is handed over as TOVRA_SERVER_URL, so that the app talks to the
+// service the user named rather than to the development server's default address.
+if (!(env.TOVRA_SERVER_URL && env.TOVRA_SERVER_URL.trim())) {
+  const configured = configuredServerUrl();
+  if (configured) {
+    env.TOVRA_SERVER_URL = configured;
+    console.log(`[start] 服务地址取自 business.config.json：${configured}`);
+  }
+}
+
+/** Whether the app would talk to a service someone configured. */
+function serviceConfigured() {
+  return Boolean(env.TOVRA_SERVER_URL && env.TOVRA_SERVER_URL.trim());
 }
 
 let demo = null;
