@@ -6,7 +6,7 @@ import { defaultUrlTransform, type Components, type ExtraProps } from 'react-mar
 import { cn } from '../../shell/ui/cn';
 import { blockElements } from './block-tree';
 import { FarRunsContext } from './far-runs';
-import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
 import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 

@@ -6,10 +6,10 @@ import ReactMarkdown, { defaultUrlTransform, type UrlTransform } from 'react-mar
 import remarkGfm from 'remark-gfm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { blockElements, forgetTrees, hasTree, KEPT_TEXT, offerTree } from './block-tree';
-import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, tameMarkdown } from '../../shell/markdown/limits';
 import { MARKDOWN_COMPONENTS } from './MarkdownView';
 import { parseAhead } from './parse-ahead';
-import { parseBlock, viewBlocks } from './parse';
+import { parseBlock, remarkGfmDense, viewBlocks } from './parse';
 import { localFileAwareUrlTransform } from './text';
 
 const DENSE = `${'`c` *e* [x] '.repeat(400)} 见 www.example.com 与 https://example.com/a?b=1`;

@@ -4,9 +4,18 @@ import '../../shell/styles/globals.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUN, MAX_EMPHASIS_RUNS, MAX_LINE_NESTING, rehypeDropPositions, splitLongRuns, tameMarkdown } from './limits';
+import {
+  isDenseBlock,
+  MAX_DENSE_INLINE_MARKS,
+  MAX_EMPHASIS_RUN,
+  MAX_EMPHASIS_RUNS,
+  MAX_LINE_NESTING,
+  rehypeDropPositions,
+  splitLongRuns,
+  tameMarkdown,
+} from '../../shell/markdown/limits';
 import { Markdown } from './Markdown';
-import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
 
 const root = () => document.querySelector('[data-markdown]') as HTMLElement;
 

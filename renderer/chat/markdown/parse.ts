@@ -7,10 +7,33 @@ import type { Root } from 'hast';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified, type PluggableList } from 'unified';
+import { unified, type PluggableList, type Processor } from 'unified';
 import { VFile } from 'vfile';
-import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, tameMarkdown } from '../../shell/markdown/limits';
 import { escapeStrayTilde, splitMarkdownBlocks } from './text';
+
+const LITERAL_AUTOLINK_CONSTRUCTS = new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']);
+
+interface ParserExtension {
+  text?: Record<string, unknown>;
+}
+
+/**
+ * GFM for a dense block: the same as remark-gfm, minus the parser's literal-autolink constructs.
+ * Bare addresses still become links through the tree step that finds them in text afterwards.
+ */
+export function remarkGfmDense(this: Processor) {
+  remarkGfm.call(this);
+  const extensions = (this.data() as { micromarkExtensions: ParserExtension[] }).micromarkExtensions;
+  const gfmSyntax = extensions[extensions.length - 1];
+  const text: Record<string, unknown> = {};
+  for (const [code, constructs] of Object.entries(gfmSyntax.text ?? {})) {
+    const list = (Array.isArray(constructs) ? constructs : [constructs]) as Array<{ name?: string }>;
+    const kept = list.filter((construct) => !LITERAL_AUTOLINK_CONSTRUCTS.has(construct.name ?? ''));
+    if (kept.length) text[code] = kept;
+  }
+  extensions[extensions.length - 1] = { ...gfmSyntax, text };
+}
 
 export const REMARK_PLUGINS: PluggableList = [remarkGfm, remarkDepthLimit];
 const DENSE_REMARK_PLUGINS: PluggableList = [remarkGfmDense, remarkDepthLimit];

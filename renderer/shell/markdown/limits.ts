@@ -1,6 +1,3 @@
-import remarkGfm from 'remark-gfm';
-import type { Processor } from 'unified';
-
 // Bounds on what one text can cost the Markdown view. Model answers and previewed files are
 // untrusted: thousands of nested quotes, lists or emphasis make the parser slow (quadratic) and its
 // tree deeper than the stack, and one unbroken megabyte-long token makes the browser's line
@@ -366,27 +363,4 @@ export function isDenseBlock(text: string): boolean {
     if (marks > MAX_DENSE_INLINE_MARKS) return true;
   }
   return false;
-}
-
-const LITERAL_AUTOLINK_CONSTRUCTS = new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']);
-
-interface ParserExtension {
-  text?: Record<string, unknown>;
-}
-
-/**
- * GFM for a dense block: the same as remark-gfm, minus the parser's literal-autolink constructs.
- * Bare addresses still become links through the tree step that finds them in text afterwards.
- */
-export function remarkGfmDense(this: Processor) {
-  remarkGfm.call(this);
-  const extensions = (this.data() as { micromarkExtensions: ParserExtension[] }).micromarkExtensions;
-  const gfmSyntax = extensions[extensions.length - 1];
-  const text: Record<string, unknown> = {};
-  for (const [code, constructs] of Object.entries(gfmSyntax.text ?? {})) {
-    const list = (Array.isArray(constructs) ? constructs : [constructs]) as Array<{ name?: string }>;
-    const kept = list.filter((construct) => !LITERAL_AUTOLINK_CONSTRUCTS.has(construct.name ?? ''));
-    if (kept.length) text[code] = kept;
-  }
-  extensions[extensions.length - 1] = { ...gfmSyntax, text };
 }
