@@ -5,11 +5,14 @@
 // one per block set up GFM's syntax each time.
 import type { Element, Root, RootContent } from 'hast';
 import type { Root as MdastRoot } from 'mdast';
+import remarkCjkFriendly from 'remark-cjk-friendly/parseOnly';
+import remarkCjkFriendlyGfmStrikethrough from 'remark-cjk-friendly-gfm-strikethrough/parseOnly';
 import remarkGfm from 'remark-gfm';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
 import { unified, type PluggableList, type Processor } from 'unified';
 import { VFile } from 'vfile';
+import { remarkBareLinkEnds } from './bare-links';
 import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, tameMarkdown } from '../../shell/markdown/limits';
 
 const LITERAL_AUTOLINK_CONSTRUCTS = new Set(['wwwAutolink', 'protocolAutolink', 'emailAutolink']);
@@ -35,9 +38,13 @@ export function remarkGfmDense(this: Processor) {
   extensions[extensions.length - 1] = { ...gfmSyntax, text };
 }
 
-export const REMARK_PLUGINS: PluggableList = [remarkGfm, remarkDepthLimit];
+/**
+ * GitHub Flavored Markdown, with emphasis and strike-through that pair beside CJK punctuation
+ * ("**注意：**这是重点") and bare addresses that end before it.
+ */
+export const REMARK_PLUGINS: PluggableList = [remarkGfm, remarkCjkFriendly, remarkCjkFriendlyGfmStrikethrough, remarkBareLinkEnds, remarkDepthLimit];
 /** The same for a block dense with inline marks (see `isDenseBlock`). */
-export const DENSE_REMARK_PLUGINS: PluggableList = [remarkGfmDense, remarkDepthLimit];
+export const DENSE_REMARK_PLUGINS: PluggableList = [remarkGfmDense, remarkCjkFriendly, remarkCjkFriendlyGfmStrikethrough, remarkBareLinkEnds, remarkDepthLimit];
 export const REHYPE_PLUGINS: PluggableList = [rehypeBlockContext, rehypeBreakLongRuns, rehypeDropPositions];
 
 /** Where a block's text begins when it is parsed after what it needs from the rest of its answer (./definitions). */
