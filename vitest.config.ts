@@ -37,6 +37,8 @@ const pageDeps = [
   'lucide-react',
   'react-markdown',
   'remark-gfm',
+  'remark-cjk-friendly/parseOnly',
+  'remark-cjk-friendly-gfm-strikethrough/parseOnly',
   'remark-parse',
   'remark-rehype',
   'unified',

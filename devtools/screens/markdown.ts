@@ -1,7 +1,8 @@
 // Screenshots of a streamed answer drawn by the Markdown view, from the real application, headless at
-// 1280×800, light and dark: `npx tsx devtools/screens/markdown.ts [out-dir]` (default: screens/markdown).
-// The scripted model answers with headings, lists, a two- and a three-column table (one cell a long link),
-// code, a quote, a lone tilde, raw HTML and a local file link.
+// 1280×800 and 800×500, light and dark: `npx tsx devtools/screens/markdown.ts [out-dir]` (default:
+// screens/markdown). The scripted model answers with headings, lists, a two- and a three-column table
+// (one cell a long link), code, a quote, a lone tilde, raw HTML, a local file link, bold labels and a
+// bare address beside Chinese punctuation, a reference link and footnotes defined further down.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { waitForText } from '../app-harness/page-ui.testkit';
@@ -16,13 +17,22 @@ export const SAMPLE_ANSWER = [
   '> 面试官最关心的是你做成了什么，而不是你做了什么。\n\n',
   '```sql\nselect date, count(distinct user_id) as dau\nfrom events\ngroup by date;\n```\n\n',
   '原文里的 <b>HTML 标签</b> 会按文字显示。修改后的简历已保存：[简历-产品经理.docx](file:///tmp/%E7%AE%80%E5%8E%86.docx)\n\n---\n\n',
-  '#### 下一步\n\n需要的话，我可以继续帮你准备这个岗位的 ~~常见~~ 高频面试题。',
+  '**注意：**投递截止前一周是高峰期。结果：**简历通过率更高。**投递入口见[招聘官网][官网]，或直接访问 https://jobs.example.com/apply，然后上传简历。\n\n',
+  '据行业报告[^1]，这类岗位的平均面试轮次为 3~4 轮[^2]。\n\n',
+  '#### 下一步\n\n需要的话，我可以继续帮你准备这个岗位的 ~~常见~~ 高频面试题。\n\n',
+  '[官网]: https://jobs.example.com\n[^1]: 《2025 年互联网招聘趋势报告》\n[^2]: 按近一年的面经统计',
 ];
+
+const SIZES = ['1280x800', '800x500'] as const;
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/markdown');
   mkdirSync(out, { recursive: true });
-  const running = await launchSignedIn({ mobile: '13800000001', apiKey: 'sk-demo', homePrefix: 'tovra-screens-', env: { TOVRA_WINDOW_SIZE: '1280x800' } });
+  for (const size of SIZES) await shootAt(out, size);
+}
+
+async function shootAt(out: string, size: string): Promise<void> {
+  const running = await launchSignedIn({ mobile: '13800000001', apiKey: 'sk-demo', homePrefix: 'tovra-screens-', env: { TOVRA_WINDOW_SIZE: size } });
   const { app, model } = running;
   try {
     model.enqueue({ text: SAMPLE_ANSWER });
@@ -33,7 +43,7 @@ async function main(): Promise<void> {
       box.dispatchEvent(new Event('input', { bubbles: true }));
       box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     }, '帮我分析这个产品经理岗位和我的简历是否匹配');
-    await waitForText(app, '高频面试题');
+    await waitForText(app, '按近一年的面经统计');
     for (const [name, scroll] of [
       ['top', 0],
       ['bottom', 1e6],
@@ -52,7 +62,7 @@ async function main(): Promise<void> {
         );
         await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
         const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
-        const file = join(out, `answer-${name}-${mode}.png`);
+        const file = join(out, `answer-${size}-${name}-${mode}.png`);
         writeFileSync(file, data);
         console.log(file);
       }

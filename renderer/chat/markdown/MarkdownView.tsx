@@ -6,9 +6,10 @@ import { defaultUrlTransform, type Components, type ExtraProps } from 'react-mar
 import { cn } from '../../shell/ui/cn';
 import { blockElements } from './block-tree';
 import { FarRunsContext } from './far-runs';
-import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
 import { MarkdownImage } from './RemoteImage';
-import { escapeStrayTilde, isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
+import { blockKeys, keyBlock, mayDefine, viewBlock } from './definitions';
+import { isLocalFileHref, localFileAwareUrlTransform, splitMarkdownBlocks } from './text';
 
 export { REMARK_PLUGINS } from './parse';
 
@@ -161,10 +162,10 @@ function BlockElements({ text, components, fileCards }: { text: string; componen
   return blockElements(text, components, fileCards ? localFileAwareUrlTransform : defaultUrlTransform);
 }
 
-/** One top-level block, rendered once per text: settled blocks of a growing answer are not parsed again. */
+/** One top-level block, rendered once per key (see ./definitions): settled blocks of a growing answer are not parsed again. */
 const MarkdownBlock = memo(function MarkdownBlock({ text, components, fileCards }: { text: string; components: Components; fileCards: boolean }) {
   return (
-    <MarkdownBoundary raw={text}>
+    <MarkdownBoundary raw={keyBlock(text)}>
       <BlockElements text={text} components={components} fileCards={fileCards} />
     </MarkdownBoundary>
   );
@@ -244,7 +245,7 @@ interface Cut {
 function cutWhole(content: string): Cut {
   const raw = splitMarkdownBlocks(content);
   const last = raw[raw.length - 1] ?? '';
-  return { content, runs: intoRuns(raw.map(escapeStrayTilde)), last: last.length, lastOpen: !last.includes('\n'), before: raw[raw.length - 2]?.length ?? 0 };
+  return { content, runs: intoRuns(raw.map(viewBlock)), last: last.length, lastOpen: !last.includes('\n'), before: raw[raw.length - 2]?.length ?? 0 };
 }
 
 /**
@@ -269,7 +270,7 @@ function useRuns(content: string): string[][] {
     // the blocks settled by this update are kept as copies of their own: a slice would keep the whole
     // answer as it stood at this delta alive for as long as the block is drawn (a few hundred such
     // snapshots held a long answer's 60 kB some 15 MB deep)
-    const tail = cut.map((block, i) => escapeStrayTilde(i < cut.length - 1 ? ownCopy(block) : block));
+    const tail = cut.map((block, i) => viewBlock(i < cut.length - 1 ? ownCopy(block) : block));
     // the last two runs are cut again: where the last one starts depends on a block that may still grow
     const kept = prev.runs.slice(0, -2);
     let open = prev.runs.slice(-2).flat();
@@ -282,6 +283,40 @@ function useRuns(content: string): string[][] {
     last.current = { content, runs, last: end.length, lastOpen: !end.includes('\n'), before };
     return runs;
   }, [content]);
+}
+
+/** Whether a run holds a block that may define a link reference or a footnote; a run kept across deltas is looked at once. */
+const definingRuns = new WeakMap<readonly string[], boolean>();
+function mayDefineIn(run: readonly string[]): boolean {
+  let defines = definingRuns.get(run);
+  if (defines === undefined) {
+    defines = run.some(mayDefine);
+    definingRuns.set(run, defines);
+  }
+  return defines;
+}
+
+/**
+ * The runs with each block as it is parsed, its key (see ./definitions), and the answer's footnotes at
+ * the end of the last run. An answer that defines nothing keeps its runs as they are; a run whose
+ * keys came out as before is the same list, so it is not drawn again.
+ */
+function useKeyedRuns(runs: string[][], growing: boolean): string[][] {
+  const last = useRef<string[][]>([]);
+  return useMemo(() => {
+    if (!runs.some(mayDefineIn)) return (last.current = runs);
+    const blocks = runs.flat();
+    const keys = blockKeys(blocks, growing);
+    if (keys === blocks) return (last.current = runs);
+    let at = 0;
+    const keyed = runs.map((run, r) => {
+      const end = r === runs.length - 1 ? keys.length : at + run.length;
+      const slice = keys.slice(at, end);
+      at = end;
+      return slice.length === run.length && slice.every((key, i) => key === run[i]) ? run : sameRun(last.current[r], slice);
+    });
+    return (last.current = keyed);
+  }, [runs, growing]);
 }
 
 interface RunProps {
@@ -347,7 +382,7 @@ const BlockRun = memo(function BlockRun({ blocks, components, fileCards, skippab
 });
 
 export function MarkdownView({ content, fileCardsPending = false, fileCards = true, networkImages = true, className }: MarkdownProps): ReactNode {
-  const runs = useRuns(content);
+  const runs = useKeyedRuns(useRuns(content), fileCardsPending);
   const components = componentsFor(fileCards, networkImages);
   return (
     <FileCardsPendingContext.Provider value={fileCardsPending}>

@@ -1,15 +1,16 @@
 // The view's blocks drawn from trees parsed on the page, kept, or parsed ahead by the workers give
-// the same HTML as react-markdown given the same plugins, URL transform and components.
+// the same HTML as react-markdown given the same plugins, URL transform and components. (A block
+// parsed after definitions of other blocks is compared with whole answers in answers.test.tsx.)
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import ReactMarkdown, { defaultUrlTransform, type UrlTransform } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { blockElements, forgetTrees, hasTree, KEPT_TEXT, offerTree } from './block-tree';
-import { isDenseBlock, rehypeBreakLongRuns, rehypeDropPositions, remarkDepthLimit, remarkGfmDense, tameMarkdown } from './limits';
+import { keyBlock, viewBlocks } from './definitions';
+import { isDenseBlock, tameMarkdown } from '../../shell/markdown/limits';
 import { MARKDOWN_COMPONENTS } from './MarkdownView';
 import { parseAhead } from './parse-ahead';
-import { parseBlock, viewBlocks } from './parse';
+import { DENSE_REMARK_PLUGINS, parseBlock, REHYPE_PLUGINS, REMARK_PLUGINS } from './parse';
 import { localFileAwareUrlTransform } from './text';
 
 const DENSE = `${'`c` *e* [x] '.repeat(400)} 见 www.example.com 与 https://example.com/a?b=1`;
@@ -29,6 +30,7 @@ const TEXTS: Record<string, string> = {
   tildes: '经验 3~5 年，\\~单\\~ 与 ~~删除~~ ~~~ 与 ~ 尾',
   entities: '&nbsp;&copy; &amp; &lt;b&gt; &notanentity; &#x4e2d; &#20013; &semi; &notin; &notit;',
   footnotes: '正文[^1]\n\n[^1]: 注释',
+  references: '详见[官网][1]与[说明]。\n\n[说明]: /doc "说明"\n\n[1]: https://example.com/jobs',
   longRun: `${'a'.repeat(200)} 中文 ${'ｂ'.repeat(80)} \`${'c'.repeat(100)}\``,
   dense: DENSE,
   breaksAndEmpty: '一行  \n二行\\\n三行\n\n\n\n',
@@ -39,8 +41,8 @@ function reference(block: string, urlTransform: UrlTransform): string {
   const tamed = tameMarkdown(block);
   return renderToStaticMarkup(
     <ReactMarkdown
-      remarkPlugins={isDenseBlock(tamed) ? [remarkGfmDense, remarkDepthLimit] : [remarkGfm, remarkDepthLimit]}
-      rehypePlugins={[rehypeBreakLongRuns, rehypeDropPositions]}
+      remarkPlugins={isDenseBlock(tamed) ? DENSE_REMARK_PLUGINS : REMARK_PLUGINS}
+      rehypePlugins={REHYPE_PLUGINS}
       urlTransform={urlTransform}
       components={MARKDOWN_COMPONENTS}
     >
@@ -64,25 +66,41 @@ describe('a block drawn from its tree', () => {
   it('is cut into the blocks the cases mean to cover', () => {
     expect(isDenseBlock(tameMarkdown(DENSE))).toBe(true);
     expect(viewBlocks(TEXTS.table!)).toHaveLength(1);
+    // the footnote's call and definition are in blocks of their own, which are parsed with what they need of each other
+    expect(viewBlocks(TEXTS.footnotes!).filter((key) => keyBlock(key) !== key)).toHaveLength(3);
   });
 
   it.each(cases)('%s: parsed on the page, the same HTML as react-markdown, with either URL transform', (_, text) => {
-    for (const [, urlTransform] of TRANSFORMS) for (const block of viewBlocks(text)) expect(drawn(block, urlTransform)).toBe(reference(block, urlTransform));
+    for (const [, urlTransform] of TRANSFORMS)
+      for (const block of viewBlocks(text)) if (keyBlock(block) === block) expect(drawn(block, urlTransform)).toBe(reference(block, urlTransform));
   });
 
   it('parsed ahead by the workers: the trees are kept, and draw the same HTML again and with the other transform', async () => {
     const all = cases.map(([, text]) => text);
-    parseAhead(all);
     const blocks = all.flatMap(viewBlocks);
+    // what the page draws of each block parsing it itself (not kept)
+    const onPage = new Map(blocks.map((block) => [block, TRANSFORMS.map(([, urlTransform]) => drawn(block, urlTransform))]));
+    expect(blocks.filter((b) => hasTree(b))).toEqual([]);
+    parseAhead(all);
     await expect.poll(() => blocks.filter((b) => !hasTree(b)), { timeout: 10_000 }).toEqual([]);
     // web only first: a kept tree changed by that draw would lose its local links for the next
     for (const block of blocks)
-      for (const [, urlTransform] of [TRANSFORMS[1]!, TRANSFORMS[0]!, TRANSFORMS[1]!]) {
-        const expected = reference(block, urlTransform);
+      for (const [index, urlTransform] of [1, 0, 1].map((i) => [i, TRANSFORMS[i]![1]] as const)) {
+        const expected = onPage.get(block)![index]!;
         expect(drawn(block, urlTransform)).toBe(expected);
         // drawn again from what was kept
         expect(drawn(block, urlTransform)).toBe(expected);
       }
+  });
+
+  it('a block parsed ahead before the definitions it uses came is parsed again with them', async () => {
+    const early = '详见[官网][1]。\n\n还有一段。';
+    parseAhead([early]);
+    await expect.poll(() => viewBlocks(early).every(hasTree), { timeout: 10_000 }).toBe(true);
+    const [first] = viewBlocks(`${early}\n\n[1]: https://example.com/jobs`);
+    expect(keyBlock(first!)).toBe(viewBlocks(early)[0]);
+    expect(hasTree(first!)).toBe(false);
+    expect(drawn(first!, defaultUrlTransform)).toContain('href="https://example.com/jobs"');
   });
 
   it('keeps trees up to a bound on their text, the least recently drawn going first', () => {

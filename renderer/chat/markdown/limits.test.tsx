@@ -4,11 +4,19 @@ import '../../shell/styles/globals.css';
 import { describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUNS, rehypeDropPositions, splitLongRuns, tameMarkdown } from './limits';
+import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUN, MAX_EMPHASIS_RUNS, MAX_LINE_NESTING, rehypeDropPositions, tameMarkdown } from '../../shell/markdown/limits';
+import { splitLongRuns } from '../../shell/ui/break-points';
 import { Markdown } from './Markdown';
-import { MarkdownBoundary } from './MarkdownBoundary';
+import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
 
 const root = () => document.querySelector('[data-markdown]') as HTMLElement;
+
+/** The deepest nesting of lists and quotes in the view. */
+const nesting = (element: Element): number => Math.max(0, ...[...element.children].map((child) => nesting(child) + (/^(UL|OL|BLOCKQUOTE)$/.test(child.tagName) ? 1 : 0)));
+
+/** Lines of a list, each item indented into the one before. */
+const nestedList = (depth: number, indent: (level: number) => string, marker = '- ') =>
+  Array.from({ length: depth }, (_, level) => `${indent(level)}${marker}第${level + 1}层`).join('\n');
 
 describe('Markdown with hostile input', () => {
   it.each([
@@ -18,6 +26,11 @@ describe('Markdown with hostile input', () => {
     ['10,000 nested list items', '- '.repeat(10000) + 'deep', 'deep'],
     ['5,000 quotes on one line, then a paragraph', '> '.repeat(5000) + '\n\n正文', '正文'],
     ['alternating emphasis 3,000 deep', '*a _b '.repeat(1500) + 'z' + ' b_ a*'.repeat(1500), 'z'],
+    ['a list nested 3,000 deep by indentation', nestedList(3000, (level) => '  '.repeat(level)), '第3000层'],
+    ['a numbered list nested 1,000 deep by indentation', nestedList(1000, (level) => '   '.repeat(level), '1. '), '第1000层'],
+    ['a list nested 1,000 deep by tabs, in a quote', nestedList(1000, (level) => `> ${'\t'.repeat(level)}`), '第1000层'],
+    ['a list nested 1,000 deep, a blank line between the items', nestedList(1000, (level) => `\n${'  '.repeat(level)}`), '第1000层'],
+    ['empty items nested 3,000 deep', Array.from({ length: 3000 }, (_, level) => `${'  '.repeat(level)}-`).join('\n') + '\n\n结尾', '结尾'],
   ])(
     '%s render as text beside the rest of the page',
     async (_name, content, tail) => {
@@ -29,6 +42,7 @@ describe('Markdown with hostile input', () => {
       );
       await expect.element(page.getByText('侧边栏')).toBeVisible();
       expect(root().textContent).toContain(tail);
+      expect(nesting(root())).toBeLessThanOrEqual(MAX_LINE_NESTING);
     },
     20_000,
   );
@@ -87,9 +101,48 @@ describe('Markdown with hostile input', () => {
     expect(root().textContent).toContain('a* a*');
   }, 20_000);
 
-  it('leaves ordinary Markdown as written and never splits a surrogate pair', () => {
-    const ordinary = '> 引用\n> > 二级\n\n- a\n  - b\n\n***粗斜体***\n\n```\n' + '>'.repeat(60) + '\n```';
+  it.each([
+    ['quotes, lists and a fence', '> 引用\n> > 二级\n\n- a\n  - b\n\n***粗斜体***\n\n```\n' + '>'.repeat(60) + '\n```'],
+    ['runs of four and more marks', '****foo**** 与 foo******bar*********baz'],
+    ['runs of one mark beside another', 'foo **_** 与 __*__ 与 *_*_x_*_*'],
+    [`runs of ${MAX_EMPHASIS_RUN} marks`, '*'.repeat(MAX_EMPHASIS_RUN) + 'x' + '*'.repeat(MAX_EMPHASIS_RUN)],
+    [
+      `a list nested ${MAX_LINE_NESTING} deep by indentation, in both kinds`,
+      nestedList(MAX_LINE_NESTING, (level) => '  '.repeat(level)) + '\n\n' + nestedList(MAX_LINE_NESTING, (level) => '   '.repeat(level), '1. '),
+    ],
+    ['siblings and lists after a paragraph', '- a\n  - b\n    - c\n- d\n\n段落\n\n' + nestedList(MAX_LINE_NESTING, (level) => '  '.repeat(level))],
+    ['a list in a quote, rules inside items', '> - a\n>   - b\n\n- x\n  * * *\n  - y'],
+    [
+      'underlines and empty items at the depth',
+      nestedList(MAX_LINE_NESTING, (level) => '  '.repeat(level)) + `\n${'  '.repeat(MAX_LINE_NESTING)}文字\n${'  '.repeat(MAX_LINE_NESTING)}-\n\n-\n  -`,
+    ],
+  ])('leaves %s as written', (_name, ordinary) => {
     expect(tameMarkdown(ordinary)).toBe(ordinary);
+  });
+
+  it.each([
+    ['the marks of a run past its cap', '*'.repeat(MAX_EMPHASIS_RUN + 2) + 'x', '*'.repeat(MAX_EMPHASIS_RUN) + '\\*\\*x'],
+    [
+      'an item nested one past the depth',
+      nestedList(MAX_LINE_NESTING + 1, (level) => '  '.repeat(level)),
+      nestedList(MAX_LINE_NESTING, (level) => '  '.repeat(level)) + `\n${'  '.repeat(MAX_LINE_NESTING)}\\- 第${MAX_LINE_NESTING + 1}层`,
+    ],
+  ])('makes literal %s', (_name, text, tamed) => {
+    expect(tameMarkdown(text)).toBe(tamed);
+  });
+
+  it('cuts the indentation of text going on from an item made literal to four columns past the deepest item', () => {
+    const lines = tameMarkdown(nestedList(MAX_LINE_NESTING + 4, (level) => '  '.repeat(level))).split('\n');
+    const deepest = 2 * MAX_LINE_NESTING;
+    expect(lines.slice(MAX_LINE_NESTING)).toEqual([
+      `${' '.repeat(deepest)}\\- 第13层`,
+      `${' '.repeat(deepest + 2)}\\- 第14层`,
+      `${' '.repeat(deepest + 4)}- 第15层`,
+      `${' '.repeat(deepest + 4)}- 第16层`,
+    ]);
+  });
+
+  it('never splits a surrogate pair', () => {
     const pieces = splitLongRuns('x' + '😀'.repeat(100));
     expect(pieces.join('')).toBe('x' + '😀'.repeat(100));
     for (const piece of pieces) expect(/[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(piece)).toBe(false);

@@ -3,7 +3,8 @@
 
 // first: the parser's modules look for a document as they load
 import './worker-document';
-import { parseBlock, viewBlocks } from './parse';
+import { viewBlocks } from './definitions';
+import { parseBlock } from './parse';
 import type { AheadReply, AheadRequest } from './parse-ahead';
 
 self.onmessage = (event: MessageEvent<AheadRequest>) => {

@@ -17,10 +17,13 @@ export function localFileAwareUrlTransform(url: string): string {
 }
 
 const CODE_PIECES = /```[\s\S]*?```|`[^`\r\n]*`/g;
+/** A "~" with no "~" beside it that the writer has not escaped already (an odd run of backslashes before it). */
+const LONE_TILDE = /(?<!~)(?<!(?<!\\)(?:\\\\)*\\)~(?!~)/g;
 
 /**
  * GitHub's Markdown strikes through between single tildes too; here a lone "~" stays a tilde (3~5 年)
- * and only double tildes strike through. Code, and everything after a fence not yet closed, is left as is.
+ * and only double tildes strike through. A tilde the writer escaped ("3\~5") is left as written, and
+ * so are code and everything after a fence not yet closed.
  */
 export function escapeStrayTilde(content: string): string {
   if (!content.includes('~')) return content;
@@ -38,7 +41,7 @@ export function escapeStrayTilde(content: string): string {
       const open = piece.indexOf('```');
       const plain = open >= 0 ? piece.slice(0, open) : piece;
       const rest = open >= 0 ? piece.slice(open) : '';
-      return plain.replace(/(?<!~)~(?!~)/g, '\\~') + rest;
+      return plain.replace(LONE_TILDE, '\\~') + rest;
     })
     .join('');
 }
@@ -48,30 +51,58 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const CONTINUES = /^(\s|[-*+]\s|\d{1,9}[.)]\s|>|\|)/;
 
 /**
- * Cuts Markdown into top-level blocks at blank lines outside fences, where the next line starts a
- * new block of its own (not an indented continuation, list item, quote or table row). Rendering the
- * blocks one after another gives the same output as rendering the whole text.
+ * HTML blocks that blank lines do not end (raw text elements, comments, processing instructions,
+ * declarations, CDATA), each with what ends it: what lies between is one block whatever it holds.
+ */
+const RAW_HTML_BLOCKS: ReadonlyArray<[start: RegExp, end: RegExp]> = [
+  [/^ {0,3}<(?:pre|script|style|textarea)(?:[ \t>]|$)/i, /<\/(?:pre|script|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
+
+/** The end of the raw HTML block a line opens, if it opens one that is still open at the line's end. */
+function openRawHtml(line: string): RegExp | null {
+  if (!line.includes('<')) return null;
+  for (const [start, end] of RAW_HTML_BLOCKS) {
+    const opened = start.exec(line);
+    if (opened) return end.test(line.slice(opened[0].length)) ? null : end;
+  }
+  return null;
+}
+
+/**
+ * Cuts Markdown into top-level blocks at blank lines outside fences and raw HTML blocks, where the
+ * next line starts a new block of its own (not an indented continuation, list item, quote or table
+ * row). Rendering the blocks one after another gives the same output as rendering the whole text.
  */
 export function splitMarkdownBlocks(content: string): string[] {
   const lines = content.split('\n');
   const blocks: string[] = [];
   let start = 0;
   let fence: string | null = null;
+  let html: RegExp | null = null;
   let blankBefore = false;
   let pos = 0;
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i];
-    const fenceMatch = FENCE.exec(line);
-    if (fence) {
-      if (fenceMatch && fenceMatch[1][0] === fence[0] && fenceMatch[1].length >= fence.length) fence = null;
+    if (html) {
+      if (html.test(line)) html = null;
     } else {
-      if (blankBefore && line.trim() !== '' && !CONTINUES.test(line) && pos > start) {
-        blocks.push(content.slice(start, pos));
-        start = pos;
+      const fenceMatch = FENCE.exec(line);
+      if (fence) {
+        if (fenceMatch && fenceMatch[1][0] === fence[0] && fenceMatch[1].length >= fence.length) fence = null;
+      } else {
+        if (blankBefore && line.trim() !== '' && !CONTINUES.test(line) && pos > start) {
+          blocks.push(content.slice(start, pos));
+          start = pos;
+        }
+        if (fenceMatch) fence = fenceMatch[1];
+        else html = openRawHtml(line);
       }
-      if (fenceMatch) fence = fenceMatch[1];
     }
-    blankBefore = !fence && line.trim() === '';
+    blankBefore = !fence && !html && line.trim() === '';
     pos += line.length + 1;
   }
   if (start < content.length) blocks.push(content.slice(start));

@@ -3,3 +3,9 @@ declare module '*?worker&inline' {
   const WorkerConstructor: new () => Worker;
   export default WorkerConstructor;
 }
+
+// The bundler's import of a file as its text (the test kits read their fixtures so).
+declare module '*?raw' {
+  const text: string;
+  export default text;
+}

@@ -342,7 +342,7 @@ describe('the history ahead of the reader', () => {
   it('is parsed before it is drawn: the answers above the drawn history have their trees waiting', async () => {
     await openLong(700);
     const { hasTree } = await import('../markdown/block-tree');
-    const { viewBlocks } = await import('../markdown/parse');
+    const { viewBlocks } = await import('../markdown/definitions');
     const oldest = Number(drawnIds()[0]!.slice(1));
     const above = messages(700)
       .slice(oldest - 60, oldest)

@@ -6,6 +6,8 @@ import { AlertCircleIcon, ArrowUpRightIcon, CheckCircle2Icon, ChevronRightIcon, 
 import { useEffect, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import type { AppInfo } from '../../../shared/app-info';
+import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from '../../shell/markdown/limits';
+import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
 import { OutsideText } from '../../shell/text';
 import { Button, cn } from '../../shell/ui';
 import { Switch } from '../../shell/ui/switch';
@@ -97,7 +99,11 @@ export function UpdateAction({ snapshot: s }: { snapshot: Snap }) {
 }
 
 // Release notes: CommonMark without extensions, no HTML, no pictures; a link leads out (to the
-// system browser) only when it is http(s), and shows its outward mark either way.
+// system browser) only when it is http(s), and shows its outward mark either way. They come from the
+// service: the chat's bounds on nesting and long runs hold for them too, and a text that still
+// fails to render shows as written inside the card.
+const NOTE_REMARK_PLUGINS = [remarkDepthLimit];
+const NOTE_REHYPE_PLUGINS = [rehypeBreakLongRuns];
 const NOTE_COMPONENTS: Components = {
   img: () => null,
   a: ({ href, children }) => {
@@ -123,9 +129,11 @@ export function ReleaseNotes({ notes }: { notes: string | null | undefined }) {
   if (!notes || !notes.trim()) return <p className="text-sm text-muted-foreground">本次版本暂无更新说明。</p>;
   return (
     <div className="update-notes max-h-64 overflow-y-auto text-sm leading-6 [&_h1]:text-base [&_h1]:font-semibold [&_h2]:mt-2 [&_h2]:text-sm [&_h2]:font-semibold [&_h3]:font-medium [&_li]:ml-5 [&_ol]:list-decimal [&_p]:my-1 [&_ul]:list-disc">
-      <ReactMarkdown skipHtml urlTransform={(url) => url} components={NOTE_COMPONENTS}>
-        {notes}
-      </ReactMarkdown>
+      <MarkdownBoundary raw={notes}>
+        <ReactMarkdown skipHtml urlTransform={(url) => url} remarkPlugins={NOTE_REMARK_PLUGINS} rehypePlugins={NOTE_REHYPE_PLUGINS} components={NOTE_COMPONENTS}>
+          {tameMarkdown(notes)}
+        </ReactMarkdown>
+      </MarkdownBoundary>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // A text the Markdown view cannot render (a fault in the parser or in one of our elements) shows as
 // its raw text instead of taking the page down with it.
 import { Component, Fragment, type ReactNode } from 'react';
-import { splitLongRuns } from './limits';
+import { splitLongRuns } from '../ui/break-points';
 
 interface Props {
   /** The source text, shown as written when rendering it failed. */
