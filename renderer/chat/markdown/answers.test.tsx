@@ -10,6 +10,7 @@ import remarkGfm from 'remark-gfm';
 import { describe, expect, it } from 'vitest';
 import { comparable, EXAMPLES } from './commonmark.testkit';
 import { Markdown } from './Markdown';
+import { REMARK_REHYPE_OPTIONS } from './parse';
 
 /** The HTML of what a node draws, in a host of its own (unmounted after). */
 function drawn(node: ReactNode): HTMLElement {
@@ -25,7 +26,14 @@ function drawn(node: ReactNode): HTMLElement {
 }
 
 const view = (markdown: string) => drawn(<Markdown content={markdown} />);
-const plain = (markdown: string) => drawn(<ReactMarkdown remarkPlugins={[remarkGfm]}>{markdown}</ReactMarkdown>);
+// the one option the view sets that plain react-markdown does not: its footnotes' labels in Chinese
+const { footnoteLabel, footnoteBackLabel } = REMARK_REHYPE_OPTIONS;
+const plain = (markdown: string) =>
+  drawn(
+    <ReactMarkdown remarkPlugins={[remarkGfm]} remarkRehypeOptions={{ footnoteLabel, footnoteBackLabel }}>
+      {markdown}
+    </ReactMarkdown>,
+  );
 const compared = (markdown: string) => comparable(view(markdown), plain(markdown));
 
 /**
@@ -74,6 +82,12 @@ describe('Chinese answers', () => {
   ])('%s: drawn as the whole text is', (_name, markdown) => {
     const { view: v, plain: p } = compared(markdown);
     expect(v).toBe(p);
+  });
+
+  it('labels its footnotes in Chinese, for screen readers too', () => {
+    const v = view('报告[^1]显示增长。\n\n[^1]: 2024 年行业报告');
+    expect(v.querySelector('section[data-footnotes] #footnote-label')?.textContent).toBe('脚注');
+    expect(v.querySelector('[data-footnote-backref]')?.getAttribute('aria-label')).toBe('返回引用 1');
   });
 
   const strong = (root: Element) => [...root.querySelectorAll('strong, em, del')].map((e) => `${e.tagName.toLowerCase()}:${e.textContent}`);

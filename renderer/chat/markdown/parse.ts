@@ -80,7 +80,14 @@ function rehypeBlockContext() {
   };
 }
 
-const processorFor = (remarkPlugins: PluggableList) => unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, { allowDangerousHtml: true }).use(REHYPE_PLUGINS).freeze();
+/** The footnotes' heading and back links speak Chinese, screen readers included. */
+export const REMARK_REHYPE_OPTIONS = {
+  allowDangerousHtml: true,
+  footnoteLabel: '脚注',
+  footnoteBackLabel: (reference: number, rereference: number) => `返回引用 ${reference + 1}${rereference > 1 ? `-${rereference}` : ''}`,
+};
+
+const processorFor = (remarkPlugins: PluggableList) => unified().use(remarkParse).use(remarkPlugins).use(remarkRehype, REMARK_REHYPE_OPTIONS).use(REHYPE_PLUGINS).freeze();
 
 let processors: { plain: ReturnType<typeof processorFor>; dense: ReturnType<typeof processorFor> } | null = null;
 const built = () => (processors ??= { plain: processorFor(REMARK_PLUGINS), dense: processorFor(DENSE_REMARK_PLUGINS) });
