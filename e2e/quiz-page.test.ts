@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimAccountState } from '../devtools/service/routes/account';
 import type { SimBusinessState, SimResume } from '../devtools/service/routes/business';
 import type { AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, openRowMenu, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
@@ -89,20 +89,6 @@ function typeSearch(text: string) {
   );
 }
 
-function openResumeMenu(title: string) {
-  return waitInPage(
-    app,
-    (t: string) => {
-      if (document.querySelector('[role="menu"]')) return true;
-      const more = document.querySelector(`article[aria-label="${t}"]`)?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
-      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
-      return false;
-    },
-    title,
-    `the menu of "${title}"`,
-  );
-}
-
 describe('the question bank in the real app', () => {
   it('"定制真题" on the resume page opens the bank recommended by the active resume\'s skills', async () => {
     await goTo(app, '/jobs/my-resume');
@@ -179,7 +165,7 @@ describe('the question bank in the real app', () => {
     await waitForText(app, '为你匹配 1 道真题');
     const fetched = running!.svc.requestsTo(PROFILE).length;
     await goTo(app, '/jobs/my-resume');
-    await openResumeMenu('数据简历');
+    await openRowMenu(app, '数据简历');
     await press(app, { name: '启用' });
     await untilInPage(app, `document.querySelector('article[aria-label="数据简历"]')?.textContent.includes('已启用')`);
     await goTo(app, '/jobs/quiz');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedService } from '../devtools/service/index';
 import type { SimBusinessState } from '../devtools/service/routes/business';
 import { REPO_ROOT, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, openRowMenu, press, untilInPage, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let app: AppHandle;
@@ -45,22 +45,6 @@ function clickCard(start: string) {
     },
     start,
     `the card "${start}"`,
-  );
-}
-
-function openRowMenu(title: string) {
-  return waitInPage(
-    app,
-    (t: string) => {
-      if (document.querySelector('[role="menu"]')) return true;
-      const row = document.querySelector(`article[aria-label="${t}"]`);
-      const more = row?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
-      // the trigger toggles: press it only while it is closed
-      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
-      return false;
-    },
-    title,
-    `the menu of "${title}"`,
   );
 }
 
@@ -122,12 +106,12 @@ describe('the resume page in the real app', () => {
     await uploadThroughChooser(zhang, '张三-前端');
     await untilInPage(app, `!!document.querySelector('button[aria-label="张三-前端，查看简历"]')`, 20_000);
 
-    await openRowMenu('张三-前端');
+    await openRowMenu(app, '张三-前端');
     await press(app, { name: '启用' });
     await untilInPage(app, `document.querySelector('article[aria-label="张三-前端"]')?.textContent.includes('已启用')`);
     expect(await app.evaluate(() => document.querySelector('article[aria-label="李雷-后端工程师"]')?.textContent?.includes('已启用'))).toBe(false);
 
-    await openRowMenu('张三-前端');
+    await openRowMenu(app, '张三-前端');
     await press(app, { name: '删除' });
     await waitForText(app, '这份简历当前已启用，删除后将自动启用「李雷-后端工程师」。');
     await press(app, { name: '删除', inDialog: true });

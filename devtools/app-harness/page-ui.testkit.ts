@@ -130,3 +130,19 @@ export function pickFiles(app: AppHandle, selector: string, files: readonly Page
 export function dropFiles(app: AppHandle, selector: string, files: readonly PageFile[]): Promise<void> {
   return putFiles(app, 'drop', selector, files);
 }
+
+/** Opens the "更多" menu of the list row (an article) labelled `title`; menus open on a pointer press. */
+export function openRowMenu(app: AppHandle, title: string) {
+  return waitInPage(
+    app,
+    (t: string) => {
+      if (document.querySelector('[role="menu"]')) return true;
+      const more = document.querySelector(`article[aria-label="${t}"]`)?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
+      // the trigger toggles: press it only while it is closed
+      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
+      return false;
+    },
+    title,
+    `the menu of "${title}"`,
+  );
+}

@@ -8,20 +8,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ResumeRecord } from '../../shared/jobs';
 import { samplePosting } from '../../renderer/jobs/manage/record/sample';
-import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
+import { launchApp, REPO_ROOT } from '../app-harness/harness.testkit';
+import { goTo, openRowMenu, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
-import { closeDialog, openRowMenu, shoot } from './shots';
+import { closeDialog, showDark, shoot } from './shots';
 
 const SIZES = ['1280x800', '800x500'] as const;
 const pdf = readFileSync(join(REPO_ROOT, 'main/kernels/fixtures/libreoffice-resume.pdf'));
 const sampleSvg = decodeURIComponent(samplePosting.slice(samplePosting.indexOf(',') + 1));
-
-const setMode = (app: AppHandle, dark: boolean) =>
-  app.evaluate((d: boolean) => {
-    document.documentElement.classList.toggle('dark', d);
-    document.documentElement.style.colorScheme = d ? 'dark' : 'light';
-  }, dark);
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/demo');
@@ -38,7 +32,7 @@ async function main(): Promise<void> {
         await app.call<ResumeRecord[]>('resume', 'upload', '张三-前端简历.pdf', new Uint8Array(pdf));
         for (const mode of ['light', 'dark'] as const) {
           const shot = (name: string) => shoot(app, join(out, `${name}-${size}-${mode}.png`));
-          await setMode(app, mode === 'dark');
+          await showDark(app, mode === 'dark');
 
           await goTo(app, '/jobs/manage');
           await goTo(app, '/jobs/my-resume');

@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { launchApp } from '../app-harness/harness.testkit';
 import { goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { startRealtimePeer } from '../realtime-peer/index';
 import { startSimulatedService } from '../service/index';
@@ -18,7 +18,7 @@ import type { SimImState } from '../service/routes/im';
 import { fullReport, interviewRecords, setSdpAnswerer, type SimInterviewState } from '../service/routes/interview';
 import { seedDemoJobs } from '../service/routes/job-manage';
 import { seedDemoResumes } from '../service/routes/resumes';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, showDark, shoot } from './shots';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -36,12 +36,6 @@ function token(length: number): string {
 const PARAGRAPH = '这一段是服务端返回的长文本，用来检查分段显示与换行是否正常。';
 /** A text of about `length` characters in ordinary sentences. */
 const prose = (length: number) => PARAGRAPH.repeat(Math.ceil(length / PARAGRAPH.length));
-
-const setMode = (app: AppHandle, dark: boolean) =>
-  app.evaluate((d: boolean) => {
-    document.documentElement.classList.toggle('dark', d);
-    document.documentElement.style.colorScheme = d ? 'dark' : 'light';
-  }, dark);
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/long-texts');
@@ -121,7 +115,7 @@ async function main(): Promise<void> {
         ];
 
         for (const dark of [false, true]) {
-          await setMode(app, dark);
+          await showDark(app, dark);
           const name = (what: string) => join(out, `${what}-${size}-${dark ? 'dark' : 'light'}.png`);
 
           await goTo(app, '/jobs/manage');
@@ -179,7 +173,7 @@ async function main(): Promise<void> {
         }
 
         // the live transcript, once per size: an interviewer question, then an unbroken answer
-        await setMode(app, false);
+        await showDark(app, false);
         await goTo(app, '/jobs/manage');
         await goTo(app, '/jobs/interview');
         await waitForText(app, '设备就绪');
@@ -191,7 +185,7 @@ async function main(): Promise<void> {
         await session.candidateSays(token(30_000));
         await waitForText(app, '还有');
         for (const dark of [false, true]) {
-          await setMode(app, dark);
+          await showDark(app, dark);
           await shoot(app, join(out, `live-transcript-${size}-${dark ? 'dark' : 'light'}.png`));
         }
         await press(app, { name: '结束面试' });

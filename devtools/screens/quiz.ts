@@ -12,17 +12,11 @@ import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
 import type { SimInterviewState } from '../service/routes/interview';
-import { shoot } from './shots';
+import { shoot, showDark } from './shots';
 
 const PROFILE = '/api/v1/resumes/active/profile';
 const MODES = ['light', 'dark'] as const;
 type Mode = (typeof MODES)[number];
-
-const setMode = (app: AppHandle, mode: Mode) =>
-  app.evaluate((d: boolean) => {
-    document.documentElement.classList.toggle('dark', d);
-    document.documentElement.style.colorScheme = d ? 'dark' : 'light';
-  }, mode === 'dark');
 
 /** A fresh page (the store starts over), then the question bank at `path` in the given mode. */
 async function freshBank(app: AppHandle, mode: Mode, path = '/jobs/quiz'): Promise<void> {
@@ -31,7 +25,7 @@ async function freshBank(app: AppHandle, mode: Mode, path = '/jobs/quiz'): Promi
   });
   await new Promise((r) => setTimeout(r, 400));
   await untilInPage(app, `!!document.querySelector('nav')`);
-  await setMode(app, mode);
+  await showDark(app, mode === 'dark');
   await goTo(app, '/jobs/manage');
   await goTo(app, path);
 }
@@ -77,7 +71,7 @@ async function main(): Promise<void> {
   };
   const app = await launchApp({ home: mkdtempSync(join(tmpdir(), 'tovra-screens-')), env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: '1280x800' } });
   try {
-    await setMode(app, 'light');
+    await showDark(app, false);
     await goTo(app, '/jobs/quiz');
     await waitForText(app, '去登录');
     await shoot(app, join(out, 'signed-out-light.png'));

@@ -6,13 +6,13 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { dropFiles, goTo, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
+import { dropFiles, goTo, openRowMenu, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
 import { seedDemoResumes } from '../service/routes/resumes';
-import { closeDialog, openRowMenu, shoot } from './shots';
+import { closeDialog, shoot, showDark } from './shots';
 
 const RESUME_TEXT = `# 李雷
 电话：13912345678
@@ -64,15 +64,9 @@ async function main(): Promise<void> {
   const app = await launchApp({ home, env: { TOVRA_SERVER_URL: svc.url, TOVRA_WINDOW_SIZE: '1280x800' } });
   const b = () => svc.state.business as SimBusinessState;
   try {
-    const setMode = (dark: boolean) =>
-      app.evaluate((d: boolean) => {
-        document.documentElement.classList.toggle('dark', d);
-        document.documentElement.style.colorScheme = d ? 'dark' : 'light';
-      }, dark);
-
     // signed out: the login cards and the page's login placeholder
     for (const mode of ['light', 'dark'] as const) {
-      await setMode(mode === 'dark');
+      await showDark(app, mode === 'dark');
       await goTo(app, '/chat');
       await waitForText(app, '上传简历做诊断');
       await shoot(app, join(out, `home-signed-out-${mode}.png`));
@@ -88,7 +82,7 @@ async function main(): Promise<void> {
 
     // the empty page
     for (const mode of ['light', 'dark'] as const) {
-      await setMode(mode === 'dark');
+      await showDark(app, mode === 'dark');
       await goTo(app, '/jobs/manage');
       await goTo(app, '/jobs/my-resume');
       await waitForText(app, '添加你的第一份简历');
@@ -180,7 +174,7 @@ async function main(): Promise<void> {
     for (const [name, prepare, ready] of sets) {
       await prepare();
       for (const mode of ['light', 'dark'] as const) {
-        await setMode(mode === 'dark');
+        await showDark(app, mode === 'dark');
         await freshHome(app);
         await waitForText(app, ready);
         await shoot(app, join(out, `home-${name}-${mode}.png`));
@@ -203,7 +197,7 @@ async function main(): Promise<void> {
     failed.parseStatus = 'failed';
     failed.parseError = '未能识别简历内容，请上传清晰的文件';
     for (const mode of ['light', 'dark'] as const) {
-      await setMode(mode === 'dark');
+      await showDark(app, mode === 'dark');
       await goTo(app, '/jobs/manage');
       await goTo(app, '/jobs/my-resume');
       await waitForText(app, '共 4 份简历');
@@ -226,7 +220,7 @@ async function main(): Promise<void> {
     }
 
     // the banners: an import with nothing to import, and two files dropped at once
-    await setMode(false);
+    await showDark(app, false);
     await press(app, { name: '从小程序导入' });
     await waitForText(app, '小程序暂无可导入的简历。');
     await dropFiles(

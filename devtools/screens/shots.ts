@@ -11,22 +11,15 @@ export async function shoot(app: AppHandle, file: string, settleMs = 500): Promi
   console.log(file);
 }
 
+/** Draws the window in the dark or the light theme at once, without the stored preference. */
+export function showDark(app: AppHandle, dark: boolean): Promise<unknown> {
+  return app.evaluate((d: boolean) => {
+    document.documentElement.classList.toggle('dark', d);
+    document.documentElement.style.colorScheme = d ? 'dark' : 'light';
+  }, dark);
+}
+
 export async function closeDialog(app: AppHandle): Promise<void> {
   await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
   await waitInPage(app, () => !document.querySelector('[role="dialog"]'), null, 'the dialog to close');
-}
-
-/** Opens the "更多" menu of the list row (an article) labelled `title`; menus open on a pointer press. */
-export function openRowMenu(app: AppHandle, title: string) {
-  return waitInPage(
-    app,
-    (t: string) => {
-      if (document.querySelector('[role="menu"]')) return true;
-      const more = document.querySelector(`article[aria-label="${t}"]`)?.querySelector<HTMLButtonElement>('button[aria-label="更多"]');
-      if (more && more.getAttribute('aria-expanded') !== 'true') more.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerType: 'mouse' }));
-      return false;
-    },
-    title,
-    `the menu of ${title}`,
-  );
 }

@@ -15,7 +15,7 @@ import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.tes
 import { noForce, startReleaseServer, wireBundle } from '../release/server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
-import { shoot } from './shots';
+import { shoot, showDark } from './shots';
 
 const NOTES = [
   '## 新功能',
@@ -37,13 +37,6 @@ async function until(app: AppHandle, ok: (s: UpdateSnapshot) => boolean, what: s
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function setMode(app: AppHandle, dark: boolean): Promise<void> {
-  await app.evaluate((d: boolean) => {
-    document.documentElement.classList.toggle('dark', d);
-    document.documentElement.style.colorScheme = d ? 'dark' : 'light';
-  }, dark);
 }
 
 async function main(): Promise<void> {
@@ -73,7 +66,7 @@ async function main(): Promise<void> {
     await until(app, (s) => s.phase === 'ready', 'the download');
     for (const dark of [false, true]) {
       const mode = dark ? 'dark' : 'light';
-      await setMode(app, dark);
+      await showDark(app, dark);
       await goTo(app, '/settings/update');
       await waitForText(app, '新版本已准备好');
       await shoot(app, join(out, `section-ready-${mode}.png`));
@@ -92,7 +85,7 @@ async function main(): Promise<void> {
     await app.call('updates', 'command', { type: 'check' });
     await waitInPage(app, () => Boolean(document.querySelector('[data-update-dialog]')), null, 'the forced dialog');
     for (const dark of [false, true]) {
-      await setMode(app, dark);
+      await showDark(app, dark);
       await shoot(app, join(out, `forced-dialog-${dark ? 'dark' : 'light'}.png`));
     }
 
@@ -105,7 +98,7 @@ async function main(): Promise<void> {
     await until(app, (s) => s.phase === 'downloading' && (s.progress?.transferred ?? 0) > 0, 'the stalled download');
     for (const dark of [false, true]) {
       const mode = dark ? 'dark' : 'light';
-      await setMode(app, dark);
+      await showDark(app, dark);
       await goTo(app, '/chat');
       await waitInPage(app, () => Boolean(document.querySelector('[data-testid="update-banner"]')), null, 'the banner');
       await shoot(app, join(out, `banner-${mode}.png`));
@@ -120,7 +113,7 @@ async function main(): Promise<void> {
     await fill(app, '需求描述', '希望支持导出周报');
     await waitForText(app, '请先处理未保存的内容，再安装更新。');
     for (const dark of [false, true]) {
-      await setMode(app, dark);
+      await showDark(app, dark);
       await shoot(app, join(out, `banner-unsaved-form-${dark ? 'dark' : 'light'}.png`));
     }
     await press(app, { name: '取消', inDialog: true });
@@ -131,7 +124,7 @@ async function main(): Promise<void> {
     await goTo(app, '/settings/update');
     await waitForText(app, '无法连接更新服务，请检查网络后重试');
     for (const dark of [false, true]) {
-      await setMode(app, dark);
+      await showDark(app, dark);
       await shoot(app, join(out, `section-check-failed-${dark ? 'dark' : 'light'}.png`));
     }
   } finally {
