@@ -225,11 +225,11 @@ describe("layout at the window's sizes", () => {
     api.answer('interview.listRecords', [
       record(1, { reportStatus: 'pending', positionLabel: '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）' }),
       record(2, { status: 'error', reportStatus: 'failed' }),
-      record(3, { reportStatus: 'done', reportScore: 84 }),
+      record(3, { reportStatus: 'done', reportScore: 84, positionLabel: '杭州星河数据科技有限公司 · 高级前端工程师（可视化方向）' }),
     ]);
     // as wide as the frame leaves the page beside the sidebar
     await renderPage(
-      <div style={{ width: width - 272 }}>
+      <div data-testid="records-area" style={{ width: width - 272 }}>
         <Component />
       </div>,
       { route: '/jobs/interview/records', frame: { routeId: 'jobs.interview-records' } },
@@ -245,6 +245,10 @@ describe("layout at the window's sizes", () => {
         return box.left < holder.left || box.right > holder.right || box.right > width;
       });
       expect(outside.map((b) => `${view}: ${b.textContent}`)).toEqual([]);
+      // and every record stands inside the page: a long title never widens its card past it
+      const area = page.getByTestId('records-area').element().getBoundingClientRect();
+      const wide = [...document.querySelectorAll('article, [data-testid="record-row"]')].filter((row) => row.getBoundingClientRect().right > area.right + 0.5);
+      expect(wide.map((row) => `${view}: ${row.textContent?.slice(0, 20)}`)).toEqual([]);
     }
   });
 });

@@ -247,8 +247,9 @@ export function Component() {
   else if (viewMode === 'card')
     body = (
       // two columns only where a card holds its actions on one line, by the page's own width (a
-      // window of 800 px leaves the page about 500 beside the sidebar)
-      <div className="grid gap-3 @min-[40rem]:grid-cols-2">
+      // window of 800 px leaves the page about 500 beside the sidebar); a column never grows past the
+      // page for a long title that is cut short anyway
+      <div className="grid grid-cols-1 gap-3 @min-[40rem]:grid-cols-2">
         {list.map((r) => (
           <article key={r.recordId} className="flex flex-col gap-3 rounded-2xl border border-border bg-card p-4">
             <div className="flex items-start gap-3">
