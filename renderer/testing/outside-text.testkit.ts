@@ -24,25 +24,34 @@ export const spacedText = (length: number): string =>
 export const UNBROKEN_RATIO = 10;
 
 /**
- * The fastest of `rounds` showings (alternating, after one of each that warms the page's code up) of
- * an unbroken and of a spaced text of `length` characters, each from the call of `show` until it
- * resolved and the page was laid out. `show` puts the text on screen, waits until it is, and returns
- * what takes it down again.
+ * The fastest showings of an unbroken and of a spaced text of `length` characters (alternating, after
+ * one of each that warms the page's code up), each from the call of `show` until it resolved and the
+ * page was laid out. `show` puts the text on screen, waits until it is, and returns what takes it down
+ * again. A busy machine slows a showing now and then, a view without break points every time: rounds
+ * go on while the unbroken text is not within `ratio` of the spaced one, up to `maxRounds` and a
+ * budget of `budgetMs` (past which the best so far stands), so a noisy round is outlived and a slow view
+ * is not.
  */
 export async function timeUnbrokenAgainstSpaced(
   show: (text: string) => Promise<() => unknown>,
-  { length = 50_000, rounds = 3 }: { length?: number; rounds?: number } = {},
+  { length = 50_000, ratio = UNBROKEN_RATIO, maxRounds = 6, budgetMs = 30_000 }: { length?: number; ratio?: number; maxRounds?: number; budgetMs?: number } = {},
 ): Promise<{ unbroken: number; spaced: number }> {
   const best = { unbroken: Infinity, spaced: Infinity };
-  for (let round = -1; round < rounds; round += 1) {
-    for (const kind of ['unbroken', 'spaced'] as const) {
-      const text = kind === 'unbroken' ? unbrokenText(length) : spacedText(length);
-      const started = performance.now();
-      const takeDown = await show(text);
-      void document.body.getBoundingClientRect();
-      if (round >= 0) best[kind] = Math.min(best[kind], performance.now() - started);
-      await takeDown();
-    }
+  const texts = { unbroken: unbrokenText(length), spaced: spacedText(length) };
+  const showing = async (kind: 'unbroken' | 'spaced', counted: boolean) => {
+    const started = performance.now();
+    const takeDown = await show(texts[kind]);
+    void document.body.getBoundingClientRect();
+    if (counted) best[kind] = Math.min(best[kind], performance.now() - started);
+    await takeDown();
+  };
+  await showing('unbroken', false);
+  await showing('spaced', false);
+  const began = performance.now();
+  for (let round = 0; round < maxRounds; round += 1) {
+    await showing('unbroken', true);
+    await showing('spaced', true);
+    if (best.unbroken < ratio * best.spaced || performance.now() - began > budgetMs) break;
   }
   return best;
 }

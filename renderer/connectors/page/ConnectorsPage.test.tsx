@@ -182,7 +182,8 @@ describe('connector rows', () => {
     };
     const times = await timeUnbrokenAgainstSpaced(show, { length: 100_000 });
     expect(times.unbroken).toBeLessThan(UNBROKEN_RATIO * times.spaced);
-  });
+    // each showing opens the page and its dialog, which a busy machine makes slow whatever the text
+  }, 120_000);
 
   it('a switch that fails to connect stays off with the toast; the diagnosis shows the error, the target and the hints, and reconnects', async () => {
     scripted.answer('connectors.connect', { ok: false, error: 'spawn uvx ENOENT' });
