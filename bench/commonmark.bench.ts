@@ -1,4 +1,4 @@
-// The CommonMark specification's 652 examples in the real Chromium, each drawn once a round (a fresh
+// CommonMark's reference 652 examples in the real Chromium, each drawn once a round (a fresh
 // root, until laid out) by the answer view and by plain react-markdown with remark-gfm, one right
 // after the other: the view's time as a ratio to plain react-markdown's, per round and the median
 // (target at most 1.5).

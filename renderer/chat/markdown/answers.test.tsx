@@ -1,4 +1,4 @@
-// Answers drawn as the model wrote them: the CommonMark specification's examples and everyday Chinese
+// Answers drawn as the model wrote them: CommonMark's reference examples and everyday Chinese
 // answers through the answer view, against plain react-markdown with remark-gfm drawing the whole
 // text at once; and answers streamed in small steps ending exactly as drawn whole.
 import '../../shell/styles/globals.css';
@@ -43,7 +43,7 @@ const compared = (markdown: string) => comparable(view(markdown), plain(markdown
  */
 const EXPECTED_DIFFERENCES: Record<number, string> = {};
 
-describe('the CommonMark specification’s examples', () => {
+describe('CommonMark’s reference examples', () => {
   it('are its 652 examples', () => {
     expect(EXAMPLES).toHaveLength(652);
     expect(EXAMPLES[0]!.markdown).toBe('\tfoo\tbaz\t\tbim\n');
@@ -124,7 +124,7 @@ describe('Chinese answers', () => {
 });
 
 describe('streamed answers', () => {
-  /** Answers with references and footnotes across blocks, and the specification's examples. */
+  /** Answers with references and footnotes across blocks, and CommonMark's reference examples. */
   const ANSWERS = [
     '详见[招聘官网][1]。\n\n投递前先准备好简历。\n\n[1]: https://example.com/jobs "招聘"',
     '报告[^1]显示增长。\n\n另一段提到数据[^2]，再次引用报告[^1]。\n\n[^1]: 2024 年行业报告\n[^2]: 国家统计局',

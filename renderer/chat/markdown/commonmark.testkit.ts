@@ -1,4 +1,4 @@
-// The CommonMark specification's examples (the commonmark-spec package's spec.txt, cut as its own
+// CommonMark's reference examples (the commonmark-spec package's spec.txt, cut as its own
 // test runner cuts it), and a form of a drawn Markdown view's HTML to compare with another: the
 // answer view against plain react-markdown with remark-gfm, each difference the view asks for
 // undone by a named substitution.
@@ -10,7 +10,7 @@ export interface Example {
   markdown: string;
 }
 
-/** The examples in order, numbered from 1 as the specification numbers them; "→" stands for a tab there. */
+/** The examples in order, numbered from 1 as CommonMark numbers them; "→" stands for a tab there. */
 export const EXAMPLES: readonly Example[] = (() => {
   const examples: Example[] = [];
   let section = '';
