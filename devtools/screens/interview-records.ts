@@ -2,20 +2,23 @@
 // review is pending and one that ended in an error and was refunded.
 import { fullReport, type SimInterviewRecord } from '../service/routes/interview';
 
+/** What the demo's records have in common beside their own fields. */
+export const RECORD_BASE = {
+  voice: 'Raymond',
+  duration_min: 20,
+  credits_refunded: null,
+  resume_title: '李雷-后端工程师',
+  ended_at: null,
+  question_count: 6,
+  answer_count: 6,
+  report_brief: null,
+  resume_text: '',
+  jd_text: '',
+};
+
 /** Past interviews of the demo user: one with a full report, one pending, one failed and refunded. */
 export function seedRecords(records: SimInterviewRecord[]): void {
-  const base = {
-    voice: 'Raymond',
-    duration_min: 20,
-    credits_refunded: null,
-    resume_title: '李雷-后端工程师',
-    ended_at: null,
-    question_count: 6,
-    answer_count: 6,
-    report_brief: null,
-    resume_text: '',
-    jd_text: '',
-  };
+  const base = RECORD_BASE;
   const turns = [
     { role: 'interviewer', content: '你好，我是今天的面试官。先请你用一两分钟做个自我介绍吧。' },
     { role: 'user', content: '面试官好，我叫李雷，在深圳一家支付公司做了五年后端，主要负责清结算系统的 Go 微服务改造。' },

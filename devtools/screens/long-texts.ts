@@ -18,6 +18,7 @@ import type { SimImState } from '../service/routes/im';
 import { fullReport, interviewRecords, setSdpAnswerer, type SimInterviewState } from '../service/routes/interview';
 import { seedDemoJobs } from '../service/routes/job-manage';
 import { seedDemoResumes } from '../service/routes/resumes';
+import { RECORD_BASE } from './interview-records';
 import { closeDialog, showDark, shoot } from './shots';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -62,16 +63,10 @@ async function main(): Promise<void> {
         resume.text = `电话：13800000000\n邮箱：${token(300)}@example.com\n工作经历\n${token(8_000)}\n专业技能\nGo、Java`;
         const records = interviewRecords(svc.state, user.id);
         const record = {
-          voice: 'Raymond',
-          duration_min: 20,
-          credits_refunded: null,
+          ...RECORD_BASE,
           resume_title: resume.title,
-          ended_at: null,
           question_count: 2,
           answer_count: 2,
-          report_brief: null,
-          resume_text: '',
-          jd_text: '',
           record_id: 990,
           role: 'tech',
           position_label: '杭州星河数据科技有限公司 · 高级前端工程师',
