@@ -302,6 +302,8 @@ describe('session screen', () => {
     await page.getByRole('button', { name: '结束面试' }).click();
     await expect.element(page.getByRole('dialog', { name: '提前结束面试？' })).toBeVisible();
     await page.getByRole('button', { name: '继续面试' }).click();
+    // the dialog fades out holding its own "结束面试"; the one meant below is the screen's
+    await expect.element(page.getByRole('dialog', { name: '提前结束面试？' })).not.toBeInTheDocument();
     leftAt(60);
     await expect.element(page.getByRole('timer')).toHaveTextContent('-01:00');
     await expect.element(page.getByRole('timer')).toHaveClass(/text-warning/);
