@@ -4,7 +4,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ConnectorConnectReply, ConnectorStatus } from '../../shared/connectors';
 import { toolRegistry } from '../agent';
-import type { McpServerConfig } from './client';
 import { MCP_CONFIG_FILE, parseMcpServersConfig, readConnectRequest, TEMPLATE, toConfig } from './config';
 import { McpManager, type ToolSink } from './manager';
 import { adoptGroupRecord } from './process-groups';
@@ -28,7 +27,7 @@ export class ConnectorServers {
   constructor(private readonly registry: ToolSink = toolRegistry) {}
 
   /** The one manager, created on first use. */
-  ensureManager(): McpManager {
+  private ensureManager(): McpManager {
     this.manager ??= new McpManager(this.registry);
     return this.manager;
   }
@@ -76,17 +75,6 @@ export class ConnectorServers {
     await this.manager?.disconnectAll();
   }
 
-  async connectServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
-    const mcp = this.ensureManager();
-    const report = await mcp.connect(config);
-    if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
-    return { ok: true, tools: mcp.shortToolNames(config.id) };
-  }
-
-  async disconnectServer(serverId: string): Promise<void> {
-    await this.manager?.disconnect(serverId);
-  }
-
   status(): ConnectorStatus {
     const status: ConnectorStatus = {};
     if (!this.manager) return status;
@@ -98,13 +86,17 @@ export class ConnectorServers {
   async connect(request: unknown): Promise<ConnectorConnectReply> {
     const read = readConnectRequest(request);
     if (!read.ok) return read;
-    return this.connectServer(toConfig(read.request));
+    const config = toConfig(read.request);
+    const mcp = this.ensureManager();
+    const report = await mcp.connect(config);
+    if (report.error !== undefined) return { ok: false, error: pageConnectError(config.id, report.error) };
+    return { ok: true, tools: mcp.shortToolNames(config.id) };
   }
 
   /** "connectors:disconnect": nothing for an id without a connection. */
   async disconnect(id: unknown): Promise<void> {
     if (typeof id !== 'string') return;
-    await this.disconnectServer(id);
+    await this.manager?.disconnect(id);
   }
 }
 
@@ -122,11 +114,7 @@ export function pageConnectError(id: string, error: string, log: (line: string) 
 // --- the process's connector servers: start-up, the channels and the quit reach them here ----------
 
 /** The process's connector servers, over the shared tool registry. */
-export const connectorServers = new ConnectorServers();
-
-export function ensureManager(): McpManager {
-  return connectorServers.ensureManager();
-}
+const connectorServers = new ConnectorServers();
 
 export function initMcp(options: InitMcpOptions): Promise<void> {
   return connectorServers.init(options);
@@ -135,18 +123,6 @@ export function initMcp(options: InitMcpOptions): Promise<void> {
 /** Starts disconnecting every server; the quit goes on without waiting (children die with us). */
 export function shutdownMcp(): void {
   void connectorServers.disconnectAll().catch(() => undefined);
-}
-
-export function connectMcpServer(config: McpServerConfig): Promise<ConnectorConnectReply> {
-  return connectorServers.connectServer(config);
-}
-
-export function disconnectMcpServer(serverId: string): Promise<void> {
-  return connectorServers.disconnectServer(serverId);
-}
-
-export function mcpServerStatus(): ConnectorStatus {
-  return connectorServers.status();
 }
 
 export function connectConnector(request: unknown): Promise<ConnectorConnectReply> {

@@ -176,14 +176,6 @@ export function processKeepAwake(): KeepAwake {
   return keepAwake ?? initKeepAwake();
 }
 
-export function getKeepAwakeState(): KeepAwakeState {
-  return processKeepAwake().getState();
-}
-
-export function setKeepAwakeEnabled(enabled: boolean): KeepAwakeState {
-  return processKeepAwake().setEnabled(enabled);
-}
-
 export function beginAgentKeepAwake(requestId: string): void {
   processKeepAwake().beginAgent(requestId);
 }

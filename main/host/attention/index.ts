@@ -2,7 +2,7 @@
 // start-up right after the database opens.
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { ATTENTION_CATEGORIES, type AttentionCategory, type AttentionNavigateCommand, type AttentionState } from '../../../shared/attention';
+import { ATTENTION_CATEGORIES, type AttentionCategory, type AttentionState } from '../../../shared/attention';
 import type { IpcPushChannel } from '../../../shared/ipc-channels';
 import { getNotificationPlatform, noBadges, noNotifications, type BadgeAdapter, type NotificationAdapter } from '../../../platform/notify';
 import { FreedesktopNotifier } from '../../../platform/notify-linux';
@@ -166,29 +166,12 @@ export const attentionPublisher = {
   },
 };
 
-export function setAttentionActiveTarget(target: unknown): AttentionState {
-  return getAttentionCoordinator().setActiveTarget(target);
-}
-
 /** Hooks the main window: focus marks the task on screen read; the page must report ready again. */
 export function attachAttentionWindow(window: PlatformWindow): void {
   readyAttention(attention).delivery.attachAttentionWindow(window);
 }
 
-export function navigateFromAttention(command: AttentionNavigateCommand): void {
-  readyAttention(attention).delivery.navigateFromAttention(command);
-}
-
-/** Body of "attention:ready". */
-export function attentionRendererReady(): AttentionState {
-  return readyAttention(attention).delivery.attentionRendererReady();
-}
-
 /** Clears notifications and badges at quit; harmless when attention never started. */
 export function shutdownAttention(): void {
   attention?.delivery.shutdownAttention();
-}
-
-export async function testAttention(category: unknown): Promise<AttentionState> {
-  return readyAttention(attention).test(category);
 }
