@@ -31,15 +31,12 @@ export type MenuRole =
 export type MenuItem = { type: 'separator' } | { label: string; role: MenuRole } | { label: string; click: () => void } | { label: string; submenu: MenuItem[] };
 
 export interface ApplicationMenuAdapter {
-  /** Whether the system shows an application menu for our windows. */
-  readonly shown: boolean;
   /** Replaces the whole menu. */
   setApplicationMenu(menu: readonly MenuItem[]): void;
 }
 
 /** A system without an application menu: nothing to show it in. */
 export const noApplicationMenu: ApplicationMenuAdapter = {
-  shown: false,
   setApplicationMenu() {},
 };
 

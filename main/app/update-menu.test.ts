@@ -33,7 +33,7 @@ describe('"检查更新…" without a window on macOS', () => {
     const app = new FakeApp({ platform: 'darwin' });
     setPlatformApp(app);
     const menus: (readonly MenuItem[])[] = [];
-    setApplicationMenuAdapter({ shown: true, setApplicationMenu: (menu) => void menus.push(menu) });
+    setApplicationMenuAdapter({ setApplicationMenu: (menu) => void menus.push(menu) });
     const service = new UpdateService({ current_version: '0.1.0', platform: 'mac', arch: 'arm64', os_version: '15.0' });
     installUpdateService(service);
     const check = vi.spyOn(service, 'check');

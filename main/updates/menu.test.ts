@@ -47,7 +47,7 @@ describe('the menu of a main window', () => {
   function wired(platform: PlatformName) {
     const app = new FakeApp({ platform });
     const menus: (readonly MenuItem[])[] = [];
-    const adapter: ApplicationMenuAdapter = { shown: true, setApplicationMenu: (menu) => void menus.push(menu) };
+    const adapter: ApplicationMenuAdapter = { setApplicationMenu: (menu) => void menus.push(menu) };
     const window = app.createWindow({ kind: 'main', title: 'Tovradesk', width: 800, height: 500 });
     const service = new UpdateService({ current_version: '0.1.0', platform: platform === 'win32' ? 'windows' : 'mac', arch: 'x64', os_version: '' });
     installUpdateService(service);

@@ -279,7 +279,8 @@ export function initializeUpdates(deps: WiringDeps): UpdateService {
     source,
     transport,
     storage: fileStorage(join(deps.userDataDir, 'application-updates.json')),
-    prepare: () => prepareRenderer(deps),
+    // the page saves its work before an install, through the process's hand-off
+    prepare: () => pageHandoff.prepare(deps),
     busy: deps.busy,
   });
   service.subscribe((snapshot) => deps.push(IpcPushChannels.updatesState, snapshot));
@@ -288,30 +289,23 @@ export function initializeUpdates(deps: WiringDeps): UpdateService {
   return installUpdateService(service);
 }
 
-/** The service's prepare step: the page saves its work before an install (through the process's hand-off). */
-export function prepareRenderer(deps: Pick<WiringDeps, 'getMainWindow' | 'push'>): Promise<void> {
-  return pageHandoff.prepare(deps);
-}
-
 /** What the application menu's "检查更新…" reaches, and where the menu goes (the system's adapter by default). */
 export interface MenuWiring extends Pick<WiringDeps, 'app' | 'getMainWindow' | 'push'> {
   menu?: ApplicationMenuAdapter;
 }
 
 /**
- * Wires one main window once: "resume" on focus, a snapshot and a check at each page load, and,
- * given the menu wiring, the application menu with "检查更新…".
+ * Wires one main window once: "resume" on focus, a snapshot and a check at each page load, and
+ * the application menu with "检查更新…".
  */
-export function attachUpdates(window: PlatformWindow, wiring?: MenuWiring): void {
+export function attachUpdates(window: PlatformWindow, wiring: MenuWiring): void {
   if (attached.has(window)) return;
   attached.add(window);
-  if (wiring) {
-    const { app } = wiring;
-    const checkForUpdates = () => checkForUpdatesAction({ ...wiring, activate: () => app.activate() });
-    (wiring.menu ?? getApplicationMenuAdapter()).setApplicationMenu(
-      applicationMenu({ platform: app.platform, appName: app.getName(), development: !app.isPackaged, checkForUpdates }),
-    );
-  }
+  const { app } = wiring;
+  const checkForUpdates = () => checkForUpdatesAction({ ...wiring, activate: () => app.activate() });
+  (wiring.menu ?? getApplicationMenuAdapter()).setApplicationMenu(
+    applicationMenu({ platform: app.platform, appName: app.getName(), development: !app.isPackaged, checkForUpdates }),
+  );
   window.on('focus', () => {
     void updates?.command({ type: 'resume' }).catch(() => undefined);
   });
