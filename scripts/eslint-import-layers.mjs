@@ -21,7 +21,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
  */
 
 /** Whether a root-relative path is the folder or file `base` or lies below it ('' holds everything). */
-export function under(path, base) {
+function under(path, base) {
   return base === '' || path === base || path.startsWith(`${base}/`);
 }
 

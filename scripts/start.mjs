@@ -52,7 +52,7 @@ function configuredServerUrl() {
 // A run from the sources reads no configuration file for its service address (only a packaged build
 // does): a "serverUrl" written there is handed over as TOVRA_SERVER_URL, so that the app talks to the
 // service the user named rather than to the development server's default address.
-if (!(env.TOVRA_SERVER_URL && env.TOVRA_SERVER_URL.trim())) {
+if (!serviceConfigured()) {
   const configured = configuredServerUrl();
   if (configured) {
     env.TOVRA_SERVER_URL = configured;

@@ -3,7 +3,7 @@
 // of the build) and wraps every reply in {"code", "message", "data"}.
 import type { CoreOrder, CoreProfile, CreditPack, MembershipStatus, NativePayData, OrderPayStatus, ServiceBenefit } from '../../shared/account';
 import { coreOrderSchema } from '../../shared/contracts/service-records';
-import { asObject, checkRecords, getAuthSession, pathId, type RecordKind, serviceCall, type ServiceWording } from '../service';
+import { asList, asObject, checkRecords, getAuthSession, pathId, type RecordKind, serviceCall, type ServiceWording } from '../service';
 
 export const FREE_MEMBER_TYPE_NAME = '免费用户';
 export const BAD_ORDER_ID = '订单编号不正确';
@@ -162,7 +162,7 @@ const CORE_ORDERS: RecordKind<CoreOrder> = { schema: coreOrderSchema, tag: 'acco
 export async function listCoreOrders(): Promise<CoreOrder[]> {
   const readWith = getAuthSession()?.token;
   const data = await coreRequest('/api/mini/member/order/list');
-  return remember(lastOrders, readWith, Array.isArray(data) ? checkRecords(data, CORE_ORDERS).records : []);
+  return remember(lastOrders, readWith, checkRecords(asList(data), CORE_ORDERS).records);
 }
 
 export const CLOSED_ORDER_STATUS = '2';

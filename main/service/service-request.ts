@@ -41,10 +41,8 @@ export interface ServiceWording {
   detail?: DetailForm;
   /** Text of another failed status when the reply carries no detail the form reads (`text`: the body as it came). */
   fallback?: (status: number, text: string) => string;
-  /** Frames a detail that is a list or an object; without it the detail's line stands alone. */
-  framed?: (status: number, line: string, shape: 'list' | 'object') => string;
-  /** Frames every detail, a text one too, in place of `framed`. */
-  quoted?: (status: number, line: string) => string;
+  /** Frames the detail's line, knowing what the detail was; without it the line stands alone. */
+  framed?: (status: number, line: string, shape: ReplyDetail['shape']) => string;
   /** Text of a success that arrives after the login changed: the answer was another account's. */
   sessionChanged?: string;
 }
@@ -134,8 +132,7 @@ function failureText({ status, body, text }: HttpReply, wording: ServiceWording)
 export function detailMessage(status: number, body: unknown, wording: ServiceWording, text = ''): string {
   const detail = replyDetail(body, wording.detail ?? 'text');
   if (detail === null) return (wording.fallback ?? defaultFallback)(status, text);
-  if (wording.quoted) return wording.quoted(status, detail.line);
-  return detail.shape === 'text' || !wording.framed ? detail.line : wording.framed(status, detail.line, detail.shape);
+  return wording.framed ? wording.framed(status, detail.line, detail.shape) : detail.line;
 }
 
 /** The "detail" member of an error reply as one line, read in the given form (see DetailForm). */

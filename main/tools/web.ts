@@ -94,7 +94,7 @@ const WEB_WORDING: ServiceWording = {
   unreachable: (_base, _message, cause) => `请求失败：${requestErrorText(cause)}`,
   unauthorized: null,
   detail: 'raw',
-  quoted: (status, line) => `联网服务返回 HTTP ${status}：${line}`,
+  framed: (status, line) => `联网服务返回 HTTP ${status}：${line}`,
   fallback: (status, text) => `Tavily API 返回 HTTP ${status}：${text.slice(0, QUOTED_CHARS)}`,
 };
 

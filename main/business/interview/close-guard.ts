@@ -187,7 +187,7 @@ export class InterviewCloseGuard {
   }
 
   /** Asks the page to finish its interview and waits for it, 5000 ms at most; finishes it here when the page stays silent. */
-  async finalizeBeforeClose(window: PlatformWindow): Promise<void> {
+  private async finalizeBeforeClose(window: PlatformWindow): Promise<void> {
     const recordId = this.sessionState.recordId;
     let timer: NodeJS.Timeout | undefined;
     const outcome = await new Promise<'ready' | 'timeout'>((resolve) => {

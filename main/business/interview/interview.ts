@@ -48,7 +48,9 @@ const MAX_DETAIL_JSON = 300;
 const interviewWording = (action: string): ServiceWording => ({
   detail: 'located',
   fallback: (status) => `${action}失败（HTTP ${status}）`,
-  framed: (status, line, shape) => (shape === 'list' ? `${action}参数有误（HTTP ${status}）：${line}` : `${action}失败（HTTP ${status}）：${line.slice(0, MAX_DETAIL_JSON)}`),
+  // a text detail stands alone; a list or an object is framed with the status
+  framed: (status, line, shape) =>
+    shape === 'text' ? line : shape === 'list' ? `${action}参数有误（HTTP ${status}）：${line}` : `${action}失败（HTTP ${status}）：${line.slice(0, MAX_DETAIL_JSON)}`,
 });
 const CONNECT_WORDING = interviewWording(ACTION_CONNECT);
 const READ_WORDING = interviewWording(ACTION_READ);

@@ -3,7 +3,7 @@
 // answers; an answer fetched under one login never reaches the page or the files after a switch.
 import { jobEventSchema, jobRecordSchema } from '../../../shared/contracts/service-records';
 import type { JobEvent, JobImageFields, JobRecord, OfferImageText } from '../../../shared/jobs';
-import { asObject, checkedList, checkRecords, pathId, type RecordKind, serviceJson, type ServiceWording } from '../../service';
+import { asList, asObject, checkedList, checkRecords, pathId, type RecordKind, serviceJson, type ServiceWording } from '../../service';
 import { JOB_ID_INVALID } from './account-folder';
 import { reconcileJobCache } from './job-mirror';
 
@@ -68,7 +68,7 @@ export async function deleteJobManage(id: unknown): Promise<JobRecord[]> {
 export async function getJobManageEvents(id: unknown): Promise<JobEvent[]> {
   const path = jobPath(id, '/events');
   const body = await jobManageRequest(path);
-  return Array.isArray(body) ? checkRecords(body, JOB_EVENTS).records : [];
+  return checkRecords(asList(body), JOB_EVENTS).records;
 }
 
 /** Only the screenshot goes to the service, whatever else the caller's object holds. */

@@ -40,10 +40,6 @@ export class LongTermMemory {
     return this.initializing;
   }
 
-  getStore(): MemoryStore | undefined {
-    return this.store;
-  }
-
   beginTurn(): void {
     this.store?.beginTurn();
   }
@@ -66,10 +62,6 @@ const memory = new LongTermMemory();
 
 export function initMemory(options: InitMemoryOptions): Promise<void> {
   return memory.init(options);
-}
-
-export function getMemoryStore(): MemoryStore | undefined {
-  return memory.getStore();
 }
 
 export function beginMemoryTurn(): void {
