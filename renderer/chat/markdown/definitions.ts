@@ -157,8 +157,8 @@ export function blockKeys(blocks: readonly string[], growing = false): readonly 
   const last = blocks.length - 1;
   const links = new Map<string, { text: string; at: number }>();
   const notes = new Map<string, { text: string; at: number }>();
-  blocks.forEach((block, at) => {
-    const defined = definitionsOf(block, growing && at === last);
+  const defines = blocks.map((block, at) => definitionsOf(block, growing && at === last));
+  defines.forEach((defined, at) => {
     for (const [label, text] of defined.links) if (!links.has(label)) links.set(label, { text, at });
     for (const [label, text] of defined.notes) if (!notes.has(label)) notes.set(label, { text, at });
   });
@@ -166,20 +166,18 @@ export function blockKeys(blocks: readonly string[], growing = false): readonly 
   const calls: string[] = [];
   const keys = blocks.map((block, at) => {
     const refers = referencesOf(block, growing && at === last);
-    const from = (defined: Map<string, { text: string; at: number }>, labels: Set<string>) => {
-      const texts: string[] = [];
-      for (const label of labels) {
-        const definition = defined.get(label);
-        if (definition && definition.at !== at) texts.push(definition.text);
-      }
-      return texts;
-    };
-    const linkTexts = from(links, refers.links);
-    const noteTexts = from(notes, refers.notes);
+    const linkTexts: string[] = [];
+    for (const label of refers.links) {
+      const definition = links.get(label);
+      if (definition && definition.at !== at) linkTexts.push(definition.text);
+    }
+    // a call is drawn the same whatever its footnote says (that is drawn at the end): the footnote
+    // stands in by its label, so a citing block is not parsed again while its footnote is written
+    const noteTexts = [...refers.notes].filter((label) => notes.has(label) && notes.get(label)!.at !== at).map((label) => `[^${label}]: ·`);
     const own = refers.calls.filter((call) => notes.has(call));
     const before = own.length > 0 ? calls.slice() : [];
     calls.push(...own);
-    const hasNotes = own.length > 0 || definitionsOf(block, growing && at === last).notes.length > 0;
+    const hasNotes = own.length > 0 || defines[at].notes.length > 0;
     if (linkTexts.length === 0 && noteTexts.length === 0 && !hasNotes) return block;
     return contextText(noteTexts, linkTexts, before) + CONTEXT_END + block;
   });

@@ -3,7 +3,7 @@
 // outcome, the release notes, the auto-download switch and diagnostics. Everything comes from the
 // update store; every action is its `command` or `requestInstall`.
 import { AlertCircleIcon, ArrowUpRightIcon, CheckCircle2Icon, ChevronRightIcon, DownloadIcon, Loader2Icon, RefreshCwIcon, ShieldAlertIcon } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import type { AppInfo } from '../../../shared/app-info';
 import { rehypeBreakLongRuns, remarkDepthLimit, tameMarkdown } from '../../shell/markdown/limits';
@@ -125,7 +125,8 @@ const NOTE_COMPONENTS: Components = {
   },
 };
 
-export function ReleaseNotes({ notes }: { notes: string | null | undefined }) {
+/** Parsed again only when the notes change, not at each tick of a download's progress. */
+export const ReleaseNotes = memo(function ReleaseNotes({ notes }: { notes: string | null | undefined }) {
   if (!notes || !notes.trim()) return <p className="text-sm text-muted-foreground">本次版本暂无更新说明。</p>;
   return (
     <div className="update-notes max-h-64 overflow-y-auto text-sm leading-6 [&_h1]:text-base [&_h1]:font-semibold [&_h2]:mt-2 [&_h2]:text-sm [&_h2]:font-semibold [&_h3]:font-medium [&_li]:ml-5 [&_ol]:list-decimal [&_p]:my-1 [&_ul]:list-disc">
@@ -136,7 +137,7 @@ export function ReleaseNotes({ notes }: { notes: string | null | undefined }) {
       </MarkdownBoundary>
     </div>
   );
-}
+});
 
 function Card({ children, className }: { children: ReactNode; className?: string }) {
   return <section className={cn('rounded-xl border border-border bg-card px-5 py-4', className)}>{children}</section>;
