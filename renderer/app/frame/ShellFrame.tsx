@@ -251,7 +251,7 @@ export function NotFound() {
 const HAS_CJK = /[\u3400-\u9fff]/;
 
 /** The failure's own message when it is ours (Chinese); a developer's English text is never shown. */
-export function routeErrorDetail(error: unknown): string {
+function routeErrorDetail(error: unknown): string {
   return error instanceof Error && HAS_CJK.test(error.message) ? error.message : '发生了未知错误';
 }
 

@@ -1,5 +1,5 @@
 import { BookOpenIcon, ChevronRightIcon, CrownIcon, ExternalLinkIcon, InfoIcon, LogOutIcon, UserIcon, ZapIcon, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../../shell/router';
 import { settingsRoutes } from '../../settings/manifest';
 import { Block, Button, cn, DropdownMenu, DropdownMenuBareItem, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger, Tooltip } from '../../shell/ui';
@@ -98,10 +98,10 @@ export function AccountMenu() {
   const navigate = useNavigate();
   useResetOnUserChange(user?.id, reset);
 
-  const reload = () => {
+  const reload = useCallback(() => {
     setRunning((n) => n + 1);
     void load().finally(() => setRunning((n) => n - 1));
-  };
+  }, [load]);
 
   // The name beside the avatar is the profile's from the start, not only once the menu was opened:
   // the session's copy of the user is as old as the sign-in, and a nickname set since (here, in the
@@ -109,8 +109,7 @@ export function AccountMenu() {
   const userId = user?.id;
   useEffect(() => {
     if (userId !== undefined && userId !== null) reload();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per signed-in user
-  }, [userId]);
+  }, [userId, reload]);
 
   if (!user) {
     return (

@@ -10,8 +10,8 @@ import type { ComposerAttachments } from './attachments';
 
 export const DRAFT_KEY_PREFIX = 'tovra-chat-draft-v1:';
 export const HOME_DRAFT_KEY = 'home';
-export const DRAFT_SAVE_ERROR = '输入草稿保存失败，请先复制草稿再更新应用';
-export const DRAFT_CLEAR_ERROR = '输入草稿保存失败，请检查本地存储后再更新应用';
+const DRAFT_SAVE_ERROR = '输入草稿保存失败，请先复制草稿再更新应用';
+const DRAFT_CLEAR_ERROR = '输入草稿保存失败，请检查本地存储后再更新应用';
 
 export interface ChatDraft {
   text: string;
@@ -89,7 +89,7 @@ export function deepLinkText(link: DeepLink): string {
   return JOB_TEXTS[link.jobIntent ?? 'analyze'];
 }
 
-export function deepLinkKey(link: { resumeId?: number; jobId?: number; jobIntent?: string; resumeIntent?: string }): string {
+function deepLinkKey(link: { resumeId?: number; jobId?: number; jobIntent?: string; resumeIntent?: string }): string {
   return `${link.resumeId ?? '-'}|${link.jobId ?? '-'}|${link.jobIntent ?? ''}|${link.resumeIntent ?? ''}`;
 }
 

@@ -251,7 +251,7 @@ function SubList<T>({ state, failed, loadingText, empty, render }: { state: Load
 const RING_RADIUS = 6.25;
 const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
 
-export function ContextRing({ pct }: { pct: number }) {
+function ContextRing({ pct }: { pct: number }) {
   return (
     <svg viewBox="0 0 16 16" width={16} height={16} aria-hidden className="-rotate-90">
       <circle cx={8} cy={8} r={RING_RADIUS} fill="none" strokeWidth={1.75} className="stroke-muted-foreground/25" />

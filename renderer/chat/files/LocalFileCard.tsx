@@ -6,6 +6,7 @@ import { CheckIcon, CodeIcon, CopyIcon, EyeIcon, FolderOpenIcon, LoaderCircleIco
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { errorText } from '../../../shared/error-text';
 import { MD_PREVIEW_EXTENSIONS, parseLocalFileHref } from '../../../shared/local-file';
+import { copyText } from '../../shell/text';
 import { Button, cn, Dialog, DialogContent, DialogTitle, toast } from '../../shell/ui';
 import { displayFileName, fileNameVisual, FileTypeGlyph } from '../markdown/file-visual';
 import { LocalFileLinkContext, MarkdownView } from '../markdown/MarkdownView';
@@ -53,27 +54,7 @@ export async function revealLocalFile(href: string): Promise<void> {
 }
 
 /** Copies through the clipboard, or through the document's copy command where the clipboard refuses. */
-export async function copyMdText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const field = document.createElement('textarea');
-    field.value = text;
-    field.setAttribute('readonly', '');
-    Object.assign(field.style, { position: 'fixed', top: '0', left: '0', opacity: '0', pointerEvents: 'none' });
-    document.body.appendChild(field);
-    field.select();
-    let ok = false;
-    try {
-      ok = document.execCommand('copy');
-    } catch {
-      ok = false;
-    }
-    field.remove();
-    return ok;
-  }
-}
+export const copyMdText = copyText;
 
 export function LocalFileCard({ href, children, pending = false }: { href: string; children?: ReactNode; pending?: boolean }) {
   const path = parseLocalFileHref(href);

@@ -25,7 +25,7 @@ interface ParserExtension {
  * GFM for a dense block: the same as remark-gfm, minus the parser's literal-autolink constructs.
  * Bare addresses still become links through the tree step that finds them in text afterwards.
  */
-export function remarkGfmDense(this: Processor) {
+function remarkGfmDense(this: Processor) {
   remarkGfm.call(this);
   const extensions = (this.data() as { micromarkExtensions: ParserExtension[] }).micromarkExtensions;
   const gfmSyntax = extensions[extensions.length - 1];

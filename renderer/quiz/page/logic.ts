@@ -145,11 +145,10 @@ export function emptyTitle(o: { bankEmpty: boolean; unavailable: boolean; profil
   return '没有符合条件的题目';
 }
 
-export const TRAILING_PUNCTUATION = /[？?。.！!:：\s]+$/;
 const TRAILING_CHAR = /[？?。.！!:：\s]/;
 
 /**
- * The text without its trailing run of TRAILING_PUNCTUATION, walked back from the end: the pattern
+ * The text without its trailing run of TRAILING_CHAR, walked back from the end: a pattern
  * anchored at the end would be tried from every character of each such run inside a text, which a
  * long run of blanks or full stops makes quadratic.
  */

@@ -1,7 +1,7 @@
 // A text the Markdown view cannot render (a fault in the parser or in one of our elements) shows as
 // its raw text instead of taking the page down with it.
-import { Component, Fragment, type ReactNode } from 'react';
-import { splitLongRuns } from '../ui/break-points';
+import { Component, type ReactNode } from 'react';
+import { BrokenText } from '../ui/broken-text';
 
 interface Props {
   /** The source text, shown as written when rendering it failed. */
@@ -10,15 +10,10 @@ interface Props {
 }
 
 /** The raw text with break points in its long runs, so even the fallback lays out in linear time. */
-export function RawText({ text }: { text: string }): ReactNode {
+function RawText({ text }: { text: string }): ReactNode {
   return (
     <div data-markdown-raw="" className="whitespace-pre-wrap">
-      {splitLongRuns(text).map((piece, i) => (
-        <Fragment key={i}>
-          {i > 0 && <wbr />}
-          {piece}
-        </Fragment>
-      ))}
+      <BrokenText text={text} />
     </div>
   );
 }

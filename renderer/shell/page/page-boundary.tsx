@@ -4,7 +4,7 @@
 import { Component, type ReactNode } from 'react';
 import { ErrorState } from '../ui/states';
 
-export const PAGE_FAILED_MESSAGE = '页面加载失败，请稍后重试。其他页面仍可正常使用。';
+const PAGE_FAILED_MESSAGE = '页面加载失败，请稍后重试。其他页面仍可正常使用。';
 
 interface Props {
   /** Changes whenever the page is shown anew; a failed page is then drawn again. */

@@ -7,7 +7,7 @@ import { forwardRef, useEffect, useRef, useState, type KeyboardEvent } from 'rea
 import { cn } from './cn';
 import { Popover, PopoverAnchor, PopoverContent, PopoverTrigger } from './popover';
 
-export const DATE_PLACEHOLDER = '年/月/日';
+const DATE_PLACEHOLDER = '年/月/日';
 const WEEKDAYS = ['一', '二', '三', '四', '五', '六', '日'];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -19,7 +19,7 @@ function localDay(at = new Date()): string {
 }
 
 /** "2027-01-05" → "2027/01/05"; anything else as it is. */
-export function dateText(value: string): string {
+function dateText(value: string): string {
   return /^\d{4}-\d{2}-\d{2}$/.test(value) ? value.replaceAll('-', '/') : value;
 }
 
