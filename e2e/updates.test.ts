@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { fill } from '../devtools/app-harness/connectors-ui.testkit';
-import { goTo, pageText, press, typeAndSend, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pageText, press, typeAndSend, until, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
 import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
@@ -37,15 +37,6 @@ afterAll(async () => {
   for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function start(env: Record<string, string>): Promise<AppHandle> {
   const home = mkdtempSync(join(tmpdir(), 'tovra-e2e-updates-'));
   homes.push(home);
@@ -72,6 +63,7 @@ describe('updates through the real app', () => {
     const ready = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready',
+      'the update ready',
     );
     expect(ready).toMatchObject({ capability: 'manual', identity: { platform: 'windows', arch: 'x64' }, target: { release: { version: '9.0.0' } } });
     const [check] = release.requestsTo('check');
@@ -101,12 +93,14 @@ describe('updates through the real app', () => {
     const record = await until(
       () => Promise.resolve(existsSync(opened) ? readFileSync(opened, 'utf8') : ''),
       (t) => t.length > 0,
+      'the installer opened',
     );
     const { path } = JSON.parse(record.trim().split('\n')[0]) as { path: string };
     expect(createHash('sha512').update(readFileSync(path)).digest('base64')).toBe(file.sha512);
     const after = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready' && !s.frozen,
+      'the update ready again',
     );
     expect(after.error).toBeNull();
     const [meta] = await app.call<ConversationMeta[]>('conv', 'list');
@@ -143,6 +137,7 @@ describe('updates through the real app', () => {
     await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready',
+      'the update ready',
     );
     await press(app, { name: '提需求' });
     await fill(app, '需求描述', '希望支持导出周报');
@@ -151,6 +146,7 @@ describe('updates through the real app', () => {
     const refused = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'error' || existsSync(opened),
+      'the install refused or opened',
     );
     expect(refused.error).toEqual({ stage: 'install', message: '请先保存或关闭正在编辑的表单，再安装更新' });
     expect(existsSync(opened)).toBe(false);
@@ -185,6 +181,7 @@ describe('updates through the real app', () => {
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'error' || s.phase === 'ready',
+      'the download to end',
     );
     expect(failed.error).toEqual({ stage: 'download', message: '更新地址必须使用 HTTPS' });
     expect(release.fileRequests('Tovradesk-Setup-9.2.0.exe')).toEqual([]);
@@ -202,6 +199,7 @@ describe('updates through the real app', () => {
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.error !== null,
+      'the check to fail',
     );
     expect(failed.error).toEqual({ stage: 'check', message: '无法连接更新服务，请检查网络后重试' });
     await goTo(app, '/settings/update');
@@ -216,6 +214,7 @@ describe('updates through the real app', () => {
     const snapshot = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot').catch(() => null),
       (s) => s !== null,
+      'a snapshot',
     );
     expect(snapshot?.capability).toBe('disabled');
     await app.call('updates', 'command', { type: 'check' });

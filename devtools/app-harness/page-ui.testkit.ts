@@ -4,6 +4,20 @@ import type { AppHandle } from './harness.testkit';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Reads until `ok` holds (every 50 ms, 30 s unless told); fails naming what it waited for and what it
+ * read last. For what the page, the app's api or the services answer alike.
+ */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last read: ${String(JSON.stringify(value)).slice(0, 2000)}`);
+    await sleep(50);
+  }
+}
+
 /** Which window's page to wait in: the main window's, or the login window's, which may not be open or loaded yet. */
 export type PageWindow = 'main' | 'login';
 
