@@ -13,7 +13,7 @@ import type { UpdateSnapshot } from '../shared/updates';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { goTo, until, waitForText } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
-import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
+import { noForce, PACKAGED_WINDOWS_ENV, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 
 function canMountTmpfs(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
@@ -118,8 +118,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
       home,
       env: {
         TOVRA_TEST_RELEASE_BASE: release.base,
-        TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-        TOVRA_TEST_UPDATE_PACKAGED: '1',
+        ...PACKAGED_WINDOWS_ENV,
       },
     });
     const app = updating;

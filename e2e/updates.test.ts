@@ -11,7 +11,7 @@ import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testk
 import { fill } from '../devtools/app-harness/connectors-ui.testkit';
 import { goTo, pageText, press, typeAndSend, until, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
+import { forceTo, noForce, PACKAGED_WINDOWS_ENV, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
 import type { UpdateSnapshot } from '../shared/updates';
@@ -56,8 +56,7 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     const opened = join(tmpdir(), `tovra-opened-${process.pid}-${Date.now()}.jsonl`);
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_UPDATE_OPENER: opened,
     });
     const ready = await until(
@@ -113,7 +112,7 @@ describe('updates through the real app', () => {
       status: 'update_available',
       update: bundle,
       notice: null,
-      force: { required: true, minimum_version: '9.0.0', reason: '安全更新', target: bundle, incompatible: false },
+      force: forceTo('9.0.0', bundle),
     });
     await app.call('updates', 'command', { type: 'check' });
     await expect(app.call('ai', 'chat', { requestId: 'r-forced', convId: meta.id, messages: [{ role: 'user', content: '还能聊吗' }] })).rejects.toThrow(
@@ -130,8 +129,7 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     const opened = join(tmpdir(), `tovra-opened-${process.pid}-${Date.now()}-form.jsonl`);
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_UPDATE_OPENER: opened,
     });
     await until(
@@ -157,7 +155,7 @@ describe('updates through the real app', () => {
       status: 'update_available',
       update: bundle,
       notice: null,
-      force: { required: true, minimum_version: '9.1.0', reason: '安全更新', target: bundle, incompatible: false },
+      force: forceTo('9.1.0', bundle),
     });
     await app.call('updates', 'command', { type: 'check' });
     await waitForText(app, '请先处理未保存的内容，再安装更新。');
@@ -175,8 +173,7 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     release.clearRequests();
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
     });
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
@@ -192,8 +189,7 @@ describe('updates through the real app', () => {
 
   it('a release service that cannot be reached is told in Chinese in the update section', async () => {
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_RELEASE_BASE: 'http://127.0.0.1:1/api/client/zera-app',
     });
     const failed = await until(
