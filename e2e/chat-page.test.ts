@@ -10,7 +10,7 @@ import { startSimulatedService, type SimulatedService } from '../devtools/servic
 import type { ChatStreamEvent } from '../shared/chat';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { typeAndSend } from '../devtools/app-harness/page-ui.testkit';
+import { typeAndSend, until } from '../devtools/app-harness/page-ui.testkit';
 
 let model: ModelServer;
 let svc: SimulatedService;
@@ -32,17 +32,6 @@ afterAll(async () => {
 });
 
 const answerText = () => app!.evaluate(() => [...document.querySelectorAll('[data-role="assistant"]')].map((e) => e.textContent ?? ''));
-
-/** Reads until `ok` holds; fails naming what it waited for and what it read last. */
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last read: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('chat page through the real app', () => {
   // two launches of the app, each allowed its own start-up time

@@ -86,7 +86,8 @@ describe('the chat page', () => {
   });
 
   it('stops a running turn from the stop button', async () => {
-    model.enqueue({ text: '这段回答会被打断', stall: 'before-first-chunk', stallMs: 20_000 });
+    // the model stays silent until the stop closes the request
+    model.enqueue({ text: '这段回答会被打断', stall: 'before-first-chunk' });
     await typeAndSend('写一封很长的求职信');
     await until(`!!document.querySelector('button[aria-label="停止"]')`);
     await clickButton('停止');

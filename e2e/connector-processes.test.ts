@@ -83,7 +83,7 @@ describe.skipIf(process.platform !== 'linux')('connector server processes of the
       app.kill();
       await app.exited;
       // no process is left holding the pipe: nothing of it can fork again
-      await expect(Promise.race([pipe.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(resolve, 15_000, 'still forking'))])).resolves.toBe('gone');
+      await expect(pipe.goneWithin(15_000)).resolves.toBe('gone');
     } finally {
       pipe.close();
     }

@@ -11,9 +11,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
 import type { UpdateSnapshot } from '../shared/updates';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, waitForText } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, until, waitForText } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
-import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
+import { noForce, PACKAGED_WINDOWS_ENV, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 
 function canMountTmpfs(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
@@ -44,15 +44,6 @@ function mountSmallDisk(at: string): void {
 
 const fillDisk = (filler: string) => spawnSync('dd', ['if=/dev/zero', `of=${filler}`, 'bs=1M'], { stdio: 'ignore' });
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!canMountTmpfs())('a full disk', () => {
   it('tells the failed save once, keeps the writes, and a quit waits and says what was lost', async () => {
     let tovra = '';
@@ -75,12 +66,12 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
         box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
       }, text);
     const pageText = () => app.evaluate(() => document.body.innerText);
-    await until(() => app.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean);
+    await until(() => app.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean, 'the composer');
 
     fill();
     model.enqueue({ text: ['磁盘满时的回答'] });
     await send('磁盘满时的问题');
-    const told = await until(pageText, (t) => t.includes('磁盘空间已满'), 20_000);
+    const told = await until(pageText, (t) => t.includes('磁盘空间已满'), 'the full disk told', 20_000);
     expect(told).toContain('磁盘空间已满');
     expect(told).not.toMatch(/ENOSPC|database or disk is full|FOREIGN KEY/);
     // told once, not at every retry
@@ -92,11 +83,13 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     const [meta] = await until(
       () => app.call<ConversationMeta[]>('conv', 'list'),
       (l) => l.length > 0,
+      'the conversation listed',
       20_000,
     );
     const stored = await until(
       () => app.call<ConversationDetail>('conv', 'get', meta.id),
       (d) => d.messages.some((m) => m.content === '磁盘满时的回答'),
+      'the kept answer stored',
       20_000,
     );
     expect(stored.messages.map((m) => m.content)).toEqual(['磁盘满时的问题', '磁盘满时的回答']);
@@ -105,7 +98,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     fill();
     model.enqueue({ text: ['来不及保存的回答'] });
     await send('来不及保存的问题');
-    await until(pageText, (t) => t.includes('来不及保存的回答'), 20_000);
+    await until(pageText, (t) => t.includes('来不及保存的回答'), 'the unsaved answer on screen', 20_000);
     const started = Date.now();
     const exit = await app.quit(30_000);
     expect(exit.code).toBe(0);
@@ -125,14 +118,14 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
       home,
       env: {
         TOVRA_TEST_RELEASE_BASE: release.base,
-        TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-        TOVRA_TEST_UPDATE_PACKAGED: '1',
+        ...PACKAGED_WINDOWS_ENV,
       },
     });
     const app = updating;
     await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.lastCheckedAt !== null,
+      'the first update check',
     );
     const filler = join(tovra, 'filler');
     fillDisk(filler);
@@ -141,6 +134,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'error' || s.phase === 'ready',
+      'the download to end',
     );
     expect(failed.error).toEqual({ stage: 'download', message: '磁盘空间已满，无法保存更新安装包，请清理磁盘后重试' });
     const cache = join(app.userDataDir, 'updates', 'resources-v1');
@@ -154,6 +148,7 @@ describe.skipIf(!canMountTmpfs())('a full disk', () => {
     const ready = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready' || (s.phase === 'error' && s.error?.message !== failed.error?.message),
+      'the download again',
     );
     expect(ready).toMatchObject({ phase: 'ready', error: null });
   }, 180_000);

@@ -4,6 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ConversationMeta } from '../shared/conversation';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { until } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 const HOSTILE = ['>'.repeat(4000) + ' 引用尽头', '*'.repeat(10000) + '强调尽头' + '*'.repeat(10000), '- '.repeat(2000) + '列表尽头'].join('\n\n');
@@ -16,15 +17,6 @@ afterAll(async () => {
   await restarted?.quit().catch(() => undefined);
   await signedIn?.close();
 });
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('a hostile answer', () => {
   it('renders in its own message, streaming and after the conversation is reopened', async () => {
@@ -39,14 +31,14 @@ describe('a hostile answer', () => {
         answer: [...document.querySelectorAll('[data-role="assistant"]')].map((e) => e.textContent ?? '').join(''),
       }));
 
-    await until(() => app.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean);
+    await until(() => app.evaluate(() => Boolean(document.querySelector('textarea[aria-label="输入消息"]'))), Boolean, 'the composer');
     await app.evaluate(() => {
       const box = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="输入消息"]')!;
       Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(box, '给我一个很深的列表');
       box.dispatchEvent(new Event('input', { bubbles: true }));
       box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     });
-    const streamed = await until(look, (s) => s.failed || ENDS.every((end) => s.answer.includes(end)));
+    const streamed = await until(look, (s) => s.failed || ENDS.every((end) => s.answer.includes(end)), 'the streamed answer');
     expect(streamed.failed).toBe(false);
     expect(streamed.sidebar).toBe(true);
     for (const end of ENDS) expect(streamed.answer).toContain(end);
@@ -54,10 +46,12 @@ describe('a hostile answer', () => {
     const [meta] = await until(
       () => app.call<ConversationMeta[]>('conv', 'list'),
       (l) => l.length > 0,
+      'the conversation listed',
     );
     await until(
       () => app.call<{ messages: { content: string }[] }>('conv', 'get', meta.id),
       (d) => d.messages.length === 2 && d.messages[1].content === HOSTILE,
+      'the answer stored',
     );
     await app.quit();
     app = restarted = await launchApp({
@@ -67,9 +61,10 @@ describe('a hostile answer', () => {
     await until(
       () => app.evaluate(() => [...document.querySelectorAll('[data-testid="task-row"] button')].length),
       (n) => n > 0,
+      'the task list',
     );
     await app.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid="task-row"] button')!.click());
-    const reopened = await until(look, (s) => s.failed || ENDS.every((end) => s.answer.includes(end)));
+    const reopened = await until(look, (s) => s.failed || ENDS.every((end) => s.answer.includes(end)), 'the reopened answer');
     expect(reopened.failed).toBe(false);
     expect(reopened.sidebar).toBe(true);
     for (const end of ENDS) expect(reopened.answer).toContain(end);

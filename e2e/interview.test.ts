@@ -6,7 +6,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MAX_TURN_TEXT } from '../shared/interview';
 import { installMessageBoxStandIn } from '../devtools/app-harness/message-box.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
-import { goTo, press, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, press, until, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startRealtimePeer, type PeerSession, type RealtimePeer } from '../devtools/realtime-peer/index';
 import type { SimCreditsState } from '../devtools/service/routes/credits';
 import { interviewRecords, setSdpAnswerer } from '../devtools/service/routes/interview';
@@ -25,16 +25,6 @@ afterEach(async () => {
   running = null;
   peer = null;
 });
-
-async function until<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, what: string, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function start(mobile: string, balance = 5000, env: Record<string, string> = {}): Promise<{ s: SignedInApp; userId: number; jobId: number }> {
   peer = await startRealtimePeer();

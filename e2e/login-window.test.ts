@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, useVirtualScreen, type AppHandle } from '../devtools/app-harness/harness.testkit';
-import { goTo, untilInPage, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, storePreferences, untilInPage, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 
 /** Browser (not helper) processes of the login window's profile, on Linux. */
 function loginBrowsers(userDataDir: string): number {
@@ -45,15 +45,6 @@ describe('the login window', () => {
   });
 });
 
-/** Repeats `fn` in the login window's page until it answers true (the window may still be loading). */
-async function untilInLogin(app: AppHandle, fn: () => boolean, what: string): Promise<void> {
-  for (let tries = 0; ; tries++) {
-    if (await app.evaluateIn('login', fn).catch(() => false)) return;
-    if (tries > 600) throw new Error(`the login window never showed ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe('the login window in the chosen appearance', () => {
   let app: AppHandle | null = null;
   afterAll(async () => {
@@ -63,17 +54,10 @@ describe('the login window in the chosen appearance', () => {
   it('opens dark in the chosen font when the main window is, and turns light when the main window does', async () => {
     app = await launchApp();
     // the choice as the preferences section stores it, taken up by the page at its next start
-    await app
-      .evaluate(() => {
-        const state = { colorMode: 'dark', interfaceFont: 'songti', chatFontSize: 'default', chatWidth: 'default' };
-        localStorage.setItem('preferences-store-v1', JSON.stringify({ state, version: 3 }));
-        location.reload();
-      })
-      .catch(() => undefined);
-    await untilInPage(app, `document.documentElement.classList.contains('dark')`);
+    await storePreferences(app, { colorMode: 'dark', interfaceFont: 'songti' });
 
     await app.call('auth', 'openLoginWindow');
-    await untilInLogin(app, () => document.body.innerText.includes('欢迎使用'), 'its page');
+    await waitInPage(app, () => document.body.innerText.includes('欢迎使用'), null, 'the login page', { window: 'login', timeoutMs: 30_000 });
     const look = await app.evaluateIn('login', () => ({
       dark: document.documentElement.classList.contains('dark'),
       font: document.documentElement.style.getPropertyValue('--font-interface'),
@@ -95,7 +79,7 @@ describe('the login window in the chosen appearance', () => {
       'the choice 亮色',
     );
     await untilInPage(app, `!document.documentElement.classList.contains('dark')`);
-    await untilInLogin(app, () => !document.documentElement.classList.contains('dark'), 'the light appearance');
+    await waitInPage(app, () => !document.documentElement.classList.contains('dark'), null, 'the light appearance in the login window', { window: 'login', timeoutMs: 30_000 });
     await app.userClose('login');
   });
 });

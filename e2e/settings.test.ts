@@ -192,7 +192,10 @@ describe('keep awake', () => {
     await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: supported, activeAgentCount: 0, blocking: false });
 
     model.reset();
-    model.enqueue({ text: '慢慢来。', stall: 'before-first-chunk', stallMs: 4000 });
+    // the model holds the turn until the checks below are done, however slow the machine
+    let endTurn!: () => void;
+    const checked = new Promise<void>((resolve) => (endTurn = resolve));
+    model.enqueue({ text: '慢慢来。', stall: 'before-first-chunk', stallUntil: checked });
     const finish = await startTurn('conv-awake-1');
     await model.waitForRequests(1);
     const during = (await app.call('app', 'getKeepAwake')) as KeepAwakeState;
@@ -208,6 +211,7 @@ describe('keep awake', () => {
     await waitForText(app, '主题亮暗');
     await goTo(app, '/settings/system');
     await waitForText(app, supported ? '正在保持系统唤醒 · 1 个 Agent 任务运行中' : '防止电脑在 Agent 工作时自动进入睡眠');
+    endTurn();
     expect(await finish()).toBe('settled');
     await expect(app.call('app', 'getKeepAwake')).resolves.toEqual({ enabled: supported, activeAgentCount: 0, blocking: false });
   });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
+import { waitInPage } from '../devtools/app-harness/page-ui.testkit';
 
 let svc: SimulatedService;
 let home: string;
@@ -82,7 +83,7 @@ describe('the shell in the real app', () => {
     expect(await until(() => app!.evaluate(() => Boolean((window as unknown as PageHelpers).__button('登录 / 注册'))), Boolean)).toBe(true);
     await app.evaluate(() => (window as unknown as PageHelpers).__press('登录 / 注册'));
     // the login window shows its splash first: the helpers go into the login page once it is there
-    await until(() => app!.evaluateIn('login', () => Boolean(document.querySelector('input[placeholder="请输入手机号"]'))).catch(() => false), Boolean, 20_000);
+    await waitInPage(app, () => Boolean(document.querySelector('input[placeholder="请输入手机号"]')), null, 'the login page', { window: 'login' });
     await helpers('login');
     await app.evaluateIn(
       'login',

@@ -2,6 +2,7 @@
 // and another signs in before the answer ends, the simulated service records no charge for either
 // (the turn's session ended), and the new account's usage holds nothing of the old one's question.
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../devtools/app-harness/page-ui.testkit';
 import { launchSignedIn, type SignedInApp } from '../devtools/app-harness/signed-in.testkit';
 
 let signedIn: SignedInApp | undefined;
@@ -9,15 +10,6 @@ afterAll(() => signedIn?.close());
 
 const A = '13800000342';
 const B = '13800000343';
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('accounts switched during a turn', () => {
   it('charges neither account and logs the unpaid turn; a turn of the new account is charged to it', async () => {
@@ -44,6 +36,7 @@ describe('accounts switched during a turn', () => {
     await until(
       async () => app.output(),
       (out) => out.includes('不计费'),
+      'the unpaid turn logged',
       10_000,
     );
     expect(app.output()).toContain('不计费');
@@ -59,6 +52,7 @@ describe('accounts switched during a turn', () => {
     const charged = await until(
       async () => usage().filter((u) => u.userId === idB),
       (l) => l.length > 0,
+      'the charge to the new account',
       10_000,
     );
     expect(charged.map((u) => u.query)).toEqual(['B 的问题']);

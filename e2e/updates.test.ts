@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppHandle } from '../devtools/app-harness/harness.testkit';
 import { fill } from '../devtools/app-harness/connectors-ui.testkit';
-import { goTo, pageText, press, typeAndSend, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
+import { goTo, pageText, press, typeAndSend, until, waitForText, waitInPage } from '../devtools/app-harness/page-ui.testkit';
 import { startModelServer, type ModelServer } from '../devtools/model-server';
-import { noForce, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
+import { forceTo, noForce, PACKAGED_WINDOWS_ENV, startReleaseServer, wireBundle, type ReleaseServer } from '../devtools/release/server';
 import { startSimulatedService, type SimulatedService } from '../devtools/service/index';
 import type { ConversationDetail, ConversationMeta } from '../shared/conversation';
 import type { UpdateSnapshot } from '../shared/updates';
@@ -37,15 +37,6 @@ afterAll(async () => {
   for (const home of homes) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value) || Date.now() > deadline) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function start(env: Record<string, string>): Promise<AppHandle> {
   const home = mkdtempSync(join(tmpdir(), 'tovra-e2e-updates-'));
   homes.push(home);
@@ -65,13 +56,13 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     const opened = join(tmpdir(), `tovra-opened-${process.pid}-${Date.now()}.jsonl`);
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_UPDATE_OPENER: opened,
     });
     const ready = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready',
+      'the update ready',
     );
     expect(ready).toMatchObject({ capability: 'manual', identity: { platform: 'windows', arch: 'x64' }, target: { release: { version: '9.0.0' } } });
     const [check] = release.requestsTo('check');
@@ -101,12 +92,14 @@ describe('updates through the real app', () => {
     const record = await until(
       () => Promise.resolve(existsSync(opened) ? readFileSync(opened, 'utf8') : ''),
       (t) => t.length > 0,
+      'the installer opened',
     );
     const { path } = JSON.parse(record.trim().split('\n')[0]) as { path: string };
     expect(createHash('sha512').update(readFileSync(path)).digest('base64')).toBe(file.sha512);
     const after = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready' && !s.frozen,
+      'the update ready again',
     );
     expect(after.error).toBeNull();
     const [meta] = await app.call<ConversationMeta[]>('conv', 'list');
@@ -119,7 +112,7 @@ describe('updates through the real app', () => {
       status: 'update_available',
       update: bundle,
       notice: null,
-      force: { required: true, minimum_version: '9.0.0', reason: '安全更新', target: bundle, incompatible: false },
+      force: forceTo('9.0.0', bundle),
     });
     await app.call('updates', 'command', { type: 'check' });
     await expect(app.call('ai', 'chat', { requestId: 'r-forced', convId: meta.id, messages: [{ role: 'user', content: '还能聊吗' }] })).rejects.toThrow(
@@ -136,13 +129,13 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     const opened = join(tmpdir(), `tovra-opened-${process.pid}-${Date.now()}-form.jsonl`);
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_UPDATE_OPENER: opened,
     });
     await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'ready',
+      'the update ready',
     );
     await press(app, { name: '提需求' });
     await fill(app, '需求描述', '希望支持导出周报');
@@ -151,6 +144,7 @@ describe('updates through the real app', () => {
     const refused = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'error' || existsSync(opened),
+      'the install refused or opened',
     );
     expect(refused.error).toEqual({ stage: 'install', message: '请先保存或关闭正在编辑的表单，再安装更新' });
     expect(existsSync(opened)).toBe(false);
@@ -161,7 +155,7 @@ describe('updates through the real app', () => {
       status: 'update_available',
       update: bundle,
       notice: null,
-      force: { required: true, minimum_version: '9.1.0', reason: '安全更新', target: bundle, incompatible: false },
+      force: forceTo('9.1.0', bundle),
     });
     await app.call('updates', 'command', { type: 'check' });
     await waitForText(app, '请先处理未保存的内容，再安装更新。');
@@ -179,12 +173,12 @@ describe('updates through the real app', () => {
     release.setCheck({ status: 'update_available', update: bundle, notice: null, force: noForce() });
     release.clearRequests();
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
     });
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.phase === 'error' || s.phase === 'ready',
+      'the download to end',
     );
     expect(failed.error).toEqual({ stage: 'download', message: '更新地址必须使用 HTTPS' });
     expect(release.fileRequests('Tovradesk-Setup-9.2.0.exe')).toEqual([]);
@@ -195,13 +189,13 @@ describe('updates through the real app', () => {
 
   it('a release service that cannot be reached is told in Chinese in the update section', async () => {
     const app = await start({
-      TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
-      TOVRA_TEST_UPDATE_PACKAGED: '1',
+      ...PACKAGED_WINDOWS_ENV,
       TOVRA_TEST_RELEASE_BASE: 'http://127.0.0.1:1/api/client/zera-app',
     });
     const failed = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot'),
       (s) => s.error !== null,
+      'the check to fail',
     );
     expect(failed.error).toEqual({ stage: 'check', message: '无法连接更新服务，请检查网络后重试' });
     await goTo(app, '/settings/update');
@@ -216,6 +210,7 @@ describe('updates through the real app', () => {
     const snapshot = await until(
       () => app.call<UpdateSnapshot>('updates', 'snapshot').catch(() => null),
       (s) => s !== null,
+      'a snapshot',
     );
     expect(snapshot?.capability).toBe('disabled');
     await app.call('updates', 'command', { type: 'check' });

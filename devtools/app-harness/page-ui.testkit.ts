@@ -4,13 +4,45 @@ import type { AppHandle } from './harness.testkit';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Repeats `fn(arg)` in the page until it answers something truthy. */
-export async function waitInPage<T, A>(app: AppHandle, fn: (arg: A) => T, arg: A, what: string, timeoutMs = 20_000): Promise<T> {
+/**
+ * Reads until `ok` holds (every 50 ms, 30 s unless told); fails naming what it waited for and what it
+ * read last. For what the page, the app's api or the services answer alike.
+ */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = await app.evaluate(fn, arg);
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last read: ${String(JSON.stringify(value)).slice(0, 2000)}`);
+    await sleep(50);
+  }
+}
+
+/** Which window's page to wait in: the main window's, or the login window's, which may not be open or loaded yet. */
+export type PageWindow = 'main' | 'login';
+
+/** How long to wait (20 s unless told), and in which window's page. */
+export interface WaitOptions {
+  timeoutMs?: number;
+  window?: PageWindow;
+}
+
+const waitOptions = (given: number | WaitOptions | undefined): Required<WaitOptions> => {
+  const options = typeof given === 'number' ? { timeoutMs: given } : (given ?? {});
+  return { timeoutMs: options.timeoutMs ?? 20_000, window: options.window ?? 'main' };
+};
+
+/**
+ * Repeats `fn(arg)` in the page until it answers something truthy. In the login window an evaluation
+ * that fails (the window is not open yet, or its page is loading) counts as not yet.
+ */
+export async function waitInPage<T, A>(app: AppHandle, fn: (arg: A) => T, arg: A, what: string, options?: number | WaitOptions): Promise<T> {
+  const { timeoutMs, window } = waitOptions(options);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = window === 'main' ? await app.evaluate(fn, arg) : await app.evaluateIn(window, fn, arg).catch(() => undefined);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- page text ---\n${await pageText(app)}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- page text ---\n${await pageText(app, window).catch(() => '')}`);
     await sleep(50);
   }
 }
@@ -19,18 +51,46 @@ export async function waitInPage<T, A>(app: AppHandle, fn: (arg: A) => T, arg: A
  * Evaluates `test`, an expression given as text, in the page until it is true. An evaluation that
  * fails (the page is loading again) counts as false.
  */
-export async function untilInPage(app: AppHandle, test: string, timeoutMs = 20_000): Promise<void> {
+export async function untilInPage(app: AppHandle, test: string, options?: number | WaitOptions): Promise<void> {
+  const { timeoutMs, window } = waitOptions(options);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const ok = await app.evaluate((expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
+    const ok = await app.evaluateIn(window, (expr: string) => Boolean(new Function(`return (${expr})`)()), test).catch(() => false);
     if (ok) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}\n--- page text ---\n${await pageText(app).catch(() => '')}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${test}\n--- page text ---\n${await pageText(app, window).catch(() => '')}`);
     await sleep(50);
   }
 }
 
-export function pageText(app: AppHandle): Promise<string> {
-  return app.evaluate(() => document.body.innerText);
+/** The appearance as the preferences section stores it; what is left out keeps its default. */
+export interface StoredPreferences {
+  colorMode: 'light' | 'dark';
+  interfaceFont?: string;
+  chatFontSize?: string;
+  chatWidth?: string;
+}
+
+/**
+ * Stores the appearance the way the preferences section does ("preferences-store-v1"), loads the
+ * page again and waits until the new page is drawn in that colour mode and `ready` (an expression, as
+ * for `untilInPage`) holds.
+ */
+export async function storePreferences(app: AppHandle, preferences: StoredPreferences, ready = `!!document.querySelector('#root > *')`): Promise<void> {
+  const state = { interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default', ...preferences };
+  await app
+    .evaluate((stored: typeof state) => {
+      localStorage.setItem('preferences-store-v1', JSON.stringify({ state: stored, version: 3 }));
+      // marks this page, so that the wait below sees the new one
+      (window as unknown as { __beforeReload?: boolean }).__beforeReload = true;
+      location.reload();
+    }, state)
+    // the page going away may end the evaluation
+    .catch(() => undefined);
+  await untilInPage(app, `!window.__beforeReload && document.documentElement.classList.contains('dark') === ${state.colorMode === 'dark'} && (${ready})`);
+}
+
+export function pageText(app: AppHandle, window: PageWindow = 'main'): Promise<string> {
+  return app.evaluateIn(window, () => document.body.innerText);
 }
 
 export async function goTo(app: AppHandle, path: string): Promise<void> {
@@ -39,8 +99,8 @@ export async function goTo(app: AppHandle, path: string): Promise<void> {
   }, path);
 }
 
-export function waitForText(app: AppHandle, text: string, timeoutMs?: number): Promise<boolean> {
-  return waitInPage(app, (t: string) => document.body.innerText.includes(t), text, `"${text}"`, timeoutMs);
+export function waitForText(app: AppHandle, text: string, options?: number | WaitOptions): Promise<boolean> {
+  return waitInPage(app, (t: string) => document.body.innerText.includes(t), text, `"${text}"`, options);
 }
 
 export interface Target {

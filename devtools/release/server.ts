@@ -270,6 +270,17 @@ export function noForce() {
   return { required: false, minimum_version: null, reason: null, target: null, incompatible: false };
 }
 
+/** A policy that requires `target` before new work may start on a version below `minimumVersion`. */
+export function forceTo(minimumVersion: string, target: ReturnType<typeof wireBundle>, reason = '安全更新') {
+  return { required: true, minimum_version: minimumVersion, reason, target, incompatible: false };
+}
+
+/** The test settings under which a run from the sources checks for updates as a packaged Windows 10 x64 copy. */
+export const PACKAGED_WINDOWS_ENV = {
+  TOVRA_TEST_UPDATE_IDENTITY: JSON.stringify({ platform: 'windows', arch: 'x64', os_version: '10.0.19045' }),
+  TOVRA_TEST_UPDATE_PACKAGED: '1',
+} as const;
+
 // --- wire records for tests and screenshots ------------------------------------------------------
 
 export interface WireReleaseOptions {

@@ -8,7 +8,7 @@ import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
-import { untilInPage } from '../app-harness/page-ui.testkit';
+import { storePreferences, untilInPage } from '../app-harness/page-ui.testkit';
 
 const MOBILE = '13800000001';
 const outDir = resolve(process.argv[2] ?? '.tmp/screens/account');
@@ -21,17 +21,6 @@ async function shot(app: AppHandle, name: string): Promise<void> {
   const file = join(outDir, `${name}.png`);
   writeFileSync(file, data);
   console.log(file);
-}
-
-async function setMode(app: AppHandle, mode: 'light' | 'dark'): Promise<void> {
-  await app
-    .evaluate((colorMode: string) => {
-      localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode }, version: 3 }));
-      location.reload();
-    }, mode)
-    .catch(() => undefined);
-  await settle();
-  await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('#root > *')`);
 }
 
 const go = (app: AppHandle, hash: string) => app.evaluate((h: string) => void (location.hash = h), hash);
@@ -61,7 +50,7 @@ async function main(): Promise<void> {
     await app.call('auth', 'login', MOBILE, svc.state.account.smsCode);
     await app.call('core', 'updateProfile', { nickname: '求职者小周', gender: 1, birthday: '1998-06-18', email: 'zhou@example.com' });
     for (const mode of ['light', 'dark'] as const) {
-      await setMode(app, mode);
+      await storePreferences(app, { colorMode: mode });
       await go(app, '#/chat');
       await untilInPage(app, `!!document.querySelector('[data-testid="account-trigger"]')`);
       await click(app, '[data-testid="account-trigger"]');

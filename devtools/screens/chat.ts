@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AppHandle } from '../app-harness/harness.testkit';
-import { untilInPage } from '../app-harness/page-ui.testkit';
+import { goTo, storePreferences, untilInPage } from '../app-harness/page-ui.testkit';
 import { launchSignedIn } from '../app-harness/signed-in.testkit';
 import type { ModelServer } from '../model-server';
 
@@ -22,18 +22,8 @@ async function capture(app: AppHandle, name: string): Promise<void> {
 }
 
 async function setMode(app: AppHandle, mode: 'light' | 'dark') {
-  await app
-    .evaluate((m: string) => {
-      localStorage.setItem(
-        'preferences-store-v1',
-        JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }),
-      );
-      location.hash = '#/chat';
-      location.reload();
-    }, mode)
-    .catch(() => undefined);
-  await sleep(1500);
-  await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('[data-testid="chat-page"]')`);
+  await goTo(app, '/chat');
+  await storePreferences(app, { colorMode: mode }, `!!document.querySelector('[data-testid="chat-page"]')`);
 }
 
 async function newTask(app: AppHandle) {

@@ -11,7 +11,7 @@ import { launchApp, REPO_ROOT, type AppHandle } from '../app-harness/harness.tes
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
-import { shoot as shootWindow } from './shots';
+import { shoot as shootWindow, showDark } from './shots';
 
 const EVERYTHING = join(REPO_ROOT, 'node_modules', '@modelcontextprotocol', 'server-everything', 'dist', 'index.js');
 
@@ -54,10 +54,7 @@ async function main(): Promise<void> {
     await waitForText(app, '让Tovra用上更多工具');
 
     for (const mode of ['light', 'dark'] as const) {
-      await app.evaluate((dark: boolean) => {
-        document.documentElement.classList.toggle('dark', dark);
-        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-      }, mode === 'dark');
+      await showDark(app, mode === 'dark');
 
       await press(app, { name: '市场' });
       await shoot(app, join(out, `market-${mode}.png`));

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import type { ResumeRecord } from '../../shared/jobs';
 import { samplePosting } from '../../renderer/jobs/manage/record/sample';
 import { launchApp, REPO_ROOT } from '../app-harness/harness.testkit';
-import { goTo, openRowMenu, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
+import { goTo, openRowMenu, pickFiles, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
 import { closeDialog, showDark, shoot } from './shots';
 
@@ -56,17 +56,10 @@ async function main(): Promise<void> {
           await goTo(app, '/jobs/manage');
           await press(app, { name: '添加岗位' });
           await waitForText(app, '添加一个新机会');
-          await app.evaluate((svg: string) => {
-            const transfer = new DataTransfer();
-            transfer.items.add(new File([svg], '示例截图.svg', { type: 'image/svg+xml' }));
-            const picker = document.querySelector<HTMLInputElement>('[data-testid="image-import-picker"]')!;
-            picker.files = transfer.files;
-            picker.dispatchEvent(new Event('change', { bubbles: true }));
-          }, sampleSvg);
+          await pickFiles(app, '[data-testid="image-import-picker"]', [{ name: '示例截图.svg', bytes: sampleSvg, type: 'image/svg+xml' }]);
           await waitForText(app, '识别完成，请核对以下字段后保存。');
           await shot('record-sample');
-          await closeDialog(app).catch(() => undefined);
-          await press(app, { name: '放弃更改' }).catch(() => undefined);
+          await closeDialog(app);
 
           await goTo(app, '/settings/system');
           await press(app, { name: '保持系统唤醒' });

@@ -13,7 +13,7 @@ import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { addSession } from '../service/routes/account';
 import type { SimImState } from '../service/routes/im';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, shoot, showDark } from './shots';
 
 const ADMIN = '13800000009';
 const zipOf = (slug: string, description: string, version: string) => packageZip(packageFiles(slug, description, { version }), slug);
@@ -91,10 +91,7 @@ async function main(): Promise<void> {
     ];
 
     for (const mode of ['light', 'dark'] as const) {
-      await app.evaluate((dark: boolean) => {
-        document.documentElement.classList.toggle('dark', dark);
-        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-      }, mode === 'dark');
+      await showDark(app, mode === 'dark');
 
       // skills page
       await goTo(app, '/skills');

@@ -16,7 +16,7 @@ import { interviewRecords, setSdpAnswerer } from '../service/routes/interview';
 import { seedDemoJobs } from '../service/routes/job-manage';
 import { seedDemoResumes } from '../service/routes/resumes';
 import { seedRecords } from './interview-records';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, shoot, showDark } from './shots';
 
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/interview');
@@ -38,10 +38,7 @@ async function main(): Promise<void> {
     const jobId = jobs.find((j) => j.jd)!.id;
     seedRecords(interviewRecords(svc.state, user.id));
     for (const mode of ['light', 'dark'] as const) {
-      await app.evaluate((dark: boolean) => {
-        document.documentElement.classList.toggle('dark', dark);
-        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-      }, mode === 'dark');
+      await showDark(app, mode === 'dark');
       await goTo(app, '/jobs/manage');
       await goTo(app, `/jobs/interview?job=${jobId}`);
       await waitForText(app, '设备就绪');

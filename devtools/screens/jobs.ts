@@ -9,7 +9,7 @@ import { goTo, pickFiles, press, waitForText, waitInPage } from '../app-harness/
 import { startSimulatedService } from '../service/index';
 import type { SimBusinessState } from '../service/routes/business';
 import { seedDemoJobs } from '../service/routes/job-manage';
-import { shoot } from './shots';
+import { shoot, showDark } from './shots';
 
 async function escape(app: AppHandle): Promise<void> {
   await app.evaluate(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
@@ -56,10 +56,7 @@ async function main(): Promise<void> {
   const posting = readFileSync(join(REPO_ROOT, 'main/business/jobs/fixtures/posting-screenshot.png'));
   try {
     for (const mode of ['light', 'dark'] as const) {
-      await app.evaluate((dark: boolean) => {
-        document.documentElement.classList.toggle('dark', dark);
-        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-      }, mode === 'dark');
+      await showDark(app, mode === 'dark');
 
       // an account without jobs, then one whose jobs are all closed
       await signIn(app, svc, '13800000201');

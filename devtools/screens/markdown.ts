@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { waitForText } from '../app-harness/page-ui.testkit';
 import { launchSignedIn } from '../app-harness/signed-in.testkit';
+import { showDark } from './shots';
 
 export const SAMPLE_ANSWER = [
   '## 岗位匹配分析\n\n',
@@ -49,17 +50,13 @@ async function shootAt(out: string, size: string): Promise<void> {
       ['bottom', 1e6],
     ] as const) {
       for (const mode of ['light', 'dark'] as const) {
-        await app.evaluate(
-          ([dark, y]: [boolean, number]) => {
-            document.documentElement.classList.toggle('dark', dark);
-            document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-            // the transcript's scroll container: the nearest ancestor of the answer that scrolls
-            let scroller: Element | null = document.querySelector('[data-role="assistant"]');
-            while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
-            if (scroller) scroller.scrollTop = y;
-          },
-          [mode === 'dark', scroll] as [boolean, number],
-        );
+        await showDark(app, mode === 'dark');
+        await app.evaluate((y: number) => {
+          // the transcript's scroll container: the nearest ancestor of the answer that scrolls
+          let scroller: Element | null = document.querySelector('[data-role="assistant"]');
+          while (scroller && !(scroller.scrollHeight > scroller.clientHeight && /auto|scroll/.test(getComputedStyle(scroller).overflowY))) scroller = scroller.parentElement;
+          if (scroller) scroller.scrollTop = y;
+        }, scroll);
         await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
         const { data } = (await app.call('feedback', 'screenshot')) as { data: Uint8Array };
         const file = join(out, `answer-${size}-${name}-${mode}.png`);

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { haveXvfb, launchApp, startXvfb, type AppHandle } from '../app-harness/harness.testkit';
-import { goTo, press, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
+import { goTo, press, storePreferences, untilInPage, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimCreditsState } from '../service/routes/credits';
@@ -52,18 +52,6 @@ async function shoot(app: AppHandle, file: string, window: 'main' | 'login' = 'm
   console.log(file + (english.length ? `\n  English: ${english.join('\n  English: ')}` : ''));
 }
 
-/** Sets the colour mode the way the preferences section does: into the stored preferences, then a reload. */
-async function storeColorMode(app: AppHandle, mode: 'light' | 'dark'): Promise<void> {
-  await app
-    .evaluate((m: string) => {
-      const state = { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' };
-      localStorage.setItem('preferences-store-v1', JSON.stringify({ state, version: 3 }));
-      location.reload();
-    }, mode)
-    .catch(() => undefined);
-  await untilInPage(app, `document.documentElement.classList.contains('dark') === ${mode === 'dark'} && !!document.querySelector('[data-testid="shell-sidebar"]')`);
-}
-
 async function main(): Promise<void> {
   const out = resolve(process.argv[2] ?? 'screens/newcomer');
   const sizes = process.argv.length > 3 ? process.argv.slice(3) : SIZES;
@@ -90,7 +78,8 @@ async function main(): Promise<void> {
           await app.call('conv', 'create', { id: `conv-${size}-${i}`, title: `第 ${i + 1} 次简历修改与岗位对比`, createdAt: now - i * 3 * 3_600_000 });
         }
         for (const mode of ['light', 'dark'] as const) {
-          await storeColorMode(app, mode);
+          // the colour mode as the preferences section stores it, so the login window inherits it
+          await storePreferences(app, { colorMode: mode }, `!!document.querySelector('[data-testid="shell-sidebar"]')`);
           const name = (what: string) => join(out, `${what}-${size}-${mode}.png`);
 
           await goTo(app, '/chat');
@@ -132,12 +121,7 @@ async function main(): Promise<void> {
 
           await app.call('auth', 'openLoginWindow');
           await waitInPage(app, () => true, null, 'the main window');
-          for (let tries = 0; ; tries++) {
-            const shown = await app.evaluateIn('login', () => document.body.innerText.includes('欢迎使用')).catch(() => false);
-            if (shown) break;
-            if (tries > 400) throw new Error('the login window did not show');
-            await new Promise((r) => setTimeout(r, 50));
-          }
+          await waitForText(app, '欢迎使用', { window: 'login' });
           await shoot(app, name('login-window'), 'login');
           await app.userClose('login');
           await untilInPage(app, 'true');

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
 import { dropFiles, goTo, openRowMenu, press, untilInPage, waitForText } from '../app-harness/page-ui.testkit';
 import type { JobRecord } from '../../shared/jobs';
+import { RESUME_UNREADABLE } from '../service/document-text';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import type { SimBusinessState, SimResume } from '../service/routes/business';
@@ -195,7 +196,7 @@ async function main(): Promise<void> {
     rows.splice(2, 0, zero);
     const failed = rows.find((r) => r.parseStatus === 'failed')!;
     failed.parseStatus = 'failed';
-    failed.parseError = '未能识别简历内容，请上传清晰的文件';
+    failed.parseError = RESUME_UNREADABLE;
     for (const mode of ['light', 'dark'] as const) {
       await showDark(app, mode === 'dark');
       await goTo(app, '/jobs/manage');

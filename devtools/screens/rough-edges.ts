@@ -11,6 +11,7 @@ import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
+import { showDark } from './shots';
 
 async function shoot(app: AppHandle, file: string): Promise<void> {
   await app.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 400))));
@@ -44,10 +45,7 @@ async function main(): Promise<void> {
         await app.call('auth', 'login', '13800000001', (svc.state.account as { smsCode: string }).smsCode);
         model.enqueue({ text: '好的，这是一个简短的回答。\n\n| 项目 | 说明 |\n|---|---|\n| 简历 | 量化成果 |' });
         for (const mode of ['light', 'dark'] as const) {
-          await app.evaluate((dark: boolean) => {
-            document.documentElement.classList.toggle('dark', dark);
-            document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-          }, mode === 'dark');
+          await showDark(app, mode === 'dark');
           const name = (what: string) => join(out, `${what}-${size}-${mode}.png`);
           await goTo(app, '/');
           await waitInPage(app, () => Boolean(document.querySelector('textarea[aria-label="输入消息"]')), null, 'the composer');

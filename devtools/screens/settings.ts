@@ -12,7 +12,7 @@ import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { seedDemoUsage } from '../service/routes/credits';
-import { closeDialog, shoot } from './shots';
+import { closeDialog, shoot, showDark } from './shots';
 
 /** Each section with a text that shows it has loaded. */
 const SECTIONS: [id: string, ready: string][] = [
@@ -44,10 +44,7 @@ async function main(): Promise<void> {
       await app.call('llm', 'saveCustomModel', { label: '本地模型', model: 'my-local-model', baseUrl: model.url, apiKey: 'sk-demo' });
     }
     for (const mode of ['light', 'dark'] as const) {
-      await app.evaluate((dark: boolean) => {
-        document.documentElement.classList.toggle('dark', dark);
-        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
-      }, mode === 'dark');
+      await showDark(app, mode === 'dark');
       for (const [id, ready] of SECTIONS) {
         await goTo(app, `/settings/${id}`);
         await waitForText(app, ready);

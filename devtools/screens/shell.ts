@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
+import { storePreferences } from '../app-harness/page-ui.testkit';
 import { startModelServer } from '../model-server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
@@ -56,12 +57,6 @@ const SHOTS: Shot[] = [
 ];
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function setMode(app: AppHandle, mode: 'light' | 'dark') {
-  await app.evaluate((m: string) => {
-    localStorage.setItem('preferences-store-v1', JSON.stringify({ state: { colorMode: m, interfaceFont: 'puhuiti', chatFontSize: 'default', chatWidth: 'default' }, version: 3 }));
-  }, mode);
-}
 
 async function capture(app: AppHandle, file: string) {
   const shot = await app.call<{ data: Uint8Array }>('feedback', 'screenshot');
@@ -116,7 +111,7 @@ async function main() {
     // the login page's error needs a code request first
     await app.call('auth', 'sendSms', '13800000007');
     for (const mode of ['light', 'dark'] as const) {
-      await setMode(app, mode);
+      await storePreferences(app, { colorMode: mode });
       for (const shot of SHOTS) {
         await show(app, shot);
         await capture(app, join(out, `${shot.name}-${mode}.png`));

@@ -12,7 +12,7 @@ import type { UpdateSnapshot } from '../../shared/updates';
 import { launchApp, type AppHandle } from '../app-harness/harness.testkit';
 import { fill } from '../app-harness/connectors-ui.testkit';
 import { goTo, press, waitForText, waitInPage } from '../app-harness/page-ui.testkit';
-import { noForce, startReleaseServer, wireBundle } from '../release/server';
+import { forceTo, noForce, startReleaseServer, wireBundle } from '../release/server';
 import { startSimulatedService } from '../service/index';
 import { seedDemoAccount } from '../service/routes/account';
 import { shoot, showDark } from './shots';
@@ -80,8 +80,8 @@ async function main(): Promise<void> {
     }
 
     // forced: the ready release becomes required
-    const forced = { required: true, minimum_version: '9.0.0', reason: '此版本存在安全问题，请尽快更新。', target: bundle, incompatible: false };
-    release.setCheck({ status: 'update_available', update: bundle, notice: null, force: forced });
+    const reason = '此版本存在安全问题，请尽快更新。';
+    release.setCheck({ status: 'update_available', update: bundle, notice: null, force: forceTo('9.0.0', bundle, reason) });
     await app.call('updates', 'command', { type: 'check' });
     await waitInPage(app, () => Boolean(document.querySelector('[data-update-dialog]')), null, 'the forced dialog');
     for (const dark of [false, true]) {
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     const stalled = release.addFile('Tovradesk-Setup-9.1.0.exe', randomBytes(3_400_000));
     release.setFileFault('Tovradesk-Setup-9.1.0.exe', { stallFrom: 1_048_576 });
     const next = wireBundle({ version: '9.1.0', releaseId: '8', notes: NOTES, files: [{ id: '42', ...stalled }] });
-    release.setCheck({ status: 'update_available', update: next, notice: null, force: { ...forced, minimum_version: '9.1.0', target: next } });
+    release.setCheck({ status: 'update_available', update: next, notice: null, force: forceTo('9.1.0', next, reason) });
     await app.call('updates', 'command', { type: 'check' });
     await until(app, (s) => s.phase === 'downloading' && (s.progress?.transferred ?? 0) > 0, 'the stalled download');
     for (const dark of [false, true]) {

@@ -5,7 +5,7 @@ import { detectPdfTextQuality, openPdf, pageText, PDF_PASSWORD_MESSAGE, type Pdf
 import { decodeEntities, findAll, fragmentText, isElement, openZip, parseXml, rawText, type XmlElement } from '../../main/kernels/ooxml';
 
 /** Pages of a PDF the parse reads; a resume longer than this is read from its start. */
-export const MAX_RESUME_PAGES = 30;
+const MAX_RESUME_PAGES = 30;
 
 export const RESUME_UNREADABLE = '未能识别简历内容，请上传清晰的文件';
 export const RESUME_PASSWORD = 'PDF 设有打开密码，请上传无密码的版本';

@@ -135,7 +135,7 @@ describe.skipIf(process.platform !== 'linux')('connector server processes on Lin
     app.kill('SIGKILL');
     await expectAllGone([server, helper]);
     // no process is left holding the pipe: nothing of the hopper can fork again
-    await expect(Promise.race([pipe.gone.then(() => 'gone'), new Promise((resolve) => setTimeout(resolve, 15_000, 'still hopping'))])).resolves.toBe('gone');
+    await expect(pipe.goneWithin(15_000)).resolves.toBe('gone');
   });
 
   it('with setpriv only, ends the server with the app, and what it left at the next start', async () => {

@@ -108,10 +108,11 @@ export async function familyPids(file: string): Promise<{ server: number; helper
 
 /**
  * A named pipe that the hopper of the family server writes to at every step: `hopping` resolves
- * once bytes arrive, `gone` once no process holds its write end any more. `close` ends the reading,
- * which ends whatever step is left the next time it writes.
+ * once bytes arrive, `goneWithin` answers "gone" once no process holds its write end any more, or
+ * "still held" once the limit has passed. `close` ends the reading, which ends whatever step is left
+ * the next time it writes.
  */
-export function hopperPipe(path: string): { hopping: Promise<void>; gone: Promise<void>; close(): void } {
+export function hopperPipe(path: string): { hopping: Promise<void>; goneWithin(ms: number): Promise<'gone' | 'still held'>; close(): void } {
   execFileSync('mkfifo', [path]);
   let stream: ReadStream | null = null;
   // opening for reading waits (off the event loop) for the first writer
@@ -120,7 +121,11 @@ export function hopperPipe(path: string): { hopping: Promise<void>; gone: Promis
   const gone = reading.then((s) => new Promise<void>((resolve) => s.once('end', () => resolve())));
   return {
     hopping,
-    gone,
+    goneWithin(ms) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<'still held'>((resolve) => (timer = setTimeout(resolve, ms, 'still held')));
+      return Promise.race([gone.then(() => 'gone' as const), limit]).finally(() => clearTimeout(timer));
+    },
     close() {
       if (stream) return void stream.destroy();
       // no writer came: one that opens and closes at once lets the waiting open end

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import type { ImMessage } from '../../shared/contracts/im';
 import { MAX_LINE_NESTING } from '../shell/markdown/limits';
+import { nesting } from '../shell/markdown/nesting.testkit';
 import { ImChatPage } from '../im/chat/ImChatPage';
 import { QuizText } from '../quiz/page/reader';
 import { renderPage } from '../testing/page.testkit';
@@ -26,19 +27,6 @@ const CASES: Array<[string, string, string]> = [
   ['a list nested 600 deep by tabs', nestedList(600, (level) => '\t'.repeat(level)), '第 600 层'],
   ['a list nested 600 deep inside a quote', nestedList(600, (level) => `> ${'  '.repeat(level)}`), '第 600 层'],
 ];
-
-/** The deepest nesting of lists and quotes inside an element. */
-function nesting(element: Element): number {
-  let deepest = 0;
-  const stack: Array<[Element, number]> = [[element, 0]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    const own = depth + (/^(UL|OL|BLOCKQUOTE)$/.test(node.tagName) ? 1 : 0);
-    deepest = Math.max(deepest, own);
-    for (const child of node.children) stack.push([child, own]);
-  }
-  return deepest;
-}
 
 // the replies the bridge relayed are drawn as Markdown (what the other side wrote shows as plain text)
 const message = (content: string): ImMessage => ({ id: 1, role: 'assistant', content, createdAt: '2026-01-05T10:00:00Z' });

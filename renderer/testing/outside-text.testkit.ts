@@ -9,7 +9,7 @@ export const LONG_TEXT_START = '开头';
 export const unbrokenText = (length: number): string => LONG_TEXT_START + 'AV'.repeat(Math.ceil(length / 2)).slice(0, length);
 
 /** The same characters with every tenth one a space. */
-export const spacedText = (length: number): string =>
+const spacedText = (length: number): string =>
   LONG_TEXT_START +
   'AV'
     .repeat(Math.ceil(length / 2))

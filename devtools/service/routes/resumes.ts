@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { resumeText, type ResumeText } from '../document-text';
+import { RESUME_UNREADABLE, resumeText, type ResumeText } from '../document-text';
 import type { SimReply, SimRequest, SimRoute, SimState } from '../types';
 import { businessRoute, byPathId, initState as initBusinessState, type SimBusinessState, type SimResume } from './business';
 import { seedUserId } from './account';
@@ -198,7 +198,7 @@ export function seedDemoResumes(state: SimState, userId: number): void {
       title: '扫描件简历',
       fileName: 'scan.pdf',
       parseStatus: 'failed',
-      parseError: '未能识别简历内容，请上传清晰的文件',
+      parseError: RESUME_UNREADABLE,
       bytes: fixture('kernels/fixtures/libreoffice-resume.pdf'),
       text: '',
       createdAt: at(30),

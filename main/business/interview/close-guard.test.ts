@@ -13,7 +13,8 @@ let window: FakeWindow;
 let box: FakeMessageBox;
 let guard: InterviewCloseGuard;
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** A box's answer is handled in promise callbacks alone: one turn of the event loop runs them all. */
+const settle = () => new Promise((r) => setImmediate(r));
 const finishes = (id: number) => h.svc.requestsTo(`/api/v1/interview/records/${id}/finish`).map((r) => r.body);
 const closeRequests = () => window.sent.filter((s) => s.channel === IpcPushChannels.interviewCloseRequest).length;
 /** A page that finishes its interview and hands off when asked. */

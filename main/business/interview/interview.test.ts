@@ -32,6 +32,17 @@ afterEach(() => {
   delete iv().recordIdHeader;
 });
 
+/** The service holds the offer until the test releases it, so the client gives up first however slow the machine. */
+function answerOnlyWhenReleased(): { release(): void } {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  setSdpAnswerer(h.svc.state, async () => {
+    await released;
+    return 'v=0\r\ns=late\r\n';
+  });
+  return { release };
+}
+
 /** A record seeded in the service's wire form, for the calls that only read. */
 function seed(fields: Record<string, unknown>) {
   interviewRecords(h.svc.state, h.user).push({ record_id: 1, ...fields });
@@ -208,16 +219,19 @@ describe('failures', () => {
   it('a dropped connection and a stall past the limit read as an unreachable service', async () => {
     h.svc.setFault('/api/v1/interview/records', { drop: true });
     await expect(listInterviewRecords()).rejects.toThrow(new RegExp(`^无法连接服务（${h.svc.url}）：.+`));
+    setBalance(1000);
     interviewLimits.sdpTimeoutMs = 300;
-    h.svc.setFault(SDP_PATH, { delayMs: 1000 });
+    const answer = answerOnlyWhenReleased();
     await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow(`无法连接服务（${h.svc.url}）：请求超时`);
+    answer.release();
   });
 
   it('a late answer has opened and charged the record all the same, which is then offered to continue', async () => {
     setBalance(1000);
     interviewLimits.sdpTimeoutMs = 300;
-    h.svc.setFault(SDP_PATH, { delayMs: 1000, times: 1 });
+    const answer = answerOnlyWhenReleased();
     await expect(exchangeInterviewSdp('plus', 20, OFFER, NEW)).rejects.toThrow(`无法连接服务（${h.svc.url}）：请求超时`);
+    answer.release();
     await expect.poll(() => getResumableInterviewRecord(), { timeout: 10_000 }).toMatchObject({ positionLabel: '前端工程师' });
     expect(balance()).toBe(600);
   });

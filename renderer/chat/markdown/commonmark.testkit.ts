@@ -4,7 +4,7 @@
 // undone by a named substitution.
 import specText from 'commonmark-spec/spec.txt?raw';
 
-export interface Example {
+interface Example {
   number: number;
   section: string;
   markdown: string;
@@ -22,7 +22,7 @@ export const EXAMPLES: readonly Example[] = (() => {
   return examples;
 })();
 
-export interface Substitution {
+interface Substitution {
   /** What the answer view draws in place of react-markdown's element, and why it is asked for. */
   name: string;
   /** Undoes it on the view's HTML, or does it on react-markdown's, in place. */
@@ -97,7 +97,7 @@ function keepLanguageClasses(root: Element): void {
 }
 
 /** HTML with each element's attributes in one order. */
-export function canonicalHtml(node: Node): string {
+function canonicalHtml(node: Node): string {
   if (node.nodeType === Node.TEXT_NODE) return (node.textContent ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   if (!(node instanceof Element)) return '';
   const attributes = [...node.attributes]

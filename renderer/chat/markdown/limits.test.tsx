@@ -8,11 +8,9 @@ import { isDenseBlock, MAX_DENSE_INLINE_MARKS, MAX_EMPHASIS_RUN, MAX_EMPHASIS_RU
 import { splitLongRuns } from '../../shell/ui/break-points';
 import { Markdown } from './Markdown';
 import { MarkdownBoundary } from '../../shell/markdown/MarkdownBoundary';
+import { nesting } from '../../shell/markdown/nesting.testkit';
 
 const root = () => document.querySelector('[data-markdown]') as HTMLElement;
-
-/** The deepest nesting of lists and quotes in the view. */
-const nesting = (element: Element): number => Math.max(0, ...[...element.children].map((child) => nesting(child) + (/^(UL|OL|BLOCKQUOTE)$/.test(child.tagName) ? 1 : 0)));
 
 /** Lines of a list, each item indented into the one before. */
 const nestedList = (depth: number, indent: (level: number) => string, marker = '- ') =>

@@ -6,6 +6,7 @@ import { page, userEvent } from 'vitest/browser';
 import { cleanup, render } from 'vitest-browser-react';
 import { scripted } from '../../testing/preinstalled-api.testkit';
 import { nextFrame } from '../../testing/fake-time.testkit';
+import { clearToasts } from '../../testing/scripted-page.testkit';
 import { LONG_TEXT_START, timeUnbrokenAgainstSpaced, UNBROKEN_RATIO } from '../../testing/outside-text.testkit';
 import '../../shell/styles/globals.css';
 import type { ConnectorStore, CustomConnector } from '../../../shared/connectors';
@@ -72,7 +73,7 @@ beforeEach(async () => {
   scripted.answer('connectors.status', {});
   scripted.answer('connectors.connect', { ok: true, tools: [] });
   useChatStore.setState({ conversations: [], activeId: null });
-  for (const t of useToastStore.getState().toasts) useToastStore.getState().dismiss(t.id);
+  clearToasts();
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -177,7 +178,7 @@ describe('connector rows', () => {
       return async () => {
         await cleanup();
         localStorage.clear();
-        useToastStore.setState({ toasts: [] });
+        clearToasts();
       };
     };
     const times = await timeUnbrokenAgainstSpaced(show, { length: 100_000 });

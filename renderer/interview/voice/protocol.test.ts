@@ -43,28 +43,36 @@ describe('mergeInterviewTranscript', () => {
     const [longPrevious, longIncoming] = pair(60_000);
     const [shortPrevious, shortIncoming] = pair(6_000);
     expect(mergeInterviewTranscript(shortPrevious, shortIncoming)).toBe(`${shortPrevious}${shortIncoming}`);
+    mergeInterviewTranscript(longPrevious, longIncoming);
     const once = (run: () => void) => {
       const started = performance.now();
       run();
       return performance.now() - started;
     };
-    // one long merge against ten merges a tenth as long, best of several rounds, in the same run
+    // three long merges against thirty a tenth as long, in the same run, the fastest of each: rounds
+    // go on while the long ones are not within the limit (up to 20 rounds or 5 s), so a round that a
+    // busy machine slowed is outlived and a merge that compares per overlap length is not
+    const limit = 4;
     let long = Infinity;
     let short = Infinity;
-    for (let round = 0; round < 7; round += 1) {
+    const began = performance.now();
+    for (let round = 0; round < 20; round += 1) {
       long = Math.min(
         long,
-        once(() => mergeInterviewTranscript(longPrevious, longIncoming)),
+        once(() => {
+          for (let i = 0; i < 3; i += 1) mergeInterviewTranscript(longPrevious, longIncoming);
+        }),
       );
       short = Math.min(
         short,
         once(() => {
-          for (let i = 0; i < 10; i += 1) mergeInterviewTranscript(shortPrevious, shortIncoming);
+          for (let i = 0; i < 30; i += 1) mergeInterviewTranscript(shortPrevious, shortIncoming);
         }),
       );
+      if (long < limit * short || performance.now() - began > 5000) break;
     }
     // linear: about 1; comparing per overlap length: about 10
-    expect(long / short).toBeLessThan(4);
+    expect(long / short).toBeLessThan(limit);
   });
 });
 
